@@ -1,0 +1,128 @@
+import type { User } from '@contract'
+import type { PageClass } from './base/BaseNode'
+import { EventBus } from './base/EventBus'
+import { Navigator, type NavigatorOptions } from './base/Navigator'
+import type { AppConfig } from './config'
+import type { Host } from './host/Host'
+import { PlatformManager } from './manager/PlatformManager'
+import { bindRequestApp } from './net/HttpRequest'
+
+export const TOKEN_KEY = 'token_key'
+export const LAUNCH_DRAW_KEY = 'launchdrawData'
+
+/** The unfinished launch forms; the red-packet slot stays null. */
+export interface LaunchDrawData {
+  goods: Record<string, unknown> | null
+  hongbao: Record<string, unknown> | null
+}
+
+export interface GlobalData {
+  platform: PlatformManager
+  domain: string
+  token: string
+  needAuth: boolean
+  data: User
+  coin: number
+  balance: string
+  launchdrawData: LaunchDrawData
+  invite_id: number
+  lottery_id: number
+}
+
+export function emptyUser(): User {
+  return {
+    id: 0,
+    nickName: '',
+    avatarUrl: '',
+    drawing_count: 0,
+    lottery_count: 0,
+    won_count: 0,
+    is_merchant: false,
+    signed: false,
+  }
+}
+
+export interface AppOptions {
+  config: AppConfig
+  pageMap: Record<string, PageClass>
+  /** The web shell makes `globalData` reactive; tests keep it plain. */
+  wrapState?: <T extends object>(state: T) => T
+  navigator?: Omit<NavigatorOptions, 'pageMap'>
+}
+
+/** The application object: global state, launch, foreground and the session's end. */
+export class App {
+  readonly bus = new EventBus()
+  readonly config: AppConfig
+  readonly nav: Navigator
+  readonly globalData: GlobalData
+
+  constructor(
+    readonly host: Host,
+    options: AppOptions,
+  ) {
+    this.config = options.config
+    this.nav = new Navigator(this, { ...options.navigator, pageMap: options.pageMap })
+    bindRequestApp(this)
+    const wrap = options.wrapState ?? (<T>(state: T) => state)
+    const state: Omit<GlobalData, 'platform'> = {
+      domain: this.config.domain,
+      token: '',
+      needAuth: false,
+      data: emptyUser(),
+      coin: 0,
+      balance: '',
+      launchdrawData: { goods: null, hongbao: null },
+      invite_id: 0,
+      lottery_id: 0,
+    }
+    this.globalData = wrap(state as GlobalData)
+    this.globalData.platform = PlatformManager.getInstance(this)
+  }
+
+  onLaunch(): void {
+    const { storage } = this.host
+    try {
+      const token = storage.getItem(TOKEN_KEY)
+      if (token) this.globalData.token = token
+    } catch (err) {
+      this.host.log('reading the token failed', err)
+    }
+    try {
+      const saved = storage.getItem(LAUNCH_DRAW_KEY)
+      if (saved) {
+        const parsed: unknown = JSON.parse(saved)
+        if (isLaunchDrawData(parsed)) this.globalData.launchdrawData = { goods: parsed.goods ?? null, hongbao: parsed.hongbao ?? null }
+        else this.host.log('the saved launch form is not a form; ignored')
+      }
+    } catch (err) {
+      this.host.log('the saved launch form is unreadable; ignored', err)
+    }
+    this.bus.on('reLogin', () => this.reLogin())
+  }
+
+  /** The app came to the foreground. */
+  onShow(): void {
+    this.host.system.keepScreenOn(true)
+    this.bus.emit('AppOnShow')
+  }
+
+  onHide(): void {}
+
+  private reLogin(): void {
+    this.globalData.token = ''
+    try {
+      this.host.storage.removeItem(TOKEN_KEY)
+    } catch (err) {
+      this.host.log('removing the token failed', err)
+    }
+    this.nav.navigateTo('/pages/userinfo/login')
+  }
+}
+
+function isLaunchDrawData(value: unknown): value is LaunchDrawData {
+  if (typeof value !== 'object' || value === null) return false
+  const { goods, hongbao } = value as Record<string, unknown>
+  const slot = (v: unknown) => v === null || v === undefined || (typeof v === 'object' && !Array.isArray(v))
+  return slot(goods) && slot(hongbao)
+}

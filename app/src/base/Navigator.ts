@@ -1,0 +1,228 @@
+import type { App } from '../App'
+import { isTab, pageSpec } from '../pages'
+import type { BaseNode, PageClass, Query } from './BaseNode'
+
+export interface PageEntry {
+  /** Unique for the life of the process; the shell keys views by it. */
+  readonly id: number
+  /** "pages/x/y", without the leading "/". */
+  readonly route: string
+  readonly query: Query
+  readonly page: BaseNode
+  readonly tab: boolean
+}
+
+export interface NavigatorOptions {
+  /** The built screens by route; a route missing here is not navigable yet. */
+  pageMap: Record<string, PageClass>
+  /** The shell makes page objects reactive before any hook runs. */
+  wrap?: <T extends object>(page: T) => T
+  /** Runs `done` once the entry has rendered for the first time. */
+  afterRender?: (entry: PageEntry, done: () => void) => void
+}
+
+export type NavigationListener = (stack: readonly PageEntry[]) => void
+
+/** Splits "/route?a=1&b=2" and percent-decodes each value exactly once. */
+export function parseUrl(url: string): { route: string; query: Query } {
+  const mark = url.indexOf('?')
+  const path = (mark < 0 ? url : url.slice(0, mark)).replace(/^\//, '')
+  const query: Query = {}
+  if (mark >= 0) {
+    for (const pair of url.slice(mark + 1).split('&')) {
+      if (!pair) continue
+      const eq = pair.indexOf('=')
+      const key = eq < 0 ? pair : pair.slice(0, eq)
+      const raw = eq < 0 ? '' : pair.slice(eq + 1)
+      query[key] = safeDecode(raw)
+    }
+  }
+  return { route: path, query }
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text
+  }
+}
+
+/**
+ * The screen stack and the lifecycle of its screens, the same in the browser
+ * and in the tests. The bottom entry is a tab screen or a relaunched screen;
+ * tab screens are created once and live until the process ends.
+ */
+export class Navigator {
+  private entries: PageEntry[] = []
+  private readonly tabs = new Map<string, PageEntry>()
+  private readonly listeners = new Set<NavigationListener>()
+  private nextId = 1
+
+  constructor(
+    private readonly app: App,
+    private readonly options: NavigatorOptions,
+  ) {}
+
+  get stack(): readonly PageEntry[] {
+    return this.entries
+  }
+
+  top(): PageEntry | undefined {
+    return this.entries[this.entries.length - 1]
+  }
+
+  /** Tab screens created so far. */
+  tabEntries(): PageEntry[] {
+    return [...this.tabs.values()]
+  }
+
+  onChange(listener: NavigationListener): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+
+  /** Pushes a screen; a tab route switches to that tab instead. */
+  navigateTo(url: string): boolean {
+    const { route, query } = parseUrl(url)
+    if (isTab(route)) return this.switchTab(url)
+    const Page = this.resolve(route)
+    if (!Page) return false
+    this.top()?.page.onHide()
+    this.open(route, query, Page, false, (entry) => this.entries.push(entry))
+    return true
+  }
+
+  /** Replaces the top screen. */
+  redirectTo(url: string): boolean {
+    const { route, query } = parseUrl(url)
+    if (isTab(route)) return this.switchTab(url)
+    const Page = this.resolve(route)
+    if (!Page) return false
+    const old = this.entries.pop()
+    if (old) this.close(old)
+    this.open(route, query, Page, false, (entry) => this.entries.push(entry))
+    return true
+  }
+
+  /**
+   * Pops `delta` screens, never the bottom one. Answers false when there was
+   * nothing to pop: the system back action then leaves the app.
+   */
+  navigateBack(delta = 1): boolean {
+    const count = Math.min(Math.max(1, delta), this.entries.length - 1)
+    if (count <= 0) return false
+    for (let i = 0; i < count; i++) this.close(this.entries.pop()!)
+    this.top()?.page.onShow()
+    this.changed()
+    return true
+  }
+
+  /** Shows a tab screen and closes every pushed screen. */
+  switchTab(url: string): boolean {
+    const { route, query } = parseUrl(url)
+    if (!isTab(route)) {
+      this.missing(route, 'is not a tab')
+      return false
+    }
+    const Page = this.resolve(route)
+    if (!Page) return false
+    const current = this.top()
+    if (current?.route === route && this.entries.length === 1) return true
+    this.closeAbove(0)
+    const bottom = this.entries[0]
+    if (bottom && bottom.route !== route) {
+      if (bottom.tab) bottom.page.onHide()
+      else this.close(bottom)
+    }
+    this.entries = []
+    const known = this.tabs.get(route)
+    if (known) {
+      this.entries.push(known)
+      known.page.onShow()
+      this.changed()
+    } else {
+      this.open(route, query, Page, true, (entry) => {
+        this.tabs.set(route, entry)
+        this.entries.push(entry)
+      })
+    }
+    return true
+  }
+
+  /** Empties the stack and opens one screen. */
+  reLaunch(url: string): boolean {
+    const { route, query } = parseUrl(url)
+    if (isTab(route)) return this.switchTab(url)
+    const Page = this.resolve(route)
+    if (!Page) return false
+    this.closeAbove(0)
+    const bottom = this.entries[0]
+    if (bottom) {
+      if (bottom.tab) bottom.page.onHide()
+      else this.close(bottom)
+    }
+    this.entries = []
+    this.open(route, query, Page, false, (entry) => this.entries.push(entry))
+    return true
+  }
+
+  /** Pull-down refresh on the top screen, where the registry enables it. */
+  pullDownRefresh(): void {
+    const top = this.top()
+    if (top && pageSpec(top.route)?.pull) top.page.onPullDownRefresh()
+  }
+
+  reachBottom(): void {
+    this.top()?.page.onReachBottom()
+  }
+
+  private resolve(route: string): PageClass | undefined {
+    const Page = pageSpec(route) ? this.options.pageMap[route] : undefined
+    if (!Page) this.missing(route, 'has no screen')
+    return Page
+  }
+
+  private missing(route: string, why: string): void {
+    console.error(`navigation to "${route}" failed: the route ${why}`)
+    this.app.host.ui.toast({ title: '页面不存在', icon: 'none', duration: 2000 })
+  }
+
+  private open(route: string, query: Query, Page: PageClass, tab: boolean, place: (entry: PageEntry) => void): void {
+    const wrap = this.options.wrap ?? (<T>(page: T) => page)
+    const page = wrap(new Page(this.app))
+    const entry: PageEntry = { id: this.nextId++, route, query, page, tab }
+    place(entry)
+    this.changed()
+    page.onLoad(query)
+    page.onShow()
+    const ready = () => {
+      if (this.isOpen(entry)) page.onReady()
+    }
+    if (this.options.afterRender) this.options.afterRender(entry, ready)
+    else queueMicrotask(ready)
+  }
+
+  private isOpen(entry: PageEntry): boolean {
+    return this.entries.includes(entry) || this.tabs.get(entry.route) === entry
+  }
+
+  private closeAbove(index: number): void {
+    while (this.entries.length > index + 1) this.close(this.entries.pop()!)
+  }
+
+  /** Unloads a pushed screen; tab screens are only hidden. */
+  private close(entry: PageEntry): void {
+    if (entry.tab) {
+      entry.page.onHide()
+      return
+    }
+    entry.page.onUnload()
+    entry.page.offAllEvents()
+  }
+
+  private changed(): void {
+    const snapshot = [...this.entries]
+    for (const listener of this.listeners) listener(snapshot)
+  }
+}

@@ -1,0 +1,64 @@
+/** The settings of a build, one typed object. */
+export interface AppConfig {
+  /** Server address followed by "api/v2/"; endpoint paths are appended directly. */
+  domain: string
+  wechatAppId: string
+  /** Object-store endpoint, without a trailing "/". */
+  ossEndpoint: string
+  offerwall: {
+    listUrl: string
+    pid: number
+    listType: string
+    /** Shared secret of the offerwall list service; never shown or logged. */
+    key: string
+  }
+  shareLandingUrl: string
+  privacyUrl: string
+  officialAccountUrl: string
+  customerServiceAccount: string
+  businessAccount: string
+  adUnits: { luckdraw: string; signin: string }
+  subscribeTemplates: { draw: string; hongbao: string }
+  pictures: { defaultPrize: string; helpSteps: string[]; shareCard: string }
+  /** Rewarded videos have no source in this release. */
+  adSource: boolean
+}
+
+const env = import.meta.env ?? {}
+
+function setting(name: string, fallback: string): string {
+  const value = (env as Record<string, unknown>)[name]
+  return typeof value === 'string' && value !== '' ? value : fallback
+}
+
+/**
+ * Settings for a server at `origin` (the web build serves the app, the API and
+ * the sandboxes from one origin).
+ */
+export function defaultConfig(origin: string): AppConfig {
+  const base = origin.replace(/\/$/, '')
+  return {
+    domain: setting('VITE_API_BASE', `${base}/api/v2/`),
+    wechatAppId: setting('VITE_WECHAT_APP_ID', 'wx8a1f0c3kavomi01'),
+    ossEndpoint: setting('VITE_OSS_ENDPOINT', `${base}/oss`),
+    offerwall: {
+      listUrl: setting('VITE_OFFERWALL_URL', `${base}/sandbox/offerwall/integrawall/all_01`),
+      pid: 30053,
+      listType: 'kuaizhuan_shouyou_qipai',
+      key: setting('VITE_OFFERWALL_KEY', '5f2b8c1e9a7d4036b1e0c4a9d8f37e62'),
+    },
+    shareLandingUrl: setting('VITE_SHARE_LANDING_URL', `${base}/share`),
+    privacyUrl: setting('VITE_PRIVACY_URL', `${base}/privacy`),
+    officialAccountUrl: setting('VITE_OFFICIAL_ACCOUNT_URL', `${base}/official-account`),
+    customerServiceAccount: setting('VITE_SERVICE_ACCOUNT', 'kavomi_kefu'),
+    businessAccount: setting('VITE_BUSINESS_ACCOUNT', 'kavomi_bd'),
+    adUnits: { luckdraw: 'adunit-luckdraw-video', signin: 'adunit-signin-video' },
+    subscribeTemplates: { draw: 'tmpl-draw-opened', hongbao: 'tmpl-hongbao-opened' },
+    pictures: {
+      defaultPrize: `${base}/oss/images/default-prize.png`,
+      helpSteps: [1, 2, 3].map((n) => `${base}/oss/images/help-step-${n}.png`),
+      shareCard: `${base}/oss/images/share-card.png`,
+    },
+    adSource: false,
+  }
+}

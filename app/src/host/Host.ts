@@ -1,0 +1,285 @@
+/**
+ * What the phone (or the browser) provides to the app. Screens and managers reach
+ * these only through `app.host`, so the same code runs under the web host and
+ * under the fake host of the tests. Every asynchronous facility answers with a
+ * promise; a refusal by the user or the platform rejects it.
+ */
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
+
+export interface HttpRequestOptions {
+  /** Full address, query string included. */
+  url: string
+  method: HttpMethod
+  headers: Record<string, string>
+  /** Already encoded body (JSON or form text); absent for GET. */
+  body?: string
+  /** Milliseconds until the call is given up as a network failure. */
+  timeout: number
+}
+
+export interface HttpResponse {
+  statusCode: number
+  /** Parsed JSON when the body is JSON, else the body text. */
+  data: unknown
+  /** The transport's text for the status ("Not Found", ...). */
+  errMsg: string
+}
+
+/** Rejection of `request`/`upload`/`download` when no answer came at all. */
+export class HttpFailure extends Error {
+  constructor(
+    readonly errMsg: string,
+    readonly status = 0,
+  ) {
+    super(errMsg)
+    this.name = 'HttpFailure'
+  }
+}
+
+export interface UploadOptions {
+  url: string
+  /** Local path of the file (as handed out by `media`/`canvas`). */
+  filePath: string
+  /** Form field of the file. */
+  name: string
+  formData: Record<string, string>
+  timeout: number
+}
+
+export interface DownloadProgress {
+  progress: number
+  totalBytesWritten: number
+  totalBytesExpectedToWrite: number
+}
+
+export interface DownloadOptions {
+  url: string
+  timeout: number
+  onProgress?: (p: DownloadProgress) => void
+}
+
+export interface DownloadResult {
+  statusCode: number
+  tempFilePath: string
+}
+
+export interface HttpHost {
+  request(options: HttpRequestOptions): Promise<HttpResponse>
+  upload(options: UploadOptions): Promise<HttpResponse>
+  download(options: DownloadOptions): Promise<DownloadResult>
+}
+
+/** Synchronous text storage; each call may throw (quota, privacy mode). */
+export interface StorageHost {
+  getItem(key: string): string | null
+  setItem(key: string, value: string): void
+  removeItem(key: string): void
+}
+
+export interface ToastOptions {
+  title: string
+  icon?: 'none' | 'success'
+  /** Milliseconds; 2000 when absent. */
+  duration?: number
+}
+
+export interface ModalOptions {
+  title?: string
+  content: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+  confirmColor?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface UiHost {
+  toast(options: ToastOptions): void
+  /** Resolves when the dialog is closed. */
+  modal(options: ModalOptions): Promise<ModalResult>
+  /** Resolves with the tapped index; rejects when cancelled. */
+  actionSheet(options: { itemList: string[] }): Promise<number>
+  /** `mask` blocks input under the overlay. */
+  showLoading(options: { title?: string; mask: boolean }): void
+  hideLoading(): void
+  stopPullDownRefresh(): void
+  hideTabBar(): void
+  showTabBar(): void
+  previewImage(options: { urls: string[]; current: string }): void
+}
+
+export interface ClipboardHost {
+  /** The empty text when the clipboard is empty or cannot be read. */
+  getText(): Promise<string>
+  setText(text: string): Promise<void>
+}
+
+export interface ImageInfo {
+  path: string
+  width: number
+  height: number
+}
+
+export interface MediaHost {
+  /** One picture from the album; rejects when cancelled. */
+  chooseImage(): Promise<string>
+  getImageInfo(src: string): Promise<ImageInfo>
+  saveImageToPhotosAlbum(filePath: string): Promise<void>
+}
+
+/** The 2D drawing calls the app uses on an offscreen canvas. */
+export interface Canvas2D {
+  fillStyle: string
+  strokeStyle: string
+  font: string
+  lineWidth: number
+  textAlign: 'left' | 'right' | 'center' | 'start' | 'end'
+  textBaseline: 'top' | 'middle' | 'bottom' | 'alphabetic' | 'hanging' | 'ideographic'
+  beginPath(): void
+  closePath(): void
+  moveTo(x: number, y: number): void
+  lineTo(x: number, y: number): void
+  arc(x: number, y: number, r: number, start: number, end: number, ccw?: boolean): void
+  arcTo(x1: number, y1: number, x2: number, y2: number, r: number): void
+  rect(x: number, y: number, w: number, h: number): void
+  fill(): void
+  stroke(): void
+  clip(): void
+  save(): void
+  restore(): void
+  fillRect(x: number, y: number, w: number, h: number): void
+  clearRect(x: number, y: number, w: number, h: number): void
+  fillText(text: string, x: number, y: number, maxWidth?: number): void
+  measureText(text: string): { width: number }
+  /** `src` is a local path from `http.download` or `media`. */
+  drawImage(src: string, x: number, y: number, w: number, h: number): Promise<void>
+}
+
+export interface CanvasHost {
+  /** A fresh offscreen canvas of the given size in pixels, known by `id`. */
+  create(id: string, width: number, height: number): Canvas2D
+  /** Exports the canvas known by `id` to a local picture file. */
+  toTempFilePath(id: string): Promise<string>
+}
+
+export interface SystemInfo {
+  /** "android", "iOS", "devtools", "web", ... as the platform reports it. */
+  platform: string
+  deviceId: string
+  windowWidth: number
+  windowHeight: number
+  statusBarHeight: number
+}
+
+export interface SystemHost {
+  getInfo(): SystemInfo
+  /** The advertising id; rejects where the platform has none. */
+  getOAID(): Promise<string>
+  /** The IMEI where the platform exposes one. */
+  getIMEI(): string | null
+  keepScreenOn(on: boolean): void
+}
+
+export interface RuntimeHost {
+  getAppInfo(): Promise<{ name: string; version: string }>
+  installPackage(filePath: string, force: boolean): Promise<void>
+  restart(): void
+  /** Opens the address in the system browser. */
+  openURL(url: string): void
+  isAppInstalled(packageName: string): Promise<boolean>
+  /** The platform's answer to starting the app. */
+  launchApp(packageName: string): boolean
+}
+
+export interface WebViewHandle {
+  /** Runs a function of the shown page with JSON-serialisable arguments. */
+  call(fn: string, ...args: unknown[]): void
+}
+
+export interface WebViewHost {
+  /**
+   * Attaches to the web view shown by a screen (`id` is the screen's view id);
+   * messages posted by its page (origin checked) reach `onMessage`.
+   */
+  attach(id: string, onMessage: (data: unknown) => void): WebViewHandle | null
+}
+
+export interface WechatGrant {
+  access_token: string
+  openid: string
+}
+
+export interface WechatProfile {
+  avatarUrl: string
+  nickName: string
+  gender: number
+}
+
+export interface WechatShareOptions {
+  provider: 'weixin'
+  scene: 'WXSceneSession' | 'WXSenceTimeline'
+  type?: number
+  summary?: string
+  title?: string
+  href?: string
+  imageUrl?: string
+}
+
+export interface WechatPayOptions {
+  timeStamp: string
+  nonceStr: string
+  package: string
+  paySign: string
+  signType: 'MD5'
+}
+
+export interface WechatHost {
+  login(): Promise<WechatGrant>
+  getUserProfile(): Promise<WechatProfile>
+  share(options: WechatShareOptions): Promise<void>
+  pay(options: WechatPayOptions): Promise<unknown>
+}
+
+export interface RewardedVideo {
+  load(): Promise<void>
+  show(): Promise<void>
+  /** `isEnded` tells a finished video from one closed early. */
+  onClose(listener: (result: { isEnded: boolean }) => void): void
+  onError(listener: (err: { errMsg: string; errCode?: number }) => void): void
+  destroy(): void
+}
+
+export interface AdsHost {
+  createRewardedVideo(adUnitId: string): RewardedVideo
+}
+
+export interface RegionHost {
+  /** Province, city and county lists keyed by area code. */
+  areaList(): {
+    province_list: Record<string, string>
+    city_list: Record<string, string>
+    county_list: Record<string, string>
+  }
+}
+
+export interface Host {
+  http: HttpHost
+  storage: StorageHost
+  ui: UiHost
+  clipboard: ClipboardHost
+  media: MediaHost
+  canvas: CanvasHost
+  system: SystemHost
+  runtime: RuntimeHost
+  webview: WebViewHost
+  wechat: WechatHost
+  ads: AdsHost
+  region: RegionHost
+  /** Debug output; never given a token, a password or a key. */
+  log(...args: unknown[]): void
+}

@@ -1,0 +1,19 @@
+import { fileURLToPath } from 'node:url'
+import { defineConfig } from 'vitest/config'
+
+const here = (path: string) => fileURLToPath(new URL(path, import.meta.url))
+
+export default defineConfig({
+  resolve: {
+    alias: {
+      '@contract': here('./contract/index.ts'),
+      '@/': here('./app/src/'),
+    },
+  },
+  test: {
+    environment: 'node',
+    include: ['app/**/*.test.ts', 'server/**/*.test.ts', 'contract/**/*.test.ts'],
+    testTimeout: 20000,
+    pool: 'forks',
+  },
+})
