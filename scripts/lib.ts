@@ -1,0 +1,36 @@
+import { spawnSync } from 'node:child_process'
+import { existsSync, readdirSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const root = fileURLToPath(new URL('..', import.meta.url))
+
+/** Runs a command in the repository, inheriting the terminal; answers its exit code. */
+export function run(command: string, args: string[], env: NodeJS.ProcessEnv = {}): number {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } })
+  if (result.error) console.error(result.error.message)
+  return result.status ?? 1
+}
+
+function newest(dir: string): number {
+  let latest = 0
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name)
+    const stat = statSync(path)
+    latest = Math.max(latest, stat.isDirectory() ? newest(path) : stat.mtimeMs)
+  }
+  return latest
+}
+
+/** The built app is missing or older than its sources. */
+export function appNeedsBuild(): boolean {
+  const built = join(root, 'dist', 'index.html')
+  if (!existsSync(built)) return true
+  const sources = Math.max(newest(join(root, 'app')), newest(join(root, 'contract')), statSync(join(root, 'vite.config.ts')).mtimeMs)
+  return sources > statSync(built).mtimeMs
+}
+
+export function buildApp(): void {
+  console.log('Building the app…')
+  if (run('npx', ['vite', 'build', '--logLevel', 'warn']) !== 0) process.exit(1)
+}
