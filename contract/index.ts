@@ -1,11 +1,28 @@
 /** The REST contract shared by the app and the reference server. */
 
+export * from './account'
+export * from './hall'
+export * from './lottery'
+export * from './merchant'
+export * from './offerwall'
+export * from './order'
+
 /** Every answer of the REST server (HTTP 200). */
 export interface Envelope<T = unknown> {
   code: number
   message: string
   data: T
 }
+
+/** Envelope codes the app reacts to; any other code is an error shown as its `message`. */
+export const StatusCode = {
+  success: 200,
+  unauthorized: 401,
+  /** The server wants the user's WeChat profile. */
+  needProfile: 40301,
+  /** The daily condition for red packets is not met. */
+  redPackCondition: 40303,
+} as const
 
 /** The `data` of every list endpoint that takes `page` (pages count from 1). */
 export interface Paged<T> {
@@ -15,10 +32,21 @@ export interface Paged<T> {
   total: number
 }
 
+/** The request of every paged list. */
+export interface PageQuery {
+  page: number
+}
+
+/** Paging stops once `to` reaches `total`; an empty page counts as `to` 0. */
+export function isLastPage(page: Paged<unknown>): boolean {
+  return (page.to ?? 0) >= page.total
+}
+
 /** The current user (`GET user`). */
 export interface User {
   id: number
   nickName: string
+  /** "" when the user has no avatar. */
   avatarUrl: string
   drawing_count: number
   lottery_count: number
