@@ -1,0 +1,53 @@
+/** Test helpers: the fake host and an application object built on it. */
+import { App } from '@/App'
+import type { BaseNode, PageClass } from '@/base/BaseNode'
+import { defaultConfig, type AppConfig } from '@/config'
+import { FakeHost } from './FakeHost'
+
+export * from './FakeHost'
+
+// The real page map once it exists; until then tests pass their own.
+const pageMapModules = import.meta.glob<{ pageMap: Record<string, PageClass> }>('../src/pageMap.ts', { eager: true })
+const realPageMap: Record<string, PageClass> = Object.values(pageMapModules)[0]?.pageMap ?? {}
+
+export interface TestAppOptions {
+  host?: FakeHost
+  /** Screens by route; the app's own page map when absent. */
+  pageMap?: Record<string, PageClass>
+  /** Settings replacing the test defaults (server "http://test.local"). */
+  config?: Partial<AppConfig>
+  /** Run `onLaunch` and `onShow` as the platform does at start. */
+  launch?: boolean
+  /** A held session token (stored under `token_key` before launch). */
+  token?: string
+}
+
+export function createTestApp(options: TestAppOptions = {}): { app: App; host: FakeHost } {
+  const config = { ...defaultConfig('http://test.local'), ...options.config }
+  const host = options.host ?? new FakeHost({ apiBase: config.domain })
+  host.http.apiBase = config.domain
+  if (options.token !== undefined) host.storage.data.set('token_key', options.token)
+  const app = new App(host, { config, pageMap: options.pageMap ?? realPageMap })
+  if (options.token !== undefined && !options.launch) app.globalData.token = options.token
+  if (options.launch) {
+    app.onLaunch()
+    app.onShow()
+  }
+  return { app, host }
+}
+
+/** Opens `url` as `navigateTo` does (a tab route switches to the tab) and answers the screen shown on top. */
+export function open<T extends BaseNode = BaseNode>(app: App, url: string): T {
+  if (!app.nav.navigateTo(url)) throw new Error(`open: navigation to ${url} failed`)
+  return app.nav.top()!.page as T
+}
+
+/** The screen on top of the stack. */
+export function topPage<T extends BaseNode = BaseNode>(app: App): T | undefined {
+  return app.nav.top()?.page as T | undefined
+}
+
+/** The routes of the stack, bottom first. */
+export function stackRoutes(app: App): string[] {
+  return app.nav.stack.map((e) => e.route)
+}
