@@ -1,0 +1,33 @@
+// Display formatting of durations and dates, and the in-place reorder of a list.
+
+function twoDigits(n: number): string {
+  return n < 10 ? `0${n}` : String(n)
+}
+
+/** Minutes and seconds of a duration in seconds, as mm:ss (the hours are left out). */
+export function formatMinute(seconds: number | string): string {
+  const s = Math.trunc(Number(seconds))
+  return `${twoDigits(Math.floor(s / 60) % 60)}:${twoDigits(s % 60)}`
+}
+
+/** A duration in seconds as hh:mm:ss, with the days and "天" in front when there are any. */
+export function formatDay(seconds: number | string): string {
+  const s = Math.trunc(Number(seconds))
+  const days = Math.floor(s / 86400)
+  const hours = Math.floor(s / 3600) % 24
+  return `${days > 0 ? `${days}天` : ''}${twoDigits(hours)}:${formatMinute(s)}`
+}
+
+/** The local calendar date of a time (ms since the epoch) as YYYY-MM-DD. */
+export function getStrDayNumber(time: number): string {
+  const date = new Date(time)
+  return `${date.getFullYear()}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}`
+}
+
+/** Exchanges the elements at `a` and `b` in place; both must be valid positions. */
+export function swapArrayElement<T>(list: T[], a: number, b: number): T[] {
+  const item = list[a]
+  list[a] = list[b]
+  list[b] = item
+  return list
+}
