@@ -1,0 +1,70 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { snap, startJourney, type Journey } from './harness'
+
+let journey: Journey
+let page: Page
+
+const visible = (text: string) => page.getByText(text, { exact: true }).locator('visible=true').first()
+
+async function loginWithPassword(phone: string, password: string) {
+  await page.getByPlaceholder('请输入手机号（未注册可直接注册并登录）').fill(phone)
+  await page.getByPlaceholder('请输入密码').fill(password)
+  await page.locator('[data-test="agree"]').click()
+  await visible('登录').click()
+}
+
+describe('the first road of a new user', () => {
+  beforeAll(async () => {
+    journey = await startJourney()
+    page = journey.page
+  })
+  afterAll(async () => {
+    await journey?.end()
+  })
+
+  it('lands on the login screen and signs a new number in', async () => {
+    await page.goto(journey.server.url)
+    await expect.poll(() => visible('其他登录方式').isVisible()).toBe(true)
+    await visible('登录').click()
+    await expect.poll(() => visible('请输入手机号！').isVisible()).toBe(true)
+    await loginWithPassword('13912345678', 'secret-pass-1')
+    await expect.poll(() => visible('每日签到').isVisible(), { timeout: 15000 }).toBe(true)
+    await snap(page, 'home')
+  })
+
+  it('shows the coin bar, the hall entries and the draw lists, paging to the lucky winners', async () => {
+    for (const text of ['兑换商城', '官方福利', '官方大礼', '精品推荐', '去使用']) {
+      await expect.poll(() => visible(text).isVisible()).toBe(true)
+    }
+    await expect.poll(() => page.getByText(/^\d+币$/).first().isVisible()).toBe(true)
+    await expect.poll(() => visible('每日福利').isVisible()).toBe(true)
+    // Scrolling to the bottom again and again pages through "每日福利" until "欧皇榜" shows.
+    for (let i = 0; i < 15 && !(await visible('欧皇榜').isVisible()); i++) {
+      await page.mouse.wheel(0, 20000)
+      await page.waitForTimeout(400)
+    }
+    await expect.poll(() => visible('欧皇榜').isVisible()).toBe(true)
+  })
+
+  it('switches to the launch and user-centre tabs', async () => {
+    await visible('发起抽奖').click()
+    await expect.poll(() => visible('平台引流、裂变涨粉…').isVisible()).toBe(true)
+    await visible('我的').click()
+    for (const text of ['参与抽奖', '我发起的', '中奖记录', '退出登录']) {
+      await expect.poll(() => visible(text).isVisible()).toBe(true)
+    }
+    await snap(page, 'userinfo')
+  })
+
+  it('keeps the session across a reload of the browser', async () => {
+    await page.reload()
+    await expect.poll(() => visible('退出登录').isVisible(), { timeout: 15000 }).toBe(true)
+  })
+
+  it('logs out to the login screen', async () => {
+    await visible('退出登录').click()
+    await expect.poll(() => visible('其他登录方式').isVisible()).toBe(true)
+    expect(await page.evaluate(() => localStorage.getItem('token_key'))).toBeNull()
+  })
+})
