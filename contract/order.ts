@@ -51,7 +51,10 @@ export interface ProvisionalOrder {
   good: string
   good_img: string
   created_at: string
-  address: ''
+  /** Empty until the order screen takes a chosen address. */
+  address: string
+  user_name?: string
+  tel_number?: string
   from_type: string
   cost?: number
   cost_coin?: number
