@@ -1,3 +1,4 @@
+import type { Finance, LoginAnswer, UserBody, WechatLoginBody } from '@contract'
 import { TOKEN_KEY, type App } from '../App'
 import type { WechatProfile, WechatShareOptions } from '../host/Host'
 import { HttpGet, HttpPost, wechatAppLogin } from '../net/HttpRequest'
@@ -5,12 +6,6 @@ import { networkTimeout } from '../pages'
 
 /** The share record of `wechatShare`; the provider is added here. */
 export type ShareRecord = Omit<WechatShareOptions, 'provider'>
-
-/** The answer of `GET index/finance`. */
-export interface Finance {
-  coin: number
-  balance: string
-}
 
 const instances = new WeakMap<App, PlatformManager>()
 
@@ -75,8 +70,14 @@ export class PlatformManager {
     const target: { token?: string } = state && 'token' in state ? state : globalData
     host.wechat.login().then(
       (grant) => {
-        wechatAppLogin<{ token: string }>(
-          { app_id: config.wechatAppId, access_token: grant.access_token, openid: grant.openid, uuid: this.deviceID },
+        const body: WechatLoginBody = {
+          app_id: config.wechatAppId,
+          access_token: grant.access_token,
+          openid: grant.openid,
+          uuid: this.deviceID,
+        }
+        wechatAppLogin<LoginAnswer>(
+          { ...body },
           (data) => {
             target.token = data.token
             try {
@@ -109,7 +110,8 @@ export class PlatformManager {
         bus.emit('updateUserInfo')
         callback?.(profile)
         const { avatarUrl, nickName, gender } = profile
-        HttpPost('user', { avatarUrl, nickName, gender }, () => {
+        const body: UserBody = { avatarUrl, nickName, gender }
+        HttpPost('user', { ...body }, () => {
           globalData.data.avatarUrl = avatarUrl
           globalData.data.nickName = nickName
         })

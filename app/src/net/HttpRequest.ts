@@ -13,6 +13,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- callers name the payload type; an unnamed one stays open */
 import { md5 } from '@noble/hashes/legacy.js'
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
+import { StatusCode, type GameListQuery } from '@contract'
 import type { App } from '../App'
 import { HttpFailure, type HttpMethod } from '../host/Host'
 import { appInfo } from '../pages'
@@ -77,7 +78,7 @@ function unwrapEnvelope(data: unknown): ReturnType<Call['unwrap']> {
     return { ok: false, code: -1, message: '服务器返回数据异常' }
   }
   const body = data as { code: unknown; message?: unknown; data?: unknown }
-  if (Number(body.code) === 200) return { ok: true, data: body.data }
+  if (Number(body.code) === StatusCode.success) return { ok: true, data: body.data }
   return { ok: false, code: Number(body.code), message: String(body.message ?? '') }
 }
 
@@ -147,14 +148,14 @@ function logPath(call: Call): string {
 function routeError(app: App, code: number, message: string, call: Call, fail?: FailCallback): void {
   const { host } = app
   host.log(`request answered with an error: ${call.method} ${logPath(call)}`, code, message)
-  if (code === 401) {
+  if (code === StatusCode.unauthorized) {
     void host.ui
       .modal({ title: '信息过期', content: '登录状态已过期，点击 确定 重新登录', showCancel: false })
       .catch(() => undefined)
       .then(() => app.bus.emit('reLogin'))
     return
   }
-  if (code === 40303) {
+  if (code === StatusCode.redPackCondition) {
     void host.ui
       .modal({
         title: '条件不满足',
@@ -169,7 +170,7 @@ function routeError(app: App, code: number, message: string, call: Call, fail?: 
       .catch(() => undefined)
     return
   }
-  if (code === 40301) app.globalData.needAuth = true
+  if (code === StatusCode.needProfile) app.globalData.needAuth = true
   host.ui.toast({ title: message, icon: 'none', duration: 2000 })
   fail?.(message, code)
 }
@@ -223,19 +224,20 @@ export function getGameList<T = any>(success?: SuccessCallback<T>, fail?: FailCa
       const ptype = platform.isIOS ? 1 : 2
       const deviceid = platform.deviceID
       const userid = app.globalData.data.id
+      const query: GameListQuery = {
+        ptype,
+        deviceid,
+        pid: offerwall.pid,
+        userid,
+        keycode: offerwallKeycode(offerwall.pid, deviceid, ptype, userid, offerwall.key),
+        newversion: appInfo.versionName,
+        list_type: offerwall.listType,
+      }
       return {
         method: 'GET',
         path: offerwall.listUrl,
         absolute: true,
-        params: {
-          ptype,
-          deviceid,
-          pid: offerwall.pid,
-          userid,
-          keycode: offerwallKeycode(offerwall.pid, deviceid, ptype, userid, offerwall.key),
-          newversion: appInfo.versionName,
-          list_type: offerwall.listType,
-        },
+        params: { ...query },
         body: 'query',
         contentType: FORM,
         auth: 'none',
