@@ -1,0 +1,272 @@
+import { isLastPage, type HallInfo, type Lottery, type Paged, type User, type WinnerCard } from '@contract'
+import { BaseNode } from '../../base/BaseNode'
+import { Loading } from '../../components/loading/loading'
+import { HttpGet, HttpHallInfo } from '../../net/HttpRequest'
+import { networkTimeout } from '../../pages'
+import { LUCKDRAW_PAGE, parseShareText, sceneTarget, toQuery, type ShareKeys } from './share'
+
+export interface IndexTab {
+  title: string
+  url: string
+  image: string
+  /** Carries the red dot while today's sign-in is open (`sign_type` false). */
+  signDot: boolean
+}
+
+/** What the home screen reads of the update manager, which launch may not have created yet. */
+interface UpdateState {
+  apkNeedUpdate: boolean
+  apkUrl: string
+}
+
+const MB = 1024 * 1024
+
+export default class IndexPage extends BaseNode {
+  indexTab: IndexTab[] = [
+    { title: '每日签到', url: '/pages/hall/signin', image: '/static/index/qiandao.png', signDot: true },
+    { title: '兑换商城', url: '/pages/hall/shoppingMall', image: '/static/index/duihuan.png', signDot: false },
+    { title: '官方福利', url: '/pages/hall/adminwelfare', image: '/static/index/fuli.png', signDot: false },
+  ]
+  usercoin = 0
+  userbalance = '0.00'
+  officials: Lottery[] = []
+  recommendItems: Lottery[] = []
+  europeanItems: WinnerCard[] = []
+  moreItems: Lottery[] = []
+  currentPage = 1
+  noMoreData = false
+  sign_type = false
+  showloading = true
+  needRefreshInfo = false
+  apkNeedUpdate = false
+  updateStart = false
+  downloadText = '下载中：0 MB/0 MB, 0%'
+  /** The package address as the update event carried it. */
+  apkUrl = ''
+  luckdrawParams: ShareKeys = new Map()
+  readonly loading = new Loading()
+
+  /** Bumped by every reset, so a late page of the previous list is dropped. */
+  moreGeneration = 0
+  /** The clipboard is being read; a second look at the same moment would open the draw twice. */
+  shareReading = false
+
+  override onLoad(): void {
+    if (this.updateState()?.apkNeedUpdate) {
+      this.updateShow()
+      return
+    }
+    this.initEvent()
+    if (this.app.globalData.token) this.initPage()
+    else this.app.nav.navigateTo('/pages/userinfo/login')
+    void this.shareJump()
+  }
+
+  override onShow(): void {
+    if (!this.needRefreshInfo) return
+    HttpHallInfo<HallInfo>({}, (info) => {
+      this.setHallInfo(info)
+      this.needRefreshInfo = false
+    })
+  }
+
+  override onPullDownRefresh(): void {
+    this.refreshPage()
+  }
+
+  override onReachBottom(): void {
+    this.reqNewData()
+  }
+
+  /** The share card of the screen. */
+  onShareAppMessage(): { title: string; path: string; imageUrl: string } {
+    return { title: '邀请你免费参与抽奖', path: '/pages/index/index', imageUrl: this.app.config.pictures.shareCard }
+  }
+
+  initEvent(): void {
+    this.onEventUI('updateToken', () => {
+      this.initPage()
+      if (this.luckdrawParams.has('lottery_id')) {
+        const target = this.luckdrawParams
+        this.luckdrawParams = new Map()
+        this.jumpToLuckdraw(target)
+      }
+    })
+    this.onEventUI('updateCoin', () => {
+      this.usercoin = this.app.globalData.coin
+      this.userbalance = this.app.globalData.balance
+    })
+    this.onEventUI('updateSign', () => {
+      this.sign_type = this.app.globalData.data.signed
+    })
+    this.onEventUI('updateHallInfo', () => {
+      this.needRefreshInfo = true
+    })
+    this.onEventUI('apkNeedUpdate', (url) => {
+      this.apkUrl = url
+      this.updateShow()
+    })
+    this.onEventUI('AppOnShow', () => {
+      void this.shareJump()
+    })
+  }
+
+  initPage(): void {
+    HttpGet<User>('user', {}, (user) => {
+      this.loading.show(4000)
+      this.app.globalData.data = user
+      this.app.bus.emit('updateUserInfo')
+      this.sign_type = user.signed
+      this.refreshPage()
+    })
+  }
+
+  refreshPage(): void {
+    this.app.globalData.platform.updateCoin()
+    HttpHallInfo<HallInfo>({}, (info) => {
+      this.setHallInfo(info)
+      this.app.host.ui.stopPullDownRefresh()
+      this.loading.hide()
+      this.showloading = false
+      this.resetLuckyList()
+    })
+  }
+
+  resetLuckyList(): void {
+    this.moreGeneration++
+    this.currentPage = 1
+    this.noMoreData = false
+    this.moreItems = []
+    this.reqNewData()
+  }
+
+  reqNewData(): void {
+    if (this.noMoreData) return
+    const generation = this.moreGeneration
+    HttpGet<Paged<Lottery>>('index/more', { page: this.currentPage }, (paged) => {
+      if (generation !== this.moreGeneration) return
+      const rows = paged.data ?? []
+      this.currentPage++
+      // An empty page ends the list too, whatever `total` claims.
+      this.noMoreData = isLastPage(paged) || rows.length === 0
+      this.moreItems = this.moreItems.concat(rows)
+    })
+  }
+
+  /** The hall entries. */
+  onClickTab(item: IndexTab): void {
+    this.app.nav.navigateTo(item.url)
+  }
+
+  /** The account bar leads to the coin mall. */
+  onClickCoin(): void {
+    this.app.nav.navigateTo('/pages/hall/shoppingMall')
+  }
+
+  onClickPopularize(): void {
+    this.app.nav.navigateTo('/pages/launchdraw/popularize')
+  }
+
+  /** A tapped draw card (`send` of the recommend and more panels). */
+  getLuckDrawUrl(id: number): void {
+    this.jumpToLuckdraw(
+      new Map([
+        ['lottery_id', String(id)],
+        ['page', LUCKDRAW_PAGE],
+      ]),
+    )
+  }
+
+  async shareJump(): Promise<void> {
+    if (this.shareReading) return
+    this.shareReading = true
+    let text: string
+    try {
+      text = await this.app.host.clipboard.getText()
+    } catch (err) {
+      this.app.host.log('reading the clipboard failed', err)
+      return
+    } finally {
+      this.shareReading = false
+    }
+    if (!text) return
+    const keys = parseShareText(text)
+    // Text that is not valid percent-encoding belongs to the user: leave it.
+    if (!keys) return
+    this.app.globalData.platform.setClipboardData({ data: '' })
+    this.getResJump(keys)
+  }
+
+  getResJump(keys: ShareKeys): void {
+    const scene = keys.get('scene')
+    if (scene !== undefined) {
+      this.openOrKeep(sceneTarget(scene))
+      return
+    }
+    const page = keys.get('page')
+    if (page === undefined) return
+    if (page === LUCKDRAW_PAGE || keys.has('subscribe')) {
+      this.openOrKeep(keys)
+      return
+    }
+    this.app.nav.navigateTo(`${page}?${toQuery(keys)}`)
+  }
+
+  /** Loads the draw of `target` and opens `target`'s page on it. */
+  jumpToLuckdraw(target: ShareKeys): void {
+    const id = target.get('lottery_id')
+    const page = target.get('page')
+    // Nothing to load without a draw id (a scene without one, a hand-off cut short).
+    if (!id || !page) return
+    const query = toQuery(target)
+    HttpGet<Lottery>(`lottery/${encodeURIComponent(id)}`, {}, (lottery) => {
+      const data = encodeURIComponent(JSON.stringify(lottery))
+      this.app.nav.navigateTo(`${page}?${query}&data=${data}&type=false`)
+    })
+  }
+
+  updateShow(): void {
+    this.app.host.ui.hideTabBar()
+    this.apkNeedUpdate = true
+  }
+
+  onClickDownload(): void {
+    if (this.updateStart) return
+    const url = this.updateState()?.apkUrl || this.apkUrl
+    this.updateStart = true
+    const { http, runtime } = this.app.host
+    http
+      .download({
+        url,
+        timeout: networkTimeout.downloadFile,
+        onProgress: (p) => {
+          const written = Math.floor(p.totalBytesWritten / MB)
+          const expected = Math.floor(p.totalBytesExpectedToWrite / MB)
+          this.downloadText = `下载中：${written} MB/${expected} MB, ${p.progress}%`
+        },
+      })
+      .then((result) => {
+        if (result.statusCode !== 200) {
+          this.app.host.log('the update package answered', result.statusCode)
+          return
+        }
+        return runtime.installPackage(result.tempFilePath, true)
+      })
+      .catch((err: unknown) => this.app.host.log('the update package failed', err))
+  }
+
+  private openOrKeep(target: ShareKeys): void {
+    if (this.app.globalData.token) this.jumpToLuckdraw(target)
+    else this.luckdrawParams = target
+  }
+
+  private setHallInfo(info: HallInfo): void {
+    this.recommendItems = info.recommends ?? []
+    this.europeanItems = info.winners ?? []
+    this.officials = info.officials ?? []
+  }
+
+  private updateState(): UpdateState | undefined {
+    return (this.app.globalData as { update?: UpdateState }).update
+  }
+}

@@ -1,0 +1,94 @@
+import type { User } from '@contract'
+import { BaseNode } from '../../base/BaseNode'
+import { HttpGet, HttpPost } from '../../net/HttpRequest'
+
+export const DEFAULT_AVATAR = '/static/userinfo/avatar.png'
+
+export default class UserInfoPage extends BaseNode {
+  userAvatar = DEFAULT_AVATAR
+  userName = '用户昵称'
+  joinDrawNum = 0
+  selfInitiate = 0
+  winningRecord = 0
+
+  /** "退出登录" is offered only while a session is held. */
+  get hasToken(): boolean {
+    return this.app.globalData.token !== ''
+  }
+
+  override onLoad(): void {
+    this.refreshUserData()
+    this.onEventUI('updateUserInfo', () => this.refreshUserData())
+  }
+
+  refreshUserData(): void {
+    const user = this.app.globalData.data
+    this.userName = user.nickName
+    if (user.avatarUrl) this.userAvatar = user.avatarUrl
+    this.joinDrawNum = user.drawing_count
+    this.selfInitiate = user.lottery_count
+    this.winningRecord = user.won_count
+  }
+
+  onClickSignin(): void {
+    this.app.nav.navigateTo('/pages/hall/signin')
+  }
+
+  onClickParticipant(): void {
+    this.app.nav.navigateTo('/pages/userinfo/selfparticipant')
+  }
+
+  onClickInitiate(): void {
+    this.app.nav.navigateTo('/pages/userinfo/selfinitiate')
+  }
+
+  onClickWinning(): void {
+    this.app.nav.navigateTo('/pages/userinfo/winningrecord')
+  }
+
+  onClickOrder(): void {
+    this.app.nav.navigateTo('/pages/userinfo/orderlist')
+  }
+
+  onClickFaq(): void {
+    this.app.nav.navigateTo('/pages/userinfo/faq')
+  }
+
+  onClickService(): void {
+    this.app.nav.navigateTo('/pages/userinfo/customerservice')
+  }
+
+  onClickPrivacy(): void {
+    this.app.globalData.platform.openLink(this.app.config.privacyUrl, false)
+  }
+
+  async onClickMerchant(): Promise<void> {
+    if (this.app.globalData.data.is_merchant) {
+      this.openMerchant()
+      return
+    }
+    const answer = await this.app.host.ui.modal({
+      title: '提示',
+      content: '确认开通商家页面',
+      confirmText: '确认',
+      confirmColor: '#FF4C52',
+      showCancel: true,
+    })
+    if (!answer.confirm) return
+    HttpPost('merchant/register', {}, () => {
+      this.openMerchant()
+      HttpGet<User>('user', {}, (user) => {
+        this.app.globalData.data = user
+        this.app.bus.emit('updateUserInfo')
+      })
+    })
+  }
+
+  onClickLoginout(): void {
+    this.app.bus.emit('reLogin')
+  }
+
+  private openMerchant(): void {
+    this.app.nav.navigateTo(`/pages/merchant/merchant?user_id=${this.app.globalData.data.id}`)
+  }
+}

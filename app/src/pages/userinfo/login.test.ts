@@ -1,0 +1,136 @@
+import { describe, expect, it } from 'vitest'
+import { BaseNode } from '@/base/BaseNode'
+import { createTestApp, envelope, fail, flush, open, stackRoutes, topPage } from '../../../test'
+import IntegralWallPage from './integralWall'
+import LoginPage from './login'
+
+class StubPage extends BaseNode {}
+
+const pageMap = {
+  'pages/index/index': StubPage,
+  'pages/index/userinfo': StubPage,
+  'pages/userinfo/login': LoginPage,
+  'pages/userinfo/integralWall': IntegralWallPage,
+}
+
+function start(token?: string) {
+  const { app, host } = createTestApp({ pageMap, token })
+  app.nav.switchTab('/pages/index/index')
+  return { app, host }
+}
+
+function fill(page: LoginPage, phone: string, password: string, agree: boolean) {
+  page.onInputPhone(phone)
+  page.onInputPassword(password)
+  if (agree !== page.isAgree) page.onClickAgree()
+}
+
+describe('login screen', () => {
+  it.each([
+    ['nothing filled in asks for the number first', '', '', false, '请输入手机号！'],
+    ['a number alone asks for the password', '13900000000', '', false, '请输入密码！'],
+    ['number and password without the tick ask for the agreement', '13900000000', 'pw', false, '请勾选同意协议！'],
+    ['the agreement alone still asks for the number', '', 'pw', true, '请输入手机号！'],
+  ])('%s', async (_, phone, password, agree, message) => {
+    const { app, host } = start()
+    const page = open<LoginPage>(app, '/pages/userinfo/login')
+    fill(page, phone, password, agree)
+    page.onClickLogin()
+    await flush()
+    expect(host.ui.toasts).toEqual([{ title: message, icon: 'none', duration: 2000 }])
+    expect(host.http.requests).toHaveLength(0)
+  })
+
+  it('logs in, keeps the token and closes itself', async () => {
+    const { app, host } = start()
+    host.http.on('POST', 'login/password', envelope({ token: 'tok-1' }))
+    const page = open<LoginPage>(app, '/pages/userinfo/login')
+    fill(page, '13900000000', 'secret', true)
+    page.onClickLogin()
+    await flush()
+    expect(host.http.last('POST', 'login/password')?.body).toEqual({ username: '13900000000', password: 'secret' })
+    expect(app.globalData.token).toBe('tok-1')
+    expect(host.storage.data.get('token_key')).toBe('tok-1')
+    expect(stackRoutes(app)).toEqual(['pages/index/index'])
+  })
+
+  it('a refused login shows the server message and keeps the screen and its inputs', async () => {
+    const { app, host } = start()
+    host.http.on('POST', 'login/password', fail(422, '密码错误'))
+    const page = open<LoginPage>(app, '/pages/userinfo/login')
+    fill(page, '13900000000', 'wrong', true)
+    page.onClickLogin()
+    await flush()
+    expect(host.ui.lastToast?.title).toBe('密码错误')
+    expect(topPage(app)).toBe(page)
+    expect([page.phoneNumber, page.passwordNumber, page.isAgree]).toEqual(['13900000000', 'wrong', true])
+    expect(app.globalData.token).toBe('')
+  })
+
+  it('a token that cannot be stored still starts the session', async () => {
+    const { app, host } = start()
+    host.storage.failWrites = true
+    host.http.on('POST', 'login/password', envelope({ token: 'tok-1' }))
+    const page = open<LoginPage>(app, '/pages/userinfo/login')
+    fill(page, '1', '2', true)
+    page.onClickLogin()
+    await flush()
+    expect(app.globalData.token).toBe('tok-1')
+    expect(stackRoutes(app)).toEqual(['pages/index/index'])
+  })
+
+  it('two stacked login screens both close on one login', async () => {
+    const { app, host } = start()
+    host.http.on('POST', 'login/password', envelope({ token: 'tok-1' }))
+    open<LoginPage>(app, '/pages/userinfo/login')
+    const second = open<LoginPage>(app, '/pages/userinfo/login')
+    fill(second, '13900000000', 'secret', true)
+    second.onClickLogin()
+    await flush()
+    expect(stackRoutes(app)).toEqual(['pages/index/index'])
+    expect(app.bus.count('updateToken')).toBe(0)
+  })
+
+  it('opening it while a token is held switches to the home tab', () => {
+    const { app } = start('tok-0')
+    app.nav.switchTab('/pages/index/userinfo')
+    app.nav.navigateTo('/pages/userinfo/login')
+    expect(stackRoutes(app)).toEqual(['pages/index/index'])
+    expect(app.bus.count('updateToken')).toBe(0)
+  })
+
+  it('WeChat needs the agreement, then signs in and closes the screen', async () => {
+    const { app, host } = start()
+    host.http.on('POST', 'login/wechat', envelope({ token: 'wx-tok' }))
+    const page = open<LoginPage>(app, '/pages/userinfo/login')
+    page.onClickWechat()
+    expect(host.ui.lastToast).toEqual({ title: '请勾选同意协议！', icon: 'none', duration: 2000 })
+    expect(host.wechat.logins).toBe(0)
+    page.onClickAgree()
+    page.onClickWechat()
+    await flush()
+    expect(app.globalData.token).toBe('wx-tok')
+    expect(stackRoutes(app)).toEqual(['pages/index/index'])
+  })
+
+  it('a refused WeChat sign-in leaves the screen as it was, without a message', async () => {
+    const { app, host } = start()
+    host.wechat.loginResult = new Error('login:fail cancel')
+    const page = open<LoginPage>(app, '/pages/userinfo/login')
+    page.onClickAgree()
+    page.onClickWechat()
+    await flush()
+    expect(topPage(app)).toBe(page)
+    expect(host.ui.toasts).toHaveLength(0)
+  })
+
+  it('the privacy agreement opens in the in-app web view, ticked or not', () => {
+    const { app } = start()
+    const page = open<LoginPage>(app, '/pages/userinfo/login')
+    page.onClickAgreementPrivacy()
+    const wall = topPage<IntegralWallPage>(app)
+    expect(wall).toBeInstanceOf(IntegralWallPage)
+    expect(wall?.url).toBe(app.config.privacyUrl)
+    expect(page.isAgree).toBe(false)
+  })
+})

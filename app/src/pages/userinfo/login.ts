@@ -1,0 +1,69 @@
+import type { LoginAnswer, PasswordLoginBody } from '@contract'
+import { TOKEN_KEY } from '../../App'
+import { BaseNode } from '../../base/BaseNode'
+import { HttpPost } from '../../net/HttpRequest'
+
+export default class LoginPage extends BaseNode {
+  phoneNumber = ''
+  passwordNumber = ''
+  isAgree = false
+  showPassword = false
+
+  override onLoad(): void {
+    if (this.app.globalData.token) {
+      // Already signed in; switching also closes this screen.
+      this.app.nav.switchTab('/pages/index/index')
+      return
+    }
+    // Every stacked login screen steps back once, so one login closes them all.
+    this.onEventUI('updateToken', () => {
+      this.app.nav.navigateBack(1)
+    })
+  }
+
+  onInputPhone(value: string): void {
+    this.phoneNumber = value
+  }
+
+  onInputPassword(value: string): void {
+    this.passwordNumber = value
+  }
+
+  changePasswordShow(): void {
+    this.showPassword = !this.showPassword
+  }
+
+  onClickAgree(): void {
+    this.isAgree = !this.isAgree
+  }
+
+  onClickLogin(): void {
+    if (this.phoneNumber === '') return this.toast('请输入手机号！')
+    if (this.passwordNumber === '') return this.toast('请输入密码！')
+    if (!this.isAgree) return this.toast('请勾选同意协议！')
+    const body = { username: this.phoneNumber, password: this.passwordNumber } satisfies PasswordLoginBody
+    HttpPost<LoginAnswer>('login/password', body, (answer) => {
+      const { globalData, host } = this.app
+      globalData.token = answer.token
+      try {
+        host.storage.setItem(TOKEN_KEY, answer.token)
+      } catch (err) {
+        host.log('storing the token failed', err)
+      }
+      this.app.bus.emit('updateToken')
+    })
+  }
+
+  onClickWechat(): void {
+    if (!this.isAgree) return this.toast('请勾选同意协议！')
+    this.app.globalData.platform.wechatLogin(this.app.globalData)
+  }
+
+  onClickAgreementPrivacy(): void {
+    this.app.globalData.platform.openLink(this.app.config.privacyUrl, false)
+  }
+
+  private toast(title: string): void {
+    this.app.host.ui.toast({ title, icon: 'none', duration: 2000 })
+  }
+}
