@@ -128,6 +128,7 @@ describe('home screen loading', () => {
   ])('paging ends on %s', async (_, answers, ids, requests) => {
     const { host, home } = start()
     for (const answer of answers) host.http.once('GET', 'index/more', answer)
+    home.showloading = false
     home.resetLuckyList()
     await flush()
     for (let i = 0; i < 3; i++) {
@@ -145,6 +146,7 @@ describe('home screen loading', () => {
     let answerLate: () => void = () => {}
     host.http.once('GET', 'index/more', page([draw(10)], 1, 3))
     host.http.once('GET', 'index/more', () => new Promise<FakeReply>((resolve) => (answerLate = () => resolve(page([draw(11)], 2, 3)))))
+    home.showloading = false
     home.resetLuckyList()
     await flush()
     home.onReachBottom()
@@ -185,8 +187,9 @@ describe('home screen loading', () => {
   })
 
   it('without a token pushes the login screen and loads nothing', async () => {
-    const { app, host } = start()
+    const { app, host, home } = start()
     await flush()
+    home.onReachBottom()
     expect(stackRoutes(app)).toEqual(['pages/index/index', 'pages/userinfo/login'])
     expect(host.http.requests).toHaveLength(0)
   })

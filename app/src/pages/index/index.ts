@@ -75,6 +75,8 @@ export default class IndexPage extends BaseNode {
   }
 
   override onReachBottom(): void {
+    // The list is hidden until the hall has loaded; an empty screen is always "at the bottom".
+    if (this.showloading) return
     this.reqNewData()
   }
 
