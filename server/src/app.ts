@@ -1,0 +1,110 @@
+import formbody from '@fastify/formbody'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import type { Kysely } from 'kysely'
+import { openDatabase } from './db/connect'
+import type { DialectName } from './db/migrations'
+import type { Database } from './db/schema'
+import { PasswordHasher } from './domain/passwords'
+import { authPlugin } from './plugins/auth'
+import { dbPlugin } from './plugins/db'
+import { envelopePlugin, SERVER_BUSY } from './plugins/envelope'
+import { settingsPlugin, type Settings } from './plugins/settings'
+import hallRoutes from './routes/hall'
+import loginRoutes from './routes/login'
+import lotteryRoutes from './routes/lottery'
+import privacyRoutes from './routes/privacy'
+import userRoutes from './routes/user'
+import webRoutes from './routes/web'
+import wechatSandbox from './sandbox/wechat'
+import { seedDemoData } from './seed'
+import { ensurePictures } from './seed-pictures'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    passwords: PasswordHasher
+  }
+}
+
+/** Where log lines go; pino writes one JSON text per line. */
+export interface LogStream {
+  write(line: string): void
+}
+
+export interface AppOptions {
+  settings: Settings
+  db: Kysely<Database>
+  dialect: DialectName
+}
+
+/** The REST API under /api/v2/: envelope answers, bearer logins, one file per endpoint group. */
+async function api(app: FastifyInstance) {
+  await app.register(envelopePlugin)
+  await app.register(authPlugin)
+  await app.register(loginRoutes)
+  await app.register(userRoutes)
+  await app.register(hallRoutes)
+  await app.register(lotteryRoutes)
+}
+
+/** The whole server as one plugin: used by `buildServer` and so by main and the tests. */
+export default async function kavomiApp(app: FastifyInstance, opts: AppOptions) {
+  await app.register(settingsPlugin, { settings: opts.settings })
+  await app.register(dbPlugin, { db: opts.db, dialect: opts.dialect })
+  app.decorate('passwords', new PasswordHasher(opts.settings.scrypt))
+  await app.register(formbody)
+
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
+    if (status === 500) req.log.error({ err: error }, 'request failed')
+    reply.code(status).send({ message: status === 500 ? SERVER_BUSY : '请求无效' })
+  })
+
+  await app.register(api, { prefix: '/api/v2' })
+  await app.register(wechatSandbox, { prefix: '/sandbox/wechat' })
+  await app.register(privacyRoutes)
+  await app.register(webRoutes)
+}
+
+const SECRET_QUERY = /([?&][^=&]*(?:token|password|secret|key|sign)[^=&]*=)[^&]*/gi
+
+/** A request address fit for the log: secrets in the query are blanked. */
+export const loggableUrl = (url: string) => url.replace(SECRET_QUERY, '$1[redacted]')
+
+/** Logger options: never a token, password or key in the log, never a request body. */
+export function loggerOptions(level: string, stream?: LogStream): FastifyServerOptions['logger'] {
+  return {
+    level,
+    ...(stream && { stream }),
+    redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'res.headers["set-cookie"]'], censor: '[redacted]' },
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string; id?: string }) => ({
+        method: req.method,
+        url: loggableUrl(req.url),
+        remoteAddress: req.ip,
+      }),
+    },
+  }
+}
+
+export interface BuildOptions {
+  /** Where the log goes (tests capture it); stdout by default. */
+  logStream?: LogStream
+}
+
+/** Opens the database (migrating it), seeds a first start, and builds the Fastify instance. */
+export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const { db, dialect } = await openDatabase({ file: settings.databaseFile, url: settings.databaseUrl })
+  try {
+    if (settings.databaseFile !== ':memory:' || settings.seed) ensurePictures(settings.dataDir)
+    if (settings.seed) await seedDemoData(db, settings)
+  } catch (error) {
+    await db.destroy()
+    throw error
+  }
+  const app = Fastify({
+    logger: loggerOptions(settings.logLevel, options.logStream),
+    routerOptions: { ignoreTrailingSlash: true },
+  })
+  await app.register(kavomiApp, { settings, db, dialect })
+  return app
+}

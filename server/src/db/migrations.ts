@@ -1,0 +1,172 @@
+import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely, Migration, MigrationProvider } from 'kysely'
+import { Migrator } from 'kysely'
+import type { Database } from './schema'
+
+export type DialectName = 'sqlite' | 'postgres'
+
+type AnyDb = Kysely<any> // eslint-disable-line @typescript-eslint/no-explicit-any
+
+function withId<T extends string>(table: CreateTableBuilder<T, never>, dialect: DialectName) {
+  return dialect === 'postgres'
+    ? table.addColumn('id', 'serial', (c) => c.primaryKey())
+    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+}
+
+const required = (c: ColumnDefinitionBuilder) => c.notNull()
+const zero = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(0)
+
+function initial(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      await withId(db.schema.createTable('users'), dialect)
+        .addColumn('phone', 'text', (c) => c.unique())
+        .addColumn('password_hash', 'text')
+        .addColumn('wechat_openid', 'text', (c) => c.unique())
+        .addColumn('nickName', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('avatarUrl', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('gender', 'integer', zero)
+        .addColumn('coin', 'integer', zero)
+        .addColumn('balance_fen', 'integer', zero)
+        .addColumn('is_merchant', 'integer', zero)
+        .addColumn('created_at', 'text', required)
+        .execute()
+
+      await withId(db.schema.createTable('auth_tokens'), dialect)
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('expires_at', 'text', required)
+        .addColumn('created_at', 'text', required)
+        .execute()
+      await db.schema.createIndex('auth_tokens_user').on('auth_tokens').column('user_id').execute()
+
+      await db.schema.createTable('login_throttle')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('failures', 'integer', zero)
+        .addColumn('window_started_at', 'text', required)
+        .addColumn('locked_until', 'text')
+        .execute()
+
+      await withId(db.schema.createTable('lotteries'), dialect)
+        .addColumn('creator_id', 'integer', (c) => c.references('users.id'))
+        .addColumn('creator_type', 'text', required)
+        .addColumn('sponsor_name', 'text')
+        .addColumn('sponsor_avatar', 'text')
+        .addColumn('status', 'integer', zero)
+        .addColumn('draw_at', 'text', required)
+        .addColumn('draw_method', 'integer', zero)
+        .addColumn('max', 'integer', zero)
+        .addColumn('desc', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('is_official', 'integer', zero)
+        .addColumn('is_recommend', 'integer', zero)
+        .addColumn('created_at', 'text', required)
+        .addColumn('opened_at', 'text')
+        .execute()
+      await db.schema.createIndex('lotteries_status').on('lotteries').columns(['status', 'id']).execute()
+      await db.schema.createIndex('lotteries_creator').on('lotteries').column('creator_id').execute()
+
+      await withId(db.schema.createTable('prizes'), dialect)
+        .addColumn('lottery_id', 'integer', (c) => c.notNull().references('lotteries.id').onDelete('cascade'))
+        .addColumn('level', 'integer', required)
+        .addColumn('desc', 'text', required)
+        .addColumn('amount', 'integer', required)
+        .addColumn('image', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('type', 'integer', zero)
+        .addColumn('attr_fen', 'integer', zero)
+        .execute()
+      await db.schema.createIndex('prizes_lottery').on('prizes').columns(['lottery_id', 'level']).execute()
+
+      await withId(db.schema.createTable('lottery_drawings'), dialect)
+        .addColumn('lottery_id', 'integer', (c) => c.notNull().references('lotteries.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('status', 'integer', zero)
+        .addColumn('winning', 'integer', zero)
+        .addColumn('prize_id', 'integer', (c) => c.references('prizes.id'))
+        .addColumn('watched_ad', 'integer', zero)
+        .addColumn('ad_multiplication', 'integer', zero)
+        .addColumn('inviter_id', 'integer', (c) => c.references('users.id'))
+        .addColumn('redpacket_money_fen', 'integer', zero)
+        .addColumn('compensate_coin', 'integer')
+        .addColumn('created_at', 'text', required)
+        .addUniqueConstraint('lottery_drawings_once', ['lottery_id', 'user_id'])
+        .execute()
+      await db.schema.createIndex('lottery_drawings_user').on('lottery_drawings').column('user_id').execute()
+      await db.schema.createIndex('lottery_drawings_inviter').on('lottery_drawings').columns(['lottery_id', 'inviter_id']).execute()
+
+      await withId(db.schema.createTable('shares'), dialect)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('lottery_id', 'integer', (c) => c.notNull().references('lotteries.id').onDelete('cascade'))
+        .addColumn('day', 'text', required)
+        .addColumn('coin', 'integer', zero)
+        .addColumn('created_at', 'text', required)
+        .execute()
+      await db.schema.createIndex('shares_user_day').on('shares').columns(['user_id', 'day']).execute()
+
+      await withId(db.schema.createTable('sign_records'), dialect)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('day', 'text', required)
+        .addColumn('streak', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('coin', 'integer', zero)
+        .addColumn('ad', 'integer', zero)
+        .addColumn('created_at', 'text', required)
+        .addUniqueConstraint('sign_records_once', ['user_id', 'day'])
+        .execute()
+
+      await withId(db.schema.createTable('coin_ledger'), dialect)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('amount', 'integer', required)
+        .addColumn('reason', 'text', required)
+        .addColumn('ref_id', 'integer')
+        .addColumn('created_at', 'text', required)
+        .execute()
+      await db.schema.createIndex('coin_ledger_user').on('coin_ledger').column('user_id').execute()
+
+      await withId(db.schema.createTable('balance_ledger'), dialect)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('amount_fen', 'integer', required)
+        .addColumn('reason', 'text', required)
+        .addColumn('ref_id', 'integer')
+        .addColumn('created_at', 'text', required)
+        .execute()
+      await db.schema.createIndex('balance_ledger_user').on('balance_ledger').column('user_id').execute()
+
+      await db.schema.createTable('wechat_accounts')
+        .addColumn('openid', 'text', (c) => c.primaryKey())
+        .addColumn('nickName', 'text', required)
+        .addColumn('avatarUrl', 'text', required)
+        .addColumn('gender', 'integer', zero)
+        .addColumn('created_at', 'text', required)
+        .execute()
+
+      await withId(db.schema.createTable('wechat_grants'), dialect)
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('openid', 'text', (c) => c.notNull().references('wechat_accounts.openid'))
+        .addColumn('expires_at', 'text', required)
+        .addColumn('created_at', 'text', required)
+        .execute()
+    },
+  }
+}
+
+/** Every migration in order; a new one is appended under the next number. */
+export function migrations(dialect: DialectName): Record<string, Migration> {
+  return {
+    '0001_initial': initial(dialect),
+  }
+}
+
+class InCodeProvider implements MigrationProvider {
+  constructor(private readonly dialect: DialectName) {}
+  async getMigrations() {
+    return migrations(this.dialect)
+  }
+}
+
+export async function migrateToLatest(db: Kysely<Database>, dialect: DialectName): Promise<void> {
+  const migrator = new Migrator({ db, provider: new InCodeProvider(dialect) })
+  const { error, results } = await migrator.migrateToLatest()
+  const failed = results?.find((r) => r.status === 'Error')
+  if (error || failed) {
+    const cause = error instanceof Error ? error : new Error(String(error ?? 'unknown failure'))
+    throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${cause.message}`, { cause })
+  }
+}

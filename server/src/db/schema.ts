@@ -1,0 +1,165 @@
+import type { Generated } from 'kysely'
+
+// Times are ISO 8601 texts in UTC (they sort as text on every database);
+// `day` columns are YYYY-MM-DD in the server's time zone; money is integer fen;
+// flags are integers 0/1 so the same queries run on SQLite and PostgreSQL.
+// Generated<> marks a column with a default, optional when inserting.
+
+export interface UsersTable {
+  id: Generated<number>
+  phone: string | null
+  password_hash: string | null
+  wechat_openid: string | null
+  nickName: Generated<string>
+  avatarUrl: Generated<string>
+  /** 0 unknown, 1 male, 2 female (as WeChat reports it). */
+  gender: Generated<number>
+  coin: Generated<number>
+  balance_fen: Generated<number>
+  is_merchant: Generated<number>
+  created_at: string
+}
+
+export interface AuthTokensTable {
+  id: Generated<number>
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string
+  user_id: number
+  expires_at: string
+  created_at: string
+}
+
+export interface LoginThrottleTable {
+  /** "phone:<number>" or "ip:<address>". */
+  key: string
+  failures: Generated<number>
+  window_started_at: string
+  locked_until: string | null
+}
+
+export type CreatorType = 'App\\User' | 'App\\Merchant' | 'App\\Official'
+
+export interface LotteriesTable {
+  id: Generated<number>
+  /** The launching user; null for sponsors that are not users. */
+  creator_id: number | null
+  creator_type: string
+  sponsor_name: string | null
+  sponsor_avatar: string | null
+  /** DrawStatus: -4 unpaid, -3 closed, -1 refused, 0 in review, 1 open, 2 paused, 3 drawing, 4 opened. */
+  status: Generated<number>
+  /** Local time of the opening, "YYYY-MM-DD HH:MM", as the launcher gave it. */
+  draw_at: string
+  /** 0 at draw_at, 1 when max people have joined. */
+  draw_method: Generated<number>
+  max: Generated<number>
+  /** JSON text of the explanation entries, stored as they came ("text" entries percent-encoded). */
+  desc: Generated<string>
+  is_official: Generated<number>
+  is_recommend: Generated<number>
+  created_at: string
+  opened_at: string | null
+}
+
+export interface PrizesTable {
+  id: Generated<number>
+  lottery_id: number
+  level: number
+  desc: string
+  amount: number
+  image: Generated<string>
+  /** DrawType: 0 goods, 1 common red packet, 2 random red packet, 3 fission. */
+  type: Generated<number>
+  attr_fen: Generated<number>
+}
+
+export interface LotteryDrawingsTable {
+  id: Generated<number>
+  lottery_id: number
+  user_id: number
+  /** DrawRecordStatus: 0 waiting, 1 lost, 2 won without address, 3 to ship, 4 shipped, 10 lapsed. */
+  status: Generated<number>
+  /** 0 not won; k > 0 won the prize at position k of the draw's prizes. */
+  winning: Generated<number>
+  prize_id: number | null
+  watched_ad: Generated<number>
+  ad_multiplication: Generated<number>
+  inviter_id: number | null
+  redpacket_money_fen: Generated<number>
+  /** Consolation coins granted to a loser; null until granted. */
+  compensate_coin: number | null
+  created_at: string
+}
+
+export interface SharesTable {
+  id: Generated<number>
+  user_id: number
+  lottery_id: number
+  day: string
+  /** Coins paid for this share (0 once the day's paid shares are used up). */
+  coin: Generated<number>
+  created_at: string
+}
+
+export interface SignRecordsTable {
+  id: Generated<number>
+  user_id: number
+  day: string
+  /** Consecutive days signed, this day included. */
+  streak: Generated<number>
+  coin: Generated<number>
+  /** The day's coins were doubled by a video. */
+  ad: Generated<number>
+  created_at: string
+}
+
+export interface CoinLedgerTable {
+  id: Generated<number>
+  user_id: number
+  /** Signed change of the user's coins. */
+  amount: number
+  reason: string
+  ref_id: number | null
+  created_at: string
+}
+
+export interface BalanceLedgerTable {
+  id: Generated<number>
+  user_id: number
+  /** Signed change of the user's balance, in fen. */
+  amount_fen: number
+  reason: string
+  ref_id: number | null
+  created_at: string
+}
+
+export interface WechatAccountsTable {
+  openid: string
+  nickName: string
+  avatarUrl: string
+  gender: Generated<number>
+  created_at: string
+}
+
+export interface WechatGrantsTable {
+  id: Generated<number>
+  token_hash: string
+  openid: string
+  expires_at: string
+  created_at: string
+}
+
+export interface Database {
+  users: UsersTable
+  auth_tokens: AuthTokensTable
+  login_throttle: LoginThrottleTable
+  lotteries: LotteriesTable
+  prizes: PrizesTable
+  lottery_drawings: LotteryDrawingsTable
+  shares: SharesTable
+  sign_records: SignRecordsTable
+  coin_ledger: CoinLedgerTable
+  balance_ledger: BalanceLedgerTable
+  wechat_accounts: WechatAccountsTable
+  wechat_grants: WechatGrantsTable
+}

@@ -1,0 +1,16 @@
+/** A refusal that reaches the user: the envelope's `code` and its Chinese `message`. */
+export class ApiError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message)
+    this.name = 'ApiError'
+  }
+}
+
+export const badRequest = (message: string) => new ApiError(400, message)
+export const unauthorized = () => new ApiError(401, '登录已过期，请重新登录')
+export const forbidden = (message: string) => new ApiError(403, message)
+export const notFound = (message: string) => new ApiError(404, message)
+export const tooManyRequests = (message: string) => new ApiError(429, message)

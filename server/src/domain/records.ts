@@ -1,0 +1,240 @@
+import type {
+  DescEntry, DrawingUser, Lottery, LotteryDetail, LotteryDrawing, ParticipantRow, Prize, Sponsor, User, WinnerCard, WinningGroup,
+} from '@contract'
+import type { Kysely, Selectable } from 'kysely'
+import type { Database, LotteriesTable, LotteryDrawingsTable, PrizesTable } from '../db/schema'
+import { formatYuan } from './money'
+import { dayIn, localDateTime } from './time'
+
+// Builds the records of the contract from table rows; every list route shares these.
+
+export const USER_CREATOR = 'App\\User'
+
+export type LotteryRow = Selectable<LotteriesTable>
+export type PrizeRow = Selectable<PrizesTable>
+export type DrawingRow = Selectable<LotteryDrawingsTable>
+
+type Db = Kysely<Database>
+
+export function prizeRecord(row: PrizeRow): Prize {
+  return {
+    id: row.id,
+    lottery_id: row.lottery_id,
+    level: row.level,
+    desc: row.desc,
+    amount: row.amount,
+    image: row.image,
+    type: row.type,
+    attr: row.type === 0 ? '1' : formatYuan(row.attr_fen),
+  } as Prize
+}
+
+export function parseDesc(text: string): DescEntry[] {
+  try {
+    const entries: unknown = JSON.parse(text)
+    return Array.isArray(entries) ? (entries as DescEntry[]) : []
+  } catch {
+    return []
+  }
+}
+
+export async function userRecord(db: Db, userId: number, timeZone: string): Promise<User | null> {
+  const user = await db.selectFrom('users').select(['id', 'nickName', 'avatarUrl', 'is_merchant']).where('id', '=', userId).executeTakeFirst()
+  if (!user) return null
+  const count = (n: string | number | bigint) => Number(n)
+  const drawings = await db.selectFrom('lottery_drawings')
+    .select((eb) => [
+      eb.fn.countAll().as('joined'),
+      eb.fn.count(eb.case().when('winning', '>', 0).then(1).end()).as('won'),
+    ])
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
+  const launched = await db.selectFrom('lotteries')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('creator_id', '=', userId)
+    .where('creator_type', '=', USER_CREATOR)
+    .executeTakeFirstOrThrow()
+  const signed = await db.selectFrom('sign_records')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('day', '=', dayIn(timeZone))
+    .executeTakeFirst()
+  return {
+    id: user.id,
+    nickName: user.nickName,
+    avatarUrl: user.avatarUrl,
+    drawing_count: count(drawings.joined),
+    lottery_count: count(launched.n),
+    won_count: count(drawings.won),
+    is_merchant: user.is_merchant === 1,
+    signed: signed !== undefined,
+  }
+}
+
+async function usersById(db: Db, ids: number[]): Promise<Map<number, DrawingUser & { id: number }>> {
+  const unique = [...new Set(ids)]
+  if (unique.length === 0) return new Map()
+  const rows = await db.selectFrom('users').select(['id', 'nickName', 'avatarUrl']).where('id', 'in', unique).execute()
+  return new Map(rows.map((r) => [r.id, r]))
+}
+
+async function prizesOf(db: Db, lotteryIds: number[]): Promise<Map<number, PrizeRow[]>> {
+  const byLottery = new Map<number, PrizeRow[]>(lotteryIds.map((id) => [id, []]))
+  if (lotteryIds.length === 0) return byLottery
+  const rows = await db.selectFrom('prizes').selectAll().where('lottery_id', 'in', lotteryIds).orderBy('level').orderBy('id').execute()
+  for (const row of rows) byLottery.get(row.lottery_id)?.push(row)
+  return byLottery
+}
+
+function sponsorOf(row: LotteryRow, users: Map<number, DrawingUser & { id: number }>): Sponsor {
+  if (row.creator_type === USER_CREATOR && row.creator_id !== null) {
+    const user = users.get(row.creator_id)
+    return { id: row.creator_id, nickName: user?.nickName ?? '', avatarUrl: user?.avatarUrl ?? '' }
+  }
+  return { name: row.sponsor_name ?? '', avatar: row.sponsor_avatar ?? '' }
+}
+
+async function participantCounts(db: Db, lotteryIds: number[]): Promise<Map<number, number>> {
+  if (lotteryIds.length === 0) return new Map()
+  const rows = await db.selectFrom('lottery_drawings')
+    .select((eb) => ['lottery_id', eb.fn.countAll().as('n')])
+    .where('lottery_id', 'in', lotteryIds)
+    .groupBy('lottery_id')
+    .execute()
+  return new Map(rows.map((r) => [r.lottery_id, Number(r.n)]))
+}
+
+/** List rows of draws (home lists, "more", official, merchant): `accepted` tells the viewer's own joins. */
+export async function lotteryCards(db: Db, rows: LotteryRow[], viewerId: number | null): Promise<Lottery[]> {
+  const ids = rows.map((r) => r.id)
+  const [prizes, users, counts] = await Promise.all([
+    prizesOf(db, ids),
+    usersById(db, rows.flatMap((r) => (r.creator_id === null ? [] : [r.creator_id]))),
+    participantCounts(db, ids),
+  ])
+  let joined = new Set<number>()
+  if (viewerId !== null && ids.length > 0) {
+    const mine = await db.selectFrom('lottery_drawings').select('lottery_id')
+      .where('user_id', '=', viewerId).where('lottery_id', 'in', ids).execute()
+    joined = new Set(mine.map((r) => r.lottery_id))
+  }
+  return rows.map((row) => ({
+    id: row.id,
+    status: row.status,
+    draw_at: row.draw_at,
+    draw_method: row.draw_method,
+    max: String(row.max),
+    prizes: (prizes.get(row.id) ?? []).map(prizeRecord),
+    desc: parseDesc(row.desc),
+    creator_type: row.creator_type,
+    creator: sponsorOf(row, users),
+    total_drawings: counts.get(row.id) ?? 0,
+    accepted: joined.has(row.id),
+  }))
+}
+
+export function drawingRecord(row: DrawingRow, prize: PrizeRow | undefined, timeZone: string): LotteryDrawing {
+  return {
+    id: row.id,
+    status: row.status,
+    winning: row.winning,
+    prize: prize ? prizeRecord(prize) : null,
+    order: null,
+    watched_ad: row.watched_ad === 1,
+    multiplication: row.ad_multiplication,
+    redpacket_money: row.redpacket_money_fen / 100,
+    compensate: row.compensate_coin === null ? null : { coin: row.compensate_coin },
+    created_at: localDateTime(row.created_at, timeZone),
+  }
+}
+
+const PREVIEW = 10
+
+async function participantRows(db: Db, build: (q: ReturnType<typeof participantQuery>) => ReturnType<typeof participantQuery>): Promise<ParticipantRow[]> {
+  const rows = await build(participantQuery(db)).execute()
+  return rows.map((r) => ({ id: r.id, user: { avatarUrl: r.avatarUrl, nickName: r.nickName } }))
+}
+
+function participantQuery(db: Db) {
+  return db.selectFrom('lottery_drawings')
+    .innerJoin('users', 'users.id', 'lottery_drawings.user_id')
+    .select(['lottery_drawings.id', 'users.avatarUrl', 'users.nickName'])
+}
+
+async function winningGroups(db: Db, lotteryId: number, prizes: PrizeRow[]): Promise<WinningGroup[]> {
+  const counts = await db.selectFrom('lottery_drawings')
+    .select((eb) => ['prize_id', eb.fn.countAll().as('n')])
+    .where('lottery_id', '=', lotteryId)
+    .where('winning', '>', 0)
+    .groupBy('prize_id')
+    .execute()
+  const countOf = new Map(counts.map((c) => [c.prize_id, Number(c.n)]))
+  return Promise.all(prizes.map(async (prize) => ({
+    prize: prizeRecord(prize),
+    winners: await participantRows(db, (q) => q
+      .where('lottery_drawings.lottery_id', '=', lotteryId)
+      .where('lottery_drawings.prize_id', '=', prize.id)
+      .where('lottery_drawings.winning', '>', 0)
+      .orderBy('lottery_drawings.id')
+      .limit(PREVIEW)),
+    winners_count: countOf.get(prize.id) ?? 0,
+  })))
+}
+
+/** `GET lottery/{id}`: the whole record as the detail screen reads it; null when there is no such draw. */
+export async function lotteryDetail(db: Db, lotteryId: number, viewerId: number | null, timeZone: string): Promise<LotteryDetail | null> {
+  const row = await db.selectFrom('lotteries').selectAll().where('id', '=', lotteryId).executeTakeFirst()
+  if (!row) return null
+  const [card] = await lotteryCards(db, [row], viewerId)
+  const prizes = (await prizesOf(db, [row.id])).get(row.id) ?? []
+
+  let myDrawing: LotteryDrawing | null = null
+  let shares = 0
+  if (viewerId !== null) {
+    const mine = await db.selectFrom('lottery_drawings').selectAll()
+      .where('lottery_id', '=', row.id).where('user_id', '=', viewerId).executeTakeFirst()
+    if (mine) myDrawing = drawingRecord(mine, prizes.find((p) => p.id === mine.prize_id), timeZone)
+    const paid = await db.selectFrom('shares').select((eb) => eb.fn.countAll().as('n'))
+      .where('user_id', '=', viewerId).where('lottery_id', '=', row.id)
+      .where('day', '=', dayIn(timeZone)).where('coin', '>', 0)
+      .executeTakeFirstOrThrow()
+    shares = Number(paid.n)
+  }
+
+  const drawings = await participantRows(db, (q) => q
+    .where('lottery_drawings.lottery_id', '=', row.id)
+    .orderBy('lottery_drawings.id', 'desc')
+    .limit(PREVIEW))
+
+  return {
+    ...card,
+    accepted: myDrawing !== null,
+    my_drawing: myDrawing,
+    drawings,
+    total_drawings: card.total_drawings ?? 0,
+    shares,
+    winning: row.status === 4 ? await winningGroups(db, row.id, prizes) : [],
+  }
+}
+
+/** The latest won participations for the home screen's lucky winners. */
+export async function recentWinners(db: Db, limit: number): Promise<WinnerCard[]> {
+  const rows = await db.selectFrom('lottery_drawings')
+    .innerJoin('users', 'users.id', 'lottery_drawings.user_id')
+    .innerJoin('prizes', 'prizes.id', 'lottery_drawings.prize_id')
+    .innerJoin('lotteries', 'lotteries.id', 'lottery_drawings.lottery_id')
+    .select([
+      'lottery_drawings.id', 'users.avatarUrl', 'users.nickName',
+      'prizes.image', 'prizes.desc', 'prizes.level', 'prizes.amount', 'prizes.type', 'prizes.lottery_id',
+    ])
+    .where('lottery_drawings.winning', '>', 0)
+    .where('lotteries.status', '=', 4)
+    .orderBy('lotteries.opened_at', 'desc')
+    .orderBy('lottery_drawings.id', 'desc')
+    .limit(limit)
+    .execute()
+  return rows.map((r) => ({
+    prize: { image: r.image, desc: r.desc, level: r.level, amount: r.amount, type: r.type, lottery_id: r.lottery_id } as WinnerCard['prize'],
+    user: { avatarUrl: r.avatarUrl, nickName: r.nickName },
+  }))
+}

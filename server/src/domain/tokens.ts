@@ -1,0 +1,31 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+import { addSeconds, nowIso } from './time'
+
+export const hashSecret = (secret: string) => createHash('sha256').update(secret).digest('hex')
+
+/** A new random secret: 32 bytes as base64url. */
+export const newSecret = () => randomBytes(32).toString('base64url')
+
+/** Issues a login token for the user; only its hash is kept. */
+export async function issueToken(db: Kysely<Database>, userId: number, ttlDays: number, now = new Date()): Promise<string> {
+  const token = newSecret()
+  await db.insertInto('auth_tokens').values({
+    token_hash: hashSecret(token),
+    user_id: userId,
+    expires_at: nowIso(addSeconds(now, ttlDays * 86400)),
+    created_at: nowIso(now),
+  }).execute()
+  return token
+}
+
+/** The id of the user who holds this token, or null for an unknown or expired one. */
+export async function userIdOfToken(db: Kysely<Database>, token: string, now = new Date()): Promise<number | null> {
+  const row = await db.selectFrom('auth_tokens')
+    .select('user_id')
+    .where('token_hash', '=', hashSecret(token))
+    .where('expires_at', '>', nowIso(now))
+    .executeTakeFirst()
+  return row?.user_id ?? null
+}

@@ -1,0 +1,52 @@
+import { join, resolve } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { buildServer } from './app'
+import { loadSettings, type Settings } from './plugins/settings'
+
+export interface StartOptions extends Partial<Settings> {
+  /** No start banner (scripts and tests). */
+  quiet?: boolean
+  env?: Record<string, string | undefined>
+}
+
+export interface RunningServer {
+  /** "http://localhost:<port>/" */
+  url: string
+  settings: Settings
+  close(): Promise<void>
+}
+
+/**
+ * Starts the server: settings from the environment (each option overrides
+ * one), database with migrations, demo data on a first start, HTTP.
+ * `port: 0` listens on a free port; the answer's `url` names it.
+ */
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const { quiet = false, env = process.env, ...overrides } = options
+  const base = loadSettings({ ...env, ...(overrides.dataDir && { DATA_DIR: overrides.dataDir }) })
+  // a data folder given here also holds the database, unless a file is named too
+  const databaseFile = overrides.databaseFile ?? (overrides.dataDir ? join(resolve(overrides.dataDir), 'kavomi.sqlite') : base.databaseFile)
+  const settings: Settings = { ...base, ...overrides, dataDir: base.dataDir, databaseFile }
+
+  const app = await buildServer(settings)
+  await app.listen({ port: settings.port, host: settings.host })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : settings.port
+  const url = `http://localhost:${port}/`
+
+  if (!quiet) {
+    console.log(`Kavomi is running at ${url}`)
+    if (settings.seed) console.log(`Demo login: phone ${settings.demoPhone}, password ${settings.demoPassword}`)
+  }
+  return { url, settings, close: () => app.close() }
+}
+
+const runDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href
+if (runDirectly) {
+  const server = await startServer()
+  const stop = () => {
+    server.close().then(() => process.exit(0), () => process.exit(1))
+  }
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
+}

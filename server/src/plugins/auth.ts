@@ -1,0 +1,55 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { unauthorized } from '../domain/errors'
+import { userIdOfToken } from '../domain/tokens'
+import { shared } from './shared'
+
+export interface CurrentUser {
+  id: number
+}
+
+/** "required" (the default), "optional" (anonymous callers allowed) or "none" (login routes). */
+export type AuthMode = 'required' | 'optional' | 'none'
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    auth?: AuthMode
+  }
+  interface FastifyRequest {
+    /** The caller; set on every route that requires a login. */
+    user: CurrentUser
+    /** The caller or null; set on routes with an optional login too. */
+    viewer: CurrentUser | null
+  }
+}
+
+/** The token of "Authorization: Bearer <token>", or "" when there is none. */
+export function bearerToken(req: FastifyRequest): string {
+  const header = req.headers.authorization
+  if (!header) return ''
+  const match = /^Bearer(?:\s+(.*))?$/i.exec(header.trim())
+  return match?.[1]?.trim() ?? ''
+}
+
+/**
+ * Bearer tokens to users. Every route of the scope requires a login unless its
+ * config says otherwise, so a new route cannot be left open by mistake.
+ */
+export const authPlugin = shared('auth', async (app: FastifyInstance) => {
+  app.decorateRequest('user', null as unknown as CurrentUser)
+  app.decorateRequest('viewer', null)
+
+  app.addHook('onRequest', async (req) => {
+    if (req.is404) return
+    const mode: AuthMode = req.routeOptions.config.auth ?? 'required'
+    if (mode === 'none') return
+    const token = bearerToken(req)
+    if (!token) {
+      if (mode === 'required') throw unauthorized()
+      return
+    }
+    const userId = await userIdOfToken(app.db, token)
+    if (userId === null) throw unauthorized()
+    req.viewer = { id: userId }
+    req.user = req.viewer
+  })
+})

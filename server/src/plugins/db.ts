@@ -1,0 +1,21 @@
+import type { FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { DialectName } from '../db/migrations'
+import type { Database } from '../db/schema'
+import { shared } from './shared'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Kysely<Database>
+    dialect: DialectName
+  }
+}
+
+/** Hands the opened database to every route and closes it with the server. */
+export const dbPlugin = shared('db', async (app: FastifyInstance, opts: { db: Kysely<Database>; dialect: DialectName }) => {
+  app.decorate('db', opts.db)
+  app.decorate('dialect', opts.dialect)
+  app.addHook('onClose', async () => {
+    await opts.db.destroy()
+  })
+})

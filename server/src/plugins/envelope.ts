@@ -1,0 +1,90 @@
+import type { Envelope } from '@contract'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify'
+import { ApiError } from '../domain/errors'
+import { shared } from './shared'
+
+export const SERVER_BUSY = '服务器繁忙，请稍后再试'
+
+export function envelope<T>(code: number, message: string, data: T): Envelope<T> {
+  return { code, message, data }
+}
+
+interface ValidationIssue {
+  keyword: string
+  instancePath: string
+  params: Record<string, unknown>
+}
+
+const PLACES: Record<string, string> = { body: '', querystring: '', params: '路径', headers: '请求头' }
+
+/** A Chinese message that names the field an input check refused. */
+export function validationMessage(issues: ValidationIssue[], context?: string): string {
+  const issue = issues[0]
+  if (!issue) return '参数错误'
+  const place = PLACES[context ?? ''] ?? ''
+  const path = issue.instancePath.replace(/^\//, '').replaceAll('/', '.')
+  if (issue.keyword === 'required') {
+    const missing = String(issue.params.missingProperty ?? '')
+    return `参数错误：缺少 ${place}${path ? `${path}.` : ''}${missing}`
+  }
+  const field = `${place}${path || '请求内容'}`
+  switch (issue.keyword) {
+    case 'maxLength':
+    case 'maxItems':
+      return `参数错误：${field} 过长`
+    case 'minLength':
+    case 'minItems':
+      return `参数错误：${field} 过短`
+    case 'minimum':
+    case 'maximum':
+    case 'exclusiveMinimum':
+    case 'exclusiveMaximum':
+      return `参数错误：${field} 超出范围`
+    case 'enum':
+      return `参数错误：${field} 取值无效`
+    default:
+      return `参数错误：${field} 格式不正确`
+  }
+}
+
+function clientErrorMessage(error: FastifyError): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return '请求内容过大'
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return '参数错误：不支持的请求格式'
+    default:
+      return '参数错误：请求内容无法解析'
+  }
+}
+
+/**
+ * The answers of one API scope: every handler's result goes out as the envelope
+ * with HTTP 200, every failure as an envelope with a code the app reacts to.
+ */
+export const envelopePlugin = shared('envelope', async (app: FastifyInstance) => {
+  app.addHook('onRoute', (route) => {
+    const handler = route.handler as RouteHandlerMethod
+    route.handler = async function wrapped(this: FastifyInstance, req: FastifyRequest, reply: FastifyReply) {
+      const data: unknown = await handler.call(this, req, reply)
+      if (reply.sent) return reply
+      return envelope(200, 'ok', data ?? null)
+    }
+  })
+
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    reply.code(200)
+    if (error instanceof ApiError) return envelope(error.code, error.message, null)
+    if (error.validation) return envelope(400, validationMessage(error.validation, error.validationContext), null)
+    if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+      req.log.info({ code: error.code }, 'refused request')
+      return envelope(error.statusCode === 413 ? 413 : 400, clientErrorMessage(error), null)
+    }
+    req.log.error({ err: error }, 'request failed')
+    return envelope(500, SERVER_BUSY, null)
+  })
+
+  app.setNotFoundHandler((_req, reply) => {
+    reply.code(200).send(envelope(404, '接口不存在', null))
+  })
+})

@@ -1,0 +1,65 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { envelope } from '../plugins/envelope'
+import { shared } from '../plugins/shared'
+
+// The built app at "/", stored objects under "/oss/", and the app's own router
+// for every other page address.
+
+const RESERVED = ['/api/', '/sandbox/', '/oss/', '/privacy', '/share']
+
+const HINT = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Kavomi</title></head>
+<body style="font-family: sans-serif; padding: 24px; line-height: 1.6">
+<h1>Kavomi 服务已启动</h1>
+<p>网页应用尚未构建。请在项目目录运行 <code>npm run build</code>（或 <code>npm start</code>），然后刷新本页。</p>
+<p>接口地址：<code>/api/v2/</code></p>
+</body></html>
+`
+
+function isReserved(url: string): boolean {
+  return RESERVED.some((prefix) => url === prefix.replace(/\/$/, '') || url.startsWith(prefix))
+}
+
+// shared with the root scope: its not-found handler answers for the whole server
+const webRoutes = shared('web', async (app: FastifyInstance) => {
+  const { appDist, dataDir } = app.settings
+  const hasApp = existsSync(join(appDist, 'index.html'))
+
+  await app.register(fastifyStatic, {
+    root: join(dataDir, 'oss'),
+    prefix: '/oss/',
+    decorateReply: false,
+    index: false,
+    list: false,
+  })
+
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: appDist,
+      prefix: '/',
+      index: ['index.html'],
+      setHeaders(reply, path) {
+        // Vite names its bundles by content, so they never change under one name
+        reply.header('cache-control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  } else {
+    app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(HINT))
+  }
+
+  app.setNotFoundHandler(async (req: FastifyRequest, reply: FastifyReply) => {
+    const path = req.url.split('?')[0]
+    if (path.startsWith('/api/')) return reply.code(200).send(envelope(404, '接口不存在', null))
+    if ((req.method === 'GET' || req.method === 'HEAD') && !isReserved(path)) {
+      if (hasApp) return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').sendFile('index.html')
+      return reply.code(404).type('text/html; charset=utf-8').send(HINT)
+    }
+    return reply.code(404).send({ message: 'Not Found' })
+  })
+})
+
+export default webRoutes

@@ -1,0 +1,95 @@
+import { randomBytes, randomInt } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { hashSecret, newSecret } from '../domain/tokens'
+import { addSeconds, nowIso } from '../domain/time'
+import { AVATAR_URLS } from '../seed-pictures'
+
+// Stands in for WeChat's sign-in: the browser's "模拟微信授权" sheet asks here for
+// a grant, which POST login/wechat then checks. Answers are WeChat's plain JSON.
+
+const GRANT_SECONDS = 7200
+const NAME_CHARS = '安白晨东朵帆歌禾佳锦可岚乐林米楠琪然森桃童文溪夏雅一悠云舟子'
+
+interface AuthorizeBody {
+  app_id: string
+  openid?: string
+}
+
+interface UserinfoQuery {
+  access_token: string
+  openid: string
+}
+
+const AuthorizeSchema = {
+  type: 'object',
+  required: ['app_id'],
+  properties: {
+    app_id: { type: 'string', maxLength: 64 },
+    openid: { type: 'string', maxLength: 128 },
+  },
+} as const
+
+const UserinfoSchema = {
+  type: 'object',
+  required: ['access_token', 'openid'],
+  properties: {
+    access_token: { type: 'string', maxLength: 256 },
+    openid: { type: 'string', maxLength: 128 },
+  },
+} as const
+
+function sandboxName(): string {
+  let name = '微信用户'
+  for (let i = 0; i < 4; i++) name += NAME_CHARS[randomInt(NAME_CHARS.length)]
+  return name
+}
+
+export default async function wechatSandbox(app: FastifyInstance) {
+  app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
+    if (error.validation || (error.statusCode && error.statusCode < 500)) {
+      return reply.code(400).send({ errcode: 40097, errmsg: 'invalid args' })
+    }
+    req.log.error({ err: error }, 'wechat sandbox failed')
+    return reply.code(500).send({ errcode: -1, errmsg: 'system error' })
+  })
+
+  app.post<{ Body: AuthorizeBody }>('/authorize', { schema: { body: AuthorizeSchema } }, async (req, reply) => {
+    if (req.body.app_id !== app.settings.wechatAppId) return reply.code(400).send({ errcode: 40013, errmsg: 'invalid appid' })
+
+    let openid = req.body.openid
+    const known = openid
+      ? await app.db.selectFrom('wechat_accounts').select('openid').where('openid', '=', openid).executeTakeFirst()
+      : undefined
+    if (!known) {
+      openid = `o${randomBytes(14).toString('base64url')}`
+      await app.db.insertInto('wechat_accounts').values({
+        openid,
+        nickName: sandboxName(),
+        avatarUrl: AVATAR_URLS[randomInt(AVATAR_URLS.length)],
+        gender: randomInt(1, 3),
+        created_at: nowIso(),
+      }).execute()
+    }
+
+    const accessToken = newSecret()
+    const now = new Date()
+    await app.db.insertInto('wechat_grants').values({
+      token_hash: hashSecret(accessToken),
+      openid: openid as string,
+      expires_at: nowIso(addSeconds(now, GRANT_SECONDS)),
+      created_at: nowIso(now),
+    }).execute()
+    return { access_token: accessToken, openid, expires_in: GRANT_SECONDS }
+  })
+
+  app.get<{ Querystring: UserinfoQuery }>('/userinfo', { schema: { querystring: UserinfoSchema } }, async (req, reply) => {
+    const account = await app.db.selectFrom('wechat_grants')
+      .innerJoin('wechat_accounts', 'wechat_accounts.openid', 'wechat_grants.openid')
+      .select(['wechat_accounts.openid', 'wechat_accounts.nickName', 'wechat_accounts.avatarUrl', 'wechat_accounts.gender'])
+      .where('wechat_grants.token_hash', '=', hashSecret(req.query.access_token))
+      .where('wechat_grants.expires_at', '>', nowIso())
+      .executeTakeFirst()
+    if (!account || account.openid !== req.query.openid) return reply.code(401).send({ errcode: 40001, errmsg: 'invalid credential' })
+    return { nickName: account.nickName, avatarUrl: account.avatarUrl, gender: account.gender }
+  })
+}

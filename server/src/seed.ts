@@ -1,0 +1,234 @@
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from './db/schema'
+import { PasswordHasher } from './domain/passwords'
+import { USER_CREATOR } from './domain/records'
+import { addSeconds, dayIn, localMinute, nowIso } from './domain/time'
+import type { Settings } from './plugins/settings'
+import { AVATAR_URLS, BANNER_URLS, LOGO_URLS, PRIZE_PICTURES, pictureUrl } from './seed-pictures'
+
+// Demo data for a first start: enough draws in every list of the home screen,
+// participations, opened draws with winners, and a demo user to sign in with.
+
+const DAY = 86400
+
+/** A small seeded random source, so every fresh start shows the same demo. */
+function random(seed: number) {
+  let s = seed >>> 0
+  const next = () => {
+    s = (s + 0x6d2b79f5) >>> 0
+    let t = s
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+  const int = (min: number, max: number) => min + Math.floor(next() * (max - min + 1))
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)]
+  const shuffle = <T>(items: readonly T[]): T[] => {
+    const copy = [...items]
+    for (let i = copy.length - 1; i > 0; i--) {
+      const j = Math.floor(next() * (i + 1))
+      ;[copy[i], copy[j]] = [copy[j], copy[i]]
+    }
+    return copy
+  }
+  return { next, int, pick, shuffle }
+}
+
+const NAMES = ['晴天小熊', '一帆风顺', '禾田日记', '悠悠球', '林间小路', '溪水长流', '朵朵开心', '一叶扁舟', '乐在其中', '云朵先生', '米粒儿', '童心未泯']
+
+const TEXTS = [
+  '本次抽奖由赞助方提供奖品，开奖后中奖用户请在7天内填写收货地址，逾期视为放弃。',
+  '奖品为全新正品，支持全国包邮（港澳台及偏远地区除外）。',
+  '邀请好友助力可获得更多抽奖券，抽奖券越多中奖概率越高。',
+  '开奖结果由系统随机产生，公平公正，中奖名单将在开奖后公布。',
+  '关注我们的店铺，每周都有新的福利活动等你来参与！',
+]
+
+type Sponsor = { creator_id: number; creator_type: string; sponsor_name: null; sponsor_avatar: null }
+  | { creator_id: null; creator_type: string; sponsor_name: string; sponsor_avatar: string }
+
+interface DrawPlan {
+  sponsor: Sponsor
+  status: number
+  drawAt: Date
+  drawMethod: number
+  max: number
+  official?: boolean
+  recommend?: boolean
+  createdAt: Date
+  openedAt?: Date
+  redPacket?: boolean
+}
+
+export async function seedDemoData(db: Kysely<Database>, settings: Settings): Promise<boolean> {
+  const existing = await db.selectFrom('users').select('id').limit(1).executeTakeFirst()
+  if (existing) return false
+  // the demo password is hashed at the configured cost, like any other
+  const passwordHash = await new PasswordHasher(settings.scrypt).hash(settings.demoPassword)
+  await db.transaction().execute((trx) => fill(trx, settings, passwordHash))
+  return true
+}
+
+async function fill(trx: Transaction<Database>, settings: Settings, passwordHash: string) {
+  const rnd = random(20240601)
+  const now = new Date()
+  const tz = settings.tzName
+  const at = (seconds: number) => addSeconds(now, seconds)
+
+  const demo = await trx.insertInto('users').values({
+    phone: settings.demoPhone,
+    password_hash: passwordHash,
+    nickName: 'Kavomi体验官',
+    avatarUrl: AVATAR_URLS[0],
+    gender: 1,
+    coin: 0,
+    balance_fen: 0,
+    created_at: nowIso(at(-30 * DAY)),
+  }).returning('id').executeTakeFirstOrThrow()
+
+  const others: number[] = []
+  for (const [i, name] of NAMES.entries()) {
+    const row = await trx.insertInto('users').values({
+      nickName: name,
+      avatarUrl: AVATAR_URLS[(i + 1) % AVATAR_URLS.length],
+      gender: (i % 2) + 1,
+      created_at: nowIso(at(-(25 - i) * DAY)),
+    }).returning('id').executeTakeFirstOrThrow()
+    others.push(row.id)
+  }
+
+  const merchant: Sponsor = { creator_id: null, creator_type: 'App\\Merchant', sponsor_name: '好物优选旗舰店', sponsor_avatar: LOGO_URLS.merchant }
+  const official: Sponsor = { creator_id: null, creator_type: 'App\\Official', sponsor_name: 'Kavomi官方', sponsor_avatar: LOGO_URLS.official }
+  const byUser = (id: number): Sponsor => ({ creator_id: id, creator_type: USER_CREATOR, sponsor_name: null, sponsor_avatar: null })
+
+  const plans: DrawPlan[] = []
+  const running = (extra: Partial<DrawPlan> & { sponsor: Sponsor }, index: number): DrawPlan => {
+    const byCount = rnd.next() < 0.3
+    return {
+      status: 1,
+      drawAt: at((1 + (index % 6)) * DAY + rnd.int(0, 20) * 3600),
+      drawMethod: byCount ? 1 : 0,
+      max: byCount ? rnd.pick([20, 50, 100]) : 0,
+      createdAt: at(-(60 - index) * 3600),
+      ...extra,
+    }
+  }
+  for (let i = 0; i < 3; i++) plans.push(running({ sponsor: official, official: true, redPacket: i === 0 }, i))
+  for (let i = 0; i < 4; i++) plans.push(running({ sponsor: i % 2 === 0 ? merchant : byUser(others[i]), recommend: true }, 3 + i))
+  for (let i = 0; i < 28; i++) {
+    const sponsor = i % 4 === 0 ? merchant : byUser(i === 5 ? demo.id : others[i % others.length])
+    plans.push(running({ sponsor }, 7 + i))
+  }
+  for (let i = 0; i < 6; i++) {
+    const openedAt = at(-(i + 1) * DAY)
+    plans.push({
+      sponsor: i % 3 === 0 ? official : i % 3 === 1 ? merchant : byUser(others[i]),
+      status: 4,
+      drawAt: openedAt,
+      drawMethod: 0,
+      max: 0,
+      official: i % 3 === 0,
+      createdAt: addSeconds(openedAt, -5 * DAY),
+      openedAt,
+    })
+  }
+  // the demo user's own draw waiting for review
+  plans.push({ sponsor: byUser(demo.id), status: 0, drawAt: at(7 * DAY), drawMethod: 0, max: 0, createdAt: at(-3600) })
+
+  let demoWon = false
+  for (const [index, plan] of plans.entries()) {
+    const pictures = rnd.shuffle(PRIZE_PICTURES.filter((p) => p.kind !== 'redpacket'))
+    const prizeCount = plan.redPacket ? 1 : rnd.int(1, 3)
+    const desc = [
+      { type: 'text', text: encodeURIComponent(rnd.pick(TEXTS)) },
+      { type: 'image', image: BANNER_URLS[index % BANNER_URLS.length] },
+      { type: 'copy', title: '店铺口令', content: `KAVOMI${String(1000 + index)}` },
+      { type: 'text', text: encodeURIComponent(rnd.pick(TEXTS)) },
+    ]
+    const lottery = await trx.insertInto('lotteries').values({
+      ...plan.sponsor,
+      status: plan.status,
+      draw_at: localMinute(plan.drawAt, tz),
+      draw_method: plan.drawMethod,
+      max: plan.max,
+      desc: JSON.stringify(desc),
+      is_official: plan.official ? 1 : 0,
+      is_recommend: plan.recommend ? 1 : 0,
+      created_at: nowIso(plan.createdAt),
+      opened_at: plan.openedAt ? nowIso(plan.openedAt) : null,
+    }).returning('id').executeTakeFirstOrThrow()
+
+    const prizes: Array<{ id: number; type: number; amount: number; attr_fen: number }> = []
+    for (let level = 1; level <= prizeCount; level++) {
+      const picture = pictures[level - 1]
+      const prize = plan.redPacket
+        ? { desc: '88元现金红包', image: pictureUrl('prize-redpacket'), type: 1, amount: 3, attr_fen: 8800 }
+        : { desc: picture.caption, image: pictureUrl(picture.name), type: 0, amount: level === 1 ? rnd.int(1, 2) : rnd.int(2, 5), attr_fen: 100 }
+      const row = await trx.insertInto('prizes').values({ lottery_id: lottery.id, level, ...prize }).returning('id').executeTakeFirstOrThrow()
+      prizes.push({ id: row.id, type: prize.type, amount: prize.amount, attr_fen: prize.attr_fen })
+    }
+    if (plan.status === 0) continue
+
+    const demoJoins = plan.status === 4 || (plan.recommend ? index % 2 === 1 : rnd.next() < 0.25)
+    const participants = rnd.shuffle(others).slice(0, rnd.int(plan.status === 4 ? 8 : 3, others.length))
+    if (demoJoins) participants.splice(rnd.int(0, participants.length), 0, demo.id)
+
+    const drawingIds = new Map<number, number>()
+    for (const [position, userId] of participants.entries()) {
+      const watched = rnd.next() < 0.4
+      const row = await trx.insertInto('lottery_drawings').values({
+        lottery_id: lottery.id,
+        user_id: userId,
+        status: plan.status === 4 ? 1 : 0,
+        watched_ad: watched ? 1 : 0,
+        ad_multiplication: watched ? rnd.int(1, 10) : 0,
+        created_at: nowIso(addSeconds(plan.createdAt, (position + 1) * 600)),
+      }).returning('id').executeTakeFirstOrThrow()
+      drawingIds.set(userId, row.id)
+    }
+
+    if (plan.status === 4) {
+      // the demo user wins the first opened draw, so its result screens have something to show
+      const order = rnd.shuffle(participants)
+      if (!demoWon) {
+        order.splice(order.indexOf(demo.id), 1)
+        order.unshift(demo.id)
+        demoWon = true
+      }
+      let next = 0
+      for (const [position, prize] of prizes.entries()) {
+        for (let n = 0; n < prize.amount && next < order.length; n++, next++) {
+          const userId = order[next]
+          const redPacket = prize.type !== 0
+          await trx.updateTable('lottery_drawings').set({
+            winning: position + 1,
+            prize_id: prize.id,
+            status: redPacket ? 4 : userId === demo.id ? 2 : rnd.pick([3, 4]),
+            redpacket_money_fen: redPacket ? prize.attr_fen : 0,
+          }).where('id', '=', drawingIds.get(userId) as number).execute()
+        }
+      }
+    }
+  }
+
+  // coins and balance follow from their ledgers
+  const coinEntries = [
+    { amount: 1000, reason: '新用户礼包', days: 30 },
+    { amount: 60, reason: '每日签到', days: 3 },
+    { amount: 80, reason: '每日签到', days: 2 },
+    { amount: 100, reason: '每日签到', days: 1 },
+    { amount: 80, reason: '分享抽奖', days: 1 },
+  ]
+  for (const e of coinEntries) {
+    await trx.insertInto('coin_ledger').values({ user_id: demo.id, amount: e.amount, reason: e.reason, ref_id: null, created_at: nowIso(at(-e.days * DAY)) }).execute()
+  }
+  await trx.insertInto('balance_ledger').values({ user_id: demo.id, amount_fen: 1288, reason: '红包奖励', ref_id: null, created_at: nowIso(at(-2 * DAY)) }).execute()
+  await trx.updateTable('users').set({ coin: coinEntries.reduce((sum, e) => sum + e.amount, 0), balance_fen: 1288 }).where('id', '=', demo.id).execute()
+
+  // three days signed in a row, today still open
+  for (const [streak, days] of [[1, 3], [2, 2], [3, 1]] as const) {
+    await trx.insertInto('sign_records').values({
+      user_id: demo.id, day: dayIn(tz, at(-days * DAY)), streak, coin: [60, 80, 100][streak - 1], ad: 0, created_at: nowIso(at(-days * DAY)),
+    }).execute()
+  }
+}

@@ -1,0 +1,106 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Envelope } from '@contract'
+import type { FastifyInstance } from 'fastify'
+import { buildServer, type LogStream } from '../src/app'
+import type { Insertable } from 'kysely'
+import type { LotteriesTable, PrizesTable } from '../src/db/schema'
+import { nowIso } from '../src/domain/time'
+import { loadSettings, type Settings } from '../src/plugins/settings'
+
+export interface TestAppOptions {
+  settings?: Partial<Settings>
+  /** Captures the log (its level then defaults to "info"). */
+  logStream?: LogStream
+}
+
+/** The whole server on a fresh in-memory database, with a cheap password cost and no log. */
+export async function buildTestApp(options: TestAppOptions = {}): Promise<FastifyInstance> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kavomi-test-'))
+  const settings = loadSettings({}, {
+    dataDir,
+    databaseFile: ':memory:',
+    appDist: join(dataDir, 'no-dist'),
+    scrypt: { N: 1024, r: 8, p: 1, concurrency: 2 },
+    seed: false,
+    logLevel: options.logStream ? 'info' : 'silent',
+    ...options.settings,
+  })
+  const app = await buildServer(settings, { logStream: options.logStream })
+  app.addHook('onClose', async () => rmSync(dataDir, { recursive: true, force: true }))
+  await app.ready()
+  return app
+}
+
+export const bearer = (token: string) => ({ authorization: `Bearer ${token}` })
+
+export interface CallOptions {
+  token?: string
+  headers?: Record<string, string>
+  query?: Record<string, string | number>
+  body?: Record<string, unknown>
+  /** Sends the body as a form instead of JSON. */
+  form?: boolean
+}
+
+/** Calls the API (path relative to /api/v2/) and answers the envelope. */
+export async function call<T = unknown>(app: FastifyInstance, method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, options: CallOptions = {}): Promise<Envelope<T>> {
+  const headers: Record<string, string> = { ...(options.token && bearer(options.token)), ...options.headers }
+  let payload: string | undefined
+  if (options.body) {
+    if (options.form) {
+      headers['content-type'] = 'application/x-www-form-urlencoded'
+      payload = new URLSearchParams(Object.entries(options.body).map(([k, v]) => [k, String(v)])).toString()
+    } else {
+      headers['content-type'] = 'application/json'
+      payload = JSON.stringify(options.body)
+    }
+  }
+  const query = options.query && Object.fromEntries(Object.entries(options.query).map(([k, v]) => [k, String(v)]))
+  const res = await app.inject({ method, url: `/api/v2/${path}`, headers, payload, query })
+  if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${method} ${path}: ${res.body}`)
+  return res.json<Envelope<T>>()
+}
+
+/** Logs in (registering the number on first use) and answers the token. */
+export async function loginAs(app: FastifyInstance, phone = '13900000001', password = 'secret-pass-1'): Promise<string> {
+  const answer = await call<{ token: string }>(app, 'POST', 'login/password', { body: { username: phone, password } })
+  if (answer.code !== 200) throw new Error(`login of ${phone} failed: ${answer.message}`)
+  return answer.data.token
+}
+
+export async function userIdOf(app: FastifyInstance, token: string): Promise<number> {
+  const answer = await call<{ id: number }>(app, 'GET', 'user', { token })
+  return answer.data.id
+}
+
+export type LotteryFixture = Partial<Insertable<LotteriesTable>> & {
+  prizes?: Array<Partial<Omit<Insertable<PrizesTable>, 'lottery_id'>>>
+}
+
+/** A draw with its prizes, straight into the database; open (status 1) by default. */
+export async function createLottery(app: FastifyInstance, fixture: LotteryFixture = {}): Promise<number> {
+  const { prizes = [{}], ...fields } = fixture
+  const row = await app.db.insertInto('lotteries').values({
+    creator_type: 'App\\Official',
+    sponsor_name: '测试赞助',
+    sponsor_avatar: '/oss/images/seed/logo-official.svg',
+    status: 1,
+    draw_at: '2030-01-01 12:00',
+    created_at: nowIso(),
+    ...fields,
+  }).returning('id').executeTakeFirstOrThrow()
+  for (const [i, prize] of prizes.entries()) {
+    await app.db.insertInto('prizes').values({ lottery_id: row.id, level: i + 1, desc: `奖品${i + 1}`, amount: 1, ...prize }).execute()
+  }
+  return row.id
+}
+
+/** Joins a user to a draw straight in the database; answers the participation id. */
+export async function joinDraw(app: FastifyInstance, lotteryId: number, userId: number, fields: { winning?: number; prize_id?: number; status?: number } = {}): Promise<number> {
+  const row = await app.db.insertInto('lottery_drawings')
+    .values({ lottery_id: lotteryId, user_id: userId, created_at: nowIso(), ...fields })
+    .returning('id').executeTakeFirstOrThrow()
+  return row.id
+}
