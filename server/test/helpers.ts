@@ -51,7 +51,7 @@ export async function call<T = unknown>(app: FastifyInstance, method: 'GET' | 'P
   if (options.body) {
     if (options.form) {
       headers['content-type'] = 'application/x-www-form-urlencoded'
-      payload = new URLSearchParams(Object.entries(options.body).map(([k, v]) => [k, String(v)])).toString()
+      payload = new URLSearchParams(Object.entries(options.body).map(([k, v]): [string, string] => [k, String(v)])).toString()
     } else {
       headers['content-type'] = 'application/json'
       payload = JSON.stringify(options.body)
