@@ -57,6 +57,8 @@ export class Navigator {
   private entries: PageEntry[] = []
   private readonly tabs = new Map<string, PageEntry>()
   private readonly listeners = new Set<NavigationListener>()
+  /** Entries whose `onShow` ran without a later `onHide`: each hook fires once per change. */
+  private readonly shown = new WeakSet<PageEntry>()
   private nextId = 1
 
   constructor(
@@ -88,7 +90,8 @@ export class Navigator {
     if (isTab(route)) return this.switchTab(url)
     const Page = this.resolve(route)
     if (!Page) return false
-    this.top()?.page.onHide()
+    const covered = this.top()
+    if (covered) this.hide(covered)
     this.open(route, query, Page, false, (entry) => this.entries.push(entry))
     return true
   }
@@ -113,8 +116,9 @@ export class Navigator {
     const count = Math.min(Math.max(1, delta), this.entries.length - 1)
     if (count <= 0) return false
     for (let i = 0; i < count; i++) this.close(this.entries.pop()!)
-    this.top()?.page.onShow()
     this.changed()
+    const uncovered = this.top()
+    if (uncovered) this.show(uncovered)
     return true
   }
 
@@ -131,16 +135,13 @@ export class Navigator {
     if (current?.route === route && this.entries.length === 1) return true
     this.closeAbove(0)
     const bottom = this.entries[0]
-    if (bottom && bottom.route !== route) {
-      if (bottom.tab) bottom.page.onHide()
-      else this.close(bottom)
-    }
+    if (bottom && bottom.route !== route) this.close(bottom)
     this.entries = []
     const known = this.tabs.get(route)
     if (known) {
       this.entries.push(known)
-      known.page.onShow()
       this.changed()
+      this.show(known)
     } else {
       this.open(route, query, Page, true, (entry) => {
         this.tabs.set(route, entry)
@@ -158,10 +159,7 @@ export class Navigator {
     if (!Page) return false
     this.closeAbove(0)
     const bottom = this.entries[0]
-    if (bottom) {
-      if (bottom.tab) bottom.page.onHide()
-      else this.close(bottom)
-    }
+    if (bottom) this.close(bottom)
     this.entries = []
     this.open(route, query, Page, false, (entry) => this.entries.push(entry))
     return true
@@ -195,7 +193,9 @@ export class Navigator {
     place(entry)
     this.changed()
     page.onLoad(query)
-    page.onShow()
+    // A screen that navigated away in onLoad (home pushing the login screen) is
+    // covered: it shows when it is uncovered, not now.
+    if (this.top() === entry) this.show(entry)
     const ready = () => {
       if (this.isOpen(entry)) page.onReady()
     }
@@ -214,11 +214,23 @@ export class Navigator {
   /** Unloads a pushed screen; tab screens are only hidden. */
   private close(entry: PageEntry): void {
     if (entry.tab) {
-      entry.page.onHide()
+      this.hide(entry)
       return
     }
+    this.shown.delete(entry)
     entry.page.onUnload()
     entry.page.offAllEvents()
+  }
+
+  private show(entry: PageEntry): void {
+    if (this.shown.has(entry)) return
+    this.shown.add(entry)
+    entry.page.onShow()
+  }
+
+  private hide(entry: PageEntry): void {
+    if (!this.shown.delete(entry)) return
+    entry.page.onHide()
   }
 
   private changed(): void {

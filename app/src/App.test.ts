@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest'
+import { LAUNCH_DRAW_KEY, TOKEN_KEY } from './App'
+import { BaseNode } from './base/BaseNode'
+import { PlatformManager } from './manager/PlatformManager'
+import { HttpGet } from './net/HttpRequest'
+import { createTestApp, envelope, fail, FakeHost, flush, stackRoutes } from '../test'
+
+class Screen extends BaseNode {}
+const pageMap = { 'pages/index/index': Screen, 'pages/userinfo/login': Screen }
+
+function launch(prepare: (host: FakeHost) => void = () => {}) {
+  const host = new FakeHost()
+  host.http.on('GET', 'check-update', envelope({ download: false, update: false }))
+  prepare(host)
+  return createTestApp({ host, pageMap, launch: true })
+}
+
+describe('App launch', () => {
+  it('starts empty on a first start', () => {
+    const { app } = launch()
+    expect(app.globalData).toMatchObject({ token: '', needAuth: false, coin: 0, balance: '', invite_id: 0, lottery_id: 0 })
+    expect(app.globalData.launchdrawData).toEqual({ goods: null, hongbao: null })
+    expect(app.globalData.platform).toBe(PlatformManager.getInstance(app))
+  })
+
+  it('restores the token and the saved launch form', () => {
+    const goods = { title: '新年福袋', prizes: [{ name: '耳机' }] }
+    const { app } = launch((host) => {
+      host.storage.data.set(TOKEN_KEY, 'tok-1')
+      host.storage.data.set(LAUNCH_DRAW_KEY, JSON.stringify({ goods, hongbao: null }))
+    })
+    expect(app.globalData.token).toBe('tok-1')
+    expect(app.globalData.launchdrawData).toEqual({ goods, hongbao: null })
+  })
+
+  it.each(['{not json', '"a text"', '[1,2]', '{"goods":5}', 'null'])('ignores a saved launch form %s', (saved) => {
+    const { app } = launch((h) => h.storage.data.set(LAUNCH_DRAW_KEY, saved))
+    expect(app.globalData.launchdrawData).toEqual({ goods: null, hongbao: null })
+  })
+
+  it('logs and ignores a failing storage read', () => {
+    const { app, host } = launch((h) => {
+      h.storage.data.set(TOKEN_KEY, 'tok-1')
+      h.storage.failReads = true
+    })
+    expect(app.globalData.token).toBe('')
+    expect(app.globalData.launchdrawData).toEqual({ goods: null, hongbao: null })
+    expect(host.logs).toHaveLength(2)
+    expect(host.logText()).not.toContain('tok-1')
+  })
+
+  it('keeps the screen on and publishes AppOnShow each time it comes to the foreground', () => {
+    const { app, host } = launch()
+    let shows = 0
+    app.bus.on('AppOnShow', () => shows++)
+    app.onShow()
+    expect(host.system.keepScreenOnCalls).toEqual([true, true])
+    expect(shows).toBe(1)
+  })
+})
+
+describe('reLogin', () => {
+  it('clears the session, removes token_key and pushes the login screen; the user record stays', () => {
+    const { app, host } = launch((h) => h.storage.data.set(TOKEN_KEY, 'tok-1'))
+    app.nav.switchTab('/pages/index/index')
+    app.globalData.data.nickName = '小明'
+    app.globalData.coin = 12
+    app.bus.emit('reLogin')
+    expect(app.globalData.token).toBe('')
+    expect(host.storage.data.has(TOKEN_KEY)).toBe(false)
+    expect(stackRoutes(app)).toEqual(['pages/index/index', 'pages/userinfo/login'])
+    expect(app.globalData.data.nickName).toBe('小明')
+    expect(app.globalData.coin).toBe(12)
+  })
+
+  it('still opens the login screen when removing the token fails', () => {
+    const { app, host } = launch((h) => h.storage.data.set(TOKEN_KEY, 'tok-1'))
+    host.storage.failWrites = true
+    app.bus.emit('reLogin')
+    expect(app.globalData.token).toBe('')
+    expect(stackRoutes(app)).toEqual(['pages/userinfo/login'])
+    expect(host.logs).toHaveLength(1)
+  })
+
+  it('two 401 answers give two dialogs and two login screens', async () => {
+    const { app, host } = launch((h) => h.storage.data.set(TOKEN_KEY, 'tok-1'))
+    app.nav.switchTab('/pages/index/index')
+    host.http.on('GET', 'user', fail(401, 'expired'))
+    host.http.on('GET', 'index/finance', fail(401, 'expired'))
+    HttpGet('user')
+    HttpGet('index/finance')
+    await flush()
+    expect(host.ui.modals.map((m) => m.options.title)).toEqual(['信息过期', '信息过期'])
+    expect(stackRoutes(app)).toEqual(['pages/index/index', 'pages/userinfo/login', 'pages/userinfo/login'])
+    expect(host.ui.toasts).toEqual([])
+  })
+})

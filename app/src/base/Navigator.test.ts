@@ -1,0 +1,220 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { App } from '@/App'
+import { createTestApp, flush, stackRoutes, type FakeHost } from '../../test'
+import { BaseNode, type Query } from './BaseNode'
+import { parseUrl } from './Navigator'
+
+let log: string[] = []
+
+function screen(name: string) {
+  return class extends BaseNode {
+    override onLoad(query: Query) {
+      log.push(`${name}.onLoad ${JSON.stringify(query)}`)
+    }
+    override onShow() {
+      log.push(`${name}.onShow`)
+    }
+    override onReady() {
+      log.push(`${name}.onReady`)
+    }
+    override onHide() {
+      log.push(`${name}.onHide`)
+    }
+    override onUnload() {
+      log.push(`${name}.onUnload`)
+      super.onUnload()
+    }
+    override onPullDownRefresh() {
+      log.push(`${name}.onPullDownRefresh`)
+    }
+  }
+}
+
+const pageMap = {
+  'pages/index/index': screen('home'),
+  'pages/index/userinfo': screen('my'),
+  'pages/luckdraw/luckdraw': screen('detail'),
+  'pages/luckdraw/winners': screen('winners'),
+  'pages/userinfo/login': screen('login'),
+  'pages/hall/signin': screen('signin'),
+}
+
+function setup(): App {
+  log = []
+  const { app } = createTestApp({ pageMap })
+  return app
+}
+
+/** Opens home, then clears the log so a test sees only its own hooks. */
+async function fromHome(): Promise<App> {
+  const app = setup()
+  app.nav.switchTab('/pages/index/index')
+  await flush()
+  log = []
+  return app
+}
+
+afterEach(() => vi.restoreAllMocks())
+
+describe('Navigator', () => {
+  it('runs onLoad with the query, then onShow, then onReady after the first render', async () => {
+    const app = await fromHome()
+    app.nav.navigateTo('/pages/luckdraw/luckdraw?id=3&type=false')
+    expect(log).toEqual(['home.onHide', 'detail.onLoad {"id":"3","type":"false"}', 'detail.onShow'])
+    await flush()
+    expect(log.slice(3)).toEqual(['detail.onReady'])
+  })
+
+  it('never pushes a tab: navigating to one switches to it and closes every pushed screen', async () => {
+    const app = await fromHome()
+    const home = app.nav.top()!.page
+    app.nav.navigateTo('/pages/luckdraw/luckdraw?id=1')
+    app.nav.navigateTo('/pages/luckdraw/winners')
+    app.nav.navigateTo('/pages/index/userinfo')
+    expect(stackRoutes(app)).toEqual(['pages/index/userinfo'])
+    app.nav.navigateTo('/pages/index/index')
+    expect(stackRoutes(app)).toEqual(['pages/index/index'])
+    expect(app.nav.top()!.page).toBe(home)
+    expect(log.filter((l) => !l.includes('onReady'))).toEqual([
+      'home.onHide',
+      'detail.onLoad {"id":"1"}',
+      'detail.onShow',
+      'detail.onHide',
+      'winners.onLoad {}',
+      'winners.onShow',
+      'winners.onUnload',
+      'detail.onUnload',
+      'my.onLoad {}',
+      'my.onShow',
+      'my.onHide',
+      'home.onShow',
+    ])
+  })
+
+  it('back on a tab answers false (the app is left); back on a pushed screen uncovers the one below', async () => {
+    const app = await fromHome()
+    expect(app.nav.navigateBack()).toBe(false)
+    app.nav.navigateTo('/pages/luckdraw/luckdraw')
+    app.nav.navigateTo('/pages/luckdraw/winners')
+    await flush()
+    log = []
+    expect(app.nav.navigateBack()).toBe(true)
+    expect(log).toEqual(['winners.onUnload', 'detail.onShow'])
+    expect(app.nav.navigateBack(9)).toBe(true)
+    expect(stackRoutes(app)).toEqual(['pages/index/index'])
+    expect(app.nav.navigateBack()).toBe(false)
+  })
+
+  it('relaunch unloads every pushed screen, hides the tab and leaves one screen', async () => {
+    const app = await fromHome()
+    app.nav.navigateTo('/pages/luckdraw/luckdraw')
+    app.nav.navigateTo('/pages/luckdraw/winners')
+    log = []
+    app.nav.reLaunch('/pages/hall/signin')
+    expect(stackRoutes(app)).toEqual(['pages/hall/signin'])
+    expect(log).toEqual(['winners.onUnload', 'detail.onUnload', 'signin.onLoad {}', 'signin.onShow'])
+    expect(app.nav.navigateBack()).toBe(false)
+    log = []
+    app.nav.reLaunch('/pages/luckdraw/luckdraw')
+    expect(log).toEqual(['signin.onUnload', 'detail.onLoad {}', 'detail.onShow'])
+  })
+
+  it('redirect replaces the top screen', async () => {
+    const app = await fromHome()
+    app.nav.navigateTo('/pages/luckdraw/luckdraw')
+    log = []
+    app.nav.redirectTo('/pages/luckdraw/winners?x=1')
+    expect(stackRoutes(app)).toEqual(['pages/index/index', 'pages/luckdraw/winners'])
+    expect(log).toEqual(['detail.onUnload', 'winners.onLoad {"x":"1"}', 'winners.onShow'])
+  })
+
+  it('a screen that navigates away in onLoad shows only when uncovered', async () => {
+    log = []
+    class Home extends screen('home') {
+      override onLoad(query: Query) {
+        super.onLoad(query)
+        this.app.nav.navigateTo('/pages/userinfo/login')
+      }
+    }
+    const { app } = createTestApp({ pageMap: { ...pageMap, 'pages/index/index': Home } })
+    app.nav.switchTab('/pages/index/index')
+    await flush()
+    expect(stackRoutes(app)).toEqual(['pages/index/index', 'pages/userinfo/login'])
+    expect(log).toEqual(['home.onLoad {}', 'login.onLoad {}', 'login.onShow', 'login.onReady', 'home.onReady'])
+    log = []
+    app.nav.navigateBack()
+    expect(log).toEqual(['login.onUnload', 'home.onShow'])
+  })
+
+  it('ends the subscriptions of an unloaded screen even when it overrides onUnload without super', async () => {
+    const app = await fromHome()
+    const heard: string[] = []
+    class Forgetful extends BaseNode {
+      override onLoad() {
+        this.onEventUI('updateCoin', () => heard.push('forgetful'))
+      }
+      override onUnload() {}
+    }
+    class Other extends BaseNode {
+      override onLoad() {
+        this.onEventUI('updateCoin', () => heard.push('other'))
+      }
+    }
+    const { app: second } = createTestApp({
+      pageMap: { 'pages/index/index': Other, 'pages/luckdraw/luckdraw': Forgetful },
+    })
+    second.nav.switchTab('/pages/index/index')
+    second.nav.navigateTo('/pages/luckdraw/luckdraw')
+    second.bus.emit('updateCoin')
+    second.nav.navigateBack()
+    second.bus.emit('updateCoin')
+    expect(heard).toEqual(['other', 'forgetful', 'other'])
+    expect(second.bus.count('updateCoin')).toBe(1)
+    expect(app.bus.count('updateCoin')).toBe(0)
+  })
+
+  it('hands query values to onLoad decoded exactly once', async () => {
+    const app = await fromHome()
+    const record = { title: '100% 中奖 & 包邮', note: 'a%20b' }
+    app.nav.navigateTo(`/pages/luckdraw/luckdraw?data=${encodeURIComponent(JSON.stringify(record))}&id=7`)
+    const query = app.nav.top()!.query
+    expect(JSON.parse(query.data)).toEqual(record)
+    expect(query.id).toBe('7')
+  })
+
+  it.each([
+    ['navigateTo', '/pages/nowhere/page'],
+    ['navigateTo', '/pages/hall/wallet'], // registered, but no screen built for it here
+    ['redirectTo', '/pages/nowhere/page'],
+    ['reLaunch', '/pages/nowhere/page'],
+    ['switchTab', '/pages/luckdraw/luckdraw'], // not a tab
+  ] as const)('%s to %s toasts "页面不存在", logs an error and keeps the stack', async (method, url) => {
+    const app = await fromHome()
+    const host = app.host as FakeHost
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    expect(app.nav[method](url)).toBe(false)
+    expect(stackRoutes(app)).toEqual(['pages/index/index'])
+    expect(host.ui.toasts).toEqual([{ title: '页面不存在', icon: 'none', duration: 2000 }])
+    expect(error).toHaveBeenCalledOnce()
+    expect(log).toEqual([])
+  })
+
+  it('pull-down refresh reaches only screens that enable it', async () => {
+    const app = await fromHome()
+    app.nav.pullDownRefresh()
+    app.nav.navigateTo('/pages/luckdraw/winners')
+    app.nav.pullDownRefresh()
+    expect(log.filter((l) => l.includes('Pull'))).toEqual(['home.onPullDownRefresh'])
+  })
+})
+
+describe('parseUrl', () => {
+  it.each([
+    ['/pages/a/b', 'pages/a/b', {}],
+    ['pages/a/b?x=1&y=', 'pages/a/b', { x: '1', y: '' }],
+    ['/pages/a/b?url=' + encodeURIComponent('https://x.test/t?a=1&b=2'), 'pages/a/b', { url: 'https://x.test/t?a=1&b=2' }],
+    ['/pages/a/b?bad=%E4%B8', 'pages/a/b', { bad: '%E4%B8' }],
+  ])('%s', (url, route, query) => {
+    expect(parseUrl(url)).toEqual({ route, query })
+  })
+})
