@@ -65,6 +65,6 @@ describe('the first road of a new user', () => {
   it('logs out to the login screen', async () => {
     await visible('退出登录').click()
     await expect.poll(() => visible('其他登录方式').isVisible()).toBe(true)
-    expect(await page.evaluate(() => localStorage.getItem('token_key'))).toBeNull()
+    expect(await page.evaluate('localStorage.getItem("token_key")')).toBeNull()
   })
 })
