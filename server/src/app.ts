@@ -9,6 +9,7 @@ import { authPlugin } from './plugins/auth'
 import { dbPlugin } from './plugins/db'
 import { envelopePlugin, SERVER_BUSY } from './plugins/envelope'
 import { settingsPlugin, type Settings } from './plugins/settings'
+import { shared } from './plugins/shared'
 import hallRoutes from './routes/hall'
 import loginRoutes from './routes/login'
 import lotteryRoutes from './routes/lottery'
@@ -46,8 +47,8 @@ async function api(app: FastifyInstance) {
   await app.register(lotteryRoutes)
 }
 
-/** The whole server as one plugin: used by `buildServer` and so by main and the tests. */
-export default async function kavomiApp(app: FastifyInstance, opts: AppOptions) {
+/** The whole server as one plugin, shared with its parent so `app.db` and the settings reach the caller (main, tests). */
+const kavomiApp = shared('kavomi', async (app: FastifyInstance, opts: AppOptions) => {
   await app.register(settingsPlugin, { settings: opts.settings })
   await app.register(dbPlugin, { db: opts.db, dialect: opts.dialect })
   app.decorate('passwords', new PasswordHasher(opts.settings.scrypt))
@@ -63,7 +64,9 @@ export default async function kavomiApp(app: FastifyInstance, opts: AppOptions) 
   await app.register(wechatSandbox, { prefix: '/sandbox/wechat' })
   await app.register(privacyRoutes)
   await app.register(webRoutes)
-}
+})
+
+export default kavomiApp
 
 const SECRET_QUERY = /([?&][^=&]*(?:token|password|secret|key|sign)[^=&]*=)[^&]*/gi
 

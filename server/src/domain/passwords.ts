@@ -18,7 +18,7 @@ function derive(password: string, salt: Buffer, N: number, r: number, p: number)
 }
 
 /** A counting semaphore: at most `limit` tasks run at once, the rest wait in order. */
-class Gate {
+export class Gate {
   private running = 0
   private readonly waiting: Array<() => void> = []
   constructor(private readonly limit: number) {}

@@ -15,19 +15,16 @@ interface ValidationIssue {
   params: Record<string, unknown>
 }
 
-const PLACES: Record<string, string> = { body: '', querystring: '', params: '路径', headers: '请求头' }
-
 /** A Chinese message that names the field an input check refused. */
-export function validationMessage(issues: ValidationIssue[], context?: string): string {
+export function validationMessage(issues: ValidationIssue[]): string {
   const issue = issues[0]
   if (!issue) return '参数错误'
-  const place = PLACES[context ?? ''] ?? ''
   const path = issue.instancePath.replace(/^\//, '').replaceAll('/', '.')
   if (issue.keyword === 'required') {
     const missing = String(issue.params.missingProperty ?? '')
-    return `参数错误：缺少 ${place}${path ? `${path}.` : ''}${missing}`
+    return `参数错误：缺少 ${path ? `${path}.` : ''}${missing}`
   }
-  const field = `${place}${path || '请求内容'}`
+  const field = path || '请求内容'
   switch (issue.keyword) {
     case 'maxLength':
     case 'maxItems':
@@ -75,7 +72,7 @@ export const envelopePlugin = shared('envelope', async (app: FastifyInstance) =>
   app.setErrorHandler((error: FastifyError, req, reply) => {
     reply.code(200)
     if (error instanceof ApiError) return envelope(error.code, error.message, null)
-    if (error.validation) return envelope(400, validationMessage(error.validation, error.validationContext), null)
+    if (error.validation) return envelope(400, validationMessage(error.validation), null)
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       req.log.info({ code: error.code }, 'refused request')
       return envelope(error.statusCode === 413 ? 413 : 400, clientErrorMessage(error), null)

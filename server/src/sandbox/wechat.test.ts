@@ -1,0 +1,96 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { buildTestApp, call } from '../../test/helpers'
+
+const APP_ID = 'wx8a1f0c3kavomi01'
+
+let app: FastifyInstance
+beforeEach(async () => {
+  app = await buildTestApp()
+})
+afterEach(async () => {
+  await app.close()
+})
+
+interface Grant {
+  access_token: string
+  openid: string
+  expires_in: number
+}
+
+async function authorize(body: Record<string, string>) {
+  const res = await app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: body })
+  return { status: res.statusCode, body: res.json() }
+}
+
+async function grant(openid?: string): Promise<Grant> {
+  const { status, body } = await authorize({ app_id: APP_ID, ...(openid && { openid }) })
+  expect(status).toBe(200)
+  return body
+}
+
+const wechatLogin = (fields: Record<string, string>) =>
+  call<{ token: string }>(app, 'POST', 'login/wechat', { form: true, body: { app_id: APP_ID, uuid: 'device-1', ...fields } })
+
+describe('WeChat sandbox', () => {
+  it('refuses another app id', async () => {
+    expect(await authorize({ app_id: 'wx-other' })).toEqual({ status: 400, body: { errcode: 40013, errmsg: 'invalid appid' } })
+  })
+
+  it('grants for a new account, and again for a known openid', async () => {
+    const first = await grant()
+    expect(first.expires_in).toBe(7200)
+    expect(first.openid).toMatch(/^o/)
+    const again = await grant(first.openid)
+    expect(again.openid).toBe(first.openid)
+    expect(again.access_token).not.toBe(first.access_token)
+    const unknown = await grant('o-never-seen')
+    expect(unknown.openid).not.toBe('o-never-seen')
+  })
+
+  it('answers the profile for a valid grant only', async () => {
+    const g = await grant()
+    const ok = await app.inject({ method: 'GET', url: '/sandbox/wechat/userinfo', query: { access_token: g.access_token, openid: g.openid } })
+    expect(ok.statusCode).toBe(200)
+    const profile = ok.json()
+    expect(profile.nickName).toMatch(/^微信用户.{4}$/u)
+    expect(profile.avatarUrl).toMatch(/^\/oss\/images\/seed\/avatar-\d+\.svg$/)
+    expect([1, 2]).toContain(profile.gender)
+
+    for (const query of [{ access_token: 'forged', openid: g.openid }, { access_token: g.access_token, openid: 'o-other' }]) {
+      const bad = await app.inject({ method: 'GET', url: '/sandbox/wechat/userinfo', query })
+      expect(bad.statusCode).toBe(401)
+      expect(bad.json()).toEqual({ errcode: 40001, errmsg: 'invalid credential' })
+    }
+  })
+})
+
+describe('POST login/wechat', () => {
+  it('creates a user without name or picture, and finds it again by openid', async () => {
+    const g = await grant()
+    const first = await wechatLogin({ access_token: g.access_token, openid: g.openid })
+    expect(first.code).toBe(200)
+    const user = await call<{ id: number; nickName: string; avatarUrl: string }>(app, 'GET', 'user', { token: first.data.token })
+    expect(user.data).toMatchObject({ nickName: '', avatarUrl: '' })
+
+    const g2 = await grant(g.openid)
+    const second = await wechatLogin({ access_token: g2.access_token, openid: g.openid })
+    const again = await call<{ id: number }>(app, 'GET', 'user', { token: second.data.token })
+    expect(again.data.id).toBe(user.data.id)
+  })
+
+  it.each([
+    ['another app id', (g: Grant) => ({ app_id: 'wx-other', access_token: g.access_token, openid: g.openid })],
+    ['an unknown grant', (g: Grant) => ({ access_token: 'forged-token', openid: g.openid })],
+    ["another account's openid", (g: Grant) => ({ access_token: g.access_token, openid: 'o-somebody-else' })],
+  ])('refuses %s', async (_case, fields) => {
+    const g = await grant()
+    expect(await wechatLogin(fields(g))).toMatchObject({ code: 400, message: '微信授权无效，请重试' })
+  })
+
+  it('refuses an expired grant', async () => {
+    const g = await grant()
+    await app.db.updateTable('wechat_grants').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).execute()
+    expect(await wechatLogin({ access_token: g.access_token, openid: g.openid })).toMatchObject({ code: 400, message: '微信授权无效，请重试' })
+  })
+})

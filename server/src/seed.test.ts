@@ -1,0 +1,59 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { HallInfo, Lottery, LotteryDetail, Paged, User } from '@contract'
+import type { FastifyInstance } from 'fastify'
+import { buildTestApp, call, loginAs } from '../test/helpers'
+import { seedDemoData } from './seed'
+
+let app: FastifyInstance
+let token: string
+beforeAll(async () => {
+  app = await buildTestApp({ settings: { seed: true } })
+  token = await loginAs(app, app.settings.demoPhone, app.settings.demoPassword)
+})
+afterAll(async () => {
+  await app.close()
+})
+
+describe('demo data', () => {
+  it('has the demo user with joins, a win, coins and a balance', async () => {
+    const user = (await call<User>(app, 'GET', 'user', { token })).data
+    expect(user).toMatchObject({ nickName: 'Kavomi体验官', signed: false })
+    expect(user.drawing_count).toBeGreaterThan(5)
+    expect(user.won_count).toBeGreaterThanOrEqual(1)
+    expect(user.lottery_count).toBeGreaterThanOrEqual(1)
+    const finance = (await call<{ coin: number; balance: string }>(app, 'GET', 'index/finance', { token })).data
+    expect(finance.coin).toBeGreaterThan(0)
+    expect(finance.balance).toBe('12.88')
+  })
+
+  it('fills every list of the home screen', async () => {
+    const hall = (await call<HallInfo>(app, 'GET', 'index', { token })).data
+    expect(hall.officials.length).toBeGreaterThanOrEqual(2)
+    expect(hall.recommends.length).toBeGreaterThanOrEqual(3)
+    expect(hall.winners.length).toBeGreaterThanOrEqual(5)
+    expect(hall.recommends.some((l) => l.accepted)).toBe(true)
+    const more = (await call<Paged<Lottery>>(app, 'GET', 'index/more', { query: { page: 1 } })).data
+    expect(more.total).toBeGreaterThanOrEqual(25)
+  })
+
+  it('gives every draw prizes with pictures of its own and explanation entries of each kind', async () => {
+    const more = (await call<Paged<Lottery>>(app, 'GET', 'index/more', { query: { page: 1, per_page: 50 } })).data
+    for (const card of more.data) {
+      expect(card.prizes.length).toBeGreaterThanOrEqual(1)
+      expect(card.prizes.length).toBeLessThanOrEqual(3)
+      for (const prize of card.prizes) {
+        expect(prize.image).toMatch(/^\/oss\/images\/seed\//)
+        expect(existsSync(join(app.settings.dataDir, prize.image.replace(/^\//, '')))).toBe(true)
+      }
+    }
+    const detail = (await call<LotteryDetail>(app, 'GET', `lottery/${more.data[0].id}`, { token })).data
+    expect(detail.desc.map((d) => d.type).sort()).toEqual(['copy', 'image', 'text', 'text'])
+    for (const entry of detail.desc) if (entry.type === 'text') expect(decodeURIComponent(entry.text)).toMatch(/[\u4e00-\u9fa5]/)
+  })
+
+  it('fills an empty database only', async () => {
+    expect(await seedDemoData(app.db, app.settings)).toBe(false)
+  })
+})
