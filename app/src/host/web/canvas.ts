@@ -1,0 +1,74 @@
+import type { Canvas2D, CanvasHost } from '../Host'
+
+type Context = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D
+type Surface = HTMLCanvasElement | OffscreenCanvas
+
+function makeSurface(width: number, height: number): Surface {
+  if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(width, height)
+  const canvas = document.createElement('canvas')
+  canvas.width = width
+  canvas.height = height
+  return canvas
+}
+
+function loadImage(src: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const image = new Image()
+    // Pictures of the object store are exported again, so they must not taint the canvas.
+    if (!src.startsWith('blob:') && !src.startsWith('data:')) image.crossOrigin = 'anonymous'
+    image.onload = () => resolve(image)
+    image.onerror = () => reject(new Error(`canvas:fail cannot load ${src}`))
+    image.src = src
+  })
+}
+
+/** The 2D calls of the app over a browser context; `drawImage` loads its picture first. */
+function adapt(ctx: Context): Canvas2D {
+  const passThrough = ['fillStyle', 'strokeStyle', 'font', 'lineWidth', 'textAlign', 'textBaseline'] as const
+  const calls = [
+    'beginPath', 'closePath', 'moveTo', 'lineTo', 'arc', 'arcTo', 'rect', 'fill', 'stroke', 'clip',
+    'save', 'restore', 'fillRect', 'clearRect', 'fillText', 'measureText',
+  ] as const
+  const adapter: Record<string, unknown> = {
+    async drawImage(src: string, x: number, y: number, w: number, h: number) {
+      ctx.drawImage(await loadImage(src), x, y, w, h)
+    },
+  }
+  for (const key of passThrough) {
+    Object.defineProperty(adapter, key, {
+      get: () => ctx[key],
+      set: (value) => {
+        ;(ctx as unknown as Record<string, unknown>)[key] = value
+      },
+      enumerable: true,
+    })
+  }
+  for (const key of calls) {
+    const fn = ctx[key] as (...args: unknown[]) => unknown
+    adapter[key] = (...args: unknown[]) => fn.apply(ctx, args)
+  }
+  return adapter as unknown as Canvas2D
+}
+
+export function createCanvas(): CanvasHost {
+  const surfaces = new Map<string, Surface>()
+  return {
+    create(id, width, height) {
+      const surface = makeSurface(Math.max(1, Math.round(width)), Math.max(1, Math.round(height)))
+      const ctx = surface.getContext('2d') as Context | null
+      if (!ctx) throw new Error('canvas:fail 2D drawing is not available')
+      surfaces.set(id, surface)
+      return adapt(ctx)
+    },
+    async toTempFilePath(id) {
+      const surface = surfaces.get(id)
+      if (!surface) throw new Error(`canvasToTempFilePath:fail no canvas "${id}"`)
+      const blob =
+        surface instanceof HTMLCanvasElement
+          ? await new Promise<Blob | null>((resolve) => surface.toBlob(resolve, 'image/png'))
+          : await surface.convertToBlob({ type: 'image/png' })
+      if (!blob) throw new Error('canvasToTempFilePath:fail export refused')
+      return URL.createObjectURL(blob)
+    },
+  }
+}

@@ -1,0 +1,67 @@
+import { defaultConfig, type AppConfig } from '../../config'
+import { shellStore, type ShellStore } from '../../shell/store'
+import type { Host } from '../Host'
+import { createAds } from './ads'
+import { createCanvas } from './canvas'
+import { browserClipboard, createClipboard, takeHandoff } from './clipboard'
+import { createHttp } from './http'
+import { log } from './log'
+import { createMedia } from './media'
+import { createRegion } from './region'
+import { createRuntime } from './runtime'
+import { createStorage } from './storage'
+import { createSystem } from './system'
+import { createUi } from './ui'
+import { createWebView } from './webview'
+import { createWechatSandbox } from './wechat'
+
+export interface WebHostOptions {
+  config?: AppConfig
+  store?: ShellStore
+}
+
+/** The browser's host. Build it first thing: it takes the share hand-off out of the address. */
+export function createWebHost(options: WebHostOptions = {}): Host {
+  const config = options.config ?? defaultConfig(window.location.origin)
+  const store = options.store ?? shellStore
+  const handoff = takeHandoff({
+    href: window.location.href,
+    replace: (href) => window.history.replaceState(window.history.state, '', href),
+  })
+  const clipboard = createClipboard(browserClipboard(), handoff)
+  const ui = createUi(store)
+  const ask = (text: string) =>
+    new Promise<boolean>((resolve) => {
+      store.wechatSheet?.resolve(false)
+      store.wechatSheet = { text, resolve }
+    })
+
+  return {
+    http: createHttp(),
+    storage: createStorage(),
+    ui,
+    clipboard,
+    media: createMedia(),
+    canvas: createCanvas(),
+    system: createSystem(log),
+    runtime: createRuntime(),
+    webview: createWebView(),
+    wechat: createWechatSandbox({
+      origin: new URL(config.domain, window.location.href).origin,
+      appId: config.wechatAppId,
+      ask,
+      storage: () => {
+        try {
+          return window.localStorage
+        } catch {
+          return null
+        }
+      },
+      clipboard,
+      toast: (title) => ui.toast({ title, icon: 'none', duration: 2000 }),
+    }),
+    ads: createAds(),
+    region: createRegion(),
+    log,
+  }
+}

@@ -1,0 +1,114 @@
+import { showDialog, showImagePreview, showLoadingToast, showToast } from 'vant'
+import 'vant/es/toast/style/index'
+import 'vant/es/dialog/style/index'
+import 'vant/es/image-preview/style/index'
+import type { ModalOptions, ModalResult, UiHost } from '../Host'
+import { FRAME_SELECTOR } from '../../shell/frame'
+import type { ShellStore } from '../../shell/store'
+
+export type ShowModal = (options: ModalOptions) => Promise<ModalResult>
+
+/**
+ * One dialog at a time: a dialog asked for while another is open waits its
+ * turn, and each caller learns how its own dialog was closed (two expired
+ * requests give two dialogs, each dismissal counts).
+ */
+export function createModalQueue(show: ShowModal): ShowModal {
+  let last: Promise<unknown> = Promise.resolve()
+  return (options) => {
+    const turn = last.then(() => show(options))
+    last = turn.catch(() => undefined)
+    return turn
+  }
+}
+
+/** A Vant dialog that always settles: confirm or cancel, never left pending. */
+export const vantModal: ShowModal = async (options) => {
+  const showCancel = options.showCancel ?? true
+  try {
+    await showDialog({
+      title: options.title,
+      message: options.content,
+      showCancelButton: showCancel,
+      confirmButtonText: options.confirmText || '确定',
+      cancelButtonText: options.cancelText || '取消',
+      confirmButtonColor: options.confirmColor,
+      // A history move closes Vant's dialog without telling its caller.
+      closeOnPopstate: false,
+      teleport: FRAME_SELECTOR,
+    })
+    return { confirm: true, cancel: false }
+  } catch {
+    return { confirm: false, cancel: true }
+  }
+}
+
+interface ToastHandle {
+  close(): void
+}
+
+export function createUi(store: ShellStore, modal: ShowModal = createModalQueue(vantModal)): UiHost {
+  // Toasts and the loading overlay share one place on screen, as on the phone;
+  // hiding the loading overlay never takes down a message shown after it.
+  let current: { kind: 'toast' | 'loading'; handle: ToastHandle } | null = null
+
+  return {
+    toast({ title, icon, duration }) {
+      const handle = showToast({
+        type: icon === 'success' ? 'success' : 'text',
+        message: title,
+        duration: duration ?? 2000,
+        wordBreak: 'break-word',
+        teleport: FRAME_SELECTOR,
+      })
+      current = { kind: 'toast', handle }
+    },
+
+    modal,
+
+    actionSheet({ itemList }) {
+      store.actionSheet?.reject(new Error('showActionSheet:fail cancel'))
+      return new Promise<number>((resolve, reject) => {
+        store.actionSheet = { items: [...itemList], resolve, reject }
+      })
+    },
+
+    showLoading({ title, mask }) {
+      const handle = showLoadingToast({
+        message: title ?? '',
+        forbidClick: mask,
+        duration: 0,
+        loadingType: 'spinner',
+        teleport: FRAME_SELECTOR,
+      })
+      current = { kind: 'loading', handle }
+    },
+
+    hideLoading() {
+      if (current?.kind !== 'loading') return
+      current.handle.close()
+      current = null
+    },
+
+    stopPullDownRefresh() {
+      store.refreshing = null
+    },
+
+    hideTabBar() {
+      store.tabBarHidden = true
+    },
+
+    showTabBar() {
+      store.tabBarHidden = false
+    },
+
+    previewImage({ urls, current: shown }) {
+      if (urls.length === 0) return
+      showImagePreview({
+        images: urls,
+        startPosition: Math.max(0, urls.indexOf(shown)),
+        teleport: FRAME_SELECTOR,
+      })
+    },
+  }
+}

@@ -1,0 +1,60 @@
+import { createApp, markRaw, reactive, toRaw } from 'vue'
+import './shell/base.css'
+import { App } from './App'
+import { defaultConfig } from './config'
+import { createWebHost } from './host/web'
+import { pageMap } from './pageMap'
+import { trackDesignUnit } from './shell/frame'
+import { HistoryMirror, addressUrl } from './shell/history'
+import { afterRender, onFirstRender } from './shell/render'
+import Shell from './shell/Shell.vue'
+import { closeSplash } from './shell/splash'
+import { startUrl } from './shell/start'
+
+/**
+ * The services in `globalData` are class instances with their own state: the
+ * views must not wrap them in proxies (nor track them), only plain records.
+ */
+function markServicesRaw(app: App): void {
+  for (const value of Object.values(toRaw(app.globalData))) {
+    if (typeof value !== 'object' || value === null) continue
+    const proto: unknown = Object.getPrototypeOf(value)
+    if (proto !== Object.prototype && proto !== Array.prototype && proto !== null) markRaw(value)
+  }
+}
+
+/** Page objects and `globalData` become reactive before any hook runs. */
+const wrap = <T extends object>(target: T): T => reactive(target) as T
+
+trackDesignUnit()
+// First: the host takes the share hand-off out of the address.
+const host = markRaw(createWebHost())
+const app = markRaw(
+  new App(host, {
+    config: defaultConfig(window.location.origin),
+    pageMap,
+    wrapState: wrap,
+    navigator: { wrap, afterRender },
+  }),
+)
+markServicesRaw(app)
+app.nav.onChange(() => markServicesRaw(app))
+
+onFirstRender(closeSplash)
+createApp(Shell, { app }).mount('#app')
+
+const mirror = new HistoryMirror(app.nav, window, {
+  base: window.location.pathname.startsWith('/pages/') ? import.meta.env.BASE_URL : window.location.pathname,
+  reopen: (address) => void app.nav.reLaunch(startUrl(address, pageMap)),
+})
+mirror.start()
+
+app.onLaunch()
+markServicesRaw(app)
+if (!app.nav.reLaunch(startUrl(addressUrl(window.location), pageMap))) closeSplash()
+app.onShow()
+
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'visible') app.onShow()
+  else app.onHide()
+})

@@ -1,0 +1,103 @@
+import { createReadStream, cpSync, existsSync, statSync } from 'node:fs'
+import { extname, join, normalize, sep } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { VantResolver } from '@vant/auto-import-resolver'
+import vue from '@vitejs/plugin-vue'
+import type { AcceptedPlugin } from 'postcss'
+import Components from 'unplugin-vue-components/vite'
+import { defineConfig, type Plugin } from 'vite'
+import { rpxToCalc } from './app/src/shell/rpx'
+
+const here = (path: string) => fileURLToPath(new URL(path, import.meta.url))
+const staticDir = here('./app/static')
+const apiTarget = `http://localhost:${process.env.API_PORT ?? 8080}`
+
+/** `Nrpx` in every CSS declaration becomes `calc(N * var(--rpx))`. */
+const rpxPostcss: AcceptedPlugin = {
+  postcssPlugin: 'kavomi-rpx',
+  Declaration(decl) {
+    const value = rpxToCalc(decl.value)
+    if (value !== decl.value) decl.value = value
+  },
+}
+
+const types: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+}
+
+/** The pictures that screens name by path: served at /static in dev, copied into the build. */
+function appStatic(): Plugin {
+  return {
+    name: 'kavomi-static',
+    configureServer(server) {
+      server.middlewares.use('/static', (req, res, next) => {
+        const path = decodeURIComponent((req.url ?? '/').split('?')[0])
+        const file = normalize(join(staticDir, path))
+        if (!file.startsWith(staticDir + sep) || !existsSync(file) || !statSync(file).isFile()) return next()
+        res.setHeader('Content-Type', types[extname(file).toLowerCase()] ?? 'application/octet-stream')
+        res.setHeader('Cache-Control', 'no-cache')
+        createReadStream(file).pipe(res)
+      })
+    },
+    writeBundle(options) {
+      if (options.dir && existsSync(staticDir)) cpSync(staticDir, join(options.dir, 'static'), { recursive: true })
+    },
+  }
+}
+
+export default defineConfig({
+  root: here('./app'),
+  envDir: here('.'),
+  publicDir: false,
+  resolve: {
+    alias: [
+      { find: /^@contract$/, replacement: here('./contract/index.ts') },
+      { find: /^@contract\//, replacement: here('./contract/') },
+      { find: /^@\//, replacement: here('./app/src/') },
+    ],
+  },
+  plugins: [
+    vue({
+      template: {
+        // "/static/..." names a picture served beside the app, not a module to bundle.
+        transformAssetUrls: { includeAbsolute: false },
+        compilerOptions: {
+          nodeTransforms: [
+            // Static inline styles get the same design units as the style blocks.
+            (node) => {
+              if (node.type !== 1) return
+              for (const prop of node.props) {
+                if (prop.type === 6 && prop.name === 'style' && prop.value) prop.value.content = rpxToCalc(prop.value.content)
+              }
+            },
+          ],
+        },
+      },
+    }),
+    Components({
+      resolvers: [VantResolver()],
+      dirs: [],
+      dts: here('./app/src/shell/components.d.ts'),
+    }),
+    appStatic(),
+  ],
+  css: {
+    postcss: { plugins: [rpxPostcss] },
+  },
+  build: {
+    outDir: here('./dist'),
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 800,
+  },
+  server: {
+    proxy: Object.fromEntries(['/api', '/sandbox', '/oss', '/privacy', '/share'].map((path) => [path, { target: apiTarget, changeOrigin: false }])),
+  },
+  preview: {
+    proxy: Object.fromEntries(['/api', '/sandbox', '/oss', '/privacy', '/share'].map((path) => [path, { target: apiTarget, changeOrigin: false }])),
+  },
+})
