@@ -39,6 +39,14 @@ export interface AppOptions {
 
 /** The REST API under /api/v2/: envelope answers, bearer logins, one file per endpoint group. */
 async function api(app: FastifyInstance) {
+  // the app posts JSON even when a call has no fields; an empty body reads as {}
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const text = body.toString()
+    if (text.trim() === '') done(null, {})
+    else parseJson(req, text, done)
+  })
   await app.register(envelopePlugin)
   await app.register(authPlugin)
   await app.register(loginRoutes)

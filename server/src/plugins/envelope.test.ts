@@ -21,6 +21,8 @@ describe('the API error handler', () => {
     ['a missing field', '{"username":"13900000001"}', 'application/json', '参数错误：缺少 password'],
     ['a field of the wrong type', '{"username":"13900000001","password":{"a":1}}', 'application/json', '参数错误：password 格式不正确'],
     ['broken JSON', '{"username":', 'application/json', '参数错误：请求内容无法解析'],
+    ['an empty JSON body (read as {})', '', 'application/json', '参数错误：缺少 username'],
+    ['a prototype-poisoning JSON body', '{"__proto__":{"x":1},"username":"13900000001","password":"p"}', 'application/json', '参数错误：请求内容无法解析'],
     ['an unsupported body type', '<username/>', 'application/xml', '参数错误：不支持的请求格式'],
     ['a text body', 'username=1', 'text/plain', '参数错误：请求内容 格式不正确'],
   ])('answers %s with HTTP 200 and a Chinese message', async (_case, payload, contentType, message) => {

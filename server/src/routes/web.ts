@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs'
+import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
@@ -29,6 +29,7 @@ const webRoutes = shared('web', async (app: FastifyInstance) => {
   const { appDist, dataDir } = app.settings
   const hasApp = existsSync(join(appDist, 'index.html'))
 
+  mkdirSync(join(dataDir, 'oss'), { recursive: true })
   await app.register(fastifyStatic, {
     root: join(dataDir, 'oss'),
     prefix: '/oss/',
