@@ -16,7 +16,8 @@ export type DrawingRow = Selectable<LotteryDrawingsTable>
 
 type Db = Kysely<Database>
 
-export function prizeRecord(row: PrizeRow): Prize {
+/** The contract's prize, plus its own `id` for the routes that act on one prize. */
+export function prizeRecord(row: PrizeRow): Prize & { id: number } {
   return {
     id: row.id,
     lottery_id: row.lottery_id,
@@ -26,7 +27,7 @@ export function prizeRecord(row: PrizeRow): Prize {
     image: row.image,
     type: row.type,
     attr: row.type === 0 ? '1' : formatYuan(row.attr_fen),
-  } as Prize
+  }
 }
 
 export function parseDesc(text: string): DescEntry[] {
