@@ -4,6 +4,7 @@ import { EventBus } from './base/EventBus'
 import { Navigator, type NavigatorOptions } from './base/Navigator'
 import type { AppConfig } from './config'
 import type { Host } from './host/Host'
+import { ADManager } from './manager/ADManager'
 import { PlatformManager } from './manager/PlatformManager'
 import { bindRequestApp } from './net/HttpRequest'
 
@@ -18,6 +19,7 @@ export interface LaunchDrawData {
 
 export interface GlobalData {
   platform: PlatformManager
+  AD: ADManager
   domain: string
   token: string
   needAuth: boolean
@@ -65,7 +67,7 @@ export class App {
     this.nav = new Navigator(this, { ...options.navigator, pageMap: options.pageMap })
     bindRequestApp(this)
     const wrap = options.wrapState ?? (<T>(state: T) => state)
-    const state: Omit<GlobalData, 'platform'> = {
+    const state: Omit<GlobalData, 'platform' | 'AD'> = {
       domain: this.config.domain,
       token: '',
       needAuth: false,
@@ -78,6 +80,7 @@ export class App {
     }
     this.globalData = wrap(state as GlobalData)
     this.globalData.platform = PlatformManager.getInstance(this)
+    this.globalData.AD = ADManager.getInstance(this)
   }
 
   onLaunch(): void {
