@@ -1,0 +1,483 @@
+import {
+  UserCreatorType,
+  type Lottery,
+  type LotteryDetail,
+  type LotteryDrawing,
+  type LotteryDrawingBody,
+  type Paged,
+  type User,
+} from '@contract'
+import { BaseNode, type Query } from '../../base/BaseNode'
+import { Loading } from '../../components/loading/loading'
+import type { WechatShareOptions } from '../../host/Host'
+import { HttpGet, HttpPost } from '../../net/HttpRequest'
+import { networkTimeout } from '../../pages'
+import { swapArrayElement } from '../../tools/format'
+import { decodeLottery, descImages, emptyRecord, parseRecord, recordParam, type LuckRecord } from '../../tools/luckRecord'
+import { drawShareCard, shareLink } from '../../tools/shareCard'
+import { DrawStatus, DrawStatusStr, DrawType, HongbaoStatus, LevelArray } from '../../tools/status'
+
+type TimerId = ReturnType<typeof setTimeout>
+
+/** Coin-paying shares a day. */
+export const DAILY_SHARES = 2
+
+export const cjqtext: readonly string[] = [
+  '抽奖券获得方法：',
+  '1、可通过抽奖（1张），',
+  '2、看小视频（1~10张），',
+  '3、分享好友获得：（每个好友1张，邀请好友个数不限量）',
+  '抽奖券作用：',
+  '通过积累某一项抽奖的抽奖券可提升该抽奖的中奖概率',
+  '好友助力规则：',
+  '1.参与抽奖即获得1张机会券；可通过邀请好友助力等方式提高中奖概率。',
+  '2.到达开奖状态时，系统自动从全部已产生的机会券中随机抽取中奖的机会券，每张券的机会均等。',
+  '3.中奖概率计算：(已获得机会券的数量÷当前抽奖全部机会券)×100%。获得的机会券越多，中奖概率越高。',
+  '4.机会券排名仅代表本场抽奖中获得机会券的数量排名，与实际中奖人或顺序无关； ',
+  '5.每位用户最大仅可获得1个奖项，已中奖用户的其他机会券，不再重复参与开奖。',
+  '6.开奖后将会发送消息通知用户，请留意开奖通知。',
+]
+
+/** How the round join button looks. */
+export interface JoinLook {
+  caption: string
+  /** The pulsing ring that invites a tap. */
+  ring: boolean
+  grey: boolean
+  /** The user has joined already. */
+  dimmed: boolean
+}
+
+/** The compensate answer: the coins granted, bare or as a record. */
+type CompensateAnswer = number | string | { coin?: number | string } | null
+
+function wholeNumber(text: string | undefined): number {
+  const n = Number(text)
+  return Number.isInteger(n) && n > 0 ? n : 0
+}
+
+export default class LuckdrawPage extends BaseNode {
+  luckData: LuckRecord = emptyRecord()
+  isPreview: 'true' | 'false' = 'false'
+  onloaded = false
+  onready = false
+  previewimageData: string[] = []
+  userNickName = ''
+  useravatarUrl = ''
+  inviteid = 0
+  subscribe = false
+  sharesnum = 0
+  userdrawingid = 0
+  moreItems: Lottery[] = []
+  popupConfirmState = false
+  showDlg = false
+  split_red_pack = false
+  addguideStatus = false
+  posterhidden = false
+  prizeimageurl = ''
+  _adpid = ''
+  readonly status = DrawStatus
+  readonly levelArr = LevelArray
+  readonly cjqtext = cjqtext
+  readonly loading = new Loading()
+
+  /** The query the screen was opened with; a new login loads it again. */
+  query: Query = {}
+  /** Timers that must not act on a closed screen. */
+  timers = new Set<TimerId>()
+  /** The participation whose consolation is being asked for, so a refresh does not ask twice. */
+  compensating = 0
+
+  get myapp() {
+    return this.app.globalData
+  }
+
+  override onLoad(query: Query): void {
+    this.query = query
+    this.later(100, () => this.loading.show())
+    const record = parseRecord<LuckRecord>(query.data)
+    if (record) this.fill(record, query)
+    else if (this.app.globalData.token) this.load(query)
+    this.onEventUI('updateToken', () => this.load(this.query))
+  }
+
+  override onReady(): void {
+    this.onready = true
+    this._adpid = this.app.config.adUnits.luckdraw
+    this.app.globalData.AD.load(this._adpid)
+  }
+
+  override onUnload(): void {
+    if (this._adpid) this.app.globalData.AD.clear(this._adpid)
+    for (const id of this.timers) clearTimeout(id)
+    this.timers.clear()
+    this.loading.hide()
+    super.onUnload()
+  }
+
+  override onPullDownRefresh(): void {
+    const id = this.luckData.id
+    // A preview has nothing on the server to refresh from.
+    if (id === undefined) {
+      this.app.host.ui.stopPullDownRefresh()
+      return
+    }
+    HttpGet<LotteryDetail>(`lottery/${id}`, {}, (record) => {
+      this.luckData = decodeLottery(record)
+      if (this.isLiveOpened()) this.luckyikai()
+      this.app.host.ui.stopPullDownRefresh()
+    })
+  }
+
+  /** The user, then the draw of the query (or, after a login, the one shown). */
+  load(query: Query): void {
+    HttpGet<User>('user', {}, (user) => {
+      this.app.globalData.data = user
+      this.app.bus.emit('updateUserInfo')
+      const id = query.lottery_id || (this.luckData.id === undefined ? '' : String(this.luckData.id))
+      if (!id) {
+        this.app.host.log('the draw screen has no draw to load')
+        return
+      }
+      HttpGet<LotteryDetail>(`lottery/${encodeURIComponent(id)}`, {}, (record) => this.fill(record, query))
+    })
+  }
+
+  fill(record: LuckRecord, query: Query): void {
+    const { globalData } = this.app
+    this.luckData = decodeLottery(record)
+    this.sharesnum = Number(record.shares) || 0
+    const status = this.luckData.status
+    // A record without an id (the goods form's preview) is never joinable, whatever the query says.
+    if (status === DrawStatus.DrawCheck || status === DrawStatus.DrawFail || this.luckData.id === undefined) this.isPreview = 'true'
+    else if (query.type !== undefined) this.isPreview = query.type === 'true' ? 'true' : 'false'
+
+    const invite = wholeNumber(query.invite_id)
+    if (invite) {
+      this.inviteid = invite
+      globalData.invite_id = invite
+      globalData.lottery_id = this.luckData.id ?? 0
+    } else if (globalData.invite_id !== 0 && globalData.lottery_id === this.luckData.id) {
+      this.inviteid = globalData.invite_id
+    }
+    if (query.subscribe !== undefined) this.subscribe = true
+    this.previewimageData = descImages(this.luckData.desc)
+    this.userNickName = globalData.data.nickName
+    if (globalData.data.avatarUrl) this.useravatarUrl = globalData.data.avatarUrl
+    if (this.isLiveOpened()) this.luckyikai()
+    this.onloaded = true
+    this.downloadPrizeImage()
+  }
+
+  downloadPrizeImage(): void {
+    const image = this.luckData.prizes?.[0]?.image
+    if (!image) return
+    this.app.host.http.download({ url: image, timeout: networkTimeout.downloadFile }).then(
+      (res) => {
+        if (res.statusCode === 200) this.prizeimageurl = res.tempFilePath
+        else this.app.host.log('the prize picture answered', res.statusCode)
+      },
+      (err: unknown) => this.app.host.log('the prize picture did not download', err),
+    )
+  }
+
+  /** Opened and not a preview: the result area is shown. */
+  isLiveOpened(): boolean {
+    return this.isPreview === 'false' && this.luckData.status === DrawStatus.DrawOpened
+  }
+
+  // ------------------------------------------------------------ join area
+
+  luckStatusMsg(status: number): string {
+    if (status === DrawStatus.DrawPass) return '点击参与'
+    return DrawStatusStr[status] ?? '抽奖状态未知'
+  }
+
+  get joinLook(): JoinLook {
+    const { status, my_drawing } = this.luckData
+    const joined = Boolean(my_drawing)
+    const open = status === DrawStatus.DrawPass
+    if (this.app.globalData.needAuth) return { caption: '点击抽奖', ring: !joined, grey: false, dimmed: joined }
+    return { caption: this.luckStatusMsg(status), ring: open && !joined, grey: !open, dimmed: joined }
+  }
+
+  onClickluckDrawBtn(): void {
+    if (this.isPreview === 'true') {
+      this.app.host.ui.toast({ title: '预览状态不能抽奖！', icon: 'none', duration: 2000 })
+      return
+    }
+    const { id, status, my_drawing } = this.luckData
+    if (status !== DrawStatus.DrawPass || my_drawing || id === undefined) return
+    const request: LotteryDrawingBody = { lottery_id: id }
+    if (this.inviteid !== 0) request.inviter_id = this.inviteid
+    this.app.globalData.platform.requestSubscribeMessage(this.app.config.subscribeTemplates.draw, () => this.luckyDraw(request))
+  }
+
+  luckyDraw(request: LotteryDrawingBody): void {
+    const { globalData, bus } = this.app
+    HttpPost<LotteryDrawing>('lottery-drawing', { ...request }, (drawing) => {
+      this.userdrawingid = drawing.id
+      globalData.data.drawing_count += 1
+      bus.emit('updateUserInfo')
+      HttpGet<LotteryDetail>(`lottery/${request.lottery_id}`, {}, (record) => {
+        this.luckData = decodeLottery(record)
+        this.popupConfirmState = true
+        bus.emit('updateHallInfo')
+      })
+    })
+  }
+
+  /** The profile button that stands in for the join button while the server wants the WeChat profile. */
+  onClickGetUserInfo(): void {
+    if (this.isPreview === 'true') {
+      this.app.host.ui.toast({ title: '预览状态不能抽奖！', icon: 'none', duration: 2000 })
+      return
+    }
+    this.app.globalData.platform.getWechatUserInfo((profile) => {
+      this.userNickName = profile.nickName
+      this.useravatarUrl = profile.avatarUrl
+    })
+  }
+
+  get sharesLeft(): number {
+    return Math.max(0, DAILY_SHARES - this.sharesnum)
+  }
+
+  get shareCaption(): string {
+    return this.sharesnum >= DAILY_SHARES ? '分享' : '分享+80币'
+  }
+
+  onClickPopupClose(): void {
+    this.popupConfirmState = false
+  }
+
+  onClickLotteryad(): void {
+    this.app.globalData.AD.show(
+      this._adpid,
+      (result) => {
+        if (result?.isEnded === true) this.videoWatched()
+        else this.offerReplay()
+      },
+      (err) => this.app.host.log('the video did not play', err),
+    )
+  }
+
+  videoWatched(): void {
+    const id = this.luckData.id
+    if (id === undefined) return
+    HttpPost('lottery-ad', { lottery_id: id }, () => {
+      HttpGet<LotteryDetail>(`lottery/${id}`, {}, (record) => {
+        this.luckData = decodeLottery(record)
+      })
+    })
+    this.showAddguide()
+  }
+
+  offerReplay(): void {
+    void this.app.host.ui
+      .modal({ content: '播放中途退出，无法获得奖励！\n点击“确定”重新播放', showCancel: true })
+      .then((answer) => {
+        if (answer.confirm) this.onClickLotteryad()
+      })
+      .catch(() => undefined)
+  }
+
+  showAddguide(): void {
+    this.addguideStatus = true
+    this.later(7000, () => {
+      this.addguideStatus = false
+    })
+  }
+
+  onClickRules(): void {
+    this.showDlg = !this.showDlg
+  }
+
+  onClickRaffletickets(): void {
+    const mine = this.luckData.my_drawing
+    if (!mine) return
+    this.app.nav.navigateTo(`/pages/luckdraw/raffletickets?luck_id=${mine.id}`)
+  }
+
+  // ------------------------------------------------------------ sharing
+
+  onClickInvite(): void {
+    this.posterhidden = true
+  }
+
+  onClickShareCancel(): void {
+    this.posterhidden = false
+  }
+
+  /** The share card, once drawn and exported. */
+  getShareAppImg(done: (path: string) => void): void {
+    const prize = this.luckData.prizes?.[0]
+    drawShareCard(this.app, { picture: this.prizeimageurl, title: prize?.desc ?? '', suffix: ' x1份', exportDelay: 200 }, done)
+  }
+
+  get shareHref(): string {
+    const userId = this.app.globalData.data.id
+    return shareLink(this.app, `page=/pages/luckdraw/luckdraw&invite_id=${userId}&lottery_id=${this.luckData.id ?? ''}`)
+  }
+
+  get shareSummary(): string {
+    return `${this.userNickName}邀请你免费参与\r\n【${this.luckData.prizes?.[0]?.desc ?? ''}】抽奖`
+  }
+
+  onClickShareSession(): void {
+    this.shareTo('WXSceneSession')
+  }
+
+  onClickShareTimeline(): void {
+    this.shareTo('WXSenceTimeline')
+  }
+
+  shareTo(scene: WechatShareOptions['scene']): void {
+    const summary = this.shareSummary
+    const href = this.shareHref
+    this.getShareAppImg((imageUrl) => this.app.globalData.platform.wechatShare({ scene, summary, href, imageUrl }))
+  }
+
+  /** The pop-up's share: coins for the first shares of a day, whether or not the share was completed. */
+  onClickShare(): void {
+    this.popupConfirmState = false
+    this.onClickShareSession()
+    if (this.sharesnum >= DAILY_SHARES) return
+    const drawingId = this.userdrawingid || this.luckData.my_drawing?.id || 0
+    this.later(1500, () => {
+      HttpPost('share', { lottery_drawing_id: drawingId }, () => {
+        this.app.globalData.platform.updateCoin()
+        void this.app.host.ui.modal({ title: '分享成功', content: '成功获得80金币', showCancel: false }).catch(() => undefined)
+      })
+    })
+  }
+
+  // ------------------------------------------------------------ opened draw
+
+  /** More draws, the user first among the winners, the split red packet waiting to start, the consolation. */
+  luckyikai(): void {
+    HttpGet<Paged<Lottery>>('index/more', { per_page: 4 }, (paged) => {
+      this.moreItems = paged.data ?? []
+    })
+    const mine = this.luckData.my_drawing
+    if (!mine) return
+    if (mine.prize?.type === DrawType.DrawFission && mine.split_red_pack?.status === HongbaoStatus.WaitStart) this.split_red_pack = true
+    if (mine.winning > 0) {
+      const group = this.luckData.winning?.[mine.winning - 1]
+      if (!group) return
+      const rows = group.winners ?? (group.winners = [])
+      const at = rows.findIndex((row) => row.id === mine.id)
+      if (at >= 0) swapArrayElement(rows, 0, at)
+      else rows[0] = { id: mine.id, user: { avatarUrl: this.useravatarUrl, nickName: this.userNickName } }
+    } else {
+      this.luckbuchang()
+    }
+  }
+
+  /** Consolation coins for a loser, asked for once; later fills show what was granted. */
+  luckbuchang(): void {
+    const mine = this.luckData.my_drawing
+    if (!mine || mine.winning !== 0 || this.luckData.status !== DrawStatus.DrawOpened) return
+    if (mine.compensate) {
+      this.luckData.my_drawing = { ...mine, winning: 0, buchang: 0, coin: mine.compensate.coin }
+      return
+    }
+    if (this.compensating === mine.id) return
+    this.compensating = mine.id
+    HttpPost<CompensateAnswer>('compensate', { lottery_drawing_id: mine.id }, (answer) => {
+      this.compensating = 0
+      const coins = Number(typeof answer === 'object' && answer !== null ? answer.coin : answer) || 0
+      const current = this.luckData.my_drawing
+      // A refresh may have brought the record again meanwhile; it is the same participation.
+      if (current && current.id === mine.id) this.luckData.my_drawing = { ...current, winning: 0, buchang: coins }
+      this.app.globalData.platform.updateCoin()
+    })
+  }
+
+  onClickFissionStart(): void {
+    const packet = this.luckData.my_drawing?.split_red_pack
+    if (!packet) return
+    HttpPost(`split-red-pack/${packet.id}/start`, {}, () => {
+      this.split_red_pack = false
+      this.app.nav.navigateTo(`/pages/luckdraw/openHongbao?id=${packet.id}`)
+    })
+  }
+
+  /** The result panel's address button. */
+  getaddres(): void {
+    this.app.nav.redirectTo('/pages/userinfo/orderlist')
+  }
+
+  /** The result panel's split red packet button; in the result sheet it does nothing. */
+  jumpfission(inSheet = false): void {
+    const packet = this.luckData.my_drawing?.split_red_pack
+    if (inSheet || !packet) return
+    this.app.nav.navigateTo(`/pages/luckdraw/openHongbao?id=${packet.id}`)
+  }
+
+  /** A draw of the more-draws panel replaces this screen, so going back leaves the stack as it was. */
+  onClickMore(id: number): void {
+    HttpGet<LotteryDetail>(`lottery/${id}`, {}, (record) => {
+      this.app.nav.redirectTo(`/pages/luckdraw/luckdraw?data=${recordParam(record)}&type=false`)
+    })
+  }
+
+  onClickCloseSheet(): void {
+    this.subscribe = false
+  }
+
+  onClickCloseRules(): void {
+    this.showDlg = false
+  }
+
+  // ------------------------------------------------------------ content
+
+  onClickSponsor(): void {
+    const { creator, creator_type } = this.luckData
+    if (creator_type !== UserCreatorType || creator?.id === undefined) return
+    const userId = creator.id
+    HttpGet('merchant', { user_id: userId }, () => {
+      this.app.nav.navigateTo(`/pages/merchant/merchant?user_id=${userId}`)
+    })
+  }
+
+  onClickDrawings(): void {
+    if (this.luckData.id === undefined) return
+    this.app.nav.navigateTo(`/pages/luckdraw/drawings?lottery_id=${this.luckData.id}`)
+  }
+
+  onClickpreviewimage(image: string): void {
+    try {
+      this.app.host.ui.previewImage({ urls: [...this.previewimageData], current: image })
+    } catch (err) {
+      this.app.host.log('the picture viewer did not open', err)
+    }
+  }
+
+  onClickCopy(text: string): void {
+    void this.app.globalData.platform.setClipboardData({ data: text })
+  }
+
+  /** "再发一次": the whole record, texts decoded, to the launch form of its kind. */
+  onClickAgain(): void {
+    this.app.nav.reLaunch(`${this.launchForm()}?data=${recordParam(this.luckData)}`)
+  }
+
+  /** "发个新的". */
+  onClickNew(): void {
+    this.app.nav.reLaunch(`${this.launchForm()}?reset=true`)
+  }
+
+  launchForm(): string {
+    const goods = (this.luckData.prizes?.[0]?.type ?? DrawType.DrawGoods) === DrawType.DrawGoods
+    return goods ? '/pages/launchdraw/launchdrawgoods' : '/pages/launchdraw/launchdrawhongbao'
+  }
+
+  private later(ms: number, run: () => void): void {
+    const id = setTimeout(() => {
+      this.timers.delete(id)
+      run()
+    }, ms)
+    this.timers.add(id)
+  }
+}

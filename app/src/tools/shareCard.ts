@@ -1,0 +1,79 @@
+// The share card of a draw (and of a split red packet), drawn off screen and
+// exported to a picture file, and the share link that leads back into the app.
+import type { App } from '../App'
+import { darwRoundRect, fittingString } from './canvasUtils'
+
+export const SHARE_CANVAS_ID = 'mycanvasfx'
+
+/** The card in design units (750 to the window width). */
+export const SHARE_CARD_WIDTH = 750
+export const SHARE_CARD_HEIGHT = 600
+
+/** Pixels per design unit. */
+export function designUnit(app: App): number {
+  return app.host.system.getInfo().windowWidth / 750
+}
+
+export interface ShareCardOptions {
+  /** Local file of the prize picture; empty leaves the picture area blank. */
+  picture: string
+  /** The prize name, cut to fit 550 units. */
+  title: string
+  /** Put after the cut name. */
+  suffix?: string
+  /** Milliseconds between drawing and export. */
+  exportDelay?: number
+}
+
+/**
+ * Draws the card on the hidden canvas and hands the exported file to `done`.
+ * A failed export ends in the platform manager's toast and `done` is not called.
+ */
+export function drawShareCard(app: App, options: ShareCardOptions, done: (path: string) => void): void {
+  const { host } = app
+  // Hidden by the export, successful or not.
+  host.ui.showLoading({ mask: true })
+  void paint(app, options).then(
+    () => {
+      const exportCard = () =>
+        app.globalData.platform.canvasToTempFilePath(SHARE_CANVAS_ID, (result) => done(result.tempFilePath))
+      if (options.exportDelay) setTimeout(exportCard, options.exportDelay)
+      else exportCard()
+    },
+    (err: unknown) => {
+      host.ui.hideLoading()
+      host.log('drawing the share card failed', err)
+      host.ui.toast({ title: '图片加载失败', icon: 'none', duration: 2000 })
+    },
+  )
+}
+
+async function paint(app: App, options: ShareCardOptions): Promise<void> {
+  const { host } = app
+  const k = designUnit(app)
+  const ctx = host.canvas.create(SHARE_CANVAS_ID, SHARE_CARD_WIDTH * k, SHARE_CARD_HEIGHT * k)
+  darwRoundRect(0, 0, SHARE_CARD_WIDTH * k, SHARE_CARD_HEIGHT * k, 0, ctx, '#F46D4A')
+  if (options.picture) {
+    try {
+      await ctx.drawImage(options.picture, 20 * k, 20 * k, 710 * k, 300 * k)
+    } catch (err) {
+      // The card goes out without its picture.
+      host.log('the share card picture did not draw', err)
+    }
+  }
+  ctx.textAlign = 'center'
+  ctx.textBaseline = 'alphabetic'
+  ctx.font = `${Math.floor(40 * k)}px sans-serif`
+  ctx.fillStyle = '#ffffff'
+  ctx.fillText(fittingString(ctx, options.title, 550 * k) + (options.suffix ?? ''), 375 * k, 400 * k)
+  // The corner radius is in pixels, whatever the window width.
+  darwRoundRect(200 * k, 450 * k, 350 * k, 100 * k, 28, ctx, '#FEF3D8')
+  ctx.fillStyle = '#F46D4A'
+  ctx.font = `bold ${Math.floor(30 * k)}px sans-serif`
+  ctx.fillText('点击参与抽奖', 375 * k, 512 * k)
+}
+
+/** The landing page, "?", and the route with its query encoded as one URI component. */
+export function shareLink(app: App, target: string): string {
+  return `${app.config.shareLandingUrl}?${encodeURIComponent(target)}`
+}
