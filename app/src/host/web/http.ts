@@ -45,8 +45,12 @@ export function createHttp(fetchImpl: Fetch = (...args) => fetch(...args)): Http
           })
         if (res.body) {
           const reader = res.body.getReader()
+          // A stalled body does not always end with the request's abort: cancel the read itself.
+          const stop = () => void reader.cancel().catch(() => undefined)
+          signal.addEventListener('abort', stop, { once: true })
           for (;;) {
             const { done, value } = await reader.read()
+            if (signal.aborted) throw new Error('aborted')
             if (done) break
             touch()
             chunks.push(value)

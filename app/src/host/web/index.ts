@@ -6,9 +6,11 @@ import { createCanvas } from './canvas'
 import { browserClipboard, createClipboard, takeHandoff } from './clipboard'
 import { createHttp } from './http'
 import { log } from './log'
-import { createMedia } from './media'
+import { createMedia, saveImage } from './media'
 import { createRegion } from './region'
 import { createRuntime } from './runtime'
+import { createBrowserShare, readPicture } from './share'
+import { showShareSheet } from './shareSheet'
 import { createStorage } from './storage'
 import { createSystem } from './system'
 import { createUi } from './ui'
@@ -30,6 +32,7 @@ export function createWebHost(options: WebHostOptions = {}): Host {
   })
   const clipboard = createClipboard(browserClipboard(), handoff)
   const ui = createUi(store)
+  const toast = (title: string) => ui.toast({ title, icon: 'none', duration: 2000 })
   const ask = (text: string) =>
     new Promise<boolean>((resolve) => {
       store.wechatSheet?.resolve(false)
@@ -57,8 +60,16 @@ export function createWebHost(options: WebHostOptions = {}): Host {
           return null
         }
       },
-      clipboard,
-      toast: (title) => ui.toast({ title, icon: 'none', duration: 2000 }),
+      share: createBrowserShare({
+        webShare: typeof navigator.share === 'function' ? (data) => navigator.share(data) : null,
+        canShare: typeof navigator.canShare === 'function' ? (data) => navigator.canShare(data) : null,
+        readFile: readPicture,
+        clipboard,
+        saveImage,
+        toast,
+        offer: showShareSheet,
+        log,
+      }),
     }),
     ads: createAds(),
     region: createRegion(),

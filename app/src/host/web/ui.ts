@@ -2,25 +2,10 @@ import { showDialog, showImagePreview, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
 import 'vant/es/image-preview/style/index'
-import type { ModalOptions, ModalResult, UiHost } from '../Host'
+import type { UiHost } from '../Host'
 import { FRAME_SELECTOR } from '../../shell/frame'
 import type { ShellStore } from '../../shell/store'
-
-export type ShowModal = (options: ModalOptions) => Promise<ModalResult>
-
-/**
- * One dialog at a time: a dialog asked for while another is open waits its
- * turn, and each caller learns how its own dialog was closed (two expired
- * requests give two dialogs, each dismissal counts).
- */
-export function createModalQueue(show: ShowModal): ShowModal {
-  let last: Promise<unknown> = Promise.resolve()
-  return (options) => {
-    const turn = last.then(() => show(options))
-    last = turn.catch(() => undefined)
-    return turn
-  }
-}
+import { createModalQueue, type ShowModal } from './modalQueue'
 
 /** A Vant dialog that always settles: confirm or cancel, never left pending. */
 export const vantModal: ShowModal = async (options) => {

@@ -1,4 +1,4 @@
-import type { ClipboardHost, WechatGrant, WechatHost, WechatProfile } from '../Host'
+import type { WechatGrant, WechatHost, WechatProfile, WechatShareOptions } from '../Host'
 
 export const SANDBOX_OPENID_KEY = 'kavomi_wechat_openid'
 
@@ -9,10 +9,9 @@ export interface WechatSandboxOptions {
   /** Shows the sandbox's consent sheet; resolves whether the user allowed it. */
   ask: (text: string) => Promise<boolean>
   storage: () => Pick<Storage, 'getItem' | 'setItem'> | null
-  clipboard: ClipboardHost
-  toast: (title: string) => void
   fetch?: typeof fetch
-  share?: (data: ShareData) => Promise<void>
+  /** The browser's way to share (system share sheet, else link and card to copy and save). */
+  share: (options: WechatShareOptions) => Promise<void>
 }
 
 /**
@@ -74,15 +73,7 @@ export function createWechatSandbox(options: WechatSandboxOptions): WechatHost {
       }
     },
 
-    async share(share) {
-      const webShare = options.share ?? (typeof navigator.share === 'function' ? (data: ShareData) => navigator.share(data) : null)
-      if (webShare) {
-        await webShare({ title: share.title, text: share.summary, url: share.href })
-        return
-      }
-      await options.clipboard.setText(share.href ?? share.summary ?? '')
-      options.toast('链接已复制')
-    },
+    share: (share) => options.share(share),
 
     async pay() {
       throw new Error('暂不支持')
