@@ -17,7 +17,7 @@ import { startUrl } from './shell/start'
  */
 function markServicesRaw(app: App): void {
   for (const value of Object.values(toRaw(app.globalData))) {
-    if (typeof value !== 'object' || value === null) continue
+    if (typeof value !== 'object' || value === null || value instanceof Map || value instanceof Set) continue
     const proto: unknown = Object.getPrototypeOf(value)
     if (proto !== Object.prototype && proto !== Array.prototype && proto !== null) markRaw(value)
   }
