@@ -4,11 +4,13 @@ import { App } from './App'
 import { defaultConfig } from './config'
 import { createWebHost } from './host/web'
 import { pageMap } from './pageMap'
-import { trackDesignUnit } from './shell/frame'
+import { pageSpec, titleBar } from './pages'
+import { setWindowBars, trackDesignUnit } from './shell/frame'
 import { HistoryMirror, addressUrl } from './shell/history'
 import { afterRender, onFirstRender } from './shell/render'
 import Shell from './shell/Shell.vue'
 import { closeSplash } from './shell/splash'
+import { shellStore } from './shell/store'
 import { startUrl } from './shell/start'
 
 /**
@@ -39,6 +41,11 @@ const app = markRaw(
 )
 markServicesRaw(app)
 app.nav.onChange(() => markServicesRaw(app))
+setWindowBars(() => {
+  const top = app.nav.top()
+  const spec = top ? pageSpec(top.route) : undefined
+  return { title: !!spec && titleBar(spec) !== null, tabBar: top?.tab === true && !shellStore.tabBarHidden }
+})
 
 onFirstRender(closeSplash)
 createApp(Shell, { app }).mount('#app')

@@ -14,6 +14,39 @@ export function frameSize(): { width: number; height: number } {
   return { width: Math.min(window.innerWidth, 480), height: window.innerHeight }
 }
 
+/** What the shell's bars take from the frame for the screen on top: title bar above, tab bar below. */
+export interface WindowBars {
+  title: boolean
+  tabBar: boolean
+}
+
+let bars: () => WindowBars = () => ({ title: false, tabBar: false })
+
+/** The shell tells the host which bars the top screen has. */
+export function setWindowBars(provider: () => WindowBars): void {
+  bars = provider
+}
+
+/** A CSS length (it may use env() and the shell's variables) in pixels. */
+function cssPixels(length: string): number {
+  const frame = frameElement()
+  if (!frame) return 0
+  const probe = document.createElement('div')
+  probe.style.cssText = `position:absolute;visibility:hidden;height:${length}`
+  frame.appendChild(probe)
+  const height = probe.getBoundingClientRect().height
+  probe.remove()
+  return height
+}
+
+/** The screen's own area, as a phone reports its window: the frame less the bars of the top screen. */
+export function windowSize(): { width: number; height: number } {
+  const { width, height } = frameSize()
+  const { title, tabBar } = bars()
+  const taken = (title ? cssPixels('var(--kv-title-full)') : 0) + (tabBar ? cssPixels('var(--kv-tab-full)') : 0)
+  return { width, height: Math.max(0, height - taken) }
+}
+
 /** Keeps `--rpx` equal to the frame width / 750, also after resizes and rotations. */
 export function trackDesignUnit(): () => void {
   const frame = frameElement()

@@ -1,5 +1,5 @@
 import type { SystemHost, SystemInfo } from '../Host'
-import { frameSize } from '../../shell/frame'
+import { windowSize } from '../../shell/frame'
 
 export const DEVICE_ID_KEY = 'kavomi_device_id'
 
@@ -56,7 +56,7 @@ export function createSystem(log: (...args: unknown[]) => void): SystemHost {
   return {
     getInfo(): SystemInfo {
       id ??= deviceId(safeLocalStorage())
-      const { width, height } = frameSize()
+      const { width, height } = windowSize()
       return { platform: 'web', deviceId: id, windowWidth: width, windowHeight: height, statusBarHeight: 0 }
     },
     getOAID: () => Promise.reject(new Error('getOAID:fail no advertising id in a browser')),
