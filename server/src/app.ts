@@ -104,7 +104,7 @@ export interface BuildOptions {
 
 /** Opens the database (migrating it), seeds a first start, and builds the Fastify instance. */
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const { db, dialect } = await openDatabase({ file: settings.databaseFile, url: settings.databaseUrl })
+  const { db, dialect } = await openDatabase({ file: settings.databaseFile, url: settings.databaseUrl, poolSize: settings.databasePoolSize })
   try {
     if (settings.databaseFile !== ':memory:' || settings.seed) ensurePictures(settings.dataDir)
     if (settings.seed) await seedDemoData(db, settings)

@@ -1,14 +1,26 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, expect, it } from 'vitest'
+import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Envelope, HallInfo, Lottery, Paged } from '@contract'
+import { freshTarget, type TestTarget } from '../test/database'
 import { startServer } from './main'
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kavomi-main-'))
-afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
+let target: TestTarget
+beforeAll(async () => {
+  target = await freshTarget()
+  options.env = { ...process.env, DATABASE_URL: target.url ?? '' }
+})
+afterAll(async () => {
+  rmSync(dataDir, { recursive: true, force: true })
+  await target.drop()
+})
 
-const options = { port: 0, host: '127.0.0.1', dataDir, logLevel: 'silent', quiet: true, scrypt: { N: 1024, r: 8, p: 1, concurrency: 2 } }
+const options = {
+  port: 0, host: '127.0.0.1', dataDir, logLevel: 'silent', quiet: true, scrypt: { N: 1024, r: 8, p: 1, concurrency: 2 },
+  env: process.env as Record<string, string | undefined>,
+}
 
 async function get<T>(url: string): Promise<Envelope<T>> {
   return (await fetch(url)).json() as Promise<Envelope<T>>

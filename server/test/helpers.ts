@@ -8,6 +8,7 @@ import type { Insertable } from 'kysely'
 import type { LotteriesTable, PrizesTable } from '../src/db/schema'
 import { nowIso } from '../src/domain/time'
 import { loadSettings, type Settings } from '../src/plugins/settings'
+import { freshTarget, TEST_POOL_SIZE } from './database'
 
 export interface TestAppOptions {
   settings?: Partial<Settings>
@@ -18,17 +19,30 @@ export interface TestAppOptions {
 /** The whole server on a fresh in-memory database, with a cheap password cost and no log. */
 export async function buildTestApp(options: TestAppOptions = {}): Promise<FastifyInstance> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kavomi-test-'))
+  // a schema of its own on PostgreSQL when DATABASE_URL names one
+  const target = await freshTarget()
   const settings = loadSettings({}, {
     dataDir,
     databaseFile: ':memory:',
+    databaseUrl: target.url,
+    databasePoolSize: TEST_POOL_SIZE,
     appDist: join(dataDir, 'no-dist'),
     scrypt: { N: 1024, r: 8, p: 1, concurrency: 2 },
     seed: false,
     logLevel: options.logStream ? 'info' : 'silent',
     ...options.settings,
   })
-  const app = await buildServer(settings, { logStream: options.logStream })
-  app.addHook('onClose', async () => rmSync(dataDir, { recursive: true, force: true }))
+  let app: FastifyInstance
+  try {
+    app = await buildServer(settings, { logStream: options.logStream })
+  } catch (error) {
+    await target.drop()
+    throw error
+  }
+  app.addHook('onClose', async () => {
+    rmSync(dataDir, { recursive: true, force: true })
+    await target.drop()
+  })
   await app.ready()
   return app
 }

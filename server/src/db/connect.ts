@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely'
+import type { DatabaseIntrospector, DatabaseMetadata, SchemaMetadata, TableMetadata } from 'kysely'
 import pg from 'pg'
 import { migrateToLatest, type DialectName } from './migrations'
 import type { Database } from './schema'
@@ -11,11 +12,62 @@ export interface DatabaseTarget {
   file: string
   /** PostgreSQL connection text. */
   url?: string | null
+  /** Most PostgreSQL connections held at once (10 by default). */
+  poolSize?: number
 }
 
 export interface OpenDatabase {
   db: Kysely<Database>
   dialect: DialectName
+}
+
+/**
+ * Looks at the connection's own schema only. Kysely's own introspector reads
+ * every schema of the server, and fails when another one is dropped meanwhile
+ * (several databases sharing one server by schema, as the tests do).
+ */
+class CurrentSchemaIntrospector implements DatabaseIntrospector {
+  constructor(private readonly db: Kysely<unknown>) {}
+
+  async getSchemas(): Promise<SchemaMetadata[]> {
+    const rows = await sql<{ name: string }>`select nspname as name from pg_catalog.pg_namespace`.execute(this.db)
+    return rows.rows
+  }
+
+  async getTables(): Promise<TableMetadata[]> {
+    const rows = await sql<{ table_name: string; table_schema: string; table_type: string; column_name: string; data_type: string; is_nullable: string; column_default: string | null }>`
+      select t.table_name, t.table_schema, t.table_type, c.column_name, c.data_type, c.is_nullable, c.column_default
+      from information_schema.tables t
+      join information_schema.columns c on c.table_schema = t.table_schema and c.table_name = t.table_name
+      where t.table_schema = current_schema()
+      order by t.table_name, c.ordinal_position`.execute(this.db)
+    const tables = new Map<string, TableMetadata>()
+    for (const row of rows.rows) {
+      let table = tables.get(row.table_name)
+      if (!table) {
+        table = { name: row.table_name, schema: row.table_schema, isView: row.table_type === 'VIEW', columns: [] }
+        tables.set(row.table_name, table)
+      }
+      table.columns.push({
+        name: row.column_name,
+        dataType: row.data_type,
+        isNullable: row.is_nullable === 'YES',
+        hasDefaultValue: row.column_default !== null,
+        isAutoIncrementing: row.column_default?.startsWith('nextval(') ?? false,
+      })
+    }
+    return [...tables.values()]
+  }
+
+  async getMetadata(): Promise<DatabaseMetadata> {
+    return { tables: await this.getTables() }
+  }
+}
+
+class SchemaScopedPostgresDialect extends PostgresDialect {
+  override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new CurrentSchemaIntrospector(db)
+  }
 }
 
 /** Opens the database and brings its tables up to date. */
@@ -24,7 +76,7 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
   let dialect: DialectName
   if (target.url) {
     dialect = 'postgres'
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: target.url }) }) })
+    db = new Kysely<Database>({ dialect: new SchemaScopedPostgresDialect({ pool: new pg.Pool({ connectionString: target.url, max: target.poolSize ?? 10 }) }) })
   } else {
     dialect = 'sqlite'
     if (target.file !== ':memory:') mkdirSync(dirname(target.file), { recursive: true })

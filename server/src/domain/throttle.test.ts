@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Kysely } from 'kysely'
-import { openDatabase } from '../db/connect'
+import { openTestDatabase, type TestDatabase } from '../../test/database'
 import type { Database } from '../db/schema'
 import { clearFailures, isLocked, recordFailure } from './throttle'
 
@@ -8,12 +8,14 @@ const rule = { limit: 3, windowSeconds: 900, lockSeconds: 900 }
 const t0 = new Date('2030-01-01T00:00:00Z')
 const later = (minutes: number) => new Date(t0.getTime() + minutes * 60_000)
 
+let test: TestDatabase
 let db: Kysely<Database>
 beforeEach(async () => {
-  db = (await openDatabase({ file: ':memory:' })).db
+  test = await openTestDatabase()
+  db = test.db
 })
 afterEach(async () => {
-  await db.destroy()
+  await test.close()
 })
 
 describe('login throttle', () => {

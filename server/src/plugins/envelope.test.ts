@@ -1,4 +1,3 @@
-import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildTestApp, createLottery } from '../../test/helpers'
@@ -38,11 +37,12 @@ describe('the API error handler', () => {
 
   it('answers a failure inside a route as code 500 without its internals, which go to the log', async () => {
     const id = await createLottery(app)
-    await sql`drop table lottery_drawings`.execute(app.db)
+    const drop = app.db.schema.dropTable('lottery_drawings')
+    await (app.dialect === 'postgres' ? drop.cascade() : drop).execute()
     const res = await app.inject({ method: 'GET', url: `/api/v2/lottery/${id}` })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ code: 500, message: '服务器繁忙，请稍后再试', data: null })
     expect(res.body).not.toContain('lottery_drawings')
-    expect(lines.join('')).toContain('no such table: lottery_drawings')
+    expect(lines.join('')).toMatch(/no such table: lottery_drawings|relation \\"lottery_drawings\\" does not exist/)
   })
 })

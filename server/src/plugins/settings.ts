@@ -18,6 +18,8 @@ export interface Settings {
   databaseFile: string
   /** PostgreSQL connection text; null keeps SQLite. */
   databaseUrl: string | null
+  /** Most PostgreSQL connections held at once. */
+  databasePoolSize: number
   tzName: string
   scrypt: ScryptCost
   tokenTtlDays: number
@@ -27,6 +29,28 @@ export interface Settings {
   appDist: string
   seed: boolean
   logLevel: string
+  /** Shared secret of the offerwall list service (the app's build carries the same); never logged. */
+  offerwallKey: string
+  offerwallPid: number
+  /** Signs WeChat Pay sandbox orders; "" makes one under the data folder. */
+  wechatPayKey: string
+  /** Signs the object store's temporary credentials; "" makes one under the data folder. */
+  ossStsKey: string
+  /** How long upload credentials last, seconds. */
+  ossTokenSeconds: number
+  /** What `GET check-update` announces; empty versions announce nothing. */
+  release: ReleaseSettings
+}
+
+export interface ReleaseSettings {
+  /** The app's short name; other names get no update. */
+  name: string
+  /** A full install package: installs older than this version must take it. */
+  packageVersion: string
+  packageUrl: string
+  /** A resource package for installs older than this version. */
+  resourceVersion: string
+  resourceUrl: string
 }
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..')
@@ -61,6 +85,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     dataDir,
     databaseFile: text(env, 'DATABASE_FILE', join(dataDir, 'kavomi.sqlite')),
     databaseUrl: env.DATABASE_URL ? env.DATABASE_URL : null,
+    databasePoolSize: Math.max(1, integer(env, 'DATABASE_POOL_SIZE', 10)),
     tzName: text(env, 'TZ_NAME', 'Asia/Shanghai'),
     scrypt: {
       N: integer(env, 'SCRYPT_N', 131072),
@@ -75,6 +100,18 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     appDist: resolve(text(env, 'APP_DIST', join(repoRoot, 'dist'))),
     seed: flag(env, 'SEED', true),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    offerwallKey: text(env, 'OFFERWALL_KEY', '5f2b8c1e9a7d4036b1e0c4a9d8f37e62'),
+    offerwallPid: integer(env, 'OFFERWALL_PID', 30053),
+    wechatPayKey: text(env, 'WECHAT_PAY_KEY', ''),
+    ossStsKey: text(env, 'OSS_STS_KEY', ''),
+    ossTokenSeconds: Math.max(60, integer(env, 'OSS_TOKEN_SECONDS', 3600)),
+    release: {
+      name: text(env, 'RELEASE_NAME', 'kavomi'),
+      packageVersion: text(env, 'RELEASE_PACKAGE_VERSION', ''),
+      packageUrl: text(env, 'RELEASE_PACKAGE_URL', ''),
+      resourceVersion: text(env, 'RELEASE_RESOURCE_VERSION', ''),
+      resourceUrl: text(env, 'RELEASE_RESOURCE_URL', ''),
+    },
   }
   return { ...settings, ...overrides }
 }
