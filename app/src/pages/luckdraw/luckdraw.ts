@@ -85,8 +85,8 @@ export default class LuckdrawPage extends BaseNode {
   query: Query = {}
   /** Timers that must not act on a closed screen. */
   timers = new Set<TimerId>()
-  /** The participation whose consolation is being asked for, so a refresh does not ask twice. */
-  compensating = 0
+  /** Participations whose consolation was asked for here: a refresh never asks twice. */
+  compensated = new Set<number>()
 
   get myapp() {
     return this.app.globalData
@@ -382,10 +382,9 @@ export default class LuckdrawPage extends BaseNode {
       this.luckData.my_drawing = { ...mine, winning: 0, buchang: 0, coin: mine.compensate.coin }
       return
     }
-    if (this.compensating === mine.id) return
-    this.compensating = mine.id
+    if (this.compensated.has(mine.id)) return
+    this.compensated.add(mine.id)
     HttpPost<CompensateAnswer>('compensate', { lottery_drawing_id: mine.id }, (answer) => {
-      this.compensating = 0
       const coins = Number(typeof answer === 'object' && answer !== null ? answer.coin : answer) || 0
       const current = this.luckData.my_drawing
       // A refresh may have brought the record again meanwhile; it is the same participation.
