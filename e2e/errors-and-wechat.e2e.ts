@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startFreshServer, startJourney, type Journey } from './harness'
+import { snap, startFreshServer, startJourney, type Journey } from './harness'
 
 let journey: Journey
 let page: Page
@@ -11,6 +11,9 @@ describe('WeChat sign-in and the errors a user meets', () => {
   beforeAll(async () => {
     journey = await startJourney()
     page = journey.page
+  })
+  afterEach(async ({ task }) => {
+    if (task.result?.state === 'fail') await snap(page, `failed-${task.name.slice(0, 40)}`)
   })
   afterAll(async () => {
     await journey?.end()
@@ -42,7 +45,9 @@ describe('WeChat sign-in and the errors a user meets', () => {
     await page.getByAltText('微信登录').click()
     await expect.poll(() => visible('模拟微信授权').isVisible()).toBe(true)
     await visible('允许').click()
-    await expect.poll(() => visible('每日签到').isVisible(), { timeout: 15000 }).toBe(true)
+    // The login screen closes back onto the user centre it was opened from.
+    await expect.poll(() => visible('其他登录方式').isVisible(), { timeout: 15000 }).toBe(false)
+    await expect.poll(() => visible('退出登录').isVisible()).toBe(true)
   })
 
   it('shows "信息过期" for an expired session and opens the login screen', async () => {

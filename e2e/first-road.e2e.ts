@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { snap, startJourney, type Journey } from './harness'
 
@@ -18,6 +18,9 @@ describe('the first road of a new user', () => {
   beforeAll(async () => {
     journey = await startJourney()
     page = journey.page
+  })
+  afterEach(async ({ task }) => {
+    if (task.result?.state === 'fail') await snap(page, `failed-${task.name.slice(0, 40)}`)
   })
   afterAll(async () => {
     await journey?.end()

@@ -1,13 +1,14 @@
+import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vitest/config'
 
 export default defineConfig({
+  root: fileURLToPath(new URL('..', import.meta.url)),
   test: {
     include: ['e2e/**/*.e2e.ts'],
     environment: 'node',
-    globalSetup: ['e2e/global-setup.ts'],
     testTimeout: 60000,
     hookTimeout: 60000,
-    // The journeys share one server and one browser binary; run them one by one.
+    // Each journey file starts its own server and browser; one at a time keeps them fast.
     fileParallelism: false,
   },
 })

@@ -11,7 +11,7 @@ import { afterRender, onFirstRender } from './shell/render'
 import Shell from './shell/Shell.vue'
 import { closeSplash } from './shell/splash'
 import { shellStore } from './shell/store'
-import { startUrl } from './shell/start'
+import { openFirstScreens, startUrl } from './shell/start'
 
 /**
  * The services in `globalData` are class instances with their own state: the
@@ -58,7 +58,7 @@ mirror.start()
 
 app.onLaunch()
 markServicesRaw(app)
-if (!app.nav.reLaunch(startUrl(addressUrl(window.location), pageMap))) closeSplash()
+if (!openFirstScreens(app, addressUrl(window.location), pageMap)) closeSplash()
 app.onShow()
 
 document.addEventListener('visibilitychange', () => {

@@ -15,3 +15,21 @@ export function startUrl(address: string | null, built: Record<string, unknown>)
   }
   return '/' + appInfo.entry
 }
+
+interface Opener {
+  nav: { reLaunch(url: string): boolean; navigateTo(url: string): boolean }
+  globalData: { token: string }
+}
+
+/**
+ * Opens the first screens of a run. The entry screen always opens first: it
+ * checks the session and the share hand-off for the whole app. With a session,
+ * the screen that the address names then opens over it.
+ */
+export function openFirstScreens(app: Opener, address: string | null, built: Record<string, unknown>): boolean {
+  const target = startUrl(address, built)
+  if (parseUrl(target).route === appInfo.entry) return app.nav.reLaunch(target)
+  if (!app.nav.reLaunch('/' + appInfo.entry)) return false
+  if (app.globalData.token) app.nav.navigateTo(target)
+  return true
+}

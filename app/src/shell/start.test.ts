@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest'
+import { openFirstScreens } from './start'
+
+const built = { 'pages/index/index': 1, 'pages/index/userinfo': 1, 'pages/userinfo/login': 1 }
+
+function opener(token: string) {
+  const calls: string[] = []
+  return {
+    calls,
+    app: {
+      globalData: { token },
+      nav: {
+        reLaunch: (url: string) => (calls.push('reLaunch ' + url), true),
+        navigateTo: (url: string) => (calls.push('navigateTo ' + url), true),
+      },
+    },
+  }
+}
+
+describe('the first screens of a run', () => {
+  it.each([
+    ['a reload of home keeps its query', '/pages/index/index?clip=1', 'tok', ['reLaunch /pages/index/index?clip=1']],
+    ['another screen opens over home with a session', '/pages/index/userinfo', 'tok', ['reLaunch /pages/index/index', 'navigateTo /pages/index/userinfo']],
+    ['without a session only home opens (it sends the user to the login)', '/pages/index/userinfo', '', ['reLaunch /pages/index/index']],
+    ['the login screen never opens a run', '/pages/userinfo/login', 'tok', ['reLaunch /pages/index/index']],
+    ['an unbuilt screen falls back to home', '/pages/hall/signin', 'tok', ['reLaunch /pages/index/index']],
+  ])('%s', (_name, address, token, expected) => {
+    const { app, calls } = opener(token)
+    expect(openFirstScreens(app, address, built)).toBe(true)
+    expect(calls).toEqual(expected)
+  })
+})
