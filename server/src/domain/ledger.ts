@@ -1,0 +1,44 @@
+import type { Transaction } from 'kysely'
+import type { Database } from '../db/schema'
+import { badRequest } from './errors'
+import { nowIso } from './time'
+
+// Coins and balance change only through these, inside the transaction of their
+// cause, so the ledgers always add up to what the users hold.
+
+type Trx = Transaction<Database>
+
+export const NOT_ENOUGH_COINS = '金币不足'
+export const NOT_ENOUGH_BALANCE = '余额不足'
+
+/**
+ * Adds (or, negative, takes) coins and writes the ledger entry. The update is
+ * conditional, so concurrent spenders never take the coins below zero; a
+ * refusal throws before anything is written.
+ */
+export async function addCoins(trx: Trx, userId: number, amount: number, reason: string, refId: number | null = null): Promise<void> {
+  if (!Number.isInteger(amount)) throw new Error('addCoins: the amount must be a whole number')
+  if (amount === 0) return
+  const changed = await trx.updateTable('users')
+    .set((eb) => ({ coin: eb('coin', '+', amount) }))
+    .where('id', '=', userId)
+    .where((eb) => eb(eb('coin', '+', amount), '>=', 0))
+    .returning('id')
+    .executeTakeFirst()
+  if (!changed) throw badRequest(NOT_ENOUGH_COINS)
+  await trx.insertInto('coin_ledger').values({ user_id: userId, amount, reason, ref_id: refId, created_at: nowIso() }).execute()
+}
+
+/** Adds (or, negative, takes) balance in fen, with its ledger entry; never below zero. */
+export async function addBalance(trx: Trx, userId: number, fen: number, reason: string, refId: number | null = null): Promise<void> {
+  if (!Number.isInteger(fen)) throw new Error('addBalance: the amount must be whole fen')
+  if (fen === 0) return
+  const changed = await trx.updateTable('users')
+    .set((eb) => ({ balance_fen: eb('balance_fen', '+', fen) }))
+    .where('id', '=', userId)
+    .where((eb) => eb(eb('balance_fen', '+', fen), '>=', 0))
+    .returning('id')
+    .executeTakeFirst()
+  if (!changed) throw badRequest(NOT_ENOUGH_BALANCE)
+  await trx.insertInto('balance_ledger').values({ user_id: userId, amount_fen: fen, reason, ref_id: refId, created_at: nowIso() }).execute()
+}
