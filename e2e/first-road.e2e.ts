@@ -7,6 +7,17 @@ let page: Page
 
 const visible = (text: string) => page.getByText(text, { exact: true }).locator('visible=true').first()
 
+/** A finger drags down from (x, y): the touch road that pull-down refresh listens to. */
+async function pullDown(target: Page, x: number, y: number) {
+  const cdp = await target.context().newCDPSession(target)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let step = 1; step <= 12; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 25 }] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
 async function loginWithPassword(phone: string, password: string) {
   await page.getByPlaceholder('请输入手机号（未注册可直接注册并登录）').fill(phone)
   await page.getByPlaceholder('请输入密码').fill(password)
@@ -48,6 +59,16 @@ describe('the first road of a new user', () => {
       await page.waitForTimeout(400)
     }
     await expect.poll(() => visible('欧皇榜').isVisible()).toBe(true)
+  })
+
+  it('reloads coins, the hall and the first page on a pull-down', async () => {
+    await page.evaluate('document.querySelector(".kv-screen.is-top .kv-screen__body").scrollTo(0, 0)')
+    const reloads = ['index/finance', 'index', 'index/more?page=1'].map((path) =>
+      page.waitForRequest((req) => req.url().endsWith('/api/v2/' + path), { timeout: 10000 }),
+    )
+    await pullDown(page, 187, 250)
+    await Promise.all(reloads)
+    await expect.poll(() => visible('精品推荐').isVisible()).toBe(true)
   })
 
   it('switches to the launch and user-centre tabs', async () => {
