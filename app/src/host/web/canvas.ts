@@ -50,13 +50,19 @@ function adapt(ctx: Context): Canvas2D {
   return adapter as unknown as Canvas2D
 }
 
-export function createCanvas(): CanvasHost {
+/**
+ * Like the phone's canvas export, the picture has the screen's pixel density:
+ * the app draws in CSS pixels on a surface `pixelRatio` times larger.
+ */
+export function createCanvas(pixelRatio: () => number = () => globalThis.devicePixelRatio || 1): CanvasHost {
   const surfaces = new Map<string, Surface>()
   return {
     create(id, width, height) {
-      const surface = makeSurface(Math.max(1, Math.round(width)), Math.max(1, Math.round(height)))
+      const ratio = Math.min(3, Math.max(1, pixelRatio()))
+      const surface = makeSurface(Math.max(1, Math.round(width * ratio)), Math.max(1, Math.round(height * ratio)))
       const ctx = surface.getContext('2d') as Context | null
       if (!ctx) throw new Error('canvas:fail 2D drawing is not available')
+      ctx.scale(ratio, ratio)
       surfaces.set(id, surface)
       return adapt(ctx)
     },
