@@ -14,9 +14,14 @@ import hallRoutes from './routes/hall'
 import loginRoutes from './routes/login'
 import lotteryRoutes from './routes/lottery'
 import privacyRoutes from './routes/privacy'
+import sandboxRoutes from './routes/sandbox'
 import userRoutes from './routes/user'
 import webRoutes from './routes/web'
 import wechatSandbox from './sandbox/wechat'
+import wechatPaySandbox from './sandbox/wechatPay'
+import objectStore from './sandbox/oss'
+import offerwallSandbox from './sandbox/offerwall'
+import shareLanding from './sandbox/share'
 import { seedDemoData } from './seed'
 import { ensurePictures } from './seed-pictures'
 
@@ -53,6 +58,7 @@ async function api(app: FastifyInstance) {
   await app.register(userRoutes)
   await app.register(hallRoutes)
   await app.register(lotteryRoutes)
+  await app.register(sandboxRoutes)
 }
 
 /** The whole server as one plugin, shared with its parent so `app.db` and the settings reach the caller (main, tests). */
@@ -70,6 +76,10 @@ const kavomiApp = shared('kavomi', async (app: FastifyInstance, opts: AppOptions
 
   await app.register(api, { prefix: '/api/v2' })
   await app.register(wechatSandbox, { prefix: '/sandbox/wechat' })
+  await app.register(wechatPaySandbox, { prefix: '/sandbox/wechat' })
+  await app.register(offerwallSandbox, { prefix: '/sandbox/offerwall' })
+  await app.register(objectStore, { prefix: '/oss' })
+  await app.register(shareLanding)
   await app.register(privacyRoutes)
   await app.register(webRoutes)
 })

@@ -147,10 +147,29 @@ function initial(dialect: DialectName): Migration {
   }
 }
 
+// WeChat Pay sandbox: payments confirmed by the pay sheet, applied once to what they paid for
+function sandboxPayments(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      await withId(db.schema.createTable('wechat_payments'), dialect)
+        .addColumn('prepay_id', 'text', (c) => c.notNull().unique())
+        .addColumn('kind', 'text', required)
+        .addColumn('target_id', 'integer', required)
+        .addColumn('amount_fen', 'integer', required)
+        .addColumn('transaction_id', 'text', (c) => c.notNull().unique())
+        .addColumn('paid_at', 'text', required)
+        .addColumn('applied_at', 'text')
+        .execute()
+      await db.schema.createIndex('wechat_payments_target').on('wechat_payments').columns(['kind', 'target_id']).execute()
+    },
+  }
+}
+
 /** Every migration in order; a new one is appended under the next number. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
+    '0300_sandbox_payments': sandboxPayments(dialect),
   }
 }
 
@@ -167,7 +186,13 @@ export async function migrateToLatest(db: Kysely<Database>, dialect: DialectName
   const migrationTableSchema = dialect === 'postgres'
     ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
     : undefined
-  const migrator = new Migrator({ db, provider: new InCodeProvider(dialect), ...(migrationTableSchema && { migrationTableSchema }) })
+  // the groups number their migrations apart (0100, 0200, 0300), so one may land below another that has already run
+  const migrator = new Migrator({
+    db,
+    provider: new InCodeProvider(dialect),
+    allowUnorderedMigrations: true,
+    ...(migrationTableSchema && { migrationTableSchema }),
+  })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {

@@ -149,6 +149,20 @@ export interface WechatGrantsTable {
   created_at: string
 }
 
+export interface WechatPaymentsTable {
+  id: Generated<number>
+  prepay_id: string
+  /** "lottery" or "order". */
+  kind: string
+  target_id: number
+  amount_fen: number
+  /** WeChat's own number of the payment. */
+  transaction_id: string
+  paid_at: string
+  /** When the paid record was moved on; null until then. */
+  applied_at: string | null
+}
+
 export interface Database {
   users: UsersTable
   auth_tokens: AuthTokensTable
@@ -162,4 +176,5 @@ export interface Database {
   balance_ledger: BalanceLedgerTable
   wechat_accounts: WechatAccountsTable
   wechat_grants: WechatGrantsTable
+  wechat_payments: WechatPaymentsTable
 }

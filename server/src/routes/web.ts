@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { envelope } from '../plugins/envelope'
 import { shared } from '../plugins/shared'
 
-// The built app at "/", stored objects under "/oss/", and the app's own router
+// The built app at "/" and the app's own router
 // for every other page address.
 
 const RESERVED = ['/api/', '/sandbox/', '/oss/', '/privacy', '/share']
@@ -29,14 +29,8 @@ const webRoutes = shared('web', async (app: FastifyInstance) => {
   const { appDist, dataDir } = app.settings
   const hasApp = existsSync(join(appDist, 'index.html'))
 
+  // stored objects are served by the object store sandbox under /oss/
   mkdirSync(join(dataDir, 'oss'), { recursive: true })
-  await app.register(fastifyStatic, {
-    root: join(dataDir, 'oss'),
-    prefix: '/oss/',
-    decorateReply: false,
-    index: false,
-    list: false,
-  })
 
   if (hasApp) {
     await app.register(fastifyStatic, {
