@@ -1,32 +1,18 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { snap, startFreshServer, startJourney, type Journey } from './harness'
+import { describe, expect, it } from 'vitest'
+import { fillPasswordLogin, useJourney, visibleText } from './actions'
+import { startFreshServer } from './harness'
 
-let journey: Journey
-let page: Page
-
-const visible = (text: string) => page.getByText(text, { exact: true }).locator('visible=true').first()
+const run = useJourney()
+const visible = (text: string) => visibleText(run.page, text)
 
 describe('WeChat sign-in and the errors a user meets', () => {
-  beforeAll(async () => {
-    journey = await startJourney()
-    page = journey.page
-  })
-  afterEach(async ({ task }) => {
-    if (task.result?.state === 'fail') await snap(page, `failed-${task.name.slice(0, 40)}`)
-  })
-  afterAll(async () => {
-    await journey?.end()
-  })
-
   it('shows "访问失败" while the server is down and retries the login once it is back', async () => {
+    const { page, journey } = run
     await page.goto(journey.server.url)
     await expect.poll(() => visible('其他登录方式').isVisible()).toBe(true)
     const { port, dataDir } = journey.server
     await journey.server.close()
-    await page.getByPlaceholder('请输入手机号（未注册可直接注册并登录）').fill('13700000001')
-    await page.getByPlaceholder('请输入密码').fill('another-pass-9')
-    await page.locator('[data-test="agree"]').click()
+    await fillPasswordLogin(page, '13700000001', 'another-pass-9')
     await visible('登录').click()
     await expect.poll(() => visible('访问失败').isVisible(), { timeout: 10000 }).toBe(true)
     expect(await visible('当前网络状况不佳，请检查网络环境后重试').isVisible()).toBe(true)
@@ -36,13 +22,14 @@ describe('WeChat sign-in and the errors a user meets', () => {
   })
 
   it('asks for the agreement first, then signs in through the WeChat sandbox', async () => {
+    const wechat = run.page.getByAltText('微信登录')
     await visible('我的').click()
     await visible('退出登录').click()
     await expect.poll(() => visible('其他登录方式').isVisible()).toBe(true)
-    await page.getByAltText('微信登录').click()
+    await wechat.click()
     await expect.poll(() => visible('请勾选同意协议！').isVisible()).toBe(true)
-    await page.locator('[data-test="agree"]').click()
-    await page.getByAltText('微信登录').click()
+    await run.page.locator('[data-test="agree"]').click()
+    await wechat.click()
     await expect.poll(() => visible('模拟微信授权').isVisible()).toBe(true)
     await visible('允许').click()
     // The login screen closes back onto the user centre it was opened from.
@@ -51,8 +38,8 @@ describe('WeChat sign-in and the errors a user meets', () => {
   })
 
   it('shows "信息过期" for an expired session and opens the login screen', async () => {
-    await page.evaluate('localStorage.setItem("token_key", "expired-or-unknown-token")')
-    await page.reload()
+    await run.page.evaluate('localStorage.setItem("token_key", "expired-or-unknown-token")')
+    await run.page.reload()
     await expect.poll(() => visible('信息过期').isVisible(), { timeout: 15000 }).toBe(true)
     expect(await visible('登录状态已过期，点击 确定 重新登录').isVisible()).toBe(true)
     await visible('确定').click()

@@ -1,53 +1,25 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { snap, startJourney, type Journey } from './harness'
+import { describe, expect, it } from 'vitest'
+import { fillPasswordLogin, pullDown, useJourney, visibleText } from './actions'
+import { snap } from './harness'
 
-let journey: Journey
-let page: Page
-
-const visible = (text: string) => page.getByText(text, { exact: true }).locator('visible=true').first()
-
-/** A finger drags down from (x, y): the touch road that pull-down refresh listens to. */
-async function pullDown(target: Page, x: number, y: number) {
-  const cdp = await target.context().newCDPSession(target)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
-  for (let step = 1; step <= 12; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 25 }] })
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
-
-async function loginWithPassword(phone: string, password: string) {
-  await page.getByPlaceholder('请输入手机号（未注册可直接注册并登录）').fill(phone)
-  await page.getByPlaceholder('请输入密码').fill(password)
-  await page.locator('[data-test="agree"]').click()
-  await visible('登录').click()
-}
+const run = useJourney()
+const visible = (text: string) => visibleText(run.page, text)
 
 describe('the first road of a new user', () => {
-  beforeAll(async () => {
-    journey = await startJourney()
-    page = journey.page
-  })
-  afterEach(async ({ task }) => {
-    if (task.result?.state === 'fail') await snap(page, `failed-${task.name.slice(0, 40)}`)
-  })
-  afterAll(async () => {
-    await journey?.end()
-  })
-
   it('lands on the login screen and signs a new number in', async () => {
+    const { page, journey } = run
     await page.goto(journey.server.url)
     await expect.poll(() => visible('其他登录方式').isVisible()).toBe(true)
     await visible('登录').click()
     await expect.poll(() => visible('请输入手机号！').isVisible()).toBe(true)
-    await loginWithPassword('13912345678', 'secret-pass-1')
+    await fillPasswordLogin(page, '13912345678', 'secret-pass-1')
+    await visible('登录').click()
     await expect.poll(() => visible('每日签到').isVisible(), { timeout: 15000 }).toBe(true)
     await snap(page, 'home')
   })
 
   it('shows the coin bar, the hall entries and the draw lists, paging to the lucky winners', async () => {
+    const { page } = run
     for (const text of ['兑换商城', '官方福利', '官方大礼', '精品推荐', '去使用']) {
       await expect.poll(() => visible(text).isVisible()).toBe(true)
     }
@@ -62,6 +34,7 @@ describe('the first road of a new user', () => {
   })
 
   it('reloads coins, the hall and the first page on a pull-down', async () => {
+    const { page } = run
     await page.evaluate('document.querySelector(".kv-screen.is-top .kv-screen__body").scrollTo(0, 0)')
     const reloads = ['index/finance', 'index', 'index/more?page=1'].map((path) =>
       page.waitForRequest((req) => req.url().endsWith('/api/v2/' + path), { timeout: 10000 }),
@@ -75,20 +48,20 @@ describe('the first road of a new user', () => {
     await visible('发起抽奖').click()
     await expect.poll(() => visible('平台引流、裂变涨粉…').isVisible()).toBe(true)
     await visible('我的').click()
-    for (const text of ['参与抽奖', '我发起的', '中奖记录', '退出登录']) {
+    for (const text of ['用户5678', '参与抽奖', '我发起的', '中奖记录', '退出登录']) {
       await expect.poll(() => visible(text).isVisible()).toBe(true)
     }
-    await snap(page, 'userinfo')
+    await snap(run.page, 'userinfo')
   })
 
   it('keeps the session across a reload of the browser', async () => {
-    await page.reload()
+    await run.page.reload()
     await expect.poll(() => visible('退出登录').isVisible(), { timeout: 15000 }).toBe(true)
   })
 
   it('logs out to the login screen', async () => {
     await visible('退出登录').click()
     await expect.poll(() => visible('其他登录方式').isVisible()).toBe(true)
-    expect(await page.evaluate('localStorage.getItem("token_key")')).toBeNull()
+    expect(await run.page.evaluate('localStorage.getItem("token_key")')).toBeNull()
   })
 })
