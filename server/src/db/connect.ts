@@ -64,6 +64,19 @@ class CurrentSchemaIntrospector implements DatabaseIntrospector {
   }
 }
 
+const INT8 = 20
+const NUMERIC = 1700
+
+/**
+ * Counts and sums come back as numbers, as they do from SQLite, instead of
+ * texts (PostgreSQL's bigint and numeric); every amount here fits a double.
+ */
+const sqliteLikeTypes = ((oid: number, format?: 'text' | 'binary') => {
+  if (oid === INT8) return (value: string) => Number(value)
+  if (oid === NUMERIC) return (value: string) => Number(value)
+  return format === 'binary' ? pg.types.getTypeParser(oid, 'binary') : pg.types.getTypeParser(oid, 'text')
+}) as typeof pg.types.getTypeParser
+
 class SchemaScopedPostgresDialect extends PostgresDialect {
   override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
     return new CurrentSchemaIntrospector(db)
@@ -76,7 +89,7 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
   let dialect: DialectName
   if (target.url) {
     dialect = 'postgres'
-    db = new Kysely<Database>({ dialect: new SchemaScopedPostgresDialect({ pool: new pg.Pool({ connectionString: target.url, max: target.poolSize ?? 10 }) }) })
+    db = new Kysely<Database>({ dialect: new SchemaScopedPostgresDialect({ pool: new pg.Pool({ connectionString: target.url, max: target.poolSize ?? 10, types: { getTypeParser: sqliteLikeTypes } }) }) })
   } else {
     dialect = 'sqlite'
     if (target.file !== ':memory:') mkdirSync(dirname(target.file), { recursive: true })

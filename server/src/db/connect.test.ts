@@ -1,0 +1,25 @@
+import { sql } from 'kysely'
+import { afterEach, beforeEach, expect, it } from 'vitest'
+import { openTestDatabase, type TestDatabase } from '../../test/database'
+import { migrateToLatest } from './migrations'
+
+let test: TestDatabase
+beforeEach(async () => {
+  test = await openTestDatabase()
+})
+afterEach(async () => {
+  await test.close()
+})
+
+it('answers counts and sums as numbers on either database', async () => {
+  await test.db.insertInto('users').values([{ nickName: 'a', coin: 5, created_at: '2030-01-01T00:00:00.000Z' }, { nickName: 'b', coin: 7, created_at: '2030-01-01T00:00:00.000Z' }]).execute()
+  const row = await test.db.selectFrom('users')
+    .select((eb) => [eb.fn.countAll().as('n'), eb.fn.sum('coin').as('coins'), sql<number>`avg(coin)`.as('mean')])
+    .executeTakeFirstOrThrow()
+  expect(row).toEqual({ n: 2, coins: 12, mean: 6 })
+})
+
+it('migrates an up-to-date database again without a change', async () => {
+  await migrateToLatest(test.db, test.dialect)
+  expect(await test.db.selectFrom('users').select('id').execute()).toEqual([])
+})
