@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest'
+import type { InvitationRow, Paged, TicketSummary } from '@contract'
+import { BaseNode } from '@/base/BaseNode'
+import { createTestApp, envelope, fail, flush, open, type FakeHost } from '../../../test'
+import RaffleticketsPage from './raffletickets'
+
+class StubPage extends BaseNode {}
+
+const pageMap = { 'pages/index/index': StubPage, 'pages/luckdraw/raffletickets': RaffleticketsPage }
+
+function friend(n: number): InvitationRow {
+  return { user: { nickName: `F${n}`, avatarUrl: `f${n}.png` }, multiplication: 1 }
+}
+
+/** Five friends over three pages of two. */
+function friendPage(page: number): Paged<InvitationRow> {
+  const all = [1, 2, 3, 4, 5].map(friend)
+  const rows = all.slice((page - 1) * 2, page * 2)
+  return { data: rows, to: Math.min(page * 2, 5), total: 5 }
+}
+
+function setup(summary: TicketSummary): { host: FakeHost; page: RaffleticketsPage; asked: () => unknown[] } {
+  const { app, host } = createTestApp({ pageMap, token: 'tok' })
+  host.http
+    .on('GET', 'lottery-drawing/12', envelope(summary))
+    .on('GET', 'lottery-drawing/12/invitation', (req) => envelope(friendPage(Number(req.query.page))))
+  app.nav.switchTab('/pages/index/index')
+  const page = open<RaffleticketsPage>(app, '/pages/luckdraw/raffletickets?luck_id=12')
+  const asked = () => host.http.find('GET', 'lottery-drawing/12/invitation').map((r) => r.query.page)
+  return { host, page, asked }
+}
+
+const names = (page: RaffleticketsPage) => page.invitationList.map((r) => r.user.nickName)
+
+describe('raffle tickets', () => {
+  it('without video and friend tickets the friends row is inert', async () => {
+    const { page, asked } = setup({ ad_multiplication: 0, invitations_multiplication: 0 })
+    await flush()
+    expect(page.raffleticketsList).toEqual({ ad_multiplication: 0, invitations_multiplication: 0 })
+    page.onClickInvitation()
+    await flush()
+    expect(page.invitationcheck).toBe(false)
+    expect(asked()).toEqual([])
+  })
+
+  it('the friends row opens and closes the list, loading the next page on every tap; the bottom loads the rest', async () => {
+    const { page, asked } = setup({ ad_multiplication: 3, invitations_multiplication: 5 })
+    await flush()
+    expect(page.raffleticketsList).toEqual({ ad_multiplication: 3, invitations_multiplication: 5 })
+
+    page.onClickInvitation()
+    await flush()
+    expect(page.invitationcheck).toBe(true)
+    expect(names(page)).toEqual(['F1', 'F2'])
+
+    page.onClickInvitation()
+    await flush()
+    expect(page.invitationcheck).toBe(false)
+    expect(names(page)).toEqual(['F1', 'F2', 'F3', 'F4'])
+
+    page.onClickInvitation()
+    await flush()
+    expect(page.invitationcheck).toBe(true)
+
+    page.onReachBottom()
+    await flush()
+    expect(names(page)).toEqual(['F1', 'F2', 'F3', 'F4', 'F5'])
+    expect(page.noMoreData).toBe(true)
+
+    page.onReachBottom()
+    page.onClickInvitation()
+    await flush()
+    expect(asked()).toEqual(['1', '2', '3'])
+  })
+
+  it('reaching the bottom loads friends while the list is closed', async () => {
+    const { page, asked } = setup({ ad_multiplication: 0, invitations_multiplication: 5 })
+    page.onReachBottom()
+    await flush()
+    expect(page.invitationcheck).toBe(false)
+    expect(asked()).toEqual(['1'])
+    expect(page.currentPage).toBe(2)
+  })
+
+  it('a failed page is asked for again; a failed summary leaves the rows at 0', async () => {
+    const { app, host } = createTestApp({ pageMap, token: 'tok' })
+    host.http
+      .on('GET', 'lottery-drawing/12', fail(500, '服务器错误'))
+      .once('GET', 'lottery-drawing/12/invitation', fail(500, '服务器错误'))
+      .on('GET', 'lottery-drawing/12/invitation', (req) => envelope(friendPage(Number(req.query.page))))
+    app.nav.switchTab('/pages/index/index')
+    const page = open<RaffleticketsPage>(app, '/pages/luckdraw/raffletickets?luck_id=12')
+    page.onReachBottom()
+    await flush()
+    expect(page.raffleticketsList).toEqual({ ad_multiplication: 0, invitations_multiplication: 0 })
+    expect(page.currentPage).toBe(1)
+    page.onReachBottom()
+    await flush()
+    expect(host.http.find('GET', 'lottery-drawing/12/invitation').map((r) => r.query.page)).toEqual(['1', '1'])
+    expect(names(page)).toEqual(['F1', 'F2'])
+  })
+})

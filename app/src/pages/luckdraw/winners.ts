@@ -1,0 +1,60 @@
+import type { WinnerRow, WinningGroup } from '@contract'
+import { BaseNode, type Query } from '../../base/BaseNode'
+import { parseRecord } from '../../tools/luckRecord'
+import { Pager } from '../../tools/Pager'
+import { DrawType, LevelArray } from '../../tools/status'
+
+function emptyGroup(): WinningGroup {
+  return { prize: { level: 0, desc: '', amount: 0, image: '', type: 0, attr: '' }, winners: [], winners_count: 0 }
+}
+
+/** All winners of one prize, a page at a time. */
+export default class WinnersPage extends BaseNode {
+  prizesdetail: WinningGroup = emptyGroup()
+  lottery_id = 0
+  /** Index of the group in the draw's `winning`, from 0; the server counts from 1. */
+  winning = 0
+  winnersdetail: WinnerRow[] = []
+  onready = false
+  readonly levelArr = LevelArray
+  readonly winners = new Pager<WinnerRow>()
+
+  get currentPage(): number {
+    return this.winners.currentPage
+  }
+
+  get noMoreData(): boolean {
+    return this.winners.noMoreData
+  }
+
+  /** Red packets shared out evenly show each winner's amount. */
+  get showsMoney(): boolean {
+    return this.prizesdetail.prize?.type === DrawType.DrawCommon
+  }
+
+  override onLoad(query: Query): void {
+    const group = parseRecord<WinningGroup>(query.data)
+    if (group) this.prizesdetail = { ...emptyGroup(), ...group }
+    this.lottery_id = Number(this.prizesdetail.prize?.lottery_id) || 0
+    this.winning = Math.max(0, Number.parseInt(query.winning ?? '', 10) || 0)
+    this.reqData()
+  }
+
+  override onReady(): void {
+    this.onready = true
+  }
+
+  override onReachBottom(): void {
+    this.reqData()
+  }
+
+  reqData(): void {
+    if (!this.lottery_id) {
+      this.app.host.log('the winner list has no draw to load')
+      return
+    }
+    this.winners.next(`lottery/${this.lottery_id}/winner`, { winning: this.winning + 1 }, (rows) => {
+      this.winnersdetail = this.winnersdetail.concat(rows)
+    })
+  }
+}
