@@ -13,6 +13,7 @@ import { shared } from './plugins/shared'
 import hallRoutes from './routes/hall'
 import loginRoutes from './routes/login'
 import lotteryRoutes from './routes/lottery'
+import drawRoutes from './routes/draws'
 import privacyRoutes from './routes/privacy'
 import sandboxRoutes from './routes/sandbox'
 import userRoutes from './routes/user'
@@ -58,6 +59,7 @@ async function api(app: FastifyInstance) {
   await app.register(userRoutes)
   await app.register(hallRoutes)
   await app.register(lotteryRoutes)
+  await app.register(drawRoutes)
   await app.register(sandboxRoutes)
 }
 

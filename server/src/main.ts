@@ -1,6 +1,7 @@
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { buildServer } from './app'
+import { startDrawScheduler } from './domain/drawScheduler'
 import { loadSettings, type Settings } from './plugins/settings'
 
 export interface StartOptions extends Partial<Settings> {
@@ -30,6 +31,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   const app = await buildServer(settings)
   await app.listen({ port: settings.port, host: settings.host })
+  const scheduler = startDrawScheduler(app.db, settings.tzName, app.log)
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
   const url = `http://localhost:${port}/`
@@ -38,7 +40,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     console.log(`Kavomi is running at ${url}`)
     if (settings.seed) console.log(`Demo login: phone ${settings.demoPhone}, password ${settings.demoPassword}`)
   }
-  return { url, settings, close: () => app.close() }
+  return { url, settings, close: () => scheduler.stop().then(() => app.close()) }
 }
 
 const runDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href

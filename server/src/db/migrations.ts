@@ -165,10 +165,44 @@ function sandboxPayments(dialect: DialectName): Migration {
   }
 }
 
+// Draws: friends' tickets on the participation, split red packets and their members
+function draws(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('lottery_drawings').addColumn('invitations_multiplication', 'integer', zero).execute()
+      await db.schema.createIndex('lottery_drawings_prize').on('lottery_drawings').column('prize_id').execute()
+      await db.schema.createIndex('lottery_drawings_user_day').on('lottery_drawings').columns(['user_id', 'created_at']).execute()
+
+      await withId(db.schema.createTable('split_red_packs'), dialect)
+        .addColumn('lottery_id', 'integer', (c) => c.notNull().references('lotteries.id').onDelete('cascade'))
+        .addColumn('lottery_drawing_id', 'integer', (c) => c.notNull().unique().references('lottery_drawings.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('prize_id', 'integer', (c) => c.notNull().references('prizes.id'))
+        .addColumn('status', 'integer', zero)
+        .addColumn('total_fen', 'integer', required)
+        .addColumn('share_limit', 'integer', required)
+        .addColumn('end_at', 'text')
+        .addColumn('opened_at', 'text')
+        .addColumn('created_at', 'text', required)
+        .execute()
+      await db.schema.createIndex('split_red_packs_status').on('split_red_packs').columns(['status', 'end_at']).execute()
+
+      await withId(db.schema.createTable('split_red_pack_users'), dialect)
+        .addColumn('split_red_pack_id', 'integer', (c) => c.notNull().references('split_red_packs.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('award_fen', 'integer', zero)
+        .addColumn('created_at', 'text', required)
+        .addUniqueConstraint('split_red_pack_users_once', ['split_red_pack_id', 'user_id'])
+        .execute()
+    },
+  }
+}
+
 /** Every migration in order; a new one is appended under the next number. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
+    '0100_draws': draws(dialect),
     '0300_sandbox_payments': sandboxPayments(dialect),
   }
 }

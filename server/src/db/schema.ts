@@ -84,6 +84,8 @@ export interface LotteryDrawingsTable {
   prize_id: number | null
   watched_ad: Generated<number>
   ad_multiplication: Generated<number>
+  /** One ticket per friend who joined through this participant's link. */
+  invitations_multiplication: Generated<number>
   inviter_id: number | null
   redpacket_money_fen: Generated<number>
   /** Consolation coins granted to a loser; null until granted. */
@@ -163,6 +165,34 @@ export interface WechatPaymentsTable {
   applied_at: string | null
 }
 
+/** A fission prize's packet: friends join until `share_limit` people are in it, then its money is split. */
+export interface SplitRedPacksTable {
+  id: Generated<number>
+  lottery_id: number
+  /** The winning participation the packet came with; one packet each. */
+  lottery_drawing_id: number
+  /** The owner, the fission winner. */
+  user_id: number
+  prize_id: number
+  /** HongbaoStatus: 0 waiting to start, 1 running, 2 opened, 10 expired. */
+  status: Generated<number>
+  total_fen: number
+  share_limit: number
+  /** Set when the owner starts it. */
+  end_at: string | null
+  opened_at: string | null
+  created_at: string
+}
+
+/** Everybody in a packet, the owner included; `award_fen` is set when it opens. */
+export interface SplitRedPackUsersTable {
+  id: Generated<number>
+  split_red_pack_id: number
+  user_id: number
+  award_fen: Generated<number>
+  created_at: string
+}
+
 export interface Database {
   users: UsersTable
   auth_tokens: AuthTokensTable
@@ -170,6 +200,8 @@ export interface Database {
   lotteries: LotteriesTable
   prizes: PrizesTable
   lottery_drawings: LotteryDrawingsTable
+  split_red_packs: SplitRedPacksTable
+  split_red_pack_users: SplitRedPackUsersTable
   shares: SharesTable
   sign_records: SignRecordsTable
   coin_ledger: CoinLedgerTable

@@ -196,7 +196,8 @@ export async function lotteryDetail(db: Db, lotteryId: number, viewerId: number 
       .where('lottery_id', '=', row.id).where('user_id', '=', viewerId).executeTakeFirst()
     if (mine) myDrawing = drawingRecord(mine, prizes.find((p) => p.id === mine.prize_id), timeZone)
     const paid = await db.selectFrom('shares').select((eb) => eb.fn.countAll().as('n'))
-      .where('user_id', '=', viewerId).where('lottery_id', '=', row.id)
+      // the two paid shares are the user's of the day, across all draws
+      .where('user_id', '=', viewerId)
       .where('day', '=', dayIn(timeZone)).where('coin', '>', 0)
       .executeTakeFirstOrThrow()
     shares = Number(paid.n)

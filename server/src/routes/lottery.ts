@@ -1,7 +1,11 @@
 import type { LotteryDetail } from '@contract'
 import type { FastifyInstance } from 'fastify'
+import { drawingRecords } from '../domain/drawRecords'
+import { DrawStatus } from '../domain/drawRules'
+import { lotteryPayable } from '../domain/draws'
 import { notFound } from '../domain/errors'
-import { lotteryDetail } from '../domain/records'
+import { lotteryDetail, USER_CREATOR } from '../domain/records'
+import { createWechatOrder } from '../domain/wechatPay'
 
 export const IdParams = {
   type: 'object',
@@ -10,9 +14,21 @@ export const IdParams = {
 } as const
 
 export default async function lotteryRoutes(app: FastifyInstance) {
+  const tz = app.settings.tzName
+
   app.get<{ Params: { id: number } }>('/lottery/:id', { schema: { params: IdParams }, config: { auth: 'optional' } }, async (req): Promise<LotteryDetail> => {
-    const detail = await lotteryDetail(app.db, req.params.id, req.viewer?.id ?? null, app.settings.tzName)
+    const viewer = req.viewer?.id ?? null
+    const detail = await lotteryDetail(app.db, req.params.id, viewer, tz)
     if (!detail) throw notFound('抽奖不存在')
+    if (detail.my_drawing && viewer !== null) {
+      const row = await app.db.selectFrom('lottery_drawings').selectAll().where('id', '=', detail.my_drawing.id).executeTakeFirstOrThrow()
+      ;[detail.my_drawing] = await drawingRecords(app.db, [row], { timeZone: tz })
+    }
+    // only the launcher gets the payment of a draw that waits for it
+    if (detail.status === DrawStatus.WaitPay && viewer !== null && detail.creator_type === USER_CREATOR && detail.creator.id === viewer) {
+      const due = await lotteryPayable.find(app.db, detail.id)
+      if (due && due.amountFen > 0) detail.wechat_order = createWechatOrder(app.settings, { kind: 'lottery', id: detail.id, amountFen: due.amountFen })
+    }
     return detail
   })
 }

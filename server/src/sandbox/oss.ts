@@ -174,6 +174,7 @@ async function postObject(app: FastifyInstance, root: string, req: FastifyReques
       continue
     }
     // the file is the last field of the form; everything it needs stands before it
+    if (part.fieldname !== 'file') throw new StoreError(400, 'InvalidArgument', 'The file must be sent in the field named file.')
     const key = fields.get('key') ?? ''
     if (!key) throw new StoreError(400, 'InvalidArgument', 'The key field is required.')
     const path = objectPath(root, key)

@@ -1,0 +1,71 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { openTestDatabase, type TestDatabase } from '../../test/database'
+import { runDrawTick } from './drawScheduler'
+import { nowIso } from './time'
+
+let t: TestDatabase
+beforeEach(async () => {
+  t = await openTestDatabase()
+})
+afterEach(async () => {
+  await t.close()
+})
+
+// 2030-03-01 12:00 in Shanghai is 04:00 UTC
+const NOON = new Date('2030-03-01T04:00:00Z')
+
+async function draw(fields: { draw_at: string; status?: number; draw_method?: number; max?: number; opened_at?: string }) {
+  const row = await t.db.insertInto('lotteries').values({ creator_type: 'App\\Official', status: 1, created_at: nowIso(), ...fields })
+    .returning('id').executeTakeFirstOrThrow()
+  await t.db.insertInto('prizes').values({ lottery_id: row.id, level: 1, desc: '奖品', amount: 1 }).execute()
+  return row.id
+}
+
+async function people(lotteryId: number, n: number, status = 0) {
+  for (let i = 0; i < n; i++) {
+    const user = await t.db.insertInto('users').values({ nickName: `u${i}`, created_at: nowIso() }).returning('id').executeTakeFirstOrThrow()
+    await t.db.insertInto('lottery_drawings').values({ lottery_id: lotteryId, user_id: user.id, status, created_at: nowIso() }).execute()
+  }
+}
+
+const statusOf = async (id: number) => (await t.db.selectFrom('lotteries').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status
+
+describe('runDrawTick', () => {
+  it('opens running draws whose local time has come, and full ones before their time', async () => {
+    const due = await draw({ draw_at: '2030-03-01 12:00' })
+    const notYet = await draw({ draw_at: '2030-03-01 12:01' })
+    const paused = await draw({ draw_at: '2030-03-01 11:00', status: 2 })
+    const full = await draw({ draw_at: '2030-03-06 00:00', draw_method: 1, max: 3 })
+    const almost = await draw({ draw_at: '2030-03-06 00:00', draw_method: 1, max: 4 })
+    for (const id of [due, full, almost]) await people(id, 3)
+
+    const result = await runDrawTick(t.db, 'Asia/Shanghai', undefined, NOON)
+    expect(result.opened).toEqual([due, full])
+    expect([await statusOf(due), await statusOf(notYet), await statusOf(paused), await statusOf(full), await statusOf(almost)]).toEqual([4, 1, 2, 4, 1])
+    // the same moment in another zone is not yet the opening time
+    const elsewhere = await draw({ draw_at: '2030-03-01 12:00' })
+    expect((await runDrawTick(t.db, 'Europe/Berlin', undefined, NOON)).opened).not.toContain(elsewhere)
+  })
+
+  it('lapses goods prizes without an address after seven days, and expires running packets', async () => {
+    const old = await draw({ draw_at: '2030-02-01 12:00', status: 4, opened_at: '2030-02-22T03:59:00Z' })
+    const recent = await draw({ draw_at: '2030-02-01 12:00', status: 4, opened_at: '2030-02-22T04:01:00Z' })
+    await people(old, 2, 2)
+    await people(recent, 1, 2)
+    await t.db.updateTable('lottery_drawings').set({ status: 3 }).where('lottery_id', '=', old)
+      .where('id', '=', (eb) => eb.selectFrom('lottery_drawings').select((s) => s.fn.min('id').as('id')).where('lottery_id', '=', old)).execute()
+
+    const [drawing] = await t.db.selectFrom('lottery_drawings').select(['id', 'user_id', 'lottery_id']).where('lottery_id', '=', recent).execute()
+    const prize = await t.db.selectFrom('prizes').select('id').where('lottery_id', '=', recent).executeTakeFirstOrThrow()
+    const packet = (end: string) => t.db.insertInto('split_red_packs').values({
+      lottery_id: recent, lottery_drawing_id: drawing.id, user_id: drawing.user_id, prize_id: prize.id, status: 1, total_fen: 300, share_limit: 3, end_at: end, created_at: nowIso(),
+    }).execute()
+    await packet('2030-03-01T03:59:59Z')
+
+    const result = await runDrawTick(t.db, 'Asia/Shanghai', undefined, NOON)
+    expect(result).toMatchObject({ lapsed: 1, expiredPacks: 1 })
+    const statuses = await t.db.selectFrom('lottery_drawings').select(['lottery_id', 'status']).orderBy('id').execute()
+    expect(statuses).toEqual([{ lottery_id: old, status: 3 }, { lottery_id: old, status: 10 }, { lottery_id: recent, status: 2 }])
+    expect((await t.db.selectFrom('split_red_packs').select('status').executeTakeFirstOrThrow()).status).toBe(10)
+  })
+})

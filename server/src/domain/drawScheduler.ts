@@ -1,0 +1,98 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+import { ADDRESS_DAYS, DrawMethod, DrawStatus, RecordStatus } from './drawRules'
+import { openDraw } from './opening'
+import { expirePacks } from './splitRedPack'
+import { addSeconds, localMinute, nowIso } from './time'
+
+// The clock of the draws: opens draws that are due, expires split red packets
+// and lapses goods prizes whose winner gave no address in time. Every step is
+// a conditional update or an opening claim, so several processes may tick at once.
+
+type Db = Kysely<Database>
+
+export interface TickLog {
+  info(fields: object, message: string): void
+  error(fields: object, message: string): void
+}
+
+export interface TickResult {
+  opened: number[]
+  expiredPacks: number
+  lapsed: number
+}
+
+/** Draws that should open now: their `draw_at` (local time) has come, or they open when full and are. */
+export async function dueDraws(db: Db, timeZone: string, now = new Date()): Promise<number[]> {
+  const rows = await db.selectFrom('lotteries').select('id')
+    .where('status', '=', DrawStatus.Running)
+    .where((eb) => eb.or([
+      eb('draw_at', '<=', localMinute(now, timeZone)),
+      eb.and([
+        eb('draw_method', '=', DrawMethod.People),
+        eb('max', '>', 0),
+        eb('max', '<=', eb.selectFrom('lottery_drawings').select((sub) => sub.fn.countAll<number>().as('n'))
+          .whereRef('lottery_drawings.lottery_id', '=', 'lotteries.id')),
+      ]),
+    ]))
+    .orderBy('id')
+    .execute()
+  return rows.map((r) => r.id)
+}
+
+/** Goods winners who gave no address within the days allowed lose the prize (10). */
+export async function lapseUnclaimedPrizes(db: Db, now = new Date()): Promise<number> {
+  const deadline = nowIso(addSeconds(now, -ADDRESS_DAYS * 86400))
+  const rows = await db.updateTable('lottery_drawings').set({ status: RecordStatus.Invalid })
+    .where('status', '=', RecordStatus.AddressNull)
+    .where('lottery_id', 'in', (eb) => eb.selectFrom('lotteries').select('id')
+      .where('status', '=', DrawStatus.Opened).where('opened_at', '<=', deadline))
+    .returning('id')
+    .execute()
+  return rows.length
+}
+
+export async function runDrawTick(db: Db, timeZone: string, log?: TickLog, now = new Date()): Promise<TickResult> {
+  const opened: number[] = []
+  for (const id of await dueDraws(db, timeZone, now)) {
+    try {
+      const result = await openDraw(db, id, { now })
+      if (result) {
+        opened.push(id)
+        log?.info({ lotteryId: id, participants: result.participants, winners: result.winners.length }, 'draw opened')
+      }
+    } catch (err) {
+      // one draw that cannot open keeps none of the others waiting
+      log?.error({ err, lotteryId: id }, 'opening a draw failed')
+    }
+  }
+  return { opened, expiredPacks: await expirePacks(db, now), lapsed: await lapseUnclaimedPrizes(db, now) }
+}
+
+export interface Scheduler {
+  stop(): Promise<void>
+}
+
+/** Ticks at once and then every `intervalMs`; a tick never overlaps the previous one. */
+export function startDrawScheduler(db: Db, timeZone: string, log: TickLog, intervalMs = 5000): Scheduler {
+  let running: Promise<unknown> = Promise.resolve()
+  let stopped = false
+  const tick = () => {
+    running = runDrawTick(db, timeZone, log).catch((err: unknown) => log.error({ err }, 'draw tick failed'))
+    return running
+  }
+  let timer: NodeJS.Timeout | undefined
+  const loop = () => {
+    void tick().then(() => {
+      if (!stopped) timer = setTimeout(loop, intervalMs).unref()
+    })
+  }
+  loop()
+  return {
+    async stop() {
+      stopped = true
+      if (timer) clearTimeout(timer)
+      await running
+    },
+  }
+}

@@ -1,0 +1,349 @@
+import type { DescEntry, LotteryBody } from '@contract'
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from '../db/schema'
+import {
+  DrawMethod, DrawStatus, DrawType, NEED_PROFILE, RecordStatus, hasProfile, moneyDueFen, notRunningMessage,
+} from './drawRules'
+import { ApiError, badRequest, notFound } from './errors'
+import { addBalance, addCoins } from './ledger'
+import { parseYuan } from './money'
+import { cryptoRandom, type RandomSource } from './random'
+import { USER_CREATOR, type DrawingRow } from './records'
+import { dayIn, localMinute, nowIso } from './time'
+import type { Payable } from './wechatPay'
+
+// The rules of launching, joining and the extras of a participation. Each is
+// one transaction; the ones that change a draw's participations first take
+// the draw's row (a conditional update that locks it on PostgreSQL), so they
+// never interleave with its opening.
+
+type Db = Kysely<Database>
+type Trx = Transaction<Database>
+
+export const MAX_PRIZES = 10
+export const MAX_GOODS_AMOUNT = 10
+export const MAX_MONEY_AMOUNT = 1000
+export const MAX_PEOPLE = 1_000_000
+export const AD_TICKETS_MAX = 10
+export const SHARE_COINS = 80
+export const PAID_SHARES_A_DAY = 2
+export const COMPENSATE_COINS = 10
+export const SHARE_REASON = '分享抽奖'
+export const COMPENSATE_REASON = '未中奖补偿'
+export const REFUND_REASON = '抽奖退款'
+
+const NOT_FOUND = '抽奖不存在'
+const DRAWING_NOT_FOUND = '参与记录不存在'
+
+const DRAW_AT = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/
+
+function validMinute(text: string): boolean {
+  const match = DRAW_AT.exec(text)
+  if (!match) return false
+  const [y, mo, d, h, mi] = match.slice(1).map(Number)
+  const date = new Date(Date.UTC(y, mo - 1, d, h, mi))
+  return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d && h < 24 && mi < 60
+}
+
+export interface NewLottery {
+  id: number
+  status: number
+  amountFen: number
+}
+
+interface PrizeInput {
+  level: number
+  desc: string
+  amount: number
+  image: string
+  type: number
+  attr_fen: number
+}
+
+function checkPrizes(body: LotteryBody): PrizeInput[] {
+  if (body.prizes.length === 0) throw badRequest('请至少设置一个奖品')
+  if (body.prizes.length > MAX_PRIZES) throw badRequest('最多设置10个奖项')
+  const prizes: PrizeInput[] = []
+  let lastLevel = 0
+  for (const entry of body.prizes) {
+    const level = Number(entry.level)
+    if (!Number.isInteger(level) || level < 1 || level > MAX_PRIZES || level <= lastLevel) throw badRequest('奖项等级有误')
+    lastLevel = level
+    const desc = entry.desc.trim()
+    if (desc === '') throw badRequest(`请输入${level}等奖品的名称！`)
+    if (entry.desc.length > 15) throw badRequest('奖品名称不能超过15个字！')
+    if (entry.image.trim() === '') throw badRequest(`请添加${level}等奖品的图片！`)
+    const amount = Number(entry.amount)
+    if (!Number.isInteger(amount) || amount < 1) throw badRequest(`请输入${level}等奖品的数量，最少为“1”！`)
+    const type = entry.type
+    if (type === null || type === undefined) throw badRequest(`请选择${level}等奖品的类型！`)
+    let attrFen = 100
+    if (type === DrawType.Goods) {
+      if (amount > MAX_GOODS_AMOUNT) throw badRequest('实物奖励最多发10个！')
+    } else if (type === DrawType.Common || type === DrawType.Random) {
+      if (amount > MAX_MONEY_AMOUNT) throw badRequest(`红包个数最多为${MAX_MONEY_AMOUNT}个`)
+      const fen = parseYuan(entry.attr)
+      if (fen === null || fen < 1) throw badRequest(`请输入${level}等奖的红包金额`)
+      // a common packet is split among its winners, at least one fen each
+      if (type === DrawType.Common && fen < amount) throw badRequest(`${level}等奖的红包金额不能少于每人0.01元`)
+      attrFen = fen
+    } else if (type === DrawType.Fission) {
+      throw badRequest('现金红包奖品仅限官方发起')
+    } else {
+      throw badRequest(`请选择${level}等奖品的类型！`)
+    }
+    prizes.push({ level, desc, amount, image: entry.image.trim(), type, attr_fen: attrFen })
+  }
+  return prizes
+}
+
+/** Keeps the fields of each explanation entry; texts stay exactly as they came (percent-encoded). */
+function checkDesc(desc: LotteryBody['desc']): DescEntry[] {
+  return desc.map((entry, i): DescEntry => {
+    const raw = entry as unknown as Record<string, unknown>
+    const text = (name: string) => (typeof raw[name] === 'string' ? (raw[name] as string) : null)
+    if (entry.type === 'text') {
+      const value = text('text')
+      if (value === null || value.trim() === '') throw badRequest(`请输入第${i + 1}个描述的文字！`)
+      return { type: 'text', text: value }
+    }
+    if (entry.type === 'image') {
+      const image = text('image')
+      if (!image) throw badRequest(`第${i + 1}个描述的图片无效`)
+      return { type: 'image', image }
+    }
+    if (entry.type === 'copy') {
+      const title = text('title')
+      const content = text('content')
+      if (title === null || content === null || content === '') throw badRequest(`第${i + 1}个复制框无效`)
+      return { type: 'copy', title, content }
+    }
+    throw badRequest(`第${i + 1}个描述的类型无效`)
+  })
+}
+
+/**
+ * `POST lottery`: a user's draw. Goods draws wait for review (0); draws with
+ * money prizes wait for payment first (-4).
+ */
+export async function launchLottery(db: Db, userId: number, body: LotteryBody, timeZone: string, now = new Date()): Promise<NewLottery> {
+  const drawMethod = Number(body.draw_method)
+  if (drawMethod !== DrawMethod.Time && drawMethod !== DrawMethod.People) throw badRequest('请选择开奖方式')
+  const drawAt = body.draw_at.trim()
+  if (!validMinute(drawAt)) throw badRequest('请选择开奖时间！')
+  if (drawAt <= localMinute(now, timeZone)) throw badRequest('开奖时间需晚于当前时间')
+  const prizes = checkPrizes(body)
+  const desc = checkDesc(body.desc)
+  const units = prizes.reduce((sum, p) => sum + p.amount, 0)
+  const maxText = String(body.max ?? '').trim()
+  let max = /^\d{1,7}$/.test(maxText) ? Number(maxText) : 0
+  if (drawMethod === DrawMethod.People) {
+    if (maxText === '') throw badRequest('请输入开奖人数！')
+    if (!/^\d{1,7}$/.test(maxText) || max < 1 || max > MAX_PEOPLE) throw badRequest('开奖人数无效')
+    if (units > max) throw badRequest(`开奖人数不能少于奖品总数:${units}`)
+  } else if (max > MAX_PEOPLE) {
+    max = 0
+  }
+  const amountFen = moneyDueFen(prizes)
+  const status = amountFen > 0 ? DrawStatus.WaitPay : DrawStatus.Review
+
+  return db.transaction().execute(async (trx) => {
+    const row = await trx.insertInto('lotteries').values({
+      creator_id: userId,
+      creator_type: USER_CREATOR,
+      status,
+      draw_at: drawAt,
+      draw_method: drawMethod,
+      max,
+      desc: JSON.stringify(desc),
+      created_at: nowIso(now),
+    }).returning('id').executeTakeFirstOrThrow()
+    await trx.insertInto('prizes').values(prizes.map((p) => ({ lottery_id: row.id, ...p }))).execute()
+    return { id: row.id, status, amountFen }
+  })
+}
+
+/** What a user-launched draw is paid with, for the WeChat Pay sandbox. */
+export const lotteryPayable: Payable = {
+  async find(db, id) {
+    const lottery = await db.selectFrom('lotteries').select(['creator_id', 'creator_type', 'status']).where('id', '=', id).executeTakeFirst()
+    if (!lottery || lottery.creator_type !== USER_CREATOR || lottery.creator_id === null) return null
+    const prizes = await db.selectFrom('prizes').select(['type', 'amount', 'attr_fen']).where('lottery_id', '=', id).execute()
+    return { userId: lottery.creator_id, amountFen: moneyDueFen(prizes), waiting: lottery.status === DrawStatus.WaitPay }
+  },
+  async markPaid(trx, id) {
+    const moved = await trx.updateTable('lotteries').set({ status: DrawStatus.Review })
+      .where('id', '=', id).where('status', '=', DrawStatus.WaitPay)
+      .returning('id').executeTakeFirst()
+    return moved !== undefined
+  },
+}
+
+/** The money a user paid for a draw that will not be drawn goes back to their balance. */
+async function refundUnopened(trx: Trx, lotteryId: number, creatorId: number | null, creatorType: string): Promise<number> {
+  if (creatorType !== USER_CREATOR || creatorId === null) return 0
+  const prizes = await trx.selectFrom('prizes').select(['type', 'amount', 'attr_fen']).where('lottery_id', '=', lotteryId).execute()
+  const fen = moneyDueFen(prizes)
+  if (fen > 0) await addBalance(trx, creatorId, fen, REFUND_REASON, lotteryId)
+  return fen
+}
+
+/**
+ * An operator's decision on a draw. Passing and failing need a draw under
+ * review; pausing a running one; resuming a paused one; closing anything not
+ * yet opened. A failed or closed draw that had been paid is refunded.
+ */
+export async function reviewLottery(db: Db, lotteryId: number, action: 'pass' | 'fail' | 'pause' | 'resume' | 'close'): Promise<{ from: number; to: number }> {
+  const moves = {
+    pass: { from: [DrawStatus.Review], to: DrawStatus.Running },
+    fail: { from: [DrawStatus.Review], to: DrawStatus.Failed },
+    pause: { from: [DrawStatus.Running], to: DrawStatus.Paused },
+    resume: { from: [DrawStatus.Paused], to: DrawStatus.Running },
+    close: { from: [DrawStatus.WaitPay, DrawStatus.Review, DrawStatus.Running, DrawStatus.Paused], to: DrawStatus.Closed },
+  } as const
+  const move = moves[action]
+  return db.transaction().execute(async (trx) => {
+    const current = await trx.selectFrom('lotteries').select(['status', 'creator_id', 'creator_type']).where('id', '=', lotteryId).executeTakeFirst()
+    if (!current) throw notFound(NOT_FOUND)
+    const moved = await trx.updateTable('lotteries').set({ status: move.to })
+      .where('id', '=', lotteryId).where('status', 'in', [...move.from])
+      .returning('id').executeTakeFirst()
+    if (!moved) throw badRequest(`抽奖当前状态为 ${current.status}，不能${{ pass: '通过', fail: '驳回', pause: '暂停', resume: '恢复', close: '关闭' }[action]}`)
+    // everything past payment was paid for
+    if ((action === 'fail' || action === 'close') && current.status !== DrawStatus.WaitPay) {
+      await refundUnopened(trx, lotteryId, current.creator_id, current.creator_type)
+    }
+    return { from: current.status, to: move.to }
+  })
+}
+
+/** Takes a running draw's row for the transaction; its opening takes the same row, so the two never interleave. */
+async function claimRunning(trx: Trx, lotteryId: number) {
+  const lottery = await trx.updateTable('lotteries').set((eb) => ({ status: eb.ref('status') }))
+    .where('id', '=', lotteryId)
+    .returning(['id', 'status', 'draw_at', 'draw_method', 'max'])
+    .executeTakeFirst()
+  if (!lottery) throw notFound(NOT_FOUND)
+  if (lottery.status !== DrawStatus.Running) throw badRequest(notRunningMessage(lottery.status))
+  return lottery
+}
+
+export interface JoinResult {
+  drawing: DrawingRow
+  /** The join filled a draw that opens when full: open it now. */
+  full: boolean
+}
+
+export interface JoinInput {
+  userId: number
+  lotteryId: number
+  inviterId?: number | null
+  timeZone: string
+  now?: Date
+}
+
+/** `POST lottery-drawing`: one participation per user and draw, refused once the draw is full, due or no longer running. */
+export async function joinLottery(db: Db, input: JoinInput): Promise<JoinResult> {
+  const now = input.now ?? new Date()
+  const user = await db.selectFrom('users').select('nickName').where('id', '=', input.userId).executeTakeFirst()
+  if (!hasProfile(user)) throw new ApiError(NEED_PROFILE, '请先授权微信头像和昵称')
+  return db.transaction().execute(async (trx) => {
+    const lottery = await claimRunning(trx, input.lotteryId)
+    if (lottery.draw_at <= localMinute(now, input.timeZone)) throw badRequest('抽奖已截止，正在开奖')
+    const mine = await trx.selectFrom('lottery_drawings').select('id')
+      .where('lottery_id', '=', input.lotteryId).where('user_id', '=', input.userId).executeTakeFirst()
+    if (mine) throw badRequest('您已参与该抽奖')
+    let joined = 0
+    if (lottery.draw_method === DrawMethod.People && lottery.max > 0) {
+      const count = await trx.selectFrom('lottery_drawings').select((eb) => eb.fn.countAll().as('n'))
+        .where('lottery_id', '=', input.lotteryId).executeTakeFirstOrThrow()
+      joined = Number(count.n)
+      if (joined >= lottery.max) throw badRequest('参与人数已满')
+    }
+    // a friend's link counts once, for an inviter who is in this draw, and never for oneself
+    let inviterId: number | null = null
+    if (input.inviterId && input.inviterId !== input.userId) {
+      const helped = await trx.updateTable('lottery_drawings')
+        .set((eb) => ({ invitations_multiplication: eb('invitations_multiplication', '+', 1) }))
+        .where('lottery_id', '=', input.lotteryId).where('user_id', '=', input.inviterId)
+        .returning('id').executeTakeFirst()
+      if (helped) inviterId = input.inviterId
+    }
+    const drawing = await trx.insertInto('lottery_drawings').values({
+      lottery_id: input.lotteryId,
+      user_id: input.userId,
+      inviter_id: inviterId,
+      created_at: nowIso(now),
+    }).returningAll().executeTakeFirstOrThrow()
+    const full = lottery.draw_method === DrawMethod.People && lottery.max > 0 && joined + 1 >= lottery.max
+    return { drawing, full }
+  })
+}
+
+async function ownDrawing(trx: Trx | Db, userId: number, where: { id: number } | { lotteryId: number }) {
+  let query = trx.selectFrom('lottery_drawings').selectAll().where('user_id', '=', userId)
+  query = 'id' in where ? query.where('id', '=', where.id) : query.where('lottery_id', '=', where.lotteryId)
+  return query.executeTakeFirst()
+}
+
+/** `POST lottery-ad`: the video of a joined, running draw brings 1 to 10 tickets, once per participation. */
+export async function watchAd(db: Db, userId: number, lotteryId: number, timeZone: string, options: { random?: RandomSource; now?: Date } = {}): Promise<DrawingRow> {
+  const random = options.random ?? cryptoRandom()
+  return db.transaction().execute(async (trx) => {
+    const lottery = await claimRunning(trx, lotteryId)
+    if (lottery.draw_at <= localMinute(options.now ?? new Date(), timeZone)) throw badRequest('抽奖已截止，正在开奖')
+    const mine = await ownDrawing(trx, userId, { lotteryId })
+    if (!mine) throw badRequest('请先参与抽奖')
+    const updated = await trx.updateTable('lottery_drawings')
+      .set({ watched_ad: 1, ad_multiplication: 1 + random.int(AD_TICKETS_MAX) })
+      .where('id', '=', mine.id).where('watched_ad', '=', 0)
+      .returningAll().executeTakeFirst()
+    if (!updated) throw badRequest('已领取过视频奖励')
+    return updated
+  })
+}
+
+/** Takes the user's row for the transaction, so one user's daily counts are read and written one at a time. */
+async function lockUser(trx: Trx, userId: number): Promise<void> {
+  await trx.updateTable('users').set((eb) => ({ coin: eb.ref('coin') })).where('id', '=', userId).execute()
+}
+
+/** `POST share`: the first two shares of a day pay 80 coins each; later ones are recorded and pay nothing. */
+export async function shareDrawing(db: Db, userId: number, drawingId: number, timeZone: string, now = new Date()): Promise<{ coin: number }> {
+  return db.transaction().execute(async (trx) => {
+    const mine = await ownDrawing(trx, userId, { id: drawingId })
+    if (!mine) throw notFound(DRAWING_NOT_FOUND)
+    await lockUser(trx, userId)
+    const day = dayIn(timeZone, now)
+    const paid = await trx.selectFrom('shares').select((eb) => eb.fn.countAll().as('n'))
+      .where('user_id', '=', userId).where('day', '=', day).where('coin', '>', 0)
+      .executeTakeFirstOrThrow()
+    const coin = Number(paid.n) < PAID_SHARES_A_DAY ? SHARE_COINS : 0
+    const share = await trx.insertInto('shares').values({ user_id: userId, lottery_id: mine.lottery_id, day, coin, created_at: nowIso(now) })
+      .returning('id').executeTakeFirstOrThrow()
+    if (coin > 0) await addCoins(trx, userId, coin, SHARE_REASON, share.id)
+    return { coin }
+  })
+}
+
+/** `POST compensate`: consolation coins for a participation that did not win, once. */
+export async function compensate(db: Db, userId: number, drawingId: number): Promise<{ coin: number }> {
+  return db.transaction().execute(async (trx) => {
+    const mine = await ownDrawing(trx, userId, { id: drawingId })
+    if (!mine) throw notFound(DRAWING_NOT_FOUND)
+    if (mine.status !== RecordStatus.Losing || mine.winning !== 0) throw badRequest('只有未中奖的参与记录可以领取补偿')
+    const granted = await trx.updateTable('lottery_drawings').set({ compensate_coin: COMPENSATE_COINS })
+      .where('id', '=', drawingId).where('compensate_coin', 'is', null)
+      .returning('id').executeTakeFirst()
+    if (!granted) throw badRequest('补偿已领取')
+    await addCoins(trx, userId, COMPENSATE_COINS, COMPENSATE_REASON, drawingId)
+    return { coin: COMPENSATE_COINS }
+  })
+}
+
+/** A participation of the caller; another user's id answers as not found. */
+export async function drawingOf(db: Db, userId: number, drawingId: number): Promise<DrawingRow> {
+  const mine = await ownDrawing(db, userId, { id: drawingId })
+  if (!mine) throw notFound(DRAWING_NOT_FOUND)
+  return mine
+}

@@ -1,0 +1,187 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { Insertable } from 'kysely'
+import type { PrizesTable } from '../db/schema'
+import { openTestDatabase, type TestDatabase } from '../../test/database'
+import { joinLottery } from './draws'
+import { openDraw } from './opening'
+import { seededRandom } from './random'
+import { USER_CREATOR } from './records'
+import { nowIso } from './time'
+
+let t: TestDatabase
+beforeEach(async () => {
+  t = await openTestDatabase()
+})
+afterEach(async () => {
+  await t.close()
+})
+
+const TZ = 'Asia/Shanghai'
+
+async function users(n: number, nickName = '用户'): Promise<number[]> {
+  const ids: number[] = []
+  for (let i = 0; i < n; i++) {
+    ids.push((await t.db.insertInto('users').values({ nickName: `${nickName}${i}`, created_at: nowIso() }).returning('id').executeTakeFirstOrThrow()).id)
+  }
+  return ids
+}
+
+type PrizeFixture = Partial<Omit<Insertable<PrizesTable>, 'lottery_id'>>
+
+async function lottery(prizes: PrizeFixture[], fields: { creator_id?: number; draw_method?: number; max?: number } = {}): Promise<number> {
+  const row = await t.db.insertInto('lotteries').values({
+    creator_type: fields.creator_id ? USER_CREATOR : 'App\\Official',
+    creator_id: fields.creator_id ?? null,
+    status: 1,
+    draw_at: '2030-01-01 12:00',
+    draw_method: fields.draw_method ?? 0,
+    max: fields.max ?? 0,
+    created_at: nowIso(),
+  }).returning('id').executeTakeFirstOrThrow()
+  for (const [i, prize] of prizes.entries()) {
+    await t.db.insertInto('prizes').values({ lottery_id: row.id, level: i + 1, desc: `奖品${i + 1}`, amount: 1, ...prize }).execute()
+  }
+  return row.id
+}
+
+async function join(lotteryId: number, userIds: number[], extra: (i: number) => { ad_multiplication?: number } = () => ({})) {
+  for (const [i, userId] of userIds.entries()) {
+    await t.db.insertInto('lottery_drawings').values({ lottery_id: lotteryId, user_id: userId, created_at: nowIso(), ...extra(i) }).execute()
+  }
+}
+
+const drawings = (lotteryId: number) => t.db.selectFrom('lottery_drawings').selectAll().where('lottery_id', '=', lotteryId).orderBy('id').execute()
+
+async function ledgersMatchBalances() {
+  const people = await t.db.selectFrom('users').select(['id', 'coin', 'balance_fen']).execute()
+  for (const user of people) {
+    const fen = await t.db.selectFrom('balance_ledger').select('amount_fen').where('user_id', '=', user.id).execute()
+    const coins = await t.db.selectFrom('coin_ledger').select('amount').where('user_id', '=', user.id).execute()
+    expect(fen.reduce((s, r) => s + r.amount_fen, 0)).toBe(user.balance_fen)
+    expect(coins.reduce((s, r) => s + r.amount, 0)).toBe(user.coin)
+  }
+}
+
+describe('openDraw', () => {
+  it('gives every unit in level order to a different user and settles everybody', async () => {
+    const people = await users(12)
+    const id = await lottery([{ amount: 2 }, { amount: 3 }, { amount: 1 }])
+    await join(id, people, (i) => ({ ad_multiplication: i % 4 }))
+
+    const result = await openDraw(t.db, id, { random: seededRandom(1) })
+    expect(result?.winners).toHaveLength(6)
+
+    const rows = await drawings(id)
+    const winners = rows.filter((r) => r.winning > 0)
+    expect(new Set(winners.map((r) => r.user_id)).size).toBe(6)
+    expect(winners.map((r) => r.winning).sort()).toEqual([1, 1, 2, 2, 2, 3])
+    expect(winners.every((r) => r.status === 2 && r.prize_id !== null)).toBe(true)
+    expect(rows.filter((r) => r.winning === 0).every((r) => r.status === 1 && r.prize_id === null)).toBe(true)
+    // the first drawn took the first prize
+    const first = rows.find((r) => r.id === result?.winners[0])
+    expect(first?.winning).toBe(1)
+    expect(await t.db.selectFrom('lotteries').select(['status', 'opened_at']).where('id', '=', id).executeTakeFirst())
+      .toEqual({ status: 4, opened_at: expect.any(String) })
+  })
+
+  it('leaves units unwon when fewer people joined, and opens an empty draw', async () => {
+    const people = await users(2)
+    const full = await lottery([{ amount: 3 }])
+    await join(full, people)
+    expect((await openDraw(t.db, full))?.winners).toHaveLength(2)
+    const empty = await lottery([{ amount: 3 }])
+    expect(await openDraw(t.db, empty)).toEqual({ lotteryId: empty, participants: 0, winners: [] })
+  })
+
+  it('pays red packets into balances, gives fission winners a packet and refunds what nobody won', async () => {
+    const [launcher, ...people] = await users(5)
+    // the launcher paid 88.00 + 2 x 5.00 beforehand
+    await t.db.updateTable('users').set({ balance_fen: 0 }).execute()
+    const id = await lottery([
+      { type: 1, amount: 2, attr_fen: 8800 },
+      { type: 2, amount: 5, attr_fen: 500 },
+      { type: 3, amount: 1, attr_fen: 1000 },
+    ], { creator_id: launcher })
+    await join(id, people.slice(0, 4))
+
+    await openDraw(t.db, id, { random: seededRandom(5) })
+    const rows = await drawings(id)
+    const common = rows.filter((r) => r.winning === 1)
+    const random = rows.filter((r) => r.winning === 2)
+    const fission = rows.filter((r) => r.winning === 3)
+    expect(common.reduce((s, r) => s + r.redpacket_money_fen, 0)).toBe(8800)
+    expect(common.every((r) => r.redpacket_money_fen >= 1 && r.status === 4)).toBe(true)
+    expect(random.map((r) => r.redpacket_money_fen)).toEqual([500, 500])
+    expect(fission).toHaveLength(0)
+
+    // 3 of the 5 random packets and the fission prize found nobody; only what the launcher paid comes back
+    const launcherRow = await t.db.selectFrom('users').select('balance_fen').where('id', '=', launcher).executeTakeFirstOrThrow()
+    expect(launcherRow.balance_fen).toBe(1500)
+    await ledgersMatchBalances()
+  })
+
+  it('makes a waiting packet with its owner in it for a fission winner', async () => {
+    const [owner] = await users(1)
+    const id = await lottery([{ type: 3, amount: 1, attr_fen: 1000 }])
+    await join(id, [owner])
+    await openDraw(t.db, id)
+    const [row] = await drawings(id)
+    const pack = await t.db.selectFrom('split_red_packs').selectAll().where('lottery_drawing_id', '=', row.id).executeTakeFirstOrThrow()
+    expect(pack).toMatchObject({ user_id: owner, status: 0, total_fen: 1000, share_limit: 3, end_at: null })
+    expect(await t.db.selectFrom('split_red_pack_users').select('user_id').where('split_red_pack_id', '=', pack.id).execute()).toEqual([{ user_id: owner }])
+    expect(row).toMatchObject({ status: 4, winning: 1, redpacket_money_fen: 0 })
+  })
+
+  it('opens exactly once however many callers try at the same moment', async () => {
+    const people = await users(6)
+    const id = await lottery([{ type: 2, amount: 2, attr_fen: 100 }])
+    await join(id, people)
+    const results = await Promise.all(Array.from({ length: 8 }, () => openDraw(t.db, id)))
+    expect(results.filter((r) => r !== null)).toHaveLength(1)
+    expect((await drawings(id)).filter((r) => r.winning > 0)).toHaveLength(2)
+    expect(await t.db.selectFrom('balance_ledger').select('id').execute()).toHaveLength(2)
+  })
+
+  it('refuses a draw that is not running', async () => {
+    const id = await lottery([{}])
+    await t.db.updateTable('lotteries').set({ status: 2 }).where('id', '=', id).execute()
+    expect(await openDraw(t.db, id)).toBeNull()
+  })
+})
+
+describe('joining a draw that opens when full', () => {
+  it('takes exactly max people under concurrent joins and opens once', async () => {
+    const people = await users(20)
+    const id = await lottery([{ amount: 2 }], { draw_method: 1, max: 5 })
+    const joins = await Promise.allSettled(people.map(async (userId) => {
+      const joined = await joinLottery(t.db, { userId, lotteryId: id, timeZone: TZ })
+      return joined.full ? openDraw(t.db, id) : null
+    }))
+    const accepted = joins.filter((j) => j.status === 'fulfilled')
+    expect(accepted).toHaveLength(5)
+    const refusals = joins.flatMap((j) => (j.status === 'rejected' ? [(j.reason as Error).message] : []))
+    expect(new Set(refusals).size).toBeGreaterThan(0)
+    for (const message of refusals) expect(['参与人数已满', '抽奖已开奖', '抽奖正在开奖']).toContain(message)
+    const opened = accepted.filter((j) => j.status === 'fulfilled' && j.value !== null)
+    expect(opened).toHaveLength(1)
+    const rows = await drawings(id)
+    expect(rows).toHaveLength(5)
+    expect(rows.filter((r) => r.winning > 0)).toHaveLength(2)
+  })
+})
+
+describe('tickets', () => {
+  it('count the video and every friend who joined through the link', async () => {
+    const [inviter, friend1, friend2, stranger] = await users(4)
+    const id = await lottery([{ amount: 1 }])
+    await joinLottery(t.db, { userId: inviter, lotteryId: id, timeZone: TZ })
+    await joinLottery(t.db, { userId: friend1, lotteryId: id, inviterId: inviter, timeZone: TZ })
+    await joinLottery(t.db, { userId: friend2, lotteryId: id, inviterId: inviter, timeZone: TZ })
+    // an inviter who is not in the draw, and oneself, count for nothing
+    await joinLottery(t.db, { userId: stranger, lotteryId: id, inviterId: 999, timeZone: TZ })
+    const rows = await drawings(id)
+    expect(rows.map((r) => [r.user_id, r.invitations_multiplication, r.inviter_id])).toEqual([
+      [inviter, 2, null], [friend1, 0, inviter], [friend2, 0, inviter], [stranger, 0, null],
+    ])
+  })
+})
