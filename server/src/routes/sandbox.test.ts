@@ -117,6 +117,10 @@ describe('GET check-update', () => {
     }
   })
 
+  it('answers with a stale token too', async () => {
+    expect((await call<CheckUpdate>(app, 'GET', 'check-update', { token: 'stale-token', query: { name: 'kavomi', version: '2.0.0' } })).code).toBe(200)
+  })
+
   it('announces nothing by default, and refuses a version that is not one', async () => {
     const plain = await buildTestApp()
     try {

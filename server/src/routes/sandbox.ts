@@ -27,7 +27,8 @@ export interface PaymentCheck {
 export default async function sandboxRoutes(app: FastifyInstance) {
   app.get('/upload-token', async (req): Promise<UploadToken> => issueUploadToken(app.settings, req.user.id))
 
-  app.get<{ Querystring: { name: string; version: string } }>('/check-update', { schema: { querystring: CheckUpdateQuery }, config: { auth: 'optional' } }, async (req): Promise<CheckUpdate> => {
+  // asked at every start, before the login is known to be good: a stale token is no reason to refuse it
+  app.get<{ Querystring: { name: string; version: string } }>('/check-update', { schema: { querystring: CheckUpdateQuery }, config: { auth: 'none' } }, async (req): Promise<CheckUpdate> => {
     const { release } = app.settings
     const { name, version } = req.query
     if (name !== release.name) return { download: false, update: false }
