@@ -25,7 +25,10 @@ describe('demo data', () => {
     expect(user.lottery_count).toBeGreaterThanOrEqual(1)
     const finance = (await call<{ coin: number; balance: string }>(app, 'GET', 'index/finance', { token })).data
     expect(finance.coin).toBeGreaterThan(0)
-    expect(finance.balance).toBe('12.88')
+    const ledger = await app.db.selectFrom('balance_ledger').innerJoin('users', 'users.id', 'balance_ledger.user_id')
+      .select('balance_ledger.amount_fen').where('users.phone', '=', app.settings.demoPhone).execute()
+    expect(ledger.length).toBeGreaterThan(1)
+    expect(finance.balance).toBe((ledger.reduce((sum, e) => sum + e.amount_fen, 0) / 100).toFixed(2))
   })
 
   it('fills every list of the home screen', async () => {

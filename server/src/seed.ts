@@ -5,6 +5,7 @@ import { USER_CREATOR } from './domain/records'
 import { addSeconds, dayIn, localMinute, nowIso } from './domain/time'
 import type { Settings } from './plugins/settings'
 import { AVATAR_URLS, BANNER_URLS, LOGO_URLS, PRIZE_PICTURES, pictureUrl } from './seed-pictures'
+import { seedDraws } from './seed/draws'
 
 // Demo data for a first start: enough draws in every list of the home screen,
 // participations, opened draws with winners, and a demo user to sign in with.
@@ -231,4 +232,7 @@ async function fill(trx: Transaction<Database>, settings: Settings, passwordHash
       user_id: demo.id, day: dayIn(tz, at(-days * DAY)), streak, coin: [60, 80, 100][streak - 1], ad: 0, created_at: nowIso(at(-days * DAY)),
     }).execute()
   }
+
+  // after the balances above, since these credit the ledger on top
+  await seedDraws(trx, { settings, demoId: demo.id, others, now })
 }

@@ -1,10 +1,10 @@
 import type { InvitationRow, Lottery, LotteryDrawing, Order, ParticipantRow, SplitRedPackRef, WaitingOrderRow, WinnerRow } from '@contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import { DrawType, RecordStatus } from './drawRules'
+import { ADDRESS_DAYS, DrawType, RecordStatus } from './drawRules'
 import { drawingRecord, lotteryCards, type DrawingRow, type PrizeRow } from './records'
 import { PackStatus } from './splitRedPack'
-import { localDateTime } from './time'
+import { addSeconds, localDateTime, nowIso } from './time'
 
 // The participation records of the draw endpoints, built in batches: one query
 // per kind of companion record, whatever the page size.
@@ -104,12 +104,15 @@ export async function invitationRecords(db: Db, rows: Array<{ user_id: number }>
 }
 
 /** `GET lottery-drawing/waiting-order`: the user's won goods still without an address, newest first. */
-export async function waitingOrders(db: Db, userId: number, timeZone: string): Promise<WaitingOrderRow[]> {
+export async function waitingOrders(db: Db, userId: number, timeZone: string, now = new Date()): Promise<WaitingOrderRow[]> {
   const rows = await db.selectFrom('lottery_drawings')
     .innerJoin('prizes', 'prizes.id', 'lottery_drawings.prize_id')
+    .innerJoin('lotteries', 'lotteries.id', 'lottery_drawings.lottery_id')
     .select(['lottery_drawings.id', 'lottery_drawings.status', 'lottery_drawings.created_at', 'prizes.desc', 'prizes.image'])
     .where('lottery_drawings.user_id', '=', userId)
     .where('lottery_drawings.status', '=', RecordStatus.AddressNull)
+    // past the deadline the prize has lapsed, even before the clock has marked it
+    .where((eb) => eb.or([eb('lotteries.opened_at', 'is', null), eb('lotteries.opened_at', '>', nowIso(addSeconds(now, -ADDRESS_DAYS * 86400)))]))
     .orderBy('lottery_drawings.id', 'desc')
     .execute()
   return rows.map((r) => ({ id: r.id, status: r.status, created_at: localDateTime(r.created_at, timeZone), prize: { desc: r.desc, image: r.image } }))

@@ -1,0 +1,169 @@
+import type { Transaction } from 'kysely'
+import type { Database } from '../db/schema'
+import { DrawStatus, DrawType, RecordStatus } from '../domain/drawRules'
+import { addBalance } from '../domain/ledger'
+import { WIN_REASON } from '../domain/opening'
+import { USER_CREATOR } from '../domain/records'
+import { createPack, PackStatus } from '../domain/splitRedPack'
+import { addSeconds, localMinute, nowIso } from '../domain/time'
+import type { Settings } from '../plugins/settings'
+import { BANNER_URLS, LOGO_URLS, pictureUrl } from '../seed-pictures'
+
+// The demo's draws beyond the home lists: one in each state a launcher meets,
+// the demo user's fission and red-packet wins, a running split red packet of a
+// friend, friends who joined through the demo user's link, and a draw one
+// place short of full.
+
+type Trx = Transaction<Database>
+
+const DAY = 86400
+
+export interface DrawSeedContext {
+  settings: Settings
+  demoId: number
+  /** The other demo users, at least eight. */
+  others: number[]
+  now?: Date
+}
+
+interface SeedPrize {
+  desc: string
+  image: string
+  type?: number
+  amount?: number
+  attr_fen?: number
+}
+
+interface SeedDraw {
+  sponsor: 'official' | 'merchant' | number
+  status: number
+  drawAtDays: number
+  drawMethod?: number
+  max?: number
+  prizes: SeedPrize[]
+  text: string
+}
+
+export async function seedDraws(trx: Trx, ctx: DrawSeedContext): Promise<void> {
+  const now = ctx.now ?? new Date()
+  const tz = ctx.settings.tzName
+  const at = (days: number) => addSeconds(now, days * DAY)
+  const [friendA, friendB, friendC, friendD, ...rest] = ctx.others
+
+  let row = 0
+  async function draw(plan: SeedDraw): Promise<{ id: number; prizes: number[] }> {
+    row++
+    const sponsor = typeof plan.sponsor === 'number'
+      ? { creator_id: plan.sponsor, creator_type: USER_CREATOR, sponsor_name: null, sponsor_avatar: null }
+      : plan.sponsor === 'official'
+        ? { creator_id: null, creator_type: 'App\\Official', sponsor_name: 'Kavomi官方', sponsor_avatar: LOGO_URLS.official }
+        : { creator_id: null, creator_type: 'App\\Merchant', sponsor_name: '好物优选旗舰店', sponsor_avatar: LOGO_URLS.merchant }
+    const opened = plan.status === DrawStatus.Opened
+    const lottery = await trx.insertInto('lotteries').values({
+      ...sponsor,
+      status: plan.status,
+      draw_at: localMinute(at(plan.drawAtDays), tz),
+      draw_method: plan.drawMethod ?? 0,
+      max: plan.max ?? 0,
+      desc: JSON.stringify([
+        { type: 'text', text: encodeURIComponent(plan.text) },
+        { type: 'image', image: BANNER_URLS[row % BANNER_URLS.length] },
+        { type: 'copy', title: '店铺口令', content: `KAVOMI${String(2000 + row)}` },
+        { type: 'text', text: encodeURIComponent('开奖结果由系统随机产生，公平公正，中奖名单将在开奖后公布。') },
+      ]),
+      is_official: plan.sponsor === 'official' ? 1 : 0,
+      created_at: nowIso(at(Math.min(plan.drawAtDays, 0) - 3)),
+      opened_at: opened ? nowIso(at(plan.drawAtDays)) : null,
+    }).returning('id').executeTakeFirstOrThrow()
+    const prizes: number[] = []
+    for (const [i, prize] of plan.prizes.entries()) {
+      const p = await trx.insertInto('prizes').values({
+        lottery_id: lottery.id, level: i + 1, amount: 1, type: DrawType.Goods, attr_fen: 100, ...prize,
+      }).returning('id').executeTakeFirstOrThrow()
+      prizes.push(p.id)
+    }
+    return { id: lottery.id, prizes }
+  }
+
+  async function join(lotteryId: number, userId: number, fields: { status?: number; winning?: number; prize_id?: number; redpacket_money_fen?: number; inviter_id?: number; invitations_multiplication?: number; ad?: number; hoursAgo?: number } = {}): Promise<number> {
+    const { ad = 0, hoursAgo = 2, ...rest } = fields
+    const row = await trx.insertInto('lottery_drawings').values({
+      lottery_id: lotteryId,
+      user_id: userId,
+      watched_ad: ad > 0 ? 1 : 0,
+      ad_multiplication: ad,
+      created_at: nowIso(addSeconds(now, -hoursAgo * 3600)),
+      ...rest,
+    }).returning('id').executeTakeFirstOrThrow()
+    return row.id
+  }
+
+  // the demo user's launches that wait: for payment, and refused by review
+  await draw({
+    sponsor: ctx.demoId, status: DrawStatus.WaitPay, drawAtDays: 5,
+    prizes: [{ desc: '5元拼手气红包', image: pictureUrl('prize-redpacket'), type: DrawType.Random, amount: 10, attr_fen: 500 }],
+    text: '感谢大家的支持，红包人人有份！',
+  })
+  await draw({
+    sponsor: ctx.demoId, status: DrawStatus.Failed, drawAtDays: 4,
+    prizes: [{ desc: '神秘大礼', image: pictureUrl('prize-gift') }],
+    text: '奖品说明不完整，未通过审核。',
+  })
+  // closed and paused by the operators
+  await draw({ sponsor: 'merchant', status: DrawStatus.Closed, drawAtDays: 2, prizes: [{ desc: '拍立得相机', image: pictureUrl('prize-camera') }], text: '活动已提前结束。' })
+  const paused = await draw({ sponsor: friendA, status: DrawStatus.Paused, drawAtDays: 3, prizes: [{ desc: '护眼台灯', image: pictureUrl('prize-lamp'), amount: 2 }], text: '奖品补货中，抽奖暂停。' })
+  await join(paused.id, friendB)
+
+  // one place short of full: the demo user's join opens it
+  const nearlyFull = await draw({
+    sponsor: 'merchant', status: DrawStatus.Running, drawAtDays: 5, drawMethod: 1, max: 9,
+    prizes: [{ desc: '零食大礼包', image: pictureUrl('prize-snack'), amount: 2 }],
+    text: '满9人立即开奖，快来凑满人数！',
+  })
+  for (const userId of ctx.others.slice(0, 8)) await join(nearlyFull.id, userId, { hoursAgo: 5 })
+
+  // friends who came through the demo user's link
+  const helped = await draw({
+    sponsor: 'merchant', status: DrawStatus.Running, drawAtDays: 3,
+    prizes: [{ desc: '蓝牙音箱', image: pictureUrl('prize-speaker') }, { desc: '明前龙井茶礼', image: pictureUrl('prize-tea'), amount: 3 }],
+    text: '邀请好友助力，好友每参与一次你多得1张抽奖券。',
+  })
+  await join(helped.id, ctx.demoId, { ad: 6, invitations_multiplication: 3, hoursAgo: 8 })
+  for (const userId of [friendB, friendC, friendD]) await join(helped.id, userId, { inviter_id: ctx.demoId, hoursAgo: 6 })
+
+  // opened yesterday: the demo user won a split red packet, and so did a friend, who has started theirs
+  const fission = await draw({
+    sponsor: 'official', status: DrawStatus.Opened, drawAtDays: -1,
+    prizes: [{ desc: '10元现金红包', image: pictureUrl('prize-redpacket'), type: DrawType.Fission, amount: 2, attr_fen: 1000 }],
+    text: '中奖后邀请好友一起拆红包，满3人即可开奖。',
+  })
+  for (const [i, userId] of [ctx.demoId, friendA, ...rest.slice(0, 4)].entries()) {
+    const wins = i < 2
+    const drawing = await join(fission.id, userId, {
+      status: wins ? RecordStatus.RewardSend : RecordStatus.Losing, hoursAgo: 30,
+      ...(wins && { winning: 1, prize_id: fission.prizes[0] }),
+    })
+    if (!wins) continue
+    const pack = await createPack(trx, { lotteryId: fission.id, drawingId: drawing, userId, prizeId: fission.prizes[0], totalFen: 1000 }, at(-1))
+    if (userId === friendA) {
+      await trx.updateTable('split_red_packs').set({ status: PackStatus.Started, end_at: nowIso(addSeconds(now, 20 * 3600)) }).where('id', '=', pack).execute()
+      await trx.insertInto('split_red_pack_users').values({ split_red_pack_id: pack, user_id: friendC, created_at: nowIso(addSeconds(now, -3600)) }).execute()
+    }
+  }
+
+  // opened two days ago: the demo user won part of a common red packet, credited to the balance
+  const redPacket = await draw({
+    sponsor: 'official', status: DrawStatus.Opened, drawAtDays: -2,
+    prizes: [{ desc: '88元拼手气红包', image: pictureUrl('prize-redpacket'), type: DrawType.Common, amount: 3, attr_fen: 8800 }],
+    text: '官方福利，红包直接到账余额。',
+  })
+  const shares = [3688, 2912, 2200]
+  for (const [i, userId] of [ctx.demoId, friendB, friendD, ...rest.slice(0, 3)].entries()) {
+    const money = shares[i] ?? 0
+    const drawing = await join(redPacket.id, userId, {
+      status: money > 0 ? RecordStatus.RewardSend : RecordStatus.Losing, hoursAgo: 60,
+      ...(money > 0 && { winning: 1, prize_id: redPacket.prizes[0], redpacket_money_fen: money }),
+    })
+    if (money > 0) await addBalance(trx, userId, money, WIN_REASON, drawing)
+  }
+}
