@@ -11,6 +11,7 @@ import { envelopePlugin, SERVER_BUSY } from './plugins/envelope'
 import { settingsPlugin, type Settings } from './plugins/settings'
 import { shared } from './plugins/shared'
 import hallRoutes from './routes/hall'
+import hallApi from './routes/hallApi'
 import loginRoutes from './routes/login'
 import lotteryRoutes from './routes/lottery'
 import drawRoutes from './routes/draws'
@@ -18,6 +19,7 @@ import privacyRoutes from './routes/privacy'
 import sandboxRoutes from './routes/sandbox'
 import userRoutes from './routes/user'
 import webRoutes from './routes/web'
+import officialAccountSandbox from './sandbox/officialAccount'
 import wechatSandbox from './sandbox/wechat'
 import wechatPaySandbox from './sandbox/wechatPay'
 import objectStore from './sandbox/oss'
@@ -58,6 +60,7 @@ async function api(app: FastifyInstance) {
   await app.register(loginRoutes)
   await app.register(userRoutes)
   await app.register(hallRoutes)
+  await app.register(hallApi)
   await app.register(lotteryRoutes)
   await app.register(drawRoutes)
   await app.register(sandboxRoutes)
@@ -78,6 +81,7 @@ const kavomiApp = shared('kavomi', async (app: FastifyInstance, opts: AppOptions
 
   await app.register(api, { prefix: '/api/v2' })
   await app.register(wechatSandbox, { prefix: '/sandbox/wechat' })
+  await app.register(officialAccountSandbox)
   await app.register(wechatPaySandbox, { prefix: '/sandbox/wechat' })
   await app.register(offerwallSandbox, { prefix: '/sandbox/offerwall' })
   await app.register(objectStore, { prefix: '/oss' })

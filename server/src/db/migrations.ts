@@ -198,11 +198,125 @@ function draws(dialect: DialectName): Migration {
   }
 }
 
+// Hall: the coin mall and orders, addresses, posts, daily task claims, withdrawals, merchant homepages
+function hall(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      await withId(db.schema.createTable('products'), dialect)
+        .addColumn('name', 'text', required)
+        .addColumn('main_picture', 'text', required)
+        .addColumn('all_pictures', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('coin_price', 'integer', required)
+        .addColumn('price_fen', 'integer', zero)
+        .addColumn('storage', 'integer', zero)
+        .addColumn('sold_count', 'integer', zero)
+        .addColumn('desc', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('on_sale', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('sort', 'integer', zero)
+        .addColumn('created_at', 'text', required)
+        .execute()
+
+      await withId(db.schema.createTable('orders'), dialect)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('status', 'integer', required)
+        .addColumn('from_type', 'text', required)
+        .addColumn('product_id', 'integer', (c) => c.references('products.id'))
+        .addColumn('lottery_drawing_id', 'integer', (c) => c.unique().references('lottery_drawings.id'))
+        .addColumn('good', 'text', required)
+        .addColumn('good_img', 'text', required)
+        .addColumn('user_name', 'text', required)
+        .addColumn('tel_number', 'text', required)
+        .addColumn('province_name', 'text', required)
+        .addColumn('city_name', 'text', required)
+        .addColumn('county_name', 'text', required)
+        .addColumn('detail_info', 'text', required)
+        .addColumn('cost_fen', 'integer', zero)
+        .addColumn('cost_coin', 'integer', zero)
+        .addColumn('tracking_number', 'text')
+        .addColumn('created_at', 'text', required)
+        .addColumn('paid_at', 'text')
+        .addColumn('shipped_at', 'text')
+        .addColumn('closed_at', 'text')
+        .execute()
+      await db.schema.createIndex('orders_user').on('orders').columns(['user_id', 'id']).execute()
+      await db.schema.createIndex('orders_status').on('orders').columns(['status', 'created_at']).execute()
+
+      await withId(db.schema.createTable('addresses'), dialect)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('userName', 'text', required)
+        .addColumn('telNumber', 'text', required)
+        .addColumn('provinceName', 'text', required)
+        .addColumn('cityName', 'text', required)
+        .addColumn('countyName', 'text', required)
+        .addColumn('detailInfo', 'text', required)
+        .addColumn('created_at', 'text', required)
+        .addColumn('updated_at', 'text', required)
+        .execute()
+      await db.schema.createIndex('addresses_user').on('addresses').columns(['user_id', 'id']).execute()
+
+      await withId(db.schema.createTable('posts'), dialect)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('content', 'text', required)
+        .addColumn('images', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('status', 'integer', zero)
+        .addColumn('likes_count', 'integer', zero)
+        .addColumn('created_at', 'text', required)
+        .addColumn('updated_at', 'text', required)
+        .execute()
+      await db.schema.createIndex('posts_status').on('posts').columns(['status', 'id']).execute()
+
+      await withId(db.schema.createTable('post_likes'), dialect)
+        .addColumn('post_id', 'integer', (c) => c.notNull().references('posts.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('created_at', 'text', required)
+        .addUniqueConstraint('post_likes_once', ['post_id', 'user_id'])
+        .execute()
+      await db.schema.createIndex('post_likes_user').on('post_likes').columns(['user_id', 'post_id']).execute()
+
+      await withId(db.schema.createTable('daily_task_claims'), dialect)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('task_id', 'integer', required)
+        .addColumn('day', 'text', required)
+        .addColumn('coin', 'integer', required)
+        .addColumn('created_at', 'text', required)
+        .addUniqueConstraint('daily_task_claims_once', ['user_id', 'day', 'task_id'])
+        .execute()
+
+      await withId(db.schema.createTable('withdrawals'), dialect)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('amount_fen', 'integer', required)
+        .addColumn('fee_fen', 'integer', required)
+        .addColumn('created_at', 'text', required)
+        .execute()
+      await db.schema.createIndex('withdrawals_user').on('withdrawals').columns(['user_id', 'id']).execute()
+
+      await db.schema.createTable('merchants')
+        .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id'))
+        .addColumn('logo', 'text')
+        .addColumn('name', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('desc', 'text')
+        .addColumn('copy_type', 'integer')
+        .addColumn('copy_content', 'text')
+        .addColumn('desc_content', 'text')
+        .addColumn('desc_images', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('created_at', 'text', required)
+        .addColumn('updated_at', 'text', required)
+        .execute()
+
+      await db.schema.createTable('official_account_follows')
+        .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id'))
+        .addColumn('created_at', 'text', required)
+        .execute()
+    },
+  }
+}
+
 /** Every migration in order; a new one is appended under the next number. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
     '0100_draws': draws(dialect),
+    '0200_hall': hall(dialect),
     '0300_sandbox_payments': sandboxPayments(dialect),
   }
 }

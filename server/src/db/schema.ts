@@ -193,6 +193,125 @@ export interface SplitRedPackUsersTable {
   created_at: string
 }
 
+export interface ProductsTable {
+  id: Generated<number>
+  name: string
+  main_picture: string
+  /** JSON text: the list of picture addresses, the first being the order's picture. */
+  all_pictures: Generated<string>
+  coin_price: number
+  /** Cash part in fen; 0 when the product costs coins only. */
+  price_fen: Generated<number>
+  storage: Generated<number>
+  sold_count: Generated<number>
+  /** Rich text (HTML) written by the operators. */
+  desc: Generated<string>
+  on_sale: Generated<number>
+  /** Higher first in the mall. */
+  sort: Generated<number>
+  created_at: string
+}
+
+export interface OrdersTable {
+  id: Generated<number>
+  user_id: number
+  /** OrderStatus: -2 closed, -1 waiting for payment, 0 to ship, 1 shipped. */
+  status: number
+  /** "App\Models\Product" or "App\Models\LotteryDrawing". */
+  from_type: string
+  product_id: number | null
+  /** The won participation a prize order ships; one order at most per participation. */
+  lottery_drawing_id: number | null
+  good: string
+  good_img: string
+  user_name: string
+  tel_number: string
+  province_name: string
+  city_name: string
+  county_name: string
+  detail_info: string
+  cost_fen: Generated<number>
+  cost_coin: Generated<number>
+  tracking_number: string | null
+  created_at: string
+  paid_at: string | null
+  shipped_at: string | null
+  closed_at: string | null
+}
+
+export interface AddressesTable {
+  id: Generated<number>
+  user_id: number
+  userName: string
+  telNumber: string
+  provinceName: string
+  cityName: string
+  countyName: string
+  detailInfo: string
+  created_at: string
+  updated_at: string
+}
+
+export interface PostsTable {
+  id: Generated<number>
+  user_id: number
+  content: string
+  /** JSON text: the list of picture addresses. */
+  images: Generated<string>
+  /** 0 waiting for review, 1 passed (listed), -1 refused. */
+  status: Generated<number>
+  likes_count: Generated<number>
+  created_at: string
+  updated_at: string
+}
+
+export interface PostLikesTable {
+  id: Generated<number>
+  post_id: number
+  user_id: number
+  created_at: string
+}
+
+export interface DailyTaskClaimsTable {
+  id: Generated<number>
+  user_id: number
+  task_id: number
+  day: string
+  coin: number
+  created_at: string
+}
+
+export interface WithdrawalsTable {
+  id: Generated<number>
+  user_id: number
+  /** Taken from the balance. */
+  amount_fen: number
+  /** Kept as the fee; the user receives amount_fen - fee_fen. */
+  fee_fen: number
+  created_at: string
+}
+
+export interface MerchantsTable {
+  /** The user whose homepage this is. */
+  user_id: number
+  logo: string | null
+  name: Generated<string>
+  desc: string | null
+  /** MerchantCopyType: 0 phone, 1 WeChat. */
+  copy_type: number | null
+  copy_content: string | null
+  desc_content: string | null
+  /** JSON text: the list of brand picture addresses. */
+  desc_images: Generated<string>
+  created_at: string
+  updated_at: string
+}
+
+export interface OfficialAccountFollowsTable {
+  user_id: number
+  created_at: string
+}
+
 export interface Database {
   users: UsersTable
   auth_tokens: AuthTokensTable
@@ -206,6 +325,15 @@ export interface Database {
   sign_records: SignRecordsTable
   coin_ledger: CoinLedgerTable
   balance_ledger: BalanceLedgerTable
+  products: ProductsTable
+  orders: OrdersTable
+  addresses: AddressesTable
+  posts: PostsTable
+  post_likes: PostLikesTable
+  daily_task_claims: DailyTaskClaimsTable
+  withdrawals: WithdrawalsTable
+  merchants: MerchantsTable
+  official_account_follows: OfficialAccountFollowsTable
   wechat_accounts: WechatAccountsTable
   wechat_grants: WechatGrantsTable
   wechat_payments: WechatPaymentsTable

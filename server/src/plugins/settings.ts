@@ -40,6 +40,8 @@ export interface Settings {
   ossTokenSeconds: number
   /** What `GET check-update` announces; empty versions announce nothing. */
   release: ReleaseSettings
+  /** Coins paid on the seven days of the sign-in cycle, day 1 first. */
+  signCoins: number[]
 }
 
 export interface ReleaseSettings {
@@ -76,6 +78,17 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   return !['0', 'false', 'no', 'off'].includes(value.toLowerCase())
 }
 
+/** Seven whole numbers separated by commas, as "20,30,40,50,60,80,100". */
+function sevenCoins(env: Env, name: string, fallback: number[]): number[] {
+  const value = env[name]
+  if (value === undefined || value === '') return fallback
+  const coins = value.split(',').map((part) => Number(part.trim()))
+  if (coins.length !== 7 || coins.some((n) => !Number.isInteger(n) || n < 0)) {
+    throw new Error(`Setting ${name} must be seven whole numbers separated by commas, got "${value}"`)
+  }
+  return coins
+}
+
 /** Reads the settings from the environment; every one has a default. */
 export function loadSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
   const dataDir = resolve(text(env, 'DATA_DIR', join(repoRoot, 'data')))
@@ -105,6 +118,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     wechatPayKey: text(env, 'WECHAT_PAY_KEY', ''),
     ossStsKey: text(env, 'OSS_STS_KEY', ''),
     ossTokenSeconds: Math.max(60, integer(env, 'OSS_TOKEN_SECONDS', 3600)),
+    signCoins: sevenCoins(env, 'SIGN_COINS', [20, 30, 40, 50, 60, 80, 100]),
     release: {
       name: text(env, 'RELEASE_NAME', 'kavomi'),
       packageVersion: text(env, 'RELEASE_PACKAGE_VERSION', ''),

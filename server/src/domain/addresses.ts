@@ -1,0 +1,61 @@
+import type { Address, AddressFields } from '@contract'
+import type { Selectable } from 'kysely'
+import type { AddressesTable } from '../db/schema'
+import { badRequest } from './errors'
+
+// The six fields of a shipping address, as the address book, prize orders and
+// mall purchases all accept them.
+
+const text = (maxLength: number) => ({ type: 'string', maxLength } as const)
+
+export const ADDRESS_PROPERTIES = {
+  userName: text(32),
+  telNumber: text(20),
+  provinceName: text(32),
+  cityName: text(32),
+  countyName: text(32),
+  detailInfo: text(120),
+} as const
+
+export const ADDRESS_FIELDS = Object.keys(ADDRESS_PROPERTIES) as Array<keyof AddressFields>
+
+/** JSON schema of a body that carries the six address fields (and possibly more). */
+export const AddressBodySchema = {
+  type: 'object',
+  required: ADDRESS_FIELDS,
+  properties: ADDRESS_PROPERTIES,
+} as const
+
+const MISSING: Record<keyof AddressFields, string> = {
+  userName: '请填写收货人姓名',
+  telNumber: '请填写手机号码',
+  provinceName: '请选择所在地区',
+  cityName: '请选择所在地区',
+  countyName: '请选择所在地区',
+  detailInfo: '请填写详细地址',
+}
+
+// digits with the separators people type in phone numbers
+const PHONE = /^\+?[0-9][0-9 -]{4,18}[0-9]$/
+
+/** The fields trimmed and checked; a refusal names what is missing or wrong. */
+export function cleanAddress(body: AddressFields): AddressFields {
+  const fields = Object.fromEntries(ADDRESS_FIELDS.map((name) => [name, body[name].trim()])) as unknown as AddressFields
+  for (const name of ADDRESS_FIELDS) {
+    if (fields[name] === '') throw badRequest(MISSING[name])
+  }
+  if (!PHONE.test(fields.telNumber)) throw badRequest('请填写正确的手机号码')
+  return fields
+}
+
+export function addressRecord(row: Selectable<AddressesTable>): Address {
+  return {
+    id: row.id,
+    userName: row.userName,
+    telNumber: row.telNumber,
+    provinceName: row.provinceName,
+    cityName: row.cityName,
+    countyName: row.countyName,
+    detailInfo: row.detailInfo,
+  }
+}

@@ -1,0 +1,91 @@
+import type { BalanceEntry, CoinEntry, Paged } from '@contract'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+import { badRequest } from './errors'
+import { addBalance } from './ledger'
+import { formatYuan } from './money'
+import { pagedAnswer, pageWindow } from './paging'
+import { localDateTime, nowIso } from './time'
+
+// The wallet: the ledgers as history pages, and withdrawals to WeChat, which
+// need the official account followed.
+
+type Db = Kysely<Database>
+
+/** The amounts the wallet offers, whole yuan. */
+export const WITHDRAW_AMOUNTS: readonly number[] = [20, 50, 100, 150, 200, 300]
+export const WITHDRAW_FEE_PERCENT = 2
+export const WITHDRAW_REASON = '提现到微信'
+export const WITHDRAW_FEE_REASON = '提现手续费'
+
+/** `GET finance?balance`: newest first, each with the balance after it. */
+export async function balancePage(db: Db, userId: number, page: number, timeZone: string): Promise<Paged<BalanceEntry>> {
+  const window = pageWindow(page)
+  const mine = db.selectFrom('balance_ledger').where('user_id', '=', userId)
+  const [{ n }, rows] = await Promise.all([
+    mine.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
+    mine.select(['id', 'amount_fen', 'reason', 'created_at']).orderBy('id', 'desc').limit(window.limit).offset(window.offset).execute(),
+  ])
+  let after = 0
+  if (rows.length > 0) {
+    const sum = await mine.select((eb) => eb.fn.sum<number | string | null>('amount_fen').as('s'))
+      .where('id', '<=', rows[0].id).executeTakeFirstOrThrow()
+    after = Number(sum.s ?? 0)
+  }
+  const entries = rows.map((row) => {
+    const entry: BalanceEntry = {
+      reason: row.reason,
+      balance: formatYuan(row.amount_fen),
+      created_at: localDateTime(row.created_at, timeZone),
+      final_balance: formatYuan(after),
+    }
+    after -= row.amount_fen
+    return entry
+  })
+  return pagedAnswer(entries, window, n)
+}
+
+/** `GET finance?coin`: newest first. */
+export async function coinPage(db: Db, userId: number, page: number, timeZone: string): Promise<Paged<CoinEntry>> {
+  const window = pageWindow(page)
+  const mine = db.selectFrom('coin_ledger').where('user_id', '=', userId)
+  const [{ n }, rows] = await Promise.all([
+    mine.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
+    mine.select(['amount', 'reason', 'created_at']).orderBy('id', 'desc').limit(window.limit).offset(window.offset).execute(),
+  ])
+  return pagedAnswer(rows.map((row) => ({ reason: row.reason, coin: row.amount, created_at: localDateTime(row.created_at, timeZone) })), window, n)
+}
+
+export async function followsOfficialAccount(db: Db, userId: number): Promise<boolean> {
+  const row = await db.selectFrom('official_account_follows').select('user_id').where('user_id', '=', userId).executeTakeFirst()
+  return row !== undefined
+}
+
+export async function followOfficialAccount(db: Db, userId: number, now = new Date()): Promise<void> {
+  await db.insertInto('official_account_follows').values({ user_id: userId, created_at: nowIso(now) })
+    .onConflict((oc) => oc.column('user_id').doNothing()).execute()
+}
+
+export interface Withdrawal {
+  id: number
+  amountFen: number
+  feeFen: number
+}
+
+/**
+ * Takes an offered amount from the balance: the user receives it less the fee.
+ * Both parts are ledger entries of one transaction, so a short balance takes nothing.
+ */
+export async function withdraw(db: Db, userId: number, yuan: number, now = new Date()): Promise<Withdrawal> {
+  if (!WITHDRAW_AMOUNTS.includes(yuan)) throw badRequest('请选择提现金额')
+  if (!(await followsOfficialAccount(db, userId))) throw badRequest('请先关注公众号再提现')
+  const amountFen = yuan * 100
+  const feeFen = Math.round((amountFen * WITHDRAW_FEE_PERCENT) / 100)
+  return db.transaction().execute(async (trx) => {
+    const row = await trx.insertInto('withdrawals').values({ user_id: userId, amount_fen: amountFen, fee_fen: feeFen, created_at: nowIso(now) })
+      .returning('id').executeTakeFirstOrThrow()
+    await addBalance(trx, userId, -(amountFen - feeFen), WITHDRAW_REASON, row.id)
+    await addBalance(trx, userId, -feeFen, WITHDRAW_FEE_REASON, row.id)
+    return { id: row.id, amountFen, feeFen }
+  })
+}

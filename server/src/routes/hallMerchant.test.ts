@@ -1,0 +1,92 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { Merchant, User } from '@contract'
+import type { FastifyInstance } from 'fastify'
+import { buildTestApp, call, createLottery, joinDraw, loginAs, userIdOf } from '../../test/helpers'
+
+let app: FastifyInstance
+let token: string
+let me: number
+beforeEach(async () => {
+  app = await buildTestApp()
+  token = await loginAs(app)
+  me = await userIdOf(app, token)
+})
+afterEach(async () => {
+  await app.close()
+})
+
+const homepage = async (userId = me, as?: string) => call<Merchant>(app, 'GET', 'merchant', { token: as, query: { user_id: userId } })
+const edit = (body: Record<string, unknown>, as = token) => call<Merchant>(app, 'POST', 'merchant', { token: as, body })
+
+describe('merchant homepages', () => {
+  it('are opened once, named after the user, and mark the user a merchant', async () => {
+    expect(await homepage(me, token)).toMatchObject({ code: 404, message: '商家主页不存在' })
+    const opened = await call<Merchant>(app, 'POST', 'merchant/register', { token })
+    expect(opened.data).toEqual({
+      logo: null, name: '用户0001', desc: null, lottery_count: 0, drawing_count: 0,
+      copy_type: null, copy_content: null, lotteries: [], desc_content: null, desc_images: [],
+    })
+    expect((await call<User>(app, 'GET', 'user', { token })).data.is_merchant).toBe(true)
+    await edit({ name: '好物小店' })
+    expect((await call<Merchant>(app, 'POST', 'merchant/register', { token })).data.name).toBe('好物小店')
+  })
+
+  it('show the user\'s public draws and the people who joined them, to anyone', async () => {
+    await call(app, 'POST', 'merchant/register', { token })
+    const mine = { creator_type: 'App\\User', creator_id: me, sponsor_name: null, sponsor_avatar: null }
+    const running = await createLottery(app, mine)
+    const opened = await createLottery(app, { ...mine, status: 4 })
+    await createLottery(app, { ...mine, status: 0 })
+    await createLottery(app, { ...mine, status: -4 })
+    await createLottery(app)
+    const fans = [await userIdOf(app, await loginAs(app, '13900000002')), await userIdOf(app, await loginAs(app, '13900000003'))]
+    await joinDraw(app, running, fans[0])
+    await joinDraw(app, running, fans[1])
+    await joinDraw(app, opened, fans[0], { status: 1 })
+
+    const record = (await homepage(me)).data
+    expect(record).toMatchObject({ lottery_count: 2, drawing_count: 2 })
+    expect(record.lotteries.map((l) => l.id)).toEqual([opened, running])
+    expect(record.lotteries[0]).toMatchObject({ draw_at: '2030-01-01 12:00', prizes: [{ desc: '奖品1', amount: 1 }] })
+  })
+
+  it.each([
+    [{ name: '   ' }, '主页名称必须在1个字以上！'],
+    [{ name: '名'.repeat(16) }, '主页名称不能超过15个字'],
+    [{ desc: '四个字呀' }, '内容必须在5个字以上！'],
+    [{ desc: '简'.repeat(51) }, '主页简介不能超过50个字'],
+    [{ copy_type: 1, copy_content: '' }, '联系方式不能为空！'],
+    [{ copy_type: 2, copy_content: 'kavomi' }, '请选择联系方式'],
+    [{ copy_type: 0, copy_content: '1'.repeat(21) }, '联系方式不能超过20个字'],
+    [{ desc_content: '介'.repeat(121) }, '品牌介绍不能超过120个字'],
+    [{ desc_images: Array.from({ length: 7 }, (_, i) => `/oss/images/${i}.jpg`) }, '最多上传6张图片'],
+    [{ logo: 'not a picture' }, 'Logo图片地址无效'],
+    [{}, '没有需要保存的内容'],
+  ])('refuse %j with the editors\' limits', async (body, message) => {
+    await call(app, 'POST', 'merchant/register', { token })
+    expect(await edit(body)).toMatchObject({ code: 400, message })
+  })
+
+  it('change only the fields sent, one group at a time', async () => {
+    await call(app, 'POST', 'merchant/register', { token })
+    await edit({ logo: '/oss/images/logo.png' })
+    await edit({ name: '名'.repeat(15) })
+    await edit({ desc: '五个字简介' })
+    await edit({ copy_type: 1, copy_content: 'kavomi_shop' })
+    await edit({ desc_content: '品牌故事', desc_images: ['/oss/images/b1.jpg'] })
+    expect((await homepage()).data).toMatchObject({
+      logo: '/oss/images/logo.png', name: '名'.repeat(15), desc: '五个字简介', copy_type: 1, copy_content: 'kavomi_shop',
+      desc_content: '品牌故事', desc_images: ['/oss/images/b1.jpg'],
+    })
+    // the brand editor may save an empty introduction
+    expect((await edit({ desc_content: '', desc_images: [] })).data).toMatchObject({ desc_content: null, desc_images: [] })
+  })
+
+  it('are changed by their owner only', async () => {
+    const other = await loginAs(app, '13900000002')
+    expect(await edit({ name: '别人的店' }, other)).toMatchObject({ code: 404, message: '请先开通商家主页' })
+    await call(app, 'POST', 'merchant/register', { token })
+    await edit({ name: '别人的店' }, other)
+    expect((await homepage()).data.name).toBe('用户0001')
+  })
+})
