@@ -1,0 +1,134 @@
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { openTestDatabase, type TestDatabase } from '../test/database'
+import { runAdmin } from './admin'
+import { loadSettings } from './plugins/settings'
+
+const settings = loadSettings({}, { dataDir: mkdtempSync(join(tmpdir(), 'kavomi-admin-')) })
+
+let test: TestDatabase
+let lines: string[]
+beforeEach(async () => {
+  test = await openTestDatabase()
+  lines = []
+})
+afterEach(async () => {
+  await test.close()
+})
+
+const admin = (...args: string[]) => runAdmin(args, { db: test.db, settings, out: (line) => void lines.push(line) })
+const now = () => new Date().toISOString()
+
+async function user(nickName: string): Promise<number> {
+  return (await test.db.insertInto('users').values({ nickName, created_at: now() }).returning('id').executeTakeFirstOrThrow()).id
+}
+
+async function draw(status: number, creatorId: number, prizes: Array<{ desc: string; amount: number; type?: number; attr_fen?: number }> = [{ desc: '蓝牙耳机', amount: 1 }]): Promise<number> {
+  const row = await test.db.insertInto('lotteries').values({ creator_id: creatorId, creator_type: 'App\\User', status, draw_at: '2030-01-01 12:00', created_at: now() })
+    .returning('id').executeTakeFirstOrThrow()
+  for (const [i, prize] of prizes.entries()) await test.db.insertInto('prizes').values({ lottery_id: row.id, level: i + 1, ...prize }).execute()
+  return row.id
+}
+
+const statusOf = async (id: number) => (await test.db.selectFrom('lotteries').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status
+
+describe('draws', () => {
+  it('lists the review queue, then passes one draw and fails another', async () => {
+    const launcher = await user('小林')
+    const first = await draw(0, launcher)
+    const second = await draw(0, launcher, [{ desc: '保温杯', amount: 2 }])
+    await draw(1, launcher)
+    expect(await admin('draws')).toBe(0)
+    expect(lines).toHaveLength(2)
+    expect(lines[0]).toContain(`#${first}`)
+    expect(lines[1]).toContain('保温杯×2')
+
+    expect(await admin('pass', String(first))).toBe(0)
+    expect(await admin('fail', String(second))).toBe(0)
+    expect([await statusOf(first), await statusOf(second)]).toEqual([1, -1])
+    lines = []
+    await admin('draws')
+    expect(lines).toEqual(['没有状态为 0 的抽奖'])
+  })
+
+  it('opens a running draw now: everybody who joined is drawn', async () => {
+    const launcher = await user('发起人')
+    const id = await draw(1, launcher, [{ desc: '蓝牙耳机', amount: 1 }])
+    for (const name of ['甲', '乙', '丙']) {
+      await test.db.insertInto('lottery_drawings').values({ lottery_id: id, user_id: await user(name), created_at: now() }).execute()
+    }
+    expect(await admin('open', String(id))).toBe(0)
+    expect(lines.at(-1)).toBe(`抽奖 #${id} 已开奖：3 人参与，1 人中奖`)
+    expect(await statusOf(id)).toBe(4)
+    const won = await test.db.selectFrom('lottery_drawings').select('id').where('lottery_id', '=', id).where('winning', '>', 0).execute()
+    expect(won).toHaveLength(1)
+  })
+
+  it.each([
+    [['pass', '999'], '错误：抽奖 #999 不存在'],
+    [['open', '999'], '错误：抽奖 #999 不存在'],
+    [['pass', 'abc'], '错误：抽奖 id 必须是正整数：abc'],
+    [['open'], '错误：请给出抽奖的 id'],
+    [['explode'], '错误：未知命令：explode（npm run admin -- help 查看全部命令）'],
+  ])('%j refuses with a clear line and exit code 1', async (args, line) => {
+    expect(await admin(...args)).toBe(1)
+    expect(lines).toEqual([line])
+  })
+
+  it('refuses to open or pass a draw in the wrong state, naming it', async () => {
+    const id = await draw(0, await user('某人'))
+    expect(await admin('open', String(id))).toBe(1)
+    expect(lines[0]).toBe(`错误：抽奖 #${id} 当前待审核，只有进行中的抽奖可以开奖`)
+    await admin('pass', String(id))
+    lines = []
+    expect(await admin('pass', String(id))).toBe(1)
+    expect(lines[0]).toMatch(new RegExp(`^错误：抽奖 #${id} 当前进行中`))
+  })
+})
+
+describe('posts', () => {
+  it('lists the posts waiting for review and passes or fails each once', async () => {
+    const author = await user('晒单达人')
+    const post = async (content: string) => (await test.db.insertInto('posts').values({ user_id: author, content, created_at: now(), updated_at: now() }).returning('id').executeTakeFirstOrThrow()).id
+    const good = await post('收到奖品啦，很喜欢')
+    const bad = await post('广告')
+    await admin('posts')
+    expect(lines).toHaveLength(2)
+    expect(lines[0]).toContain('晒单达人')
+    expect(await admin('post-pass', String(good))).toBe(0)
+    expect(await admin('post-fail', String(bad))).toBe(0)
+    const statuses = await test.db.selectFrom('posts').select(['id', 'status']).orderBy('id').execute()
+    expect(statuses.map((p) => p.status)).toEqual([1, -1])
+    lines = []
+    expect(await admin('post-pass', String(bad))).toBe(1)
+    expect(lines[0]).toBe(`错误：帖子 #${bad} 已经审核过了（未通过）`)
+    expect(await admin('post-pass', '999')).toBe(1)
+  })
+})
+
+describe('products', () => {
+  it('adds products with and without a cash part and lists them', async () => {
+    expect(await admin('product-add', '--name', '保温杯', '--image', '/oss/images/cup.png', '--coin', '500', '--stock', '20')).toBe(0)
+    expect(await admin('product-add', '--name=蓝牙音箱', '--image=/oss/images/speaker.png', '--coin=800', '--price=9.9')).toBe(0)
+    lines = []
+    await admin('products')
+    expect(lines).toEqual([
+      expect.stringMatching(/保温杯 {2}500金币 {2}库存 20/),
+      expect.stringMatching(/蓝牙音箱 {2}800金币 \+ 9\.90元 {2}库存 100/),
+    ])
+  })
+
+  it.each([
+    [['--image', '/a.png', '--coin', '5'], '错误：缺少 --name'],
+    [['--name', '杯', '--image', '/a.png', '--coin', 'many'], '错误：--coin 必须是非负整数：many'],
+    [['--name', '杯', '--image', '/a.png', '--coin', '5', '--price', '1.234'], '错误：--price 必须是金额（元，最多两位小数）：1.234'],
+    [['--name', '杯', '--image', 'javascript:alert(1)', '--coin', '5'], '错误：图片地址必须是 http(s) 地址或以 / 开头的路径'],
+    [['--name', '杯', '--image', '/a.png', '--coin', '0'], '错误：商品需要金币价格或现金价格'],
+    [['--name'], '错误：参数 --name 缺少取值'],
+  ])('product-add %j refuses', async (args, line) => {
+    expect(await admin('product-add', ...args)).toBe(1)
+    expect(lines).toEqual([line])
+  })
+})

@@ -1,0 +1,204 @@
+import { resolve } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import type { Kysely } from 'kysely'
+import { openDatabase } from './db/connect'
+import type { Database } from './db/schema'
+import { ApiError } from './domain/errors'
+import { formatYuan, parseYuan } from './domain/money'
+import * as operator from './domain/operator'
+import { localDateTime } from './domain/time'
+import { loadSettings, type Settings } from './plugins/settings'
+
+// The operators' command line: `npm run admin -- <command> [arguments]`.
+// Every command works on the configured database (DATA_DIR / DATABASE_URL).
+
+export interface AdminIo {
+  db: Kysely<Database>
+  settings: Settings
+  out(line: string): void
+}
+
+/** A refusal shown to the operator as it stands; the exit code is 1. */
+export class AdminError extends Error {}
+
+const HELP = `用法：npm run admin -- <命令> [参数]
+
+抽奖
+  draws [--status <状态>]        列出抽奖（默认：待审核 0）
+  pass <id>                      审核通过
+  fail <id>                      审核不通过
+  pause <id> | resume <id>       暂停 / 恢复进行中的抽奖
+  close <id>                     关闭尚未开奖的抽奖
+  open <id>                      立即开奖
+帖子
+  posts                          列出待审核的帖子
+  post-pass <id>                 帖子审核通过（展示）
+  post-fail <id>                 帖子审核不通过
+商品
+  products                       列出商品
+  product-add --name <名称> --image <图片地址> --coin <金币> [--price <元>] [--stock <库存>] [--desc <说明>]
+`
+
+interface Parsed {
+  positional: string[]
+  options: Map<string, string>
+}
+
+function parseArgs(args: string[]): Parsed {
+  const positional: string[] = []
+  const options = new Map<string, string>()
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]
+    if (!arg.startsWith('--')) {
+      positional.push(arg)
+      continue
+    }
+    const eq = arg.indexOf('=')
+    if (eq > 0) {
+      options.set(arg.slice(2, eq), arg.slice(eq + 1))
+    } else {
+      const value = args[i + 1]
+      if (value === undefined || value.startsWith('--')) throw new AdminError(`参数 ${arg} 缺少取值`)
+      options.set(arg.slice(2), value)
+      i++
+    }
+  }
+  return { positional, options }
+}
+
+function idArg(parsed: Parsed, what: string): number {
+  const text = parsed.positional[0]
+  if (text === undefined) throw new AdminError(`请给出${what}的 id`)
+  if (!/^\d{1,10}$/.test(text) || Number(text) < 1 || Number(text) > 2147483647) throw new AdminError(`${what} id 必须是正整数：${text}`)
+  return Number(text)
+}
+
+function wholeNumber(parsed: Parsed, name: string, fallback?: number): number {
+  const text = parsed.options.get(name)
+  if (text === undefined) {
+    if (fallback === undefined) throw new AdminError(`缺少 --${name}`)
+    return fallback
+  }
+  if (!/^\d{1,9}$/.test(text)) throw new AdminError(`--${name} 必须是非负整数：${text}`)
+  return Number(text)
+}
+
+function requiredText(parsed: Parsed, name: string): string {
+  const text = parsed.options.get(name)?.trim()
+  if (!text) throw new AdminError(`缺少 --${name}`)
+  return text
+}
+
+const REVIEW_VERBS = { pass: '已通过', fail: '已驳回', pause: '已暂停', resume: '已恢复', close: '已关闭' } as const
+
+/** Runs one command; answers the exit code. Refusals are written as one line. */
+export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
+  const [command, ...rest] = args
+  try {
+    const parsed = parseArgs(rest)
+    const tz = io.settings.tzName
+    switch (command) {
+      case undefined:
+      case 'help':
+      case '--help':
+      case '-h':
+        io.out(HELP)
+        return 0
+
+      case 'draws': {
+        const status = parsed.options.has('status') ? Number(parsed.options.get('status')) : 0
+        if (!Number.isInteger(status)) throw new AdminError(`--status 必须是整数：${parsed.options.get('status')}`)
+        const rows = await operator.drawsInStatus(io.db, status)
+        if (rows.length === 0) io.out(`没有状态为 ${status} 的抽奖`)
+        for (const row of rows) {
+          const prizes = row.prizes.map((p) => `${p.desc}×${p.amount}`).join('，')
+          io.out(`#${row.id}  ${row.sponsor}  开奖 ${row.draw_at}  发起 ${localDateTime(row.created_at, tz)}  奖品：${prizes || '无'}`)
+        }
+        return 0
+      }
+
+      case 'pass':
+      case 'fail':
+      case 'pause':
+      case 'resume':
+      case 'close': {
+        const id = idArg(parsed, '抽奖')
+        const { from, to } = await operator.reviewDraw(io.db, id, command)
+        io.out(`抽奖 #${id} ${REVIEW_VERBS[command]}（状态 ${from} → ${to}）`)
+        return 0
+      }
+
+      case 'open': {
+        const id = idArg(parsed, '抽奖')
+        const result = await operator.openDrawNow(io.db, id)
+        io.out(`抽奖 #${id} 已开奖：${result.participants} 人参与，${result.winners.length} 人中奖`)
+        return 0
+      }
+
+      case 'posts': {
+        const rows = await operator.postsWaiting(io.db)
+        if (rows.length === 0) io.out('没有待审核的帖子')
+        for (const row of rows) io.out(`#${row.id}  ${row.nickName || `用户${row.user_id}`}  ${localDateTime(row.created_at, tz)}  ${row.content.replace(/\s+/g, ' ').slice(0, 60)}  图片 ${row.images}`)
+        return 0
+      }
+
+      case 'post-pass':
+      case 'post-fail': {
+        const id = idArg(parsed, '帖子')
+        await operator.reviewPost(io.db, id, command === 'post-pass' ? 'pass' : 'fail')
+        io.out(`帖子 #${id} ${command === 'post-pass' ? '已通过' : '已驳回'}`)
+        return 0
+      }
+
+      case 'products': {
+        const rows = await operator.productList(io.db)
+        if (rows.length === 0) io.out('还没有商品')
+        for (const row of rows) {
+          const cash = row.price_fen > 0 ? ` + ${formatYuan(row.price_fen)}元` : ''
+          io.out(`#${row.id}  ${row.name}  ${row.coin_price}金币${cash}  库存 ${row.storage}  已售 ${row.sold_count}${row.on_sale ? '' : '  （已下架）'}`)
+        }
+        return 0
+      }
+
+      case 'product-add': {
+        const priceText = parsed.options.get('price') ?? '0'
+        const priceFen = parseYuan(priceText)
+        if (priceFen === null) throw new AdminError(`--price 必须是金额（元，最多两位小数）：${priceText}`)
+        const id = await operator.addProduct(io.db, {
+          name: requiredText(parsed, 'name'),
+          image: requiredText(parsed, 'image'),
+          coinPrice: wholeNumber(parsed, 'coin'),
+          priceFen,
+          storage: wholeNumber(parsed, 'stock', 100),
+          desc: parsed.options.get('desc') ?? '',
+        })
+        io.out(`商品 #${id} 已上架`)
+        return 0
+      }
+
+      default:
+        throw new AdminError(`未知命令：${command}（npm run admin -- help 查看全部命令）`)
+    }
+  } catch (error) {
+    if (error instanceof AdminError || error instanceof ApiError) {
+      io.out(`错误：${error.message}`)
+      return 1
+    }
+    throw error
+  }
+}
+
+const runDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href
+if (runDirectly) {
+  const settings = loadSettings()
+  const { db } = await openDatabase({ file: settings.databaseFile, url: settings.databaseUrl, poolSize: 2 })
+  let code = 1
+  try {
+    code = await runAdmin(process.argv.slice(2), { db, settings, out: (line) => console.log(line) })
+  } catch (error) {
+    console.error(error)
+  } finally {
+    await db.destroy()
+  }
+  process.exit(code)
+}
