@@ -2,6 +2,7 @@ import { fullAddress, OrderFromType, type AddressFields, type Order } from '@con
 import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { Database, OrdersTable } from '../db/schema'
 import type { Settings } from '../plugins/settings'
+import { ADDRESS_DAYS, DrawType, RecordStatus } from './drawRules'
 import { badRequest, notFound } from './errors'
 import { addCoins } from './ledger'
 import { USER_CREATOR } from './records'
@@ -17,12 +18,7 @@ type Trx = Transaction<Database>
 export type OrderRow = Selectable<OrdersTable>
 
 export const OrderState = { Close: -2, WaitPay: -1, WaitSend: 0, Send: 1 } as const
-/** The states of a won participation that its order moves. */
-export const PrizeState = { AddressNull: 2, WaitSend: 3, RewardSend: 4, Invalid: 10 } as const
-const GOODS = 0
 
-/** A goods winner has this many days after the opening to give an address. */
-export const ADDRESS_DAYS = 7
 /** An unpaid order is closed once every payment order it was given has expired. */
 export const PAY_SECONDS = PREPAY_SECONDS
 const DAY_MS = 86400000
@@ -99,15 +95,15 @@ export async function placePrizeOrder(db: Db, userId: number, drawingId: number,
       .executeTakeFirst()
     if (!won) throw notFound('中奖记录不存在')
     if (won.winning <= 0 || won.prize_type === null) throw badRequest('该抽奖未中奖，无需填写地址')
-    if (won.prize_type !== GOODS) throw badRequest('该奖品无需填写收货地址')
-    if (won.status === PrizeState.WaitSend || won.status === PrizeState.RewardSend) throw badRequest('已填写过收货地址')
+    if (won.prize_type !== DrawType.Goods) throw badRequest('该奖品无需填写收货地址')
+    if (won.status === RecordStatus.WaitSend || won.status === RecordStatus.RewardSend) throw badRequest('已填写过收货地址')
     const lapsed = won.opened_at !== null && now.getTime() > new Date(won.opened_at).getTime() + ADDRESS_DAYS * DAY_MS
-    if (won.status === PrizeState.Invalid || (won.status === PrizeState.AddressNull && lapsed)) throw badRequest('逾期未填写地址，奖品已失效')
-    if (won.status !== PrizeState.AddressNull) throw badRequest('该奖品暂不能填写地址')
+    if (won.status === RecordStatus.Invalid || (won.status === RecordStatus.AddressNull && lapsed)) throw badRequest('逾期未填写地址，奖品已失效')
+    if (won.status !== RecordStatus.AddressNull) throw badRequest('该奖品暂不能填写地址')
 
     // conditional, so two confirmations at once make one order
-    const moved = await trx.updateTable('lottery_drawings').set({ status: PrizeState.WaitSend })
-      .where('id', '=', drawingId).where('status', '=', PrizeState.AddressNull)
+    const moved = await trx.updateTable('lottery_drawings').set({ status: RecordStatus.WaitSend })
+      .where('id', '=', drawingId).where('status', '=', RecordStatus.AddressNull)
       .returning('id').executeTakeFirst()
     if (!moved) throw badRequest('已填写过收货地址')
     return trx.insertInto('orders').values({
@@ -153,9 +149,9 @@ export async function shipPrizeOrder(db: Db, launcherId: number, orderId: number
       .where('status', 'in', [OrderState.WaitSend, OrderState.Send])
       .returningAll().executeTakeFirst()
     if (!shipped) throw badRequest('订单已关闭，无法发货')
-    await trx.updateTable('lottery_drawings').set({ status: PrizeState.RewardSend })
+    await trx.updateTable('lottery_drawings').set({ status: RecordStatus.RewardSend })
       .where('id', '=', order.lottery_drawing_id as number)
-      .where('status', 'in', [PrizeState.WaitSend, PrizeState.RewardSend])
+      .where('status', 'in', [RecordStatus.WaitSend, RecordStatus.RewardSend])
       .execute()
     return shipped
   })

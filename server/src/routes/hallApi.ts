@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { closeUnpaidOrders, orderPayable } from '../domain/orders'
+import { registerPrizeOrderReader } from '../domain/drawRecords'
+import { closeUnpaidOrders, orderPayable, ordersOfDrawings } from '../domain/orders'
 import { registerPayable } from '../domain/wechatPay'
 import hallAddressRoutes from './hallAddresses'
 import hallCoinRoutes from './hallCoins'
@@ -16,6 +17,7 @@ const SWEEP_MS = 60_000
 /** The hall's endpoints: sign-in, tasks, mall, wallet, official list, posts, addresses, orders, merchants. */
 export default async function hallApi(app: FastifyInstance) {
   registerPayable('order', orderPayable)
+  registerPrizeOrderReader((db, drawingIds) => ordersOfDrawings(db, drawingIds, app.settings))
   await app.register(hallCoinRoutes)
   await app.register(hallMallRoutes)
   await app.register(hallWalletRoutes)

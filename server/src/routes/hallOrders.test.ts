@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { Order, Paged } from '@contract'
+import type { LotteryDetail, Order, Paged, WinnerOrder } from '@contract'
 import type { FastifyInstance } from 'fastify'
-import { ordersOfDrawings } from '../domain/orders'
 import { ADDRESS, createProduct, giveCoins, wonGoodsPrize, type WonPrize } from '../../test/hall'
 import { buildTestApp, call, joinDraw, loginAs, userIdOf } from '../../test/helpers'
 
@@ -44,8 +43,10 @@ describe('prize orders', () => {
 
     const mine = (await call<Paged<Order>>(app, 'GET', 'order', { token: winner, query: { page: 1 } })).data
     expect(mine).toMatchObject({ to: 1, total: 1, data: [{ id: placed.data.id, status: 1, tracking_number: 'YT9876543210' }] })
-    const byDrawing = await ordersOfDrawings(app.db, [won.drawingId], app.settings)
-    expect(byDrawing.get(won.drawingId)).toMatchObject({ id: placed.data.id, status: 1 })
+    const detail = (await call<LotteryDetail>(app, 'GET', `lottery/${won.lotteryId}`, { token: winner })).data
+    expect(detail.my_drawing?.order).toMatchObject({ id: placed.data.id, status: 1, tracking_number: 'YT9876543210' })
+    const shipping = await call<WinnerOrder[]>(app, 'GET', `lottery/${won.lotteryId}/winner-order?lottery_drawing_ids=${won.drawingId}`, { token: launcher })
+    expect(shipping.data).toMatchObject([{ id: won.drawingId, status: 4, order: { id: placed.data.id, address: '浙江省杭州市西湖区文三路100号' } }])
   })
 
   it('are placed once, however many confirmations arrive', async () => {
