@@ -6,6 +6,7 @@ import { addSeconds, dayIn, localMinute, nowIso } from './domain/time'
 import type { Settings } from './plugins/settings'
 import { AVATAR_URLS, BANNER_URLS, LOGO_URLS, PRIZE_PICTURES, pictureUrl } from './seed-pictures'
 import { seedDraws } from './seed/draws'
+import { seedHall } from './seed/hall'
 
 // Demo data for a first start: enough draws in every list of the home screen,
 // participations, opened draws with winners, and a demo user to sign in with.
@@ -215,9 +216,9 @@ async function fill(trx: Transaction<Database>, settings: Settings, passwordHash
   // coins and balance follow from their ledgers
   const coinEntries = [
     { amount: 1000, reason: '新用户礼包', days: 30 },
-    { amount: 60, reason: '每日签到', days: 3 },
-    { amount: 80, reason: '每日签到', days: 2 },
-    { amount: 100, reason: '每日签到', days: 1 },
+    { amount: settings.signCoins[0], reason: '每日签到', days: 3 },
+    { amount: settings.signCoins[1], reason: '每日签到', days: 2 },
+    { amount: settings.signCoins[2], reason: '每日签到', days: 1 },
     { amount: 80, reason: '分享抽奖', days: 1 },
   ]
   for (const e of coinEntries) {
@@ -229,10 +230,11 @@ async function fill(trx: Transaction<Database>, settings: Settings, passwordHash
   // three days signed in a row, today still open
   for (const [streak, days] of [[1, 3], [2, 2], [3, 1]] as const) {
     await trx.insertInto('sign_records').values({
-      user_id: demo.id, day: dayIn(tz, at(-days * DAY)), streak, coin: [60, 80, 100][streak - 1], ad: 0, created_at: nowIso(at(-days * DAY)),
+      user_id: demo.id, day: dayIn(tz, at(-days * DAY)), streak, coin: settings.signCoins[streak - 1], ad: 0, created_at: nowIso(at(-days * DAY)),
     }).execute()
   }
 
   // after the balances above, since these credit the ledger on top
   await seedDraws(trx, { settings, demoId: demo.id, others, now })
+  await seedHall(trx, { settings, demoId: demo.id, others, now })
 }

@@ -51,7 +51,7 @@ export async function coinPage(db: Db, userId: number, page: number, timeZone: s
   const mine = db.selectFrom('coin_ledger').where('user_id', '=', userId)
   const [{ n }, rows] = await Promise.all([
     mine.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
-    mine.select(['amount', 'reason', 'created_at']).orderBy('id', 'desc').limit(window.limit).offset(window.offset).execute(),
+    mine.select(['amount', 'reason', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(window.limit).offset(window.offset).execute(),
   ])
   return pagedAnswer(rows.map((row) => ({ reason: row.reason, coin: row.amount, created_at: localDateTime(row.created_at, timeZone) })), window, n)
 }
