@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Paged, Post } from '@contract'
 import type { FastifyInstance } from 'fastify'
-import { buildTestApp, call, loginAs, userIdOf } from '../../test/helpers'
+import { bearer, buildTestApp, call, loginAs, userIdOf } from '../../test/helpers'
 
 let app: FastifyInstance
 let token: string
@@ -78,6 +78,13 @@ describe('likes', () => {
     const answers = await Promise.all(Array.from({ length: 5 }, () => like(id)))
     expect(answers.filter((a) => a.code === 200)).toHaveLength(1)
     expect((await wall()).data[0].likes_count).toBe(1)
+  })
+
+  it('take a request without any body as a like', async () => {
+    const id = (await publish('没有请求体的点赞')).data.id
+    await pass(id)
+    const res = await app.inject({ method: 'POST', url: `/api/v2/post/${id}/like`, headers: bearer(token) })
+    expect(res.json()).toMatchObject({ code: 200, data: '点赞成功' })
   })
 
   it('find no post that waits for review', async () => {

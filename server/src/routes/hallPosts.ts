@@ -27,6 +27,11 @@ export default async function hallPostRoutes(app: FastifyInstance) {
     return { id, message: '评论已上传，经审核后自动显示！' }
   })
 
-  app.post<{ Params: IdParam; Body: PostLikeBody }>('/post/:id/like', { schema: { params: IdParams, body: LikeSchema } }, async (req): Promise<string> =>
-    likePost(app.db, req.user.id, req.params.id, req.body?.cancel === '1'))
+  app.post<{ Params: IdParam; Body: PostLikeBody }>('/post/:id/like', {
+    schema: { params: IdParams, body: LikeSchema },
+    // a like carries no field at all, so a request without a body is one too
+    preValidation: async (req) => {
+      req.body ??= {}
+    },
+  }, async (req): Promise<string> => likePost(app.db, req.user.id, req.params.id, req.body.cancel === '1'))
 }
