@@ -84,7 +84,7 @@ describe('draws', () => {
     await admin('pass', String(id))
     lines = []
     expect(await admin('pass', String(id))).toBe(1)
-    expect(lines[0]).toMatch(new RegExp(`^错误：抽奖 #${id} 当前进行中`))
+    expect(lines[0]).toBe(`错误：抽奖 #${id} 当前进行中，不能通过`)
   })
 })
 

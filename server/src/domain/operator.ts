@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { reviewLottery } from './draws'
 import { DrawStatus } from './drawRules'
-import { badRequest, notFound } from './errors'
+import { ApiError, badRequest, notFound } from './errors'
 import { openDraw, type OpenResult } from './opening'
 import { PostStatus } from './posts'
 import { USER_CREATOR } from './records'
@@ -16,6 +16,8 @@ const STATUS_TEXT: Record<number, string> = {
   [DrawStatus.WaitPay]: '待付款', [DrawStatus.Closed]: '已关闭', [DrawStatus.Failed]: '审核未通过', [DrawStatus.Review]: '待审核',
   [DrawStatus.Running]: '进行中', [DrawStatus.Paused]: '已暂停', [DrawStatus.Drawing]: '开奖中', [DrawStatus.Opened]: '已开奖',
 }
+
+const ACTION_TEXT = { pass: '通过', fail: '驳回', pause: '暂停', resume: '恢复', close: '关闭' } as const
 
 export interface DrawLine {
   id: number
@@ -57,8 +59,9 @@ export async function reviewDraw(db: Db, id: number, action: 'pass' | 'fail' | '
   try {
     return await reviewLottery(db, id, action)
   } catch (error) {
-    if (error instanceof Error && error.name === 'ApiError' && (error as { code?: number }).code === 400) {
-      throw badRequest(`抽奖 #${id} 当前${STATUS_TEXT[status] ?? `状态 ${status}`}，${error.message.replace(/^抽奖当前状态为 -?\d+，/, '')}`)
+    // the draw rules refuse the move; the operator is told which draw and why
+    if (error instanceof ApiError && error.code === 400) {
+      throw badRequest(`抽奖 #${id} 当前${STATUS_TEXT[status] ?? `状态 ${status}`}，不能${ACTION_TEXT[action]}`)
     }
     throw error
   }
