@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { afterEach, beforeEach, expect, it } from 'vitest'
-import { openTestDatabase, type TestDatabase } from '../../test/database'
+import { openTestDatabase, testDatabaseUrl, type TestDatabase } from '../../test/database'
 import { migrateToLatest } from './migrations'
 
 let test: TestDatabase
@@ -22,4 +22,16 @@ it('answers counts and sums as numbers on either database', async () => {
 it('migrates an up-to-date database again without a change', async () => {
   await migrateToLatest(test.db, test.dialect)
   expect(await test.db.selectFrom('users').select('id').execute()).toEqual([])
+})
+
+it.skipIf(!testDatabaseUrl())('keeps serving after PostgreSQL ends an idle connection, as a restart would', async () => {
+  const { pid } = (await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(test.db)).rows[0]
+  const other = await openTestDatabase()
+  try {
+    await sql`select pg_terminate_backend(${pid})`.execute(other.db)
+  } finally {
+    await other.close()
+  }
+  await new Promise((resolve) => setTimeout(resolve, 200))
+  expect((await sql<{ one: number }>`select 1 as one`.execute(test.db)).rows[0].one).toBe(1)
 })

@@ -89,12 +89,18 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
   let dialect: DialectName
   if (target.url) {
     dialect = 'postgres'
-    db = new Kysely<Database>({ dialect: new SchemaScopedPostgresDialect({ pool: new pg.Pool({ connectionString: target.url, max: target.poolSize ?? 10, types: { getTypeParser: sqliteLikeTypes } }) }) })
+    const pool = new pg.Pool({ connectionString: target.url, max: target.poolSize ?? 10, types: { getTypeParser: sqliteLikeTypes } })
+    // an idle connection that the database drops (a restart) is replaced on next use; unheard, it would end the process
+    pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`))
+    db = new Kysely<Database>({ dialect: new SchemaScopedPostgresDialect({ pool }) })
   } else {
     dialect = 'sqlite'
     if (target.file !== ':memory:') mkdirSync(dirname(target.file), { recursive: true })
     const sqlite = new SQLite(target.file)
     sqlite.pragma('journal_mode = WAL')
+    // WAL's own recommendation: a commit waits for no disk flush (checkpoints do), the
+    // file never corrupts, and only a power cut can undo the last few commits, each whole
+    sqlite.pragma('synchronous = NORMAL')
     sqlite.pragma('foreign_keys = ON')
     sqlite.pragma('busy_timeout = 5000')
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
