@@ -54,6 +54,11 @@ export async function freshTarget(): Promise<TestTarget> {
 export interface TestDatabase {
   db: Kysely<Database>
   dialect: DialectName
+  /**
+   * Another pool on the same database, as a second server process has (PostgreSQL
+   * only: an in-memory SQLite database has one connection). Closed with this one.
+   */
+  another(): Promise<Kysely<Database>>
   /** Closes the connections and drops the schema. */
   close(): Promise<void>
 }
@@ -63,11 +68,18 @@ export async function openTestDatabase(): Promise<TestDatabase> {
   const target = await freshTarget()
   try {
     const { db, dialect } = await openDatabase({ file: ':memory:', url: target.url, poolSize: TEST_POOL_SIZE })
+    const others: Array<Kysely<Database>> = []
     return {
       db,
       dialect,
+      another: async () => {
+        if (!target.url) throw new Error('Only a PostgreSQL test database has other connections')
+        const other = (await openDatabase({ file: ':memory:', url: target.url, poolSize: TEST_POOL_SIZE })).db
+        others.push(other)
+        return other
+      },
       close: async () => {
-        await db.destroy()
+        await Promise.all([db, ...others].map((d) => d.destroy()))
         await target.drop()
       },
     }

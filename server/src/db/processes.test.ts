@@ -1,0 +1,54 @@
+import type { Kysely } from 'kysely'
+import { afterEach, beforeEach, expect, it } from 'vitest'
+import { openTestDatabase, testDatabaseUrl, type TestDatabase } from '../../test/database'
+import { joinLottery } from '../domain/draws'
+import { openDraw } from '../domain/opening'
+import { nowIso } from '../domain/time'
+import type { Database } from './schema'
+
+// Several server processes on one PostgreSQL database: each has a pool of its own.
+
+let test: TestDatabase
+let servers: Array<Kysely<Database>>
+beforeEach(async () => {
+  test = await openTestDatabase()
+  servers = testDatabaseUrl() ? [test.db, await test.another(), await test.another()] : []
+})
+afterEach(async () => {
+  await test.close()
+})
+
+async function runningDraw(fields: { draw_method?: number; max?: number } = {}): Promise<number> {
+  const row = await test.db.insertInto('lotteries').values({ creator_type: 'App\\Official', status: 1, draw_at: '2030-01-01 12:00', created_at: nowIso(), ...fields })
+    .returning('id').executeTakeFirstOrThrow()
+  await test.db.insertInto('prizes').values({ lottery_id: row.id, level: 1, desc: '红包', amount: 2, type: 2, attr_fen: 100 }).execute()
+  return row.id
+}
+
+async function people(n: number): Promise<number[]> {
+  const rows = await test.db.insertInto('users').values(Array.from({ length: n }, (_, i) => ({ nickName: `用户${i}`, created_at: nowIso() }))).returning('id').execute()
+  return rows.map((r) => r.id)
+}
+
+it.skipIf(!testDatabaseUrl())('opens a draw once when every process tries at the same moment', async () => {
+  const id = await runningDraw()
+  for (const userId of await people(6)) await test.db.insertInto('lottery_drawings').values({ lottery_id: id, user_id: userId, created_at: nowIso() }).execute()
+  const results = await Promise.all(servers.flatMap((db) => [openDraw(db, id), openDraw(db, id), openDraw(db, id)]))
+  expect(results.filter((r) => r !== null)).toHaveLength(1)
+  expect(await test.db.selectFrom('balance_ledger').select('id').execute()).toHaveLength(2)
+})
+
+it.skipIf(!testDatabaseUrl())('takes exactly max people when joins come in through every process', async () => {
+  const id = await runningDraw({ draw_method: 1, max: 5 })
+  const users = await people(18)
+  const outcomes = await Promise.allSettled(users.map(async (userId, i) => {
+    const db = servers[i % servers.length]
+    const joined = await joinLottery(db, { userId, lotteryId: id, timeZone: 'Asia/Shanghai' })
+    return joined.full ? openDraw(db, id) : null
+  }))
+  expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(5)
+  expect(outcomes.filter((o) => o.status === 'fulfilled' && o.value !== null)).toHaveLength(1)
+  const rows = await test.db.selectFrom('lottery_drawings').select('winning').where('lottery_id', '=', id).execute()
+  expect(rows).toHaveLength(5)
+  expect(rows.filter((r) => r.winning > 0)).toHaveLength(2)
+})
