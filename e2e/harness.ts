@@ -43,6 +43,8 @@ export async function startJourney(): Promise<Journey> {
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    // The server keeps its times in its own zone, as the phones of its users do.
+    timezoneId: 'Asia/Shanghai',
   })
   const page = await context.newPage()
   page.on('pageerror', (err) => console.error('page error:', err.message))

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { openFirstScreens } from './start'
 
-const built = { 'pages/index/index': 1, 'pages/index/userinfo': 1, 'pages/userinfo/login': 1 }
+const built = { 'pages/index/index': 1, 'pages/index/userinfo': 1, 'pages/userinfo/login': 1, 'pages/luckdraw/luckdraw': 1 }
 
 function opener(token: string) {
   const calls: string[] = []
@@ -12,6 +12,7 @@ function opener(token: string) {
       nav: {
         reLaunch: (url: string) => (calls.push('reLaunch ' + url), true),
         navigateTo: (url: string) => (calls.push('navigateTo ' + url), true),
+        pullDownRefresh: () => void calls.push('pullDownRefresh'),
       },
     },
   }
@@ -22,6 +23,7 @@ describe('the first screens of a run', () => {
     ['a reload of home keeps its query', '/pages/index/index?clip=1', 'tok', ['reLaunch /pages/index/index?clip=1']],
     ['another screen opens over home with a session', '/pages/index/userinfo', 'tok', ['reLaunch /pages/index/index', 'navigateTo /pages/index/userinfo']],
     ['without a session only home opens (it sends the user to the login)', '/pages/index/userinfo', '', ['reLaunch /pages/index/index']],
+    ['a reloaded draw refreshes its record', '/pages/luckdraw/luckdraw?lottery_id=3', 'tok', ['reLaunch /pages/index/index', 'navigateTo /pages/luckdraw/luckdraw?lottery_id=3', 'pullDownRefresh']],
     ['the login screen never opens a run', '/pages/userinfo/login', 'tok', ['reLaunch /pages/index/index']],
     ['an unbuilt screen falls back to home', '/pages/hall/signin', 'tok', ['reLaunch /pages/index/index']],
   ])('%s', (_name, address, token, expected) => {

@@ -17,7 +17,7 @@ export function startUrl(address: string | null, built: Record<string, unknown>)
 }
 
 interface Opener {
-  nav: { reLaunch(url: string): boolean; navigateTo(url: string): boolean }
+  nav: { reLaunch(url: string): boolean; navigateTo(url: string): boolean; pullDownRefresh(): void }
   globalData: { token: string }
 }
 
@@ -30,6 +30,10 @@ export function openFirstScreens(app: Opener, address: string | null, built: Rec
   const target = startUrl(address, built)
   if (parseUrl(target).route === appInfo.entry) return app.nav.reLaunch(target)
   if (!app.nav.reLaunch('/' + appInfo.entry)) return false
-  if (app.globalData.token) app.nav.navigateTo(target)
+  if (app.globalData.token && app.nav.navigateTo(target)) {
+    // The record in a reloaded address is as old as the address: a screen that
+    // can refresh itself does so at once, as a pull-down would.
+    if (pageSpec(parseUrl(target).route)?.pull) app.nav.pullDownRefresh()
+  }
   return true
 }
