@@ -83,6 +83,25 @@ class SchemaScopedPostgresDialect extends PostgresDialect {
   }
 }
 
+/**
+ * Kysely prepares every query afresh, and compiling the statement is much of
+ * what a small query costs; the same SQL text reuses its compiled statement.
+ */
+function reusingStatements(sqlite: SQLite.Database, limit = 2000): SQLite.Database {
+  const compiled = new Map<string, SQLite.Statement>()
+  const prepare = sqlite.prepare.bind(sqlite)
+  sqlite.prepare = ((source: string) => {
+    let statement = compiled.get(source)
+    if (!statement) {
+      if (compiled.size >= limit) compiled.clear()
+      statement = prepare(source)
+      compiled.set(source, statement)
+    }
+    return statement
+  }) as SQLite.Database['prepare']
+  return sqlite
+}
+
 /** Opens the database and brings its tables up to date. */
 export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase> {
   let db: Kysely<Database>
@@ -101,9 +120,12 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
     // WAL's own recommendation: a commit waits for no disk flush (checkpoints do), the
     // file never corrupts, and only a power cut can undo the last few commits, each whole
     sqlite.pragma('synchronous = NORMAL')
+    // WAL's own recommendation: a commit waits for no disk flush (checkpoints do), the
+    // file never corrupts, and only a power cut can undo the last few commits, each whole
+    sqlite.pragma('synchronous = NORMAL')
     sqlite.pragma('foreign_keys = ON')
     sqlite.pragma('busy_timeout = 5000')
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) })
   }
   try {
     await migrateToLatest(db, dialect)

@@ -165,6 +165,22 @@ function sandboxPayments(dialect: DialectName): Migration {
   }
 }
 
+// Draws: fewer indexes to keep up on every join; (user_id, created_at) serves the lookups by user too
+function drawsLeanerIndexes(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.dropIndex('lottery_drawings_user').execute()
+      await db.schema.dropIndex('lottery_drawings_prize').execute()
+      await db.schema.createIndex('lottery_drawings_prize').on('lottery_drawings').column('prize_id')
+        .where(sql.ref('prize_id'), 'is not', null).execute()
+      // most joins come without a friend's link
+      await db.schema.dropIndex('lottery_drawings_inviter').execute()
+      await db.schema.createIndex('lottery_drawings_inviter').on('lottery_drawings').columns(['lottery_id', 'inviter_id'])
+        .where(sql.ref('inviter_id'), 'is not', null).execute()
+    },
+  }
+}
+
 // Draws: friends' tickets on the participation, split red packets and their members
 function draws(dialect: DialectName): Migration {
   return {
@@ -316,6 +332,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
     '0100_draws': draws(dialect),
+    '0101_draws_leaner_indexes': drawsLeanerIndexes(),
     '0200_hall': hall(dialect),
     '0300_sandbox_payments': sandboxPayments(dialect),
   }

@@ -6,6 +6,7 @@ import {
 } from './drawRules'
 import { ApiError, badRequest, notFound } from './errors'
 import { addBalance, addCoins } from './ledger'
+import { forUpdate } from './locks'
 import { parseYuan } from './money'
 import { cryptoRandom, type RandomSource } from './random'
 import { USER_CREATOR, type DrawingRow } from './records'
@@ -219,9 +220,9 @@ export async function reviewLottery(db: Db, lotteryId: number, action: 'pass' | 
 
 /** Takes a running draw's row for the transaction; its opening takes the same row, so the two never interleave. */
 async function claimRunning(trx: Trx, lotteryId: number) {
-  const lottery = await trx.updateTable('lotteries').set((eb) => ({ status: eb.ref('status') }))
-    .where('id', '=', lotteryId)
-    .returning(['id', 'status', 'draw_at', 'draw_method', 'max'])
+  const lottery = await forUpdate(trx, trx.selectFrom('lotteries')
+    .select(['id', 'status', 'draw_at', 'draw_method', 'max'])
+    .where('id', '=', lotteryId))
     .executeTakeFirst()
   if (!lottery) throw notFound(NOT_FOUND)
   if (lottery.status !== DrawStatus.Running) throw badRequest(notRunningMessage(lottery.status))
@@ -250,9 +251,6 @@ export async function joinLottery(db: Db, input: JoinInput): Promise<JoinResult>
   return db.transaction().execute(async (trx) => {
     const lottery = await claimRunning(trx, input.lotteryId)
     if (lottery.draw_at <= localMinute(now, input.timeZone)) throw badRequest('抽奖已截止，正在开奖')
-    const mine = await trx.selectFrom('lottery_drawings').select('id')
-      .where('lottery_id', '=', input.lotteryId).where('user_id', '=', input.userId).executeTakeFirst()
-    if (mine) throw badRequest('您已参与该抽奖')
     let joined = 0
     if (lottery.draw_method === DrawMethod.People && lottery.max > 0) {
       const count = await trx.selectFrom('lottery_drawings').select((eb) => eb.fn.countAll().as('n'))
@@ -269,15 +267,24 @@ export async function joinLottery(db: Db, input: JoinInput): Promise<JoinResult>
         .returning('id').executeTakeFirst()
       if (helped) inviterId = input.inviterId
     }
+    // one participation per user and draw is the table's own rule; a second join rolls back here
     const drawing = await trx.insertInto('lottery_drawings').values({
       lottery_id: input.lotteryId,
       user_id: input.userId,
       inviter_id: inviterId,
       created_at: nowIso(now),
-    }).returningAll().executeTakeFirstOrThrow()
+    }).returningAll().executeTakeFirstOrThrow().catch((error: unknown) => {
+      throw isUniqueViolation(error) ? badRequest('您已参与该抽奖') : error
+    })
     const full = lottery.draw_method === DrawMethod.People && lottery.max > 0 && joined + 1 >= lottery.max
     return { drawing, full }
   })
+}
+
+/** A duplicate key, as SQLite and PostgreSQL report it. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
 }
 
 async function ownDrawing(trx: Trx | Db, userId: number, where: { id: number } | { lotteryId: number }) {
@@ -305,7 +312,7 @@ export async function watchAd(db: Db, userId: number, lotteryId: number, timeZon
 
 /** Takes the user's row for the transaction, so one user's daily counts are read and written one at a time. */
 async function lockUser(trx: Trx, userId: number): Promise<void> {
-  await trx.updateTable('users').set((eb) => ({ coin: eb.ref('coin') })).where('id', '=', userId).execute()
+  await forUpdate(trx, trx.selectFrom('users').select('id').where('id', '=', userId)).execute()
 }
 
 /** `POST share`: the first two shares of a day pay 80 coins each; later ones are recorded and pay nothing. */

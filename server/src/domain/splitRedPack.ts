@@ -4,6 +4,7 @@ import type { Database } from '../db/schema'
 import { splitAmount } from './drawing'
 import { ApiError, badRequest, notFound } from './errors'
 import { addBalance } from './ledger'
+import { forUpdate } from './locks'
 import { cryptoRandom, type RandomSource } from './random'
 import { addSeconds, localDateTime, nowIso } from './time'
 import { NEED_PROFILE, hasProfile, startOfDayIso } from './drawRules'
@@ -49,8 +50,7 @@ export async function createPack(trx: Trx, pack: NewPack, now = new Date()): Pro
 
 /** Takes the packet's row for the rest of the transaction (a row lock on PostgreSQL). */
 function claimPack(trx: Trx, packId: number) {
-  return trx.updateTable('split_red_packs').set((eb) => ({ status: eb.ref('status') }))
-    .where('id', '=', packId).returningAll().executeTakeFirst()
+  return forUpdate(trx, trx.selectFrom('split_red_packs').selectAll().where('id', '=', packId)).executeTakeFirst()
 }
 
 /** The owner starts the packet; it then runs for 24 hours. Starting a running packet again changes nothing. */

@@ -168,11 +168,13 @@ export default async function drawRoutes(app: FastifyInstance) {
 
   app.post<{ Body: LotteryDrawingBody }>('/lottery-drawing', { schema: { body: JoinBody } }, async (req): Promise<LotteryDrawing> => {
     const { drawing, full } = await joinLottery(app.db, { userId: req.user.id, lotteryId: req.body.lottery_id, inviterId: req.body.inviter_id, timeZone: tz })
+    let row = drawing
     if (full) {
       // the join is in either way; a failed opening is taken up again by the scheduler
       await openDraw(app.db, drawing.lottery_id).catch((err: unknown) => req.log.error({ err, lotteryId: drawing.lottery_id }, 'opening a full draw failed'))
+      row = await drawingOf(app.db, req.user.id, drawing.id)
     }
-    const [record] = await drawingRecords(app.db, [await drawingOf(app.db, req.user.id, drawing.id)], { timeZone: tz })
+    const [record] = await drawingRecords(app.db, [row], { timeZone: tz })
     return record
   })
 

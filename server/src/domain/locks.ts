@@ -1,0 +1,12 @@
+import { PostgresAdapter, type Kysely, type SelectQueryBuilder } from 'kysely'
+import type { Database } from '../db/schema'
+
+// Row locks for the read-then-write rules. On PostgreSQL a row read FOR UPDATE
+// stays locked until the transaction ends, so concurrent transactions on the
+// same row go one at a time. SQLite runs one write transaction at a time
+// anyway (and has no FOR UPDATE), so a plain read is the same there.
+
+/** Reads the selected rows locked for the rest of the transaction. */
+export function forUpdate<DB, TB extends keyof DB, O>(db: Kysely<Database>, query: SelectQueryBuilder<DB, TB, O>): SelectQueryBuilder<DB, TB, O> {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? query.forUpdate() : query
+}
