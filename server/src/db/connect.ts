@@ -120,9 +120,6 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
     // WAL's own recommendation: a commit waits for no disk flush (checkpoints do), the
     // file never corrupts, and only a power cut can undo the last few commits, each whole
     sqlite.pragma('synchronous = NORMAL')
-    // WAL's own recommendation: a commit waits for no disk flush (checkpoints do), the
-    // file never corrupts, and only a power cut can undo the last few commits, each whole
-    sqlite.pragma('synchronous = NORMAL')
     sqlite.pragma('foreign_keys = ON')
     sqlite.pragma('busy_timeout = 5000')
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) })
