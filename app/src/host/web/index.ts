@@ -7,6 +7,7 @@ import { browserClipboard, createClipboard, takeHandoff } from './clipboard'
 import { createHttp } from './http'
 import { log } from './log'
 import { createMedia, saveImage } from './media'
+import { showPaySheet } from './paySheet'
 import { createRegion } from './region'
 import { createRuntime } from './runtime'
 import { createBrowserShare, readPicture } from './share'
@@ -70,6 +71,8 @@ export function createWebHost(options: WebHostOptions = {}): Host {
         offer: showShareSheet,
         log,
       }),
+      offerPay: showPaySheet,
+      toast,
     }),
     ads: createAds(),
     region: createRegion(),
