@@ -214,12 +214,11 @@ describe('the results of an opened draw, its winners and participants, and a spl
     const context = await journey.browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
     const friend = await context.newPage()
     try {
-      // Signed in first: a packet link pushes its screen at once, and without a session that screen stays empty.
-      await friend.goto(journey.server.url)
+      // Without a session the link's packet waits for the login, then opens.
+      await friend.goto(shareLink)
+      await expect.poll(() => visible('其他登录方式', friend).isVisible(), { timeout: 15000 }).toBe(true)
       await fillPasswordLogin(friend, '13655551111', 'friend-pass-1')
       await visible('登录', friend).click()
-      await expect.poll(() => visible('精品推荐', friend).isVisible(), { timeout: 15000 }).toBe(true)
-      await friend.goto(shareLink)
       await expect.poll(() => topRoute(friend), { timeout: 15000 }).toBe('pages/luckdraw/openHongbao')
       await expect.poll(() => top(friend).getByText('Kavomi体验官', { exact: true }).isVisible(), { timeout: 10000 }).toBe(true)
       await top(friend).getByRole('button', { name: '点击抽奖' }).click()

@@ -322,10 +322,20 @@ describe('share hand-off', () => {
     ])
   })
 
-  it('a split red packet opens at once even without a token', async () => {
-    const { app } = start({ clipboard: enc('page=/pages/luckdraw/openHongbao&invite_id=3&id=9') })
+  it('without a token a split red packet waits for the login, then opens with all its keys', async () => {
+    const { app, host } = start({ clipboard: enc('page=/pages/luckdraw/openHongbao&invite_id=3&id=9') })
+    host.http.on('POST', 'login/password', envelope({ token: 'tok' }))
     await flush()
-    expect(stackRoutes(app)).toEqual(['pages/index/index', 'pages/userinfo/login', 'pages/luckdraw/openHongbao'])
+    expect(stackRoutes(app)).toEqual(['pages/index/index', 'pages/userinfo/login'])
+
+    const login = topPage<LoginPage>(app)!
+    login.onInputPhone('13900000000')
+    login.onInputPassword('pw')
+    login.onClickAgree()
+    login.onClickLogin()
+    await flush()
+    expect(stackRoutes(app)).toEqual(['pages/index/index', 'pages/luckdraw/openHongbao'])
+    expect(topQuery(app).query).toEqual({ page: '/pages/luckdraw/openHongbao', invite_id: '3', id: '9' })
   })
 
   it('two looks at the same moment open the draw once', async () => {

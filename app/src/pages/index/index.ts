@@ -88,11 +88,11 @@ export default class IndexPage extends BaseNode {
   initEvent(): void {
     this.onEventUI('updateToken', () => {
       this.initPage()
-      if (this.luckdrawParams.has('lottery_id')) {
-        const target = this.luckdrawParams
-        this.luckdrawParams = new Map()
-        this.jumpToLuckdraw(target)
-      }
+      const target = this.luckdrawParams
+      this.luckdrawParams = new Map()
+      if (target.has('lottery_id')) this.jumpToLuckdraw(target)
+      // After the login screen, which closes on this same event, has gone.
+      else if (target.has('page')) queueMicrotask(() => this.openPage(target))
     })
     this.onEventUI('updateCoin', () => {
       this.usercoin = this.app.globalData.coin
@@ -211,7 +211,15 @@ export default class IndexPage extends BaseNode {
       this.openOrKeep(keys)
       return
     }
-    this.app.nav.navigateTo(`${page}?${toQuery(keys)}`)
+    // Pushed over the login screen, such a screen would be gone by the time the
+    // login ends and the shared target lost: it waits for the login like a draw.
+    if (this.app.globalData.token) this.openPage(keys)
+    else this.luckdrawParams = keys
+  }
+
+  /** Pushes the target's page with all its keys as the query. */
+  private openPage(target: ShareKeys): void {
+    this.app.nav.navigateTo(`${target.get('page')}?${toQuery(target)}`)
   }
 
   /** Loads the draw of `target` and opens `target`'s page on it. */
