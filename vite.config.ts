@@ -6,7 +6,7 @@ import vue from '@vitejs/plugin-vue'
 import type { AcceptedPlugin } from 'postcss'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin } from 'vite'
-import { rpxToCalc } from './app/src/shell/rpx'
+import { rpxToCalc } from './app/src/shell/rpx.ts'
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url))
 const staticDir = here('./app/static')
