@@ -1,5 +1,4 @@
-import { createApp } from 'vue'
-import { frameElement } from '../../shell/frame'
+import { mountSheet } from './frameSheet'
 import PaySheet from './PaySheet.vue'
 import type { PayOffer } from './wechat'
 
@@ -10,19 +9,15 @@ let closeOpen: (() => void) | null = null
 export function showPaySheet(offer: PayOffer): Promise<void> {
   closeOpen?.()
   return new Promise((resolve) => {
-    const container = document.createElement('div')
-    ;(frameElement() ?? document.body).appendChild(container)
     let closed = false
     const close = () => {
       if (closed) return
       closed = true
       if (closeOpen === close) closeOpen = null
-      sheet.unmount()
-      container.remove()
+      unmount()
       resolve()
     }
-    const sheet = createApp(PaySheet, { offer, onClosed: close })
+    const unmount = mountSheet(PaySheet, { offer, onClosed: close })
     closeOpen = close
-    sheet.mount(container)
   })
 }
