@@ -204,6 +204,22 @@ describe('answers and error routing', () => {
     expect(host.ui.pendingModals).toHaveLength(0)
   })
 
+  it.each([
+    ['a success', [envelope({ id: 1 })]],
+    ['an error toast', [fail(422, 'no')]],
+    ['a 401, which calls neither callback', [fail(401, 'expired')]],
+    ['a 40303, which calls neither callback', [fail(40303, 'no')]],
+    ['a network failure only once its retry got through', [networkError('request:fail', 0), envelope({ id: 1 })]],
+  ] as [string, (FakeReply | NetworkErrorReply)[]][])('the settled hook runs once, after %s', async (_, replies) => {
+    const { host } = setup('tok')
+    for (const reply of replies) host.http.once('GET', 'lottery/5', reply)
+    const settled = vi.fn()
+    HttpGet('lottery/5', {}, undefined, undefined, settled)
+    await flush()
+    expect(settled).toHaveBeenCalledTimes(1)
+    expect(host.http.find('GET', 'lottery/5')).toHaveLength(replies.length)
+  })
+
   it('a 200 answer that is not an envelope is an error, not a success', async () => {
     const { host, success, failure } = setup()
     host.http.on('GET', 'index', { data: '<html>gateway</html>' })

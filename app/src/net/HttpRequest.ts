@@ -20,6 +20,13 @@ import { appInfo } from '../pages'
 
 export type SuccessCallback<T> = (data: T) => void
 export type FailCallback = (message: string, code: number) => void
+/**
+ * Runs once when a call has ended for good: after its success or its routed
+ * error, 401 and 40303 included (which call neither callback); not after a
+ * network failure, whose retry is still to come. A screen that holds a control
+ * back while a call is on its way lets it go here.
+ */
+export type SettledCallback = () => void
 export type Params = Record<string, unknown>
 
 /** Time-out of every call of this layer; uploads and downloads keep their own. */
@@ -92,7 +99,7 @@ function unwrapOfferwall(data: unknown): ReturnType<Call['unwrap']> {
 }
 
 /** `make` builds the call afresh for each attempt, so a retry reads the current token and ids. */
-function send<T>(make: () => Call, success?: SuccessCallback<T>, fail?: FailCallback): void {
+function send<T>(make: () => Call, success?: SuccessCallback<T>, fail?: FailCallback, settled?: SettledCallback): void {
   const app = currentApp()
   const call = make()
   const { host, globalData } = app
@@ -115,13 +122,17 @@ function send<T>(make: () => Call, success?: SuccessCallback<T>, fail?: FailCall
   host.http.request({ url, method: call.method, headers, body, timeout: REQUEST_TIMEOUT }).then(
     (res) => {
       host.ui.hideLoading()
-      if (res.statusCode !== 200) {
-        routeError(app, res.statusCode, res.errMsg, call, fail)
-        return
+      try {
+        if (res.statusCode !== 200) {
+          routeError(app, res.statusCode, res.errMsg, call, fail)
+          return
+        }
+        const result = call.unwrap(res.data)
+        if (result.ok) success?.(result.data as T)
+        else routeError(app, result.code, result.message, call, fail)
+      } finally {
+        settled?.()
       }
-      const result = call.unwrap(res.data)
-      if (result.ok) success?.(result.data as T)
-      else routeError(app, result.code, result.message, call, fail)
     },
     (err: unknown) => {
       host.ui.hideLoading()
@@ -133,7 +144,7 @@ function send<T>(make: () => Call, success?: SuccessCallback<T>, fail?: FailCall
         .then(() => {
           // Sent again before the failure callback: the screen hears of the failure
           // while the retry is already on its way (and reads the token afresh).
-          send(make, success, fail)
+          send(make, success, fail, settled)
           fail?.(failure.errMsg, failure.status)
         })
     },
@@ -180,18 +191,36 @@ function rest(method: HttpMethod, path: string, params: Params, body: Call['body
 }
 
 /** GET base + path with `params` as the query string; "Authorization: Bearer <token>" always. */
-export function HttpGet<T = any>(path: string, params?: Params, success?: SuccessCallback<T>, fail?: FailCallback): void {
-  send(() => rest('GET', path, params ?? {}, 'query', FORM, 'always'), success, fail)
+export function HttpGet<T = any>(
+  path: string,
+  params?: Params,
+  success?: SuccessCallback<T>,
+  fail?: FailCallback,
+  settled?: SettledCallback,
+): void {
+  send(() => rest('GET', path, params ?? {}, 'query', FORM, 'always'), success, fail, settled)
 }
 
 /** POST base + path with `params` as a JSON body; "Authorization: Bearer <token>" always. */
-export function HttpPost<T = any>(path: string, params?: Params, success?: SuccessCallback<T>, fail?: FailCallback): void {
-  send(() => rest('POST', path, params ?? {}, 'json', JSON_TYPE, 'always'), success, fail)
+export function HttpPost<T = any>(
+  path: string,
+  params?: Params,
+  success?: SuccessCallback<T>,
+  fail?: FailCallback,
+  settled?: SettledCallback,
+): void {
+  send(() => rest('POST', path, params ?? {}, 'json', JSON_TYPE, 'always'), success, fail, settled)
 }
 
 /** PUT base + path with `params` as a form body; "Authorization: Bearer <token>" always. */
-export function HttpPut<T = any>(path: string, params?: Params, success?: SuccessCallback<T>, fail?: FailCallback): void {
-  send(() => rest('PUT', path, params ?? {}, 'form', FORM, 'always'), success, fail)
+export function HttpPut<T = any>(
+  path: string,
+  params?: Params,
+  success?: SuccessCallback<T>,
+  fail?: FailCallback,
+  settled?: SettledCallback,
+): void {
+  send(() => rest('PUT', path, params ?? {}, 'form', FORM, 'always'), success, fail, settled)
 }
 
 /** GET base + "index"; the token goes along only when one is held (the hall is public). */

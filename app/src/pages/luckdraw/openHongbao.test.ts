@@ -162,6 +162,19 @@ describe('countdown', () => {
     expect(host.ui.lastToast?.title).toBe('服务器错误')
   })
 
+  it('a refresh answered 401 (no callback) does not stop the later ticks', async () => {
+    vi.useFakeTimers({ now: NOW })
+    const { app, host, answer } = setup({ first: packet({ end_at: localText(NOW.getTime() - 1000) }) })
+    openPacket(app)
+    await vi.advanceTimersByTimeAsync(0)
+    answer(fail(401, 'Unauthenticated'))
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(host.ui.lastModal?.options.title).toBe('信息过期')
+    answer(envelope(packet({ end_at: localText(NOW.getTime() - 1000) })))
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(packetCalls(host)).toBe(4)
+  })
+
   it('stops with the screen', async () => {
     vi.useFakeTimers({ now: NOW })
     const { app, host } = setup({ first: packet({ end_at: localText(NOW.getTime() - 1000) }) })
@@ -209,6 +222,21 @@ describe('joining', () => {
     page.onClickJoin()
     await flush()
     expect(page.involved).toBe(true)
+  })
+
+  it('a join refused by the daily condition (no callback) leaves the button live', async () => {
+    const { app, host } = setup()
+    host.http.on('POST', 'split-red-pack/5/join', fail(40303, '每天需要至少参与两次抽奖，才可以领取红包'))
+    const page = openPacket(app)
+    await flush()
+    host.ui.answerModal({ confirm: false, cancel: true }).answerModal({ confirm: false, cancel: true })
+    page.onClickJoin()
+    await flush()
+    expect(host.ui.lastModal?.options.title).toBe('条件不满足')
+    page.onClickJoin()
+    await flush()
+    expect(host.http.find('POST', 'split-red-pack/5/join')).toHaveLength(2)
+    expect(host.ui.modals.filter((m) => m.options.title === '条件不满足')).toHaveLength(2)
   })
 
   it('an expired packet shows the tip dialog instead of joining', async () => {

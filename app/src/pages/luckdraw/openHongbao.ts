@@ -118,25 +118,17 @@ export default class OpenHongbaoPage extends BaseNode {
   refresh(id: number, next?: () => void, failed?: () => void): void {
     const seq = ++this.packetSeq
     this.refreshing++
-    // The request layer may answer a call twice (a failure, then its retry's success).
-    let settled = false
-    const settle = () => {
-      if (!settled) this.refreshing--
-      settled = true
-    }
     HttpGet<SplitRedPack>(
       `split-red-pack/${id}`,
       {},
       (packet) => {
-        settle()
         this.takePacket(packet, seq)
         // Continuations read the packet shown, which may be a newer answer.
         next?.()
       },
-      () => {
-        settle()
-        failed?.()
-      },
+      () => failed?.(),
+      // Also after a 401, which answers neither callback: the countdown asks again.
+      () => this.refreshing--,
     )
   }
 
@@ -208,10 +200,11 @@ export default class OpenHongbaoPage extends BaseNode {
         `split-red-pack/${packet.id}/join`,
         {},
         (joined) => {
-          this.joining = false
           this.takePacket(joined, seq)
           this.updateInvolved()
         },
+        undefined,
+        // Also after the 40303 condition dialog or a 401, which answer neither callback.
         () => {
           this.joining = false
         },
