@@ -32,6 +32,17 @@ describe('Pager', () => {
     expect(pager).toMatchObject({ currentPage: 4, noMoreData: true })
   })
 
+  it('a page answered 401 (neither callback) is asked for again on the next ask', async () => {
+    const { host, pager, rows, asked } = setup()
+    host.http.once('GET', 'things', fail(401, 'expired')).once('GET', 'things', envelope(page([1, 2], 2, 5)))
+    pager.next('things', {}, (got) => rows.push(...got))
+    await flush()
+    pager.next('things', {}, (got) => rows.push(...got))
+    await flush()
+    expect(asked()).toEqual(['1', '1'])
+    expect(rows).toEqual([1, 2])
+  })
+
   it.each([
     ['an empty page whose to is null', page([], null, 0)],
     ['an empty page although total claims more', page([], 3, 9)],

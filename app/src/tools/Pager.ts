@@ -1,8 +1,14 @@
 import { isLastPage, type Paged } from '@contract'
-import { HttpGet, type Params, type SuccessCallback, type FailCallback } from '../net/HttpRequest'
+import { HttpGet, type Params, type SuccessCallback, type FailCallback, type SettledCallback } from '../net/HttpRequest'
 
 /** The request a pager sends: `HttpGet` unless a list is reached another way. */
-export type PageRequest<T> = (path: string, params: Params, success: SuccessCallback<Paged<T>>, fail: FailCallback) => void
+export type PageRequest<T> = (
+  path: string,
+  params: Params,
+  success: SuccessCallback<Paged<T>>,
+  fail: FailCallback,
+  settled: SettledCallback,
+) => void
 
 /**
  * The paging of every list screen: asks for `page` from 1, hands each new
@@ -48,6 +54,10 @@ export class Pager<T> {
       },
       () => {
         if (generation === this.generation) this.pending = false
+      },
+      // A 401 or 40303 answers neither callback; the next ask must still go out.
+      () => {
+        if (generation === this.generation && page === this.currentPage) this.pending = false
       },
     )
   }
