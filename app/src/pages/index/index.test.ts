@@ -109,6 +109,23 @@ describe('home screen loading', () => {
     expect(host.ui.pullDownStopped).toBe(0)
   })
 
+  it('asks for one page at a time, and for a failed page again once it has ended', async () => {
+    const { host, home } = start()
+    host.http.once('GET', 'index/more', page([draw(10)], 1, 3))
+    host.http.once('GET', 'index/more', fail(500, '服务器繁忙，请稍后再试'))
+    home.showloading = false
+    home.resetLuckyList()
+    home.onReachBottom()
+    await flush()
+    expect(host.http.find('GET', 'index/more')).toHaveLength(1)
+    home.onReachBottom()
+    await flush()
+    home.onReachBottom()
+    await flush()
+    expect(host.http.find('GET', 'index/more').map((r) => r.query.page)).toEqual(['1', '2', '2'])
+    expect(home.moreItems.map((d) => d.id)).toEqual([10, 10])
+  })
+
   it('pull-down reloads coins, hall and page 1, but not the user', async () => {
     const { host, home } = start({ token: 'tok' })
     await flush()

@@ -48,6 +48,8 @@ export default class IndexPage extends BaseNode {
 
   /** Bumped by every reset, so a late page of the previous list is dropped. */
   moreGeneration = 0
+  /** The list generation whose page is on its way; -1 when none is. */
+  morePending = -1
   /** The clipboard is being read; a second look at the same moment would open the draw twice. */
   shareReading = false
 
@@ -143,16 +145,26 @@ export default class IndexPage extends BaseNode {
   }
 
   reqNewData(): void {
-    if (this.noMoreData) return
+    // One page at a time: asked twice, the same page would be appended twice.
+    if (this.noMoreData || this.morePending === this.moreGeneration) return
     const generation = this.moreGeneration
-    HttpGet<Paged<Lottery>>('index/more', { page: this.currentPage }, (paged) => {
-      if (generation !== this.moreGeneration) return
-      const rows = paged.data ?? []
-      this.currentPage++
-      // An empty page ends the list too, whatever `total` claims.
-      this.noMoreData = isLastPage(paged) || rows.length === 0
-      this.moreItems = this.moreItems.concat(rows)
-    })
+    this.morePending = generation
+    HttpGet<Paged<Lottery>>(
+      'index/more',
+      { page: this.currentPage },
+      (paged) => {
+        if (generation !== this.moreGeneration) return
+        const rows = paged.data ?? []
+        this.currentPage++
+        // An empty page ends the list too, whatever `total` claims.
+        this.noMoreData = isLastPage(paged) || rows.length === 0
+        this.moreItems = this.moreItems.concat(rows)
+      },
+      undefined,
+      () => {
+        if (this.morePending === generation) this.morePending = -1
+      },
+    )
   }
 
   /** The hall entries. */
