@@ -327,6 +327,31 @@ function hall(dialect: DialectName): Migration {
   }
 }
 
+/** Money columns in fen, widened on PostgreSQL: its integer stops at 21,474,836.47 yuan, SQLite's does not. */
+const FEN_COLUMNS: Record<string, string[]> = {
+  users: ['balance_fen'],
+  prizes: ['attr_fen'],
+  lottery_drawings: ['redpacket_money_fen'],
+  balance_ledger: ['amount_fen'],
+  wechat_payments: ['amount_fen'],
+  split_red_packs: ['total_fen'],
+  split_red_pack_users: ['award_fen'],
+  products: ['price_fen'],
+  orders: ['cost_fen'],
+  withdrawals: ['amount_fen', 'fee_fen'],
+}
+
+function moneyInBigint(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      if (dialect !== 'postgres') return
+      for (const [table, columns] of Object.entries(FEN_COLUMNS)) {
+        for (const column of columns) await db.schema.alterTable(table).alterColumn(column, (c) => c.setDataType('bigint')).execute()
+      }
+    },
+  }
+}
+
 /** Every migration in order; a new one is appended under the next number. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
@@ -335,6 +360,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0101_draws_leaner_indexes': drawsLeanerIndexes(),
     '0200_hall': hall(dialect),
     '0300_sandbox_payments': sandboxPayments(dialect),
+    '0301_money_in_bigint': moneyInBigint(dialect),
   }
 }
 

@@ -57,4 +57,14 @@ describe('reviewLottery', () => {
       { amount_fen: 1000, reason: '抽奖退款', ref_id: closed.id },
     ])
   })
+
+  it('keeps sums past 21 million yuan whole, in the prize, the refund and the balance', async () => {
+    const large = body([{ level: 1, nextlevel: 2, desc: '红包', amount: 1000, image: '/oss/a.png', type: 2, attr: '30000000' }])
+    const launched = await launchLottery(t.db, launcher, large, TZ)
+    expect(launched).toMatchObject({ status: -4, amountFen: 3_000_000_000_000 })
+    expect((await lotteryPayable.find(t.db, launched.id))?.amountFen).toBe(3_000_000_000_000)
+    await paid(launched.id)
+    await reviewLottery(t.db, launched.id, 'fail')
+    expect(await balance()).toBe(3_000_000_000_000)
+  })
 })
