@@ -86,6 +86,7 @@ describe('GET index/more', () => {
   it.each([
     [{ page: 0 }, '参数错误：page 超出范围'],
     [{ per_page: 51 }, '参数错误：per_page 超出范围'],
+    [{ page: '1e300' }, '参数错误：page 超出范围'],
     [{ page: 'x' }, '参数错误：page 格式不正确'],
   ])('refuses %j', async (query, message) => {
     expect(await call(app, 'GET', 'index/more', { query: query as Record<string, string> })).toMatchObject({ code: 400, message })

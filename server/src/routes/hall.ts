@@ -5,7 +5,7 @@ import { lotteryCards, recentWinners } from '../domain/records'
 const MoreQuery = {
   type: 'object',
   properties: {
-    page: { type: 'integer', minimum: 1, default: 1 },
+    page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
     per_page: { type: 'integer', minimum: 1, maximum: 50, default: 10 },
   },
 } as const
