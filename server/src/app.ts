@@ -27,6 +27,7 @@ import offerwallSandbox from './sandbox/offerwall'
 import shareLanding from './sandbox/share'
 import { seedDemoData } from './seed'
 import { ensurePictures } from './seed-pictures'
+import { RequestLog } from './requestLog'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -130,6 +131,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   }
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, options.logStream),
+    logController: new RequestLog(),
     routerOptions: { ignoreTrailingSlash: true },
   })
   await app.register(kavomiApp, { settings, db, dialect })
