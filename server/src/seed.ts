@@ -4,7 +4,7 @@ import { PasswordHasher } from './domain/passwords'
 import { USER_CREATOR } from './domain/records'
 import { addSeconds, dayIn, localMinute, nowIso } from './domain/time'
 import type { Settings } from './plugins/settings'
-import { AVATAR_URLS, BANNER_URLS, LOGO_URLS, PRIZE_PICTURES, pictureUrl } from './seed-pictures'
+import { avatarFor, BANNER_URLS, LOGO_URLS, PRIZE_PICTURES, pictureUrl } from './seed-pictures'
 import { seedDraws } from './seed/draws'
 import { seedHall } from './seed/hall'
 
@@ -36,7 +36,7 @@ function random(seed: number) {
   return { next, int, pick, shuffle }
 }
 
-const NAMES = ['晴天小熊', '一帆风顺', '禾田日记', '悠悠球', '林间小路', '溪水长流', '朵朵开心', '一叶扁舟', '乐在其中', '云朵先生', '米粒儿', '童心未泯']
+const NAMES = ['晴天小熊', '帆船少年', '禾田日记', '悠悠球', '林间小路', '溪水长流', '朵朵开心', '舟行万里', '乐在其中', '云朵先生', '米粒儿', '童心未泯']
 
 const TEXTS = [
   '本次抽奖由赞助方提供奖品，开奖后中奖用户请在7天内填写收货地址，逾期视为放弃。',
@@ -77,11 +77,12 @@ async function fill(trx: Transaction<Database>, settings: Settings, passwordHash
   const tz = settings.tzName
   const at = (seconds: number) => addSeconds(now, seconds)
 
+  const demoName = 'Kavomi体验官'
   const demo = await trx.insertInto('users').values({
     phone: settings.demoPhone,
     password_hash: passwordHash,
-    nickName: 'Kavomi体验官',
-    avatarUrl: AVATAR_URLS[0],
+    nickName: demoName,
+    avatarUrl: avatarFor(demoName),
     gender: 1,
     coin: 0,
     balance_fen: 0,
@@ -92,7 +93,7 @@ async function fill(trx: Transaction<Database>, settings: Settings, passwordHash
   for (const [i, name] of NAMES.entries()) {
     const row = await trx.insertInto('users').values({
       nickName: name,
-      avatarUrl: AVATAR_URLS[(i + 1) % AVATAR_URLS.length],
+      avatarUrl: avatarFor(name),
       gender: (i % 2) + 1,
       created_at: nowIso(at(-(25 - i) * DAY)),
     }).returning('id').executeTakeFirstOrThrow()

@@ -67,15 +67,16 @@ export default async function loginRoutes(app: FastifyInstance) {
     const { app_id: appId, access_token: accessToken, openid } = req.body
     if (appId !== app.settings.wechatAppId) throw badRequest(BAD_GRANT)
     const grant = await app.db.selectFrom('wechat_grants')
-      .select('openid')
-      .where('token_hash', '=', hashSecret(accessToken))
-      .where('expires_at', '>', nowIso())
+      .innerJoin('wechat_accounts', 'wechat_accounts.openid', 'wechat_grants.openid')
+      .select(['wechat_grants.openid', 'wechat_accounts.nickName', 'wechat_accounts.avatarUrl', 'wechat_accounts.gender'])
+      .where('wechat_grants.token_hash', '=', hashSecret(accessToken))
+      .where('wechat_grants.expires_at', '>', nowIso())
       .executeTakeFirst()
     if (!grant || grant.openid !== openid) throw badRequest(BAD_GRANT)
 
-    // a new WeChat user has no name or picture until the app posts the profile
+    // a new account starts with the WeChat profile the grant reads; a known one keeps what its user set since
     await app.db.insertInto('users')
-      .values({ wechat_openid: openid, nickName: '', avatarUrl: '', created_at: nowIso() })
+      .values({ wechat_openid: openid, nickName: grant.nickName, avatarUrl: grant.avatarUrl, gender: grant.gender, created_at: nowIso() })
       .onConflict((oc) => oc.column('wechat_openid').doNothing())
       .execute()
     const user = await app.db.selectFrom('users').select('id').where('wechat_openid', '=', openid).executeTakeFirstOrThrow()
