@@ -5,21 +5,21 @@ import { LogController, type FastifyBaseLogger, type FastifyInstance, type Fasti
  * level a start shows its address, warnings and errors, not every request.
  */
 export class RequestLog extends LogController {
-  incomingRequest(request: FastifyRequest): void {
+  override incomingRequest(request: FastifyRequest): void {
     request.log.trace({ req: request }, 'incoming request')
   }
 
-  requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored')
     else reply.log.debug({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed')
   }
 
-  routeNotFound(request: FastifyRequest): void {
+  override routeNotFound(request: FastifyRequest): void {
     request.log.debug({ req: request }, 'route not found')
   }
 
   // the start banner names the address once
-  serverListening(logger: FastifyBaseLogger, _server: FastifyInstance, address: string, text: (address: string) => string): void {
+  override serverListening(logger: FastifyBaseLogger, _server: FastifyInstance, address: string, text: (address: string) => string): void {
     logger.debug(text(address))
   }
 }
