@@ -1,6 +1,7 @@
 import type { User } from '@contract'
 import type { PageClass } from './base/BaseNode'
 import { EventBus } from './base/EventBus'
+import { Lifetime, type Stop } from './base/Lifetime'
 import { Navigator, type NavigatorOptions } from './base/Navigator'
 import type { AppConfig } from './config'
 import type { Host } from './host/Host'
@@ -55,6 +56,8 @@ export interface AppOptions {
 /** The application object: global state, launch, foreground and the session's end. */
 export class App {
   readonly bus = new EventBus()
+  /** Never ends: what is tied to it outlives every screen. */
+  readonly lifetime = new Lifetime()
   readonly config: AppConfig
   readonly nav: Navigator
   readonly globalData: GlobalData
@@ -111,6 +114,15 @@ export class App {
   }
 
   onHide(): void {}
+
+  /**
+   * A timer at app lifetime: it runs even when the screen that started it has
+   * closed meanwhile. For what the user is owed (a reward asked for after a
+   * delay); anything that only changes a screen belongs to the screen's `later`.
+   */
+  later(ms: number, run: () => void): Stop {
+    return this.lifetime.later(ms, run)
+  }
 
   private reLogin(): void {
     this.globalData.token = ''

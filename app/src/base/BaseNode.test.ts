@@ -20,7 +20,7 @@ describe('BaseNode.onEventUI', () => {
     node.onEventUI('apkNeedUpdate', first)
     node.onEventUI('apkNeedUpdate', second)
     app.bus.emit('apkNeedUpdate', 'https://pkg.test/app.apk')
-    node.onUnload()
+    node.endLifetime()
     app.bus.emit('apkNeedUpdate', 'again')
     expect(first).toHaveBeenCalledExactlyOnceWith('https://pkg.test/app.apk')
     expect(second).not.toHaveBeenCalled()

@@ -219,7 +219,7 @@ export class Navigator {
     }
     this.shown.delete(entry)
     entry.page.onUnload()
-    entry.page.offAllEvents()
+    entry.page.endLifetime()
   }
 
   private show(entry: PageEntry): void {

@@ -17,8 +17,6 @@ import { decodeLottery, descImages, emptyRecord, parseRecord, recordParam, type 
 import { drawShareCard, shareLink } from '../../tools/shareCard'
 import { DrawStatus, DrawStatusStr, DrawType, HongbaoStatus, LevelArray } from '../../tools/status'
 
-type TimerId = ReturnType<typeof setTimeout>
-
 /** Coin-paying shares a day. */
 export const DAILY_SHARES = 2
 
@@ -83,8 +81,6 @@ export default class LuckdrawPage extends BaseNode {
 
   /** The query the screen was opened with; a new login loads it again. */
   query: Query = {}
-  /** Timers that must not act on a closed screen. */
-  timers = new Set<TimerId>()
   /** Participations whose consolation was asked for here: a refresh never asks twice. */
   compensated = new Set<number>()
 
@@ -109,8 +105,6 @@ export default class LuckdrawPage extends BaseNode {
 
   override onUnload(): void {
     if (this._adpid) this.app.globalData.AD.clear(this._adpid)
-    for (const id of this.timers) clearTimeout(id)
-    this.timers.clear()
     this.loading.hide()
     super.onUnload()
   }
@@ -470,13 +464,5 @@ export default class LuckdrawPage extends BaseNode {
   launchForm(): string {
     const goods = (this.luckData.prizes?.[0]?.type ?? DrawType.DrawGoods) === DrawType.DrawGoods
     return goods ? '/pages/launchdraw/launchdrawgoods' : '/pages/launchdraw/launchdrawhongbao'
-  }
-
-  private later(ms: number, run: () => void): void {
-    const id = setTimeout(() => {
-      this.timers.delete(id)
-      run()
-    }, ms)
-    this.timers.add(id)
   }
 }

@@ -7,8 +7,6 @@ import { formatDay } from '../../tools/format'
 import { drawShareCard, shareLink } from '../../tools/shareCard'
 import { HongbaoStatus, HongbaoStatusStr } from '../../tools/status'
 
-type IntervalId = ReturnType<typeof setInterval>
-
 export const EXPIRED_TIP = '抽奖已过期，看看其他抽奖。'
 
 /** One box of the countdown: a digit or a part of the days, or a ":" drawn as a separator. */
@@ -44,7 +42,6 @@ export default class OpenHongbaoPage extends BaseNode {
   posterInfo: SplitRedPackUser = emptyUser()
   involved = false
   countdownStr = '00:00:00'
-  intervalID: IntervalId | -1 = -1
   prizeImageUrl = ''
   readonly status = HongbaoStatus
   readonly statusStr = HongbaoStatusStr
@@ -76,13 +73,7 @@ export default class OpenHongbaoPage extends BaseNode {
     this.query = query
     if (this.app.globalData.token) this.load(query)
     this.onEventUI('updateToken', () => this.load(this.query))
-    this.intervalID = setInterval(() => this.tick(), 1000)
-  }
-
-  override onUnload(): void {
-    if (this.intervalID !== -1) clearInterval(this.intervalID)
-    this.intervalID = -1
-    super.onUnload()
+    this.every(1000, () => this.tick())
   }
 
   override onPullDownRefresh(): void {
