@@ -1,12 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { LAUNCH_DRAW_KEY, TOKEN_KEY } from './App'
-import { BaseNode } from './base/BaseNode'
 import { PlatformManager } from './manager/PlatformManager'
 import { HttpGet } from './net/HttpRequest'
-import { createTestApp, envelope, fail, FakeHost, flush, stackRoutes } from '../test'
+import { createTestApp, envelope, fail, FakeHost, flush, stackRoutes, stubScreens } from '../test'
 
-class Screen extends BaseNode {}
-const pageMap = { 'pages/index/index': Screen, 'pages/userinfo/login': Screen }
+const pageMap = stubScreens('pages/index/index', 'pages/userinfo/login')
 
 function launch(prepare: (host: FakeHost) => void = () => {}) {
   const host = new FakeHost()

@@ -192,7 +192,7 @@ describe('Navigator', () => {
     const app = await fromHome()
     const host = app.host as FakeHost
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
-    expect(app.nav[method](url)).toBe(false)
+    expect(app.nav.openAddress(url, {}, method)).toBe(false)
     expect(stackRoutes(app)).toEqual(['pages/index/index'])
     expect(host.ui.toasts).toEqual([{ title: '页面不存在', icon: 'none', duration: 2000 }])
     expect(error).toHaveBeenCalledOnce()

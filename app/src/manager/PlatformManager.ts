@@ -205,7 +205,7 @@ export class PlatformManager {
   /** The system browser, or (external false) the in-app web-view screen. */
   openLink(url: string, external = true): void {
     if (external) this.app.host.runtime.openURL(url)
-    else this.app.nav.navigateTo('/pages/userinfo/integralWall?url=' + encodeURIComponent(url))
+    else this.app.nav.navigateTo('pages/userinfo/integralWall', { url })
   }
 
   /** Publishes `changeAppInstallBtn` with whether the package is installed. */

@@ -1,15 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
-import { BaseNode } from '@/base/BaseNode'
 import { defaultConfig } from '@/config'
-import { createTestApp, envelope, fail, flush, networkError, open, stackRoutes, type FakeReply, type NetworkErrorReply } from '../../test'
+import { createTestApp, envelope, fail, type FakeReply, flush, networkError, type NetworkErrorReply, open, stackRoutes, stubScreens } from '../../test'
 import { getGameList, HttpGet, HttpHallInfo, HttpPost, HttpPut, offerwallKeycode, wechatAppLogin, wechatMpLogin } from './HttpRequest'
 
-class Screen extends BaseNode {}
-const pageMap = {
-  'pages/index/index': Screen,
-  'pages/userinfo/login': Screen,
-  'pages/luckdraw/luckdraw': Screen,
-}
+const pageMap = stubScreens('pages/index/index', 'pages/userinfo/login', 'pages/luckdraw/luckdraw')
 
 function setup(token = '') {
   const { app, host } = createTestApp({ pageMap, launch: true })

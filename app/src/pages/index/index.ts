@@ -2,12 +2,13 @@ import { isLastPage, type HallInfo, type Lottery, type Paged, type User, type Wi
 import { BaseNode } from '../../base/BaseNode'
 import { Loading } from '../../components/loading/loading'
 import { HttpGet, HttpHallInfo } from '../../net/HttpRequest'
-import { networkTimeout } from '../../pages'
+import { networkTimeout, type Route } from '../../pages'
+import { withRecord } from '../../tools/record'
 import { LUCKDRAW_PAGE, parseShareText, sceneTarget, toQuery, type ShareKeys } from './share'
 
 export interface IndexTab {
   title: string
-  url: string
+  url: Route
   image: string
   /** Carries the red dot while today's sign-in is open (`sign_type` false). */
   signDot: boolean
@@ -23,9 +24,9 @@ const MB = 1024 * 1024
 
 export default class IndexPage extends BaseNode {
   indexTab: IndexTab[] = [
-    { title: '每日签到', url: '/pages/hall/signin', image: '/static/index/qiandao.png', signDot: true },
-    { title: '兑换商城', url: '/pages/hall/shoppingMall', image: '/static/index/duihuan.png', signDot: false },
-    { title: '官方福利', url: '/pages/hall/adminwelfare', image: '/static/index/fuli.png', signDot: false },
+    { title: '每日签到', url: 'pages/hall/signin', image: '/static/index/qiandao.png', signDot: true },
+    { title: '兑换商城', url: 'pages/hall/shoppingMall', image: '/static/index/duihuan.png', signDot: false },
+    { title: '官方福利', url: 'pages/hall/adminwelfare', image: '/static/index/fuli.png', signDot: false },
   ]
   usercoin = 0
   userbalance = '0.00'
@@ -60,7 +61,7 @@ export default class IndexPage extends BaseNode {
     }
     this.initEvent()
     if (this.app.globalData.token) this.initPage()
-    else this.app.nav.navigateTo('/pages/userinfo/login')
+    else this.app.nav.navigateTo('pages/userinfo/login')
     void this.shareJump()
   }
 
@@ -174,11 +175,11 @@ export default class IndexPage extends BaseNode {
 
   /** The account bar leads to the coin mall. */
   onClickCoin(): void {
-    this.app.nav.navigateTo('/pages/hall/shoppingMall')
+    this.app.nav.navigateTo('pages/hall/shoppingMall')
   }
 
   onClickPopularize(): void {
-    this.app.nav.navigateTo('/pages/launchdraw/popularize')
+    this.app.nav.navigateTo('pages/launchdraw/popularize')
   }
 
   /** A tapped draw card (`send` of the recommend and more panels). */
@@ -231,7 +232,7 @@ export default class IndexPage extends BaseNode {
 
   /** Pushes the target's page with all its keys as the query. */
   private openPage(target: ShareKeys): void {
-    this.app.nav.navigateTo(`${target.get('page')}?${toQuery(target)}`)
+    this.app.nav.openAddress(`${target.get('page')}?${toQuery(target)}`)
   }
 
   /** Loads the draw of `target` and opens `target`'s page on it. */
@@ -240,10 +241,9 @@ export default class IndexPage extends BaseNode {
     const page = target.get('page')
     // Nothing to load without a draw id (a scene without one, a hand-off cut short).
     if (!id || !page) return
-    const query = toQuery(target)
+    const address = `${page}?${toQuery(target)}`
     HttpGet<Lottery>(`lottery/${encodeURIComponent(id)}`, {}, (lottery) => {
-      const data = encodeURIComponent(JSON.stringify(lottery))
-      this.app.nav.navigateTo(`${page}?${query}&data=${data}&type=false`)
+      this.app.nav.openAddress(address, withRecord(lottery, { type: 'false' }))
     })
   }
 

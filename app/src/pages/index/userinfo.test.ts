@@ -1,18 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import type { User } from '@contract'
 import { emptyUser } from '@/App'
-import { BaseNode } from '@/base/BaseNode'
-import { createTestApp, envelope, fail, flush, stackRoutes } from '../../../test'
+import { createTestApp, envelope, fail, flush, stackRoutes, stubScreens } from '../../../test'
 import LoginPage from '../userinfo/login'
 import UserInfoPage, { DEFAULT_AVATAR } from './userinfo'
 
-class StubPage extends BaseNode {}
-
 const pageMap = {
-  'pages/index/index': StubPage,
+  ...stubScreens('pages/index/index', 'pages/merchant/merchant'),
   'pages/index/userinfo': UserInfoPage,
   'pages/userinfo/login': LoginPage,
-  'pages/merchant/merchant': StubPage,
 }
 
 const user: User = { ...emptyUser(), id: 7, nickName: 'Lin', avatarUrl: '', drawing_count: 3, lottery_count: 2, won_count: 1 }

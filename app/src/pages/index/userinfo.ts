@@ -89,6 +89,6 @@ export default class UserInfoPage extends BaseNode {
   }
 
   private openMerchant(): void {
-    this.app.nav.navigateTo(`/pages/merchant/merchant?user_id=${this.app.globalData.data.id}`)
+    this.app.nav.navigateTo('pages/merchant/merchant', { user_id: this.app.globalData.data.id })
   }
 }

@@ -1,25 +1,25 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { LotteryDetail, LotteryDrawing, Paged, Lottery, User } from '@contract'
 import { emptyUser, type App } from '@/App'
-import { BaseNode } from '@/base/BaseNode'
 import type { AppConfig } from '@/config'
-import { recordParam } from '@/tools/luckRecord'
-import { createTestApp, envelope, fail, flush, open, stackRoutes, type FakeHost } from '../../../test'
+import type { QueryInput } from '@/base/Navigator'
+import { withRecord } from '@/tools/record'
+import { createTestApp, envelope, fail, type FakeHost, flush, open, stackRoutes, stubScreens } from '../../../test'
 import LuckdrawPage from './luckdraw'
 
-class StubPage extends BaseNode {}
-
 const pageMap = {
-  'pages/index/index': StubPage,
+  ...stubScreens(
+    'pages/index/index',
+    'pages/luckdraw/drawings',
+    'pages/luckdraw/raffletickets',
+    'pages/luckdraw/winners',
+    'pages/luckdraw/openHongbao',
+    'pages/merchant/merchant',
+    'pages/userinfo/orderlist',
+    'pages/launchdraw/launchdrawgoods',
+    'pages/launchdraw/launchdrawhongbao',
+  ),
   'pages/luckdraw/luckdraw': LuckdrawPage,
-  'pages/luckdraw/drawings': StubPage,
-  'pages/luckdraw/raffletickets': StubPage,
-  'pages/luckdraw/winners': StubPage,
-  'pages/luckdraw/openHongbao': StubPage,
-  'pages/merchant/merchant': StubPage,
-  'pages/userinfo/orderlist': StubPage,
-  'pages/launchdraw/launchdrawgoods': StubPage,
-  'pages/launchdraw/launchdrawhongbao': StubPage,
 }
 
 const me: User = { ...emptyUser(), id: 7, nickName: 'Lin', avatarUrl: 'https://img.test/lin.png', drawing_count: 3 }
@@ -88,8 +88,8 @@ function setup(options: { token?: string; config?: Partial<AppConfig> } = {}): S
   return { app, host, records }
 }
 
-function openDetail(app: App, record: object, extra = '&type=false'): LuckdrawPage {
-  return open<LuckdrawPage>(app, `/pages/luckdraw/luckdraw?data=${recordParam(record)}${extra}`)
+function openDetail(app: App, record: object, query: QueryInput = { type: 'false' }): LuckdrawPage {
+  return open<LuckdrawPage>(app, 'pages/luckdraw/luckdraw', withRecord(record, query))
 }
 
 afterEach(() => {
@@ -137,11 +137,11 @@ describe('filling the screen', () => {
   })
 
   it.each([
-    ['a live draw', 'false', detail(), '&type=false'],
-    ['the goods form preview', 'true', { ...detail(), id: undefined, shares: undefined }, '&type=true'],
-    ['a record without id, whatever the query says', 'true', { ...detail(), id: undefined }, '&type=false'],
-    ['a draw under review', 'true', detail({ status: 0 }), '&type=false'],
-    ['a draw that failed review', 'true', detail({ status: -1 }), '&type=false'],
+    ['a live draw', 'false', detail(), { type: 'false' }],
+    ['the goods form preview', 'true', { ...detail(), id: undefined, shares: undefined }, { type: 'true' }],
+    ['a record without id, whatever the query says', 'true', { ...detail(), id: undefined }, { type: 'false' }],
+    ['a draw under review', 'true', detail({ status: 0 }), { type: 'false' }],
+    ['a draw that failed review', 'true', detail({ status: -1 }), { type: 'false' }],
   ])('%s: isPreview "%s"', (_name, preview, record, extra) => {
     const { app } = setup()
     expect(openDetail(app, record, extra).isPreview).toBe(preview)
@@ -149,7 +149,7 @@ describe('filling the screen', () => {
 
   it('refuses to join a preview with a toast and sends nothing', async () => {
     const { app, host } = setup()
-    const page = openDetail(app, detail(), '&type=true')
+    const page = openDetail(app, detail(), { type: 'true' })
     await flush()
     const before = host.http.requests.length
     page.onClickluckDrawBtn()
@@ -228,7 +228,7 @@ describe('join button', () => {
     [9, false, { caption: '抽奖状态未知', ring: false, grey: true, dimmed: false }],
   ])('status %s, joined %s', (status, joined, look) => {
     const { app } = setup()
-    const page = openDetail(app, detail({ status, my_drawing: joined ? drawing() : null }), '&type=true')
+    const page = openDetail(app, detail({ status, my_drawing: joined ? drawing() : null }), { type: 'true' })
     expect(page.joinLook).toEqual(look)
   })
 
@@ -307,7 +307,7 @@ describe('invitation', () => {
     host.http.on('POST', 'lottery-drawing', envelope(drawing()))
 
     // A share link: user 12 invites to draw 34.
-    let page = openDetail(app, detail(), '&type=false&page=%2Fpages%2Fluckdraw%2Fluckdraw&invite_id=12&lottery_id=34')
+    let page = openDetail(app, detail(), { type: 'false', page: '/pages/luckdraw/luckdraw', invite_id: 12, lottery_id: 34 })
     expect(page.inviteid).toBe(12)
     expect(app.globalData).toMatchObject({ invite_id: 12, lottery_id: 34 })
     app.nav.navigateBack()
@@ -325,7 +325,7 @@ describe('invitation', () => {
     app.nav.navigateBack()
 
     // A later link for another draw replaces both global values.
-    expect(openDetail(app, detail({ id: 35 }), '&type=false&invite_id=56&lottery_id=35').inviteid).toBe(56)
+    expect(openDetail(app, detail({ id: 35 }), { type: 'false', invite_id: 56, lottery_id: 35 }).inviteid).toBe(56)
     expect(app.globalData).toMatchObject({ invite_id: 56, lottery_id: 35 })
     app.nav.navigateBack()
     expect(openDetail(app, detail()).inviteid).toBe(0)
@@ -532,7 +532,7 @@ describe('opened draw', () => {
 
   it('an opened draw in a preview shows no result and loads nothing more', async () => {
     const { app, host } = setup()
-    const page = openDetail(app, opened(null), '&type=true')
+    const page = openDetail(app, opened(null), { type: 'true' })
     await flush()
     expect(page.isLiveOpened()).toBe(false)
     expect(host.http.find('GET', 'index/more')).toEqual([])

@@ -11,9 +11,10 @@ import { BaseNode, type Query } from '../../base/BaseNode'
 import { Loading } from '../../components/loading/loading'
 import type { WechatShareOptions } from '../../host/Host'
 import { HttpGet, HttpPost } from '../../net/HttpRequest'
-import { networkTimeout } from '../../pages'
+import { networkTimeout, type Route } from '../../pages'
 import { swapArrayElement } from '../../tools/format'
-import { decodeLottery, descImages, emptyRecord, parseRecord, recordParam, type LuckRecord } from '../../tools/luckRecord'
+import { decodeLottery, descImages, emptyRecord, isLuckRecord, type LuckRecord } from '../../tools/luckRecord'
+import { readRecord, withRecord } from '../../tools/record'
 import { drawShareCard, shareLink } from '../../tools/shareCard'
 import { DrawStatus, DrawStatusStr, DrawType, HongbaoStatus, LevelArray } from '../../tools/status'
 
@@ -91,7 +92,7 @@ export default class LuckdrawPage extends BaseNode {
   override onLoad(query: Query): void {
     this.query = query
     this.later(100, () => this.loading.show())
-    const record = parseRecord<LuckRecord>(query.data)
+    const record = readRecord(query, isLuckRecord)
     if (record) this.fill(record, query)
     else if (this.app.globalData.token) this.load(query)
     this.onEventUI('updateToken', () => this.load(this.query))
@@ -290,7 +291,7 @@ export default class LuckdrawPage extends BaseNode {
   onClickRaffletickets(): void {
     const mine = this.luckData.my_drawing
     if (!mine) return
-    this.app.nav.navigateTo(`/pages/luckdraw/raffletickets?luck_id=${mine.id}`)
+    this.app.nav.navigateTo('pages/luckdraw/raffletickets', { luck_id: mine.id })
   }
 
   // ------------------------------------------------------------ sharing
@@ -392,26 +393,26 @@ export default class LuckdrawPage extends BaseNode {
     if (!packet) return
     HttpPost(`split-red-pack/${packet.id}/start`, {}, () => {
       this.split_red_pack = false
-      this.app.nav.navigateTo(`/pages/luckdraw/openHongbao?id=${packet.id}`)
+      this.app.nav.navigateTo('pages/luckdraw/openHongbao', { id: packet.id })
     })
   }
 
   /** The result panel's address button. */
   getaddres(): void {
-    this.app.nav.redirectTo('/pages/userinfo/orderlist')
+    this.app.nav.redirectTo('pages/userinfo/orderlist')
   }
 
   /** The result panel's split red packet button; in the result sheet it does nothing. */
   jumpfission(inSheet = false): void {
     const packet = this.luckData.my_drawing?.split_red_pack
     if (inSheet || !packet) return
-    this.app.nav.navigateTo(`/pages/luckdraw/openHongbao?id=${packet.id}`)
+    this.app.nav.navigateTo('pages/luckdraw/openHongbao', { id: packet.id })
   }
 
   /** A draw of the more-draws panel replaces this screen, so going back leaves the stack as it was. */
   onClickMore(id: number): void {
     HttpGet<LotteryDetail>(`lottery/${id}`, {}, (record) => {
-      this.app.nav.redirectTo(`/pages/luckdraw/luckdraw?data=${recordParam(record)}&type=false`)
+      this.app.nav.redirectTo('pages/luckdraw/luckdraw', withRecord(record, { type: 'false' }))
     })
   }
 
@@ -430,13 +431,13 @@ export default class LuckdrawPage extends BaseNode {
     if (creator_type !== UserCreatorType || creator?.id === undefined) return
     const userId = creator.id
     HttpGet('merchant', { user_id: userId }, () => {
-      this.app.nav.navigateTo(`/pages/merchant/merchant?user_id=${userId}`)
+      this.app.nav.navigateTo('pages/merchant/merchant', { user_id: userId })
     })
   }
 
   onClickDrawings(): void {
     if (this.luckData.id === undefined) return
-    this.app.nav.navigateTo(`/pages/luckdraw/drawings?lottery_id=${this.luckData.id}`)
+    this.app.nav.navigateTo('pages/luckdraw/drawings', { lottery_id: this.luckData.id })
   }
 
   onClickpreviewimage(image: string): void {
@@ -453,16 +454,16 @@ export default class LuckdrawPage extends BaseNode {
 
   /** "再发一次": the whole record, texts decoded, to the launch form of its kind. */
   onClickAgain(): void {
-    this.app.nav.reLaunch(`${this.launchForm()}?data=${recordParam(this.luckData)}`)
+    this.app.nav.reLaunch(this.launchForm(), withRecord(this.luckData))
   }
 
   /** "发个新的". */
   onClickNew(): void {
-    this.app.nav.reLaunch(`${this.launchForm()}?reset=true`)
+    this.app.nav.reLaunch(this.launchForm(), { reset: 'true' })
   }
 
-  launchForm(): string {
+  launchForm(): Route {
     const goods = (this.luckData.prizes?.[0]?.type ?? DrawType.DrawGoods) === DrawType.DrawGoods
-    return goods ? '/pages/launchdraw/launchdrawgoods' : '/pages/launchdraw/launchdrawhongbao'
+    return goods ? 'pages/launchdraw/launchdrawgoods' : 'pages/launchdraw/launchdrawhongbao'
   }
 }

@@ -1,7 +1,8 @@
 import type { WinnerRow, WinningGroup } from '@contract'
 import { BaseNode, type Query } from '../../base/BaseNode'
-import { parseRecord } from '../../tools/luckRecord'
+import { isWinningGroup } from '../../tools/luckRecord'
 import { Pager } from '../../tools/Pager'
+import { readRecord } from '../../tools/record'
 import { DrawType, LevelArray } from '../../tools/status'
 
 function emptyGroup(): WinningGroup {
@@ -33,7 +34,7 @@ export default class WinnersPage extends BaseNode {
   }
 
   override onLoad(query: Query): void {
-    const group = parseRecord<WinningGroup>(query.data)
+    const group = readRecord(query, isWinningGroup)
     if (group) this.prizesdetail = { ...emptyGroup(), ...group }
     this.lottery_id = Number(this.prizesdetail.prize?.lottery_id) || 0
     this.winning = Math.max(0, Number.parseInt(query.winning ?? '', 10) || 0)

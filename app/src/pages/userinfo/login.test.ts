@@ -1,14 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { BaseNode } from '@/base/BaseNode'
-import { createTestApp, envelope, fail, flush, open, stackRoutes, topPage } from '../../../test'
+import { createTestApp, envelope, fail, flush, open, stackRoutes, stubScreens, topPage } from '../../../test'
 import IntegralWallPage from './integralWall'
 import LoginPage from './login'
 
-class StubPage extends BaseNode {}
-
 const pageMap = {
-  'pages/index/index': StubPage,
-  'pages/index/userinfo': StubPage,
+  ...stubScreens('pages/index/index', 'pages/index/userinfo'),
   'pages/userinfo/login': LoginPage,
   'pages/userinfo/integralWall': IntegralWallPage,
 }
