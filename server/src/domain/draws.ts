@@ -83,7 +83,7 @@ function checkPrizes(body: LotteryBody): PrizeInput[] {
       if (amount > MAX_GOODS_AMOUNT) throw badRequest('实物奖励最多发10个！')
     } else if (type === DrawType.Common || type === DrawType.Random) {
       if (amount > MAX_MONEY_AMOUNT) throw badRequest(`红包个数最多为${MAX_MONEY_AMOUNT}个`)
-      const fen = parseYuan(entry.attr)
+      const fen = parseYuan(entry.attr ?? '1')
       if (fen === null || fen < 1) throw badRequest(`请输入${level}等奖的红包金额`)
       // a common packet is split among its winners, at least one fen each
       if (type === DrawType.Common && fen < amount) throw badRequest(`${level}等奖的红包金额不能少于每人0.01元`)
