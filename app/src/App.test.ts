@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { LAUNCH_DRAW_KEY, TOKEN_KEY } from './App'
 import { PlatformManager } from './manager/PlatformManager'
-import { HttpGet } from './net/HttpRequest'
 import { createTestApp, envelope, fail, FakeHost, flush, stackRoutes, stubScreens } from '../test'
 
 const pageMap = stubScreens('pages/index/index', 'pages/userinfo/login')
@@ -85,8 +84,8 @@ describe('reLogin', () => {
     app.nav.switchTab('/pages/index/index')
     host.http.on('GET', 'user', fail(401, 'expired'))
     host.http.on('GET', 'index/finance', fail(401, 'expired'))
-    HttpGet('user')
-    HttpGet('index/finance')
+    app.http.get('user')
+    app.http.get('index/finance')
     await flush()
     expect(host.ui.modals.map((m) => m.options.title)).toEqual(['信息过期', '信息过期'])
     expect(stackRoutes(app)).toEqual(['pages/index/index', 'pages/userinfo/login', 'pages/userinfo/login'])

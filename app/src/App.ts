@@ -7,7 +7,7 @@ import type { AppConfig } from './config'
 import type { Host } from './host/Host'
 import { ADManager } from './manager/ADManager'
 import { PlatformManager } from './manager/PlatformManager'
-import { bindRequestApp } from './net/HttpRequest'
+import { Http } from './net/HttpRequest'
 
 export const TOKEN_KEY = 'token_key'
 export const LAUNCH_DRAW_KEY = 'launchdrawData'
@@ -58,6 +58,12 @@ export class App {
   readonly bus = new EventBus()
   /** Never ends: what is tied to it outlives every screen. */
   readonly lifetime = new Lifetime()
+  /**
+   * The REST client at app lifetime: nothing it sends is dropped when a screen
+   * closes. Screens call through their own `this.http`; this one is for the
+   * services and for what the user is owed (a reward asked for after a delay).
+   */
+  readonly http: Http = Http.forApp(this)
   readonly config: AppConfig
   readonly nav: Navigator
   readonly globalData: GlobalData
@@ -68,7 +74,6 @@ export class App {
   ) {
     this.config = options.config
     this.nav = new Navigator(this, { ...options.navigator, pageMap: options.pageMap })
-    bindRequestApp(this)
     const wrap = options.wrapState ?? (<T>(state: T) => state)
     const state: Omit<GlobalData, 'platform' | 'AD'> = {
       domain: this.config.domain,

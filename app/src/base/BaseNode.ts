@@ -1,6 +1,8 @@
 import type { App } from '../App'
+import type { Http } from '../net/HttpRequest'
 import type { EventHandler, EventName } from './EventBus'
 import { Lifetime, type Stop } from './Lifetime'
+import { TapGuard } from './TapGuard'
 
 export type { Stop } from './Lifetime'
 
@@ -9,17 +11,25 @@ export type Query = Record<string, string>
 
 /**
  * Base of every screen, and the screen's lifetime: what it starts through
- * `later`, `every` and `onEventUI` ends when the screen unloads, so a closed
- * screen never runs a timer or hears an event again.
+ * `later`, `every`, `onEventUI` and `http` ends when the screen unloads, so a
+ * closed screen never runs a timer, hears an event or takes an answer again.
  */
 export class BaseNode {
   readonly app: App
   /** Ends at unload, after `onUnload`; tab screens live as long as the app. */
   readonly lifetime = new Lifetime()
+  /**
+   * The screen's door to the server: answers and errors that arrive after the
+   * unload are dropped, and the network dialog never sends its calls again.
+   * What the user is owed whether or not the screen stays open goes through
+   * `app.http` (and `app.later`) instead.
+   */
+  readonly http: Http
   eventListenerMap = new Map<EventName, EventHandler<never>>()
 
   constructor(app: App) {
     this.app = app
+    this.http = app.http.within(this.lifetime)
   }
 
   // eslint-disable-next-line @typescript-eslint/no-unused-vars
@@ -77,6 +87,11 @@ export class BaseNode {
   /** Runs `run` every `ms` until stopped or until the screen unloads. */
   every(ms: number, run: () => void): Stop {
     return this.lifetime.every(ms, run)
+  }
+
+  /** A guard for one button whose tap calls the server: `readonly joining = this.tapGuard()`. */
+  tapGuard(): TapGuard {
+    return new TapGuard(this.http, this.app.http)
   }
 }
 

@@ -127,7 +127,7 @@ describe('getWechatUserInfo', () => {
 })
 
 describe('payment', () => {
-  it.each([
+  it.each<['order' | 'lottery' | undefined, number | string | undefined, string[]]>([
     ['lottery', 9, ['GET lottery/9/check']],
     ['order', '12', ['GET order/12/check']],
     [undefined, undefined, []],
