@@ -1,5 +1,6 @@
 import type { App } from '../App'
 import type { Http } from '../net/HttpRequest'
+import { PagedList, type ListFieldsArg, type PagedPath } from '../tools/PagedList'
 import type { EventHandler, EventName } from './EventBus'
 import { Lifetime, type Stop } from './Lifetime'
 import { TapGuard } from './TapGuard'
@@ -87,6 +88,15 @@ export class BaseNode {
   /** Runs `run` every `ms` until stopped or until the screen unloads. */
   every(ms: number, run: () => void): Stop {
     return this.lifetime.every(ms, run)
+  }
+
+  /**
+   * The paged list at `path`, called through this screen:
+   * `readonly winners = this.pagedList('lottery/{id}/winner', () => ({ id: this.lottery_id, winning: this.winning + 1 }))`.
+   * `fields` is read at every page, so it follows the screen's state.
+   */
+  pagedList<P extends PagedPath>(path: P, ...fields: ListFieldsArg<P>): PagedList<P> {
+    return new PagedList(this.http, path, ...fields)
   }
 
   /** A guard for one button whose tap calls the server: `readonly joining = this.tapGuard()`. */
