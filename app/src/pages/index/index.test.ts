@@ -299,6 +299,16 @@ describe('share hand-off', () => {
     expect(topQuery(app)).toMatchObject({ route: 'pages/luckdraw/luckdraw', keys: ['lottery_id', 'page', 'data', 'type'] })
   })
 
+  it('a card tapped twice opens its draw once', async () => {
+    const { app, host, home } = start({ token: 'tok' })
+    await flush()
+    home.getLuckDrawUrl(4)
+    home.getLuckDrawUrl(4)
+    await flush()
+    expect(host.http.find('GET', 'lottery/4')).toHaveLength(1)
+    expect(stackRoutes(app)).toEqual(['pages/index/index', 'pages/luckdraw/luckdraw'])
+  })
+
   it('without a token: login first, the clipboard still read, the draw opens after the login', async () => {
     const { app, host, home } = start({ clipboard: enc(`page=${LUCKDRAW}&invite_id=3&lottery_id=5`) })
     host.http.on('POST', 'login/password', envelope({ token: 'tok' }))

@@ -1,7 +1,6 @@
-import { isLastPage, type HallInfo, type Lottery, type Paged, type User, type WinnerCard } from '@contract'
+import type { HallInfo, Lottery, WinnerCard } from '@contract'
 import { BaseNode } from '../../base/BaseNode'
 import { Loading } from '../../components/loading/loading'
-import { HttpGet, HttpHallInfo } from '../../net/HttpRequest'
 import { networkTimeout, type Route } from '../../pages'
 import { withRecord } from '../../tools/record'
 import { LUCKDRAW_PAGE, parseShareText, sceneTarget, toQuery, type ShareKeys } from './share'
@@ -33,9 +32,7 @@ export default class IndexPage extends BaseNode {
   officials: Lottery[] = []
   recommendItems: Lottery[] = []
   europeanItems: WinnerCard[] = []
-  moreItems: Lottery[] = []
-  currentPage = 1
-  noMoreData = false
+  readonly more = this.pagedList('index/more')
   sign_type = false
   showloading = true
   needRefreshInfo = false
@@ -46,13 +43,23 @@ export default class IndexPage extends BaseNode {
   apkUrl = ''
   luckdrawParams: ShareKeys = new Map()
   readonly loading = new Loading()
+  /** A draw is loading to be opened; a second tap would open it twice. */
+  readonly opening = this.tapGuard()
 
-  /** Bumped by every reset, so a late page of the previous list is dropped. */
-  moreGeneration = 0
-  /** The list generation whose page is on its way; -1 when none is. */
-  morePending = -1
   /** The clipboard is being read; a second look at the same moment would open the draw twice. */
   shareReading = false
+
+  get moreItems(): Lottery[] {
+    return this.more.rows
+  }
+
+  get currentPage(): number {
+    return this.more.currentPage
+  }
+
+  get noMoreData(): boolean {
+    return this.more.noMoreData
+  }
 
   override onLoad(): void {
     if (this.updateState()?.apkNeedUpdate) {
@@ -67,7 +74,7 @@ export default class IndexPage extends BaseNode {
 
   override onShow(): void {
     if (!this.needRefreshInfo) return
-    HttpHallInfo<HallInfo>({}, (info) => {
+    void this.http.hallInfo().then((info) => {
       this.setHallInfo(info)
       this.needRefreshInfo = false
     })
@@ -117,7 +124,7 @@ export default class IndexPage extends BaseNode {
   }
 
   initPage(): void {
-    HttpGet<User>('user', {}, (user) => {
+    void this.http.get('user').then((user) => {
       this.loading.show(4000)
       this.app.globalData.data = user
       this.app.bus.emit('updateUserInfo')
@@ -128,7 +135,7 @@ export default class IndexPage extends BaseNode {
 
   refreshPage(): void {
     this.app.globalData.platform.updateCoin()
-    HttpHallInfo<HallInfo>({}, (info) => {
+    void this.http.hallInfo().then((info) => {
       this.setHallInfo(info)
       this.app.host.ui.stopPullDownRefresh()
       this.loading.hide()
@@ -138,34 +145,11 @@ export default class IndexPage extends BaseNode {
   }
 
   resetLuckyList(): void {
-    this.moreGeneration++
-    this.currentPage = 1
-    this.noMoreData = false
-    this.moreItems = []
-    this.reqNewData()
+    this.more.reload()
   }
 
   reqNewData(): void {
-    // One page at a time: asked twice, the same page would be appended twice.
-    if (this.noMoreData || this.morePending === this.moreGeneration) return
-    const generation = this.moreGeneration
-    this.morePending = generation
-    HttpGet<Paged<Lottery>>(
-      'index/more',
-      { page: this.currentPage },
-      (paged) => {
-        if (generation !== this.moreGeneration) return
-        const rows = paged.data ?? []
-        this.currentPage++
-        // An empty page ends the list too, whatever `total` claims.
-        this.noMoreData = isLastPage(paged) || rows.length === 0
-        this.moreItems = this.moreItems.concat(rows)
-      },
-      undefined,
-      () => {
-        if (this.morePending === generation) this.morePending = -1
-      },
-    )
+    this.more.next()
   }
 
   /** The hall entries. */
@@ -237,12 +221,13 @@ export default class IndexPage extends BaseNode {
 
   /** Loads the draw of `target` and opens `target`'s page on it. */
   jumpToLuckdraw(target: ShareKeys): void {
-    const id = target.get('lottery_id')
+    const id = Number(target.get('lottery_id'))
     const page = target.get('page')
     // Nothing to load without a draw id (a scene without one, a hand-off cut short).
-    if (!id || !page) return
+    if (!Number.isInteger(id) || id <= 0 || !page) return
     const address = `${page}?${toQuery(target)}`
-    HttpGet<Lottery>(`lottery/${encodeURIComponent(id)}`, {}, (lottery) => {
+    this.opening.run(async (http) => {
+      const lottery = await http.get('lottery/{id}', { id })
       this.app.nav.openAddress(address, withRecord(lottery, { type: 'false' }))
     })
   }

@@ -78,6 +78,17 @@ describe('user centre', () => {
     expect(heard).toBe(1)
   })
 
+  it('a double tap asks once and registers once', async () => {
+    const { host, centre } = start({ token: 'tok' })
+    host.http.on('POST', 'merchant/register', envelope(null))
+    host.http.on('GET', 'user', envelope({ ...user, is_merchant: true }))
+    centre.onClickMerchant()
+    centre.onClickMerchant()
+    await flush()
+    expect(host.ui.modals).toHaveLength(1)
+    expect(host.http.calls).toEqual(['POST merchant/register', 'GET user'])
+  })
+
   it('a refused register opens nothing', async () => {
     const { app, host, centre } = start({ token: 'tok' })
     host.http.on('POST', 'merchant/register', fail(500, '开通失败'))

@@ -276,6 +276,23 @@ describe('joining', () => {
     expect(host.http.find('POST', 'lottery-drawing')).toHaveLength(1)
   })
 
+  it('a double tap joins once', async () => {
+    const { app, host, records } = setup()
+    host.http.on('POST', 'lottery-drawing', () => {
+      records.set(34, detail({ my_drawing: drawing({ id: 12 }) }))
+      return envelope(drawing({ id: 12 }))
+    })
+    const page = openDetail(app, detail())
+    await flush()
+    page.onClickluckDrawBtn()
+    page.onClickluckDrawBtn()
+    expect(page.joining.busy).toBe(true)
+    await flush()
+    expect(host.http.find('POST', 'lottery-drawing')).toHaveLength(1)
+    expect(app.globalData.data.drawing_count).toBe(4)
+    expect(page.joining.busy).toBe(false)
+  })
+
   it('a refused join leaves the button live and opens no pop-up', async () => {
     const { app, host } = setup()
     host.http.on('POST', 'lottery-drawing', fail(400, '抽奖已结束'))
@@ -286,6 +303,9 @@ describe('joining', () => {
     expect(page.popupConfirmState).toBe(false)
     expect(page.joinLook.ring).toBe(true)
     expect(app.globalData.data.drawing_count).toBe(3)
+    page.onClickluckDrawBtn()
+    await flush()
+    expect(host.http.find('POST', 'lottery-drawing')).toHaveLength(2)
   })
 
   it('does nothing on a draw that is not open for joining', async () => {
@@ -472,13 +492,25 @@ describe('join pop-up and sharing', () => {
     expect(host.http.find('POST', 'share')).toEqual([])
   })
 
-  it('asks for no coins once the screen has closed', async () => {
+  it('collects the coins also when the screen closes within the 1500 ms', async () => {
     const { app, host, page } = await joined(0)
     page.onClickShare()
     app.nav.navigateBack()
     await vi.advanceTimersByTimeAsync(5000)
     await flush()
-    expect(host.http.find('POST', 'share')).toEqual([])
+    expect(host.http.find('POST', 'share').map((r) => r.body)).toEqual([{ lottery_drawing_id: 12 }])
+    expect(host.http.calls.slice(-1)).toEqual(['GET index/finance'])
+    expect(host.ui.lastModal?.options).toEqual({ title: '分享成功', content: '成功获得80金币', showCancel: false })
+  })
+
+  it('a double tap on the share shares once and collects the coins once', async () => {
+    const { host, page } = await joined(0)
+    page.onClickShare()
+    page.onClickShare()
+    await vi.advanceTimersByTimeAsync(5000)
+    await flush()
+    expect(host.wechat.shares).toHaveLength(1)
+    expect(host.http.find('POST', 'share')).toHaveLength(1)
   })
 
   it('the share sheet shares to moments and stays open until "取消"', async () => {
@@ -562,8 +594,12 @@ describe('opened draw', () => {
     expect(page.split_red_pack).toBe(true)
     expect(stackRoutes(app)).toEqual(['pages/index/index', 'pages/luckdraw/luckdraw'])
 
+    // A double tap starts the packet once and opens it once.
+    page.onClickFissionStart()
     page.onClickFissionStart()
     await flush()
+    expect(host.http.find('POST', 'split-red-pack/8/start')).toHaveLength(2)
+    expect(stackRoutes(app)).toEqual(['pages/index/index', 'pages/luckdraw/luckdraw', 'pages/luckdraw/openHongbao'])
     expect(host.http.last('POST', 'split-red-pack/8/start')?.body).toEqual({})
     expect(page.split_red_pack).toBe(false)
     expect(app.nav.top()).toMatchObject({ route: 'pages/luckdraw/openHongbao', query: { id: '8' } })
@@ -633,6 +669,20 @@ describe('opened draw', () => {
     expect(stackRoutes(app)).toEqual(['pages/index/index'])
   })
 
+  it('a draw of the more-draws panel that loads after the user went back changes nothing', async () => {
+    const { app, host, records } = setup()
+    records.set(91, detail({ id: 91 }))
+    let answerLate: () => void = () => undefined
+    host.http.once('GET', 'lottery/91', () => new Promise((resolve) => (answerLate = () => resolve(envelope(detail({ id: 91 }))))))
+    const page = openDetail(app, opened(null))
+    await flush()
+    page.onClickMore(91)
+    app.nav.navigateBack()
+    answerLate()
+    await flush()
+    expect(stackRoutes(app)).toEqual(['pages/index/index'])
+  })
+
   it('pull-down refresh prepares the opened draw again', async () => {
     const { app, host, records } = setup()
     const page = openDetail(app, detail())
@@ -657,6 +707,21 @@ describe('taps that lead elsewhere', () => {
     await flush()
     expect(host.http.last('GET', 'merchant')?.query).toEqual({ user_id: '3' })
     expect(app.nav.top()).toMatchObject({ route: 'pages/merchant/merchant', query: { user_id: '3' } })
+  })
+
+  it('a merchant lookup that answers after the user went back opens nothing; a double tap looks up once', async () => {
+    const { app, host } = setup()
+    let answerLate: () => void = () => undefined
+    host.http.on('GET', 'merchant', () => new Promise((resolve) => (answerLate = () => resolve(envelope({})))))
+    const page = openDetail(app, detail())
+    page.onClickSponsor()
+    page.onClickSponsor()
+    await flush()
+    expect(host.http.find('GET', 'merchant')).toHaveLength(1)
+    app.nav.navigateBack()
+    answerLate()
+    await flush()
+    expect(stackRoutes(app)).toEqual(['pages/index/index'])
   })
 
   it('another sponsor has no homepage to open', async () => {

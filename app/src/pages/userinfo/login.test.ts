@@ -43,7 +43,10 @@ describe('login screen', () => {
     const page = open<LoginPage>(app, '/pages/userinfo/login')
     fill(page, '13900000000', 'secret', true)
     page.onClickLogin()
+    // A double tap logs in once.
+    page.onClickLogin()
     await flush()
+    expect(host.http.find('POST', 'login/password')).toHaveLength(1)
     expect(host.http.last('POST', 'login/password')?.body).toEqual({ username: '13900000000', password: 'secret' })
     expect(app.globalData.token).toBe('tok-1')
     expect(host.storage.data.get('token_key')).toBe('tok-1')
