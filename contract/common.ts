@@ -1,6 +1,21 @@
-/** Schemas every endpoint group shares: ids, paging. */
+/** Schemas every endpoint group shares: ids, paging, nullable and bounded values. */
 
-import { Type, type Static, type TSchema } from 'typebox'
+import { Type, type Static, type TBoolean, type TInteger, type TNumber, type TSchema, type TString } from 'typebox'
+
+type Primitive = TString | TNumber | TInteger | TBoolean
+
+/**
+ * A string, number or boolean that may be null, written as JSON Schema's `type: [kind, "null"]`:
+ * unlike a union, the input checks then keep a null a null instead of coercing it to "" or 0.
+ */
+export const Nullable = <T extends Primitive>(schema: T) =>
+  Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, 'null'] })
+
+/** Text of at most `maxLength` UTF-16 code units. */
+export const Text = (maxLength: number) => Type.String({ maxLength })
+
+/** Answers that are a short text (a confirmation the app shows or tests). */
+export const Message = Type.String()
 
 /** A record id: a positive 32-bit integer. */
 export const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
@@ -21,7 +36,7 @@ export const Paged = <T extends TSchema>(item: T) =>
   Type.Object({
     data: Type.Array(item),
     /** Position of the page's last item in the whole list; absent or null when the page is empty. */
-    to: Type.Optional(Type.Union([Type.Integer(), Type.Null()])),
+    to: Type.Optional(Nullable(Type.Integer())),
     total: Type.Integer(),
   })
 export interface Paged<T> {
@@ -30,9 +45,3 @@ export interface Paged<T> {
   to?: number | null
   total: number
 }
-
-/** Text of at most `maxLength` UTF-16 code units. */
-export const Text = (maxLength: number) => Type.String({ maxLength })
-
-/** Answers that are a short text (a confirmation the app shows or tests). */
-export const Message = Type.String()

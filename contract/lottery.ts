@@ -1,7 +1,7 @@
 /** Draws, prizes and participations. */
 
 import { Type, type Static } from 'typebox'
-import { Id, Page, Text } from './common'
+import { Id, Nullable, Page, Text } from './common'
 import { Order, WechatOrder } from './order'
 import { UserCreatorType } from './states'
 
@@ -177,7 +177,7 @@ export const WinnerRow = Type.Object({
   id: Type.Optional(Type.Integer()),
   user: DrawingUser,
   /** Yuan; only red-packet prizes carry an amount. */
-  redpacket_money: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+  redpacket_money: Type.Optional(Nullable(Type.Number())),
 })
 export type WinnerRow = Static<typeof WinnerRow>
 
@@ -198,7 +198,7 @@ export const PrizeEntry = Type.Object({
   amount: Type.Union([Type.Number(), Type.String()]),
   image: Type.String(),
   /** `DrawType`; null until chosen. */
-  type: Type.Union([Type.Integer(), Type.Null()]),
+  type: Nullable(Type.Integer()),
   attr: Type.String(),
   /** Kept from a copied draw. */
   lottery_id: Type.Optional(Type.Integer()),
@@ -262,7 +262,7 @@ export const LotteryBodyPrize = Type.Object({
   amount: Type.Union([Type.Integer(), Text(8)]),
   image: Text(1024),
   /** `DrawType`; null until chosen. */
-  type: Type.Union([Type.Integer(), Type.Null()]),
+  type: Nullable(Type.Integer()),
   attr: Type.Optional(Type.Union([Text(16), Type.Number()], { default: '1' })),
 })
 export type LotteryBodyPrize = Static<typeof LotteryBodyPrize>

@@ -1,28 +1,26 @@
 /** The merchant homepage. */
 
-import { Type, type Static, type TSchema } from 'typebox'
-import { Id, Text } from './common'
+import { Type, type Static } from 'typebox'
+import { Id, Nullable, Text } from './common'
 import { Lottery } from './lottery'
-
-const nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()])
 
 /** `GET merchant?user_id=`. */
 export const Merchant = Type.Object({
-  logo: nullable(Type.String()),
+  logo: Nullable(Type.String()),
   /** 1 to 15 characters. */
   name: Type.String(),
   /** 5 to 50 characters. */
-  desc: nullable(Type.String()),
+  desc: Nullable(Type.String()),
   lottery_count: Type.Integer(),
   /** People who took part in the merchant's draws. */
   drawing_count: Type.Integer(),
   /** `MerchantCopyType`. */
-  copy_type: nullable(Type.Integer()),
+  copy_type: Nullable(Type.Integer()),
   /** At most 20 characters. */
-  copy_content: nullable(Type.String()),
+  copy_content: Nullable(Type.String()),
   lotteries: Type.Array(Lottery),
   /** At most 120 characters. */
-  desc_content: nullable(Type.String()),
+  desc_content: Nullable(Type.String()),
   /** At most 6. */
   desc_images: Type.Optional(Type.Array(Type.String())),
 })
@@ -40,7 +38,7 @@ export const MerchantBody = Type.Object({
   desc: Type.Optional(Text(500)),
   copy_type: Type.Optional(Type.Integer({ minimum: 0, maximum: 9 })),
   copy_content: Type.Optional(Text(200)),
-  desc_content: Type.Optional(Type.Union([Text(2000), Type.Null()])),
+  desc_content: Type.Optional(Nullable(Text(2000))),
   desc_images: Type.Optional(Type.Array(Text(1024), { maxItems: 20 })),
 })
 export type MerchantBody = Static<typeof MerchantBody>

@@ -2,7 +2,7 @@
 
 import { Type, type Static } from 'typebox'
 import { AddressFields } from './address'
-import { Id, Text } from './common'
+import { Id, Nullable, Text } from './common'
 
 /** WeChat Pay parameters, passed on to the payment unchanged. */
 export const WechatOrder = Type.Object({
@@ -31,7 +31,7 @@ export const Order = Type.Object({
   cost: Type.Optional(Type.Number()),
   /** Product orders: coins paid. */
   cost_coin: Type.Optional(Type.Integer()),
-  tracking_number: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+  tracking_number: Type.Optional(Nullable(Type.String())),
   /** Present while the order waits for payment. */
   wechat_order: Type.Optional(WechatOrder),
 })

@@ -92,3 +92,11 @@ describe('GET index/more', () => {
     expect(await call(app, 'GET', 'index/more', { query: query as Record<string, string> })).toMatchObject({ code: 400, message })
   })
 })
+
+describe('GET index/finance', () => {
+  it('answers coins and the balance as yuan text', async () => {
+    const token = await loginAs(app)
+    await app.db.updateTable('users').set({ coin: 1280, balance_fen: 1230 }).where('id', '=', await userIdOf(app, token)).execute()
+    expect((await call(app, 'GET', 'index/finance', { token })).data).toEqual({ coin: 1280, balance: '12.30' })
+  })
+})

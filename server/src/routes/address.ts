@@ -1,21 +1,21 @@
-import type { Address, AddressFields, Paged } from '@contract'
 import type { FastifyInstance } from 'fastify'
-import { AddressBodySchema, addressRecord, cleanAddress } from '../domain/addresses'
+import { addressRecord, cleanAddress } from '../domain/addresses'
 import { badRequest, notFound } from '../domain/errors'
+import { pagedAnswer } from '../domain/paging'
 import { nowIso } from '../domain/time'
-import { IdParams, type IdParam } from './hallSchemas'
+import { route } from '../http/route'
 
 /** Enough for anyone; the choice screen reads one page only, so the book fits in it. */
 export const MAX_ADDRESSES = 20
 
-/** The user's shipping addresses. */
-export default async function hallAddressRoutes(app: FastifyInstance) {
-  app.get('/address', async (req): Promise<Paged<Address>> => {
+/** `address/...`: the user's shipping addresses. */
+export default async function addressRoutes(app: FastifyInstance) {
+  route(app, 'GET address', async (req) => {
     const rows = await app.db.selectFrom('addresses').selectAll().where('user_id', '=', req.user.id).orderBy('id').limit(MAX_ADDRESSES).execute()
-    return { data: rows.map(addressRecord), to: rows.length > 0 ? rows.length : null, total: rows.length }
+    return pagedAnswer(rows.map(addressRecord), { limit: MAX_ADDRESSES, offset: 0 }, rows.length)
   })
 
-  app.post<{ Body: AddressFields }>('/address', { schema: { body: AddressBodySchema } }, async (req): Promise<Address> => {
+  route(app, 'POST address', async (req) => {
     const fields = cleanAddress(req.body)
     const userId = req.user.id
     return app.db.transaction().execute(async (trx) => {
@@ -28,7 +28,7 @@ export default async function hallAddressRoutes(app: FastifyInstance) {
     })
   })
 
-  app.put<{ Params: IdParam; Body: AddressFields }>('/address/:id', { schema: { params: IdParams, body: AddressBodySchema } }, async (req): Promise<Address> => {
+  route(app, 'PUT address/{id}', async (req) => {
     const fields = cleanAddress(req.body)
     const row = await app.db.updateTable('addresses').set({ ...fields, updated_at: nowIso() })
       .where('id', '=', req.params.id).where('user_id', '=', req.user.id)   // owner only
