@@ -1,6 +1,7 @@
 import type { Finance, UserBody, WechatLoginBody } from '@contract'
 import { TOKEN_KEY, type App } from '../App'
 import type { WechatProfile, WechatShareOptions } from '../host/Host'
+import type { Http } from '../net/HttpRequest'
 import { networkTimeout } from '../pages'
 
 /** The share record of `wechatShare`; the provider is added here. */
@@ -63,27 +64,30 @@ export class PlatformManager {
     }
   }
 
-  /** WeChat sign-in, exchanged for a session token that lands in `state` (default `globalData`). */
-  wechatLogin(state?: { token?: string }): void {
+  /**
+   * WeChat sign-in, exchanged for a session token that lands in `state`
+   * (default `globalData`) through `http` (a tap guard's client, or the app's).
+   * Settles once signed in or refused by WeChat; not after a refused exchange.
+   */
+  wechatLogin(state?: { token?: string }, http: Http = this.app.http): Promise<void> {
     const { host, globalData, config, bus } = this.app
     const target: { token?: string } = state && 'token' in state ? state : globalData
-    host.wechat.login().then(
-      (grant) => {
+    return host.wechat.login().then(
+      async (grant) => {
         const body: WechatLoginBody = {
           app_id: config.wechatAppId,
           access_token: grant.access_token,
           openid: grant.openid,
           uuid: this.deviceID,
         }
-        this.app.http.wechatAppLogin(body, (data) => {
-          target.token = data.token
-          try {
-            host.storage.setItem(TOKEN_KEY, data.token)
-          } catch (err) {
-            host.log('storing the token failed', reason(err))
-          }
-          bus.emit('updateToken')
-        })
+        const data = await http.wechatAppLogin(body)
+        target.token = data.token
+        try {
+          host.storage.setItem(TOKEN_KEY, data.token)
+        } catch (err) {
+          host.log('storing the token failed', reason(err))
+        }
+        bus.emit('updateToken')
       },
       (err: unknown) => host.log('WeChat sign-in failed', reason(err)),
     )

@@ -107,7 +107,10 @@ describe('login screen', () => {
     expect(host.wechat.logins).toBe(0)
     page.onClickAgree()
     page.onClickWechat()
+    page.onClickWechat()
     await flush()
+    expect(host.wechat.logins).toBe(1)
+    expect(host.http.find('POST', 'login/wechat')).toHaveLength(1)
     expect(app.globalData.token).toBe('wx-tok')
     expect(stackRoutes(app)).toEqual(['pages/index/index'])
   })
@@ -121,6 +124,10 @@ describe('login screen', () => {
     await flush()
     expect(topPage(app)).toBe(page)
     expect(host.ui.toasts).toHaveLength(0)
+    // The button is free again.
+    page.onClickWechat()
+    await flush()
+    expect(host.wechat.logins).toBe(2)
   })
 
   it('the privacy agreement opens in the in-app web view, ticked or not', () => {

@@ -57,7 +57,7 @@ export default class LoginPage extends BaseNode {
 
   onClickWechat(): void {
     if (!this.isAgree) return this.toast('请勾选同意协议！')
-    this.app.globalData.platform.wechatLogin(this.app.globalData)
+    this.loggingIn.run((http) => this.app.globalData.platform.wechatLogin(this.app.globalData, http))
   }
 
   onClickAgreementPrivacy(): void {
