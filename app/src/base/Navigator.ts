@@ -112,7 +112,7 @@ export class Navigator {
    * share hand-off): its route is only known at run time, and an unknown one
    * toasts "页面不存在".
    */
-  openAddress(address: string, query?: QueryInput, mode: NavMode = 'navigateTo'): boolean {
+  openAddress(address: string, mode: NavMode = 'navigateTo', query?: QueryInput): boolean {
     return this[mode](address as RouteUrl, query)
   }
 

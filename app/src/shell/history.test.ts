@@ -107,12 +107,12 @@ async function setup(firstUrl = '/pages/index/index') {
     base: '/',
     reopen: (address) => {
       reopened.push(address)
-      app.nav.openAddress(startUrl(address, pageMap), {}, 'reLaunch')
+      app.nav.openAddress(startUrl(address, pageMap), 'reLaunch')
     },
     settleMs: 50,
   })
   mirror.start()
-  app.nav.openAddress(firstUrl, {}, 'reLaunch')
+  app.nav.openAddress(firstUrl, 'reLaunch')
   await settle()
   return { app, env, reopened }
 }

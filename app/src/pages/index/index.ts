@@ -228,7 +228,7 @@ export default class IndexPage extends BaseNode {
     const address = `${page}?${toQuery(target)}`
     this.opening.run(async (http) => {
       const lottery = await http.get('lottery/{id}', { id })
-      this.app.nav.openAddress(address, withRecord(lottery, { type: 'false' }))
+      this.app.nav.openAddress(address, 'navigateTo', withRecord(lottery, { type: 'false' }))
     })
   }
 
