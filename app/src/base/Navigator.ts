@@ -46,7 +46,7 @@ export interface NavigatorOptions {
 
 export type NavigationListener = (stack: readonly PageEntry[]) => void
 
-/** Splits "/route?a=1&b=2" and percent-decodes each value exactly once. */
+/** Splits "/route?a=1&b=2" and percent-decodes each key and value exactly once. */
 export function parseUrl(url: string): { route: string; query: Query } {
   const mark = url.indexOf('?')
   const path = (mark < 0 ? url : url.slice(0, mark)).replace(/^\//, '')
@@ -55,7 +55,7 @@ export function parseUrl(url: string): { route: string; query: Query } {
     for (const pair of url.slice(mark + 1).split('&')) {
       if (!pair) continue
       const eq = pair.indexOf('=')
-      const key = eq < 0 ? pair : pair.slice(0, eq)
+      const key = safeDecode(eq < 0 ? pair : pair.slice(0, eq))
       const raw = eq < 0 ? '' : pair.slice(eq + 1)
       query[key] = safeDecode(raw)
     }
