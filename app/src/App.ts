@@ -1,12 +1,13 @@
 import type { User } from '@contract'
 import type { PageClass } from './base/BaseNode'
 import { EventBus } from './base/EventBus'
+import { Lifetime, type Stop } from './base/Lifetime'
 import { Navigator, type NavigatorOptions } from './base/Navigator'
 import type { AppConfig } from './config'
 import type { Host } from './host/Host'
 import { ADManager } from './manager/ADManager'
 import { PlatformManager } from './manager/PlatformManager'
-import { bindRequestApp } from './net/HttpRequest'
+import { Http } from './net/HttpRequest'
 
 export const TOKEN_KEY = 'token_key'
 export const LAUNCH_DRAW_KEY = 'launchdrawData'
@@ -55,6 +56,14 @@ export interface AppOptions {
 /** The application object: global state, launch, foreground and the session's end. */
 export class App {
   readonly bus = new EventBus()
+  /** Never ends: what is tied to it outlives every screen. */
+  readonly lifetime = new Lifetime()
+  /**
+   * The REST client at app lifetime: nothing it sends is dropped when a screen
+   * closes. Screens call through their own `this.http`; this one is for the
+   * services and for what the user is owed (a reward asked for after a delay).
+   */
+  readonly http: Http = Http.forApp(this)
   readonly config: AppConfig
   readonly nav: Navigator
   readonly globalData: GlobalData
@@ -65,7 +74,6 @@ export class App {
   ) {
     this.config = options.config
     this.nav = new Navigator(this, { ...options.navigator, pageMap: options.pageMap })
-    bindRequestApp(this)
     const wrap = options.wrapState ?? (<T>(state: T) => state)
     const state: Omit<GlobalData, 'platform' | 'AD'> = {
       domain: this.config.domain,
@@ -111,6 +119,15 @@ export class App {
   }
 
   onHide(): void {}
+
+  /**
+   * A timer at app lifetime: it runs even when the screen that started it has
+   * closed meanwhile. For what the user is owed (a reward asked for after a
+   * delay); anything that only changes a screen belongs to the screen's `later`.
+   */
+  later(ms: number, run: () => void): Stop {
+    return this.lifetime.later(ms, run)
+  }
 
   private reLogin(): void {
     this.globalData.token = ''
