@@ -8,6 +8,7 @@ import type { Host } from './host/Host'
 import { ADManager } from './manager/ADManager'
 import { PlatformManager } from './manager/PlatformManager'
 import { Http } from './net/HttpRequest'
+import { ossUtils } from './tools/ossUtils'
 
 export const TOKEN_KEY = 'token_key'
 export const LAUNCH_DRAW_KEY = 'launchdrawData'
@@ -21,6 +22,7 @@ export interface LaunchDrawData {
 export interface GlobalData {
   platform: PlatformManager
   AD: ADManager
+  ossUtils: ossUtils
   domain: string
   token: string
   needAuth: boolean
@@ -75,7 +77,7 @@ export class App {
     this.config = options.config
     this.nav = new Navigator(this, { ...options.navigator, pageMap: options.pageMap })
     const wrap = options.wrapState ?? (<T>(state: T) => state)
-    const state: Omit<GlobalData, 'platform' | 'AD'> = {
+    const state: Omit<GlobalData, 'platform' | 'AD' | 'ossUtils'> = {
       domain: this.config.domain,
       token: '',
       needAuth: false,
@@ -89,6 +91,7 @@ export class App {
     this.globalData = wrap(state as GlobalData)
     this.globalData.platform = PlatformManager.getInstance(this)
     this.globalData.AD = ADManager.getInstance(this)
+    this.globalData.ossUtils = ossUtils.getInstance(this)
   }
 
   onLaunch(): void {
