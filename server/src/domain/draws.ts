@@ -1,6 +1,7 @@
 import { DrawOpenType, DrawRecordStatus, DrawStatus, DrawType, UserCreatorType } from '@contract'
 import type { DescEntry, LotteryBody } from '@contract'
 import type { Kysely, Transaction } from 'kysely'
+import { isUniqueViolation } from '../db/errors'
 import type { Database } from '../db/schema'
 import { NEED_PROFILE, hasProfile, moneyDueFen, notRunningMessage } from './drawRules'
 import { ApiError, badRequest, notFound } from './errors'
@@ -278,12 +279,6 @@ export async function joinLottery(db: Db, input: JoinInput): Promise<JoinResult>
     const full = lottery.draw_method === DrawOpenType.People && lottery.max > 0 && joined + 1 >= lottery.max
     return { drawing, full }
   })
-}
-
-/** A duplicate key, as SQLite and PostgreSQL report it. */
-export function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
 }
 
 async function ownDrawing(trx: Trx | Db, userId: number, where: { id: number } | { lotteryId: number }) {

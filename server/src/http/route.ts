@@ -26,8 +26,8 @@ export type RouteRequest<K extends EndpointKey> = FastifyRequest<
 /** A handler answers the envelope's `data`; the envelope plugin wraps it, the answer schema serialises it. */
 export type RouteHandler<K extends EndpointKey> = (req: RouteRequest<K>, reply: FastifyReply) => Promise<AnswerOf<K>>
 
-/** What a route may add to its endpoint's schemas: its login mode, a hook. */
-export type RouteOptions = Omit<RouteShorthandOptions, 'schema'>
+/** What a route may add to its endpoint's schemas: its login mode, hooks, a schema of its headers. */
+export type RouteOptions = Omit<RouteShorthandOptions, 'schema'> & { schema?: Pick<FastifySchema, 'headers'> }
 
 const urlOf = (path: string) => `/${path.replace(/\{(\w+)\}/g, ':$1')}`
 
@@ -51,7 +51,7 @@ function schemaOf(entry: EndpointSchemas, query = entry.query): FastifySchema {
 export function route<K extends EndpointKey>(app: FastifyInstance, key: K, handler: RouteHandler<K>): void
 export function route<K extends EndpointKey>(app: FastifyInstance, key: K, options: RouteOptions, handler: RouteHandler<K>): void
 export function route<K extends EndpointKey>(app: FastifyInstance, key: K, ...rest: [RouteHandler<K>] | [RouteOptions, RouteHandler<K>]): void {
-  const [options, handler] = rest.length === 1 ? [{}, rest[0]] : rest
+  const [{ schema: extra, ...options }, handler] = rest.length === 1 ? [{} as RouteOptions, rest[0]] : rest
   const entry: EndpointSchemas = endpoints[key]
   const { method, path, variant } = splitEndpoint(key)
   if (variant !== null) throw new Error(`${key} is a variant: register its path with routeVariants`)
@@ -59,7 +59,7 @@ export function route<K extends EndpointKey>(app: FastifyInstance, key: K, ...re
     ...options,
     method,
     url: urlOf(path),
-    schema: { ...schemaOf(entry), response: { 200: envelopeOf(entry.answer) } },
+    schema: { ...extra, ...schemaOf(entry), response: { 200: envelopeOf(entry.answer) } },
     handler: handler as (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
   })
 }
@@ -80,7 +80,7 @@ export interface VariantOptions extends RouteOptions {
  * variant whose field the query carries answers, serialised by that variant's answer schema.
  */
 export function routeVariants<Base extends string>(app: FastifyInstance, base: Base, handlers: VariantHandlers<Base>, options: VariantOptions = {}): void {
-  const { missing = '参数错误', ...routeOptions } = options
+  const { missing = '参数错误', schema: extra, ...routeOptions } = options
   const variants = Object.entries(handlers).map(([key, handle]) => {
     const entry: EndpointSchemas = endpoints[key as EndpointKey]
     const answer = envelopeOf(entry.answer) as unknown as Record<string, unknown>
@@ -96,7 +96,7 @@ export function routeVariants<Base extends string>(app: FastifyInstance, base: B
     ...routeOptions,
     method: first.method,
     url: urlOf(first.path),
-    schema: schemaOf(first.entry, query),
+    schema: { ...extra, ...schemaOf(first.entry, query) },
     handler: async (req: FastifyRequest, reply: FastifyReply) => {
       const given = req.query as Record<string, unknown>
       const chosen = variants.find((v) => v.variant !== null && given[v.variant] !== undefined) ?? variants.find((v) => v.variant === null)
