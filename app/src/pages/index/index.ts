@@ -53,6 +53,11 @@ export default class IndexPage extends BaseNode {
   /** The clipboard is being read; a second look at the same moment would open the draw twice. */
   shareReading = false
 
+  /** Without a session the home offers the login instead of the account bar. */
+  get signedIn(): boolean {
+    return this.app.globalData.token !== ''
+  }
+
   override onLoad(): void {
     if (this.updateState()?.apkNeedUpdate) {
       this.updateShow()
@@ -170,6 +175,10 @@ export default class IndexPage extends BaseNode {
   /** The hall entries. */
   onClickTab(item: IndexTab): void {
     this.app.nav.navigateTo(item.url)
+  }
+
+  onClickLogin(): void {
+    this.app.nav.navigateTo('/pages/userinfo/login')
   }
 
   /** The account bar leads to the coin mall. */

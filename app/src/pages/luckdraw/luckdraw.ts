@@ -6,9 +6,11 @@ import {
   type LotteryDrawingBody,
   type Paged,
   type User,
+  type WinningGroup,
 } from '@contract'
 import { BaseNode, type Query } from '../../base/BaseNode'
 import { Loading } from '../../components/loading/loading'
+import { openWinners } from '../../components/winner/winner'
 import type { WechatShareOptions } from '../../host/Host'
 import { HttpGet, HttpPost } from '../../net/HttpRequest'
 import { networkTimeout } from '../../pages'
@@ -80,6 +82,8 @@ export default class LuckdrawPage extends BaseNode {
   readonly levelArr = LevelArray
   readonly cjqtext = cjqtext
   readonly loading = new Loading()
+  /** The record and its first prize picture are in: the cover has nothing left to hide. */
+  uncovered = false
 
   /** The query the screen was opened with; a new login loads it again. */
   query: Query = {}
@@ -94,7 +98,10 @@ export default class LuckdrawPage extends BaseNode {
 
   override onLoad(query: Query): void {
     this.query = query
-    this.later(100, () => this.loading.show())
+    // A screen ready at once is never covered; else the cover stays until it is, at most its 2000 ms.
+    this.later(100, () => {
+      if (!this.uncovered) this.loading.show()
+    })
     const record = parseRecord<LuckRecord>(query.data)
     if (record) this.fill(record, query)
     else if (this.app.globalData.token) this.load(query)
@@ -171,14 +178,26 @@ export default class LuckdrawPage extends BaseNode {
 
   downloadPrizeImage(): void {
     const image = this.luckData.prizes?.[0]?.image
-    if (!image) return
+    if (!image) {
+      this.uncover()
+      return
+    }
     this.app.host.http.download({ url: image, timeout: networkTimeout.downloadFile }).then(
       (res) => {
         if (res.statusCode === 200) this.prizeimageurl = res.tempFilePath
         else this.app.host.log('the prize picture answered', res.statusCode)
+        this.uncover()
       },
-      (err: unknown) => this.app.host.log('the prize picture did not download', err),
+      (err: unknown) => {
+        this.app.host.log('the prize picture did not download', err)
+        this.uncover()
+      },
     )
+  }
+
+  uncover(): void {
+    this.uncovered = true
+    this.loading.hide()
   }
 
   /** Opened and not a preview: the result area is shown. */
@@ -414,6 +433,11 @@ export default class LuckdrawPage extends BaseNode {
     this.app.nav.navigateTo(`/pages/luckdraw/openHongbao?id=${packet.id}`)
   }
 
+  /** "查看更多中奖者名单" of a winner group. */
+  onClickWinners(group: WinningGroup, index: number): void {
+    openWinners(this.app.nav, group, index)
+  }
+
   /** A draw of the more-draws panel replaces this screen, so going back leaves the stack as it was. */
   onClickMore(id: number): void {
     HttpGet<LotteryDetail>(`lottery/${id}`, {}, (record) => {
@@ -454,7 +478,7 @@ export default class LuckdrawPage extends BaseNode {
   }
 
   onClickCopy(text: string): void {
-    void this.app.globalData.platform.setClipboardData({ data: text })
+    void this.app.globalData.platform.copyToClipBoard(text)
   }
 
   /** "再发一次": the whole record, texts decoded, to the launch form of its kind. */
