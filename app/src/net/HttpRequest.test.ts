@@ -204,6 +204,19 @@ describe('answers and error routing', () => {
     expect(host.ui.pendingModals).toHaveLength(0)
   })
 
+  it('the network-failure dialog closed by the system back sends nothing again: the call fails and ends', async () => {
+    const { host, success, failure } = setup('tok')
+    host.http.once('POST', 'lottery-drawing', networkError('request:fail', 0))
+    host.ui.answerModal({ cancel: true })
+    const settled = vi.fn()
+    HttpPost('lottery-drawing', { lottery_id: 5 }, success, failure, settled)
+    await flush()
+    expect(host.http.find('POST', 'lottery-drawing')).toHaveLength(1)
+    expect(failure.mock.calls).toEqual([['request:fail', 0]])
+    expect(success).not.toHaveBeenCalled()
+    expect(settled).toHaveBeenCalledTimes(1)
+  })
+
   it.each([
     ['a success', [envelope({ id: 1 })]],
     ['an error toast', [fail(422, 'no')]],

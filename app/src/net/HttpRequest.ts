@@ -140,12 +140,17 @@ function send<T>(make: () => Call, success?: SuccessCallback<T>, fail?: FailCall
       host.log(`request failed: ${call.method} ${logPath(call)}`, failure.errMsg)
       void host.ui
         .modal({ title: '访问失败', content: '当前网络状况不佳，请检查网络环境后重试', showCancel: false })
-        .catch(() => undefined)
-        .then(() => {
+        .then(
+          (answer) => answer.confirm,
+          () => true,
+        )
+        .then((retry) => {
           // Sent again before the failure callback: the screen hears of the failure
           // while the retry is already on its way (and reads the token afresh).
-          send(make, success, fail, settled)
+          if (retry) send(make, success, fail, settled)
           fail?.(failure.errMsg, failure.status)
+          // Closed by the system back instead of its button: the call ends here.
+          if (!retry) settled?.()
         })
     },
   )
