@@ -1,6 +1,7 @@
 /** Draws, prizes and participations. */
 
 import type { Order, WechatOrder } from './order'
+import type { WinChance } from './proof'
 
 /** `creator_type` of a draw that a user launched (one backslash). */
 export const UserCreatorType = 'App\\User'
@@ -156,6 +157,10 @@ export interface LotteryDetail extends Lottery {
   drawings: ParticipantRow[]
   total_drawings: number
   shares: number
+  /** SHA-256 of the draw's secret seed (hex), fixed before the first join; null before review. */
+  commitment?: string | null
+  /** The seed (hex), revealed once the draw has opened. */
+  seed?: string | null
 }
 
 /** What the goods draw form hands to the detail screen before the server has seen the draw. */
@@ -173,10 +178,19 @@ export interface LotteryPreview {
   my_drawing: null
 }
 
-/** `GET lottery-drawing/{id}`. The ticket for joining is always one and not counted here. */
+/** `GET lottery-drawing/{id}`. The ticket for joining is always one and not counted in the first two. */
 export interface TicketSummary {
   ad_multiplication: number
   invitations_multiplication: number
+  /** The user's tickets: one for joining, the video's and the friends'. */
+  tickets?: number
+  /** All tickets of the draw. */
+  total_tickets?: number
+  participants?: number
+  /** Winners the draw's prizes take (units of all prizes). */
+  units?: number
+  /** The chance to win at least one prize; null once the draw has opened. */
+  chance?: WinChance | null
 }
 
 export interface SplitRedPackUser {
@@ -237,6 +251,8 @@ export interface LotteryDrawingBody {
   lottery_id: number
   /** Only when the user came through a friend's link. */
   inviter_id?: number
+  /** 16 random bytes of the phone in hex; listed with the participation and mixed into the drawing. */
+  nonce?: string
 }
 
 /** `POST lottery-ad`: the video of a draw was watched to the end. */

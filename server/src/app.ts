@@ -19,6 +19,7 @@ import privacyRoutes from './routes/privacy'
 import sandboxRoutes from './routes/sandbox'
 import userRoutes from './routes/user'
 import webRoutes from './routes/web'
+import beaconSandbox from './sandbox/beacon'
 import officialAccountSandbox from './sandbox/officialAccount'
 import wechatSandbox from './sandbox/wechat'
 import wechatPaySandbox from './sandbox/wechatPay'
@@ -86,6 +87,7 @@ const kavomiApp = shared('kavomi', async (app: FastifyInstance, opts: AppOptions
   await app.register(offerwallSandbox, { prefix: '/sandbox/offerwall' })
   await app.register(objectStore, { prefix: '/oss' })
   await app.register(shareLanding)
+  await app.register(beaconSandbox)
   await app.register(privacyRoutes)
   await app.register(webRoutes)
 })

@@ -1,41 +1,159 @@
-import type { RandomSource } from './random'
+import { hmac } from '@noble/hashes/hmac.js'
+import { sha256 } from '@noble/hashes/sha2.js'
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
 
-// The chance of a draw. Each participation is one owner with w tickets; the
-// prizes go out one unit at a time, each to a ticket drawn uniformly from the
-// tickets still in the draw, and an owner who has won leaves with all of their
-// tickets. That is weighted sampling without replacement over participations:
-// every participation gets the key ln(u) / w with u uniform in (0, 1), and the
-// k largest keys, largest first, are the winners in the order they are drawn.
+// The chance of a draw, computed so that anyone can compute it again. Each
+// participation is one owner with w tickets; the prizes go out one unit at a
+// time, each to a ticket drawn uniformly from the tickets still in the draw,
+// and an owner who has won leaves with all of their tickets. Giving every
+// ticket an independent 64-bit value and ranking the participations by their
+// best ticket is exactly that process: the best ticket of all is uniform among
+// all tickets, the best of the rest uniform among the rest, and so on. The
+// values come from an HMAC-SHA256 stream keyed by the draw's secret seed, the
+// frozen list and, when one is used, a public beacon round; the arithmetic is
+// on whole numbers only, so every machine ranks the same way. This module is
+// also the verifier's: it touches no database.
 
-/** Min-heap of participation indices ordered by their key, holding the k best seen so far. */
+export const ALGORITHM = 'kavomi-draw-v1'
+
+/** One line of a draw's frozen list. */
+export interface ListEntry {
+  /** Participation id; the list is in ascending id order. */
+  id: number
+  tickets: number
+  /** The phone's random nonce, 32 lower-case hex digits, or "" when the join brought none. */
+  nonce: string
+}
+
+/** What keys every stream of one draw. */
+export interface DrawInputs {
+  lotteryId: number
+  /** The 32-byte secret seed, revealed after the opening. */
+  seed: Uint8Array
+  /** `listHash` of the frozen list. */
+  listHash: string
+  /** The beacon round's randomness (hex), or null when no beacon is used. */
+  beacon: string | null
+}
+
+/** SHA-256 of the seed, hex: published before the first join. */
+export function commitmentOf(seed: Uint8Array): string {
+  return bytesToHex(sha256(seed))
+}
+
+/**
+ * SHA-256, hex, of the text "kavomi-list-v1 <lottery id>\n" followed by one
+ * line "<id> <tickets> <nonce or ->\n" per entry in id order.
+ */
+export function listHash(lotteryId: number, entries: Iterable<ListEntry>): string {
+  const hash = sha256.create()
+  let text = `kavomi-list-v1 ${lotteryId}\n`
+  let last = 0
+  for (const entry of entries) {
+    if (!(entry.id > last)) throw new Error(`listHash: participation ${entry.id} out of id order`)
+    last = entry.id
+    text += `${entry.id} ${entry.tickets} ${entry.nonce || '-'}\n`
+    // hashed in pieces: one update per line would cost more than the hashing
+    if (text.length > 65536) {
+      hash.update(utf8ToBytes(text))
+      text = ''
+    }
+  }
+  return bytesToHex(hash.update(utf8ToBytes(text)).digest())
+}
+
+const TWO_64 = 1n << 64n
+
+/**
+ * 64-bit values from HMAC-SHA256(key, n as 8 bytes big-endian) for n = 0, 1,
+ * 2, ...: each 32-byte block gives four values, read as big-endian numbers in order.
+ */
+export class DrawStream {
+  private readonly keyed: ReturnType<typeof hmac.create>
+  private readonly counter = new Uint8Array(8)
+  private readonly counterView = new DataView(this.counter.buffer)
+  private block = 0
+  private words = new Uint32Array(8)
+  private at = 8
+
+  constructor(key: Uint8Array) {
+    this.keyed = hmac.create(sha256, key)
+  }
+
+  /** The next value as its high and low 32 bits. */
+  next(): [number, number] {
+    if (this.at === 8) this.refill()
+    const hi = this.words[this.at]
+    const lo = this.words[this.at + 1]
+    this.at += 2
+    return [hi, lo]
+  }
+
+  /** A whole number uniform in [0, n), by rejection: values at or above the largest multiple of n below 2^64 are skipped. */
+  below(n: number): number {
+    if (!Number.isSafeInteger(n) || n < 1) throw new Error(`DrawStream.below: bad bound ${n}`)
+    const bound = BigInt(n)
+    const limit = TWO_64 - (TWO_64 % bound)
+    for (;;) {
+      const [hi, lo] = this.next()
+      const value = (BigInt(hi) << 32n) | BigInt(lo)
+      if (value < limit) return Number(value % bound)
+    }
+  }
+
+  private refill() {
+    this.counterView.setBigUint64(0, BigInt(this.block++))
+    const mac = this.keyed.clone().update(this.counter).digest()
+    const view = new DataView(mac.buffer, mac.byteOffset, mac.byteLength)
+    for (let i = 0; i < 8; i++) this.words[i] = view.getUint32(i * 4)
+    this.at = 0
+  }
+}
+
+/**
+ * The stream of one purpose of a draw: its key is HMAC-SHA256(seed,
+ * "kavomi-draw-v1|<lottery id>|<list hash>|<beacon or empty>|<purpose>").
+ * Purposes: "draw" ranks the tickets, "split <group>" splits a common red
+ * packet among its winners, "pack <participation id>" splits a fission packet.
+ */
+export function drawStream(inputs: DrawInputs, purpose: string): DrawStream {
+  const label = `${ALGORITHM}|${inputs.lotteryId}|${inputs.listHash}|${inputs.beacon ?? ''}|${purpose}`
+  return new DrawStream(hmac(sha256, inputs.seed, utf8ToBytes(label)))
+}
+
+/** Min-heap of participation indices by key, worst at the root, holding the `capacity` best seen so far. */
 class TopKeys {
   private readonly heap: Int32Array
   private size = 0
 
   constructor(
-    private readonly keys: Float64Array,
+    private readonly hi: Uint32Array,
+    private readonly lo: Uint32Array,
     readonly capacity: number,
   ) {
     this.heap = new Int32Array(capacity)
+  }
+
+  /** a ranks below b: a smaller key, or the same key and a later id. */
+  worse(a: number, b: number): boolean {
+    if (this.hi[a] !== this.hi[b]) return this.hi[a] < this.hi[b]
+    if (this.lo[a] !== this.lo[b]) return this.lo[a] < this.lo[b]
+    return a > b
   }
 
   offer(index: number): void {
     if (this.size < this.capacity) {
       this.heap[this.size] = index
       this.up(this.size++)
-    } else if (this.keys[index] > this.keys[this.heap[0]]) {
+    } else if (this.worse(this.heap[0], index)) {
       this.heap[0] = index
       this.down(0)
     }
   }
 
-  /** The held indices, best key first. */
+  /** The held indices, best first. */
   sorted(): number[] {
-    return Array.from(this.heap.subarray(0, this.size)).sort((a, b) => this.keys[b] - this.keys[a])
-  }
-
-  private less(i: number, j: number) {
-    return this.keys[this.heap[i]] < this.keys[this.heap[j]]
+    return Array.from(this.heap.subarray(0, this.size)).sort((a, b) => (this.worse(a, b) ? 1 : this.worse(b, a) ? -1 : 0))
   }
 
   private swap(i: number, j: number) {
@@ -47,7 +165,7 @@ class TopKeys {
   private up(i: number) {
     while (i > 0) {
       const parent = (i - 1) >> 1
-      if (!this.less(i, parent)) return
+      if (!this.worse(this.heap[i], this.heap[parent])) return
       this.swap(i, parent)
       i = parent
     }
@@ -58,8 +176,8 @@ class TopKeys {
       const left = 2 * i + 1
       if (left >= this.size) return
       const right = left + 1
-      const child = right < this.size && this.less(right, left) ? right : left
-      if (!this.less(child, i)) return
+      const child = right < this.size && this.worse(this.heap[right], this.heap[left]) ? right : left
+      if (!this.worse(this.heap[child], this.heap[i])) return
       this.swap(i, child)
       i = child
     }
@@ -67,39 +185,108 @@ class TopKeys {
 }
 
 /**
- * Draws up to `count` distinct participations, weighted by their tickets, and
- * answers their indices in the order drawn. Costs n log count.
+ * Draws up to `count` distinct participations, weighted by their tickets (in
+ * list order, that is id order), and answers their indices in the order
+ * drawn. Each ticket takes the next value of the stream; a participation's
+ * key is its largest value; larger keys rank first, equal keys by smaller id.
  */
-export function drawOrder(tickets: ArrayLike<number>, count: number, random: RandomSource): number[] {
+export function drawOrder(tickets: ArrayLike<number>, count: number, stream: DrawStream): number[] {
   const n = tickets.length
   const k = Math.min(Math.max(0, Math.floor(count)), n)
-  if (k === 0) return []
-  const keys = new Float64Array(n)
-  const top = new TopKeys(keys, k)
+  const hi = new Uint32Array(n)
+  const lo = new Uint32Array(n)
+  const top = new TopKeys(hi, lo, k)
   for (let i = 0; i < n; i++) {
     const w = tickets[i]
-    if (!(w > 0)) throw new Error(`drawOrder: participation ${i} holds no tickets`)
-    keys[i] = Math.log(random.uniform()) / w
-    top.offer(i)
+    if (!Number.isInteger(w) || w < 1) throw new Error(`drawOrder: participation ${i} holds no tickets`)
+    // every ticket is read, winners or not, so the stream stays aligned with the list
+    for (let t = 0; t < w; t++) {
+      const [h, l] = stream.next()
+      if (t === 0 || h > hi[i] || (h === hi[i] && l > lo[i])) {
+        hi[i] = h
+        lo[i] = l
+      }
+    }
+    if (k > 0) top.offer(i)
   }
   return top.sorted()
 }
 
 /**
- * Splits `total` fen at random into `parts` shares of at least 1 fen each:
- * parts - 1 distinct cut points chosen uniformly (Floyd's sampling), so every
- * split is equally likely.
+ * Splits `total` fen into `parts` shares of at least 1 fen each: parts - 1
+ * distinct cut points among 1 .. total-1 chosen by Floyd's sampling (for j
+ * from total-parts+1 to total-1: t = 1 + below(j), and j itself when t is
+ * taken), so every split is equally likely; shares in cut order.
  */
-export function splitAmount(total: number, parts: number, random: RandomSource): number[] {
-  if (!Number.isInteger(total) || !Number.isInteger(parts) || parts < 1 || total < parts) {
+export function splitAmount(total: number, parts: number, stream: DrawStream): number[] {
+  if (!Number.isSafeInteger(total) || !Number.isInteger(parts) || parts < 1 || total < parts) {
     throw new Error(`splitAmount: cannot split ${total} fen into ${parts} shares of at least 1 fen`)
   }
   const positions = total - 1
   const cuts = new Set<number>()
   for (let j = positions - (parts - 1) + 1; j <= positions; j++) {
-    const t = 1 + random.int(j)
+    const t = 1 + stream.below(j)
     cuts.add(cuts.has(t) ? j : t)
   }
   const points = [0, ...[...cuts].sort((a, b) => a - b), total]
   return points.slice(1).map((p, i) => p - points[i])
+}
+
+export const PrizeKind = { Goods: 0, Common: 1, Random: 2, Fission: 3 } as const
+
+/** A prize as the drawing needs it, in prize order (level, then id). */
+export interface DrawPrize {
+  type: number
+  amount: number
+  attr_fen: number
+}
+
+export interface DrawnWinner {
+  /** Index into the list. */
+  index: number
+  /** The prize's position, counted from 1. */
+  group: number
+  /** Red-packet money credited at the opening, fen; 0 for goods and fission prizes. */
+  money_fen: number
+}
+
+export interface DrawOutcome {
+  /** In the order drawn: the first prize's units first. */
+  winners: DrawnWinner[]
+  /** Money of the prizes that nobody won, fen. */
+  unwon_fen: number
+}
+
+/**
+ * The whole opening: the units of the prizes in order take the drawn
+ * participations in order; a common packet is split among its winners with
+ * the stream "split <group>", a random packet pays its money to each.
+ */
+export function drawOutcome(inputs: DrawInputs, entries: ReadonlyArray<ListEntry>, prizes: ReadonlyArray<DrawPrize>): DrawOutcome {
+  const units = prizes.reduce((sum, p) => sum + p.amount, 0)
+  const order = drawOrder(entries.map((e) => e.tickets), units, drawStream(inputs, 'draw'))
+  const winners: DrawnWinner[] = []
+  let unwon = 0
+  let next = 0
+  for (const [i, prize] of prizes.entries()) {
+    const group = i + 1
+    const won = order.slice(next, next + prize.amount)
+    next += prize.amount
+    let money: number[] = []
+    if (prize.type === PrizeKind.Common) {
+      // the whole sum among whoever won it, at least a fen each (launches keep the sum that large)
+      if (won.length === 0) unwon += prize.attr_fen
+      else money = splitAmount(prize.attr_fen, Math.min(won.length, prize.attr_fen), drawStream(inputs, `split ${group}`))
+    } else if (prize.type === PrizeKind.Random) {
+      money = won.map(() => prize.attr_fen)
+      unwon += (prize.amount - won.length) * prize.attr_fen
+    }
+    for (const [n, index] of won.entries()) winners.push({ index, group, money_fen: money[n] ?? 0 })
+  }
+  return { winners, unwon_fen: unwon }
+}
+
+/** The awards of a fission winner's packet, in member order (the owner first). */
+export function packAwards(inputs: DrawInputs, participationId: number, totalFen: number, members: number): number[] {
+  return splitAmount(totalFen, members, drawStream(inputs, `pack ${participationId}`))
 }

@@ -216,6 +216,9 @@ export async function lotteryDetail(db: Db, lotteryId: number, viewerId: number 
     total_drawings: card.total_drawings ?? 0,
     shares,
     winning: row.status === 4 ? await winningGroups(db, row.id, prizes) : [],
+    commitment: row.commitment,
+    // the seed only once the draw has opened; until then it stays sealed
+    seed: row.status === 4 ? row.seed : null,
   }
 }
 

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { InvitationRow, Lottery, LotteryDetail, LotteryDrawing, Paged, ParticipantRow, SplitRedPack, TicketSummary, WaitingOrderRow, WinnerOrder, WinnerRow } from '@contract'
+import type { DrawProof, InvitationRow, Lottery, LotteryDetail, LotteryDrawing, Paged, ParticipantRow, SplitRedPack, TicketSummary, WaitingOrderRow, WinnerOrder, WinnerRow } from '@contract'
 import type { FastifyInstance } from 'fastify'
 import { buildTestApp, call, createLottery, joinDraw, loginAs, userIdOf } from '../../test/helpers'
 import { lotteryPayable } from '../domain/draws'
 import { openDraw } from '../domain/opening'
+import { drawContext } from '../drawContext'
 import { localMinute } from '../domain/time'
 import { readPrepay } from '../domain/wechatPay'
 
@@ -144,6 +145,18 @@ describe('POST lottery-drawing', () => {
     expect((await join(me, await createLottery(app))).code).toBe(40301)
   })
 
+  it('lists the phone\'s nonce with the participation, and refuses one that is not 16 bytes in hex', async () => {
+    const [a, b] = [await person(), await person()]
+    const id = await createLottery(app)
+    const nonce = 'A0'.repeat(16)
+    expect((await call(app, 'POST', 'lottery-drawing', { token: a.token, body: { lottery_id: id, nonce } })).code).toBe(200)
+    for (const bad of ['a0'.repeat(15), 'zz'.repeat(16), 'a0'.repeat(17)]) {
+      expect(await call(app, 'POST', 'lottery-drawing', { token: b.token, body: { lottery_id: id, nonce: bad } })).toMatchObject({ code: 400, message: '参数错误：nonce 格式不正确' })
+    }
+    const proof = await call<DrawProof>(app, 'GET', `lottery/${id}/proof`)
+    expect(proof.data.list.data).toEqual([{ id: expect.any(Number), tickets: 1, nonce: nonce.toLowerCase() }])
+  })
+
   it('opens a draw that opens when full with the join that fills it, and refuses the next', async () => {
     const [a, b, c] = [await person(), await person(), await person()]
     const id = await createLottery(app, { draw_method: 1, max: 2, prizes: [{ amount: 1 }] })
@@ -163,7 +176,11 @@ describe('POST lottery-drawing', () => {
     await join(other, id, other.id)
 
     const summary = await call<TicketSummary>(app, 'GET', `lottery-drawing/${mine.id}`, { token: inviter.token })
-    expect(summary.data).toEqual({ ad_multiplication: 0, invitations_multiplication: 1 })
+    // two of the four tickets, for the one prize
+    expect(summary.data).toEqual({
+      ad_multiplication: 0, invitations_multiplication: 1, tickets: 2, total_tickets: 4, participants: 3, units: 1,
+      chance: { value: 0.5, method: 'exact', margin: 0, trials: 0 },
+    })
     const friends = await call<Paged<InvitationRow>>(app, 'GET', `lottery-drawing/${mine.id}/invitation`, { token: inviter.token, query: { page: 1 } })
     expect(friends.data).toEqual({ data: [{ user: { avatarUrl: '', nickName: expect.stringMatching(/^用户/) }, multiplication: 1 }], to: 1, total: 1 })
 
@@ -173,6 +190,21 @@ describe('POST lottery-drawing', () => {
 })
 
 describe('tickets, shares and consolation', () => {
+  it('tells the chance of winning at least one of several prizes while the draw is not drawn, and the total', async () => {
+    const [a, b, c] = [await person(), await person(), await person()]
+    const id = await createLottery(app, { prizes: [{ amount: 1 }, { amount: 1 }] })
+    const mine = (await join(a, id)).data
+    await join(b, id)
+    await join(c, id)
+    const summary = async () => (await call<TicketSummary>(app, 'GET', `lottery-drawing/${mine.id}`, { token: a.token })).data
+    const before = await summary()
+    expect(before).toMatchObject({ tickets: 1, total_tickets: 3, participants: 3, units: 2, chance: { method: 'exact', margin: 0 } })
+    // three equal holders, two winners: two in three
+    expect(before.chance?.value).toBeCloseTo(2 / 3, 9)
+    await openDraw(app.db, id, drawContext(app.settings))
+    expect((await summary()).chance).toBeNull()
+  })
+
   it('grants the video tickets once, to a participant of a running draw', async () => {
     const me = await person()
     const id = await createLottery(app)
@@ -249,7 +281,7 @@ describe('lists', () => {
     const people = await Promise.all(Array.from({ length: 14 }, () => person()))
     const id = await createLottery(app, { prizes: [{ type: 2, amount: 12, attr_fen: 250 }, { type: 0, amount: 1 }] })
     for (const p of people) await join(p, id)
-    await openDraw(app.db, id)
+    await openDraw(app.db, id, drawContext(app.settings))
     const page = (n: number, winning: number) => call<Paged<WinnerRow>>(app, 'GET', `lottery/${id}/winner`, { token: people[0].token, query: { page: n, winning } })
     expect((await page(1, 1)).data).toMatchObject({ to: 10, total: 12 })
     expect((await page(2, 1)).data.data.map((r) => r.redpacket_money)).toEqual([2.5, 2.5])
@@ -264,7 +296,7 @@ describe('GET lottery/{id}/winner-order', () => {
     const id = await createLottery(app, { creator_id: launcher.id, creator_type: 'App\\User', prizes: [{ amount: 2 }] })
     await join(a, id)
     await join(b, id)
-    await openDraw(app.db, id)
+    await openDraw(app.db, id, drawContext(app.settings))
     const winners = (await detail(id, launcher)).winning[0].winners.map((w) => w.id)
     const path = `lottery/${id}/winner-order?${winners.map((w) => `lottery_drawing_ids=${w}`).join('&')}`
     const answer = await call<WinnerOrder[]>(app, 'GET', path, { token: launcher.token })
@@ -280,7 +312,7 @@ describe('split red packets', () => {
     const owner = await person()
     const id = await createLottery(app, { prizes: [{ type: 3, amount: 1, attr_fen: 1000, desc: '10元现金红包' }] })
     await join(owner, id)
-    await openDraw(app.db, id)
+    await openDraw(app.db, id, drawContext(app.settings))
     const packet = (await detail(id, owner)).my_drawing?.split_red_pack
     if (!packet) throw new Error('no packet')
     return { owner, packet }

@@ -10,8 +10,9 @@ import {
 } from '../domain/drawRecords'
 import { DrawStatus } from '../domain/drawRules'
 import {
-  compensate, drawingOf, joinLottery, launchLottery, lotteryPayable, shareDrawing, watchAd,
+  compensate, drawingOf, joinLottery, launchLottery, lotteryPayable, NONCE_PATTERN, shareDrawing, ticketSummary, watchAd,
 } from '../domain/draws'
+import { drawContext } from '../drawContext'
 import { notFound } from '../domain/errors'
 import { openDraw } from '../domain/opening'
 import { lotteryCards, USER_CREATOR, type LotteryRow } from '../domain/records'
@@ -50,7 +51,7 @@ const DrawingIdBody = { type: 'object', required: ['lottery_drawing_id'], proper
 const JoinBody = {
   type: 'object',
   required: ['lottery_id'],
-  properties: { lottery_id: ID, inviter_id: { type: 'integer', minimum: 0, maximum: 2147483647 } },
+  properties: { lottery_id: ID, inviter_id: { type: 'integer', minimum: 0, maximum: 2147483647 }, nonce: { type: 'string', pattern: NONCE_PATTERN } },
 } as const
 
 const TEXT = (maxLength: number) => ({ type: 'string', maxLength }) as const
@@ -115,6 +116,7 @@ async function pageOf<Row, Out>(
 
 export default async function drawRoutes(app: FastifyInstance) {
   const tz = app.settings.tzName
+  const ctx = drawContext(app.settings)
   registerPayable('lottery', lotteryPayable)
 
   /** A draw's card as its launcher sees it: with the order to pay while it waits for payment. */
@@ -156,8 +158,7 @@ export default async function drawRoutes(app: FastifyInstance) {
   app.get('/lottery-drawing/waiting-order', async (req): Promise<WaitingOrderRow[]> => waitingOrders(app.db, req.user.id, tz))
 
   app.get<{ Params: { id: number } }>('/lottery-drawing/:id', { schema: { params: IdParams } }, async (req): Promise<TicketSummary> => {
-    const mine = await drawingOf(app.db, req.user.id, req.params.id)
-    return { ad_multiplication: mine.ad_multiplication, invitations_multiplication: mine.invitations_multiplication }
+    return ticketSummary(app.db, await drawingOf(app.db, req.user.id, req.params.id))
   })
 
   app.get<{ Params: { id: number }; Querystring: { page: number } }>('/lottery-drawing/:id/invitation', { schema: { params: IdParams, querystring: PageQuery } }, async (req): Promise<Paged<InvitationRow>> => {
@@ -167,11 +168,13 @@ export default async function drawRoutes(app: FastifyInstance) {
   })
 
   app.post<{ Body: LotteryDrawingBody }>('/lottery-drawing', { schema: { body: JoinBody } }, async (req): Promise<LotteryDrawing> => {
-    const { drawing, full } = await joinLottery(app.db, { userId: req.user.id, lotteryId: req.body.lottery_id, inviterId: req.body.inviter_id, timeZone: tz })
+    const { drawing, full } = await joinLottery(app.db, {
+      userId: req.user.id, lotteryId: req.body.lottery_id, inviterId: req.body.inviter_id, nonce: req.body.nonce, timeZone: tz, vault: ctx.vault,
+    })
     let row = drawing
     if (full) {
       // the join is in either way; a failed opening is taken up again by the scheduler
-      await openDraw(app.db, drawing.lottery_id).catch((err: unknown) => req.log.error({ err, lotteryId: drawing.lottery_id }, 'opening a full draw failed'))
+      await openDraw(app.db, drawing.lottery_id, ctx).catch((err: unknown) => req.log.error({ err, lotteryId: drawing.lottery_id }, 'opening a full draw failed'))
       row = await drawingOf(app.db, req.user.id, drawing.id)
     }
     const [record] = await drawingRecords(app.db, [row], { timeZone: tz })

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { LotteryDetail } from '@contract'
+import type { DrawProof, LotteryDetail } from '@contract'
 import type { FastifyInstance } from 'fastify'
 import { buildTestApp, call, createLottery, joinDraw, loginAs, userIdOf } from '../../test/helpers'
+import { openDraw } from '../domain/opening'
 import { nowIso } from '../domain/time'
+import { drawContext } from '../drawContext'
 
 let app: FastifyInstance
 beforeEach(async () => {
@@ -66,5 +68,47 @@ describe('GET lottery/{id}', () => {
     ['abc', 400, '参数错误：id 格式不正确'],
   ])('answers the id %s with code %s', async (id, code, message) => {
     expect(await call(app, 'GET', `lottery/${id}`)).toEqual({ code, message, data: null })
+  })
+})
+
+describe('GET lottery/{id}/proof', () => {
+  it('shows the commitment from the start and the seed only after the opening, to anyone, the list page by page', async () => {
+    const token = await loginAs(app)
+    const id = await createLottery(app, { prizes: [{ type: 1, amount: 2, attr_fen: 1000 }] })
+    const people = [await userIdOf(app, token)]
+    for (let i = 0; i < 3; i++) people.push(await userIdOf(app, await loginAs(app, `1390000${String(3000 + i)}`)))
+    for (const userId of people) await joinDraw(app, id, userId)
+
+    const running = (await call<DrawProof>(app, 'GET', `lottery/${id}/proof`)).data
+    expect(running).toMatchObject({ status: 1, algorithm: 'kavomi-draw-v1', seed: null, list_hash: null, winners: [], beacon: null })
+    expect(running.commitment).toMatch(/^[0-9a-f]{64}$/)
+    expect(running.list).toMatchObject({ to: 4, total: 4 })
+    expect((await detail(id, token))).toMatchObject({ commitment: running.commitment, seed: null })
+
+    await openDraw(app.db, id, drawContext(app.settings))
+    const opened = (await call<DrawProof>(app, 'GET', `lottery/${id}/proof`)).data
+    expect(opened).toMatchObject({ status: 4, commitment: running.commitment, list_count: 4, list_tickets: 4, beacon: null, beacon_note: expect.stringContaining('未使用公共随机信标') })
+    expect(opened.seed).toMatch(/^[0-9a-f]{64}$/)
+    expect(opened.winners).toHaveLength(2)
+    expect(opened.winners.reduce((sum, w) => sum + w.money_fen, 0)).toBe(1000)
+    expect(opened.prizes).toEqual([{ group: 1, level: 1, type: 1, amount: 2, attr_fen: 1000 }])
+    expect((await detail(id))).toMatchObject({ commitment: running.commitment, seed: opened.seed })
+    // nothing sealed ever leaves the server
+    expect(JSON.stringify(opened)).not.toContain('v1.')
+
+    const beyond = (await call<DrawProof>(app, 'GET', `lottery/${id}/proof`, { query: { page: 2 } })).data
+    expect(beyond.list).toEqual({ data: [], to: null, total: 4 })
+    expect(await call(app, 'GET', 'lottery/999/proof')).toMatchObject({ code: 404, message: '抽奖不存在' })
+  })
+
+  it('pages a long list by a thousand lines', async () => {
+    const id = await createLottery(app)
+    const users = await app.db.insertInto('users').values(Array.from({ length: 1001 }, (_, i) => ({ nickName: `u${i}`, created_at: nowIso() }))).returning('id').execute()
+    await app.db.insertInto('lottery_drawings').values(users.map((u) => ({ lottery_id: id, user_id: u.id, created_at: nowIso() }))).execute()
+    const page = async (n: number) => (await call<DrawProof>(app, 'GET', `lottery/${id}/proof`, { query: { page: n } })).data.list
+    expect(await page(1)).toMatchObject({ to: 1000, total: 1001 })
+    const second = await page(2)
+    expect(second).toMatchObject({ to: 1001, total: 1001 })
+    expect(second.data).toHaveLength(1)
   })
 })

@@ -1,9 +1,10 @@
-import type { LotteryDetail } from '@contract'
+import type { DrawProof, LotteryDetail } from '@contract'
 import type { FastifyInstance } from 'fastify'
 import { drawingRecords } from '../domain/drawRecords'
 import { DrawStatus } from '../domain/drawRules'
 import { lotteryPayable } from '../domain/draws'
 import { notFound } from '../domain/errors'
+import { drawProof } from '../domain/proof'
 import { lotteryDetail, USER_CREATOR } from '../domain/records'
 import { createWechatOrder } from '../domain/wechatPay'
 
@@ -11,6 +12,11 @@ export const IdParams = {
   type: 'object',
   required: ['id'],
   properties: { id: { type: 'integer', minimum: 1, maximum: 2147483647 } },
+} as const
+
+const ProofQuery = {
+  type: 'object',
+  properties: { page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 } },
 } as const
 
 export default async function lotteryRoutes(app: FastifyInstance) {
@@ -30,5 +36,12 @@ export default async function lotteryRoutes(app: FastifyInstance) {
       if (due && due.amountFen > 0) detail.wechat_order = createWechatOrder(app.settings, { kind: 'lottery', id: detail.id, amountFen: due.amountFen })
     }
     return detail
+  })
+
+  // anyone may check a draw, signed in or not
+  app.get<{ Params: { id: number }; Querystring: { page: number } }>('/lottery/:id/proof', { schema: { params: IdParams, querystring: ProofQuery }, config: { auth: 'none' } }, async (req): Promise<DrawProof> => {
+    const proof = await drawProof(app.db, req.params.id, req.query.page)
+    if (!proof) throw notFound('抽奖不存在')
+    return proof
   })
 }
