@@ -1,0 +1,122 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { buildTestApp } from '../test/helpers'
+import { runDrawTick } from './domain/drawScheduler'
+import { DrawStatus } from './domain/drawRules'
+import { drawContext } from './drawContext'
+import { apiBase, verifyDraw } from './verifyDraw'
+
+// The verifier against the demo server, through HTTP as anyone would reach it.
+
+let app: FastifyInstance
+beforeAll(async () => {
+  app = await buildTestApp({ settings: { seed: true } })
+})
+afterAll(async () => {
+  await app.close()
+})
+
+const SERVER = 'http://kavomi.test:8080'
+
+/** `fetch` answered by the test server. */
+const viaApp: typeof fetch = async (input) => {
+  const url = new URL(String(input))
+  const res = await app.inject({ method: 'GET', url: url.pathname + url.search })
+  return new Response(res.body, { status: res.statusCode, headers: { 'content-type': String(res.headers['content-type'] ?? 'application/json') } })
+}
+
+const verify = (id: number) => verifyDraw(SERVER, id, viaApp)
+
+const openedDraws = async () => (await app.db.selectFrom('lotteries').select('id').where('status', '=', DrawStatus.Opened).orderBy('id').execute()).map((r) => r.id)
+
+describe('verify-draw', () => {
+  it('passes every opened demo draw, and a demo draw the scheduler opens', async () => {
+    for (const id of await openedDraws()) expect((await verify(id)).lines.at(-1), `draw #${id}`).toBe('验证通过')
+
+    // the draw the demo user's friends helped with opens at its time
+    const helped = await app.db.selectFrom('lotteries').innerJoin('lottery_drawings', 'lottery_drawings.lottery_id', 'lotteries.id')
+      .select(['lotteries.id', 'lotteries.draw_at']).where('lotteries.status', '=', DrawStatus.Running)
+      .where('lottery_drawings.invitations_multiplication', '>', 0).executeTakeFirstOrThrow()
+    const before = await verify(helped.id)
+    expect(before.ok).toBe(false)
+    expect(before.lines.at(-1)).toMatch(/^验证失败：抽奖尚未开奖（状态 1），种子要到开奖后才公布；承诺 [0-9a-f]{64}$/)
+    const [day, time] = helped.draw_at.split(' ')
+    const opening = new Date(`${day}T${time}:00+08:00`)
+    const tick = await runDrawTick(app.db, drawContext(app.settings), { timeZone: 'Asia/Shanghai', now: new Date(opening.getTime() + 60_000) })
+    expect(tick.opened).toContain(helped.id)
+
+    const verdict = await verify(helped.id)
+    expect(verdict.ok).toBe(true)
+    expect(verdict.lines).toEqual([
+      `抽奖 #${helped.id}，规则 kavomi-draw-v1`,
+      expect.stringMatching(/^✓ 种子与开奖前的承诺一致/),
+      expect.stringMatching(/^✓ 承诺（.*）早于名单截止/),
+      expect.stringMatching(/^✓ 名单共 4 人、1\d 张抽奖券$/),
+      expect.stringMatching(/^✓ 名单与截止时冻结的哈希一致/),
+      expect.stringContaining('未使用公共随机信标'),
+      '✓ 重算的 4 个中奖者及红包金额与公布的一致',
+      '验证通过',
+    ])
+  })
+
+  type Tamper = (id: number) => Promise<() => Promise<void>>
+
+  it.each<[string, Tamper, RegExp]>([
+    ['a changed seed', async (id) => {
+      const { seed } = await app.db.selectFrom('lotteries').select('seed').where('id', '=', id).executeTakeFirstOrThrow()
+      await app.db.updateTable('lotteries').set({ seed: `${seed?.slice(0, 63)}${seed?.endsWith('0') ? '1' : '0'}` }).where('id', '=', id).execute()
+      return async () => void (await app.db.updateTable('lotteries').set({ seed }).where('id', '=', id).execute())
+    }, /^验证失败：种子与承诺不符：SHA-256\(种子 [0-9a-f]{64}\) = [0-9a-f]{64}，承诺为 [0-9a-f]{64}$/],
+    ['a changed nonce', async (id) => {
+      const row = await app.db.selectFrom('lottery_drawings').select(['id', 'nonce']).where('lottery_id', '=', id).orderBy('id').executeTakeFirstOrThrow()
+      await app.db.updateTable('lottery_drawings').set({ nonce: 'ff'.repeat(16) }).where('id', '=', row.id).execute()
+      return async () => void (await app.db.updateTable('lottery_drawings').set({ nonce: row.nonce }).where('id', '=', row.id).execute())
+    }, /^验证失败：名单与冻结的哈希不符：重算为 [0-9a-f]{64}，证明为 [0-9a-f]{64}（截止后名单的抽奖券或随机数被改动过）$/],
+    ['tickets added after the close', async (id) => {
+      const row = await app.db.selectFrom('lottery_drawings').select(['id', 'invitations_multiplication']).where('lottery_id', '=', id).orderBy('id').executeTakeFirstOrThrow()
+      await app.db.updateTable('lottery_drawings').set({ invitations_multiplication: row.invitations_multiplication + 5 }).where('id', '=', row.id).execute()
+      return async () => void (await app.db.updateTable('lottery_drawings').set({ invitations_multiplication: row.invitations_multiplication }).where('id', '=', row.id).execute())
+    }, /^验证失败：名单有 \d+ 人、\d+ 张券，证明写的是 \d+ 人、\d+ 张$/],
+    ['a winner swapped for a loser', async (id) => {
+      const first = await app.db.selectFrom('lottery_drawings').selectAll().where('lottery_id', '=', id).where('drawn_order', '=', 1).executeTakeFirstOrThrow()
+      const loser = await app.db.selectFrom('lottery_drawings').selectAll().where('lottery_id', '=', id).where('winning', '=', 0).orderBy('id').executeTakeFirstOrThrow()
+      const swap = async (a: typeof first, b: typeof first) => {
+        await app.db.updateTable('lottery_drawings').set({ winning: b.winning, drawn_order: b.drawn_order, prize_id: b.prize_id, redpacket_money_fen: b.redpacket_money_fen }).where('id', '=', a.id).execute()
+      }
+      await swap(first, loser)
+      await swap(loser, first)
+      return async () => {
+        await swap(first, first)
+        await swap(loser, loser)
+      }
+    }, /^验证失败：第 1 个中奖者不同：证明为 参与记录 #\d+（第 1 个奖项.*），重算为 参与记录 #\d+（第 1 个奖项.*）$/],
+  ])('fails on %s, naming the first difference', async (_, tamper, failure) => {
+    const [id] = await openedDraws()
+    const restore = await tamper(id)
+    try {
+      const verdict = await verify(id)
+      expect(verdict.ok).toBe(false)
+      expect(verdict.lines.at(-1)).toMatch(failure)
+    } finally {
+      await restore()
+    }
+    expect((await verify(id)).lines.at(-1)).toBe('验证通过')
+  })
+
+  it('says so when the server cannot be reached or knows no such draw', async () => {
+    expect((await verify(99999)).lines.at(-1)).toBe('验证失败：服务器拒绝了请求：抽奖不存在')
+    const down: typeof fetch = async () => {
+      throw new Error('connect ECONNREFUSED')
+    }
+    expect((await verifyDraw(SERVER, 1, down)).lines.at(-1)).toBe(`验证失败：无法访问 ${SERVER}/api/v2/lottery/1/proof?page=1：connect ECONNREFUSED`)
+  })
+
+  it.each([
+    ['http://localhost:8080', 'http://localhost:8080/api/v2/'],
+    ['http://localhost:8080/', 'http://localhost:8080/api/v2/'],
+    ['https://draws.example/api/v2/', 'https://draws.example/api/v2/'],
+    ['https://draws.example/kavomi', 'https://draws.example/kavomi/api/v2/'],
+  ])('reads the server address %s as the API at %s', (server, base) => {
+    expect(apiBase(server)).toBe(base)
+  })
+})
