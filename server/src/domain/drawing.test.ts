@@ -64,10 +64,16 @@ describe('drawOrder', () => {
     expect(() => drawOrder([1, 0], 1, trialStream('x', 0))).toThrow('holds no tickets')
   })
 
-  it('ranks equal keys by the smaller id, so two machines agree even then', () => {
-    // a stream whose every value is the same: all keys tie
-    const flat = { next: () => [7, 7] as [number, number] } as unknown as DrawStream
-    expect(drawOrder([3, 1, 2, 5], 4, flat)).toEqual([0, 1, 2, 3])
+  it('maps each drawn number to the ticket it names, in id order over those still in', () => {
+    // tickets 0-1 belong to the first, 2-4 to the second, 5 to the third
+    const numbers = [1, 3, 0]
+    const fixed = { below: (n: number) => {
+      const r = numbers.shift() as number
+      expect(r).toBeLessThan(n)
+      return r
+    } } as unknown as DrawStream
+    // 1 is the first's; of the 4 left, 3 is the third's (the second holds 0-2); then the second
+    expect(drawOrder([2, 3, 1], 3, fixed)).toEqual([0, 2, 1])
   })
 })
 
@@ -79,23 +85,32 @@ describe('the drawing as the README describes it, written again with node:crypto
   function theirOrder(inputs: DrawInputs, entries: ListEntry[], units: number): number[] {
     const key = createHmac('sha256', Buffer.from(inputs.seed)).update(`kavomi-draw-v1|${inputs.lotteryId}|${inputs.listHash}|${inputs.beacon ?? ''}|draw`).digest()
     const values: bigint[] = []
-    const value = (n: number) => {
-      while (values.length <= n) {
+    const next = () => {
+      if (values.length === 0) {
         const counter = Buffer.alloc(8)
-        counter.writeBigUInt64BE(BigInt(values.length / 4))
+        counter.writeBigUInt64BE(BigInt(blocks++))
         const block = createHmac('sha256', key).update(counter).digest()
         for (let i = 0; i < 4; i++) values.push(block.readBigUInt64BE(i * 8))
       }
-      return values[n]
+      return values.shift() as bigint
     }
-    let at = 0
-    const keyed = entries.map((e) => {
-      let best = -1n
-      for (let t = 0; t < e.tickets; t++) best = value(at++) > best ? value(at - 1) : best
-      return { id: e.id, best }
-    })
-    keyed.sort((a, b) => (a.best === b.best ? a.id - b.id : a.best > b.best ? -1 : 1))
-    return keyed.slice(0, units).map((k) => k.id)
+    let blocks = 0
+    const below = (n: number) => {
+      const limit = 2n ** 64n - (2n ** 64n % BigInt(n))
+      for (;;) {
+        const x = next()
+        if (x < limit) return Number(x % BigInt(n))
+      }
+    }
+    const left = [...entries]
+    const drawn: number[] = []
+    for (let unit = 0; unit < units && left.length > 0; unit++) {
+      let r = below(left.reduce((sum, e) => sum + e.tickets, 0))
+      const at = left.findIndex((e) => (r -= e.tickets) < 0)
+      drawn.push(left[at].id)
+      left.splice(at, 1)
+    }
+    return drawn
   }
 
   it.each([1, 2, 3])('agrees on the list hash and the winners (case %s)', (run) => {

@@ -5,14 +5,11 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
 // The chance of a draw, computed so that anyone can compute it again. Each
 // participation is one owner with w tickets; the prizes go out one unit at a
 // time, each to a ticket drawn uniformly from the tickets still in the draw,
-// and an owner who has won leaves with all of their tickets. Giving every
-// ticket an independent 64-bit value and ranking the participations by their
-// best ticket is exactly that process: the best ticket of all is uniform among
-// all tickets, the best of the rest uniform among the rest, and so on. The
-// values come from an HMAC-SHA256 stream keyed by the draw's secret seed, the
-// frozen list and, when one is used, a public beacon round; the arithmetic is
-// on whole numbers only, so every machine ranks the same way. This module is
-// also the verifier's: it touches no database.
+// and an owner who has won leaves with all of their tickets. The numbers come
+// from an HMAC-SHA256 stream keyed by the draw's secret seed, the frozen list
+// and, when one is used, a public beacon round; the arithmetic is on whole
+// numbers only, so every machine draws the same. This module is also the
+// verifier's: it touches no database.
 
 export const ALGORITHM = 'kavomi-draw-v1'
 
@@ -113,7 +110,7 @@ export class DrawStream {
 /**
  * The stream of one purpose of a draw: its key is HMAC-SHA256(seed,
  * "kavomi-draw-v1|<lottery id>|<list hash>|<beacon or empty>|<purpose>").
- * Purposes: "draw" ranks the tickets, "split <group>" splits a common red
+ * Purposes: "draw" draws the tickets, "split <group>" splits a common red
  * packet among its winners, "pack <participation id>" splits a fission packet.
  */
 export function drawStream(inputs: DrawInputs, purpose: string): DrawStream {
@@ -121,95 +118,48 @@ export function drawStream(inputs: DrawInputs, purpose: string): DrawStream {
   return new DrawStream(hmac(sha256, inputs.seed, utf8ToBytes(label)))
 }
 
-/** Min-heap of participation indices by key, worst at the root, holding the `capacity` best seen so far. */
-class TopKeys {
-  private readonly heap: Int32Array
-  private size = 0
-
-  constructor(
-    private readonly hi: Uint32Array,
-    private readonly lo: Uint32Array,
-    readonly capacity: number,
-  ) {
-    this.heap = new Int32Array(capacity)
-  }
-
-  /** a ranks below b: a smaller key, or the same key and a later id. */
-  worse(a: number, b: number): boolean {
-    if (this.hi[a] !== this.hi[b]) return this.hi[a] < this.hi[b]
-    if (this.lo[a] !== this.lo[b]) return this.lo[a] < this.lo[b]
-    return a > b
-  }
-
-  offer(index: number): void {
-    if (this.size < this.capacity) {
-      this.heap[this.size] = index
-      this.up(this.size++)
-    } else if (this.worse(this.heap[0], index)) {
-      this.heap[0] = index
-      this.down(0)
-    }
-  }
-
-  /** The held indices, best first. */
-  sorted(): number[] {
-    return Array.from(this.heap.subarray(0, this.size)).sort((a, b) => (this.worse(a, b) ? 1 : this.worse(b, a) ? -1 : 0))
-  }
-
-  private swap(i: number, j: number) {
-    const t = this.heap[i]
-    this.heap[i] = this.heap[j]
-    this.heap[j] = t
-  }
-
-  private up(i: number) {
-    while (i > 0) {
-      const parent = (i - 1) >> 1
-      if (!this.worse(this.heap[i], this.heap[parent])) return
-      this.swap(i, parent)
-      i = parent
-    }
-  }
-
-  private down(i: number) {
-    for (;;) {
-      const left = 2 * i + 1
-      if (left >= this.size) return
-      const right = left + 1
-      const child = right < this.size && this.worse(this.heap[right], this.heap[left]) ? right : left
-      if (!this.worse(this.heap[child], this.heap[i])) return
-      this.swap(i, child)
-      i = child
-    }
-  }
-}
-
 /**
- * Draws up to `count` distinct participations, weighted by their tickets (in
- * list order, that is id order), and answers their indices in the order
- * drawn. Each ticket takes the next value of the stream; a participation's
- * key is its largest value; larger keys rank first, equal keys by smaller id.
+ * Draws up to `count` distinct participations, weighted by their tickets, and
+ * answers their indices in the order drawn. For each unit in turn: r is a
+ * number below the tickets still in; going down the list (id order) over the
+ * participations not drawn yet, the one whose tickets cover position r
+ * (counting from 0) is drawn and leaves with all its tickets. Whole numbers
+ * only, no ties: every machine draws the same. A Fenwick tree over the list
+ * finds and removes each winner in log n, so a draw costs n + units log n.
  */
 export function drawOrder(tickets: ArrayLike<number>, count: number, stream: DrawStream): number[] {
   const n = tickets.length
   const k = Math.min(Math.max(0, Math.floor(count)), n)
-  const hi = new Uint32Array(n)
-  const lo = new Uint32Array(n)
-  const top = new TopKeys(hi, lo, k)
-  for (let i = 0; i < n; i++) {
-    const w = tickets[i]
-    if (!Number.isInteger(w) || w < 1) throw new Error(`drawOrder: participation ${i} holds no tickets`)
-    // every ticket is read, winners or not, so the stream stays aligned with the list
-    for (let t = 0; t < w; t++) {
-      const [h, l] = stream.next()
-      if (t === 0 || h > hi[i] || (h === hi[i] && l > lo[i])) {
-        hi[i] = h
-        lo[i] = l
+  const tree = new Float64Array(n + 1)
+  let remaining = 0
+  for (let i = 1; i <= n; i++) {
+    const w = tickets[i - 1]
+    if (!Number.isInteger(w) || w < 1) throw new Error(`drawOrder: participation ${i - 1} holds no tickets`)
+    remaining += w
+    tree[i] += w
+    const parent = i + (i & -i)
+    if (parent <= n) tree[parent] += tree[i]
+  }
+  if (!Number.isSafeInteger(remaining)) throw new Error('drawOrder: too many tickets')
+  let top = 1
+  while (top * 2 <= n) top *= 2
+  const order: number[] = []
+  for (let unit = 0; unit < k; unit++) {
+    let r = stream.below(remaining)
+    let at = 0
+    for (let step = top; step > 0; step >>= 1) {
+      const next = at + step
+      if (next <= n && tree[next] <= r) {
+        at = next
+        r -= tree[next]
       }
     }
-    if (k > 0) top.offer(i)
+    order.push(at)
+    const w = tickets[at]
+    remaining -= w
+    for (let i = at + 1; i <= n; i += i & -i) tree[i] -= w
   }
-  return top.sorted()
+  return order
 }
 
 /**

@@ -260,7 +260,7 @@ export async function reviewLottery(db: Db, lotteryId: number, action: ReviewAct
 /** Takes a running draw's row for the transaction; its opening takes the same row, so the two never interleave. */
 async function claimRunning(trx: Trx, lotteryId: number, timeZone: string, now: Date, fullMessage = CLOSED) {
   const lottery = await forUpdate(trx, trx.selectFrom('lotteries')
-    .select(['id', 'status', 'draw_at', 'draw_method', 'max', 'closed_at'])
+    .select(['id', 'status', 'draw_at', 'draw_method', 'max', 'closed_at', 'commitment'])
     .where('id', '=', lotteryId))
     .executeTakeFirst()
   if (!lottery) throw notFound(NOT_FOUND)
@@ -298,7 +298,7 @@ export async function joinLottery(db: Db, input: JoinInput): Promise<JoinResult>
   return db.transaction().execute(async (trx) => {
     const lottery = await claimRunning(trx, input.lotteryId, input.timeZone, now, FULL)
     // every draw is committed when it opens for joining; one from before commitments is committed before its first join
-    await ensureCommitment(trx, input.lotteryId, input.vault, now)
+    if (lottery.commitment === null) await ensureCommitment(trx, input.lotteryId, input.vault, now)
     let joined = 0
     if (lottery.draw_method === DrawMethod.People && lottery.max > 0) {
       const count = await trx.selectFrom('lottery_drawings').select((eb) => eb.fn.countAll().as('n'))
