@@ -1,10 +1,10 @@
+import { DrawOpenType, DrawRecordStatus, DrawStatus, DrawType, UserCreatorType } from '@contract'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from './db/schema'
 import { PasswordHasher } from './domain/passwords'
-import { USER_CREATOR } from './domain/records'
 import { addSeconds, dayIn, localMinute, nowIso } from './domain/time'
 import type { Settings } from './plugins/settings'
-import { AVATAR_URLS, BANNER_URLS, LOGO_URLS, PRIZE_PICTURES, pictureUrl } from './seed-pictures'
+import { avatarFor, BANNER_URLS, LOGO_URLS, PRIZE_PICTURES, pictureUrl } from './seed-pictures'
 import { seedDraws } from './seed/draws'
 import { seedHall } from './seed/hall'
 import { openSeeded, phoneNonce, type SeededWinner } from './seed/openings'
@@ -39,7 +39,7 @@ function random(seed: number) {
   return { next, int, pick, shuffle }
 }
 
-const NAMES = ['晴天小熊', '一帆风顺', '禾田日记', '悠悠球', '林间小路', '溪水长流', '朵朵开心', '一叶扁舟', '乐在其中', '云朵先生', '米粒儿', '童心未泯']
+const NAMES = ['晴天小熊', '帆船少年', '禾田日记', '悠悠球', '林间小路', '溪水长流', '朵朵开心', '舟行万里', '乐在其中', '云朵先生', '米粒儿', '童心未泯']
 
 const TEXTS = [
   '本次抽奖由赞助方提供奖品，开奖后中奖用户请在7天内填写收货地址，逾期视为放弃。',
@@ -81,11 +81,12 @@ async function fill(trx: Transaction<Database>, settings: Settings, passwordHash
   const tz = settings.tzName
   const at = (seconds: number) => addSeconds(now, seconds)
 
+  const demoName = 'Kavomi体验官'
   const demo = await trx.insertInto('users').values({
     phone: settings.demoPhone,
     password_hash: passwordHash,
-    nickName: 'Kavomi体验官',
-    avatarUrl: AVATAR_URLS[0],
+    nickName: demoName,
+    avatarUrl: avatarFor(demoName),
     gender: 1,
     coin: 0,
     balance_fen: 0,
@@ -96,7 +97,7 @@ async function fill(trx: Transaction<Database>, settings: Settings, passwordHash
   for (const [i, name] of NAMES.entries()) {
     const row = await trx.insertInto('users').values({
       nickName: name,
-      avatarUrl: AVATAR_URLS[(i + 1) % AVATAR_URLS.length],
+      avatarUrl: avatarFor(name),
       gender: (i % 2) + 1,
       created_at: nowIso(at(-(25 - i) * DAY)),
     }).returning('id').executeTakeFirstOrThrow()
@@ -105,15 +106,15 @@ async function fill(trx: Transaction<Database>, settings: Settings, passwordHash
 
   const merchant: Sponsor = { creator_id: null, creator_type: 'App\\Merchant', sponsor_name: '好物优选旗舰店', sponsor_avatar: LOGO_URLS.merchant }
   const official: Sponsor = { creator_id: null, creator_type: 'App\\Official', sponsor_name: 'Kavomi官方', sponsor_avatar: LOGO_URLS.official }
-  const byUser = (id: number): Sponsor => ({ creator_id: id, creator_type: USER_CREATOR, sponsor_name: null, sponsor_avatar: null })
+  const byUser = (id: number): Sponsor => ({ creator_id: id, creator_type: UserCreatorType, sponsor_name: null, sponsor_avatar: null })
 
   const plans: DrawPlan[] = []
   const running = (extra: Partial<DrawPlan> & { sponsor: Sponsor }, index: number): DrawPlan => {
     const byCount = rnd.next() < 0.3
     return {
-      status: 1,
+      status: DrawStatus.DrawPass,
       drawAt: at((1 + (index % 6)) * DAY + rnd.int(0, 20) * 3600),
-      drawMethod: byCount ? 1 : 0,
+      drawMethod: byCount ? DrawOpenType.People : DrawOpenType.Time,
       max: byCount ? rnd.pick([20, 50, 100]) : 0,
       createdAt: at(-(60 - index) * 3600),
       ...extra,
@@ -129,9 +130,9 @@ async function fill(trx: Transaction<Database>, settings: Settings, passwordHash
     const openedAt = at(-(i + 1) * DAY)
     plans.push({
       sponsor: i % 3 === 0 ? official : i % 3 === 1 ? merchant : byUser(others[i]),
-      status: 4,
+      status: DrawStatus.DrawOpened,
       drawAt: openedAt,
-      drawMethod: 0,
+      drawMethod: DrawOpenType.Time,
       max: 0,
       official: i % 3 === 0,
       createdAt: addSeconds(openedAt, -5 * DAY),
@@ -139,7 +140,7 @@ async function fill(trx: Transaction<Database>, settings: Settings, passwordHash
     })
   }
   // the demo user's own draw waiting for review
-  plans.push({ sponsor: byUser(demo.id), status: 0, drawAt: at(7 * DAY), drawMethod: 0, max: 0, createdAt: at(-3600) })
+  plans.push({ sponsor: byUser(demo.id), status: DrawStatus.DrawCheck, drawAt: at(7 * DAY), drawMethod: DrawOpenType.Time, max: 0, createdAt: at(-3600) })
 
   let demoWon = false
   for (const [index, plan] of plans.entries()) {
@@ -154,7 +155,7 @@ async function fill(trx: Transaction<Database>, settings: Settings, passwordHash
     const lottery = await trx.insertInto('lotteries').values({
       ...plan.sponsor,
       // an opened draw runs first and is opened below, as any draw is
-      status: plan.status === 4 ? 1 : plan.status,
+      status: plan.status === DrawStatus.DrawOpened ? DrawStatus.DrawPass : plan.status,
       draw_at: localMinute(plan.drawAt, tz),
       draw_method: plan.drawMethod,
       max: plan.max,
@@ -167,16 +168,16 @@ async function fill(trx: Transaction<Database>, settings: Settings, passwordHash
     for (let level = 1; level <= prizeCount; level++) {
       const picture = pictures[level - 1]
       const prize = plan.redPacket
-        ? { desc: '88元现金红包', image: pictureUrl('prize-redpacket'), type: 1, amount: 3, attr_fen: 8800 }
-        : { desc: picture.caption, image: pictureUrl(picture.name), type: 0, amount: level === 1 ? rnd.int(1, 2) : rnd.int(2, 5), attr_fen: 100 }
+        ? { desc: '88元现金红包', image: pictureUrl('prize-redpacket'), type: DrawType.DrawCommon, amount: 3, attr_fen: 8800 }
+        : { desc: picture.caption, image: pictureUrl(picture.name), type: DrawType.DrawGoods, amount: level === 1 ? rnd.int(1, 2) : rnd.int(2, 5), attr_fen: 100 }
       await trx.insertInto('prizes').values({ lottery_id: lottery.id, level, ...prize }).execute()
     }
-    if (plan.status === 0) continue
+    if (plan.status === DrawStatus.DrawCheck) continue
     // passed by review at its launch: committed before anyone joins
-    if (plan.status !== 4) await ensureCommitment(trx, lottery.id, vault, plan.createdAt)
+    if (plan.status !== DrawStatus.DrawOpened) await ensureCommitment(trx, lottery.id, vault, plan.createdAt)
 
-    const demoJoins = plan.status === 4 || (plan.recommend ? index % 2 === 1 : rnd.next() < 0.25)
-    const participants = rnd.shuffle(others).slice(0, rnd.int(plan.status === 4 ? 8 : 3, others.length))
+    const demoJoins = plan.status === DrawStatus.DrawOpened || (plan.recommend ? index % 2 === 1 : rnd.next() < 0.25)
+    const participants = rnd.shuffle(others).slice(0, rnd.int(plan.status === DrawStatus.DrawOpened ? 8 : 3, others.length))
     if (demoJoins) participants.splice(rnd.int(0, participants.length), 0, demo.id)
 
     for (const [position, userId] of participants.entries()) {
@@ -191,7 +192,7 @@ async function fill(trx: Transaction<Database>, settings: Settings, passwordHash
       }).execute()
     }
 
-    if (plan.status === 4 && plan.openedAt) {
+    if (plan.status === DrawStatus.DrawOpened && plan.openedAt) {
       // the demo user wins the first prize of the first opened draw, so its result screens have something to show
       const wanted = demoWon ? undefined : (winners: SeededWinner[]) => winners.some((w) => w.userId === demo.id && w.group === 1)
       await openSeeded(trx, vault, lottery.id, { committedAt: plan.createdAt, at: plan.openedAt }, wanted)
@@ -199,7 +200,9 @@ async function fill(trx: Transaction<Database>, settings: Settings, passwordHash
       // the other goods winners have given their address since, and some have their prize already
       const won = await trx.selectFrom('lottery_drawings').select('id')
         .where('lottery_id', '=', lottery.id).where('winning', '>', 0).where('user_id', '!=', demo.id).orderBy('id').execute()
-      for (const row of won) await trx.updateTable('lottery_drawings').set({ status: rnd.pick([3, 4]) }).where('id', '=', row.id).execute()
+      for (const row of won) {
+        await trx.updateTable('lottery_drawings').set({ status: rnd.pick([DrawRecordStatus.WaitSend, DrawRecordStatus.RewardSend]) }).where('id', '=', row.id).execute()
+      }
     }
   }
 

@@ -1,8 +1,8 @@
+import { DrawStatus } from '@contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildTestApp } from '../test/helpers'
 import { runDrawTick } from './domain/drawScheduler'
-import { DrawStatus } from './domain/drawRules'
 import { drawContext } from './drawContext'
 import { apiBase, verifyDraw } from './verifyDraw'
 
@@ -27,7 +27,7 @@ const viaApp: typeof fetch = async (input) => {
 
 const verify = (id: number) => verifyDraw(SERVER, id, viaApp)
 
-const openedDraws = async () => (await app.db.selectFrom('lotteries').select('id').where('status', '=', DrawStatus.Opened).orderBy('id').execute()).map((r) => r.id)
+const openedDraws = async () => (await app.db.selectFrom('lotteries').select('id').where('status', '=', DrawStatus.DrawOpened).orderBy('id').execute()).map((r) => r.id)
 
 describe('verify-draw', () => {
   it('passes every opened demo draw, and a demo draw the scheduler opens', async () => {
@@ -35,7 +35,7 @@ describe('verify-draw', () => {
 
     // the draw the demo user's friends helped with opens at its time
     const helped = await app.db.selectFrom('lotteries').innerJoin('lottery_drawings', 'lottery_drawings.lottery_id', 'lotteries.id')
-      .select(['lotteries.id', 'lotteries.draw_at']).where('lotteries.status', '=', DrawStatus.Running)
+      .select(['lotteries.id', 'lotteries.draw_at']).where('lotteries.status', '=', DrawStatus.DrawPass)
       .where('lottery_drawings.invitations_multiplication', '>', 0).executeTakeFirstOrThrow()
     const before = await verify(helped.id)
     expect(before.ok).toBe(false)

@@ -1,9 +1,9 @@
+import { DrawOpenType, DrawRecordStatus, DrawStatus, DrawType, UserCreatorType } from '@contract'
 import type { DescEntry, LotteryBody, TicketSummary } from '@contract'
 import type { Kysely, Transaction } from 'kysely'
+import { isUniqueViolation } from '../db/errors'
 import type { Database } from '../db/schema'
-import {
-  DrawMethod, DrawStatus, DrawType, NEED_PROFILE, RecordStatus, hasProfile, moneyDueFen, notRunningMessage,
-} from './drawRules'
+import { NEED_PROFILE, hasProfile, moneyDueFen, notRunningMessage } from './drawRules'
 import { ApiError, badRequest, notFound } from './errors'
 import { addBalance, addCoins } from './ledger'
 import { forUpdate } from './locks'
@@ -12,7 +12,7 @@ import { winChance } from './chance'
 import { ensureCommitment, freezeList } from './drawSeal'
 import { cryptoRandom, type RandomSource } from './random'
 import type { SeedVault } from './seedVault'
-import { USER_CREATOR, type DrawingRow } from './records'
+import { type DrawingRow } from './records'
 import { dayIn, localMinute, nowIso } from './time'
 import type { Payable } from './wechatPay'
 
@@ -84,16 +84,16 @@ function checkPrizes(body: LotteryBody): PrizeInput[] {
     const type = entry.type
     if (type === null || type === undefined) throw badRequest(`请选择${level}等奖品的类型！`)
     let attrFen = 100
-    if (type === DrawType.Goods) {
+    if (type === DrawType.DrawGoods) {
       if (amount > MAX_GOODS_AMOUNT) throw badRequest('实物奖励最多发10个！')
-    } else if (type === DrawType.Common || type === DrawType.Random) {
+    } else if (type === DrawType.DrawCommon || type === DrawType.DrawRandom) {
       if (amount > MAX_MONEY_AMOUNT) throw badRequest(`红包个数最多为${MAX_MONEY_AMOUNT}个`)
-      const fen = parseYuan(entry.attr)
+      const fen = parseYuan(entry.attr ?? '1')
       if (fen === null || fen < 1) throw badRequest(`请输入${level}等奖的红包金额`)
       // a common packet is split among its winners, at least one fen each
-      if (type === DrawType.Common && fen < amount) throw badRequest(`${level}等奖的红包金额不能少于每人0.01元`)
+      if (type === DrawType.DrawCommon && fen < amount) throw badRequest(`${level}等奖的红包金额不能少于每人0.01元`)
       attrFen = fen
-    } else if (type === DrawType.Fission) {
+    } else if (type === DrawType.DrawFission) {
       throw badRequest('现金红包奖品仅限官方发起')
     } else {
       throw badRequest(`请选择${level}等奖品的类型！`)
@@ -134,7 +134,7 @@ function checkDesc(desc: LotteryBody['desc']): DescEntry[] {
  */
 export async function launchLottery(db: Db, userId: number, body: LotteryBody, timeZone: string, now = new Date()): Promise<NewLottery> {
   const drawMethod = Number(body.draw_method)
-  if (drawMethod !== DrawMethod.Time && drawMethod !== DrawMethod.People) throw badRequest('请选择开奖方式')
+  if (drawMethod !== DrawOpenType.Time && drawMethod !== DrawOpenType.People) throw badRequest('请选择开奖方式')
   const drawAt = body.draw_at.trim()
   if (!validMinute(drawAt)) throw badRequest('请选择开奖时间！')
   if (drawAt <= localMinute(now, timeZone)) throw badRequest('开奖时间需晚于当前时间')
@@ -143,7 +143,7 @@ export async function launchLottery(db: Db, userId: number, body: LotteryBody, t
   const units = prizes.reduce((sum, p) => sum + p.amount, 0)
   const maxText = String(body.max ?? '').trim()
   let max = /^\d{1,7}$/.test(maxText) ? Number(maxText) : 0
-  if (drawMethod === DrawMethod.People) {
+  if (drawMethod === DrawOpenType.People) {
     if (maxText === '') throw badRequest('请输入开奖人数！')
     if (!/^\d{1,7}$/.test(maxText) || max < 1 || max > MAX_PEOPLE) throw badRequest('开奖人数无效')
     if (units > max) throw badRequest(`开奖人数不能少于奖品总数:${units}`)
@@ -151,12 +151,12 @@ export async function launchLottery(db: Db, userId: number, body: LotteryBody, t
     max = 0
   }
   const amountFen = moneyDueFen(prizes)
-  const status = amountFen > 0 ? DrawStatus.WaitPay : DrawStatus.Review
+  const status = amountFen > 0 ? DrawStatus.DrawWaitPay : DrawStatus.DrawCheck
 
   return db.transaction().execute(async (trx) => {
     const row = await trx.insertInto('lotteries').values({
       creator_id: userId,
-      creator_type: USER_CREATOR,
+      creator_type: UserCreatorType,
       status,
       draw_at: drawAt,
       draw_method: drawMethod,
@@ -173,13 +173,13 @@ export async function launchLottery(db: Db, userId: number, body: LotteryBody, t
 export const lotteryPayable: Payable = {
   async find(db, id) {
     const lottery = await db.selectFrom('lotteries').select(['creator_id', 'creator_type', 'status']).where('id', '=', id).executeTakeFirst()
-    if (!lottery || lottery.creator_type !== USER_CREATOR || lottery.creator_id === null) return null
+    if (!lottery || lottery.creator_type !== UserCreatorType || lottery.creator_id === null) return null
     const prizes = await db.selectFrom('prizes').select(['type', 'amount', 'attr_fen']).where('lottery_id', '=', id).execute()
-    return { userId: lottery.creator_id, amountFen: moneyDueFen(prizes), waiting: lottery.status === DrawStatus.WaitPay }
+    return { userId: lottery.creator_id, amountFen: moneyDueFen(prizes), waiting: lottery.status === DrawStatus.DrawWaitPay }
   },
   async markPaid(trx, id) {
-    const moved = await trx.updateTable('lotteries').set({ status: DrawStatus.Review })
-      .where('id', '=', id).where('status', '=', DrawStatus.WaitPay)
+    const moved = await trx.updateTable('lotteries').set({ status: DrawStatus.DrawCheck })
+      .where('id', '=', id).where('status', '=', DrawStatus.DrawWaitPay)
       .returning('id').executeTakeFirst()
     return moved !== undefined
   },
@@ -187,7 +187,7 @@ export const lotteryPayable: Payable = {
 
 /** The money a user paid for a draw that will not be drawn goes back to their balance. */
 async function refundUnopened(trx: Trx, lotteryId: number, creatorId: number | null, creatorType: string): Promise<number> {
-  if (creatorType !== USER_CREATOR || creatorId === null) return 0
+  if (creatorType !== UserCreatorType || creatorId === null) return 0
   const prizes = await trx.selectFrom('prizes').select(['type', 'amount', 'attr_fen']).where('lottery_id', '=', lotteryId).execute()
   const fen = moneyDueFen(prizes)
   if (fen > 0) await addBalance(trx, creatorId, fen, REFUND_REASON, lotteryId)
@@ -216,15 +216,15 @@ const ACTION_TEXT: Record<ReviewAction, string> = { pass: '通过', fail: '驳�
  */
 export async function reviewLottery(db: Db, lotteryId: number, action: ReviewAction, options: ReviewOptions): Promise<{ from: number; to: number }> {
   const moves = {
-    pass: { from: [DrawStatus.Review], to: DrawStatus.Running },
-    fail: { from: [DrawStatus.Review], to: DrawStatus.Failed },
-    pause: { from: [DrawStatus.Running], to: DrawStatus.Paused },
-    resume: { from: [DrawStatus.Paused], to: DrawStatus.Running },
-    close: { from: [DrawStatus.WaitPay, DrawStatus.Review, DrawStatus.Running, DrawStatus.Paused], to: DrawStatus.Closed },
+    pass: { from: [DrawStatus.DrawCheck], to: DrawStatus.DrawPass },
+    fail: { from: [DrawStatus.DrawCheck], to: DrawStatus.DrawFail },
+    pause: { from: [DrawStatus.DrawPass], to: DrawStatus.DrawStop },
+    resume: { from: [DrawStatus.DrawStop], to: DrawStatus.DrawPass },
+    close: { from: [DrawStatus.DrawWaitPay, DrawStatus.DrawCheck, DrawStatus.DrawPass, DrawStatus.DrawStop], to: DrawStatus.DrawClose },
   } as const
   const move = moves[action]
   const now = options.now ?? new Date()
-  const opens = move.to === DrawStatus.Running
+  const opens = move.to === DrawStatus.DrawPass
   if (options.drawAt !== undefined && !opens) throw badRequest(`${ACTION_TEXT[action]}时不能修改开奖时间`)
   return db.transaction().execute(async (trx) => {
     const current = await forUpdate(trx, trx.selectFrom('lotteries').select(['status', 'creator_id', 'creator_type', 'draw_at', 'closed_at']).where('id', '=', lotteryId))
@@ -250,7 +250,7 @@ export async function reviewLottery(db: Db, lotteryId: number, action: ReviewAct
     if (!moved) throw badRequest(`抽奖当前状态为 ${current.status}，不能${ACTION_TEXT[action]}`)
     if (opens) await ensureCommitment(trx, lotteryId, options.vault, now)
     // everything past payment was paid for
-    if ((action === 'fail' || action === 'close') && current.status !== DrawStatus.WaitPay) {
+    if ((action === 'fail' || action === 'close') && current.status !== DrawStatus.DrawWaitPay) {
       await refundUnopened(trx, lotteryId, current.creator_id, current.creator_type)
     }
     return { from: current.status, to: move.to }
@@ -264,10 +264,10 @@ async function claimRunning(trx: Trx, lotteryId: number, timeZone: string, now: 
     .where('id', '=', lotteryId))
     .executeTakeFirst()
   if (!lottery) throw notFound(NOT_FOUND)
-  if (lottery.status !== DrawStatus.Running) throw badRequest(notRunningMessage(lottery.status))
+  if (lottery.status !== DrawStatus.DrawPass) throw badRequest(notRunningMessage(lottery.status))
   // past the close the list is frozen: no joins, no tickets
   if (lottery.draw_at <= localMinute(now, timeZone)) throw badRequest(CLOSED)
-  if (lottery.closed_at !== null) throw badRequest(lottery.draw_method === DrawMethod.People ? fullMessage : CLOSED)
+  if (lottery.closed_at !== null) throw badRequest(lottery.draw_method === DrawOpenType.People ? fullMessage : CLOSED)
   return lottery
 }
 
@@ -288,8 +288,6 @@ export interface JoinInput {
   now?: Date
 }
 
-export const NONCE_PATTERN = '^[0-9a-fA-F]{32}$'
-
 /** `POST lottery-drawing`: one participation per user and draw, refused once the draw is full, due or no longer running. */
 export async function joinLottery(db: Db, input: JoinInput): Promise<JoinResult> {
   const now = input.now ?? new Date()
@@ -300,7 +298,7 @@ export async function joinLottery(db: Db, input: JoinInput): Promise<JoinResult>
     // every draw is committed when it opens for joining; one from before commitments is committed before its first join
     if (lottery.commitment === null) await ensureCommitment(trx, input.lotteryId, input.vault, now)
     let joined = 0
-    if (lottery.draw_method === DrawMethod.People && lottery.max > 0) {
+    if (lottery.draw_method === DrawOpenType.People && lottery.max > 0) {
       const count = await trx.selectFrom('lottery_drawings').select((eb) => eb.fn.countAll().as('n'))
         .where('lottery_id', '=', input.lotteryId).executeTakeFirstOrThrow()
       joined = Number(count.n)
@@ -325,17 +323,11 @@ export async function joinLottery(db: Db, input: JoinInput): Promise<JoinResult>
     }).returningAll().executeTakeFirstOrThrow().catch((error: unknown) => {
       throw isUniqueViolation(error) ? badRequest('您已参与该抽奖') : error
     })
-    const full = lottery.draw_method === DrawMethod.People && lottery.max > 0 && joined + 1 >= lottery.max
+    const full = lottery.draw_method === DrawOpenType.People && lottery.max > 0 && joined + 1 >= lottery.max
     // the join that fills the draw is its close
     if (full) await freezeList(trx, input.lotteryId, now)
     return { drawing, full }
   })
-}
-
-/** A duplicate key, as SQLite and PostgreSQL report it. */
-export function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
 }
 
 async function ownDrawing(trx: Trx | Db, userId: number, where: { id: number } | { lotteryId: number }) {
@@ -388,7 +380,7 @@ export async function compensate(db: Db, userId: number, drawingId: number): Pro
   return db.transaction().execute(async (trx) => {
     const mine = await ownDrawing(trx, userId, { id: drawingId })
     if (!mine) throw notFound(DRAWING_NOT_FOUND)
-    if (mine.status !== RecordStatus.Losing || mine.winning !== 0) throw badRequest('只有未中奖的参与记录可以领取补偿')
+    if (mine.status !== DrawRecordStatus.Losing || mine.winning !== 0) throw badRequest('只有未中奖的参与记录可以领取补偿')
     const granted = await trx.updateTable('lottery_drawings').set({ compensate_coin: COMPENSATE_COINS })
       .where('id', '=', drawingId).where('compensate_coin', 'is', null)
       .returning('id').executeTakeFirst()
@@ -429,7 +421,7 @@ export async function ticketSummary(db: Db, mine: DrawingRow): Promise<TicketSum
   }
   others.set(tickets, (others.get(tickets) ?? 1) - 1)
   const prizeUnits = Number(units.n ?? 0)
-  const open = lottery.status !== DrawStatus.Opened && lottery.status !== DrawStatus.Drawing
+  const open = lottery.status !== DrawStatus.DrawOpened && lottery.status !== DrawStatus.DrawOpen
   return {
     ad_multiplication: mine.ad_multiplication,
     invitations_multiplication: mine.invitations_multiplication,

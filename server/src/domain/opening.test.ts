@@ -1,3 +1,4 @@
+import { UserCreatorType } from '@contract'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Insertable } from 'kysely'
 import type { PrizesTable } from '../db/schema'
@@ -9,7 +10,6 @@ import { joinLottery, watchAd } from './draws'
 import { ensureCommitment } from './drawSeal'
 import { openDraw } from './opening'
 import { drawProof } from './proof'
-import { USER_CREATOR } from './records'
 import { seedVault } from './seedVault'
 import { nowIso } from './time'
 import { hexToBytes } from '@noble/hashes/utils.js'
@@ -38,7 +38,7 @@ type PrizeFixture = Partial<Omit<Insertable<PrizesTable>, 'lottery_id'>>
 
 async function lottery(prizes: PrizeFixture[], fields: { creator_id?: number; draw_method?: number; max?: number } = {}): Promise<number> {
   const row = await t.db.insertInto('lotteries').values({
-    creator_type: fields.creator_id ? USER_CREATOR : 'App\\Official',
+    creator_type: fields.creator_id ? UserCreatorType : 'App\\Official',
     creator_id: fields.creator_id ?? null,
     status: 1,
     draw_at: '2030-01-01 12:00',

@@ -1,12 +1,11 @@
+import { DrawRecordStatus, DrawStatus, DrawType, UserCreatorType } from '@contract'
 import { bytesToHex } from '@noble/hashes/utils.js'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 import { commitmentOf, drawOutcome, type DrawInputs } from './drawing'
-import { DrawStatus, DrawType, RecordStatus } from './drawRules'
 import { ensureCommitment, freezeList, listEntry, type DrawContext } from './drawSeal'
 import { addBalance } from './ledger'
 import { forUpdate } from './locks'
-import { USER_CREATOR } from './records'
 import { REFUND_REASON } from './draws'
 import type { SeedVault } from './seedVault'
 import { createPack } from './splitRedPack'
@@ -53,7 +52,7 @@ export async function openDraw(db: Db, lotteryId: number, ctx: DrawContext, opti
   if (ctx.beacon) {
     const closed = await db.transaction().execute(async (trx) => {
       const lottery = await forUpdate(trx, trx.selectFrom('lotteries').select('status').where('id', '=', lotteryId)).executeTakeFirst()
-      return lottery?.status === DrawStatus.Running ? freezeList(trx, lotteryId, now) : null
+      return lottery?.status === DrawStatus.DrawPass ? freezeList(trx, lotteryId, now) : null
     })
     if (!closed) return null
     const round = await ctx.beacon.roundAfter(new Date(closed.closedAt))
@@ -66,8 +65,8 @@ export async function openDraw(db: Db, lotteryId: number, ctx: DrawContext, opti
 
 /** The opening proper, inside the caller's transaction. */
 export async function openIn(trx: Trx, lotteryId: number, vault: SeedVault, beacon: BeaconDraw | null, now: Date): Promise<OpenResult | null> {
-  const claimed = await trx.updateTable('lotteries').set({ status: DrawStatus.Drawing })
-    .where('id', '=', lotteryId).where('status', '=', DrawStatus.Running)
+  const claimed = await trx.updateTable('lotteries').set({ status: DrawStatus.DrawOpen })
+    .where('id', '=', lotteryId).where('status', '=', DrawStatus.DrawPass)
     .returning('id').executeTakeFirst()
   if (!claimed) return null
   // a draw from before commitments commits now; its proof shows when
@@ -94,27 +93,27 @@ export async function openIn(trx: Trx, lotteryId: number, vault: SeedVault, beac
     const row = rows[winner.index]
     const prize = prizes[winner.group - 1]
     await trx.updateTable('lottery_drawings').set({
-      status: prize.type === DrawType.Goods ? RecordStatus.AddressNull : RecordStatus.RewardSend,
+      status: prize.type === DrawType.DrawGoods ? DrawRecordStatus.AddressNull : DrawRecordStatus.RewardSend,
       winning: winner.group,
       prize_id: prize.id,
       redpacket_money_fen: winner.money_fen,
       drawn_order: position + 1,
     }).where('id', '=', row.id).execute()
-    if (prize.type === DrawType.Fission) {
+    if (prize.type === DrawType.DrawFission) {
       await createPack(trx, { lotteryId, drawingId: row.id, userId: row.user_id, prizeId: prize.id, totalFen: prize.attr_fen }, now)
     } else if (winner.money_fen > 0) {
       await addBalance(trx, row.user_id, winner.money_fen, WIN_REASON, row.id)
     }
   }
   // a user paid for the money prizes; what nobody won goes back to them
-  if (outcome.unwon_fen > 0 && lottery.creator_type === USER_CREATOR && lottery.creator_id !== null) {
+  if (outcome.unwon_fen > 0 && lottery.creator_type === UserCreatorType && lottery.creator_id !== null) {
     await addBalance(trx, lottery.creator_id, outcome.unwon_fen, REFUND_REASON, lotteryId)
   }
 
-  await trx.updateTable('lottery_drawings').set({ status: RecordStatus.Losing })
-    .where('lottery_id', '=', lotteryId).where('status', '=', RecordStatus.WaitDraw).execute()
+  await trx.updateTable('lottery_drawings').set({ status: DrawRecordStatus.Losing })
+    .where('lottery_id', '=', lotteryId).where('status', '=', DrawRecordStatus.WaitDraw).execute()
   await trx.updateTable('lotteries').set({
-    status: DrawStatus.Opened,
+    status: DrawStatus.DrawOpened,
     opened_at: nowIso(now),
     seed: bytesToHex(seed),
     beacon_url: beacon?.url ?? null,

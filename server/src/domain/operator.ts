@@ -1,10 +1,9 @@
+import { DrawStatus, UserCreatorType } from '@contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { reviewLottery, type ReviewAction, type ReviewOptions } from './draws'
-import { DrawStatus } from './drawRules'
 import { ApiError, badRequest, notFound } from './errors'
 import { PostStatus } from './posts'
-import { USER_CREATOR } from './records'
 import { nowIso } from './time'
 
 // What the operators' command line does, over the draw, post and mall rules.
@@ -12,8 +11,8 @@ import { nowIso } from './time'
 type Db = Kysely<Database>
 
 const STATUS_TEXT: Record<number, string> = {
-  [DrawStatus.WaitPay]: '待付款', [DrawStatus.Closed]: '已关闭', [DrawStatus.Failed]: '审核未通过', [DrawStatus.Review]: '待审核',
-  [DrawStatus.Running]: '进行中', [DrawStatus.Paused]: '已暂停', [DrawStatus.Drawing]: '开奖中', [DrawStatus.Opened]: '已开奖',
+  [DrawStatus.DrawWaitPay]: '待付款', [DrawStatus.DrawClose]: '已关闭', [DrawStatus.DrawFail]: '审核未通过', [DrawStatus.DrawCheck]: '待审核',
+  [DrawStatus.DrawPass]: '进行中', [DrawStatus.DrawStop]: '已暂停', [DrawStatus.DrawOpen]: '开奖中', [DrawStatus.DrawOpened]: '已开奖',
 }
 
 const ACTION_TEXT: Record<ReviewAction, string> = { pass: '通过', fail: '驳回', pause: '暂停', resume: '恢复', close: '关闭' }
@@ -45,7 +44,7 @@ export async function drawsInStatus(db: Db, status: number): Promise<DrawLine[]>
     .where('lottery_id', 'in', rows.map((r) => r.id)).orderBy('level').orderBy('id').execute()
   return rows.map((r) => ({
     id: r.id,
-    sponsor: r.creator_type === USER_CREATOR ? `用户 ${r.nickName || r.phone || ''}`.trim() : r.sponsor_name ?? '',
+    sponsor: r.creator_type === UserCreatorType ? `用户 ${r.nickName || r.phone || ''}`.trim() : r.sponsor_name ?? '',
     draw_at: r.draw_at,
     created_at: r.created_at,
     prizes: prizes.filter((p) => p.lottery_id === r.id).map((p) => ({ desc: p.desc, amount: p.amount })),

@@ -1,10 +1,8 @@
-import type { DrawProof, ProofPack, ProofWinner } from '@contract'
+import { DrawStatus, DrawType, HongbaoStatus, type DrawProof, type ProofPack, type ProofWinner } from '@contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { ALGORITHM } from './drawing'
-import { DrawStatus, DrawType } from './drawRules'
 import { listEntry } from './drawSeal'
-import { PackStatus } from './splitRedPack'
 
 type Db = Kysely<Database>
 
@@ -20,7 +18,7 @@ export async function drawProof(db: Db, lotteryId: number, page = 1): Promise<Dr
       'beacon_url', 'beacon_round', 'beacon_value', 'opened_at'])
     .where('id', '=', lotteryId).executeTakeFirst()
   if (!lottery) return null
-  const opened = lottery.status === DrawStatus.Opened
+  const opened = lottery.status === DrawStatus.DrawOpened
 
   const offset = (page - 1) * PROOF_PAGE
   const [count, rows, prizes] = await Promise.all([
@@ -37,7 +35,7 @@ export async function drawProof(db: Db, lotteryId: number, page = 1): Promise<Dr
     const won = await db.selectFrom('lottery_drawings').select(['id', 'winning', 'redpacket_money_fen'])
       .where('lottery_id', '=', lotteryId).where('winning', '>', 0).orderBy('drawn_order').orderBy('id').execute()
     winners = won.map((w) => ({ id: w.id, group: w.winning, money_fen: w.redpacket_money_fen }))
-    if (prizes.some((p) => p.type === DrawType.Fission)) packs = await packsOf(db, lotteryId)
+    if (prizes.some((p) => p.type === DrawType.DrawFission)) packs = await packsOf(db, lotteryId)
   }
 
   return {
@@ -66,14 +64,14 @@ export async function drawProof(db: Db, lotteryId: number, page = 1): Promise<Dr
 async function packsOf(db: Db, lotteryId: number): Promise<ProofPack[]> {
   const packs = await db.selectFrom('split_red_packs').select(['id', 'lottery_drawing_id', 'status', 'total_fen', 'share_limit'])
     .where('lottery_id', '=', lotteryId).orderBy('lottery_drawing_id').execute()
-  const opened = packs.filter((p) => p.status === PackStatus.Finished).map((p) => p.id)
+  const opened = packs.filter((p) => p.status === HongbaoStatus.Finished).map((p) => p.id)
   const members = opened.length === 0 ? [] : await db.selectFrom('split_red_pack_users').select(['split_red_pack_id', 'award_fen'])
     .where('split_red_pack_id', 'in', opened).orderBy('id').execute()
   return packs.map((p) => ({
     lottery_drawing_id: p.lottery_drawing_id,
     total_fen: p.total_fen,
     share_limit: p.share_limit,
-    awards_fen: p.status === PackStatus.Finished
+    awards_fen: p.status === HongbaoStatus.Finished
       ? members.filter((m) => m.split_red_pack_id === p.id).map((m) => m.award_fen ?? 0)
       : null,
   }))
