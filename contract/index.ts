@@ -6,6 +6,7 @@ export * from './lottery'
 export * from './merchant'
 export * from './offerwall'
 export * from './order'
+export * from './pictures'
 
 /** Every answer of the REST server (HTTP 200). */
 export interface Envelope<T = unknown> {
