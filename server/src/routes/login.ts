@@ -1,36 +1,17 @@
-import type { LoginAnswer, PasswordLoginBody, WechatLoginBody } from '@contract'
 import type { FastifyInstance } from 'fastify'
 import { badRequest, tooManyRequests } from '../domain/errors'
 import { clearFailures, isLocked, LOGIN_RULES, recordFailure } from '../domain/throttle'
 import { hashSecret, issueToken } from '../domain/tokens'
 import { nowIso } from '../domain/time'
-
-const PasswordBody = {
-  type: 'object',
-  required: ['username', 'password'],
-  properties: {
-    username: { type: 'string', maxLength: 32 },
-    password: { type: 'string', maxLength: 128 },
-  },
-} as const
-
-const WechatBody = {
-  type: 'object',
-  required: ['app_id', 'access_token', 'openid'],
-  properties: {
-    app_id: { type: 'string', maxLength: 64 },
-    access_token: { type: 'string', maxLength: 256 },
-    openid: { type: 'string', maxLength: 128 },
-    uuid: { type: 'string', maxLength: 256 },
-  },
-} as const
+import { route } from '../http/route'
 
 const MAINLAND_MOBILE = /^1\d{10}$/
 const MIN_PASSWORD = 8
 const BAD_GRANT = '微信授权无效，请重试'
 
+/** `login/...`: password and WeChat logins, which every other route's token comes from. */
 export default async function loginRoutes(app: FastifyInstance) {
-  app.post<{ Body: PasswordLoginBody }>('/login/password', { schema: { body: PasswordBody }, config: { auth: 'none' } }, async (req): Promise<LoginAnswer> => {
+  route(app, 'POST login/password', { config: { auth: 'none' } }, async (req) => {
     const phone = req.body.username.trim()
     const { password } = req.body
     if (!MAINLAND_MOBILE.test(phone)) throw badRequest('请输入正确的手机号')
@@ -63,7 +44,7 @@ export default async function loginRoutes(app: FastifyInstance) {
     return { token: await issueToken(app.db, user.id, app.settings.tokenTtlDays) }
   })
 
-  app.post<{ Body: WechatLoginBody }>('/login/wechat', { schema: { body: WechatBody }, config: { auth: 'none' } }, async (req): Promise<LoginAnswer> => {
+  route(app, 'POST login/wechat', { config: { auth: 'none' } }, async (req) => {
     const { app_id: appId, access_token: accessToken, openid } = req.body
     if (appId !== app.settings.wechatAppId) throw badRequest(BAD_GRANT)
     const grant = await app.db.selectFrom('wechat_grants')
