@@ -47,7 +47,7 @@ export default tseslint.config(
       '@typescript-eslint/no-restricted-imports': ['error', {
         patterns: [
           { group: ['typebox', 'typebox/*'], message: 'TypeBox belongs to the server.', allowTypeImports: true },
-          { group: ['./*', '!./states'], message: 'The schema modules carry TypeBox: re-export their types only.', allowTypeImports: true },
+          { group: ['./*', '!./states', '!./pictures'], message: 'The schema modules carry TypeBox: re-export their types only.', allowTypeImports: true },
         ],
       }],
     },

@@ -139,6 +139,11 @@ export class App {
     } catch (err) {
       this.host.log('removing the token failed', err)
     }
+    // What belonged to the user leaves the screens with the session: the next login may be someone else.
+    Object.assign(this.globalData, { data: emptyUser(), coin: 0, balance: '', needAuth: false })
+    this.bus.emit('updateUserInfo')
+    this.bus.emit('updateCoin')
+    this.bus.emit('updateSign')
     this.nav.navigateTo('/pages/userinfo/login')
   }
 }

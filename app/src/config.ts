@@ -1,3 +1,5 @@
+import { FixedPictures } from '@contract'
+
 /** The settings of a build, one typed object. */
 export interface AppConfig {
   /** Server address followed by "api/v2/"; endpoint paths are appended directly. */
@@ -37,10 +39,11 @@ function setting(name: string, fallback: string): string {
  */
 export function defaultConfig(origin: string): AppConfig {
   const base = origin.replace(/\/$/, '')
+  const oss = setting('VITE_OSS_ENDPOINT', `${base}/oss`).replace(/\/$/, '')
   return {
     domain: setting('VITE_API_BASE', `${base}/api/v2/`),
     wechatAppId: setting('VITE_WECHAT_APP_ID', 'wx8a1f0c3kavomi01'),
-    ossEndpoint: setting('VITE_OSS_ENDPOINT', `${base}/oss`),
+    ossEndpoint: oss,
     offerwall: {
       listUrl: setting('VITE_OFFERWALL_URL', `${base}/sandbox/offerwall/integrawall/all_01`),
       pid: 30053,
@@ -55,9 +58,9 @@ export function defaultConfig(origin: string): AppConfig {
     adUnits: { luckdraw: 'adunit-luckdraw-video', signin: 'adunit-signin-video' },
     subscribeTemplates: { draw: 'tmpl-draw-opened', hongbao: 'tmpl-hongbao-opened' },
     pictures: {
-      defaultPrize: `${base}/oss/images/default-prize.png`,
-      helpSteps: [1, 2, 3].map((n) => `${base}/oss/images/help-step-${n}.png`),
-      shareCard: `${base}/oss/images/share-card.png`,
+      defaultPrize: `${oss}/${FixedPictures.defaultPrize}`,
+      helpSteps: FixedPictures.helpSteps.map((key) => `${oss}/${key}`),
+      shareCard: `${oss}/${FixedPictures.shareCard}`,
     },
     adSource: false,
   }

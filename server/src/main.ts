@@ -41,7 +41,22 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     console.log(`Kavomi is running at ${url}`)
     if (settings.seed) console.log(`Demo login: phone ${settings.demoPhone}, password ${settings.demoPassword}`)
   }
-  return { url, settings, close: () => scheduler.stop().then(() => app.close()) }
+  return {
+    url,
+    settings,
+    async close() {
+      await scheduler.stop()
+      const closing = app.close()
+      // a response still running when the close began leaves its keep-alive
+      // connection open afterwards: close connections as they fall idle
+      const sweep = setInterval(() => app.server.closeIdleConnections(), 50)
+      try {
+        await closing
+      } finally {
+        clearInterval(sweep)
+      }
+    },
+  }
 }
 
 const runDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href

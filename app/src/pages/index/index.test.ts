@@ -204,6 +204,30 @@ describe('home screen loading', () => {
     expect(stackRoutes(app)).toEqual(['pages/index/index', 'pages/userinfo/login'])
     expect(host.http.requests).toHaveLength(0)
   })
+
+  it('backed out of the login screen, it offers the login again; signed in, it loads', async () => {
+    const { app, host, home } = start()
+    app.nav.navigateBack()
+    expect(home.signedIn).toBe(false)
+    home.onClickLogin()
+    expect(stackRoutes(app)).toEqual(['pages/index/index', 'pages/userinfo/login'])
+    app.globalData.token = 'tok'
+    app.bus.emit('updateToken')
+    await flush()
+    expect(stackRoutes(app)).toEqual(['pages/index/index'])
+    expect(home.signedIn).toBe(true)
+    expect(host.http.calls.slice(0, 2)).toEqual(['GET user', 'GET index/finance'])
+    expect(home.showloading).toBe(false)
+  })
+
+  it('logged out, it shows none of the coins it showed', async () => {
+    const { app, home } = start({ token: 'tok' })
+    await flush()
+    expect(home.usercoin).toBe(120)
+    app.onLaunch()
+    app.bus.emit('reLogin')
+    expect(home).toMatchObject({ signedIn: false, usercoin: 0, sign_type: false })
+  })
 })
 
 const LUCKDRAW = '/pages/luckdraw/luckdraw'

@@ -61,6 +61,11 @@ export default class IndexPage extends BaseNode {
     return this.more.noMoreData
   }
 
+  /** Without a session the home offers the login instead of the account bar. */
+  get signedIn(): boolean {
+    return this.app.globalData.token !== ''
+  }
+
   override onLoad(): void {
     if (this.updateState()?.apkNeedUpdate) {
       this.updateShow()
@@ -155,6 +160,10 @@ export default class IndexPage extends BaseNode {
   /** The hall entries. */
   onClickTab(item: IndexTab): void {
     this.app.nav.navigateTo(item.url)
+  }
+
+  onClickLogin(): void {
+    this.app.nav.navigateTo('/pages/userinfo/login')
   }
 
   /** The account bar leads to the coin mall. */

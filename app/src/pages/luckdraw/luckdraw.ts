@@ -1,6 +1,7 @@
-import { UserCreatorType, type Lottery, type LotteryDrawingBody } from '@contract'
+import { UserCreatorType, type Lottery, type LotteryDrawingBody, type WinningGroup } from '@contract'
 import { BaseNode, type Query } from '../../base/BaseNode'
 import { Loading } from '../../components/loading/loading'
+import { openWinners } from '../../components/winner/winner'
 import type { WechatShareOptions } from '../../host/Host'
 import type { Http } from '../../net/HttpRequest'
 import { networkTimeout, type Route } from '../../pages'
@@ -75,6 +76,8 @@ export default class LuckdrawPage extends BaseNode {
   readonly sharing = this.tapGuard()
   readonly starting = this.tapGuard()
   readonly sponsorOpening = this.tapGuard()
+  /** The record and its first prize picture are in: the cover has nothing left to hide. */
+  uncovered = false
 
   /** The query the screen was opened with; a new login loads it again. */
   query: Query = {}
@@ -87,7 +90,10 @@ export default class LuckdrawPage extends BaseNode {
 
   override onLoad(query: Query): void {
     this.query = query
-    this.later(100, () => this.loading.show())
+    // A screen ready at once is never covered; else the cover stays until it is, at most its 2000 ms.
+    this.later(100, () => {
+      if (!this.uncovered) this.loading.show()
+    })
     const record = readRecord(query, isLuckRecord)
     if (record) this.fill(record, query)
     else if (this.app.globalData.token) this.load(query)
@@ -161,14 +167,26 @@ export default class LuckdrawPage extends BaseNode {
 
   downloadPrizeImage(): void {
     const image = this.luckData.prizes?.[0]?.image
-    if (!image) return
+    if (!image) {
+      this.uncover()
+      return
+    }
     this.app.host.http.download({ url: image, timeout: networkTimeout.downloadFile }).then(
       (res) => {
         if (res.statusCode === 200) this.prizeimageurl = res.tempFilePath
         else this.app.host.log('the prize picture answered', res.statusCode)
+        this.uncover()
       },
-      (err: unknown) => this.app.host.log('the prize picture did not download', err),
+      (err: unknown) => {
+        this.app.host.log('the prize picture did not download', err)
+        this.uncover()
+      },
     )
+  }
+
+  uncover(): void {
+    this.uncovered = true
+    this.loading.hide()
   }
 
   /** Opened and not a preview: the result area is shown. */
@@ -412,7 +430,12 @@ export default class LuckdrawPage extends BaseNode {
     this.app.nav.navigateTo('pages/luckdraw/openHongbao', { id: packet.id })
   }
 
-  /**
+  /** "查看更多中奖者名单" of a winner group. */
+  onClickWinners(group: WinningGroup, index: number): void {
+    openWinners(this.app.nav, group, index)
+  }
+
+    /**
    * A draw of the more-draws panel replaces this screen, so going back leaves
    * the stack as it was. Left before the draw has loaded, nothing happens.
    */
@@ -456,7 +479,7 @@ export default class LuckdrawPage extends BaseNode {
   }
 
   onClickCopy(text: string): void {
-    void this.app.globalData.platform.setClipboardData({ data: text })
+    void this.app.globalData.platform.copyToClipBoard(text)
   }
 
   /** "再发一次": the whole record, texts decoded, to the launch form of its kind. */
