@@ -1,8 +1,10 @@
-import { DrawStatus } from '@contract'
+import { DrawStatus, HongbaoStatus } from '@contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildTestApp } from '../test/helpers'
 import { runDrawTick } from './domain/drawScheduler'
+import { joinPack, startPack } from './domain/splitRedPack'
+import { nowIso } from './domain/time'
 import { drawContext } from './drawContext'
 import { apiBase, verifyDraw } from './verifyDraw'
 
@@ -101,6 +103,28 @@ describe('verify-draw', () => {
       await restore()
     }
     expect((await verify(id)).lines.at(-1)).toBe('验证通过')
+  })
+
+  it('checks the awards of an opened split red packet against the seed', async () => {
+    const pack = await app.db.selectFrom('split_red_packs').innerJoin('lotteries', 'lotteries.id', 'split_red_packs.lottery_id')
+      .select(['split_red_packs.id', 'split_red_packs.user_id', 'split_red_packs.lottery_id'])
+      .where('split_red_packs.status', '=', HongbaoStatus.WaitStart).where('lotteries.status', '=', DrawStatus.DrawOpened).executeTakeFirstOrThrow()
+    await startPack(app.db, pack.id, pack.user_id)
+    // two friends who have joined two draws today, as a packet asks
+    const running = await app.db.selectFrom('lotteries').select('id').where('status', '=', DrawStatus.DrawPass).limit(2).execute()
+    for (const name of ['拆包甲', '拆包乙']) {
+      const friend = await app.db.insertInto('users').values({ nickName: name, created_at: nowIso() }).returning('id').executeTakeFirstOrThrow()
+      for (const draw of running) await app.db.insertInto('lottery_drawings').values({ lottery_id: draw.id, user_id: friend.id, created_at: nowIso() }).execute()
+      await joinPack(app.db, pack.id, friend.id, { timeZone: 'Asia/Shanghai' })
+    }
+    const passed = await verify(pack.lottery_id)
+    expect(passed.lines.slice(-2)).toEqual(['✓ 1 个已拆开的红包金额与重算一致', '验证通过'])
+
+    const members = await app.db.selectFrom('split_red_pack_users').select(['id', 'award_fen']).where('split_red_pack_id', '=', pack.id).orderBy('id').execute()
+    // a fen moved from one member to another still adds up, and is still caught
+    await app.db.updateTable('split_red_pack_users').set({ award_fen: (members[0].award_fen ?? 0) + 1 }).where('id', '=', members[0].id).execute()
+    await app.db.updateTable('split_red_pack_users').set({ award_fen: (members[1].award_fen ?? 0) - 1 }).where('id', '=', members[1].id).execute()
+    expect((await verify(pack.lottery_id)).lines.at(-1)).toMatch(/^验证失败：参与记录 #\d+ 的拆红包第 1 份不同：证明为 \d+ 分，重算为 \d+ 分$/)
   })
 
   it('says so when the server cannot be reached or knows no such draw', async () => {
