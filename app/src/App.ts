@@ -6,6 +6,7 @@ import type { AppConfig } from './config'
 import type { Host } from './host/Host'
 import { ADManager } from './manager/ADManager'
 import { PlatformManager } from './manager/PlatformManager'
+import { UpdateManager } from './manager/UpdateManager'
 import { bindRequestApp } from './net/HttpRequest'
 
 export const TOKEN_KEY = 'token_key'
@@ -20,6 +21,8 @@ export interface LaunchDrawData {
 export interface GlobalData {
   platform: PlatformManager
   AD: ADManager
+  /** Created during launch. */
+  update?: UpdateManager
   domain: string
   token: string
   needAuth: boolean
@@ -101,6 +104,7 @@ export class App {
     } catch (err) {
       this.host.log('the saved launch form is unreadable; ignored', err)
     }
+    this.globalData.update = UpdateManager.getInstance(this)
     this.bus.on('reLogin', () => this.reLogin())
   }
 

@@ -1,8 +1,9 @@
 /** Test helpers: the fake host and an application object built on it. */
+import type { CheckUpdate } from '@contract'
 import { App } from '@/App'
 import type { BaseNode, PageClass } from '@/base/BaseNode'
 import { defaultConfig, type AppConfig } from '@/config'
-import { FakeHost } from './FakeHost'
+import { envelope, FakeHost, type Responder } from './FakeHost'
 
 export * from './FakeHost'
 
@@ -20,6 +21,12 @@ export interface TestAppOptions {
   launch?: boolean
   /** A held session token (stored under `token_key` before launch). */
   token?: string
+  /**
+   * What the update check at launch is answered (a check answer or any fake
+   * answer). Absent, the check waits for ever and sends nothing, so a test
+   * sees only the requests of its own screens.
+   */
+  checkUpdate?: CheckUpdate | Responder
 }
 
 export function createTestApp(options: TestAppOptions = {}): { app: App; host: FakeHost } {
@@ -30,6 +37,9 @@ export function createTestApp(options: TestAppOptions = {}): { app: App; host: F
   const app = new App(host, { config, pageMap: options.pageMap ?? realPageMap })
   if (options.token !== undefined && !options.launch) app.globalData.token = options.token
   if (options.launch) {
+    const answer = options.checkUpdate
+    if (answer === undefined) host.runtime.holdAppInfo = true
+    else host.http.once('GET', 'check-update', typeof answer === 'object' && 'download' in answer ? envelope(answer) : answer)
     app.onLaunch()
     app.onShow()
   }

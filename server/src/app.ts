@@ -17,6 +17,7 @@ import lotteryRoutes from './routes/lottery'
 import drawRoutes from './routes/draws'
 import privacyRoutes from './routes/privacy'
 import sandboxRoutes from './routes/sandbox'
+import updateFiles from './routes/updates'
 import userRoutes from './routes/user'
 import webRoutes from './routes/web'
 import officialAccountSandbox from './sandbox/officialAccount'
@@ -87,6 +88,7 @@ const kavomiApp = shared('kavomi', async (app: FastifyInstance, opts: AppOptions
   await app.register(objectStore, { prefix: '/oss' })
   await app.register(shareLanding)
   await app.register(privacyRoutes)
+  await app.register(updateFiles)
   await app.register(webRoutes)
 })
 

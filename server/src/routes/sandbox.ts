@@ -2,7 +2,7 @@ import type { CheckUpdate, UploadToken } from '@contract'
 import type { FastifyInstance } from 'fastify'
 import { badRequest, notFound } from '../domain/errors'
 import { issueUploadToken } from '../domain/uploadCredentials'
-import { compareVersions, VERSION_PATTERN } from '../domain/versions'
+import { checkUpdate, VERSION_PATTERN } from '../domain/versions'
 import { applyPayment, payableOf, type PayKind } from '../domain/wechatPay'
 import { IdParams } from './lottery'
 
@@ -28,18 +28,8 @@ export default async function sandboxRoutes(app: FastifyInstance) {
   app.get('/upload-token', async (req): Promise<UploadToken> => issueUploadToken(app.settings, req.user.id))
 
   // asked at every start, before the login is known to be good: a stale token is no reason to refuse it
-  app.get<{ Querystring: { name: string; version: string } }>('/check-update', { schema: { querystring: CheckUpdateQuery }, config: { auth: 'none' } }, async (req): Promise<CheckUpdate> => {
-    const { release } = app.settings
-    const { name, version } = req.query
-    if (name !== release.name) return { download: false, update: false }
-    if (release.packageVersion && release.packageUrl && compareVersions(version, release.packageVersion) < 0) {
-      return { download: true, pkg_url: release.packageUrl, update: false }
-    }
-    if (release.resourceVersion && release.resourceUrl && compareVersions(version, release.resourceVersion) < 0) {
-      return { download: false, update: true, wgt_url: release.resourceUrl }
-    }
-    return { download: false, update: false }
-  })
+  app.get<{ Querystring: { name: string; version: string } }>('/check-update', { schema: { querystring: CheckUpdateQuery }, config: { auth: 'none' } }, async (req): Promise<CheckUpdate> =>
+    checkUpdate(app.db, app.settings.release, req.query.name, req.query.version))
 
   for (const kind of ['lottery', 'order'] as const) {
     app.get<{ Params: { id: number } }>(`/${kind}/:id/check`, { schema: { params: IdParams } }, async (req): Promise<PaymentCheck> => {
