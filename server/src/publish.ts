@@ -264,7 +264,7 @@ export function viteBuild(version: string, outDir: string): number {
   const result = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: repoRoot,
     stdio: 'inherit',
-    env: { ...process.env, VITE_APP_VERSION: version },
+    env: { ...process.env, NODE_ENV: 'production', VITE_APP_VERSION: version },
   })
   return result.status ?? 1
 }
