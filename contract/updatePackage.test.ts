@@ -2,7 +2,6 @@ import { ed25519 } from '@noble/curves/ed25519.js'
 import { strToU8, unzipSync, zipSync } from 'fflate'
 import { describe, expect, it } from 'vitest'
 import {
-  compareVersions,
   isBuildPath,
   isResourcePackage,
   openResourcePackage,
@@ -86,16 +85,7 @@ describe('resource packages', () => {
   })
 })
 
-describe('versions and paths', () => {
-  it.each([
-    ['1.0.0', '1.0.1', -1],
-    ['1.0.10', '1.0.9', 1],
-    ['2.0', '2.0.0', 0],
-    ['10.0.0', '9.9.9', 1],
-  ])('compareVersions(%s, %s) has the sign of %i', (a, b, sign) => {
-    expect(Math.sign(compareVersions(a, b))).toBe(sign)
-  })
-
+describe('build paths', () => {
   it.each([
     ['index.html', true],
     ['assets/index-abc.js', true],

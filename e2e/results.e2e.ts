@@ -173,7 +173,17 @@ describe('the results of an opened draw, its winners and participants, and a spl
     await expect.poll(() => rows.count()).toBe(total)
     await page.waitForTimeout(500)
     expect(await rows.count()).toBe(total)
+  })
+
+  it('after a reload of the participant list, back walks the stack that was shown', async () => {
+    const { page } = run
+    await page.reload()
+    await expect.poll(() => topRoute(), { timeout: 15000 }).toBe('pages/luckdraw/drawings')
+    await expect.poll(() => top().getByText(`${lost.lottery.total_drawings}位参与者`, { exact: true }).isVisible(), { timeout: 10000 }).toBe(true)
     await page.goBack()
+    await expect.poll(() => topRoute()).toBe('pages/luckdraw/luckdraw')
+    const headline = top().locator('.result__headline')
+    await expect.poll(async () => (await headline.textContent())?.trim(), { timeout: 10000 }).toMatch(/^很遗憾您未中奖/)
   })
 
   it('starts the fission win from its overlay and lands on the packet with its countdown in boxes', async () => {

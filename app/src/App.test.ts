@@ -1,12 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { LAUNCH_DRAW_KEY, TOKEN_KEY } from './App'
-import { BaseNode } from './base/BaseNode'
+import { emptyUser, LAUNCH_DRAW_KEY, TOKEN_KEY } from './App'
 import { PlatformManager } from './manager/PlatformManager'
-import { HttpGet } from './net/HttpRequest'
-import { createTestApp, envelope, fail, FakeHost, flush, stackRoutes } from '../test'
+import { createTestApp, envelope, fail, FakeHost, flush, stackRoutes, stubScreens } from '../test'
 
-class Screen extends BaseNode {}
-const pageMap = { 'pages/index/index': Screen, 'pages/userinfo/login': Screen }
+const pageMap = stubScreens('pages/index/index', 'pages/userinfo/login')
 
 function launch(prepare: (host: FakeHost) => void = () => {}) {
   const host = new FakeHost()
@@ -60,17 +57,18 @@ describe('App launch', () => {
 })
 
 describe('reLogin', () => {
-  it('clears the session, removes token_key and pushes the login screen; the user record stays', () => {
+  it('clears the session and what belonged to the user, tells the screens, and pushes the login screen', () => {
     const { app, host } = launch((h) => h.storage.data.set(TOKEN_KEY, 'tok-1'))
     app.nav.switchTab('/pages/index/index')
-    app.globalData.data.nickName = '小明'
-    app.globalData.coin = 12
+    Object.assign(app.globalData, { data: { ...emptyUser(), id: 3, nickName: '小明', drawing_count: 4 }, coin: 12, balance: '1.50', needAuth: true })
+    const told: string[] = []
+    for (const name of ['updateUserInfo', 'updateCoin', 'updateSign'] as const) app.bus.on(name, () => told.push(name))
     app.bus.emit('reLogin')
     expect(app.globalData.token).toBe('')
     expect(host.storage.data.has(TOKEN_KEY)).toBe(false)
     expect(stackRoutes(app)).toEqual(['pages/index/index', 'pages/userinfo/login'])
-    expect(app.globalData.data.nickName).toBe('小明')
-    expect(app.globalData.coin).toBe(12)
+    expect(app.globalData).toMatchObject({ data: emptyUser(), coin: 0, balance: '', needAuth: false })
+    expect(told).toEqual(['updateUserInfo', 'updateCoin', 'updateSign'])
   })
 
   it('still opens the login screen when removing the token fails', () => {
@@ -87,8 +85,8 @@ describe('reLogin', () => {
     app.nav.switchTab('/pages/index/index')
     host.http.on('GET', 'user', fail(401, 'expired'))
     host.http.on('GET', 'index/finance', fail(401, 'expired'))
-    HttpGet('user')
-    HttpGet('index/finance')
+    app.http.get('user')
+    app.http.get('index/finance')
     await flush()
     expect(host.ui.modals.map((m) => m.options.title)).toEqual(['信息过期', '信息过期'])
     expect(stackRoutes(app)).toEqual(['pages/index/index', 'pages/userinfo/login', 'pages/userinfo/login'])

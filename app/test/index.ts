@@ -1,8 +1,10 @@
 /** Test helpers: the fake host and an application object built on it. */
 import type { CheckUpdate } from '@contract'
 import { App } from '@/App'
-import type { BaseNode, PageClass } from '@/base/BaseNode'
+import { BaseNode, type PageClass } from '@/base/BaseNode'
+import type { QueryInput, Target } from '@/base/Navigator'
 import { defaultConfig, type AppConfig } from '@/config'
+import type { Route } from '@/pages'
 import { envelope, FakeHost, type Responder } from './FakeHost'
 
 export * from './FakeHost'
@@ -10,6 +12,15 @@ export * from './FakeHost'
 // The real page map once it exists; until then tests pass their own.
 const pageMapModules = import.meta.glob<{ pageMap: Record<string, PageClass> }>('../src/pageMap.ts', { eager: true })
 const realPageMap: Record<string, PageClass> = Object.values(pageMapModules)[0]?.pageMap ?? {}
+
+/**
+ * Screens that do nothing, for the routes a test passes through; each route
+ * gets a class of its own. Spread it beside the screens under test:
+ * `{ ...stubScreens('pages/index/index'), 'pages/luckdraw/luckdraw': LuckdrawPage }`.
+ */
+export function stubScreens(...routes: Route[]): Record<string, PageClass> {
+  return Object.fromEntries(routes.map((route) => [route, class StubScreen extends BaseNode {}]))
+}
 
 export interface TestAppOptions {
   host?: FakeHost
@@ -24,7 +35,7 @@ export interface TestAppOptions {
   /**
    * What the update check at launch is answered (a check answer or any fake
    * answer). Absent, the check waits for ever and sends nothing, so a test
-   * sees only the requests of its own screens.
+   * sees only the requests of its own screens, launched here or by hand.
    */
   checkUpdate?: CheckUpdate | Responder
 }
@@ -36,19 +47,20 @@ export function createTestApp(options: TestAppOptions = {}): { app: App; host: F
   if (options.token !== undefined) host.storage.data.set('token_key', options.token)
   const app = new App(host, { config, pageMap: options.pageMap ?? realPageMap })
   if (options.token !== undefined && !options.launch) app.globalData.token = options.token
+  // a test that launches by hand gets the same silent check
+  const answer = options.checkUpdate
+  if (answer === undefined) host.runtime.holdAppInfo = true
+  else host.http.once('GET', 'check-update', typeof answer === 'object' && 'download' in answer ? envelope(answer) : answer)
   if (options.launch) {
-    const answer = options.checkUpdate
-    if (answer === undefined) host.runtime.holdAppInfo = true
-    else host.http.once('GET', 'check-update', typeof answer === 'object' && 'download' in answer ? envelope(answer) : answer)
     app.onLaunch()
     app.onShow()
   }
   return { app, host }
 }
 
-/** Opens `url` as `navigateTo` does (a tab route switches to the tab) and answers the screen shown on top. */
-export function open<T extends BaseNode = BaseNode>(app: App, url: string): T {
-  if (!app.nav.navigateTo(url)) throw new Error(`open: navigation to ${url} failed`)
+/** Opens `target` as `navigateTo` does (a tab route switches to the tab) and answers the screen shown on top. */
+export function open<T extends BaseNode = BaseNode>(app: App, target: Target, query?: QueryInput): T {
+  if (!app.nav.navigateTo(target, query)) throw new Error(`open: navigation to ${target} failed`)
   return app.nav.top()!.page as T
 }
 

@@ -1,11 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import { TOKEN_KEY } from '@/App'
-import { BaseNode } from '@/base/BaseNode'
-import { createTestApp, envelope, FakeHost, flush, stackRoutes } from '../../test'
+import { createTestApp, envelope, FakeHost, flush, stackRoutes, stubScreens } from '../../test'
 import { PlatformManager } from './PlatformManager'
 
-class Screen extends BaseNode {}
-const pageMap = { 'pages/index/index': Screen, 'pages/userinfo/integralWall': Screen }
+const pageMap = stubScreens('pages/index/index', 'pages/userinfo/integralWall')
 
 function setup(prepare: (host: FakeHost) => void = () => {}) {
   const host = new FakeHost()
@@ -129,7 +127,7 @@ describe('getWechatUserInfo', () => {
 })
 
 describe('payment', () => {
-  it.each([
+  it.each<['order' | 'lottery' | undefined, number | string | undefined, string[]]>([
     ['lottery', 9, ['GET lottery/9/check']],
     ['order', '12', ['GET order/12/check']],
     [undefined, undefined, []],
@@ -190,6 +188,16 @@ describe('links, coins, pictures and other apps', () => {
     await flush()
     expect(host.ui.toasts).toEqual([toast])
     expect(callback).toHaveBeenCalledTimes(callbacks)
+  })
+
+  it.each([
+    [false, { title: '已复制', icon: 'none', duration: 1500 }, 'KAVOMI'],
+    [true, { title: '复制失败', icon: 'none', duration: 2000 }, ''],
+  ])('a copy the user asked for (writes failing: %s) says %j', async (failWrites, toast, copied) => {
+    const { host, platform } = setup((h) => (h.clipboard.failWrites = failWrites))
+    await platform.copyToClipBoard('KAVOMI')
+    expect(host.ui.toasts).toEqual([toast])
+    expect(host.clipboard.text).toBe(copied)
   })
 
   it('exports a canvas, hiding the overlay either way', async () => {

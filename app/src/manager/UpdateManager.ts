@@ -1,7 +1,6 @@
 import type { CheckUpdate } from '@contract'
 import { verifyResourcePackage } from '@contract/updatePackage'
 import type { App } from '../App'
-import { HttpGet } from '../net/HttpRequest'
 import { networkTimeout } from '../pages'
 
 const instances = new WeakMap<App, UpdateManager>()
@@ -46,12 +45,10 @@ export class UpdateManager {
       this.app.host.log('reading the app version failed; no update check', reason(err))
       return
     }
-    const answer = await new Promise<CheckUpdate | null>((resolve) => {
-      // the request layer reports every failure itself and sends again after a network failure,
-      // so only the end of the call for good (`settled`) ends the check without an answer
-      HttpGet<CheckUpdate>('check-update', { name: info.name, version: info.version }, resolve, undefined, () => resolve(null))
-    })
-    if (answer) await this.onAnswer(answer)
+    // the request layer reports every failure itself and sends again after a network failure,
+    // so the check waits for the call's end for good; only a success carries an answer
+    const call = this.app.http.get('check-update', { name: info.name, version: info.version })
+    if (await call.settled) await this.onAnswer(await call)
   }
 
   private async onAnswer(answer: CheckUpdate): Promise<void> {

@@ -1,11 +1,9 @@
 import type { CheckUpdate } from '@contract'
-import { compareVersions } from '@contract/updatePackage'
+import { compareVersions } from '@contract/version'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import type { ReleaseSettings } from '../plugins/settings'
 import { nowIso } from './time'
-
-export { compareVersions, VERSION_PATTERN } from '@contract/updatePackage'
 
 // What `check-update` announces: the releases named by the settings and those
 // published into the database (`npm run publish-update`), the newest of each kind.

@@ -1,36 +1,17 @@
-import type { LoginAnswer, PasswordLoginBody, WechatLoginBody } from '@contract'
 import type { FastifyInstance } from 'fastify'
 import { badRequest, tooManyRequests } from '../domain/errors'
 import { clearFailures, isLocked, LOGIN_RULES, recordFailure } from '../domain/throttle'
 import { hashSecret, issueToken } from '../domain/tokens'
 import { nowIso } from '../domain/time'
-
-const PasswordBody = {
-  type: 'object',
-  required: ['username', 'password'],
-  properties: {
-    username: { type: 'string', maxLength: 32 },
-    password: { type: 'string', maxLength: 128 },
-  },
-} as const
-
-const WechatBody = {
-  type: 'object',
-  required: ['app_id', 'access_token', 'openid'],
-  properties: {
-    app_id: { type: 'string', maxLength: 64 },
-    access_token: { type: 'string', maxLength: 256 },
-    openid: { type: 'string', maxLength: 128 },
-    uuid: { type: 'string', maxLength: 256 },
-  },
-} as const
+import { route } from '../http/route'
 
 const MAINLAND_MOBILE = /^1\d{10}$/
 const MIN_PASSWORD = 8
 const BAD_GRANT = '微信授权无效，请重试'
 
+/** `login/...`: password and WeChat logins, which every other route's token comes from. */
 export default async function loginRoutes(app: FastifyInstance) {
-  app.post<{ Body: PasswordLoginBody }>('/login/password', { schema: { body: PasswordBody }, config: { auth: 'none' } }, async (req): Promise<LoginAnswer> => {
+  route(app, 'POST login/password', { config: { auth: 'none' } }, async (req) => {
     const phone = req.body.username.trim()
     const { password } = req.body
     if (!MAINLAND_MOBILE.test(phone)) throw badRequest('请输入正确的手机号')
@@ -63,19 +44,20 @@ export default async function loginRoutes(app: FastifyInstance) {
     return { token: await issueToken(app.db, user.id, app.settings.tokenTtlDays) }
   })
 
-  app.post<{ Body: WechatLoginBody }>('/login/wechat', { schema: { body: WechatBody }, config: { auth: 'none' } }, async (req): Promise<LoginAnswer> => {
+  route(app, 'POST login/wechat', { config: { auth: 'none' } }, async (req) => {
     const { app_id: appId, access_token: accessToken, openid } = req.body
     if (appId !== app.settings.wechatAppId) throw badRequest(BAD_GRANT)
     const grant = await app.db.selectFrom('wechat_grants')
-      .select('openid')
-      .where('token_hash', '=', hashSecret(accessToken))
-      .where('expires_at', '>', nowIso())
+      .innerJoin('wechat_accounts', 'wechat_accounts.openid', 'wechat_grants.openid')
+      .select(['wechat_grants.openid', 'wechat_accounts.nickName', 'wechat_accounts.avatarUrl', 'wechat_accounts.gender'])
+      .where('wechat_grants.token_hash', '=', hashSecret(accessToken))
+      .where('wechat_grants.expires_at', '>', nowIso())
       .executeTakeFirst()
     if (!grant || grant.openid !== openid) throw badRequest(BAD_GRANT)
 
-    // a new WeChat user has no name or picture until the app posts the profile
+    // a new account starts with the WeChat profile the grant reads; a known one keeps what its user set since
     await app.db.insertInto('users')
-      .values({ wechat_openid: openid, nickName: '', avatarUrl: '', created_at: nowIso() })
+      .values({ wechat_openid: openid, nickName: grant.nickName, avatarUrl: grant.avatarUrl, gender: grant.gender, created_at: nowIso() })
       .onConflict((oc) => oc.column('wechat_openid').doNothing())
       .execute()
     const user = await app.db.selectFrom('users').select('id').where('wechat_openid', '=', openid).executeTakeFirstOrThrow()

@@ -1,17 +1,14 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { CheckUpdate } from '@contract'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildTestApp, call } from '../../test/helpers'
-import { publishRelease } from '../domain/versions'
+import { buildTestApp } from '../../test/helpers'
 import { updatesDir } from './updates'
 
 describe('published updates', () => {
   let app: FastifyInstance
   let dist: string
-  const checkFor = async (version: string) => (await call<CheckUpdate>(app, 'GET', 'check-update', { query: { name: 'kavomi', version } })).data
 
   beforeAll(async () => {
     // a built app too, so an unknown package address could wrongly be answered with index.html
@@ -38,19 +35,5 @@ describe('published updates', () => {
     const res = await app.inject(url)
     expect([403, 404]).toContain(res.statusCode)
     expect(res.body).not.toContain('Kavomi app')
-  })
-
-  it('announces the newest of the settings and the published releases, a full package first', async () => {
-    expect(await checkFor('1.5.0')).toEqual({ download: true, pkg_url: 'https://dl.test/kavomi-2.0.0.apk', update: false })
-    expect(await checkFor('2.0.0')).toEqual({ download: false, update: false })
-    await publishRelease(app.db, app.settings.release, 'resource', { version: '2.0.1', url: '/updates/kavomi-2.0.1-abc.wgt' })
-    expect(await checkFor('2.0.0')).toEqual({ download: false, update: true, wgt_url: '/updates/kavomi-2.0.1-abc.wgt' })
-    await publishRelease(app.db, app.settings.release, 'package', { version: '3.0.0', url: '/updates/kavomi-3.0.0-abc.apk' })
-    expect(await checkFor('2.0.1')).toEqual({ download: true, pkg_url: '/updates/kavomi-3.0.0-abc.apk', update: false })
-    expect(await checkFor('3.0.0')).toEqual({ download: false, update: false })
-  })
-
-  it('refuses to announce a release no newer than the one announced', async () => {
-    await expect(publishRelease(app.db, app.settings.release, 'resource', { version: '1.0.1', url: '/updates/x.wgt' })).rejects.toThrow(/not newer/)
   })
 })

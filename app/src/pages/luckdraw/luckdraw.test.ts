@@ -1,25 +1,25 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { LotteryDetail, LotteryDrawing, Paged, Lottery, User } from '@contract'
 import { emptyUser, type App } from '@/App'
-import { BaseNode } from '@/base/BaseNode'
 import type { AppConfig } from '@/config'
-import { recordParam } from '@/tools/luckRecord'
-import { createTestApp, envelope, fail, flush, open, stackRoutes, type FakeHost } from '../../../test'
+import type { QueryInput } from '@/base/Navigator'
+import { withRecord } from '@/tools/record'
+import { createTestApp, envelope, fail, type FakeHost, flush, networkError, open, stackRoutes, stubScreens } from '../../../test'
 import LuckdrawPage from './luckdraw'
 
-class StubPage extends BaseNode {}
-
 const pageMap = {
-  'pages/index/index': StubPage,
+  ...stubScreens(
+    'pages/index/index',
+    'pages/luckdraw/drawings',
+    'pages/luckdraw/raffletickets',
+    'pages/luckdraw/winners',
+    'pages/luckdraw/openHongbao',
+    'pages/merchant/merchant',
+    'pages/userinfo/orderlist',
+    'pages/launchdraw/launchdrawgoods',
+    'pages/launchdraw/launchdrawhongbao',
+  ),
   'pages/luckdraw/luckdraw': LuckdrawPage,
-  'pages/luckdraw/drawings': StubPage,
-  'pages/luckdraw/raffletickets': StubPage,
-  'pages/luckdraw/winners': StubPage,
-  'pages/luckdraw/openHongbao': StubPage,
-  'pages/merchant/merchant': StubPage,
-  'pages/userinfo/orderlist': StubPage,
-  'pages/launchdraw/launchdrawgoods': StubPage,
-  'pages/launchdraw/launchdrawhongbao': StubPage,
 }
 
 const me: User = { ...emptyUser(), id: 7, nickName: 'Lin', avatarUrl: 'https://img.test/lin.png', drawing_count: 3 }
@@ -88,8 +88,8 @@ function setup(options: { token?: string; config?: Partial<AppConfig> } = {}): S
   return { app, host, records }
 }
 
-function openDetail(app: App, record: object, extra = '&type=false'): LuckdrawPage {
-  return open<LuckdrawPage>(app, `/pages/luckdraw/luckdraw?data=${recordParam(record)}${extra}`)
+function openDetail(app: App, record: object, query: QueryInput = { type: 'false' }): LuckdrawPage {
+  return open<LuckdrawPage>(app, 'pages/luckdraw/luckdraw', withRecord(record, query))
 }
 
 afterEach(() => {
@@ -137,11 +137,11 @@ describe('filling the screen', () => {
   })
 
   it.each([
-    ['a live draw', 'false', detail(), '&type=false'],
-    ['the goods form preview', 'true', { ...detail(), id: undefined, shares: undefined }, '&type=true'],
-    ['a record without id, whatever the query says', 'true', { ...detail(), id: undefined }, '&type=false'],
-    ['a draw under review', 'true', detail({ status: 0 }), '&type=false'],
-    ['a draw that failed review', 'true', detail({ status: -1 }), '&type=false'],
+    ['a live draw', 'false', detail(), { type: 'false' }],
+    ['the goods form preview', 'true', { ...detail(), id: undefined, shares: undefined }, { type: 'true' }],
+    ['a record without id, whatever the query says', 'true', { ...detail(), id: undefined }, { type: 'false' }],
+    ['a draw under review', 'true', detail({ status: 0 }), { type: 'false' }],
+    ['a draw that failed review', 'true', detail({ status: -1 }), { type: 'false' }],
   ])('%s: isPreview "%s"', (_name, preview, record, extra) => {
     const { app } = setup()
     expect(openDetail(app, record, extra).isPreview).toBe(preview)
@@ -149,7 +149,7 @@ describe('filling the screen', () => {
 
   it('refuses to join a preview with a toast and sends nothing', async () => {
     const { app, host } = setup()
-    const page = openDetail(app, detail(), '&type=true')
+    const page = openDetail(app, detail(), { type: 'true' })
     await flush()
     const before = host.http.requests.length
     page.onClickluckDrawBtn()
@@ -161,15 +161,50 @@ describe('filling the screen', () => {
     expect(host.wechat.profileRequests).toBe(0)
   })
 
-  it('covers the content 100 ms after load, for 2000 ms', async () => {
+  // ms after opening: the prize picture's answer (null: never), when the cover shows and when it hides (null: never)
+  it.each([
+    ['the picture in at once: never covered', 20, null, null],
+    ['the picture slow: covered from 100 ms until it is in', 700, 100, 700],
+    ['the picture failing late: covered until it failed', 900, 100, 900],
+    ['the picture never in: covered for its 2000 ms', null, 100, 2100],
+  ])('covers the content only while it waits: %s', async (_name, pictureAt, shownAt, hiddenAt) => {
+    vi.useFakeTimers()
+    const { app, host } = setup()
+    host.http.once('DOWNLOAD', /^https:\/\/oss\.test\/p1/, () =>
+      pictureAt === null
+        ? new Promise(() => {})
+        : new Promise((resolve) =>
+            setTimeout(() => resolve(pictureAt === 900 ? networkError() : { statusCode: 200, tempFilePath: 'tmp/p1.png' }), pictureAt),
+          ),
+    )
+    const page = openDetail(app, detail())
+    const seen: number[] = []
+    let was = false
+    for (let t = 1; t <= 3000; t++) {
+      await vi.advanceTimersByTimeAsync(1)
+      if (page.loading.isShow !== was) seen.push(t)
+      was = page.loading.isShow
+    }
+    expect(seen).toEqual([shownAt, hiddenAt].filter((t) => t !== null))
+  })
+
+  it('loaded by its id, it stays covered until the draw and its picture are in', async () => {
+    vi.useFakeTimers()
+    const { app, host } = setup()
+    host.http.once('GET', 'lottery/:id', () => new Promise((resolve) => setTimeout(() => resolve(envelope(detail())), 400)))
+    const page = open<LuckdrawPage>(app, '/pages/luckdraw/luckdraw?lottery_id=34')
+    await vi.advanceTimersByTimeAsync(150)
+    expect(page.loading.isShow).toBe(true)
+    await vi.advanceTimersByTimeAsync(300)
+    expect(page.onloaded).toBe(true)
+    expect(page.loading.isShow).toBe(false)
+  })
+
+  it('a draw without a prize picture is never covered', async () => {
     vi.useFakeTimers()
     const { app } = setup()
-    const page = openDetail(app, detail())
-    await vi.advanceTimersByTimeAsync(99)
-    expect(page.loading.isShow).toBe(false)
-    await vi.advanceTimersByTimeAsync(1)
-    expect(page.loading.isShow).toBe(true)
-    await vi.advanceTimersByTimeAsync(2000)
+    const page = openDetail(app, detail({ prizes: [] }))
+    await vi.advanceTimersByTimeAsync(500)
     expect(page.loading.isShow).toBe(false)
   })
 
@@ -228,7 +263,7 @@ describe('join button', () => {
     [9, false, { caption: '抽奖状态未知', ring: false, grey: true, dimmed: false }],
   ])('status %s, joined %s', (status, joined, look) => {
     const { app } = setup()
-    const page = openDetail(app, detail({ status, my_drawing: joined ? drawing() : null }), '&type=true')
+    const page = openDetail(app, detail({ status, my_drawing: joined ? drawing() : null }), { type: 'true' })
     expect(page.joinLook).toEqual(look)
   })
 
@@ -276,6 +311,23 @@ describe('joining', () => {
     expect(host.http.find('POST', 'lottery-drawing')).toHaveLength(1)
   })
 
+  it('a double tap joins once', async () => {
+    const { app, host, records } = setup()
+    host.http.on('POST', 'lottery-drawing', () => {
+      records.set(34, detail({ my_drawing: drawing({ id: 12 }) }))
+      return envelope(drawing({ id: 12 }))
+    })
+    const page = openDetail(app, detail())
+    await flush()
+    page.onClickluckDrawBtn()
+    page.onClickluckDrawBtn()
+    expect(page.joining.busy).toBe(true)
+    await flush()
+    expect(host.http.find('POST', 'lottery-drawing')).toHaveLength(1)
+    expect(app.globalData.data.drawing_count).toBe(4)
+    expect(page.joining.busy).toBe(false)
+  })
+
   it('a refused join leaves the button live and opens no pop-up', async () => {
     const { app, host } = setup()
     host.http.on('POST', 'lottery-drawing', fail(400, '抽奖已结束'))
@@ -286,6 +338,9 @@ describe('joining', () => {
     expect(page.popupConfirmState).toBe(false)
     expect(page.joinLook.ring).toBe(true)
     expect(app.globalData.data.drawing_count).toBe(3)
+    page.onClickluckDrawBtn()
+    await flush()
+    expect(host.http.find('POST', 'lottery-drawing')).toHaveLength(2)
   })
 
   it('does nothing on a draw that is not open for joining', async () => {
@@ -307,7 +362,7 @@ describe('invitation', () => {
     host.http.on('POST', 'lottery-drawing', envelope(drawing()))
 
     // A share link: user 12 invites to draw 34.
-    let page = openDetail(app, detail(), '&type=false&page=%2Fpages%2Fluckdraw%2Fluckdraw&invite_id=12&lottery_id=34')
+    let page = openDetail(app, detail(), { type: 'false', page: '/pages/luckdraw/luckdraw', invite_id: 12, lottery_id: 34 })
     expect(page.inviteid).toBe(12)
     expect(app.globalData).toMatchObject({ invite_id: 12, lottery_id: 34 })
     app.nav.navigateBack()
@@ -325,7 +380,7 @@ describe('invitation', () => {
     app.nav.navigateBack()
 
     // A later link for another draw replaces both global values.
-    expect(openDetail(app, detail({ id: 35 }), '&type=false&invite_id=56&lottery_id=35').inviteid).toBe(56)
+    expect(openDetail(app, detail({ id: 35 }), { type: 'false', invite_id: 56, lottery_id: 35 }).inviteid).toBe(56)
     expect(app.globalData).toMatchObject({ invite_id: 56, lottery_id: 35 })
     app.nav.navigateBack()
     expect(openDetail(app, detail()).inviteid).toBe(0)
@@ -472,13 +527,25 @@ describe('join pop-up and sharing', () => {
     expect(host.http.find('POST', 'share')).toEqual([])
   })
 
-  it('asks for no coins once the screen has closed', async () => {
+  it('collects the coins also when the screen closes within the 1500 ms', async () => {
     const { app, host, page } = await joined(0)
     page.onClickShare()
     app.nav.navigateBack()
     await vi.advanceTimersByTimeAsync(5000)
     await flush()
-    expect(host.http.find('POST', 'share')).toEqual([])
+    expect(host.http.find('POST', 'share').map((r) => r.body)).toEqual([{ lottery_drawing_id: 12 }])
+    expect(host.http.calls.slice(-1)).toEqual(['GET index/finance'])
+    expect(host.ui.lastModal?.options).toEqual({ title: '分享成功', content: '成功获得80金币', showCancel: false })
+  })
+
+  it('a double tap on the share shares once and collects the coins once', async () => {
+    const { host, page } = await joined(0)
+    page.onClickShare()
+    page.onClickShare()
+    await vi.advanceTimersByTimeAsync(5000)
+    await flush()
+    expect(host.wechat.shares).toHaveLength(1)
+    expect(host.http.find('POST', 'share')).toHaveLength(1)
   })
 
   it('the share sheet shares to moments and stays open until "取消"', async () => {
@@ -532,7 +599,7 @@ describe('opened draw', () => {
 
   it('an opened draw in a preview shows no result and loads nothing more', async () => {
     const { app, host } = setup()
-    const page = openDetail(app, opened(null), '&type=true')
+    const page = openDetail(app, opened(null), { type: 'true' })
     await flush()
     expect(page.isLiveOpened()).toBe(false)
     expect(host.http.find('GET', 'index/more')).toEqual([])
@@ -562,8 +629,12 @@ describe('opened draw', () => {
     expect(page.split_red_pack).toBe(true)
     expect(stackRoutes(app)).toEqual(['pages/index/index', 'pages/luckdraw/luckdraw'])
 
+    // A double tap starts the packet once and opens it once.
+    page.onClickFissionStart()
     page.onClickFissionStart()
     await flush()
+    expect(host.http.find('POST', 'split-red-pack/8/start')).toHaveLength(2)
+    expect(stackRoutes(app)).toEqual(['pages/index/index', 'pages/luckdraw/luckdraw', 'pages/luckdraw/openHongbao'])
     expect(host.http.last('POST', 'split-red-pack/8/start')?.body).toEqual({})
     expect(page.split_red_pack).toBe(false)
     expect(app.nav.top()).toMatchObject({ route: 'pages/luckdraw/openHongbao', query: { id: '8' } })
@@ -578,6 +649,14 @@ describe('opened draw', () => {
     expect(app.nav.top()?.route).toBe('pages/luckdraw/luckdraw')
     page.jumpfission()
     expect(app.nav.top()).toMatchObject({ route: 'pages/luckdraw/openHongbao', query: { id: '8' } })
+  })
+
+  it('a winner group opens its winner list with the group', () => {
+    const { app } = setup()
+    const group = { prize: { ...detail().prizes[0], lottery_id: 34 }, winners: [], winners_count: 3 }
+    const page = openDetail(app, opened({ winning: 1, status: 2, prize: detail().prizes[0] }))
+    page.onClickWinners(group, 0)
+    expect(app.nav.top()).toMatchObject({ route: 'pages/luckdraw/winners', query: { winning: '0', data: JSON.stringify(group) } })
   })
 
   it('the address button replaces the screen by the order list', () => {
@@ -633,6 +712,20 @@ describe('opened draw', () => {
     expect(stackRoutes(app)).toEqual(['pages/index/index'])
   })
 
+  it('a draw of the more-draws panel that loads after the user went back changes nothing', async () => {
+    const { app, host, records } = setup()
+    records.set(91, detail({ id: 91 }))
+    let answerLate: () => void = () => undefined
+    host.http.once('GET', 'lottery/91', () => new Promise((resolve) => (answerLate = () => resolve(envelope(detail({ id: 91 }))))))
+    const page = openDetail(app, opened(null))
+    await flush()
+    page.onClickMore(91)
+    app.nav.navigateBack()
+    answerLate()
+    await flush()
+    expect(stackRoutes(app)).toEqual(['pages/index/index'])
+  })
+
   it('pull-down refresh prepares the opened draw again', async () => {
     const { app, host, records } = setup()
     const page = openDetail(app, detail())
@@ -659,6 +752,21 @@ describe('taps that lead elsewhere', () => {
     expect(app.nav.top()).toMatchObject({ route: 'pages/merchant/merchant', query: { user_id: '3' } })
   })
 
+  it('a merchant lookup that answers after the user went back opens nothing; a double tap looks up once', async () => {
+    const { app, host } = setup()
+    let answerLate: () => void = () => undefined
+    host.http.on('GET', 'merchant', () => new Promise((resolve) => (answerLate = () => resolve(envelope({})))))
+    const page = openDetail(app, detail())
+    page.onClickSponsor()
+    page.onClickSponsor()
+    await flush()
+    expect(host.http.find('GET', 'merchant')).toHaveLength(1)
+    app.nav.navigateBack()
+    answerLate()
+    await flush()
+    expect(stackRoutes(app)).toEqual(['pages/index/index'])
+  })
+
   it('another sponsor has no homepage to open', async () => {
     const { app, host } = setup()
     const page = openDetail(app, detail({ creator_type: 'App\\Merchant', creator: { id: 3, name: 'Shop', avatar: 's.png', nickName: 'x' } }))
@@ -680,6 +788,7 @@ describe('taps that lead elsewhere', () => {
     page.onClickpreviewimage('https://oss.test/d2.png')
     await flush()
     expect(host.clipboard.text).toBe('KAVOMI')
+    expect(host.ui.lastToast).toEqual({ title: '已复制', icon: 'none', duration: 1500 })
     expect(host.ui.previews).toEqual([{ urls: ['https://oss.test/d1.png', 'https://oss.test/d2.png'], current: 'https://oss.test/d2.png' }])
   })
 

@@ -7,7 +7,8 @@
  * are asked of the network first, so a newer build on the server wins as soon
  * as it is reachable, unless an installed resource package is newer still.
  */
-import { compareVersions, openResourcePackage } from '@contract/updatePackage'
+import { compareVersions } from '@contract'
+import { openResourcePackage } from '@contract/updatePackage'
 import { ACTIVE_PACKAGE_KEY, BUILD_CACHE_PREFIX, contentType, INSTALL_MESSAGE, META_CACHE, routeOf, type InstallReply } from './routes'
 
 /** The build this worker belongs to, put in by the build. */
