@@ -21,6 +21,7 @@ export type * from './offerwall'
 export type * from './order'
 export * from './pictures'
 export * from './states'
+export * from './version'
 
 /** Every answer of the REST server (HTTP 200). */
 export interface Envelope<T = unknown> {
