@@ -22,6 +22,7 @@ export type * from './order'
 export * from './pictures'
 export type * from './proof'
 export * from './states'
+export * from './version'
 
 /** Every answer of the REST server (HTTP 200). */
 export interface Envelope<T = unknown> {

@@ -1,4 +1,5 @@
 import { FixedPictures } from '@contract'
+import { appInfo } from './pages'
 
 /** The settings of a build, one typed object. */
 export interface AppConfig {
@@ -24,6 +25,10 @@ export interface AppConfig {
   pictures: { defaultPrize: string; helpSteps: string[]; shareCard: string }
   /** Rewarded videos have no source in this release. */
   adSource: boolean
+  /** The version this build reports to the update check (a resource package carries its own). */
+  appVersion: string
+  /** Ed25519 public key (hex) of the update publisher; "" accepts no resource package. */
+  updatePublicKey: string
 }
 
 const env = import.meta.env ?? {}
@@ -63,5 +68,7 @@ export function defaultConfig(origin: string): AppConfig {
       shareCard: `${oss}/${FixedPictures.shareCard}`,
     },
     adSource: false,
+    appVersion: setting('VITE_APP_VERSION', appInfo.versionName),
+    updatePublicKey: setting('VITE_UPDATE_PUBLIC_KEY', ''),
   }
 }

@@ -31,6 +31,7 @@ import productRoutes from './routes/product'
 import shareRoutes from './routes/share'
 import signRoutes from './routes/sign'
 import splitRedPackRoutes from './routes/split-red-pack'
+import updateFiles from './routes/updates'
 import uploadTokenRoutes from './routes/upload-token'
 import userRoutes from './routes/user'
 import withdrawRoutes from './routes/withdraw'
@@ -109,6 +110,7 @@ const kavomiApp = fp(async (app: FastifyInstance, opts: AppOptions) => {
   await app.register(shareLanding)
   await app.register(beaconSandbox)
   await app.register(privacyRoutes)
+  await app.register(updateFiles)
   await app.register(webRoutes)
 }, { name: 'kavomi', fastify: '5.x' })
 

@@ -352,6 +352,21 @@ function moneyInBigint(dialect: DialectName): Migration {
   }
 }
 
+function appReleases(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      await withId(db.schema.createTable('app_releases'), dialect)
+        .addColumn('app_name', 'text', required)
+        .addColumn('kind', 'text', required)
+        .addColumn('version', 'text', required)
+        .addColumn('url', 'text', required)
+        .addColumn('published_at', 'text', required)
+        .addUniqueConstraint('app_releases_version', ['app_name', 'kind', 'version'])
+        .execute()
+    },
+  }
+}
+
 /** What makes a draw checkable: the commitment and sealed seed, the frozen list, the beacon, the openings that failed. */
 function verifiableDraws(): Migration {
   return {
@@ -379,6 +394,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0200_hall': hall(dialect),
     '0300_sandbox_payments': sandboxPayments(dialect),
     '0301_money_in_bigint': moneyInBigint(dialect),
+    '0500_app_releases': appReleases(dialect),
     '0600_verifiable_draws': verifiableDraws(),
   }
 }

@@ -336,6 +336,17 @@ export interface OfficialAccountFollowsTable {
   created_at: string
 }
 
+/** A release announced by `check-update`, published by the operator. */
+export interface AppReleasesTable {
+  id: Generated<number>
+  app_name: string
+  /** "package" (a full install package) or "resource" (a resource package). */
+  kind: string
+  version: string
+  url: string
+  published_at: string
+}
+
 export interface Database {
   users: UsersTable
   auth_tokens: AuthTokensTable
@@ -361,4 +372,5 @@ export interface Database {
   wechat_accounts: WechatAccountsTable
   wechat_grants: WechatGrantsTable
   wechat_payments: WechatPaymentsTable
+  app_releases: AppReleasesTable
 }
