@@ -424,6 +424,25 @@ describe('update panel', () => {
     expect(host.ui.tabBarHidden).toBe(true)
   })
 
+  it.each([
+    ['before', true],
+    ['after', false],
+  ])('the update check answering a new package %s the screen loads brings up the panel', async (_, answeredFirst) => {
+    const { app, host } = createTestApp({ pageMap, token: 'tok', launch: true, checkUpdate: { download: true, pkg_url: 'https://dl.test/app.apk', update: false } })
+    serve(host)
+    host.http.on('DOWNLOAD', 'https://dl.test/app.apk', { statusCode: 200 })
+    if (answeredFirst) await app.globalData.update!.done
+    app.nav.switchTab('/pages/index/index')
+    const home = app.nav.stack[0].page as IndexPage
+    await app.globalData.update!.done
+    await flush()
+    expect(home.apkNeedUpdate).toBe(true)
+    expect(host.ui.tabBarHidden).toBe(true)
+    expect(host.http.find('GET', 'user')).toHaveLength(answeredFirst ? 0 : 1)
+    home.onClickDownload()
+    expect(host.http.last('DOWNLOAD')?.url).toBe('https://dl.test/app.apk')
+  })
+
   function downloadWith(host: FakeHost, statusCode: number) {
     const seen: DownloadOptions[] = []
     host.http.download = (options) => {
