@@ -7,6 +7,7 @@ import type { AcceptedPlugin } from 'postcss'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin } from 'vite'
 import { rpxToCalc } from './app/src/shell/rpx.ts'
+import { firstScreen } from './scripts/firstScreen.ts'
 import { pwa } from './scripts/pwa.ts'
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url))
@@ -89,6 +90,7 @@ export default defineConfig({
       dts: here('./app/src/shell/components.d.ts'),
     }),
     appStatic(),
+    firstScreen({ entryView: here('./app/src/pages/index/index.vue') }),
     pwa({ worker: here('./app/src/host/web/sw/worker.ts'), alias }),
   ],
   css: {

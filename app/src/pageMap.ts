@@ -41,8 +41,9 @@ export const pageLoaders: Record<string, PageLoader> = Object.fromEntries(
       './pages/**/*.ts',
       '!./pages/**/*.test.ts',
       '!./pages/**/*.d.ts',
-      // the start pages above
+      // the start pages above, and the helper beside them that they import
       '!./pages/index/index.ts',
+      '!./pages/index/share.ts',
       '!./pages/userinfo/login.ts',
     ]),
   )

@@ -6,6 +6,7 @@
 import {
   HttpFailure,
   type AdsHost,
+  type AreaList,
   type Canvas2D,
   type CanvasExportOptions,
   type CanvasHost,
@@ -898,8 +899,8 @@ export class FakeRegion implements RegionHost {
     county_list: { 110101: '东城区', 110105: '朝阳区', 440106: '天河区', 440305: '南山区' } as Record<string, string>,
   }
 
-  areaList(): ReturnType<RegionHost['areaList']> {
-    return this.list
+  areaList(): Promise<AreaList> {
+    return Promise.resolve(this.list)
   }
 }
 

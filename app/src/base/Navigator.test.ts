@@ -211,7 +211,7 @@ describe('Navigator', () => {
 /** A screen module on its way: `arrive` and `fail` settle it, `loads` counts the fetches. */
 function lazyScreen(name: string) {
   const Page = screen(name)
-  const module = { loads: 0, arrive: () => {}, fail: (err: Error) => void err }
+  const module: { loads: number; arrive: () => void; fail: (err: Error) => void } = { loads: 0, arrive: () => {}, fail: () => {} }
   const lazy: LazyPage = {
     load() {
       module.loads++

@@ -286,13 +286,16 @@ export interface AdsHost {
   createRewardedVideo(adUnitId: string): RewardedVideo
 }
 
+/** Province, city and county lists keyed by area code. */
+export interface AreaList {
+  province_list: Record<string, string>
+  city_list: Record<string, string>
+  county_list: Record<string, string>
+}
+
 export interface RegionHost {
-  /** Province, city and county lists keyed by area code. */
-  areaList(): {
-    province_list: Record<string, string>
-    city_list: Record<string, string>
-    county_list: Record<string, string>
-  }
+  /** The region lists; loaded on first use, as only the region picker needs them. */
+  areaList(): Promise<AreaList>
 }
 
 export interface Host {
