@@ -66,6 +66,10 @@ export default defineConfig({
   envDir: here('.'),
   publicDir: false,
   resolve: { alias },
+  define: {
+    // Every component (Vant's too) is written with setup(): Vue's options API stays out of the bundle.
+    __VUE_OPTIONS_API__: 'false',
+  },
   plugins: [
     vue({
       template: {

@@ -211,8 +211,10 @@ class RequestLayer {
       body = encodeParams(call.params)
     }
 
+    const request = host.http.request({ url, method: call.method, headers, body, timeout: REQUEST_TIMEOUT })
+    // after the request is on its way: the overlay's first showing builds it, which the answer need not wait for
     host.ui.showLoading({ mask: true })
-    host.http.request({ url, method: call.method, headers, body, timeout: REQUEST_TIMEOUT }).then(
+    request.then(
       (res) => {
         host.ui.hideLoading()
         if (owner.ended) return
