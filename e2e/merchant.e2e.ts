@@ -71,7 +71,6 @@ describe('merchant homepages: the owner opens and edits one, a visitor reaches i
   })
 
   it('"添加品牌信息" leads to the editor', async () => {
-    const { page } = run
     await visible('添加品牌信息').click()
     await expect.poll(() => topRoute()).toBe('pages/merchant/editorhomepage')
     for (const text of ['主页logo', '主页名称', '主页简介', '联系方式', '品牌介绍', '商家认证', '即将开放~', '请填写主页简介', '请填写联系方式', '请填写图文介绍']) {
@@ -208,7 +207,7 @@ describe('merchant homepages: the owner opens and edits one, a visitor reaches i
     const pictures = top().locator('.faq__image')
     await expect.poll(() => pictures.count()).toBe(3)
     for (let i = 0; i < 3; i++) {
-      await expect.poll(() => pictures.nth(i).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 10000 }).toBe(true)
+      await expect.poll(() => pictures.nth(i).evaluate((img) => (img as unknown as { complete: boolean; naturalWidth: number }).naturalWidth > 0), { timeout: 10000 }).toBe(true)
     }
     await shot('faq')
     await page.goBack()
