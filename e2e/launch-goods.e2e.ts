@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
-import type { Page, Request } from 'playwright-core'
+import type { Locator, Page, Request } from 'playwright-core'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { fillPasswordLogin, useJourney, visibleText } from './actions'
@@ -46,6 +46,13 @@ async function pick(page: Page, text: string, file: Awaited<ReturnType<typeof pi
   await visible(text).click()
   await (await chooser).setFiles(file)
 }
+
+/** The size of a loaded picture; zero while it loads. */
+const naturalSize = (img: Locator) =>
+  img.evaluate((el) => {
+    const picture = el as unknown as { complete: boolean; naturalWidth: number; naturalHeight: number }
+    return picture.complete ? [picture.naturalWidth, picture.naturalHeight] : [0, 0]
+  })
 
 const uploads = (page: Page) => page.waitForResponse((res) => res.url().endsWith('/oss') && res.request().method() === 'POST', { timeout: 15000 })
 
@@ -101,9 +108,9 @@ describe('launching a goods draw', () => {
       .poll(() => top().locator('[data-level="1"] .prize__image').getAttribute('src'))
       .toMatch(new RegExp(`^${journey.server.url}oss/images/\\d+[a-z0-9]*\\.jpg$`))
     const shown = top().locator('[data-level="1"] .prize__image')
-    await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
-    const size = await shown.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])
-    expect(Math.round((size[0] / size[1]) * 10)).toBe(Math.round((710 / 300) * 10))
+    await expect.poll(async () => (await naturalSize(shown))[0]).toBeGreaterThan(0)
+    const [width, height] = await naturalSize(shown)
+    expect(Math.round((width / height) * 10)).toBe(Math.round((710 / 300) * 10))
   })
 
   it('adds and deletes a second level, and takes the name, the amount and the hand-out kind', async () => {
@@ -172,6 +179,7 @@ describe('launching a goods draw', () => {
     await page.clock.setSystemTime(Date.now() + DAY)
     await visible('请选择开奖时间').click()
     await expect.poll(() => page.locator('.van-picker').isVisible()).toBe(true)
+    await page.waitForTimeout(400)
     await snap(page, 'launch-goods-time-picker')
     await page.locator('.van-picker__confirm').click()
     await expect.poll(() => visible('选择日期不能小于或等于当前日期！').isVisible()).toBe(true)
@@ -241,6 +249,7 @@ describe('launching a goods draw', () => {
       const text = detail.locator('.kv-screen.is-top .explain__text').first()
       await expect.poll(() => text.innerText(), { timeout: 15000 }).toBe(TRICKY_TEXT)
       await expect.poll(() => detail.locator('.kv-screen.is-top').getByText(PRIZE_NAME).first().isVisible()).toBe(true)
+      await detail.waitForTimeout(800)
       await snap(detail, 'launch-goods-detail')
     } finally {
       await detail.close()
@@ -268,6 +277,7 @@ describe('launching a goods draw', () => {
     await page.reload()
     await visible('平台引流、裂变涨粉…').click()
     await expect.poll(() => visible('是否恢复上次编辑内容？').isVisible(), { timeout: 10000 }).toBe(true)
+    await page.waitForTimeout(800)
     await snap(page, 'launch-goods-restore')
     await visible('确定').click()
     await expect.poll(() => top().locator('[data-level="1"]').getByPlaceholder('请输入奖品名称').inputValue()).toBe('保温杯')
@@ -275,6 +285,16 @@ describe('launching a goods draw', () => {
     await expect.poll(() => top().getByPlaceholder('请输入文字').first().inputValue()).toBe('半成品')
     // The time is asked again.
     await expect.poll(() => visible('请选择开奖时间').isVisible()).toBe(true)
+
+    await visible('定时开奖').click()
+    await page.locator('.van-action-sheet').getByText('人满开奖', { exact: true }).click()
+    await expect.poll(() => visible('您选择了满人提前开奖，5天内未达到指定人数，系统将自动开奖。').isVisible()).toBe(true)
+    await page.waitForTimeout(400)
+    await snap(page, 'launch-goods-full-tip')
+    await visible('我知道了').click()
+    await top().getByPlaceholder('请输入开奖人数').fill('20')
+    await page.waitForTimeout(400)
+    await snap(page, 'launch-goods-full')
 
     await page.goBack()
     await page.reload()
