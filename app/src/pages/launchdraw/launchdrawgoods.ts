@@ -109,10 +109,10 @@ export default class LaunchDrawGoodsPage extends BaseNode {
       desDown: (p) => this.onClickDesDown(p),
       desDelete: (p) => this.onClickDesDelete(p),
     }))
+    // The blank form, with its panels; "发个新的" (reset=true) asks for just that.
     this.resetData()
     if (Object.keys(query).length > 0) {
-      if (query.reset === 'true') this.resetData()
-      else if (query.data !== undefined) {
+      if (query.reset !== 'true' && query.data !== undefined) {
         const record = readRecord(query, isFillSource)
         if (record) this.setData(record)
         else host.log('the draw to copy is not a draw; the form stays blank')
