@@ -1,5 +1,4 @@
 import { spawnSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
 import type { Locator, Page, Request } from 'playwright-core'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
@@ -227,13 +226,12 @@ describe('launching a goods draw', () => {
     expect(draw.desc[0].text).toBe(encodeURIComponent(TRICKY_TEXT))
     expect(draw.desc[1]).toMatchObject({ title: '复制后搜索添加微信', content: 'kavomi_shop' })
 
-    // The list of launched draws is its own screen; until it is built the server's list above stands for it.
-    if (existsSync('app/src/pages/userinfo/selfinitiate.ts')) {
-      await expect.poll(topRoute).toBe('pages/userinfo/selfinitiate')
-      await expect.poll(() => visible('审核中').isVisible(), { timeout: 10000 }).toBe(true)
-    }
+    await expect.poll(topRoute).toBe('pages/userinfo/selfinitiate')
+    await expect.poll(() => top().getByText(PRIZE_NAME).first().isVisible(), { timeout: 10000 }).toBe(true)
+    await expect.poll(() => visible('审核中').isVisible()).toBe(true)
     // Blank again after the launch.
     await expect.poll(() => run.page.locator('[data-route="pages/launchdraw/launchdrawgoods"] .prize__input input').first().inputValue()).toBe('')
+    await page.waitForTimeout(600)
     await snap(page, 'launch-goods-launched')
 
     // An operator's pass makes the draw run; its detail screen reads the text back as it was typed.
