@@ -21,9 +21,6 @@ const ROUTES_WITHOUT_SCREEN_YET: readonly Route[] = [
   'pages/hall/shoppingDetail',
   'pages/hall/addresschoose',
   'pages/hall/addresseditor',
-  'pages/launchdraw/addcopybox',
-  'pages/launchdraw/prizeimgclip',
-  'pages/launchdraw/launchdrawgoods',
 ]
 
 const run = useJourney()

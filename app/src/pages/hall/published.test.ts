@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, envelope, fail, flush, open, stackRoutes, stubScreens } from '../../../test'
+import { UPLOAD_REFUSED_TEXT } from '../../tools/uploadPicture'
 import BaskorderPage from './baskorder'
 import PublishedPage from './published'
 
@@ -116,6 +117,7 @@ describe('the composer', () => {
     host.media.chosen.push('tmp/pick-1.jpg')
     await page.onClickAddImg()
     expect(page.imgArray).toEqual([])
+    expect(host.ui.lastModal?.options).toEqual({ content: UPLOAD_REFUSED_TEXT, showCancel: false })
 
     host.media.chosen.push('tmp/pick-2.jpg')
     await page.onClickAddImg()

@@ -1,5 +1,6 @@
 import { BaseNode } from '../../base/BaseNode'
 import { cutLater, unitLength } from '../../tools/inputCut'
+import { uploadPicture } from '../../tools/uploadPicture'
 
 /** Longest post, in UTF-16 code units. */
 export const TEXT_LIMIT = 120
@@ -43,8 +44,8 @@ export default class PublishedPage extends BaseNode {
     try {
       const path = await this.ossutils.getImage()
       if (!path || !this.alive) return
-      const outcome = await this.ossutils.uploadImage(path)
-      if (outcome.ok && this.alive && this.canAddImage) this.imgArray.push(outcome.url)
+      const url = await uploadPicture(this.app, path)
+      if (url && this.alive && this.canAddImage) this.imgArray.push(url)
     } finally {
       this.adding = false
     }
