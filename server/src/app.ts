@@ -120,14 +120,18 @@ export interface BuildOptions {
 
 /** Opens the database (migrating it), seeds a first start, and builds the Fastify instance. */
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const { db, dialect } = await openDatabase({ file: settings.databaseFile, url: settings.databaseUrl, poolSize: settings.databasePoolSize })
-  try {
-    if (settings.databaseFile !== ':memory:' || settings.seed) ensurePictures(settings.dataDir)
-    if (settings.seed) await seedDemoData(db, settings)
-  } catch (error) {
-    await db.destroy()
-    throw error
-  }
+  if (settings.databaseFile !== ':memory:' || settings.seed) ensurePictures(settings.dataDir)
+  const { db, dialect } = await openDatabase({
+    file: settings.databaseFile,
+    url: settings.databaseUrl,
+    poolSize: settings.databasePoolSize,
+    connectTimeoutMs: settings.databaseConnectTimeoutMs,
+    queryTimeoutMs: settings.databaseQueryTimeoutMs,
+  }, {
+    prepare: async (ready) => {
+      if (settings.seed) await seedDemoData(ready, settings)
+    },
+  })
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, options.logStream),
     routerOptions: { ignoreTrailingSlash: true },

@@ -1,9 +1,9 @@
 import type { Envelope } from '@contract'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify'
-import { ApiError } from '../domain/errors'
+import { ApiError, SERVER_BUSY } from '../domain/errors'
 import { shared } from './shared'
 
-export const SERVER_BUSY = '服务器繁忙，请稍后再试'
+export { SERVER_BUSY }
 
 export function envelope<T>(code: number, message: string, data: T): Envelope<T> {
   return { code, message, data }
@@ -71,7 +71,10 @@ export const envelopePlugin = shared('envelope', async (app: FastifyInstance) =>
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     reply.code(200)
-    if (error instanceof ApiError) return envelope(error.code, error.message, null)
+    if (error instanceof ApiError) {
+      if (error.code === 503) req.log.warn({ err: error.cause ?? error }, 'refused request: server busy')
+      return envelope(error.code, error.message, null)
+    }
     if (error.validation) return envelope(400, validationMessage(error.validation), null)
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       req.log.info({ code: error.code }, 'refused request')

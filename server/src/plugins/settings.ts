@@ -20,6 +20,10 @@ export interface Settings {
   databaseUrl: string | null
   /** Most PostgreSQL connections held at once. */
   databasePoolSize: number
+  /** How long a query waits to get the database (a PostgreSQL connection, SQLite's write lock), ms. */
+  databaseConnectTimeoutMs: number
+  /** Longest a PostgreSQL statement may run, ms. */
+  databaseQueryTimeoutMs: number
   tzName: string
   scrypt: ScryptCost
   tokenTtlDays: number
@@ -99,6 +103,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     databaseFile: text(env, 'DATABASE_FILE', join(dataDir, 'kavomi.sqlite')),
     databaseUrl: env.DATABASE_URL ? env.DATABASE_URL : null,
     databasePoolSize: Math.max(1, integer(env, 'DATABASE_POOL_SIZE', 10)),
+    databaseConnectTimeoutMs: Math.max(100, integer(env, 'DATABASE_CONNECT_TIMEOUT_MS', 5000)),
+    databaseQueryTimeoutMs: Math.max(1000, integer(env, 'DATABASE_QUERY_TIMEOUT_MS', 30000)),
     tzName: text(env, 'TZ_NAME', 'Asia/Shanghai'),
     scrypt: {
       N: integer(env, 'SCRYPT_N', 131072),
