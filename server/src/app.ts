@@ -1,3 +1,4 @@
+import cookie from '@fastify/cookie'
 import formbody from '@fastify/formbody'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Kysely } from 'kysely'
@@ -5,7 +6,9 @@ import { openDatabase } from './db/connect'
 import type { DialectName } from './db/migrations'
 import type { Database } from './db/schema'
 import { PasswordHasher } from './domain/passwords'
+import { addressLimitsPlugin } from './plugins/addressLimits'
 import { authPlugin } from './plugins/auth'
+import { idempotencyPlugin } from './plugins/idempotency'
 import { dbPlugin } from './plugins/db'
 import { envelopePlugin, SERVER_BUSY } from './plugins/envelope'
 import { settingsPlugin, type Settings } from './plugins/settings'
@@ -56,7 +59,10 @@ async function api(app: FastifyInstance) {
     else parseJson(req, text, done)
   })
   await app.register(envelopePlugin)
+  await app.register(cookie)
+  await app.register(addressLimitsPlugin)
   await app.register(authPlugin)
+  await app.register(idempotencyPlugin)
   await app.register(loginRoutes)
   await app.register(userRoutes)
   await app.register(hallRoutes)
@@ -80,12 +86,15 @@ const kavomiApp = shared('kavomi', async (app: FastifyInstance, opts: AppOptions
   })
 
   await app.register(api, { prefix: '/api/v2' })
-  await app.register(wechatSandbox, { prefix: '/sandbox/wechat' })
-  await app.register(officialAccountSandbox)
-  await app.register(wechatPaySandbox, { prefix: '/sandbox/wechat' })
-  await app.register(offerwallSandbox, { prefix: '/sandbox/offerwall' })
-  await app.register(objectStore, { prefix: '/oss' })
-  await app.register(shareLanding)
+  // stand-ins for the outside services: anyone may sign in, pay or store through them, so a production start turns them off
+  if (opts.settings.sandboxes) {
+    await app.register(wechatSandbox, { prefix: '/sandbox/wechat' })
+    await app.register(officialAccountSandbox)
+    await app.register(wechatPaySandbox, { prefix: '/sandbox/wechat' })
+    await app.register(offerwallSandbox, { prefix: '/sandbox/offerwall' })
+    await app.register(objectStore, { prefix: '/oss' })
+    await app.register(shareLanding)
+  }
   await app.register(privacyRoutes)
   await app.register(webRoutes)
 })
@@ -134,6 +143,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   })
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, options.logStream),
+    // X-Forwarded-For counts only when it comes from a proxy that a setting names
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     routerOptions: { ignoreTrailingSlash: true },
   })
   await app.register(kavomiApp, { settings, db, dialect })

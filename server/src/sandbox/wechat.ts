@@ -13,6 +13,8 @@ const NAME_CHARS = '安白晨东朵帆歌禾佳锦可岚乐林米楠琪然森桃
 interface AuthorizeBody {
   app_id: string
   openid?: string
+  /** The secret the browser got with the account; an openid alone signs in nobody. */
+  secret?: string
 }
 
 interface UserinfoQuery {
@@ -26,6 +28,7 @@ const AuthorizeSchema = {
   properties: {
     app_id: { type: 'string', maxLength: 64 },
     openid: { type: 'string', maxLength: 128 },
+    secret: { type: 'string', maxLength: 128 },
   },
 } as const
 
@@ -56,18 +59,24 @@ export default async function wechatSandbox(app: FastifyInstance) {
   app.post<{ Body: AuthorizeBody }>('/authorize', { schema: { body: AuthorizeSchema } }, async (req, reply) => {
     if (req.body.app_id !== app.settings.wechatAppId) return reply.code(400).send({ errcode: 40013, errmsg: 'invalid appid' })
 
-    let openid = req.body.openid
-    const known = openid
-      ? await app.db.selectFrom('wechat_accounts').select('openid').where('openid', '=', openid).executeTakeFirst()
+    // the same WeChat account again only for the browser that holds its secret, as WeChat signs in only its own user
+    const { openid: asked, secret: given } = req.body
+    const known = asked && given
+      ? await app.db.selectFrom('wechat_accounts').select('openid')
+        .where('openid', '=', asked).where('secret_hash', '=', hashSecret(given)).executeTakeFirst()
       : undefined
-    if (!known) {
+    let openid = known?.openid
+    let secret: string | undefined
+    if (!openid) {
       openid = `o${randomBytes(14).toString('base64url')}`
+      secret = newSecret()
       await app.db.insertInto('wechat_accounts').values({
         openid,
         nickName: sandboxName(),
         avatarUrl: AVATAR_URLS[randomInt(AVATAR_URLS.length)],
         gender: randomInt(1, 3),
         created_at: nowIso(),
+        secret_hash: hashSecret(secret),
       }).execute()
     }
 
@@ -75,11 +84,11 @@ export default async function wechatSandbox(app: FastifyInstance) {
     const now = new Date()
     await app.db.insertInto('wechat_grants').values({
       token_hash: hashSecret(accessToken),
-      openid: openid as string,
+      openid,
       expires_at: nowIso(addSeconds(now, GRANT_SECONDS)),
       created_at: nowIso(now),
     }).execute()
-    return { access_token: accessToken, openid, expires_in: GRANT_SECONDS }
+    return { access_token: accessToken, openid, expires_in: GRANT_SECONDS, ...(secret && { secret }) }
   })
 
   app.get<{ Querystring: UserinfoQuery }>('/userinfo', { schema: { querystring: UserinfoSchema } }, async (req, reply) => {
