@@ -29,4 +29,27 @@ export default tseslint.config(
       'vue/multiline-html-element-content-newline': 'off',
     },
   },
+  {
+    // TypeBox stays out of the app bundle: the app takes the contract's types, and values only from its typebox-free entry
+    files: ['app/**/*.ts', 'app/**/*.vue', 'contract/index.ts', 'contract/states.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        patterns: [
+          { group: ['typebox', 'typebox/*', '@fastify/type-provider-typebox'], message: 'TypeBox belongs to the server.', allowTypeImports: true },
+          { group: ['@contract/*', '!@contract/states'], message: "Import the contract from '@contract'.", allowTypeImports: true },
+        ],
+      }],
+    },
+  },
+  {
+    files: ['contract/index.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        patterns: [
+          { group: ['typebox', 'typebox/*'], message: 'TypeBox belongs to the server.', allowTypeImports: true },
+          { group: ['./*', '!./states'], message: 'The schema modules carry TypeBox: re-export their types only.', allowTypeImports: true },
+        ],
+      }],
+    },
+  },
 )

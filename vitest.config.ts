@@ -5,10 +5,11 @@ const here = (path: string) => fileURLToPath(new URL(path, import.meta.url))
 
 export default defineConfig({
   resolve: {
-    alias: {
-      '@contract': here('./contract/index.ts'),
-      '@/': here('./app/src/'),
-    },
+    alias: [
+      { find: /^@contract$/, replacement: here('./contract/index.ts') },
+      { find: /^@contract\//, replacement: here('./contract/') },
+      { find: /^@\//, replacement: here('./app/src/') },
+    ],
   },
   test: {
     environment: 'node',

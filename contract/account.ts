@@ -1,61 +1,95 @@
 /** Logins, the profile, coins and balance, upload credentials and the update check. */
 
+import { Type, type Static } from 'typebox'
+import { Text } from './common'
+
 /** `POST login/password`; an unknown number is registered on its first login. */
-export interface PasswordLoginBody {
+export const PasswordLoginBody = Type.Object({
   /** The phone number. */
-  username: string
-  password: string
-}
+  username: Text(32),
+  password: Text(128),
+})
+export type PasswordLoginBody = Static<typeof PasswordLoginBody>
 
 /** `POST login/wechat` (form body): the WeChat grant exchanged for a session. */
-export interface WechatLoginBody {
-  app_id: string
-  access_token: string
-  openid: string
+export const WechatLoginBody = Type.Object({
+  app_id: Text(64),
+  access_token: Text(256),
+  openid: Text(128),
   /** The device id. */
-  uuid: string
-}
+  uuid: Type.Optional(Text(256)),
+})
+export type WechatLoginBody = Static<typeof WechatLoginBody>
 
 /** The answer of both logins. */
-export interface LoginAnswer {
-  token: string
-}
+export const LoginAnswer = Type.Object({
+  token: Type.String(),
+})
+export type LoginAnswer = Static<typeof LoginAnswer>
 
-/** `POST user`: the WeChat profile. */
-export interface UserBody {
-  avatarUrl: string
-  nickName: string
-  gender: number
-}
+/** The current user (`GET user`). */
+export const User = Type.Object({
+  id: Type.Integer(),
+  nickName: Type.String(),
+  /** "" when the user has no avatar. */
+  avatarUrl: Type.String(),
+  drawing_count: Type.Integer(),
+  lottery_count: Type.Integer(),
+  won_count: Type.Integer(),
+  is_merchant: Type.Boolean(),
+  signed: Type.Boolean(),
+})
+export type User = Static<typeof User>
+
+/** `POST user`: the WeChat profile; absent fields stay as they are. */
+export const UserBody = Type.Object({
+  avatarUrl: Type.Optional(Text(1024)),
+  nickName: Type.Optional(Text(32)),
+  gender: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 })),
+})
+export type UserBody = Static<typeof UserBody>
 
 /** `GET index/finance`. */
-export interface Finance {
-  coin: number
+export const Finance = Type.Object({
+  coin: Type.Integer(),
   /** Yuan, formatted by the server. */
-  balance: string
-}
+  balance: Type.String(),
+})
+export type Finance = Static<typeof Finance>
 
 /** `GET upload-token`: short-lived object-store credentials. */
-export interface UploadToken {
-  access_key_id: string
-  access_key_secret: string
-  security_token: string
+export const UploadToken = Type.Object({
+  access_key_id: Type.String(),
+  access_key_secret: Type.String(),
+  security_token: Type.String(),
   /** Seconds since the epoch. */
-  expire_at: number
-}
+  expire_at: Type.Integer(),
+})
+export type UploadToken = Static<typeof UploadToken>
+
+/** A version name as "1", "1.2" or "1.2.3" (up to four numbers). */
+export const VERSION_PATTERN = '^\\d{1,6}(\\.\\d{1,6}){0,3}$'
 
 /** `GET check-update`. */
-export interface CheckUpdateQuery {
-  name: string
-  version: string
-}
+export const CheckUpdateQuery = Type.Object({
+  name: Text(64),
+  version: Type.String({ maxLength: 32, pattern: VERSION_PATTERN }),
+})
+export type CheckUpdateQuery = Static<typeof CheckUpdateQuery>
 
 /** The answer of `GET check-update`. */
-export interface CheckUpdate {
+export const CheckUpdate = Type.Object({
   /** A new full install package is required. */
-  download: boolean
-  pkg_url?: string
+  download: Type.Boolean(),
+  pkg_url: Type.Optional(Type.String()),
   /** A resource update package is available. */
-  update: boolean
-  wgt_url?: string
-}
+  update: Type.Boolean(),
+  wgt_url: Type.Optional(Type.String()),
+})
+export type CheckUpdate = Static<typeof CheckUpdate>
+
+/** `GET lottery/{id}/check` and `GET order/{id}/check`: the payment has arrived. */
+export const PaymentCheck = Type.Object({
+  paid: Type.Literal(true),
+})
+export type PaymentCheck = Static<typeof PaymentCheck>

@@ -1,129 +1,156 @@
-/** The hall: home lists, sign-in, tasks, the coin mall, wallet, posts and addresses. */
+/** The hall: home lists, sign-in, tasks, the coin mall, wallet and posts. */
 
-import type { DrawingUser, Lottery, Prize } from './lottery'
+import { Type, type Static } from 'typebox'
+import { Page, Text } from './common'
+import { DrawingUser, Lottery, Prize } from './lottery'
 
 /** A lucky winner on the home screen. */
-export interface WinnerCard {
-  prize: Pick<Prize, 'image' | 'desc'>
-  user: DrawingUser
-}
+export const WinnerCard = Type.Object({
+  prize: Type.Object({
+    ...Type.Pick(Prize, ['image', 'desc']).properties,
+    ...Type.Partial(Type.Pick(Prize, ['level', 'amount', 'type', 'lottery_id'])).properties,
+  }),
+  user: DrawingUser,
+})
+export type WinnerCard = Static<typeof WinnerCard>
 
 /** `GET index`. */
-export interface HallInfo {
-  recommends: Lottery[]
-  officials: Lottery[]
-  winners: WinnerCard[]
-}
+export const HallInfo = Type.Object({
+  recommends: Type.Array(Lottery),
+  officials: Type.Array(Lottery),
+  winners: Type.Array(WinnerCard),
+})
+export type HallInfo = Static<typeof HallInfo>
 
-export interface SignToday {
+export const SignToday = Type.Object({
   /** Today's coins were doubled by video. */
-  ad: boolean
-}
+  ad: Type.Boolean(),
+})
+export type SignToday = Static<typeof SignToday>
 
 /** `GET sign`. */
-export interface SignRecord {
+export const SignRecord = Type.Object({
   /** Consecutive days signed, counting today once signed. */
-  sign_count: number
+  sign_count: Type.Integer(),
   /** Absent or null while the user has not signed in today. */
-  sign_today?: SignToday | null
+  sign_today: Type.Optional(Type.Union([SignToday, Type.Null()])),
   /** Day of the seven-day cycle ("1" to "7") to the coins paid on that day. */
-  coins: Record<string, number>
-}
+  coins: Type.Record(Type.String(), Type.Integer()),
+})
+export type SignRecord = Static<typeof SignRecord>
 
 /** An element of `GET daily-task`. */
-export interface DailyTask {
-  id: number
-  task_name: string
-  task_coin: number
-  /** 0: claimable; 1: done, waiting to be claimed; 2: claimed. */
-  status: number
-}
+export const DailyTask = Type.Object({
+  id: Type.Integer(),
+  task_name: Type.String(),
+  task_coin: Type.Integer(),
+  /** `DailyTaskStatus`. */
+  status: Type.Integer(),
+})
+export type DailyTask = Static<typeof DailyTask>
 
 /** `GET product/{id}`. */
-export interface Product {
-  id: number
-  name: string
-  main_picture: string
+export const Product = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  main_picture: Type.String(),
   /** The first is the order's picture. */
-  all_pictures: string[]
-  sold_count: number
-  coin_price: number
+  all_pictures: Type.Array(Type.String()),
+  sold_count: Type.Integer(),
+  coin_price: Type.Integer(),
   /** Cash part in yuan. */
-  price: number
-  storage: number
+  price: Type.Number(),
+  storage: Type.Integer(),
   /** Rich text (HTML). */
-  desc: string
-}
+  desc: Type.String(),
+})
+export type Product = Static<typeof Product>
+
+const PRODUCT_ROW = ['id', 'name', 'main_picture', 'sold_count', 'coin_price', 'price'] as const
 
 /** A row of `GET product`: the fields the list shows. */
-export type ProductRow = Pick<Product, 'id' | 'name' | 'main_picture' | 'sold_count' | 'coin_price' | 'price'> &
-  Partial<Product>
+export const ProductRow = Type.Object({
+  ...Type.Pick(Product, PRODUCT_ROW).properties,
+  ...Type.Partial(Type.Omit(Product, PRODUCT_ROW)).properties,
+})
+export type ProductRow = Static<typeof ProductRow>
 
 /** A row of `GET finance?balance`. */
-export interface BalanceEntry {
-  reason: string
+export const BalanceEntry = Type.Object({
+  reason: Type.String(),
   /** Signed yuan, positive for money in; the server may send it as text. */
-  balance: number | string
-  created_at: string
+  balance: Type.Union([Type.Number(), Type.String()]),
+  created_at: Type.String(),
   /** The balance after this entry; the server may send it as text. */
-  final_balance: number | string
-}
+  final_balance: Type.Union([Type.Number(), Type.String()]),
+})
+export type BalanceEntry = Static<typeof BalanceEntry>
 
 /** A row of `GET finance?coin`. */
-export interface CoinEntry {
-  reason: string
+export const CoinEntry = Type.Object({
+  reason: Type.String(),
   /** Signed, positive for coins earned. */
-  coin: number
-  created_at: string
-}
+  coin: Type.Integer(),
+  created_at: Type.String(),
+})
+export type CoinEntry = Static<typeof CoinEntry>
+
+/** `GET finance?balance`: a page of the balance history (`balance` carries no value). */
+export const BalanceQuery = Type.Object({
+  balance: Type.String(),
+  page: Type.Optional(Page),
+})
+export type BalanceQuery = Static<typeof BalanceQuery>
+
+/** `GET finance?coin`: a page of the coin history (`coin` carries no value). */
+export const CoinQuery = Type.Object({
+  coin: Type.String(),
+  page: Type.Optional(Page),
+})
+export type CoinQuery = Static<typeof CoinQuery>
 
 /** `POST withdraw`. */
-export interface WithdrawBody {
+export const WithdrawBody = Type.Object({
   /** Whole yuan, one of the offered amounts. */
-  amount: number
-}
+  amount: Type.Integer({ minimum: 1, maximum: 100000 }),
+})
+export type WithdrawBody = Static<typeof WithdrawBody>
+
+/** The answer of `POST withdraw`, both in yuan as text. */
+export const Withdrawal = Type.Object({
+  amount: Type.String(),
+  fee: Type.String(),
+})
+export type Withdrawal = Static<typeof Withdrawal>
 
 /** A post on the wall (`GET post`). */
-export interface Post {
-  id: number
-  user: DrawingUser
-  content: string
-  images: string[]
-  updated_at: string
-  liked: boolean
-  likes_count: number
-}
+export const Post = Type.Object({
+  id: Type.Integer(),
+  user: DrawingUser,
+  content: Type.String(),
+  images: Type.Array(Type.String()),
+  updated_at: Type.String(),
+  liked: Type.Boolean(),
+  likes_count: Type.Integer(),
+})
+export type Post = Static<typeof Post>
 
 /** `POST post`. */
-export interface PostBody {
-  images: string[]
-  content: string
-}
+export const PostBody = Type.Object({
+  content: Text(2000),
+  images: Type.Optional(Type.Array(Text(1024), { maxItems: 20, default: [] })),
+})
+export type PostBody = Static<typeof PostBody>
+
+/** The answer of `POST post`: the new post waits for review. */
+export const PostCreated = Type.Object({
+  id: Type.Integer(),
+  message: Type.String(),
+})
+export type PostCreated = Static<typeof PostCreated>
 
 /** `POST post/{id}/like`: no field to like, `cancel` "1" to take the like back. */
-export interface PostLikeBody {
-  cancel?: '1'
-}
-
-/** The fields of a shipping address, as the server sends and accepts them. */
-export interface AddressFields {
-  userName: string
-  telNumber: string
-  provinceName: string
-  cityName: string
-  countyName: string
-  detailInfo: string
-}
-
-export interface Address extends AddressFields {
-  /** Absent in a new address. */
-  id?: number
-}
-
-/** `POST address` (JSON) and `PUT address/{id}` (form); both answer the stored address. */
-export type AddressBody = Address
-
-/** The full address line shown everywhere: the four parts joined without separators. */
-export function fullAddress(address: Pick<AddressFields, 'provinceName' | 'cityName' | 'countyName' | 'detailInfo'>): string {
-  return `${address.provinceName}${address.cityName}${address.countyName}${address.detailInfo}`
-}
+export const PostLikeBody = Type.Object({
+  cancel: Type.Optional(Text(8)),
+})
+export type PostLikeBody = Static<typeof PostLikeBody>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fullAddress, isLastPage, type Paged } from './index'
+import { endpointPath, fullAddress, isLastPage, splitEndpoint, type Paged } from './index'
 
 describe('isLastPage', () => {
   it.each<[string, Paged<unknown>, boolean]>([
@@ -18,5 +18,21 @@ describe('fullAddress', () => {
     expect(
       fullAddress({ provinceName: '浙江省', cityName: '杭州市', countyName: '西湖区', detailInfo: '文三路 1 号' }),
     ).toBe('浙江省杭州市西湖区文三路 1 号')
+  })
+})
+
+describe('endpoint keys', () => {
+  it.each([
+    ['GET lottery/{id}', { method: 'GET', path: 'lottery/{id}', variant: null }],
+    ['POST lottery-drawing', { method: 'POST', path: 'lottery-drawing', variant: null }],
+    ['GET finance?balance', { method: 'GET', path: 'finance', variant: 'balance' }],
+  ] as const)('%s splits into method, path and variant', (key, parts) => {
+    expect(splitEndpoint(key)).toEqual(parts)
+  })
+
+  it('fills path parameters, percent-encoded', () => {
+    expect(endpointPath('GET lottery/{id}/winner', { id: 7 })).toBe('lottery/7/winner')
+    expect(endpointPath('GET lottery-drawing', {})).toBe('lottery-drawing')
+    expect(() => endpointPath('GET lottery/{id}', {} as never)).toThrow('{id}')
   })
 })

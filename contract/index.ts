@@ -1,11 +1,25 @@
-/** The REST contract shared by the app and the reference server. */
+/**
+ * The REST contract shared by the app and the reference server.
+ *
+ * The records are TypeBox schemas; this entry hands out only their types, so the app
+ * bundle never carries TypeBox. Code that needs a schema value (the server) imports it
+ * from its module: '@contract/lottery', '@contract/endpoints'.
+ */
 
-export * from './account'
-export * from './hall'
-export * from './lottery'
-export * from './merchant'
-export * from './offerwall'
-export * from './order'
+import type { AddressFields } from './address'
+import type { Paged } from './common'
+import type { EndpointKey, MethodOf, ParamsOf, PathOf } from './endpoints'
+
+export type * from './account'
+export type * from './address'
+export type * from './common'
+export type * from './endpoints'
+export type * from './hall'
+export type * from './lottery'
+export type * from './merchant'
+export type * from './offerwall'
+export type * from './order'
+export * from './states'
 
 /** Every answer of the REST server (HTTP 200). */
 export interface Envelope<T = unknown> {
@@ -24,33 +38,28 @@ export const StatusCode = {
   redPackCondition: 40303,
 } as const
 
-/** The `data` of every list endpoint that takes `page` (pages count from 1). */
-export interface Paged<T> {
-  data: T[]
-  /** Position of the page's last item in the whole list; absent or null when the page is empty. */
-  to?: number | null
-  total: number
-}
-
-/** The request of every paged list. */
-export interface PageQuery {
-  page: number
-}
-
 /** Paging stops once `to` reaches `total`; an empty page counts as `to` 0. */
 export function isLastPage(page: Paged<unknown>): boolean {
   return (page.to ?? 0) >= page.total
 }
 
-/** The current user (`GET user`). */
-export interface User {
-  id: number
-  nickName: string
-  /** "" when the user has no avatar. */
-  avatarUrl: string
-  drawing_count: number
-  lottery_count: number
-  won_count: number
-  is_merchant: boolean
-  signed: boolean
+/** The full address line shown everywhere: the four parts joined without separators. */
+export function fullAddress(address: Pick<AddressFields, 'provinceName' | 'cityName' | 'countyName' | 'detailInfo'>): string {
+  return `${address.provinceName}${address.cityName}${address.countyName}${address.detailInfo}`
+}
+
+/** The method, the path (without a variant's "?name") and the variant of an endpoint key. */
+export function splitEndpoint<K extends EndpointKey>(key: K): { method: MethodOf<K>; path: PathOf<K>; variant: string | null } {
+  const space = key.indexOf(' ')
+  const [path, variant = null] = key.slice(space + 1).split('?')
+  return { method: key.slice(0, space) as MethodOf<K>, path: path as PathOf<K>, variant }
+}
+
+/** The path of an endpoint with its `{name}` parts filled in, each percent-encoded. */
+export function endpointPath<K extends EndpointKey>(key: K, params: ParamsOf<K>): string {
+  const values = params as Record<string, string | number>
+  return splitEndpoint(key).path.replace(/\{(\w+)\}/g, (_, name: string) => {
+    if (values[name] === undefined) throw new Error(`${key}: no value for {${name}}`)
+    return encodeURIComponent(String(values[name]))
+  })
 }

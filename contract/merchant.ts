@@ -1,39 +1,44 @@
 /** The merchant homepage. */
 
-import type { Lottery } from './lottery'
+import { Type, type Static } from 'typebox'
+import { Id, Nullable, Text } from './common'
+import { Lottery } from './lottery'
 
 /** `GET merchant?user_id=`. */
-export interface Merchant {
-  logo: string | null
+export const Merchant = Type.Object({
+  logo: Nullable(Type.String()),
   /** 1 to 15 characters. */
-  name: string
+  name: Type.String(),
   /** 5 to 50 characters. */
-  desc: string | null
-  lottery_count: number
+  desc: Nullable(Type.String()),
+  lottery_count: Type.Integer(),
   /** People who took part in the merchant's draws. */
-  drawing_count: number
+  drawing_count: Type.Integer(),
   /** `MerchantCopyType`. */
-  copy_type: number | null
+  copy_type: Nullable(Type.Integer()),
   /** At most 20 characters. */
-  copy_content: string | null
-  lotteries: Lottery[]
+  copy_content: Nullable(Type.String()),
+  lotteries: Type.Array(Lottery),
   /** At most 120 characters. */
-  desc_content: string | null
+  desc_content: Nullable(Type.String()),
   /** At most 6. */
-  desc_images?: string[]
-}
+  desc_images: Type.Optional(Type.Array(Type.String())),
+})
+export type Merchant = Static<typeof Merchant>
 
-export interface MerchantQuery {
-  user_id: number
-}
+export const MerchantQuery = Type.Object({
+  user_id: Id,
+})
+export type MerchantQuery = Static<typeof MerchantQuery>
 
 /** `POST merchant`: only the fields that change, one editor's group at a time. */
-export interface MerchantBody {
-  logo?: string
-  name?: string
-  desc?: string
-  copy_type?: number
-  copy_content?: string
-  desc_content?: string | null
-  desc_images?: string[]
-}
+export const MerchantBody = Type.Object({
+  logo: Type.Optional(Text(1024)),
+  name: Type.Optional(Text(200)),
+  desc: Type.Optional(Text(500)),
+  copy_type: Type.Optional(Type.Integer({ minimum: 0, maximum: 9 })),
+  copy_content: Type.Optional(Text(200)),
+  desc_content: Type.Optional(Nullable(Text(2000))),
+  desc_images: Type.Optional(Type.Array(Text(1024), { maxItems: 20 })),
+})
+export type MerchantBody = Static<typeof MerchantBody>

@@ -1,5 +1,15 @@
 /** The partner's offerwall list service, which has an envelope of its own. */
 
+import { Type, type Static, type TSchema } from 'typebox'
+
+export const OfferwallAnswer = <T extends TSchema>(data: T) =>
+  Type.Object({
+    /** 0 for success. */
+    status: Type.Integer(),
+    data,
+    code: Type.Optional(Type.Integer()),
+    message: Type.Optional(Type.String()),
+  })
 export interface OfferwallAnswer<T> {
   /** 0 for success. */
   status: number
@@ -9,34 +19,36 @@ export interface OfferwallAnswer<T> {
 }
 
 /** One task of the earning wall. */
-export interface Game {
-  id: number
-  ad_id: number
-  cname: string
-  ename: string
-  type: number
-  game_type: number
-  short_content: string
-  aimg: string
-  reward_count: number
+export const Game = Type.Object({
+  id: Type.Integer(),
+  ad_id: Type.Integer(),
+  cname: Type.String(),
+  ename: Type.String(),
+  type: Type.Integer(),
+  game_type: Type.Integer(),
+  short_content: Type.String(),
+  aimg: Type.String(),
+  reward_count: Type.Integer(),
   /** What is left of the task, shown unchanged. */
-  surplus: string
+  surplus: Type.String(),
   /** Tag text, shown when not empty. */
-  cs: string
-  btntxt: string
+  cs: Type.String(),
+  btntxt: Type.String(),
   /** The task's page at the partner, with a query of its own. */
-  url: string
-}
+  url: Type.String(),
+})
+export type Game = Static<typeof Game>
 
 /** The query of the offerwall list, in the order the service expects. */
-export interface GameListQuery {
+export const GameListQuery = Type.Object({
   /** 1 on iOS, 2 otherwise. */
-  ptype: number
-  deviceid: string
-  pid: number
-  userid: number
+  ptype: Type.Integer(),
+  deviceid: Type.String(),
+  pid: Type.Integer(),
+  userid: Type.Integer(),
   /** Lower-case MD5 hex of pid, deviceid, ptype, userid and the partner key. */
-  keycode: string
-  newversion: string
-  list_type: string
-}
+  keycode: Type.String(),
+  newversion: Type.String(),
+  list_type: Type.String(),
+})
+export type GameListQuery = Static<typeof GameListQuery>

@@ -1,93 +1,76 @@
 /** Orders: shipped prizes and coin-mall purchases. */
 
-import type { AddressFields } from './hall'
-import type { Prize } from './lottery'
-
-/** `from_type` values (one backslash between the words). */
-export const OrderFromType = {
-  Product: 'App\\Models\\Product',
-  LotteryDrawing: 'App\\Models\\LotteryDrawing',
-} as const
+import { Type, type Static } from 'typebox'
+import { AddressFields } from './address'
+import { Id, Nullable, Text } from './common'
 
 /** WeChat Pay parameters, passed on to the payment unchanged. */
-export interface WechatOrder {
-  timeStamp: string
-  nonceStr: string
-  package: string
-  paySign: string
-}
+export const WechatOrder = Type.Object({
+  timeStamp: Type.String(),
+  nonceStr: Type.String(),
+  package: Type.String(),
+  paySign: Type.String(),
+})
+export type WechatOrder = Static<typeof WechatOrder>
 
-export interface Order {
-  id: number
+export const Order = Type.Object({
+  id: Type.Integer(),
   /** `OrderStatus`. */
-  status: number
-  good: string
-  good_img: string
+  status: Type.Integer(),
+  good: Type.String(),
+  good_img: Type.String(),
   /** Shown as received; may be empty. */
-  created_at: string
+  created_at: Type.String(),
   /** The full address line; empty while none is given. */
-  address: string
-  user_name: string
-  tel_number: string
+  address: Type.String(),
+  user_name: Type.String(),
+  tel_number: Type.String(),
   /** One of `OrderFromType`. */
-  from_type: string
+  from_type: Type.String(),
   /** Product orders: cash part in yuan. */
-  cost?: number
+  cost: Type.Optional(Type.Number()),
   /** Product orders: coins paid. */
-  cost_coin?: number
-  tracking_number?: string | null
+  cost_coin: Type.Optional(Type.Integer()),
+  tracking_number: Type.Optional(Nullable(Type.String())),
   /** Present while the order waits for payment. */
-  wechat_order?: WechatOrder
-}
+  wechat_order: Type.Optional(WechatOrder),
+})
+export type Order = Static<typeof Order>
 
 /**
  * An entry shaped like an order that the server has not made yet: a won prize waiting for an
  * address (`id` is the participation's) or a product not yet bought (`id` is the product's).
  * Both are in `AddressNull` (2).
  */
-export interface ProvisionalOrder {
-  id: number
-  status: number
-  good: string
-  good_img: string
-  created_at: string
+export const ProvisionalOrder = Type.Object({
+  id: Type.Integer(),
+  status: Type.Integer(),
+  good: Type.String(),
+  good_img: Type.String(),
+  created_at: Type.String(),
   /** Empty until the order screen takes a chosen address. */
-  address: string
-  user_name?: string
-  tel_number?: string
-  from_type: string
-  cost?: number
-  cost_coin?: number
-}
-
-/** A row of `GET lottery-drawing/waiting-order`: a won participation still without an address. */
-export interface WaitingOrderRow {
-  id: number
-  /** `DrawRecordStatus`. */
-  status: number
-  created_at: string
-  prize: Pick<Prize, 'desc' | 'image'>
-}
-
-/** A row of `GET lottery/{id}/winner-order`, for the launcher's shipping view. */
-export interface WinnerOrder {
-  /** The winner's participation. */
-  id: number
-  /** `DrawRecordStatus` of that participation. */
-  status: number
-  /** Present once the winner has given an address. */
-  order?: Order | null
-}
+  address: Type.String(),
+  user_name: Type.Optional(Type.String()),
+  tel_number: Type.Optional(Type.String()),
+  from_type: Type.String(),
+  cost: Type.Optional(Type.Number()),
+  cost_coin: Type.Optional(Type.Integer()),
+})
+export type ProvisionalOrder = Static<typeof ProvisionalOrder>
 
 /** `POST order`: a winner gives the shipping address of a prize. */
-export interface OrderBody extends AddressFields {
-  lottery_drawing_id: number
-}
+export const OrderBody = Type.Object({
+  lottery_drawing_id: Id,
+  ...AddressFields.properties,
+})
+export type OrderBody = Static<typeof OrderBody>
 
 /** `POST product/buy/{id}`: answers the new order. */
-export type ProductBuyBody = AddressFields
+export const ProductBuyBody = AddressFields
+export type ProductBuyBody = Static<typeof ProductBuyBody>
 
 /** `PUT order/{id}` (form body), sent by the launcher. */
-export interface TrackingNumberBody {
-  tracking_number: string
-}
+export const TrackingNumberBody = Type.Object({
+  tracking_number: Text(64),
+})
+export type TrackingNumberBody = Static<typeof TrackingNumberBody>

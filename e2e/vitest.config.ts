@@ -6,10 +6,11 @@ const here = (path: string) => fileURLToPath(new URL(path, import.meta.url))
 export default defineConfig({
   root: here('..'),
   resolve: {
-    alias: {
-      '@contract': here('../contract/index.ts'),
-      '@/': here('../app/src/'),
-    },
+    alias: [
+      { find: /^@contract$/, replacement: here('../contract/index.ts') },
+      { find: /^@contract\//, replacement: here('../contract/') },
+      { find: /^@\//, replacement: here('../app/src/') },
+    ],
   },
   test: {
     include: ['e2e/**/*.e2e.ts'],

@@ -1,12 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { LAUNCH_DRAW_KEY, TOKEN_KEY } from './App'
-import { BaseNode } from './base/BaseNode'
 import { PlatformManager } from './manager/PlatformManager'
-import { HttpGet } from './net/HttpRequest'
-import { createTestApp, envelope, fail, FakeHost, flush, stackRoutes } from '../test'
+import { createTestApp, envelope, fail, FakeHost, flush, stackRoutes, stubScreens } from '../test'
 
-class Screen extends BaseNode {}
-const pageMap = { 'pages/index/index': Screen, 'pages/userinfo/login': Screen }
+const pageMap = stubScreens('pages/index/index', 'pages/userinfo/login')
 
 function launch(prepare: (host: FakeHost) => void = () => {}) {
   const host = new FakeHost()
@@ -87,8 +84,8 @@ describe('reLogin', () => {
     app.nav.switchTab('/pages/index/index')
     host.http.on('GET', 'user', fail(401, 'expired'))
     host.http.on('GET', 'index/finance', fail(401, 'expired'))
-    HttpGet('user')
-    HttpGet('index/finance')
+    app.http.get('user')
+    app.http.get('index/finance')
     await flush()
     expect(host.ui.modals.map((m) => m.options.title)).toEqual(['信息过期', '信息过期'])
     expect(stackRoutes(app)).toEqual(['pages/index/index', 'pages/userinfo/login', 'pages/userinfo/login'])

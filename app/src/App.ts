@@ -1,12 +1,14 @@
 import type { User } from '@contract'
 import type { PageClass } from './base/BaseNode'
 import { EventBus } from './base/EventBus'
+import { Lifetime, type Stop } from './base/Lifetime'
 import { Navigator, type NavigatorOptions } from './base/Navigator'
 import type { AppConfig } from './config'
 import type { Host } from './host/Host'
 import { ADManager } from './manager/ADManager'
 import { PlatformManager } from './manager/PlatformManager'
-import { bindRequestApp } from './net/HttpRequest'
+import { Http } from './net/HttpRequest'
+import { ossUtils } from './tools/ossUtils'
 
 export const TOKEN_KEY = 'token_key'
 export const LAUNCH_DRAW_KEY = 'launchdrawData'
@@ -20,6 +22,7 @@ export interface LaunchDrawData {
 export interface GlobalData {
   platform: PlatformManager
   AD: ADManager
+  ossUtils: ossUtils
   domain: string
   token: string
   needAuth: boolean
@@ -55,6 +58,14 @@ export interface AppOptions {
 /** The application object: global state, launch, foreground and the session's end. */
 export class App {
   readonly bus = new EventBus()
+  /** Never ends: what is tied to it outlives every screen. */
+  readonly lifetime = new Lifetime()
+  /**
+   * The REST client at app lifetime: nothing it sends is dropped when a screen
+   * closes. Screens call through their own `this.http`; this one is for the
+   * services and for what the user is owed (a reward asked for after a delay).
+   */
+  readonly http: Http = Http.forApp(this)
   readonly config: AppConfig
   readonly nav: Navigator
   readonly globalData: GlobalData
@@ -65,9 +76,8 @@ export class App {
   ) {
     this.config = options.config
     this.nav = new Navigator(this, { ...options.navigator, pageMap: options.pageMap })
-    bindRequestApp(this)
     const wrap = options.wrapState ?? (<T>(state: T) => state)
-    const state: Omit<GlobalData, 'platform' | 'AD'> = {
+    const state: Omit<GlobalData, 'platform' | 'AD' | 'ossUtils'> = {
       domain: this.config.domain,
       token: '',
       needAuth: false,
@@ -81,6 +91,7 @@ export class App {
     this.globalData = wrap(state as GlobalData)
     this.globalData.platform = PlatformManager.getInstance(this)
     this.globalData.AD = ADManager.getInstance(this)
+    this.globalData.ossUtils = ossUtils.getInstance(this)
   }
 
   onLaunch(): void {
@@ -111,6 +122,15 @@ export class App {
   }
 
   onHide(): void {}
+
+  /**
+   * A timer at app lifetime: it runs even when the screen that started it has
+   * closed meanwhile. For what the user is owed (a reward asked for after a
+   * delay); anything that only changes a screen belongs to the screen's `later`.
+   */
+  later(ms: number, run: () => void): Stop {
+    return this.lifetime.later(ms, run)
+  }
 
   private reLogin(): void {
     this.globalData.token = ''

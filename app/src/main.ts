@@ -52,7 +52,7 @@ createApp(Shell, { app }).mount('#app')
 
 const mirror = new HistoryMirror(app.nav, window, {
   base: window.location.pathname.startsWith('/pages/') ? import.meta.env.BASE_URL : window.location.pathname,
-  reopen: (address) => void app.nav.reLaunch(startUrl(address, pageMap)),
+  reopen: (address) => void app.nav.openAddress(startUrl(address, pageMap), 'reLaunch'),
 })
 mirror.start()
 

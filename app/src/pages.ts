@@ -29,7 +29,7 @@ export interface TitleBar {
 }
 
 export interface PageSpec {
-  route: string
+  route: Route
   /** null: no system title bar (the screen draws its own top area). */
   title: string | null
   tab?: boolean
@@ -43,7 +43,7 @@ const yellow: TitleBar = { background: '#FFD74D', text: '#000000' }
 const black: TitleBar = { background: '#000000', text: '#ffffff' }
 
 /** Every screen, in registry order; the first is the entry screen. */
-export const pages: readonly PageSpec[] = [
+const registry = [
   { route: 'pages/index/index', title: 'Kavomi', tab: true, root: true, pull: true },
   { route: 'pages/index/userinfo', title: '我的', tab: true, root: true },
   { route: 'pages/index/gamelist', title: '赚钱' },
@@ -88,10 +88,17 @@ export const pages: readonly PageSpec[] = [
   { route: 'pages/launchdraw/launchdrawhongbao', title: '红包抽奖' },
   { route: 'pages/launchdraw/launchpay', title: '红包支付' },
   { route: 'pages/launchdraw/popularize', title: '首页推广' },
-]
+] as const satisfies readonly (Omit<PageSpec, 'route'> & { route: string })[]
+
+/** Every route of the registry: a mistyped route is a type error. */
+export type Route = (typeof registry)[number]['route']
+/** The routes of the tab screens. */
+export type TabRoute = Extract<(typeof registry)[number], { tab: true }>['route']
+
+export const pages: readonly PageSpec[] = registry
 
 export interface TabSpec {
-  route: string
+  route: TabRoute
   caption: string
   icon: string
   selectedIcon: string
@@ -110,7 +117,7 @@ export const tabBar = {
   ] as readonly TabSpec[],
 } as const
 
-const byRoute = new Map(pages.map((p) => [p.route, p]))
+const byRoute = new Map<string, PageSpec>(pages.map((p) => [p.route, p]))
 
 /** The registry row of a route ("pages/x/y", with or without a leading "/"). */
 export function pageSpec(route: string): PageSpec | undefined {

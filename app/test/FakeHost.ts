@@ -7,6 +7,7 @@ import {
   HttpFailure,
   type AdsHost,
   type Canvas2D,
+  type CanvasExportOptions,
   type CanvasHost,
   type ClipboardHost,
   type DownloadOptions,
@@ -605,9 +606,16 @@ export class FakeMedia implements MediaHost {
     })
   }
 
+  /** Pictures whose information cannot be read. */
+  readonly unreadable = new Set<string>()
+
   getImageInfo(src: string): Promise<ImageInfo> {
     const size = this.imageInfo.get(src) ?? { width: 750, height: 750 }
-    return later(() => ({ path: src, ...size }))
+    const broken = this.unreadable.has(src)
+    return later(() => {
+      if (broken) throw new Error('getImageInfo:fail file not found')
+      return { path: src, ...size }
+    })
   }
 
   saveImageToPhotosAlbum(filePath: string): Promise<void> {
@@ -692,6 +700,12 @@ export class RecordingContext implements Canvas2D {
     if (state) Object.assign(this, state)
     this.note('restore')
   }
+  translate(x: number, y: number): void {
+    this.note('translate', x, y)
+  }
+  rotate(angle: number): void {
+    this.note('rotate', angle)
+  }
   fillRect(x: number, y: number, w: number, h: number): void {
     this.paint('fillRect', x, y, w, h)
   }
@@ -721,9 +735,22 @@ export class RecordingContext implements Canvas2D {
   }
 }
 
+export interface CanvasExport {
+  id: string
+  path: string
+  options: CanvasExportOptions
+  /** What the canvas held when it was exported. */
+  width: number
+  height: number
+  ops: CanvasOp[]
+}
+
 export class FakeCanvas implements CanvasHost {
   readonly canvases = new Map<string, { width: number; height: number; ctx: RecordingContext }>()
+  /** The local paths handed out, in order. */
   readonly exports: string[] = []
+  /** Every export with what it held. */
+  readonly exported: CanvasExport[] = []
   /** Set to make exports reject. */
   exportError: Error | null = null
 
@@ -738,14 +765,15 @@ export class FakeCanvas implements CanvasHost {
     return this.canvases.get(id)?.ctx
   }
 
-  toTempFilePath(id: string): Promise<string> {
-    const known = this.canvases.has(id)
+  toTempFilePath(id: string, options: CanvasExportOptions = {}): Promise<string> {
+    const canvas = this.canvases.get(id)
     const error = this.exportError
     return later(() => {
       if (error) throw error
-      if (!known) throw new Error(`canvasToTempFilePath:fail no canvas "${id}"`)
-      const path = `tmp/canvas-${id}-${this.exports.length + 1}.png`
+      if (!canvas) throw new Error(`canvasToTempFilePath:fail no canvas "${id}"`)
+      const path = `tmp/canvas-${id}-${this.exports.length + 1}.${options.fileType ?? 'png'}`
       this.exports.push(path)
+      this.exported.push({ id, path, options: { ...options }, width: canvas.width, height: canvas.height, ops: [...canvas.ctx.ops] })
       return path
     })
   }

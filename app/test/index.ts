@@ -1,7 +1,9 @@
 /** Test helpers: the fake host and an application object built on it. */
 import { App } from '@/App'
-import type { BaseNode, PageClass } from '@/base/BaseNode'
+import { BaseNode, type PageClass } from '@/base/BaseNode'
+import type { QueryInput, Target } from '@/base/Navigator'
 import { defaultConfig, type AppConfig } from '@/config'
+import type { Route } from '@/pages'
 import { FakeHost } from './FakeHost'
 
 export * from './FakeHost'
@@ -9,6 +11,15 @@ export * from './FakeHost'
 // The real page map once it exists; until then tests pass their own.
 const pageMapModules = import.meta.glob<{ pageMap: Record<string, PageClass> }>('../src/pageMap.ts', { eager: true })
 const realPageMap: Record<string, PageClass> = Object.values(pageMapModules)[0]?.pageMap ?? {}
+
+/**
+ * Screens that do nothing, for the routes a test passes through; each route
+ * gets a class of its own. Spread it beside the screens under test:
+ * `{ ...stubScreens('pages/index/index'), 'pages/luckdraw/luckdraw': LuckdrawPage }`.
+ */
+export function stubScreens(...routes: Route[]): Record<string, PageClass> {
+  return Object.fromEntries(routes.map((route) => [route, class StubScreen extends BaseNode {}]))
+}
 
 export interface TestAppOptions {
   host?: FakeHost
@@ -36,9 +47,9 @@ export function createTestApp(options: TestAppOptions = {}): { app: App; host: F
   return { app, host }
 }
 
-/** Opens `url` as `navigateTo` does (a tab route switches to the tab) and answers the screen shown on top. */
-export function open<T extends BaseNode = BaseNode>(app: App, url: string): T {
-  if (!app.nav.navigateTo(url)) throw new Error(`open: navigation to ${url} failed`)
+/** Opens `target` as `navigateTo` does (a tab route switches to the tab) and answers the screen shown on top. */
+export function open<T extends BaseNode = BaseNode>(app: App, target: Target, query?: QueryInput): T {
+  if (!app.nav.navigateTo(target, query)) throw new Error(`open: navigation to ${target} failed`)
   return app.nav.top()!.page as T
 }
 

@@ -1,6 +1,7 @@
 import cookie from '@fastify/cookie'
 import formbody from '@fastify/formbody'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify'
+import fp from 'fastify-plugin'
 import type { Kysely } from 'kysely'
 import { openDatabase } from './db/connect'
 import type { DialectName } from './db/migrations'
@@ -12,15 +13,30 @@ import { idempotencyPlugin } from './plugins/idempotency'
 import { dbPlugin } from './plugins/db'
 import { envelopePlugin, SERVER_BUSY } from './plugins/envelope'
 import { settingsPlugin, type Settings } from './plugins/settings'
-import { shared } from './plugins/shared'
-import hallRoutes from './routes/hall'
-import hallApi from './routes/hallApi'
+import { unpaidOrdersPlugin } from './plugins/unpaidOrders'
+import addressRoutes from './routes/address'
+import checkOaRoutes from './routes/check-oa'
+import checkUpdateRoutes from './routes/check-update'
+import compensateRoutes from './routes/compensate'
+import dailyTaskRoutes from './routes/daily-task'
+import financeRoutes from './routes/finance'
+import indexRoutes from './routes/index'
 import loginRoutes from './routes/login'
 import lotteryRoutes from './routes/lottery'
-import drawRoutes from './routes/draws'
+import lotteryAdRoutes from './routes/lottery-ad'
+import lotteryDrawingRoutes from './routes/lottery-drawing'
+import merchantRoutes from './routes/merchant'
+import officialRoutes from './routes/official'
+import orderRoutes from './routes/order'
+import postRoutes from './routes/post'
 import privacyRoutes from './routes/privacy'
-import sandboxRoutes from './routes/sandbox'
+import productRoutes from './routes/product'
+import shareRoutes from './routes/share'
+import signRoutes from './routes/sign'
+import splitRedPackRoutes from './routes/split-red-pack'
+import uploadTokenRoutes from './routes/upload-token'
 import userRoutes from './routes/user'
+import withdrawRoutes from './routes/withdraw'
 import webRoutes from './routes/web'
 import officialAccountSandbox from './sandbox/officialAccount'
 import wechatSandbox from './sandbox/wechat'
@@ -30,6 +46,7 @@ import offerwallSandbox from './sandbox/offerwall'
 import shareLanding from './sandbox/share'
 import { seedDemoData } from './seed'
 import { ensurePictures } from './seed-pictures'
+import { RequestLog } from './requestLog'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -48,7 +65,15 @@ export interface AppOptions {
   dialect: DialectName
 }
 
-/** The REST API under /api/v2/: envelope answers, bearer logins, one file per endpoint group. */
+/** Every route file of the API, one per path prefix: routes/lottery.ts answers `lottery/...`. */
+const API_ROUTES: FastifyPluginAsync[] = [
+  loginRoutes, userRoutes, indexRoutes, uploadTokenRoutes, checkUpdateRoutes,
+  lotteryRoutes, lotteryDrawingRoutes, lotteryAdRoutes, shareRoutes, compensateRoutes, splitRedPackRoutes,
+  signRoutes, dailyTaskRoutes, productRoutes, financeRoutes, checkOaRoutes, withdrawRoutes, officialRoutes, postRoutes,
+  addressRoutes, orderRoutes, merchantRoutes,
+]
+
+/** The REST API under /api/v2/: envelope answers, bearer logins, one file per path prefix. */
 async function api(app: FastifyInstance) {
   // the app posts JSON even when a call has no fields; an empty body reads as {}
   const parseJson = app.getDefaultJsonParser('error', 'error')
@@ -63,21 +88,16 @@ async function api(app: FastifyInstance) {
   await app.register(addressLimitsPlugin)
   await app.register(authPlugin)
   await app.register(idempotencyPlugin)
-  await app.register(loginRoutes)
-  await app.register(userRoutes)
-  await app.register(hallRoutes)
-  await app.register(hallApi)
-  await app.register(lotteryRoutes)
-  await app.register(drawRoutes)
-  await app.register(sandboxRoutes)
+  for (const routes of API_ROUTES) await app.register(routes)
 }
 
 /** The whole server as one plugin, shared with its parent so `app.db` and the settings reach the caller (main, tests). */
-const kavomiApp = shared('kavomi', async (app: FastifyInstance, opts: AppOptions) => {
+const kavomiApp = fp(async (app: FastifyInstance, opts: AppOptions) => {
   await app.register(settingsPlugin, { settings: opts.settings })
   await app.register(dbPlugin, { db: opts.db, dialect: opts.dialect })
   app.decorate('passwords', new PasswordHasher(opts.settings.scrypt))
   await app.register(formbody)
+  await app.register(unpaidOrdersPlugin)
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
@@ -97,7 +117,7 @@ const kavomiApp = shared('kavomi', async (app: FastifyInstance, opts: AppOptions
   }
   await app.register(privacyRoutes)
   await app.register(webRoutes)
-})
+}, { name: 'kavomi', fastify: '5.x' })
 
 export default kavomiApp
 
@@ -143,6 +163,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   })
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, options.logStream),
+    logController: new RequestLog(),
     // X-Forwarded-For counts only when it comes from a proxy that a setting names
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     routerOptions: { ignoreTrailingSlash: true },

@@ -36,6 +36,7 @@ export const PRIZE_PICTURES: PrizePicture[] = [
   { name: 'prize-lipstick', caption: '口红礼盒', kind: 'gift', colours: ['#D63031', '#FF8E8E'] },
 ]
 
+// Each avatar shows the first character of the names it is given to.
 const AVATARS: Array<{ name: string; char: string; colour: string }> = [
   { name: 'avatar-1', char: '晴', colour: '#FF7675' },
   { name: 'avatar-2', char: '帆', colour: '#74B9FF' },
@@ -49,9 +50,19 @@ const AVATARS: Array<{ name: string; char: string; colour: string }> = [
   { name: 'avatar-10', char: '云', colour: '#0984E3' },
   { name: 'avatar-11', char: '米', colour: '#E1B12C' },
   { name: 'avatar-12', char: '童', colour: '#44BD32' },
+  { name: 'avatar-13', char: 'K', colour: '#FF4C52' },
 ]
 
-export const AVATAR_URLS = AVATARS.map((a) => pictureUrl(a.name))
+/** The characters that an avatar exists for. */
+export const AVATAR_CHARS = AVATARS.map((a) => a.char)
+
+/** The avatar that shows the first character of `nickName`. */
+export function avatarFor(nickName: string): string {
+  const first = [...nickName][0]?.toUpperCase()
+  const avatar = AVATARS.find((a) => a.char === first)
+  if (!avatar) throw new Error(`no avatar drawn for the name ${nickName}`)
+  return pictureUrl(avatar.name)
+}
 
 const LOGOS: Array<{ name: string; text: string; colours: [string, string] }> = [
   { name: 'logo-merchant', text: '好物', colours: ['#FF7A45', '#FFB38A'] },

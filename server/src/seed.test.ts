@@ -5,6 +5,7 @@ import type { HallInfo, Lottery, LotteryDetail, Paged, User } from '@contract'
 import type { FastifyInstance } from 'fastify'
 import { buildTestApp, call, loginAs } from '../test/helpers'
 import { seedDemoData } from './seed'
+import { seedPictures } from './seed-pictures'
 
 let app: FastifyInstance
 let token: string
@@ -54,6 +55,14 @@ describe('demo data', () => {
     const detail = (await call<LotteryDetail>(app, 'GET', `lottery/${more.data[0].id}`, { token })).data
     expect(detail.desc.map((d) => d.type).sort()).toEqual(['copy', 'image', 'text', 'text'])
     for (const entry of detail.desc) if (entry.type === 'text') expect(decodeURIComponent(entry.text)).toMatch(/[\u4e00-\u9fa5]/)
+  })
+
+  it('gives every user an avatar showing the first character of their own name', async () => {
+    const pictures = seedPictures()
+    const users = await app.db.selectFrom('users').select(['nickName', 'avatarUrl']).execute()
+    expect(users.length).toBeGreaterThan(5)
+    const shown = users.map((u) => pictures.get(u.avatarUrl.split('/').pop() ?? '')?.match(/>([^<]+)<\/text>/)?.[1])
+    expect(shown).toEqual(users.map((u) => [...u.nickName][0].toUpperCase()))
   })
 
   it('fills an empty database only', async () => {

@@ -1,10 +1,10 @@
+import { DrawOpenType, DrawRecordStatus, DrawStatus, DrawType, UserCreatorType } from '@contract'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from './db/schema'
 import { PasswordHasher } from './domain/passwords'
-import { USER_CREATOR } from './domain/records'
 import { addSeconds, dayIn, localMinute, nowIso } from './domain/time'
 import type { Settings } from './plugins/settings'
-import { AVATAR_URLS, BANNER_URLS, LOGO_URLS, PRIZE_PICTURES, pictureUrl } from './seed-pictures'
+import { avatarFor, BANNER_URLS, LOGO_URLS, PRIZE_PICTURES, pictureUrl } from './seed-pictures'
 import { seedDraws } from './seed/draws'
 import { seedHall } from './seed/hall'
 
@@ -36,7 +36,7 @@ function random(seed: number) {
   return { next, int, pick, shuffle }
 }
 
-const NAMES = ['晴天小熊', '一帆风顺', '禾田日记', '悠悠球', '林间小路', '溪水长流', '朵朵开心', '一叶扁舟', '乐在其中', '云朵先生', '米粒儿', '童心未泯']
+const NAMES = ['晴天小熊', '帆船少年', '禾田日记', '悠悠球', '林间小路', '溪水长流', '朵朵开心', '舟行万里', '乐在其中', '云朵先生', '米粒儿', '童心未泯']
 
 const TEXTS = [
   '本次抽奖由赞助方提供奖品，开奖后中奖用户请在7天内填写收货地址，逾期视为放弃。',
@@ -81,11 +81,12 @@ async function fill(trx: Transaction<Database>, settings: Settings, passwordHash
   const tz = settings.tzName
   const at = (seconds: number) => addSeconds(now, seconds)
 
+  const demoName = 'Kavomi体验官'
   const demo = await trx.insertInto('users').values({
     phone: settings.demoPhone,
     password_hash: passwordHash,
-    nickName: 'Kavomi体验官',
-    avatarUrl: AVATAR_URLS[0],
+    nickName: demoName,
+    avatarUrl: avatarFor(demoName),
     gender: 1,
     coin: 0,
     balance_fen: 0,
@@ -96,7 +97,7 @@ async function fill(trx: Transaction<Database>, settings: Settings, passwordHash
   for (const [i, name] of NAMES.entries()) {
     const row = await trx.insertInto('users').values({
       nickName: name,
-      avatarUrl: AVATAR_URLS[(i + 1) % AVATAR_URLS.length],
+      avatarUrl: avatarFor(name),
       gender: (i % 2) + 1,
       created_at: nowIso(at(-(25 - i) * DAY)),
     }).returning('id').executeTakeFirstOrThrow()
@@ -105,15 +106,15 @@ async function fill(trx: Transaction<Database>, settings: Settings, passwordHash
 
   const merchant: Sponsor = { creator_id: null, creator_type: 'App\\Merchant', sponsor_name: '好物优选旗舰店', sponsor_avatar: LOGO_URLS.merchant }
   const official: Sponsor = { creator_id: null, creator_type: 'App\\Official', sponsor_name: 'Kavomi官方', sponsor_avatar: LOGO_URLS.official }
-  const byUser = (id: number): Sponsor => ({ creator_id: id, creator_type: USER_CREATOR, sponsor_name: null, sponsor_avatar: null })
+  const byUser = (id: number): Sponsor => ({ creator_id: id, creator_type: UserCreatorType, sponsor_name: null, sponsor_avatar: null })
 
   const plans: DrawPlan[] = []
   const running = (extra: Partial<DrawPlan> & { sponsor: Sponsor }, index: number): DrawPlan => {
     const byCount = rnd.next() < 0.3
     return {
-      status: 1,
+      status: DrawStatus.DrawPass,
       drawAt: at((1 + (index % 6)) * DAY + rnd.int(0, 20) * 3600),
-      drawMethod: byCount ? 1 : 0,
+      drawMethod: byCount ? DrawOpenType.People : DrawOpenType.Time,
       max: byCount ? rnd.pick([20, 50, 100]) : 0,
       createdAt: at(-(60 - index) * 3600),
       ...extra,
@@ -129,9 +130,9 @@ async function fill(trx: Transaction<Database>, settings: Settings, passwordHash
     const openedAt = at(-(i + 1) * DAY)
     plans.push({
       sponsor: i % 3 === 0 ? official : i % 3 === 1 ? merchant : byUser(others[i]),
-      status: 4,
+      status: DrawStatus.DrawOpened,
       drawAt: openedAt,
-      drawMethod: 0,
+      drawMethod: DrawOpenType.Time,
       max: 0,
       official: i % 3 === 0,
       createdAt: addSeconds(openedAt, -5 * DAY),
@@ -139,7 +140,7 @@ async function fill(trx: Transaction<Database>, settings: Settings, passwordHash
     })
   }
   // the demo user's own draw waiting for review
-  plans.push({ sponsor: byUser(demo.id), status: 0, drawAt: at(7 * DAY), drawMethod: 0, max: 0, createdAt: at(-3600) })
+  plans.push({ sponsor: byUser(demo.id), status: DrawStatus.DrawCheck, drawAt: at(7 * DAY), drawMethod: DrawOpenType.Time, max: 0, createdAt: at(-3600) })
 
   let demoWon = false
   for (const [index, plan] of plans.entries()) {
@@ -168,15 +169,15 @@ async function fill(trx: Transaction<Database>, settings: Settings, passwordHash
     for (let level = 1; level <= prizeCount; level++) {
       const picture = pictures[level - 1]
       const prize = plan.redPacket
-        ? { desc: '88元现金红包', image: pictureUrl('prize-redpacket'), type: 1, amount: 3, attr_fen: 8800 }
-        : { desc: picture.caption, image: pictureUrl(picture.name), type: 0, amount: level === 1 ? rnd.int(1, 2) : rnd.int(2, 5), attr_fen: 100 }
+        ? { desc: '88元现金红包', image: pictureUrl('prize-redpacket'), type: DrawType.DrawCommon, amount: 3, attr_fen: 8800 }
+        : { desc: picture.caption, image: pictureUrl(picture.name), type: DrawType.DrawGoods, amount: level === 1 ? rnd.int(1, 2) : rnd.int(2, 5), attr_fen: 100 }
       const row = await trx.insertInto('prizes').values({ lottery_id: lottery.id, level, ...prize }).returning('id').executeTakeFirstOrThrow()
       prizes.push({ id: row.id, type: prize.type, amount: prize.amount, attr_fen: prize.attr_fen })
     }
-    if (plan.status === 0) continue
+    if (plan.status === DrawStatus.DrawCheck) continue
 
-    const demoJoins = plan.status === 4 || (plan.recommend ? index % 2 === 1 : rnd.next() < 0.25)
-    const participants = rnd.shuffle(others).slice(0, rnd.int(plan.status === 4 ? 8 : 3, others.length))
+    const demoJoins = plan.status === DrawStatus.DrawOpened || (plan.recommend ? index % 2 === 1 : rnd.next() < 0.25)
+    const participants = rnd.shuffle(others).slice(0, rnd.int(plan.status === DrawStatus.DrawOpened ? 8 : 3, others.length))
     if (demoJoins) participants.splice(rnd.int(0, participants.length), 0, demo.id)
 
     const drawingIds = new Map<number, number>()
@@ -185,7 +186,7 @@ async function fill(trx: Transaction<Database>, settings: Settings, passwordHash
       const row = await trx.insertInto('lottery_drawings').values({
         lottery_id: lottery.id,
         user_id: userId,
-        status: plan.status === 4 ? 1 : 0,
+        status: plan.status === DrawStatus.DrawOpened ? DrawRecordStatus.Losing : DrawRecordStatus.WaitDraw,
         watched_ad: watched ? 1 : 0,
         ad_multiplication: watched ? rnd.int(1, 10) : 0,
         created_at: nowIso(addSeconds(plan.createdAt, (position + 1) * 600)),
@@ -193,7 +194,7 @@ async function fill(trx: Transaction<Database>, settings: Settings, passwordHash
       drawingIds.set(userId, row.id)
     }
 
-    if (plan.status === 4) {
+    if (plan.status === DrawStatus.DrawOpened) {
       // the demo user wins the first opened draw, so its result screens have something to show
       const order = rnd.shuffle(participants)
       if (!demoWon) {
@@ -205,11 +206,13 @@ async function fill(trx: Transaction<Database>, settings: Settings, passwordHash
       for (const [position, prize] of prizes.entries()) {
         for (let n = 0; n < prize.amount && next < order.length; n++, next++) {
           const userId = order[next]
-          const redPacket = prize.type !== 0
+          const redPacket = prize.type !== DrawType.DrawGoods
           await trx.updateTable('lottery_drawings').set({
             winning: position + 1,
             prize_id: prize.id,
-            status: redPacket ? 4 : userId === demo.id ? 2 : rnd.pick([3, 4]),
+            status: redPacket
+              ? DrawRecordStatus.RewardSend
+              : userId === demo.id ? DrawRecordStatus.AddressNull : rnd.pick([DrawRecordStatus.WaitSend, DrawRecordStatus.RewardSend]),
             redpacket_money_fen: redPacket ? prize.attr_fen : 0,
           }).where('id', '=', drawingIds.get(userId) as number).execute()
         }

@@ -1,17 +1,37 @@
 import type { App } from '../App'
+import type { Http } from '../net/HttpRequest'
+import { PagedList, type ListFieldsArg, type PagedPath } from '../tools/PagedList'
 import type { EventHandler, EventName } from './EventBus'
+import { Lifetime, type Stop } from './Lifetime'
+import { TapGuard } from './TapGuard'
+
+export type { Stop } from './Lifetime'
 
 /** Query parameters of a screen, percent-decoded once by the navigator. */
 export type Query = Record<string, string>
 
 /**
- * Base of every screen. Subscriptions made through `onEventUI` end when the
- * screen unloads, so a closed screen never hears an event again.
+ * Base of every screen, and the screen's lifetime: what it starts through
+ * `later`, `every`, `onEventUI` and `http` ends when the screen unloads, so a
+ * closed screen never runs a timer, hears an event or takes an answer again.
  */
 export class BaseNode {
+  readonly app: App
+  /** Ends at unload, after `onUnload`; tab screens live as long as the app. */
+  readonly lifetime = new Lifetime()
+  /**
+   * The screen's door to the server: answers and errors that arrive after the
+   * unload are dropped, and the network dialog never sends its calls again.
+   * What the user is owed whether or not the screen stays open goes through
+   * `app.http` (and `app.later`) instead.
+   */
+  readonly http: Http
   eventListenerMap = new Map<EventName, EventHandler<never>>()
 
-  constructor(readonly app: App) {}
+  constructor(app: App) {
+    this.app = app
+    this.http = app.http.within(this.lifetime)
+  }
 
   // eslint-disable-next-line @typescript-eslint/no-unused-vars
   onLoad(query: Query): void {}
@@ -20,12 +40,20 @@ export class BaseNode {
   onHide(): void {}
   onPullDownRefresh(): void {}
   onReachBottom(): void {}
+  onUnload(): void {}
 
-  onUnload(): void {
+  /** The screen has not unloaded. */
+  get alive(): boolean {
+    return !this.lifetime.ended
+  }
+
+  /** Ends the screen's lifetime; the navigator calls it after `onUnload`. */
+  endLifetime(): void {
+    this.lifetime.end()
     this.offAllEvents()
   }
 
-  /** Drops every subscription of this screen; the navigator calls it after `onUnload`. */
+  /** Drops every subscription of this screen. */
   offAllEvents(): void {
     for (const [name, handler] of this.eventListenerMap) {
       this.app.bus.off(name, handler as EventHandler<EventName>)
@@ -33,15 +61,47 @@ export class BaseNode {
     this.eventListenerMap.clear()
   }
 
-  /** Subscribes `handler` to `name` for the lifetime of this screen (once per name). */
-  onEventUI<K extends EventName>(name: K, handler?: EventHandler<K>): void {
+  /**
+   * Subscribes `handler` to `name` until the screen unloads, or until the
+   * answered stop is called. One handler per name: a second is ignored.
+   */
+  onEventUI<K extends EventName>(name: K, handler?: EventHandler<K>): Stop {
     if (!handler) {
       this.app.host.log('不存在监听函数：' + name)
-      return
+      return () => undefined
     }
-    if (this.eventListenerMap.has(name)) return
+    if (this.eventListenerMap.has(name) || !this.alive) return () => undefined
     this.eventListenerMap.set(name, handler as EventHandler<never>)
     this.app.bus.on(name, handler)
+    return () => {
+      if (this.eventListenerMap.get(name) !== (handler as EventHandler<never>)) return
+      this.eventListenerMap.delete(name)
+      this.app.bus.off(name, handler)
+    }
+  }
+
+  /** Runs `run` once after `ms`, unless the screen has unloaded by then. */
+  later(ms: number, run: () => void): Stop {
+    return this.lifetime.later(ms, run)
+  }
+
+  /** Runs `run` every `ms` until stopped or until the screen unloads. */
+  every(ms: number, run: () => void): Stop {
+    return this.lifetime.every(ms, run)
+  }
+
+  /**
+   * The paged list at `path`, called through this screen:
+   * `readonly winners = this.pagedList('lottery/{id}/winner', () => ({ id: this.lottery_id, winning: this.winning + 1 }))`.
+   * `fields` is read at every page, so it follows the screen's state.
+   */
+  pagedList<P extends PagedPath>(path: P, ...fields: ListFieldsArg<P>): PagedList<P> {
+    return new PagedList(this.http, path, ...fields)
+  }
+
+  /** A guard for one button whose tap calls the server: `readonly joining = this.tapGuard()`. */
+  tapGuard(): TapGuard {
+    return new TapGuard(this.http, this.app.http)
   }
 }
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { App } from '@/App'
 import { createTestApp, flush, stackRoutes, type FakeHost } from '../../test'
 import { BaseNode, type Query } from './BaseNode'
-import { parseUrl } from './Navigator'
+import { parseUrl, routeUrl, type QueryInput, type Target } from './Navigator'
 
 let log: string[] = []
 
@@ -192,7 +192,7 @@ describe('Navigator', () => {
     const app = await fromHome()
     const host = app.host as FakeHost
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
-    expect(app.nav[method](url)).toBe(false)
+    expect(app.nav.openAddress(url, method)).toBe(false)
     expect(stackRoutes(app)).toEqual(['pages/index/index'])
     expect(host.ui.toasts).toEqual([{ title: '页面不存在', icon: 'none', duration: 2000 }])
     expect(error).toHaveBeenCalledOnce()
@@ -205,6 +205,20 @@ describe('Navigator', () => {
     app.nav.navigateTo('/pages/luckdraw/winners')
     app.nav.pullDownRefresh()
     expect(log.filter((l) => l.includes('Pull'))).toEqual(['home.onPullDownRefresh'])
+  })
+})
+
+describe('routeUrl', () => {
+  it.each<[Target, QueryInput | undefined, string]>([
+    ['pages/luckdraw/drawings', { lottery_id: 34 }, '/pages/luckdraw/drawings?lottery_id=34'],
+    ['/pages/luckdraw/drawings', undefined, '/pages/luckdraw/drawings'],
+    ['pages/luckdraw/luckdraw', { type: false, invite_id: null, page: undefined, n: 0 }, '/pages/luckdraw/luckdraw?type=false&n=0'],
+    ['pages/userinfo/integralWall', { url: 'https://x.test/t?a=1&b=2' }, '/pages/userinfo/integralWall?url=https%3A%2F%2Fx.test%2Ft%3Fa%3D1%26b%3D2'],
+    ['/pages/luckdraw/luckdraw?id=1', { 'a b': '100%' }, '/pages/luckdraw/luckdraw?id=1&a%20b=100%25'],
+  ])('%s with %j is %s, and reads back as it was given', (target, query, url) => {
+    expect(routeUrl(target, query)).toBe(url)
+    const values = Object.fromEntries(Object.entries(query ?? {}).flatMap(([k, v]) => (v === null || v === undefined ? [] : [[k, String(v)]])))
+    expect(parseUrl(url).query).toMatchObject(values)
   })
 })
 

@@ -1,6 +1,29 @@
 import type { App } from '../App'
-import { isTab, pageSpec } from '../pages'
+import { isTab, pageSpec, type Route } from '../pages'
 import type { BaseNode, PageClass, Query } from './BaseNode'
+
+/** A screen address written in the code: "/route" or "/route?k=v&...", its route checked against the registry. */
+export type RouteUrl = `/${Route}` | `/${Route}?${string}`
+
+/** Where navigation goes: a route (with or without "/"), or an address of one. */
+export type Target = Route | RouteUrl
+
+/** Query values before encoding; null and undefined are left out. */
+export type QueryInput = Readonly<Record<string, string | number | boolean | null | undefined>>
+
+export type NavMode = 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch'
+
+/** "/route?k=v&...": the query appended with each key and value percent-encoded once. */
+export function routeUrl(target: Target, query?: QueryInput): RouteUrl {
+  const base = (target.startsWith('/') ? target : '/' + target) as RouteUrl
+  const pairs: string[] = []
+  for (const [key, value] of Object.entries(query ?? {})) {
+    if (value === null || value === undefined) continue
+    pairs.push(`${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
+  }
+  if (!pairs.length) return base
+  return `${base}${base.includes('?') ? '&' : '?'}${pairs.join('&')}` as RouteUrl
+}
 
 export interface PageEntry {
   /** Unique for the life of the process; the shell keys views by it. */
@@ -23,7 +46,7 @@ export interface NavigatorOptions {
 
 export type NavigationListener = (stack: readonly PageEntry[]) => void
 
-/** Splits "/route?a=1&b=2" and percent-decodes each value exactly once. */
+/** Splits "/route?a=1&b=2" and percent-decodes each key and value exactly once. */
 export function parseUrl(url: string): { route: string; query: Query } {
   const mark = url.indexOf('?')
   const path = (mark < 0 ? url : url.slice(0, mark)).replace(/^\//, '')
@@ -32,7 +55,7 @@ export function parseUrl(url: string): { route: string; query: Query } {
     for (const pair of url.slice(mark + 1).split('&')) {
       if (!pair) continue
       const eq = pair.indexOf('=')
-      const key = eq < 0 ? pair : pair.slice(0, eq)
+      const key = safeDecode(eq < 0 ? pair : pair.slice(0, eq))
       const raw = eq < 0 ? '' : pair.slice(eq + 1)
       query[key] = safeDecode(raw)
     }
@@ -84,27 +107,41 @@ export class Navigator {
     return () => this.listeners.delete(listener)
   }
 
-  /** Pushes a screen; a tab route switches to that tab instead. */
-  navigateTo(url: string): boolean {
-    const { route, query } = parseUrl(url)
+  /**
+   * Opens an address that came from outside the code (the address bar, a
+   * share hand-off): its route is only known at run time, and an unknown one
+   * toasts "页面不存在".
+   */
+  openAddress(address: string, mode: NavMode = 'navigateTo', query?: QueryInput): boolean {
+    return this[mode](address as RouteUrl, query)
+  }
+
+  /**
+   * Pushes a screen; a tab route switches to that tab instead. `query` is
+   * encoded here: `navigateTo('pages/luckdraw/drawings', { lottery_id: 5 })`.
+   */
+  navigateTo(target: Target, query?: QueryInput): boolean {
+    const url = routeUrl(target, query)
+    const { route, query: values } = parseUrl(url)
     if (isTab(route)) return this.switchTab(url)
     const Page = this.resolve(route)
     if (!Page) return false
     const covered = this.top()
     if (covered) this.hide(covered)
-    this.open(route, query, Page, false, (entry) => this.entries.push(entry))
+    this.open(route, values, Page, false, (entry) => this.entries.push(entry))
     return true
   }
 
   /** Replaces the top screen. */
-  redirectTo(url: string): boolean {
-    const { route, query } = parseUrl(url)
+  redirectTo(target: Target, query?: QueryInput): boolean {
+    const url = routeUrl(target, query)
+    const { route, query: values } = parseUrl(url)
     if (isTab(route)) return this.switchTab(url)
     const Page = this.resolve(route)
     if (!Page) return false
     const old = this.entries.pop()
     if (old) this.close(old)
-    this.open(route, query, Page, false, (entry) => this.entries.push(entry))
+    this.open(route, values, Page, false, (entry) => this.entries.push(entry))
     return true
   }
 
@@ -123,8 +160,8 @@ export class Navigator {
   }
 
   /** Shows a tab screen and closes every pushed screen. */
-  switchTab(url: string): boolean {
-    const { route, query } = parseUrl(url)
+  switchTab(target: Target, query?: QueryInput): boolean {
+    const { route, query: values } = parseUrl(routeUrl(target, query))
     if (!isTab(route)) {
       this.missing(route, 'is not a tab')
       return false
@@ -143,7 +180,7 @@ export class Navigator {
       this.changed()
       this.show(known)
     } else {
-      this.open(route, query, Page, true, (entry) => {
+      this.open(route, values, Page, true, (entry) => {
         this.tabs.set(route, entry)
         this.entries.push(entry)
       })
@@ -152,8 +189,9 @@ export class Navigator {
   }
 
   /** Empties the stack and opens one screen. */
-  reLaunch(url: string): boolean {
-    const { route, query } = parseUrl(url)
+  reLaunch(target: Target, query?: QueryInput): boolean {
+    const url = routeUrl(target, query)
+    const { route, query: values } = parseUrl(url)
     if (isTab(route)) return this.switchTab(url)
     const Page = this.resolve(route)
     if (!Page) return false
@@ -161,7 +199,7 @@ export class Navigator {
     const bottom = this.entries[0]
     if (bottom) this.close(bottom)
     this.entries = []
-    this.open(route, query, Page, false, (entry) => this.entries.push(entry))
+    this.open(route, values, Page, false, (entry) => this.entries.push(entry))
     return true
   }
 
@@ -219,7 +257,7 @@ export class Navigator {
     }
     this.shown.delete(entry)
     entry.page.onUnload()
-    entry.page.offAllEvents()
+    entry.page.endLifetime()
   }
 
   private show(entry: PageEntry): void {

@@ -126,7 +126,10 @@ export interface ImageInfo {
 }
 
 export interface MediaHost {
-  /** One picture from the album; rejects when cancelled. */
+  /**
+   * One picture from the album; rejects when cancelled. Local paths of pictures
+   * (here and from `canvas`) end in the picture's suffix (".jpg"), as a phone's do.
+   */
   chooseImage(): Promise<string>
   getImageInfo(src: string): Promise<ImageInfo>
   saveImageToPhotosAlbum(filePath: string): Promise<void>
@@ -152,6 +155,9 @@ export interface Canvas2D {
   clip(): void
   save(): void
   restore(): void
+  translate(x: number, y: number): void
+  /** Clockwise, in radians. */
+  rotate(angle: number): void
   fillRect(x: number, y: number, w: number, h: number): void
   clearRect(x: number, y: number, w: number, h: number): void
   fillText(text: string, x: number, y: number, maxWidth?: number): void
@@ -160,11 +166,21 @@ export interface Canvas2D {
   drawImage(src: string, x: number, y: number, w: number, h: number): Promise<void>
 }
 
+export interface CanvasExportOptions {
+  /** "png" when absent. */
+  fileType?: 'png' | 'jpg'
+  /** 0 to 1, for "jpg" only; 1 when absent. */
+  quality?: number
+}
+
 export interface CanvasHost {
-  /** A fresh offscreen canvas of the given size in pixels, known by `id`. */
+  /** A fresh offscreen canvas of the given size in pixels, known by `id`; it replaces an earlier one of that id. */
   create(id: string, width: number, height: number): Canvas2D
-  /** Exports the canvas known by `id` to a local picture file. */
-  toTempFilePath(id: string): Promise<string>
+  /**
+   * Exports the canvas known by `id` to a local picture file. Draw calls that
+   * answer a promise (`drawImage`) must have settled first.
+   */
+  toTempFilePath(id: string, options?: CanvasExportOptions): Promise<string>
 }
 
 export interface SystemInfo {

@@ -1,11 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import { TOKEN_KEY } from '@/App'
-import { BaseNode } from '@/base/BaseNode'
-import { createTestApp, envelope, FakeHost, flush, stackRoutes } from '../../test'
+import { createTestApp, envelope, FakeHost, flush, stackRoutes, stubScreens } from '../../test'
 import { PlatformManager } from './PlatformManager'
 
-class Screen extends BaseNode {}
-const pageMap = { 'pages/index/index': Screen, 'pages/userinfo/integralWall': Screen }
+const pageMap = stubScreens('pages/index/index', 'pages/userinfo/integralWall')
 
 function setup(prepare: (host: FakeHost) => void = () => {}) {
   const host = new FakeHost()
@@ -129,7 +127,7 @@ describe('getWechatUserInfo', () => {
 })
 
 describe('payment', () => {
-  it.each([
+  it.each<['order' | 'lottery' | undefined, number | string | undefined, string[]]>([
     ['lottery', 9, ['GET lottery/9/check']],
     ['order', '12', ['GET order/12/check']],
     [undefined, undefined, []],

@@ -1,7 +1,7 @@
-import type { Finance, LoginAnswer, UserBody, WechatLoginBody } from '@contract'
+import type { Finance, UserBody, WechatLoginBody } from '@contract'
 import { TOKEN_KEY, type App } from '../App'
 import type { WechatProfile, WechatShareOptions } from '../host/Host'
-import { HttpGet, HttpPost, wechatAppLogin } from '../net/HttpRequest'
+import type { Http } from '../net/HttpRequest'
 import { networkTimeout } from '../pages'
 
 /** The share record of `wechatShare`; the provider is added here. */
@@ -64,30 +64,30 @@ export class PlatformManager {
     }
   }
 
-  /** WeChat sign-in, exchanged for a session token that lands in `state` (default `globalData`). */
-  wechatLogin(state?: { token?: string }): void {
+  /**
+   * WeChat sign-in, exchanged for a session token that lands in `state`
+   * (default `globalData`) through `http` (a tap guard's client, or the app's).
+   * Settles once signed in or refused by WeChat; not after a refused exchange.
+   */
+  wechatLogin(state?: { token?: string }, http: Http = this.app.http): Promise<void> {
     const { host, globalData, config, bus } = this.app
     const target: { token?: string } = state && 'token' in state ? state : globalData
-    host.wechat.login().then(
-      (grant) => {
+    return host.wechat.login().then(
+      async (grant) => {
         const body: WechatLoginBody = {
           app_id: config.wechatAppId,
           access_token: grant.access_token,
           openid: grant.openid,
           uuid: this.deviceID,
         }
-        wechatAppLogin<LoginAnswer>(
-          { ...body },
-          (data) => {
-            target.token = data.token
-            try {
-              host.storage.setItem(TOKEN_KEY, data.token)
-            } catch (err) {
-              host.log('storing the token failed', reason(err))
-            }
-            bus.emit('updateToken')
-          },
-        )
+        const data = await http.wechatAppLogin(body)
+        target.token = data.token
+        try {
+          host.storage.setItem(TOKEN_KEY, data.token)
+        } catch (err) {
+          host.log('storing the token failed', reason(err))
+        }
+        bus.emit('updateToken')
       },
       (err: unknown) => host.log('WeChat sign-in failed', reason(err)),
     )
@@ -111,7 +111,7 @@ export class PlatformManager {
         callback?.(profile)
         const { avatarUrl, nickName, gender } = profile
         const body: UserBody = { avatarUrl, nickName, gender }
-        HttpPost('user', { ...body }, () => {
+        this.app.http.post('user', body, () => {
           globalData.data.avatarUrl = avatarUrl
           globalData.data.nickName = nickName
         })
@@ -129,8 +129,8 @@ export class PlatformManager {
   }
 
   /**
-   * WeChat Pay. On success the callback runs and, when `kind` ("order" or
-   * "lottery") and `id` are given, the server is asked to confirm the payment.
+   * WeChat Pay. On success the callback runs and, when `kind` and `id` are
+   * given, the server is asked to confirm the payment.
    */
   payment(
     timeStamp: string,
@@ -138,14 +138,14 @@ export class PlatformManager {
     pkg: string,
     paySign: string,
     success: (result: unknown) => void,
-    kind?: string,
+    kind?: 'order' | 'lottery',
     id?: number | string,
   ): void {
     const { host } = this.app
     host.wechat.pay({ timeStamp, nonceStr, package: pkg, paySign, signType: 'MD5' }).then(
       (result) => {
         success(result)
-        if (kind && id !== undefined && id !== null && id !== '') HttpGet(`${kind}/${id}/check`, {})
+        if (kind && id !== undefined && id !== null && id !== '') this.app.http.get(`${kind}/{id}/check`, { id: Number(id) })
       },
       (err: unknown) => host.log('WeChat Pay did not complete', reason(err)),
     )
@@ -194,7 +194,7 @@ export class PlatformManager {
   /** Refreshes `coin` and `balance`, then publishes `updateCoin`. */
   updateCoin(callback?: (finance: Finance) => void): void {
     const { globalData, bus } = this.app
-    HttpGet<Finance>('index/finance', {}, (finance) => {
+    this.app.http.get('index/finance', {}, (finance) => {
       globalData.coin = finance.coin
       globalData.balance = finance.balance
       bus.emit('updateCoin')
@@ -205,7 +205,7 @@ export class PlatformManager {
   /** The system browser, or (external false) the in-app web-view screen. */
   openLink(url: string, external = true): void {
     if (external) this.app.host.runtime.openURL(url)
-    else this.app.nav.navigateTo('/pages/userinfo/integralWall?url=' + encodeURIComponent(url))
+    else this.app.nav.navigateTo('pages/userinfo/integralWall', { url })
   }
 
   /** Publishes `changeAppInstallBtn` with whether the package is installed. */

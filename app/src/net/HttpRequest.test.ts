@@ -1,15 +1,11 @@
 import { describe, expect, it, vi } from 'vitest'
 import { BaseNode } from '@/base/BaseNode'
 import { defaultConfig } from '@/config'
-import { createTestApp, envelope, fail, flush, networkError, open, stackRoutes, type FakeReply, type NetworkErrorReply } from '../../test'
-import { getGameList, HttpGet, HttpHallInfo, HttpPost, HttpPut, offerwallKeycode, wechatAppLogin, wechatMpLogin } from './HttpRequest'
+import { createTestApp, envelope, fail, flush, networkError, open, stackRoutes, stubScreens, type FakeReply, type NetworkErrorReply } from '../../test'
+import { encodeParams, offerwallKeycode } from './HttpRequest'
 
 class Screen extends BaseNode {}
-const pageMap = {
-  'pages/index/index': Screen,
-  'pages/userinfo/login': Screen,
-  'pages/luckdraw/luckdraw': Screen,
-}
+const pageMap = { ...stubScreens('pages/index/index', 'pages/userinfo/login'), 'pages/luckdraw/luckdraw': Screen }
 
 function setup(token = '') {
   const { app, host } = createTestApp({ pageMap, launch: true })
@@ -19,6 +15,14 @@ function setup(token = '') {
   const reLogin = vi.fn()
   app.bus.on('reLogin', reLogin)
   return { app, host, success, failure, reLogin }
+}
+
+/** Home, with a detail screen pushed over it. */
+function withScreen(token = 'tok') {
+  const context = setup(token)
+  context.app.nav.switchTab('pages/index/index')
+  const screen = open<Screen>(context.app, 'pages/luckdraw/luckdraw')
+  return { ...context, screen }
 }
 
 describe('answers and error routing', () => {
@@ -117,7 +121,11 @@ describe('answers and error routing', () => {
   it.each(cases)('$name', async ({ replies, ...want }) => {
     const { app, host, success, failure, reLogin } = setup('tok')
     for (const reply of replies) host.http.once('GET', 'lottery/5', reply)
-    HttpGet('lottery/5', {}, success, failure)
+    const answer = app.http.get('lottery/{id}', { id: 5 }, success, failure)
+    const resolved = vi.fn()
+    const settled = vi.fn()
+    void answer.then(resolved)
+    void answer.settled.then(settled)
     expect(host.ui.loadingShown).toBe(true)
     expect(host.ui.loadingMask).toBe(true)
     await flush()
@@ -129,6 +137,9 @@ describe('answers and error routing', () => {
     if (want.success.length && want.failure.length) {
       expect(failure.mock.invocationCallOrder[0]).toBeLessThan(success.mock.invocationCallOrder[0])
     }
+    // The promise form resolves with the data on success only; `settled` tells the outcome in every case.
+    expect(resolved.mock.calls).toEqual(want.success)
+    expect(settled.mock.calls).toEqual([[want.success.length > 0]])
     expect(host.ui.toasts).toEqual(want.toasts.map((title) => ({ title, icon: 'none', duration: 2000 })))
     expect(host.ui.modals.map((m) => m.options.title)).toEqual(want.modals)
     expect(reLogin).toHaveBeenCalledTimes(want.reLogin)
@@ -139,7 +150,7 @@ describe('answers and error routing', () => {
     const { app, host } = setup('tok')
     host.ui.autoCloseModals = false
     host.http.on('GET', 'user', fail(401, 'expired'))
-    HttpGet('user')
+    app.http.get('user')
     await flush()
     expect(host.ui.modals[0].options).toMatchObject({
       title: '信息过期',
@@ -158,11 +169,11 @@ describe('answers and error routing', () => {
     [false, ['pages/index/index', 'pages/luckdraw/luckdraw']],
   ])('40303 confirmed %s: leaves the stack as %j', async (confirm, stack) => {
     const { app, host } = setup('tok')
-    app.nav.switchTab('/pages/index/index')
-    open(app, '/pages/luckdraw/luckdraw?id=3')
-    host.http.on('GET', 'hongbao/3', fail(40303, 'no'))
+    app.nav.switchTab('pages/index/index')
+    open(app, 'pages/luckdraw/luckdraw', { id: 3 })
+    host.http.on('POST', 'split-red-pack/3/join', fail(40303, 'no'))
     host.ui.answerModal({ confirm })
-    HttpGet('hongbao/3')
+    app.http.post('split-red-pack/{id}/join', { id: 3 })
     await flush()
     expect(host.ui.modals[0].options).toMatchObject({
       title: '条件不满足',
@@ -176,10 +187,10 @@ describe('answers and error routing', () => {
   it('the network-failure dialog repeats until a call gets through, reading the token afresh', async () => {
     const { app, host, success, failure } = setup('')
     host.ui.autoCloseModals = false
-    host.http.once('POST', 'sign', networkError('request:fail', 0))
-    host.http.once('POST', 'sign', networkError('request:fail', 0))
-    host.http.on('POST', 'sign', envelope({ coin: 5 }))
-    HttpPost('sign', { day: 1 }, success, failure)
+    host.http.once('POST', 'lottery-drawing', networkError('request:fail', 0))
+    host.http.once('POST', 'lottery-drawing', networkError('request:fail', 0))
+    host.http.on('POST', 'lottery-drawing', envelope({ id: 5 }))
+    app.http.post('lottery-drawing', { lottery_id: 1 }, success, failure)
     await flush()
     expect(host.ui.modals.map((m) => m.options)).toEqual([
       { title: '访问失败', content: '当前网络状况不佳，请检查网络环境后重试', showCancel: false },
@@ -191,16 +202,16 @@ describe('answers and error routing', () => {
     expect(failure).toHaveBeenCalledTimes(1)
     host.ui.closeModal()
     await flush()
-    expect(host.http.find('POST', 'sign').map((r) => [r.headers.Authorization, r.body])).toEqual([
-      ['Bearer ', { day: 1 }],
-      ['Bearer fresh', { day: 1 }],
-      ['Bearer fresh', { day: 1 }],
+    expect(host.http.find('POST', 'lottery-drawing').map((r) => [r.headers.Authorization, r.body])).toEqual([
+      ['Bearer ', { lottery_id: 1 }],
+      ['Bearer fresh', { lottery_id: 1 }],
+      ['Bearer fresh', { lottery_id: 1 }],
     ])
     expect(failure.mock.calls).toEqual([
       ['request:fail', 0],
       ['request:fail', 0],
     ])
-    expect(success).toHaveBeenCalledExactlyOnceWith({ coin: 5 })
+    expect(success).toHaveBeenCalledExactlyOnceWith({ id: 5 })
     expect(host.ui.pendingModals).toHaveLength(0)
   })
 
@@ -211,22 +222,171 @@ describe('answers and error routing', () => {
     ['a 40303, which calls neither callback', [fail(40303, 'no')]],
     ['a network failure only once its retry got through', [networkError('request:fail', 0), envelope({ id: 1 })]],
   ] as [string, (FakeReply | NetworkErrorReply)[]][])('the settled hook runs once, after %s', async (_, replies) => {
-    const { host } = setup('tok')
+    const { app, host } = setup('tok')
     for (const reply of replies) host.http.once('GET', 'lottery/5', reply)
     const settled = vi.fn()
-    HttpGet('lottery/5', {}, undefined, undefined, settled)
+    app.http.get('lottery/{id}', { id: 5 }, undefined, undefined, settled)
     await flush()
     expect(settled).toHaveBeenCalledTimes(1)
     expect(host.http.find('GET', 'lottery/5')).toHaveLength(replies.length)
   })
 
   it('a 200 answer that is not an envelope is an error, not a success', async () => {
-    const { host, success, failure } = setup()
+    const { app, host, success, failure } = setup()
     host.http.on('GET', 'index', { data: '<html>gateway</html>' })
-    HttpGet('index', {}, success, failure)
+    app.http.hallInfo(success, failure)
     await flush()
     expect(success).not.toHaveBeenCalled()
     expect(failure).toHaveBeenCalledWith('服务器返回数据异常', -1)
+  })
+
+  it('chained calls read in order and stop at the first routed error', async () => {
+    const { app, host } = setup('tok')
+    host.http.on('POST', 'lottery-drawing', envelope({ id: 12 }))
+    host.http.on('GET', 'lottery/:id', (req) => (req.params.id === '34' ? envelope({ id: 34 }) : fail(404, '抽奖不存在')))
+    const steps: string[] = []
+    const chain = async (lottery_id: number) => {
+      const drawing = await app.http.post('lottery-drawing', { lottery_id })
+      steps.push(`joined ${drawing.id}`)
+      const record = await app.http.get('lottery/{id}', { id: lottery_id })
+      steps.push(`loaded ${record.id}`)
+    }
+    void chain(34)
+    void chain(35)
+    await flush()
+    expect(steps).toEqual(['joined 12', 'joined 12', 'loaded 34'])
+    expect(host.ui.toasts.map((t) => t.title)).toEqual(['抽奖不存在'])
+  })
+})
+
+describe("a screen's calls", () => {
+  it.each<[string, FakeReply | NetworkErrorReply]>([
+    ['a success', envelope({ id: 34 })],
+    ['an error toast', fail(404, '抽奖不存在')],
+    ['a 401', fail(401, 'expired')],
+    ['a 40303', fail(40303, 'no')],
+    ['a network failure', networkError()],
+  ])('answered with %s after the screen closed, a call changes nothing', async (_name, reply) => {
+    const { app, host, screen, reLogin } = withScreen()
+    let answerLate: (reply: FakeReply | NetworkErrorReply) => void = () => undefined
+    host.http.on('GET', 'lottery/34', () => new Promise((resolve) => (answerLate = resolve)))
+    const success = vi.fn()
+    const failure = vi.fn()
+    const settled = vi.fn()
+    const answer = screen.http.get('lottery/{id}', { id: 34 }, success, failure, settled)
+    void answer.then(success)
+    void answer.settled.then(settled)
+    await flush()
+    app.nav.navigateBack()
+    answerLate(reply)
+    await flush()
+    expect(success).not.toHaveBeenCalled()
+    expect(failure).not.toHaveBeenCalled()
+    expect(settled).not.toHaveBeenCalled()
+    expect(host.ui.toasts).toEqual([])
+    expect(host.ui.modals).toEqual([])
+    expect(reLogin).not.toHaveBeenCalled()
+    expect(stackRoutes(app)).toEqual(['pages/index/index'])
+    // The overlay still goes away.
+    expect(host.ui.loadingShown).toBe(false)
+  })
+
+  it('the same late answer reaches a call at app lifetime', async () => {
+    const { app, host } = withScreen()
+    let answerLate: () => void = () => undefined
+    host.http.on('POST', 'share', () => new Promise((resolve) => (answerLate = () => resolve(envelope({ coin: 80 })))))
+    const granted = vi.fn()
+    void app.http.post('share', { lottery_drawing_id: 12 }).then(granted)
+    await flush()
+    app.nav.navigateBack()
+    answerLate()
+    await flush()
+    expect(granted).toHaveBeenCalledWith({ coin: 80 })
+  })
+
+  it('a closed screen sends nothing', async () => {
+    const { app, host, screen } = withScreen()
+    app.nav.navigateBack()
+    screen.http.get('user')
+    await flush()
+    expect(host.http.requests).toEqual([])
+    expect(host.ui.loadingShows).toBe(0)
+  })
+})
+
+describe('the network dialog', () => {
+  function failing() {
+    const context = withScreen()
+    const { host } = context
+    host.ui.autoCloseModals = false
+    let down = true
+    host.http.on('GET', 'lottery/:id', (req) => (down ? networkError() : envelope({ id: Number(req.params.id) })))
+    host.http.on('POST', 'lottery-drawing', () => (down ? networkError() : envelope({ id: 12 })))
+    return { ...context, serverBack: () => (down = false) }
+  }
+
+  it('ten failures share one dialog, whose button sends each call once more', async () => {
+    const { app, host, screen, serverBack } = failing()
+    const loaded: number[] = []
+    for (let id = 1; id <= 10; id++) void screen.http.get('lottery/{id}', { id }).then((record) => loaded.push(record.id))
+    await flush()
+    expect(host.ui.pendingModals.map((m) => m.options.title)).toEqual(['访问失败'])
+    // A pull-down while the dialog is up joins the same dialog.
+    void app.http.get('lottery/{id}', { id: 11 }).then((record) => loaded.push(record.id))
+    await flush()
+    expect(host.ui.modals).toHaveLength(1)
+    serverBack()
+    host.ui.closeModal()
+    await flush()
+    expect(host.http.find('GET').length).toBe(22)
+    expect(loaded.sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11])
+    expect(host.ui.modals).toHaveLength(1)
+  })
+
+  it('a call of a screen closed meanwhile is not sent again', async () => {
+    const { app, host, screen, serverBack } = failing()
+    const home = app.nav.stack[0].page
+    const joined = vi.fn()
+    const loaded = vi.fn()
+    void screen.http.post('lottery-drawing', { lottery_id: 34 }).then(joined)
+    await flush()
+    app.nav.navigateBack()
+    void home.http.get('lottery/{id}', { id: 1 }).then(loaded)
+    await flush()
+    expect(host.ui.modals).toHaveLength(1)
+    serverBack()
+    host.ui.closeModal()
+    await flush()
+    expect(host.http.find('POST', 'lottery-drawing')).toHaveLength(1)
+    expect(joined).not.toHaveBeenCalled()
+    expect(loaded).toHaveBeenCalledOnce()
+  })
+
+  it.each([
+    ['closing the dialog without its button', (host: ReturnType<typeof failing>['host']) => host.ui.closeModal({ confirm: false, cancel: true })],
+    ['the system back', (_host: ReturnType<typeof failing>['host'], app: ReturnType<typeof failing>['app']) => app.http.dismissNetworkDialog()],
+  ])('%s sends nothing again; each call hears of its failure and settles', async (_name, dismiss) => {
+    const { app, host, screen, serverBack } = failing()
+    const failure = vi.fn()
+    const settled = vi.fn()
+    const answer = screen.http.post('lottery-drawing', { lottery_id: 34 }, undefined, failure)
+    void answer.settled.then(settled)
+    await flush()
+    expect(app.http.networkDialogOpen).toBe(true)
+    serverBack()
+    dismiss(host, app)
+    await flush()
+    expect(app.http.networkDialogOpen).toBe(false)
+    expect(host.http.find('POST', 'lottery-drawing')).toHaveLength(1)
+    expect(failure).toHaveBeenCalledExactlyOnceWith('request:fail timeout', 0)
+    expect(settled).toHaveBeenCalledExactlyOnceWith(false)
+    expect(app.http.dismissNetworkDialog()).toBe(false)
+    // The next failure opens a new dialog.
+    if (host.ui.pendingModals.length) host.ui.closeModal()
+    host.http.once('GET', 'user', networkError())
+    screen.http.get('user')
+    await flush()
+    expect(host.ui.modals.filter((m) => m.options.title === '访问失败')).toHaveLength(2)
   })
 })
 
@@ -234,31 +394,38 @@ describe('requests', () => {
   const base = defaultConfig('http://test.local').domain
 
   it.each([
-    ['HttpGet', '', 'Bearer '],
-    ['HttpGet', 'abc', 'Bearer abc'],
-    ['HttpHallInfo', '', undefined],
-    ['HttpHallInfo', 'abc', 'Bearer abc'],
+    ['get', '', 'Bearer '],
+    ['get', 'abc', 'Bearer abc'],
+    ['hallInfo', '', undefined],
+    ['hallInfo', 'abc', 'Bearer abc'],
     ['wechatAppLogin', 'abc', undefined],
     ['wechatMpLogin', 'abc', undefined],
   ])('%s with token "%s" sends Authorization %j', async (fn, token, header) => {
-    const { host } = setup(token)
+    const { app, host } = setup(token)
     host.http.fallback = envelope(null)
-    const call = { HttpGet: () => HttpGet('user'), HttpHallInfo: () => HttpHallInfo({}), wechatAppLogin: () => wechatAppLogin({}), wechatMpLogin: () => wechatMpLogin({}) }[fn]!
+    const login = { app_id: 'wx', access_token: 'a', openid: 'o', uuid: 'u' }
+    const call = {
+      get: () => app.http.get('user'),
+      hallInfo: () => app.http.hallInfo(),
+      wechatAppLogin: () => app.http.wechatAppLogin(login),
+      wechatMpLogin: () => app.http.wechatMpLogin({}),
+    }[fn]!
     call()
     await flush()
     expect(host.http.requests[0].headers.Authorization).toBe(header)
     expect('Authorization' in host.http.requests[0].headers).toBe(header !== undefined)
   })
 
-  it('GET sends parameters as the query, POST as JSON, PUT and logins as forms, all with a 3000 ms time-out', async () => {
-    const { host } = setup('t')
+  it('GET sends fields as the query, POST as JSON, PUT and logins as forms, all with a 3000 ms time-out', async () => {
+    const { app, host } = setup('t')
     host.http.fallback = envelope(null)
-    HttpGet('lottery', { page: 2, ids: [1, 2], name: '奖 品&', none: null })
-    HttpPost('lottery-drawing', { lottery_id: 9, list: [1, 2] })
-    HttpPut('address/4', { name: '张三', is_default: true })
-    HttpHallInfo({ page: 1 })
-    wechatAppLogin({ app_id: 'wx', openid: 'o' })
-    wechatMpLogin({ code: 'c' })
+    app.http.get('lottery/{id}/winner-order', { id: 4, lottery_drawing_ids: [1, 2] })
+    app.http.get('check-update', { name: '奖 品&', version: '1.0.0' })
+    app.http.post('lottery-drawing', { lottery_id: 9, inviter_id: 3 })
+    app.http.put('order/{id}', { id: 4, tracking_number: 'SF 1&2' })
+    app.http.hallInfo()
+    app.http.wechatAppLogin({ app_id: 'wx', access_token: 'a', openid: 'o', uuid: 'u' })
+    app.http.wechatMpLogin({ code: 'c' })
     await flush()
     const seen = host.http.requests.map((r) => ({
       method: r.method,
@@ -270,20 +437,39 @@ describe('requests', () => {
     }))
     const form = 'application/x-www-form-urlencoded'
     expect(seen).toEqual([
-      { method: 'GET', url: base + 'lottery', type: form, query: { page: '2', ids: ['1', '2'], name: '奖 品&' }, body: undefined, timeout: 3000 },
-      { method: 'POST', url: base + 'lottery-drawing', type: 'application/json', query: {}, body: { lottery_id: 9, list: [1, 2] }, timeout: 3000 },
-      { method: 'PUT', url: base + 'address/4', type: form, query: {}, body: { name: '张三', is_default: 'true' }, timeout: 3000 },
-      { method: 'GET', url: base + 'index', type: form, query: { page: '1' }, body: undefined, timeout: 3000 },
-      { method: 'POST', url: base + 'login/wechat', type: form, query: {}, body: { app_id: 'wx', openid: 'o' }, timeout: 3000 },
+      { method: 'GET', url: base + 'lottery/4/winner-order', type: form, query: { lottery_drawing_ids: ['1', '2'] }, body: undefined, timeout: 3000 },
+      { method: 'GET', url: base + 'check-update', type: form, query: { name: '奖 品&', version: '1.0.0' }, body: undefined, timeout: 3000 },
+      { method: 'POST', url: base + 'lottery-drawing', type: 'application/json', query: {}, body: { lottery_id: 9, inviter_id: 3 }, timeout: 3000 },
+      { method: 'PUT', url: base + 'order/4', type: form, query: {}, body: { tracking_number: 'SF 1&2' }, timeout: 3000 },
+      { method: 'GET', url: base + 'index', type: form, query: {}, body: undefined, timeout: 3000 },
+      { method: 'POST', url: base + 'login/wechat', type: form, query: {}, body: { app_id: 'wx', access_token: 'a', openid: 'o', uuid: 'u' }, timeout: 3000 },
       { method: 'POST', url: base + 'login', type: form, query: {}, body: { code: 'c' }, timeout: 3000 },
     ])
+  })
+
+  it('fills the path from the fields, percent-encoded, and sends a variant to its path', async () => {
+    const { app, host } = setup('t')
+    host.http.fallback = envelope({ data: [], total: 0 })
+    app.http.get('lottery/{id}', { id: 'a/b c' as unknown as number })
+    app.http.get('lottery-drawing?lottery_id', { lottery_id: 7, page: 2 })
+    await flush()
+    expect(host.http.requests.map((r) => r.url)).toEqual([base + 'lottery/a%2Fb%20c', base + 'lottery-drawing?lottery_id=7&page=2'])
+  })
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['arrays as the key repeated', { ids: [1, 2] }, 'ids=1&ids=2'],
+    ['objects as JSON text', { where: { a: 1 } }, 'where=%7B%22a%22%3A1%7D'],
+    ['null and undefined left out', { a: null, b: undefined, c: 0 }, 'c=0'],
+    ['keys and values percent-encoded', { 'k y': '奖 品&=' }, 'k%20y=%E5%A5%96%20%E5%93%81%26%3D'],
+  ])('encodes %s', (_name, params, text) => {
+    expect(encodeParams(params)).toBe(text)
   })
 
   it('reads the API base at each call', async () => {
     const { app, host } = setup()
     host.http.fallback = envelope(null)
     app.globalData.domain = 'http://other.test/api/v2/'
-    HttpGet('user')
+    app.http.get('user')
     await flush()
     expect(host.http.requests[0].url).toBe('http://other.test/api/v2/user')
   })
@@ -311,7 +497,7 @@ describe('getGameList', () => {
     app.globalData.token = 'secret-token'
     const success = vi.fn()
     host.http.on('GET', app.config.offerwall.listUrl, { data: { status: 0, data: [{ id: 1 }] } })
-    getGameList(success)
+    app.http.getGameList(success)
     await flush()
     const req = host.http.requests[0]
     expect(Object.keys(req.query)).toEqual(['ptype', 'deviceid', 'pid', 'userid', 'keycode', 'newversion', 'list_type'])
@@ -334,7 +520,7 @@ describe('getGameList', () => {
     const failure = vi.fn()
     host.http.once('GET', app.config.offerwall.listUrl, networkError('request:fail'))
     host.http.on('GET', app.config.offerwall.listUrl, { data: { status: 1, code: 1003, message: '签名错误' } })
-    getGameList(undefined, failure)
+    app.http.getGameList(undefined, failure)
     await flush()
     expect(host.ui.modals.map((m) => m.options.title)).toEqual(['访问失败'])
     expect(host.http.requests).toHaveLength(2)

@@ -2,19 +2,45 @@
  * The one door to the REST server. Every call shows the loading overlay,
  * unwraps the envelope and reports every error itself (re-login, a condition
  * dialog, a toast, or the network-failure dialog that retries), so callers
- * usually pass a success callback only. Calls return at once; callbacks run
- * later on the app thread.
+ * usually wait for the data only.
  *
- * Parameters: GET sends them as the query string, POST as a JSON body, PUT and
- * the logins as a form body. In the query and in form bodies an array goes as
- * the key repeated once per item (`ids=1&ids=2`), an object as its JSON text,
- * and null / undefined fields are left out.
+ * A call names its endpoint as the contract's map does, without the method:
+ * `http.get('lottery/{id}', { id })`. The `{name}` parts of the path are filled
+ * from the fields (percent-encoded); the other fields go as the query (GET) or
+ * the body (POST as JSON, PUT and the logins as a form). In the query and in
+ * form bodies an array goes as the key repeated once per item (`ids=1&ids=2`),
+ * an object as its JSON text, and null / undefined fields are left out.
+ *
+ * Each call answers a promise of the data that resolves on success only: after
+ * a routed error nothing more happens, so chained calls read in order. Its
+ * `settled` tells when the call has ended for good, whatever the outcome.
+ *
+ * Every client has a lifetime: a screen's client (`this.http` of a page
+ * object) drops what arrives after the screen unloaded, answers and errors
+ * alike, and is never re-sent by the network dialog; the application's client
+ * (`app.http`) never drops anything, for what the user is owed.
  */
-/* eslint-disable @typescript-eslint/no-explicit-any -- callers name the payload type; an unnamed one stays open */
 import { md5 } from '@noble/hashes/legacy.js'
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
-import { StatusCode, type GameListQuery } from '@contract'
+import {
+  endpointPath,
+  StatusCode,
+  type AnswerOf,
+  type BodyOf,
+  type Empty,
+  type EndpointKey,
+  type Game,
+  type GameListQuery,
+  type HallInfo,
+  type KeysOf,
+  type LoginAnswer,
+  type Method,
+  type ParamsOf,
+  type QueryOf,
+  type WechatLoginBody,
+} from '@contract'
 import type { App } from '../App'
+import type { Lifetime } from '../base/Lifetime'
 import { HttpFailure, type HttpMethod } from '../host/Host'
 import { appInfo } from '../pages'
 
@@ -22,12 +48,35 @@ export type SuccessCallback<T> = (data: T) => void
 export type FailCallback = (message: string, code: number) => void
 /**
  * Runs once when a call has ended for good: after its success or its routed
- * error, 401 and 40303 included (which call neither callback); not after a
- * network failure, whose retry is still to come. A screen that holds a control
- * back while a call is on its way lets it go here.
+ * error (401 and 40303 included, which call neither callback), or when the
+ * user dismissed the network dialog; not after a network failure whose retry
+ * is still to come.
  */
 export type SettledCallback = () => void
 export type Params = Record<string, unknown>
+
+/** A call on its way: resolves with the data on success only. */
+export interface Answer<T> extends Promise<T> {
+  /** Resolves once the call has ended for good: true after a success, false otherwise. Never for a dropped call. */
+  readonly settled: Promise<boolean>
+}
+
+/** The endpoint paths of one method, as calls name them ("lottery/{id}", "lottery-drawing?lottery_id"). */
+export type PathsOf<M extends Method> = KeyPath<KeysOf<M>, M>
+type KeyPath<K, M extends string> = K extends `${M} ${infer P}` ? P : never
+
+/** The key of the endpoint that `method` and `path` name. */
+export type KeyOf<M extends Method, P extends string> = Extract<`${M} ${P}`, EndpointKey>
+
+type Merge<A, B> = [A] extends [Empty] ? B : [B] extends [Empty] ? A : A & B
+
+/** What a call of endpoint `K` takes: its path parameters and its query (GET) or body. */
+export type FieldsOf<K extends EndpointKey> = Merge<ParamsOf<K>, K extends `GET ${string}` ? QueryOf<K> : BodyOf<K>>
+
+/** The arguments after the path: the fields (optional when nothing is required), then the callbacks. */
+export type CallArgs<K extends EndpointKey> = Empty extends FieldsOf<K>
+  ? [fields?: FieldsOf<K>, success?: SuccessCallback<AnswerOf<K>>, fail?: FailCallback, settled?: SettledCallback]
+  : [fields: FieldsOf<K>, success?: SuccessCallback<AnswerOf<K>>, fail?: FailCallback, settled?: SettledCallback]
 
 /** Time-out of every call of this layer; uploads and downloads keep their own. */
 export const REQUEST_TIMEOUT = 3000
@@ -35,19 +84,8 @@ export const REQUEST_TIMEOUT = 3000
 const FORM = 'application/x-www-form-urlencoded'
 const JSON_TYPE = 'application/json'
 
-let boundApp: App | null = null
-
-/** Called by the application object: the layer reads the API base, token and ids from it at each call. */
-export function bindRequestApp(app: App): void {
-  boundApp = app
-}
-
-function currentApp(): App {
-  if (!boundApp) throw new Error('HttpRequest: no application object is bound')
-  return boundApp
-}
-
 type Auth = 'always' | 'whenHeld' | 'none'
+type Outcome = { ok: true; data: unknown } | { ok: false; code: number; message: string }
 
 interface Call {
   method: HttpMethod
@@ -59,7 +97,28 @@ interface Call {
   auth: Auth
   absolute?: boolean
   /** Answers the payload of a successful answer, or the error to route. */
-  unwrap: (data: unknown) => { ok: true; data: unknown } | { ok: false; code: number; message: string }
+  unwrap: (data: unknown) => Outcome
+}
+
+/** Hears the start and the end of each call of a client (the tap guard). */
+export interface CallWatcher {
+  start(): void
+  end(ok: boolean): void
+}
+
+interface Handlers {
+  success?: SuccessCallback<never>
+  fail?: FailCallback
+  settled?: SettledCallback
+  resolve: (data: unknown) => void
+  settle: (ok: boolean) => void
+}
+
+interface Waiting {
+  make: () => Call
+  owner: Lifetime
+  handlers: Handlers
+  failure: HttpFailure
 }
 
 function pairs(params: Params): [string, string][] {
@@ -80,7 +139,7 @@ export function encodeParams(params: Params): string {
     .join('&')
 }
 
-function unwrapEnvelope(data: unknown): ReturnType<Call['unwrap']> {
+function unwrapEnvelope(data: unknown): Outcome {
   if (typeof data !== 'object' || data === null || !('code' in data)) {
     return { ok: false, code: -1, message: '服务器返回数据异常' }
   }
@@ -89,7 +148,7 @@ function unwrapEnvelope(data: unknown): ReturnType<Call['unwrap']> {
   return { ok: false, code: Number(body.code), message: String(body.message ?? '') }
 }
 
-function unwrapOfferwall(data: unknown): ReturnType<Call['unwrap']> {
+function unwrapOfferwall(data: unknown): Outcome {
   if (typeof data !== 'object' || data === null || !('status' in data)) {
     return { ok: false, code: -1, message: '服务器返回数据异常' }
   }
@@ -98,57 +157,13 @@ function unwrapOfferwall(data: unknown): ReturnType<Call['unwrap']> {
   return { ok: false, code: Number(body.code ?? body.status), message: String(body.message ?? '') }
 }
 
-/** `make` builds the call afresh for each attempt, so a retry reads the current token and ids. */
-function send<T>(make: () => Call, success?: SuccessCallback<T>, fail?: FailCallback, settled?: SettledCallback): void {
-  const app = currentApp()
-  const call = make()
-  const { host, globalData } = app
-  const token = globalData.token
-  const headers: Record<string, string> = { 'content-type': call.contentType }
-  if (call.auth === 'always' || (call.auth === 'whenHeld' && token)) headers.Authorization = 'Bearer ' + token
-
-  let url = call.absolute ? call.path : globalData.domain + call.path
-  let body: string | undefined
-  if (call.body === 'query') {
-    const query = encodeParams(call.params)
-    if (query) url += (url.includes('?') ? '&' : '?') + query
-  } else if (call.body === 'json') {
-    body = JSON.stringify(call.params)
-  } else {
-    body = encodeParams(call.params)
-  }
-
-  host.ui.showLoading({ mask: true })
-  host.http.request({ url, method: call.method, headers, body, timeout: REQUEST_TIMEOUT }).then(
-    (res) => {
-      host.ui.hideLoading()
-      try {
-        if (res.statusCode !== 200) {
-          routeError(app, res.statusCode, res.errMsg, call, fail)
-          return
-        }
-        const result = call.unwrap(res.data)
-        if (result.ok) success?.(result.data as T)
-        else routeError(app, result.code, result.message, call, fail)
-      } finally {
-        settled?.()
-      }
-    },
-    (err: unknown) => {
-      host.ui.hideLoading()
-      const failure = err instanceof HttpFailure ? err : new HttpFailure(err instanceof Error ? err.message : String(err))
-      host.log(`request failed: ${call.method} ${logPath(call)}`, failure.errMsg)
-      void host.ui
-        .modal({ title: '访问失败', content: '当前网络状况不佳，请检查网络环境后重试', showCancel: false })
-        .catch(() => undefined)
-        .then(() => {
-          // Sent again before the failure callback: the screen hears of the failure
-          // while the retry is already on its way (and reads the token afresh).
-          send(make, success, fail, settled)
-          fail?.(failure.errMsg, failure.status)
-        })
-    },
-  )
+/** The path of `key` with its `{name}` parts filled, and the fields left for the query or body. */
+function resolvePath(key: EndpointKey, fields: Params): { path: string; rest: Params } {
+  const path = endpointPath(key, fields as never)
+  const names = new Set([...key.matchAll(/\{(\w+)\}/g)].map((m) => m[1]))
+  const rest: Params = {}
+  for (const [name, value] of Object.entries(fields)) if (!names.has(name)) rest[name] = value
+  return { path, rest }
 }
 
 // The offerwall address carries a signature; the API base and path are enough to tell calls apart.
@@ -156,86 +171,149 @@ function logPath(call: Call): string {
   return call.absolute ? call.path.replace(/\?.*$/, '') : call.path
 }
 
-function routeError(app: App, code: number, message: string, call: Call, fail?: FailCallback): void {
-  const { host } = app
-  host.log(`request answered with an error: ${call.method} ${logPath(call)}`, code, message)
-  if (code === StatusCode.unauthorized) {
-    void host.ui
-      .modal({ title: '信息过期', content: '登录状态已过期，点击 确定 重新登录', showCancel: false })
-      .catch(() => undefined)
-      .then(() => app.bus.emit('reLogin'))
-    return
+/**
+ * The state shared by every client of one application object: the loading
+ * overlay and the one network dialog, with the calls waiting for it.
+ */
+class RequestLayer {
+  private waiting: Waiting[] = []
+  /** Counts the dialog's openings; an answer of an older opening is ignored. */
+  private round = 0
+  private dialogOpen = false
+
+  constructor(readonly app: App) {}
+
+  get networkDialogOpen(): boolean {
+    return this.dialogOpen
   }
-  if (code === StatusCode.redPackCondition) {
-    void host.ui
-      .modal({
-        title: '条件不满足',
-        content: '每天需要至少参与两次抽奖，才可以领取红包',
-        showCancel: true,
-        confirmText: '去抽奖',
-        cancelText: '再看看',
-      })
+
+  /** `make` builds the call afresh for each attempt, so a retry reads the current token and ids. */
+  send(make: () => Call, owner: Lifetime, handlers: Handlers): void {
+    // What a closed screen starts goes nowhere.
+    if (owner.ended) return
+    const { host, globalData } = this.app
+    const call = make()
+    const token = globalData.token
+    const headers: Record<string, string> = { 'content-type': call.contentType }
+    if (call.auth === 'always' || (call.auth === 'whenHeld' && token)) headers.Authorization = 'Bearer ' + token
+
+    let url = call.absolute ? call.path : globalData.domain + call.path
+    let body: string | undefined
+    if (call.body === 'query') {
+      const query = encodeParams(call.params)
+      if (query) url += (url.includes('?') ? '&' : '?') + query
+    } else if (call.body === 'json') {
+      body = JSON.stringify(call.params)
+    } else {
+      body = encodeParams(call.params)
+    }
+
+    host.ui.showLoading({ mask: true })
+    host.http.request({ url, method: call.method, headers, body, timeout: REQUEST_TIMEOUT }).then(
+      (res) => {
+        host.ui.hideLoading()
+        if (owner.ended) return
+        let ok = false
+        try {
+          if (res.statusCode !== 200) {
+            this.routeError(res.statusCode, res.errMsg, call, handlers.fail)
+            return
+          }
+          const result = call.unwrap(res.data)
+          if (!result.ok) {
+            this.routeError(result.code, result.message, call, handlers.fail)
+            return
+          }
+          ok = true
+          handlers.success?.(result.data as never)
+          handlers.resolve(result.data)
+        } finally {
+          handlers.settled?.()
+          handlers.settle(ok)
+        }
+      },
+      (err: unknown) => {
+        host.ui.hideLoading()
+        const failure = err instanceof HttpFailure ? err : new HttpFailure(err instanceof Error ? err.message : String(err))
+        host.log(`request failed: ${call.method} ${logPath(call)}`, failure.errMsg)
+        if (owner.ended) return
+        this.waitForDialog({ make, owner, handlers, failure })
+      },
+    )
+  }
+
+  /**
+   * One "访问失败" dialog at a time for every call that got no answer; its
+   * button sends each waiting call once more, closing it otherwise (the
+   * system back) sends none.
+   */
+  private waitForDialog(waiting: Waiting): void {
+    this.waiting.push(waiting)
+    if (this.dialogOpen) return
+    this.dialogOpen = true
+    const round = ++this.round
+    void this.app.host.ui
+      .modal({ title: '访问失败', content: '当前网络状况不佳，请检查网络环境后重试', showCancel: false })
+      .catch(() => ({ confirm: false, cancel: true }))
       .then((answer) => {
-        if (answer.confirm) app.nav.switchTab('/pages/index/index')
+        if (round === this.round) this.closeDialog(answer.confirm)
       })
-      .catch(() => undefined)
-    return
   }
-  if (code === StatusCode.needProfile) app.globalData.needAuth = true
-  host.ui.toast({ title: message, icon: 'none', duration: 2000 })
-  fail?.(message, code)
+
+  /** Ends the dialog's round: re-sends the waiting calls of open screens, or gives them up. */
+  closeDialog(retry: boolean): boolean {
+    if (!this.dialogOpen) return false
+    this.dialogOpen = false
+    this.round++
+    const calls = this.waiting
+    this.waiting = []
+    for (const { make, owner, handlers, failure } of calls) {
+      if (owner.ended) continue
+      // Sent again before the failure callback: the screen hears of the failure
+      // while the retry is already on its way (and reads the token afresh).
+      if (retry) this.send(make, owner, handlers)
+      handlers.fail?.(failure.errMsg, failure.status)
+      if (!retry) {
+        handlers.settled?.()
+        handlers.settle(false)
+      }
+    }
+    return true
+  }
+
+  private routeError(code: number, message: string, call: Call, fail?: FailCallback): void {
+    const { host, bus, nav, globalData } = this.app
+    host.log(`request answered with an error: ${call.method} ${logPath(call)}`, code, message)
+    if (code === StatusCode.unauthorized) {
+      void host.ui
+        .modal({ title: '信息过期', content: '登录状态已过期，点击 确定 重新登录', showCancel: false })
+        .catch(() => undefined)
+        .then(() => bus.emit('reLogin'))
+      return
+    }
+    if (code === StatusCode.redPackCondition) {
+      void host.ui
+        .modal({
+          title: '条件不满足',
+          content: '每天需要至少参与两次抽奖，才可以领取红包',
+          showCancel: true,
+          confirmText: '去抽奖',
+          cancelText: '再看看',
+        })
+        .then((answer) => {
+          if (answer.confirm) nav.switchTab('pages/index/index')
+        })
+        .catch(() => undefined)
+      return
+    }
+    if (code === StatusCode.needProfile) globalData.needAuth = true
+    host.ui.toast({ title: message, icon: 'none', duration: 2000 })
+    fail?.(message, code)
+  }
 }
 
 function rest(method: HttpMethod, path: string, params: Params, body: Call['body'], contentType: string, auth: Auth): Call {
   return { method, path, params, body, contentType, auth, unwrap: unwrapEnvelope }
-}
-
-/** GET base + path with `params` as the query string; "Authorization: Bearer <token>" always. */
-export function HttpGet<T = any>(
-  path: string,
-  params?: Params,
-  success?: SuccessCallback<T>,
-  fail?: FailCallback,
-  settled?: SettledCallback,
-): void {
-  send(() => rest('GET', path, params ?? {}, 'query', FORM, 'always'), success, fail, settled)
-}
-
-/** POST base + path with `params` as a JSON body; "Authorization: Bearer <token>" always. */
-export function HttpPost<T = any>(
-  path: string,
-  params?: Params,
-  success?: SuccessCallback<T>,
-  fail?: FailCallback,
-  settled?: SettledCallback,
-): void {
-  send(() => rest('POST', path, params ?? {}, 'json', JSON_TYPE, 'always'), success, fail, settled)
-}
-
-/** PUT base + path with `params` as a form body; "Authorization: Bearer <token>" always. */
-export function HttpPut<T = any>(
-  path: string,
-  params?: Params,
-  success?: SuccessCallback<T>,
-  fail?: FailCallback,
-  settled?: SettledCallback,
-): void {
-  send(() => rest('PUT', path, params ?? {}, 'form', FORM, 'always'), success, fail, settled)
-}
-
-/** GET base + "index"; the token goes along only when one is held (the hall is public). */
-export function HttpHallInfo<T = any>(params?: Params, success?: SuccessCallback<T>, fail?: FailCallback): void {
-  send(() => rest('GET', 'index', params ?? {}, 'query', FORM, 'whenHeld'), success, fail)
-}
-
-/** POST base + "login/wechat" (form body, no token): the WeChat grant for a session token. */
-export function wechatAppLogin<T = any>(params?: Params, success?: SuccessCallback<T>, fail?: FailCallback): void {
-  send(() => rest('POST', 'login/wechat', params ?? {}, 'form', FORM, 'none'), success, fail)
-}
-
-/** POST base + "login" (form body, no token). */
-export function wechatMpLogin<T = any>(params?: Params, success?: SuccessCallback<T>, fail?: FailCallback): void {
-  send(() => rest('POST', 'login', params ?? {}, 'form', FORM, 'none'), success, fail)
 }
 
 /** The offerwall signature: MD5 of partner id, device id, ptype, user id and the partner key, in lower-case hex. */
@@ -243,37 +321,144 @@ export function offerwallKeycode(pid: number | string, deviceid: string, ptype: 
   return bytesToHex(md5(utf8ToBytes(`${pid}${deviceid}${ptype}${userid}${key}`)))
 }
 
-/** The earning-wall list from the offerwall service (its own envelope: `status` 0 is success). */
-export function getGameList<T = any>(success?: SuccessCallback<T>, fail?: FailCallback): void {
-  send(
-    (): Call => {
-      const app = currentApp()
-      const { offerwall } = app.config
-      const platform = app.globalData.platform
-      const ptype = platform.isIOS ? 1 : 2
-      const deviceid = platform.deviceID
-      const userid = app.globalData.data.id
-      const query: GameListQuery = {
-        ptype,
-        deviceid,
-        pid: offerwall.pid,
-        userid,
-        keycode: offerwallKeycode(offerwall.pid, deviceid, ptype, userid, offerwall.key),
-        newversion: appInfo.versionName,
-        list_type: offerwall.listType,
-      }
-      return {
-        method: 'GET',
-        path: offerwall.listUrl,
-        absolute: true,
-        params: { ...query },
-        body: 'query',
-        contentType: FORM,
-        auth: 'none',
-        unwrap: unwrapOfferwall,
-      }
-    },
-    success,
-    fail,
-  )
+/**
+ * A client of the REST server at one lifetime. Never wrapped in a reactive
+ * proxy (it is frozen), so page objects hold one as they hold the app.
+ */
+export class Http {
+  private constructor(
+    private readonly layer: RequestLayer,
+    /** What arrives after this lifetime ended is dropped. */
+    readonly owner: Lifetime,
+    private readonly watcher: CallWatcher | null,
+  ) {
+    Object.freeze(this)
+  }
+
+  /** The application's client, at the app's lifetime. */
+  static forApp(app: App): Http {
+    return new Http(new RequestLayer(app), app.lifetime, null)
+  }
+
+  /** The same door at another lifetime (a screen's), optionally watched (a tap guard). */
+  within(owner: Lifetime, watcher: CallWatcher | null = null): Http {
+    return new Http(this.layer, owner, watcher)
+  }
+
+  /** A "访问失败" dialog is waiting for the user. */
+  get networkDialogOpen(): boolean {
+    return this.layer.networkDialogOpen
+  }
+
+  /**
+   * Ends the network dialog's round as the system back does: no call is sent
+   * again, each hears of its failure and settles. The host's dialog itself is
+   * closed by whoever dismissed it. Answers false when no dialog was open.
+   */
+  dismissNetworkDialog(): boolean {
+    return this.layer.closeDialog(false)
+  }
+
+  /** GET base + path, the fields as the query string; "Authorization: Bearer <token>" always. */
+  get<P extends PathsOf<'GET'>>(path: P, ...args: CallArgs<KeyOf<'GET', P>>): Answer<AnswerOf<KeyOf<'GET', P>>> {
+    return this.rest('GET', path, args, 'query', FORM, 'always')
+  }
+
+  /** POST base + path, the fields as a JSON body; "Authorization: Bearer <token>" always. */
+  post<P extends PathsOf<'POST'>>(path: P, ...args: CallArgs<KeyOf<'POST', P>>): Answer<AnswerOf<KeyOf<'POST', P>>> {
+    return this.rest('POST', path, args, 'json', JSON_TYPE, 'always')
+  }
+
+  /** PUT base + path, the fields as a form body; "Authorization: Bearer <token>" always. */
+  put<P extends PathsOf<'PUT'>>(path: P, ...args: CallArgs<KeyOf<'PUT', P>>): Answer<AnswerOf<KeyOf<'PUT', P>>> {
+    return this.rest('PUT', path, args, 'form', FORM, 'always')
+  }
+
+  /** GET base + "index"; the token goes along only when one is held (the hall is public). */
+  hallInfo(success?: SuccessCallback<HallInfo>, fail?: FailCallback): Answer<HallInfo> {
+    return this.call(() => rest('GET', 'index', {}, 'query', FORM, 'whenHeld'), success, fail)
+  }
+
+  /** POST base + "login/wechat" (form body, no token): the WeChat grant for a session token. */
+  wechatAppLogin(body: WechatLoginBody, success?: SuccessCallback<LoginAnswer>, fail?: FailCallback): Answer<LoginAnswer> {
+    return this.call(() => rest('POST', 'login/wechat', { ...body }, 'form', FORM, 'none'), success, fail)
+  }
+
+  /** POST base + "login" (form body, no token); the mini-program login, which no screen of the app uses. */
+  wechatMpLogin(params: Params, success?: SuccessCallback<LoginAnswer>, fail?: FailCallback): Answer<LoginAnswer> {
+    return this.call(() => rest('POST', 'login', { ...params }, 'form', FORM, 'none'), success, fail)
+  }
+
+  /** The earning-wall list from the offerwall service (its own envelope: `status` 0 is success). */
+  getGameList(success?: SuccessCallback<Game[]>, fail?: FailCallback): Answer<Game[]> {
+    const app = this.layer.app
+    return this.call(
+      (): Call => {
+        const { offerwall } = app.config
+        const platform = app.globalData.platform
+        const ptype = platform.isIOS ? 1 : 2
+        const deviceid = platform.deviceID
+        const userid = app.globalData.data.id
+        const query: GameListQuery = {
+          ptype,
+          deviceid,
+          pid: offerwall.pid,
+          userid,
+          keycode: offerwallKeycode(offerwall.pid, deviceid, ptype, userid, offerwall.key),
+          newversion: appInfo.versionName,
+          list_type: offerwall.listType,
+        }
+        return {
+          method: 'GET',
+          path: offerwall.listUrl,
+          absolute: true,
+          params: { ...query },
+          body: 'query',
+          contentType: FORM,
+          auth: 'none',
+          unwrap: unwrapOfferwall,
+        }
+      },
+      success,
+      fail,
+    )
+  }
+
+  private rest<T>(
+    method: Method & HttpMethod,
+    endpoint: string,
+    [fields, success, fail, settled]: unknown[],
+    body: Call['body'],
+    contentType: string,
+    auth: Auth,
+  ): Answer<T> {
+    const { path, rest: params } = resolvePath(`${method} ${endpoint}` as EndpointKey, { ...(fields as Params | undefined) })
+    return this.call(
+      () => rest(method, path, params, body, contentType, auth),
+      success as SuccessCallback<T> | undefined,
+      fail as FailCallback | undefined,
+      settled as SettledCallback | undefined,
+    )
+  }
+
+  private call<T>(make: () => Call, success?: SuccessCallback<T>, fail?: FailCallback, settled?: SettledCallback): Answer<T> {
+    let resolve: (data: unknown) => void = () => undefined
+    let settle: (ok: boolean) => void = () => undefined
+    const answer = new Promise<T>((done) => (resolve = done as (data: unknown) => void)) as Answer<T> & { settled: Promise<boolean> }
+    Object.defineProperty(answer, 'settled', { value: new Promise<boolean>((done) => (settle = done)) })
+    if (this.owner.ended) return answer
+    const watcher = this.watcher
+    watcher?.start()
+    this.layer.send(make, this.owner, {
+      success: success as SuccessCallback<never> | undefined,
+      fail,
+      settled,
+      resolve,
+      settle: (ok) => {
+        settle(ok)
+        watcher?.end(ok)
+      },
+    })
+    return answer
+  }
 }

@@ -107,12 +107,12 @@ async function setup(firstUrl = '/pages/index/index') {
     base: '/',
     reopen: (address) => {
       reopened.push(address)
-      app.nav.reLaunch(startUrl(address, pageMap))
+      app.nav.openAddress(startUrl(address, pageMap), 'reLaunch')
     },
     settleMs: 50,
   })
   mirror.start()
-  app.nav.reLaunch(firstUrl)
+  app.nav.openAddress(firstUrl, 'reLaunch')
   await settle()
   return { app, env, reopened }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { DescEntry, PrizeEntry } from '@contract'
-import { decodeDescText, decodeLottery, descImages, encodeDescText, parseRecord, previewRecord } from './luckRecord'
+import { decodeDescText, decodeLottery, descImages, encodeDescText, isLuckRecord, isWinningGroup, previewRecord } from './luckRecord'
 
 describe('explanation texts', () => {
   it('decodes a text entry once and leaves pictures and copy boxes alone', () => {
@@ -46,14 +46,24 @@ describe('explanation texts', () => {
 })
 
 describe('records handed over', () => {
-  it.each([
-    ['{"id":3}', { id: 3 }],
-    ['not json', null],
-    ['[1,2]', null],
-    ['null', null],
-    [undefined, null],
-  ])('parseRecord(%s)', (text, record) => {
-    expect(parseRecord(text)).toEqual(record)
+  const prize = { level: 1, desc: '耳机', amount: 1, image: 'p.png', type: 0, attr: '1' }
+
+  it.each<[string, unknown, boolean]>([
+    ['a loaded draw', { id: 3, status: 1, prizes: [prize], desc: [], creator: {} }, true],
+    ['the form preview without id', { status: 1, prizes: [prize], desc: [] }, true],
+    ['an id given as text', { id: '3', status: 1, prizes: [prize] }, false],
+    ['no prizes', { id: 3, status: 1 }, false],
+    ['a list', [{ id: 3 }], false],
+  ])('a draw record: %s passes %s', (_name, value, passes) => {
+    expect(isLuckRecord(value)).toBe(passes)
+  })
+
+  it.each<[string, unknown, boolean]>([
+    ['a group', { prize, winners: [], winners_count: 0 }, true],
+    ['a group without its preview', { prize }, true],
+    ['no prize', { winners: [] }, false],
+  ])('a winner group: %s passes %s', (_name, value, passes) => {
+    expect(isWinningGroup(value)).toBe(passes)
   })
 
   it('builds the preview of a goods form with encoded texts and the user as sponsor', () => {

@@ -1,5 +1,5 @@
 // Draw records as the screens hold and hand them on: the percent-encoding of
-// explanation texts, the record parsed from a query, the form's preview record.
+// explanation texts, the shape of a handed-over record, the form's preview record.
 import {
   UserCreatorType,
   type DescEntry,
@@ -8,7 +8,9 @@ import {
   type LotteryPreview,
   type PrizeEntry,
   type User,
+  type WinningGroup,
 } from '@contract'
+import { shape } from './record'
 
 /** A participation after the consolation step: `buchang` coins just granted, `coin` granted before. */
 export type LuckDrawing = LotteryDrawing & { buchang?: number; coin?: number }
@@ -63,21 +65,11 @@ export function descImages(desc: readonly DescEntry[] | undefined): string[] {
   return (desc ?? []).flatMap((entry) => (entry.type === 'image' && entry.image ? [entry.image] : []))
 }
 
-/** A record handed over as JSON text in a query; null when the text is not a record. */
-export function parseRecord<T extends object>(text: string | undefined): T | null {
-  if (!text) return null
-  try {
-    const value: unknown = JSON.parse(text)
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as T) : null
-  } catch {
-    return null
-  }
-}
+/** A draw handed to the detail screen: a loaded draw, a list row or the form's preview. */
+export const isLuckRecord = shape<LuckRecord>({ id: 'number?', status: 'number', prizes: 'array', desc: 'array?', creator: 'object?' })
 
-/** `url` of the query key `data`: the record as percent-encoded JSON text. */
-export function recordParam(record: object): string {
-  return encodeURIComponent(JSON.stringify(record))
-}
+/** A winner group handed to the winner list; its prize names the draw. */
+export const isWinningGroup = shape<WinningGroup>({ prize: 'object', winners: 'array?', winners_count: 'number?' })
 
 export const IMAGE_W710 = '?x-oss-process=image/resize,w_710'
 export const IMAGE_W646 = '?x-oss-process=image/resize,w_646'

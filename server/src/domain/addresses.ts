@@ -4,27 +4,10 @@ import type { AddressesTable } from '../db/schema'
 import { badRequest } from './errors'
 
 // The six fields of a shipping address, as the address book, prize orders and
-// mall purchases all accept them.
+// mall purchases all take them: trimmed, and none left empty.
 
-const text = (maxLength: number) => ({ type: 'string', maxLength } as const)
-
-export const ADDRESS_PROPERTIES = {
-  userName: text(32),
-  telNumber: text(20),
-  provinceName: text(32),
-  cityName: text(32),
-  countyName: text(32),
-  detailInfo: text(120),
-} as const
-
-export const ADDRESS_FIELDS = Object.keys(ADDRESS_PROPERTIES) as Array<keyof AddressFields>
-
-/** JSON schema of a body that carries the six address fields (and possibly more). */
-export const AddressBodySchema = {
-  type: 'object',
-  required: ADDRESS_FIELDS,
-  properties: ADDRESS_PROPERTIES,
-} as const
+/** The six fields, in the order a refusal names the first one missing. */
+export const ADDRESS_FIELDS = ['userName', 'telNumber', 'provinceName', 'cityName', 'countyName', 'detailInfo'] as const satisfies ReadonlyArray<keyof AddressFields>
 
 const MISSING: Record<keyof AddressFields, string> = {
   userName: '请填写收货人姓名',

@@ -1,3 +1,4 @@
+import { DailyTaskStatus } from '@contract'
 import type { DailyTask } from '@contract'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
@@ -29,7 +30,6 @@ export const DAILY_TASKS: readonly TaskDefinition[] = [
   { id: 4, task_name: '分享1次抽奖', task_coin: 30, activity: 'share', need: 1 },
 ]
 
-export const TaskStatus = { Todo: 0, Done: 1, Claimed: 2 } as const
 
 async function activityToday(db: Db, userId: number, timeZone: string, now: Date): Promise<Record<Activity, number>> {
   const today = dayIn(timeZone, now)
@@ -58,7 +58,7 @@ export async function dailyTasks(db: Db, userId: number, timeZone: string, now =
     id: task.id,
     task_name: task.task_name,
     task_coin: task.task_coin,
-    status: claimed.has(task.id) ? TaskStatus.Claimed : activity[task.activity] >= task.need ? TaskStatus.Done : TaskStatus.Todo,
+    status: claimed.has(task.id) ? DailyTaskStatus.Claimed : activity[task.activity] >= task.need ? DailyTaskStatus.Done : DailyTaskStatus.Todo,
   }))
 }
 

@@ -1,27 +1,17 @@
-import type { InvitationRow, Lottery, LotteryDrawing, Order, ParticipantRow, SplitRedPackRef, WaitingOrderRow, WinnerRow } from '@contract'
+import { DrawRecordStatus, DrawType, HongbaoStatus } from '@contract'
+import type { InvitationRow, Lottery, LotteryDrawing, ParticipantRow, SplitRedPackRef, WaitingOrderRow, WinnerRow } from '@contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import { ADDRESS_DAYS, DrawType, RecordStatus } from './drawRules'
+import type { Settings } from '../plugins/settings'
+import { ADDRESS_DAYS } from './drawRules'
+import { ordersOfDrawings } from './orders'
 import { drawingRecord, lotteryCards, type DrawingRow, type PrizeRow } from './records'
-import { PackStatus } from './splitRedPack'
 import { addSeconds, localDateTime, nowIso } from './time'
 
 // The participation records of the draw endpoints, built in batches: one query
 // per kind of companion record, whatever the page size.
 
 type Db = Kysely<Database>
-
-/** The shipping orders of won goods prizes, by participation id; the order module provides it. */
-export type PrizeOrderReader = (db: Db, drawingIds: number[]) => Promise<Map<number, Order>>
-
-let prizeOrders: PrizeOrderReader = async () => new Map()
-
-/** The order module hands in how a participation's shipping order is read. */
-export function registerPrizeOrderReader(reader: PrizeOrderReader): void {
-  prizeOrders = reader
-}
-
-export const readPrizeOrders = (db: Db, drawingIds: number[]) => (drawingIds.length === 0 ? Promise.resolve(new Map<number, Order>()) : prizeOrders(db, drawingIds))
 
 async function packsOf(db: Db, drawingIds: number[]): Promise<Map<number, SplitRedPackRef>> {
   if (drawingIds.length === 0) return new Map()
@@ -36,12 +26,12 @@ async function packsOf(db: Db, drawingIds: number[]): Promise<Map<number, SplitR
   return new Map(packs.map((p) => [p.lottery_drawing_id, {
     id: p.id,
     status: p.status,
-    award: (p.status === PackStatus.Finished ? p.award_fen ?? 0 : p.total_fen) / 100,
+    award: (p.status === HongbaoStatus.Finished ? p.award_fen ?? 0 : p.total_fen) / 100,
   }]))
 }
 
 export interface DrawingRecordOptions {
-  timeZone: string
+  settings: Settings
   /** Adds each participation's draw (the user's own lists). */
   withLottery?: boolean
   viewerId?: number | null
@@ -54,7 +44,7 @@ export async function drawingRecords(db: Db, rows: DrawingRow[], options: Drawin
   const [prizes, packs, orders, lotteries] = await Promise.all([
     prizeIds.length === 0 ? [] : db.selectFrom('prizes').selectAll().where('id', 'in', prizeIds).execute(),
     packsOf(db, rows.filter((r) => r.winning > 0).map((r) => r.id)),
-    readPrizeOrders(db, rows.filter((r) => r.winning > 0).map((r) => r.id)),
+    ordersOfDrawings(db, rows.filter((r) => r.winning > 0).map((r) => r.id), options.settings),
     options.withLottery && lotteryIds.length > 0
       ? db.selectFrom('lotteries').selectAll().where('id', 'in', lotteryIds).execute().then((found) => lotteryCards(db, found, options.viewerId ?? null))
       : Promise.resolve([] as Lottery[]),
@@ -63,7 +53,7 @@ export async function drawingRecords(db: Db, rows: DrawingRow[], options: Drawin
   const lotteryById = new Map(lotteries.map((l) => [l.id, l]))
   return rows.map((row) => {
     const record: LotteryDrawing = {
-      ...drawingRecord(row, row.prize_id === null ? undefined : prizeById.get(row.prize_id), options.timeZone),
+      ...drawingRecord(row, row.prize_id === null ? undefined : prizeById.get(row.prize_id), options.settings.tzName),
       order: orders.get(row.id) ?? null,
     }
     const pack = packs.get(row.id)
@@ -88,7 +78,7 @@ async function usersOf(db: Db, ids: number[]) {
 }
 
 export async function winnerRecords(db: Db, rows: Array<{ id: number; user_id: number; redpacket_money_fen: number }>, prizeType: number): Promise<WinnerRow[]> {
-  const money = prizeType === DrawType.Common || prizeType === DrawType.Random
+  const money = prizeType === DrawType.DrawCommon || prizeType === DrawType.DrawRandom
   const users = await usersOf(db, rows.map((r) => r.user_id))
   return rows.map((r) => ({
     id: r.id,
@@ -110,7 +100,7 @@ export async function waitingOrders(db: Db, userId: number, timeZone: string, no
     .innerJoin('lotteries', 'lotteries.id', 'lottery_drawings.lottery_id')
     .select(['lottery_drawings.id', 'lottery_drawings.status', 'lottery_drawings.created_at', 'prizes.desc', 'prizes.image'])
     .where('lottery_drawings.user_id', '=', userId)
-    .where('lottery_drawings.status', '=', RecordStatus.AddressNull)
+    .where('lottery_drawings.status', '=', DrawRecordStatus.AddressNull)
     // past the deadline the prize has lapsed, even before the clock has marked it
     .where((eb) => eb.or([eb('lotteries.opened_at', 'is', null), eb('lotteries.opened_at', '>', nowIso(addSeconds(now, -ADDRESS_DAYS * 86400)))]))
     .orderBy('lottery_drawings.id', 'desc')

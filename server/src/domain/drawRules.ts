@@ -1,14 +1,10 @@
+import { DrawStatus, DrawType, StatusCode } from '@contract'
 import { localDateTime } from './time'
 
-// Codes and small rules that the draw modules share.
-
-export const DrawStatus = { WaitPay: -4, Closed: -3, Failed: -1, Review: 0, Running: 1, Paused: 2, Drawing: 3, Opened: 4 } as const
-export const DrawType = { Goods: 0, Common: 1, Random: 2, Fission: 3 } as const
-export const DrawMethod = { Time: 0, People: 1 } as const
-export const RecordStatus = { WaitDraw: 0, Losing: 1, AddressNull: 2, WaitSend: 3, RewardSend: 4, Invalid: 10 } as const
+// Small rules that the draw modules share.
 
 /** The envelope code that asks the app for the user's WeChat profile. */
-export const NEED_PROFILE = 40301
+export const NEED_PROFILE = StatusCode.needProfile
 
 /** A user who has given a nickname; WeChat users have none until they share their profile. */
 export const hasProfile = (user: { nickName: string } | undefined): boolean => user !== undefined && user.nickName.trim() !== ''
@@ -28,8 +24,8 @@ export function startOfDayIso(timeZone: string, now = new Date()): string {
 export function moneyDueFen(prizes: ReadonlyArray<{ type: number; amount: number; attr_fen: number }>): number {
   let fen = 0
   for (const prize of prizes) {
-    if (prize.type === DrawType.Common) fen += prize.attr_fen
-    else if (prize.type === DrawType.Random) fen += prize.amount * prize.attr_fen
+    if (prize.type === DrawType.DrawCommon) fen += prize.attr_fen
+    else if (prize.type === DrawType.DrawRandom) fen += prize.amount * prize.attr_fen
   }
   return fen
 }
@@ -37,13 +33,13 @@ export function moneyDueFen(prizes: ReadonlyArray<{ type: number; amount: number
 /** Why a draw that is not running takes no joins. */
 export function notRunningMessage(status: number): string {
   switch (status) {
-    case DrawStatus.WaitPay: return '抽奖尚未付款，暂不能参与'
-    case DrawStatus.Closed: return '抽奖已关闭'
-    case DrawStatus.Failed: return '抽奖未通过审核'
-    case DrawStatus.Review: return '抽奖正在审核，暂不能参与'
-    case DrawStatus.Paused: return '抽奖已暂停，暂不能参与'
-    case DrawStatus.Drawing: return '抽奖正在开奖'
-    case DrawStatus.Opened: return '抽奖已开奖'
+    case DrawStatus.DrawWaitPay: return '抽奖尚未付款，暂不能参与'
+    case DrawStatus.DrawClose: return '抽奖已关闭'
+    case DrawStatus.DrawFail: return '抽奖未通过审核'
+    case DrawStatus.DrawCheck: return '抽奖正在审核，暂不能参与'
+    case DrawStatus.DrawStop: return '抽奖已暂停，暂不能参与'
+    case DrawStatus.DrawOpen: return '抽奖正在开奖'
+    case DrawStatus.DrawOpened: return '抽奖已开奖'
     default: return '抽奖暂不能参与'
   }
 }

@@ -1,6 +1,7 @@
+import { DrawOpenType, DrawRecordStatus, DrawStatus } from '@contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import { ADDRESS_DAYS, DrawMethod, DrawStatus, RecordStatus } from './drawRules'
+import { ADDRESS_DAYS } from './drawRules'
 import { openDraw } from './opening'
 import { expirePacks } from './splitRedPack'
 import { addSeconds, localMinute, nowIso } from './time'
@@ -25,11 +26,11 @@ export interface TickResult {
 /** Draws that should open now: their `draw_at` (local time) has come, or they open when full and are. */
 export async function dueDraws(db: Db, timeZone: string, now = new Date()): Promise<number[]> {
   const rows = await db.selectFrom('lotteries').select('id')
-    .where('status', '=', DrawStatus.Running)
+    .where('status', '=', DrawStatus.DrawPass)
     .where((eb) => eb.or([
       eb('draw_at', '<=', localMinute(now, timeZone)),
       eb.and([
-        eb('draw_method', '=', DrawMethod.People),
+        eb('draw_method', '=', DrawOpenType.People),
         eb('max', '>', 0),
         eb('max', '<=', eb.selectFrom('lottery_drawings').select((sub) => sub.fn.countAll<number>().as('n'))
           .whereRef('lottery_drawings.lottery_id', '=', 'lotteries.id')),
@@ -43,10 +44,10 @@ export async function dueDraws(db: Db, timeZone: string, now = new Date()): Prom
 /** Goods winners who gave no address within the days allowed lose the prize (10). */
 export async function lapseUnclaimedPrizes(db: Db, now = new Date()): Promise<number> {
   const deadline = nowIso(addSeconds(now, -ADDRESS_DAYS * 86400))
-  const rows = await db.updateTable('lottery_drawings').set({ status: RecordStatus.Invalid })
-    .where('status', '=', RecordStatus.AddressNull)
+  const rows = await db.updateTable('lottery_drawings').set({ status: DrawRecordStatus.Invalid })
+    .where('status', '=', DrawRecordStatus.AddressNull)
     .where('lottery_id', 'in', (eb) => eb.selectFrom('lotteries').select('id')
-      .where('status', '=', DrawStatus.Opened).where('opened_at', '<=', deadline))
+      .where('status', '=', DrawStatus.DrawOpened).where('opened_at', '<=', deadline))
     .returning('id')
     .execute()
   return rows.length

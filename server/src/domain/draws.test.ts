@@ -16,8 +16,8 @@ afterEach(async () => {
 
 const TZ = 'Asia/Shanghai'
 const body = (prizes: LotteryBody['prizes']): LotteryBody => ({ draw_at: '2099-01-01 12:00', draw_method: 0, max: '', prizes, desc: [] })
-const packets = body([{ level: 1, nextlevel: 2, desc: '红包', amount: 4, image: '/oss/a.png', type: 2, attr: '2.5' }])
-const goods = body([{ level: 1, nextlevel: 2, desc: '耳机', amount: 1, image: '/oss/a.png', type: 0, attr: '1' }])
+const packets = body([{ level: 1, desc: '红包', amount: 4, image: '/oss/a.png', type: 2, attr: '2.5' }])
+const goods = body([{ level: 1, desc: '耳机', amount: 1, image: '/oss/a.png', type: 0, attr: '1' }])
 
 const balance = async () => (await t.db.selectFrom('users').select('balance_fen').where('id', '=', launcher).executeTakeFirstOrThrow()).balance_fen
 const paid = (id: number) => t.db.transaction().execute((trx) => lotteryPayable.markPaid(trx, id))
@@ -59,7 +59,7 @@ describe('reviewLottery', () => {
   })
 
   it('keeps sums past 21 million yuan whole, in the prize, the refund and the balance', async () => {
-    const large = body([{ level: 1, nextlevel: 2, desc: '红包', amount: 1000, image: '/oss/a.png', type: 2, attr: '30000000' }])
+    const large = body([{ level: 1, desc: '红包', amount: 1000, image: '/oss/a.png', type: 2, attr: '30000000' }])
     const launched = await launchLottery(t.db, launcher, large, TZ)
     expect(launched).toMatchObject({ status: -4, amountFen: 3_000_000_000_000 })
     expect((await lotteryPayable.find(t.db, launched.id))?.amountFen).toBe(3_000_000_000_000)

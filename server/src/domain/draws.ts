@@ -1,15 +1,15 @@
+import { DrawOpenType, DrawRecordStatus, DrawStatus, DrawType, UserCreatorType } from '@contract'
 import type { DescEntry, LotteryBody } from '@contract'
 import type { Kysely, Transaction } from 'kysely'
+import { isUniqueViolation } from '../db/errors'
 import type { Database } from '../db/schema'
-import {
-  DrawMethod, DrawStatus, DrawType, NEED_PROFILE, RecordStatus, hasProfile, moneyDueFen, notRunningMessage,
-} from './drawRules'
+import { NEED_PROFILE, hasProfile, moneyDueFen, notRunningMessage } from './drawRules'
 import { ApiError, badRequest, notFound } from './errors'
 import { addBalance, addCoins } from './ledger'
 import { forUpdate } from './locks'
 import { parseYuan } from './money'
 import { cryptoRandom, type RandomSource } from './random'
-import { USER_CREATOR, type DrawingRow } from './records'
+import { type DrawingRow } from './records'
 import { dayIn, localMinute, nowIso } from './time'
 import type { Payable } from './wechatPay'
 
@@ -79,16 +79,16 @@ function checkPrizes(body: LotteryBody): PrizeInput[] {
     const type = entry.type
     if (type === null || type === undefined) throw badRequest(`请选择${level}等奖品的类型！`)
     let attrFen = 100
-    if (type === DrawType.Goods) {
+    if (type === DrawType.DrawGoods) {
       if (amount > MAX_GOODS_AMOUNT) throw badRequest('实物奖励最多发10个！')
-    } else if (type === DrawType.Common || type === DrawType.Random) {
+    } else if (type === DrawType.DrawCommon || type === DrawType.DrawRandom) {
       if (amount > MAX_MONEY_AMOUNT) throw badRequest(`红包个数最多为${MAX_MONEY_AMOUNT}个`)
-      const fen = parseYuan(entry.attr)
+      const fen = parseYuan(entry.attr ?? '1')
       if (fen === null || fen < 1) throw badRequest(`请输入${level}等奖的红包金额`)
       // a common packet is split among its winners, at least one fen each
-      if (type === DrawType.Common && fen < amount) throw badRequest(`${level}等奖的红包金额不能少于每人0.01元`)
+      if (type === DrawType.DrawCommon && fen < amount) throw badRequest(`${level}等奖的红包金额不能少于每人0.01元`)
       attrFen = fen
-    } else if (type === DrawType.Fission) {
+    } else if (type === DrawType.DrawFission) {
       throw badRequest('现金红包奖品仅限官方发起')
     } else {
       throw badRequest(`请选择${level}等奖品的类型！`)
@@ -129,7 +129,7 @@ function checkDesc(desc: LotteryBody['desc']): DescEntry[] {
  */
 export async function launchLottery(db: Db, userId: number, body: LotteryBody, timeZone: string, now = new Date()): Promise<NewLottery> {
   const drawMethod = Number(body.draw_method)
-  if (drawMethod !== DrawMethod.Time && drawMethod !== DrawMethod.People) throw badRequest('请选择开奖方式')
+  if (drawMethod !== DrawOpenType.Time && drawMethod !== DrawOpenType.People) throw badRequest('请选择开奖方式')
   const drawAt = body.draw_at.trim()
   if (!validMinute(drawAt)) throw badRequest('请选择开奖时间！')
   if (drawAt <= localMinute(now, timeZone)) throw badRequest('开奖时间需晚于当前时间')
@@ -138,7 +138,7 @@ export async function launchLottery(db: Db, userId: number, body: LotteryBody, t
   const units = prizes.reduce((sum, p) => sum + p.amount, 0)
   const maxText = String(body.max ?? '').trim()
   let max = /^\d{1,7}$/.test(maxText) ? Number(maxText) : 0
-  if (drawMethod === DrawMethod.People) {
+  if (drawMethod === DrawOpenType.People) {
     if (maxText === '') throw badRequest('请输入开奖人数！')
     if (!/^\d{1,7}$/.test(maxText) || max < 1 || max > MAX_PEOPLE) throw badRequest('开奖人数无效')
     if (units > max) throw badRequest(`开奖人数不能少于奖品总数:${units}`)
@@ -146,12 +146,12 @@ export async function launchLottery(db: Db, userId: number, body: LotteryBody, t
     max = 0
   }
   const amountFen = moneyDueFen(prizes)
-  const status = amountFen > 0 ? DrawStatus.WaitPay : DrawStatus.Review
+  const status = amountFen > 0 ? DrawStatus.DrawWaitPay : DrawStatus.DrawCheck
 
   return db.transaction().execute(async (trx) => {
     const row = await trx.insertInto('lotteries').values({
       creator_id: userId,
-      creator_type: USER_CREATOR,
+      creator_type: UserCreatorType,
       status,
       draw_at: drawAt,
       draw_method: drawMethod,
@@ -168,13 +168,13 @@ export async function launchLottery(db: Db, userId: number, body: LotteryBody, t
 export const lotteryPayable: Payable = {
   async find(db, id) {
     const lottery = await db.selectFrom('lotteries').select(['creator_id', 'creator_type', 'status']).where('id', '=', id).executeTakeFirst()
-    if (!lottery || lottery.creator_type !== USER_CREATOR || lottery.creator_id === null) return null
+    if (!lottery || lottery.creator_type !== UserCreatorType || lottery.creator_id === null) return null
     const prizes = await db.selectFrom('prizes').select(['type', 'amount', 'attr_fen']).where('lottery_id', '=', id).execute()
-    return { userId: lottery.creator_id, amountFen: moneyDueFen(prizes), waiting: lottery.status === DrawStatus.WaitPay }
+    return { userId: lottery.creator_id, amountFen: moneyDueFen(prizes), waiting: lottery.status === DrawStatus.DrawWaitPay }
   },
   async markPaid(trx, id) {
-    const moved = await trx.updateTable('lotteries').set({ status: DrawStatus.Review })
-      .where('id', '=', id).where('status', '=', DrawStatus.WaitPay)
+    const moved = await trx.updateTable('lotteries').set({ status: DrawStatus.DrawCheck })
+      .where('id', '=', id).where('status', '=', DrawStatus.DrawWaitPay)
       .returning('id').executeTakeFirst()
     return moved !== undefined
   },
@@ -182,7 +182,7 @@ export const lotteryPayable: Payable = {
 
 /** The money a user paid for a draw that will not be drawn goes back to their balance. */
 async function refundUnopened(trx: Trx, lotteryId: number, creatorId: number | null, creatorType: string): Promise<number> {
-  if (creatorType !== USER_CREATOR || creatorId === null) return 0
+  if (creatorType !== UserCreatorType || creatorId === null) return 0
   const prizes = await trx.selectFrom('prizes').select(['type', 'amount', 'attr_fen']).where('lottery_id', '=', lotteryId).execute()
   const fen = moneyDueFen(prizes)
   if (fen > 0) await addBalance(trx, creatorId, fen, REFUND_REASON, lotteryId)
@@ -196,11 +196,11 @@ async function refundUnopened(trx: Trx, lotteryId: number, creatorId: number | n
  */
 export async function reviewLottery(db: Db, lotteryId: number, action: 'pass' | 'fail' | 'pause' | 'resume' | 'close'): Promise<{ from: number; to: number }> {
   const moves = {
-    pass: { from: [DrawStatus.Review], to: DrawStatus.Running },
-    fail: { from: [DrawStatus.Review], to: DrawStatus.Failed },
-    pause: { from: [DrawStatus.Running], to: DrawStatus.Paused },
-    resume: { from: [DrawStatus.Paused], to: DrawStatus.Running },
-    close: { from: [DrawStatus.WaitPay, DrawStatus.Review, DrawStatus.Running, DrawStatus.Paused], to: DrawStatus.Closed },
+    pass: { from: [DrawStatus.DrawCheck], to: DrawStatus.DrawPass },
+    fail: { from: [DrawStatus.DrawCheck], to: DrawStatus.DrawFail },
+    pause: { from: [DrawStatus.DrawPass], to: DrawStatus.DrawStop },
+    resume: { from: [DrawStatus.DrawStop], to: DrawStatus.DrawPass },
+    close: { from: [DrawStatus.DrawWaitPay, DrawStatus.DrawCheck, DrawStatus.DrawPass, DrawStatus.DrawStop], to: DrawStatus.DrawClose },
   } as const
   const move = moves[action]
   return db.transaction().execute(async (trx) => {
@@ -211,7 +211,7 @@ export async function reviewLottery(db: Db, lotteryId: number, action: 'pass' | 
       .returning('id').executeTakeFirst()
     if (!moved) throw badRequest(`抽奖当前状态为 ${current.status}，不能${{ pass: '通过', fail: '驳回', pause: '暂停', resume: '恢复', close: '关闭' }[action]}`)
     // everything past payment was paid for
-    if ((action === 'fail' || action === 'close') && current.status !== DrawStatus.WaitPay) {
+    if ((action === 'fail' || action === 'close') && current.status !== DrawStatus.DrawWaitPay) {
       await refundUnopened(trx, lotteryId, current.creator_id, current.creator_type)
     }
     return { from: current.status, to: move.to }
@@ -225,7 +225,7 @@ async function claimRunning(trx: Trx, lotteryId: number) {
     .where('id', '=', lotteryId))
     .executeTakeFirst()
   if (!lottery) throw notFound(NOT_FOUND)
-  if (lottery.status !== DrawStatus.Running) throw badRequest(notRunningMessage(lottery.status))
+  if (lottery.status !== DrawStatus.DrawPass) throw badRequest(notRunningMessage(lottery.status))
   return lottery
 }
 
@@ -252,7 +252,7 @@ export async function joinLottery(db: Db, input: JoinInput): Promise<JoinResult>
     const lottery = await claimRunning(trx, input.lotteryId)
     if (lottery.draw_at <= localMinute(now, input.timeZone)) throw badRequest('抽奖已截止，正在开奖')
     let joined = 0
-    if (lottery.draw_method === DrawMethod.People && lottery.max > 0) {
+    if (lottery.draw_method === DrawOpenType.People && lottery.max > 0) {
       const count = await trx.selectFrom('lottery_drawings').select((eb) => eb.fn.countAll().as('n'))
         .where('lottery_id', '=', input.lotteryId).executeTakeFirstOrThrow()
       joined = Number(count.n)
@@ -276,15 +276,9 @@ export async function joinLottery(db: Db, input: JoinInput): Promise<JoinResult>
     }).returningAll().executeTakeFirstOrThrow().catch((error: unknown) => {
       throw isUniqueViolation(error) ? badRequest('您已参与该抽奖') : error
     })
-    const full = lottery.draw_method === DrawMethod.People && lottery.max > 0 && joined + 1 >= lottery.max
+    const full = lottery.draw_method === DrawOpenType.People && lottery.max > 0 && joined + 1 >= lottery.max
     return { drawing, full }
   })
-}
-
-/** A duplicate key, as SQLite and PostgreSQL report it. */
-export function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
 }
 
 async function ownDrawing(trx: Trx | Db, userId: number, where: { id: number } | { lotteryId: number }) {
@@ -338,7 +332,7 @@ export async function compensate(db: Db, userId: number, drawingId: number): Pro
   return db.transaction().execute(async (trx) => {
     const mine = await ownDrawing(trx, userId, { id: drawingId })
     if (!mine) throw notFound(DRAWING_NOT_FOUND)
-    if (mine.status !== RecordStatus.Losing || mine.winning !== 0) throw badRequest('只有未中奖的参与记录可以领取补偿')
+    if (mine.status !== DrawRecordStatus.Losing || mine.winning !== 0) throw badRequest('只有未中奖的参与记录可以领取补偿')
     const granted = await trx.updateTable('lottery_drawings').set({ compensate_coin: COMPENSATE_COINS })
       .where('id', '=', drawingId).where('compensate_coin', 'is', null)
       .returning('id').executeTakeFirst()

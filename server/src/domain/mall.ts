@@ -1,9 +1,9 @@
-import { OrderFromType, type AddressFields, type Product, type ProductRow } from '@contract'
+import { OrderFromType, OrderStatus, type AddressFields, type Product, type ProductRow } from '@contract'
 import type { Kysely, Selectable } from 'kysely'
 import type { Database, ProductsTable } from '../db/schema'
 import { badRequest, notFound } from './errors'
 import { addCoins } from './ledger'
-import { addressColumns, OrderState, type OrderRow } from './orders'
+import { addressColumns, type OrderRow } from './orders'
 import { nowIso } from './time'
 
 // The coin mall: a purchase takes one unit of stock and the coins in one
@@ -62,7 +62,7 @@ export async function buyProduct(db: Db, userId: number, productId: number, addr
     if (!taken) throw badRequest(OUT_OF_STOCK)
     const order = await trx.insertInto('orders').values({
       user_id: userId,
-      status: product.price_fen > 0 ? OrderState.WaitPay : OrderState.WaitSend,
+      status: product.price_fen > 0 ? OrderStatus.OrderWaitPay : OrderStatus.OrderWaitSend,
       from_type: OrderFromType.Product,
       product_id: product.id,
       lottery_drawing_id: null,

@@ -1,8 +1,9 @@
+import { UserCreatorType } from '@contract'
 import type { Merchant, MerchantBody } from '@contract'
 import type { Kysely, Selectable, Updateable } from 'kysely'
 import type { Database, MerchantsTable } from '../db/schema'
 import { badRequest, notFound } from './errors'
-import { lotteryCards, USER_CREATOR } from './records'
+import { lotteryCards } from './records'
 import { nowIso } from './time'
 
 // A user's merchant homepage: its own fields, the user's public draws and
@@ -42,13 +43,13 @@ export async function merchantRecord(db: Db, userId: number, viewerId: number | 
   const row = await db.selectFrom('merchants').selectAll().where('user_id', '=', userId).executeTakeFirst()
   if (!row) return null
   const launched = db.selectFrom('lotteries')
-    .where('creator_type', '=', USER_CREATOR).where('creator_id', '=', userId).where('status', 'in', PUBLIC_STATES)
+    .where('creator_type', '=', UserCreatorType).where('creator_id', '=', userId).where('status', 'in', PUBLIC_STATES)
   const [{ n }, { people }, rows] = await Promise.all([
     launched.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
     db.selectFrom('lottery_drawings')
       .innerJoin('lotteries', 'lotteries.id', 'lottery_drawings.lottery_id')
       .select((eb) => eb.fn.count('lottery_drawings.user_id').distinct().as('people'))
-      .where('lotteries.creator_type', '=', USER_CREATOR).where('lotteries.creator_id', '=', userId)
+      .where('lotteries.creator_type', '=', UserCreatorType).where('lotteries.creator_id', '=', userId)
       .where('lotteries.status', 'in', PUBLIC_STATES)
       .executeTakeFirstOrThrow(),
     launched.selectAll().orderBy('id', 'desc').limit(WALL).execute(),

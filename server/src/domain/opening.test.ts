@@ -1,3 +1,4 @@
+import { UserCreatorType } from '@contract'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Insertable } from 'kysely'
 import type { PrizesTable } from '../db/schema'
@@ -5,7 +6,6 @@ import { openTestDatabase, type TestDatabase } from '../../test/database'
 import { joinLottery } from './draws'
 import { openDraw } from './opening'
 import { seededRandom } from './random'
-import { USER_CREATOR } from './records'
 import { nowIso } from './time'
 
 let t: TestDatabase
@@ -30,7 +30,7 @@ type PrizeFixture = Partial<Omit<Insertable<PrizesTable>, 'lottery_id'>>
 
 async function lottery(prizes: PrizeFixture[], fields: { creator_id?: number; draw_method?: number; max?: number } = {}): Promise<number> {
   const row = await t.db.insertInto('lotteries').values({
-    creator_type: fields.creator_id ? USER_CREATOR : 'App\\Official',
+    creator_type: fields.creator_id ? UserCreatorType : 'App\\Official',
     creator_id: fields.creator_id ?? null,
     status: 1,
     draw_at: '2030-01-01 12:00',

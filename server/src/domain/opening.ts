@@ -1,10 +1,9 @@
+import { DrawRecordStatus, DrawStatus, DrawType, UserCreatorType } from '@contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { drawOrder, splitAmount } from './drawing'
-import { DrawStatus, DrawType, RecordStatus } from './drawRules'
 import { addBalance } from './ledger'
 import { cryptoRandom, type RandomSource } from './random'
-import { USER_CREATOR } from './records'
 import { REFUND_REASON } from './draws'
 import { createPack } from './splitRedPack'
 import { nowIso } from './time'
@@ -41,8 +40,8 @@ export async function openDraw(db: Db, lotteryId: number, options: OpenOptions =
   const random = options.random ?? cryptoRandom()
   const now = options.now ?? new Date()
   return db.transaction().execute(async (trx) => {
-    const lottery = await trx.updateTable('lotteries').set({ status: DrawStatus.Drawing })
-      .where('id', '=', lotteryId).where('status', '=', DrawStatus.Running)
+    const lottery = await trx.updateTable('lotteries').set({ status: DrawStatus.DrawOpen })
+      .where('id', '=', lotteryId).where('status', '=', DrawStatus.DrawPass)
       .returning(['id', 'creator_id', 'creator_type']).executeTakeFirst()
     if (!lottery) return null
 
@@ -73,12 +72,12 @@ export async function openDraw(db: Db, lotteryId: number, options: OpenOptions =
       for (const [n, index] of won.entries()) {
         const row = rows[index]
         await trx.updateTable('lottery_drawings').set({
-          status: prize.type === DrawType.Goods ? RecordStatus.AddressNull : RecordStatus.RewardSend,
+          status: prize.type === DrawType.DrawGoods ? DrawRecordStatus.AddressNull : DrawRecordStatus.RewardSend,
           winning: i + 1,
           prize_id: prize.id,
           redpacket_money_fen: money.each[n] ?? 0,
         }).where('id', '=', row.id).execute()
-        if (prize.type === DrawType.Fission) {
+        if (prize.type === DrawType.DrawFission) {
           await createPack(trx, { lotteryId, drawingId: row.id, userId: row.user_id, prizeId: prize.id, totalFen: prize.attr_fen }, now)
         } else if (money.each[n]) {
           await addBalance(trx, row.user_id, money.each[n], WIN_REASON, row.id)
@@ -86,13 +85,13 @@ export async function openDraw(db: Db, lotteryId: number, options: OpenOptions =
       }
     }
     // a user paid for the money prizes; what nobody won goes back to them
-    if (refundFen > 0 && lottery.creator_type === USER_CREATOR && lottery.creator_id !== null) {
+    if (refundFen > 0 && lottery.creator_type === UserCreatorType && lottery.creator_id !== null) {
       await addBalance(trx, lottery.creator_id, refundFen, REFUND_REASON, lotteryId)
     }
 
-    await trx.updateTable('lottery_drawings').set({ status: RecordStatus.Losing })
-      .where('lottery_id', '=', lotteryId).where('status', '=', RecordStatus.WaitDraw).execute()
-    await trx.updateTable('lotteries').set({ status: DrawStatus.Opened, opened_at: nowIso(now) }).where('id', '=', lotteryId).execute()
+    await trx.updateTable('lottery_drawings').set({ status: DrawRecordStatus.Losing })
+      .where('lottery_id', '=', lotteryId).where('status', '=', DrawRecordStatus.WaitDraw).execute()
+    await trx.updateTable('lotteries').set({ status: DrawStatus.DrawOpened, opened_at: nowIso(now) }).where('id', '=', lotteryId).execute()
     return { lotteryId, participants: rows.length, winners: order.map((index) => rows[index].id) }
   })
 }
@@ -100,12 +99,12 @@ export async function openDraw(db: Db, lotteryId: number, options: OpenOptions =
 /** The money each winner of a prize gets, in draw order, and what stays unwon of what the launcher paid. */
 function moneyOf(prize: Unit['prize'], winners: number, random: RandomSource): { each: number[]; refund: number } {
   switch (prize.type) {
-    case DrawType.Common:
+    case DrawType.DrawCommon:
       // the whole sum, split at random among whoever won it (at least a fen each; launches keep the sum that large)
       return winners === 0
         ? { each: [], refund: prize.attr_fen }
         : { each: splitAmount(prize.attr_fen, Math.min(winners, prize.attr_fen), random), refund: 0 }
-    case DrawType.Random:
+    case DrawType.DrawRandom:
       return { each: Array.from({ length: winners }, () => prize.attr_fen), refund: (prize.amount - winners) * prize.attr_fen }
     default:
       return { each: [], refund: 0 }

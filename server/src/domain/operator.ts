@@ -1,11 +1,10 @@
+import { DrawStatus, UserCreatorType } from '@contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { reviewLottery } from './draws'
-import { DrawStatus } from './drawRules'
 import { ApiError, badRequest, notFound } from './errors'
 import { openDraw, type OpenResult } from './opening'
 import { PostStatus } from './posts'
-import { USER_CREATOR } from './records'
 import { nowIso } from './time'
 
 // What the operators' command line does, over the draw, post and mall rules.
@@ -13,8 +12,8 @@ import { nowIso } from './time'
 type Db = Kysely<Database>
 
 const STATUS_TEXT: Record<number, string> = {
-  [DrawStatus.WaitPay]: '待付款', [DrawStatus.Closed]: '已关闭', [DrawStatus.Failed]: '审核未通过', [DrawStatus.Review]: '待审核',
-  [DrawStatus.Running]: '进行中', [DrawStatus.Paused]: '已暂停', [DrawStatus.Drawing]: '开奖中', [DrawStatus.Opened]: '已开奖',
+  [DrawStatus.DrawWaitPay]: '待付款', [DrawStatus.DrawClose]: '已关闭', [DrawStatus.DrawFail]: '审核未通过', [DrawStatus.DrawCheck]: '待审核',
+  [DrawStatus.DrawPass]: '进行中', [DrawStatus.DrawStop]: '已暂停', [DrawStatus.DrawOpen]: '开奖中', [DrawStatus.DrawOpened]: '已开奖',
 }
 
 const ACTION_TEXT = { pass: '通过', fail: '驳回', pause: '暂停', resume: '恢复', close: '关闭' } as const
@@ -46,7 +45,7 @@ export async function drawsInStatus(db: Db, status: number): Promise<DrawLine[]>
     .where('lottery_id', 'in', rows.map((r) => r.id)).orderBy('level').orderBy('id').execute()
   return rows.map((r) => ({
     id: r.id,
-    sponsor: r.creator_type === USER_CREATOR ? `用户 ${r.nickName || r.phone || ''}`.trim() : r.sponsor_name ?? '',
+    sponsor: r.creator_type === UserCreatorType ? `用户 ${r.nickName || r.phone || ''}`.trim() : r.sponsor_name ?? '',
     draw_at: r.draw_at,
     created_at: r.created_at,
     prizes: prizes.filter((p) => p.lottery_id === r.id).map((p) => ({ desc: p.desc, amount: p.amount })),
@@ -70,7 +69,7 @@ export async function reviewDraw(db: Db, id: number, action: 'pass' | 'fail' | '
 /** Opens a running draw at once, as its time or its last place would. */
 export async function openDrawNow(db: Db, id: number): Promise<OpenResult> {
   const status = await lotteryStatus(db, id)
-  if (status !== DrawStatus.Running) throw badRequest(`抽奖 #${id} 当前${STATUS_TEXT[status] ?? `状态 ${status}`}，只有进行中的抽奖可以开奖`)
+  if (status !== DrawStatus.DrawPass) throw badRequest(`抽奖 #${id} 当前${STATUS_TEXT[status] ?? `状态 ${status}`}，只有进行中的抽奖可以开奖`)
   const result = await openDraw(db, id)
   if (!result) throw badRequest(`抽奖 #${id} 刚刚已由别处开奖`)
   return result
@@ -102,7 +101,7 @@ export async function reviewPost(db: Db, id: number, action: 'pass' | 'fail', no
   const moved = await db.updateTable('posts').set({ status: action === 'pass' ? PostStatus.Passed : PostStatus.Refused, updated_at: nowIso(now) })
     .where('id', '=', id).where('status', '=', PostStatus.Waiting)
     .returning('id').executeTakeFirst()
-  if (!moved) throw badRequest(`帖子 #${id} 已经审核过了（${post.status === 1 ? '已通过' : '未通过'}）`)
+  if (!moved) throw badRequest(`帖子 #${id} 已经审核过了（${post.status === PostStatus.Passed ? '已通过' : '未通过'}）`)
 }
 
 export interface NewProduct {

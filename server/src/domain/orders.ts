@@ -1,11 +1,10 @@
-import { fullAddress, OrderFromType, type AddressFields, type Order } from '@contract'
+import { DrawRecordStatus, DrawType, OrderFromType, OrderStatus, UserCreatorType, fullAddress, type AddressFields, type Order } from '@contract'
 import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { Database, OrdersTable } from '../db/schema'
 import type { Settings } from '../plugins/settings'
-import { ADDRESS_DAYS, DrawType, RecordStatus } from './drawRules'
+import { ADDRESS_DAYS } from './drawRules'
 import { badRequest, notFound } from './errors'
 import { addCoins } from './ledger'
-import { USER_CREATOR } from './records'
 import { localDateTime, nowIso } from './time'
 import { applyPayment, createWechatOrder, PREPAY_SECONDS, type Payable } from './wechatPay'
 
@@ -17,7 +16,6 @@ type Db = Kysely<Database>
 type Trx = Transaction<Database>
 export type OrderRow = Selectable<OrdersTable>
 
-export const OrderState = { Close: -2, WaitPay: -1, WaitSend: 0, Send: 1 } as const
 
 /** An unpaid order is closed once every payment order it was given has expired. */
 export const PAY_SECONDS = PREPAY_SECONDS
@@ -59,7 +57,7 @@ export function orderRecord(row: OrderRow, settings: Settings, now = new Date())
     order.cost_coin = row.cost_coin
   }
   const created = new Date(row.created_at)
-  if (row.status === OrderState.WaitPay && row.cost_fen > 0 && now.getTime() - created.getTime() < PAY_SECONDS * 1000) {
+  if (row.status === OrderStatus.OrderWaitPay && row.cost_fen > 0 && now.getTime() - created.getTime() < PAY_SECONDS * 1000) {
     order.wechat_order = createWechatOrder(settings, { kind: 'order', id: row.id, amountFen: row.cost_fen }, created)
   }
   return order
@@ -95,20 +93,20 @@ export async function placePrizeOrder(db: Db, userId: number, drawingId: number,
       .executeTakeFirst()
     if (!won) throw notFound('中奖记录不存在')
     if (won.winning <= 0 || won.prize_type === null) throw badRequest('该抽奖未中奖，无需填写地址')
-    if (won.prize_type !== DrawType.Goods) throw badRequest('该奖品无需填写收货地址')
-    if (won.status === RecordStatus.WaitSend || won.status === RecordStatus.RewardSend) throw badRequest('已填写过收货地址')
+    if (won.prize_type !== DrawType.DrawGoods) throw badRequest('该奖品无需填写收货地址')
+    if (won.status === DrawRecordStatus.WaitSend || won.status === DrawRecordStatus.RewardSend) throw badRequest('已填写过收货地址')
     const lapsed = won.opened_at !== null && now.getTime() > new Date(won.opened_at).getTime() + ADDRESS_DAYS * DAY_MS
-    if (won.status === RecordStatus.Invalid || (won.status === RecordStatus.AddressNull && lapsed)) throw badRequest('逾期未填写地址，奖品已失效')
-    if (won.status !== RecordStatus.AddressNull) throw badRequest('该奖品暂不能填写地址')
+    if (won.status === DrawRecordStatus.Invalid || (won.status === DrawRecordStatus.AddressNull && lapsed)) throw badRequest('逾期未填写地址，奖品已失效')
+    if (won.status !== DrawRecordStatus.AddressNull) throw badRequest('该奖品暂不能填写地址')
 
     // conditional, so two confirmations at once make one order
-    const moved = await trx.updateTable('lottery_drawings').set({ status: RecordStatus.WaitSend })
-      .where('id', '=', drawingId).where('status', '=', RecordStatus.AddressNull)
+    const moved = await trx.updateTable('lottery_drawings').set({ status: DrawRecordStatus.WaitSend })
+      .where('id', '=', drawingId).where('status', '=', DrawRecordStatus.AddressNull)
       .returning('id').executeTakeFirst()
     if (!moved) throw badRequest('已填写过收货地址')
     return trx.insertInto('orders').values({
       user_id: userId,
-      status: OrderState.WaitSend,
+      status: OrderStatus.OrderWaitSend,
       from_type: OrderFromType.LotteryDrawing,
       product_id: null,
       lottery_drawing_id: drawingId,
@@ -138,20 +136,20 @@ export async function shipPrizeOrder(db: Db, launcherId: number, orderId: number
       .select(['orders.id', 'orders.status', 'orders.lottery_drawing_id', 'orders.shipped_at'])
       .where('orders.id', '=', orderId)
       .where('orders.from_type', '=', OrderFromType.LotteryDrawing)
-      .where('lotteries.creator_type', '=', USER_CREATOR)
+      .where('lotteries.creator_type', '=', UserCreatorType)
       .where('lotteries.creator_id', '=', launcherId)
       .executeTakeFirst()
     if (!order) throw notFound('订单不存在')
-    if (order.status !== OrderState.WaitSend && order.status !== OrderState.Send) throw badRequest('订单已关闭，无法发货')
+    if (order.status !== OrderStatus.OrderWaitSend && order.status !== OrderStatus.OrderSend) throw badRequest('订单已关闭，无法发货')
     const shipped = await trx.updateTable('orders')
-      .set({ tracking_number: number, status: OrderState.Send, shipped_at: order.shipped_at ?? nowIso(now) })
+      .set({ tracking_number: number, status: OrderStatus.OrderSend, shipped_at: order.shipped_at ?? nowIso(now) })
       .where('id', '=', order.id)
-      .where('status', 'in', [OrderState.WaitSend, OrderState.Send])
+      .where('status', 'in', [OrderStatus.OrderWaitSend, OrderStatus.OrderSend])
       .returningAll().executeTakeFirst()
     if (!shipped) throw badRequest('订单已关闭，无法发货')
-    await trx.updateTable('lottery_drawings').set({ status: RecordStatus.RewardSend })
+    await trx.updateTable('lottery_drawings').set({ status: DrawRecordStatus.RewardSend })
       .where('id', '=', order.lottery_drawing_id as number)
-      .where('status', 'in', [RecordStatus.WaitSend, RecordStatus.RewardSend])
+      .where('status', 'in', [DrawRecordStatus.WaitSend, DrawRecordStatus.RewardSend])
       .execute()
     return shipped
   })
@@ -161,11 +159,11 @@ export async function shipPrizeOrder(db: Db, launcherId: number, orderId: number
 export const orderPayable: Payable = {
   async find(db, id) {
     const row = await db.selectFrom('orders').select(['user_id', 'cost_fen', 'status']).where('id', '=', id).executeTakeFirst()
-    return row ? { userId: row.user_id, amountFen: row.cost_fen, waiting: row.status === OrderState.WaitPay } : null
+    return row ? { userId: row.user_id, amountFen: row.cost_fen, waiting: row.status === OrderStatus.OrderWaitPay } : null
   },
   async markPaid(trx, id) {
-    const paid = await trx.updateTable('orders').set({ status: OrderState.WaitSend, paid_at: nowIso() })
-      .where('id', '=', id).where('status', '=', OrderState.WaitPay)
+    const paid = await trx.updateTable('orders').set({ status: OrderStatus.OrderWaitSend, paid_at: nowIso() })
+      .where('id', '=', id).where('status', '=', OrderStatus.OrderWaitPay)
       .returning('id').executeTakeFirst()
     return paid !== undefined
   },
@@ -180,17 +178,17 @@ export async function closeUnpaidOrders(db: Db, now = new Date()): Promise<numbe
   // a minute's grace for a payment confirmed just before its order expired
   const before = nowIso(new Date(now.getTime() - (PAY_SECONDS + 60) * 1000))
   const stale = await db.selectFrom('orders').select('id')
-    .where('status', '=', OrderState.WaitPay).where('created_at', '<', before)
+    .where('status', '=', OrderStatus.OrderWaitPay).where('created_at', '<', before)
     .orderBy('id').limit(200).execute()
   let closed = 0
   for (const { id } of stale) {
-    if ((await applyPayment(db, 'order', id, now)) === 'applied') continue
+    if ((await applyPayment(db, orderPayable, 'order', id, now)) === 'applied') continue
     const done = await db.transaction().execute(async (trx) => {
       const paid = await trx.selectFrom('wechat_payments').select('id')
         .where('kind', '=', 'order').where('target_id', '=', id).executeTakeFirst()
       if (paid) return false
-      const order = await trx.updateTable('orders').set({ status: OrderState.Close, closed_at: nowIso(now) })
-        .where('id', '=', id).where('status', '=', OrderState.WaitPay)
+      const order = await trx.updateTable('orders').set({ status: OrderStatus.OrderClose, closed_at: nowIso(now) })
+        .where('id', '=', id).where('status', '=', OrderStatus.OrderWaitPay)
         .returningAll().executeTakeFirst()
       if (!order) return false
       if (order.product_id !== null) {

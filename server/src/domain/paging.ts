@@ -1,12 +1,5 @@
 import type { Paged } from '@contract'
-
-/** JSON schema of the `page` query field of every paged list. */
-export const PageQuery = {
-  type: 'object',
-  properties: {
-    page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
-  },
-} as const
+import type { SelectQueryBuilder } from 'kysely'
 
 export const PER_PAGE = 10
 
@@ -20,4 +13,23 @@ export const pageWindow = (page = 1, perPage = PER_PAGE): PageWindow => ({ limit
 /** The paged answer: `to` is the position of the page's last row, null for an empty page. */
 export function pagedAnswer<T>(rows: T[], window: PageWindow, total: number | bigint | string): Paged<T> {
   return { data: rows, to: rows.length > 0 ? window.offset + rows.length : null, total: Number(total) }
+}
+
+/**
+ * One page of a list: `rows` selects and orders the list, `count` is the same
+ * list unselected; `build` turns the page's rows into the records answered.
+ */
+export async function pageOf<DB, TB extends keyof DB, TC extends keyof DB, Row, Out>(
+  rows: SelectQueryBuilder<DB, TB, Row>,
+  count: SelectQueryBuilder<DB, TC, object>,
+  page: number | undefined,
+  build: (rows: Row[]) => Out[] | Promise<Out[]>,
+  perPage = PER_PAGE,
+): Promise<Paged<Out>> {
+  const window = pageWindow(page, perPage)
+  const [total, found] = await Promise.all([
+    count.select((eb) => eb.fn.countAll<number | string | bigint>().as('n')).executeTakeFirstOrThrow(),
+    rows.limit(window.limit).offset(window.offset).execute(),
+  ])
+  return pagedAnswer(await build(found as Row[]), window, (total as { n: number | string | bigint }).n)
 }

@@ -2,7 +2,7 @@ import type { Paged, Post } from '@contract'
 import type { Kysely, Selectable } from 'kysely'
 import type { Database, PostsTable } from '../db/schema'
 import { badRequest, notFound } from './errors'
-import { pagedAnswer, pageWindow } from './paging'
+import { pageOf } from './paging'
 import { localDateTime, nowIso } from './time'
 
 // Posts of winners: listed once an operator has passed them; each user likes a post at most once.
@@ -26,30 +26,27 @@ function images(row: Selectable<PostsTable>): string[] {
 
 /** `GET post`: passed posts, newest first, with the viewer's likes. */
 export async function postPage(db: Db, page: number, viewerId: number | null, timeZone: string): Promise<Paged<Post>> {
-  const window = pageWindow(page)
   const passed = db.selectFrom('posts').where('posts.status', '=', PostStatus.Passed)
-  const [{ n }, rows] = await Promise.all([
-    passed.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
-    passed.innerJoin('users', 'users.id', 'posts.user_id')
-      .selectAll('posts').select(['users.nickName', 'users.avatarUrl'])
-      .orderBy('posts.id', 'desc').limit(window.limit).offset(window.offset).execute(),
-  ])
-  let liked = new Set<number>()
-  if (viewerId !== null && rows.length > 0) {
-    const mine = await db.selectFrom('post_likes').select('post_id')
-      .where('user_id', '=', viewerId).where('post_id', 'in', rows.map((r) => r.id)).execute()
-    liked = new Set(mine.map((r) => r.post_id))
-  }
-  const posts = rows.map((row): Post => ({
-    id: row.id,
-    user: { avatarUrl: row.avatarUrl, nickName: row.nickName },
-    content: row.content,
-    images: images(row),
-    updated_at: localDateTime(row.updated_at, timeZone),
-    liked: liked.has(row.id),
-    likes_count: row.likes_count,
-  }))
-  return pagedAnswer(posts, window, n)
+  const rows = passed.innerJoin('users', 'users.id', 'posts.user_id')
+    .selectAll('posts').select(['users.nickName', 'users.avatarUrl'])
+    .orderBy('posts.id', 'desc')
+  return pageOf(rows, passed, page, async (found) => {
+    let liked = new Set<number>()
+    if (viewerId !== null && found.length > 0) {
+      const mine = await db.selectFrom('post_likes').select('post_id')
+        .where('user_id', '=', viewerId).where('post_id', 'in', found.map((r) => r.id)).execute()
+      liked = new Set(mine.map((r) => r.post_id))
+    }
+    return found.map((row): Post => ({
+      id: row.id,
+      user: { avatarUrl: row.avatarUrl, nickName: row.nickName },
+      content: row.content,
+      images: images(row),
+      updated_at: localDateTime(row.updated_at, timeZone),
+      liked: liked.has(row.id),
+      likes_count: row.likes_count,
+    }))
+  })
 }
 
 const isPicture = (url: string) => /^(https?:\/\/|\/)[^\s"'<>]+$/.test(url)

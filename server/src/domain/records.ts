@@ -1,3 +1,4 @@
+import { DrawStatus, UserCreatorType } from '@contract'
 import type {
   DescEntry, DrawingUser, Lottery, LotteryDetail, LotteryDrawing, ParticipantRow, Prize, Sponsor, User, WinnerCard, WinningGroup,
 } from '@contract'
@@ -7,8 +8,6 @@ import { formatYuan } from './money'
 import { dayIn, localDateTime } from './time'
 
 // Builds the records of the contract from table rows; every list route shares these.
-
-export const USER_CREATOR = 'App\\User'
 
 export type LotteryRow = Selectable<LotteriesTable>
 export type PrizeRow = Selectable<PrizesTable>
@@ -53,7 +52,7 @@ export async function userRecord(db: Db, userId: number, timeZone: string): Prom
   const launched = await db.selectFrom('lotteries')
     .select((eb) => eb.fn.countAll().as('n'))
     .where('creator_id', '=', userId)
-    .where('creator_type', '=', USER_CREATOR)
+    .where('creator_type', '=', UserCreatorType)
     .executeTakeFirstOrThrow()
   const signed = await db.selectFrom('sign_records')
     .select('id')
@@ -88,7 +87,7 @@ async function prizesOf(db: Db, lotteryIds: number[]): Promise<Map<number, Prize
 }
 
 function sponsorOf(row: LotteryRow, users: Map<number, DrawingUser & { id: number }>): Sponsor {
-  if (row.creator_type === USER_CREATOR && row.creator_id !== null) {
+  if (row.creator_type === UserCreatorType && row.creator_id !== null) {
     const user = users.get(row.creator_id)
     return { id: row.creator_id, nickName: user?.nickName ?? '', avatarUrl: user?.avatarUrl ?? '' }
   }
@@ -215,7 +214,7 @@ export async function lotteryDetail(db: Db, lotteryId: number, viewerId: number 
     drawings,
     total_drawings: card.total_drawings ?? 0,
     shares,
-    winning: row.status === 4 ? await winningGroups(db, row.id, prizes) : [],
+    winning: row.status === DrawStatus.DrawOpened ? await winningGroups(db, row.id, prizes) : [],
   }
 }
 
@@ -230,7 +229,7 @@ export async function recentWinners(db: Db, limit: number): Promise<WinnerCard[]
       'prizes.image', 'prizes.desc', 'prizes.level', 'prizes.amount', 'prizes.type', 'prizes.lottery_id',
     ])
     .where('lottery_drawings.winning', '>', 0)
-    .where('lotteries.status', '=', 4)
+    .where('lotteries.status', '=', DrawStatus.DrawOpened)
     .orderBy('lotteries.opened_at', 'desc')
     .orderBy('lottery_drawings.id', 'desc')
     .limit(limit)

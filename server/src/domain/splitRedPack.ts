@@ -1,3 +1,4 @@
+import { HongbaoStatus } from '@contract'
 import type { SplitRedPack } from '@contract'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
@@ -12,7 +13,6 @@ import { NEED_PROFILE, hasProfile, startOfDayIso } from './drawRules'
 type Db = Kysely<Database>
 type Trx = Transaction<Database>
 
-export const PackStatus = { WaitStart: 0, Started: 1, Finished: 2, Expired: 10 } as const
 
 /** People in a packet, its owner included, at which it opens. */
 export const PACK_SHARE_LIMIT = 3
@@ -58,10 +58,10 @@ export async function startPack(db: Db, packId: number, userId: number, now = ne
   await db.transaction().execute(async (trx) => {
     const pack = await claimPack(trx, packId)
     if (!pack || pack.user_id !== userId) throw notFound(PACK_NOT_FOUND)
-    if (pack.status === PackStatus.Started) return
-    if (pack.status !== PackStatus.WaitStart) throw badRequest(pack.status === PackStatus.Finished ? '红包已开奖' : '红包已过期')
+    if (pack.status === HongbaoStatus.Started) return
+    if (pack.status !== HongbaoStatus.WaitStart) throw badRequest(pack.status === HongbaoStatus.Finished ? '红包已开奖' : '红包已过期')
     await trx.updateTable('split_red_packs')
-      .set({ status: PackStatus.Started, end_at: nowIso(addSeconds(now, PACK_HOURS * 3600)) })
+      .set({ status: HongbaoStatus.Started, end_at: nowIso(addSeconds(now, PACK_HOURS * 3600)) })
       .where('id', '=', packId).execute()
     // a packet that needs nobody else opens at once
     await openIfFull(trx, pack, now, cryptoRandom())
@@ -84,12 +84,12 @@ export async function joinPack(db: Db, packId: number, userId: number, options: 
     const pack = await claimPack(trx, packId)
     if (!pack) throw notFound(PACK_NOT_FOUND)
     if (pack.user_id === userId) throw badRequest('您已在红包中')
-    if (pack.status === PackStatus.WaitStart) throw badRequest('红包尚未开始')
-    if (pack.status === PackStatus.Finished) throw badRequest('红包已开奖')
-    if (pack.status === PackStatus.Expired) throw badRequest('红包已过期')
+    if (pack.status === HongbaoStatus.WaitStart) throw badRequest('红包尚未开始')
+    if (pack.status === HongbaoStatus.Finished) throw badRequest('红包已开奖')
+    if (pack.status === HongbaoStatus.Expired) throw badRequest('红包已过期')
     if (pack.end_at !== null && pack.end_at <= nowIso(now)) {
-      await trx.updateTable('split_red_packs').set({ status: PackStatus.Expired })
-        .where('id', '=', packId).where('status', '=', PackStatus.Started).execute()
+      await trx.updateTable('split_red_packs').set({ status: HongbaoStatus.Expired })
+        .where('id', '=', packId).where('status', '=', HongbaoStatus.Started).execute()
       return true
     }
     const member = await trx.selectFrom('split_red_pack_users').select('id')
@@ -115,13 +115,13 @@ async function openIfFull(trx: Trx, pack: { id: number; share_limit: number; tot
     await trx.updateTable('split_red_pack_users').set({ award_fen: awards[i] }).where('id', '=', member.id).execute()
     await addBalance(trx, member.user_id, awards[i], PACK_REASON, pack.id)
   }
-  await trx.updateTable('split_red_packs').set({ status: PackStatus.Finished, opened_at: nowIso(now) }).where('id', '=', pack.id).execute()
+  await trx.updateTable('split_red_packs').set({ status: HongbaoStatus.Finished, opened_at: nowIso(now) }).where('id', '=', pack.id).execute()
 }
 
 /** Running packets past their `end_at` expire; answers how many did. */
 export async function expirePacks(db: Db, now = new Date()): Promise<number> {
-  const rows = await db.updateTable('split_red_packs').set({ status: PackStatus.Expired })
-    .where('status', '=', PackStatus.Started).where('end_at', '<=', nowIso(now))
+  const rows = await db.updateTable('split_red_packs').set({ status: HongbaoStatus.Expired })
+    .where('status', '=', HongbaoStatus.Started).where('end_at', '<=', nowIso(now))
     .returning('id').execute()
   return rows.length
 }

@@ -1,6 +1,3 @@
-/** A version name as "1", "1.2" or "1.2.3" (up to four numbers). */
-export const VERSION_PATTERN = '^\\d{1,6}(\\.\\d{1,6}){0,3}$'
-
 /** Negative when a is older than b, 0 when equal, positive when newer; missing parts count as 0. */
 export function compareVersions(a: string, b: string): number {
   const left = a.split('.').map(Number)

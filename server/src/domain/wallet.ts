@@ -4,7 +4,7 @@ import type { Database } from '../db/schema'
 import { badRequest } from './errors'
 import { addBalance } from './ledger'
 import { formatYuan } from './money'
-import { pagedAnswer, pageWindow } from './paging'
+import { pageOf } from './paging'
 import { localDateTime, nowIso } from './time'
 
 // The wallet: the ledgers as history pages, and withdrawals to WeChat, which
@@ -20,40 +20,34 @@ export const WITHDRAW_FEE_REASON = '提现手续费'
 
 /** `GET finance?balance`: newest first, each with the balance after it. */
 export async function balancePage(db: Db, userId: number, page: number, timeZone: string): Promise<Paged<BalanceEntry>> {
-  const window = pageWindow(page)
   const mine = db.selectFrom('balance_ledger').where('user_id', '=', userId)
-  const [{ n }, rows] = await Promise.all([
-    mine.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
-    mine.select(['id', 'amount_fen', 'reason', 'created_at']).orderBy('id', 'desc').limit(window.limit).offset(window.offset).execute(),
-  ])
-  let after = 0
-  if (rows.length > 0) {
-    const sum = await mine.select((eb) => eb.fn.sum<number | string | null>('amount_fen').as('s'))
-      .where('id', '<=', rows[0].id).executeTakeFirstOrThrow()
-    after = Number(sum.s ?? 0)
-  }
-  const entries = rows.map((row) => {
-    const entry: BalanceEntry = {
-      reason: row.reason,
-      balance: formatYuan(row.amount_fen),
-      created_at: localDateTime(row.created_at, timeZone),
-      final_balance: formatYuan(after),
+  const rows = mine.select(['id', 'amount_fen', 'reason', 'created_at']).orderBy('id', 'desc')
+  return pageOf(rows, mine, page, async (found) => {
+    let after = 0
+    if (found.length > 0) {
+      const sum = await mine.select((eb) => eb.fn.sum<number | string | null>('amount_fen').as('s'))
+        .where('id', '<=', found[0].id).executeTakeFirstOrThrow()
+      after = Number(sum.s ?? 0)
     }
-    after -= row.amount_fen
-    return entry
+    return found.map((row) => {
+      const entry: BalanceEntry = {
+        reason: row.reason,
+        balance: formatYuan(row.amount_fen),
+        created_at: localDateTime(row.created_at, timeZone),
+        final_balance: formatYuan(after),
+      }
+      after -= row.amount_fen
+      return entry
+    })
   })
-  return pagedAnswer(entries, window, n)
 }
 
 /** `GET finance?coin`: newest first. */
 export async function coinPage(db: Db, userId: number, page: number, timeZone: string): Promise<Paged<CoinEntry>> {
-  const window = pageWindow(page)
   const mine = db.selectFrom('coin_ledger').where('user_id', '=', userId)
-  const [{ n }, rows] = await Promise.all([
-    mine.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
-    mine.select(['amount', 'reason', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(window.limit).offset(window.offset).execute(),
-  ])
-  return pagedAnswer(rows.map((row) => ({ reason: row.reason, coin: row.amount, created_at: localDateTime(row.created_at, timeZone) })), window, n)
+  const rows = mine.select(['amount', 'reason', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc')
+  return pageOf(rows, mine, page, (found) =>
+    found.map((row) => ({ reason: row.reason, coin: row.amount, created_at: localDateTime(row.created_at, timeZone) })))
 }
 
 export async function followsOfficialAccount(db: Db, userId: number): Promise<boolean> {

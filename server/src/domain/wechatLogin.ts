@@ -19,10 +19,12 @@ export async function wechatLogin(db: Kysely<Database>, settings: Settings, body
     .returning('openid')
     .executeTakeFirst()
   if (!grant || grant.openid !== body.openid) throw badRequest(BAD_GRANT)
+  const account = await db.selectFrom('wechat_accounts').select(['nickName', 'avatarUrl', 'gender'])
+    .where('openid', '=', grant.openid).executeTakeFirstOrThrow()
 
-  // a new WeChat user has no name or picture until the app posts the profile
+  // a new account starts with the WeChat profile the grant reads; a known one keeps what its user set since
   await db.insertInto('users')
-    .values({ wechat_openid: body.openid, nickName: '', avatarUrl: '', created_at: nowIso(now) })
+    .values({ wechat_openid: body.openid, nickName: account.nickName, avatarUrl: account.avatarUrl, gender: account.gender, created_at: nowIso(now) })
     .onConflict((oc) => oc.column('wechat_openid').doNothing())
     .execute()
   const user = await db.selectFrom('users').select('id').where('wechat_openid', '=', body.openid).executeTakeFirstOrThrow()

@@ -116,27 +116,13 @@ export interface Payable {
   markPaid(trx: Transaction<Database>, id: number): Promise<boolean>
 }
 
-const payables = new Map<PayKind, Payable>()
-
-/** The draw and order modules register how their records are found and moved on once paid. */
-export function registerPayable(kind: PayKind, payable: Payable): void {
-  payables.set(kind, payable)
-}
-
-export function payableOf(kind: PayKind): Payable {
-  const payable = payables.get(kind)
-  if (!payable) throw new Error(`No payable registered for ${kind}`)
-  return payable
-}
-
 export type ApplyResult = 'applied' | 'already' | 'unpaid' | 'mismatch'
 
 /**
  * Moves a record on for a payment recorded by the pay sheet: once per
  * payment, and only for the amount the record waits for.
  */
-export async function applyPayment(db: Kysely<Database>, kind: PayKind, id: number, now = new Date()): Promise<ApplyResult> {
-  const payable = payableOf(kind)
+export async function applyPayment(db: Kysely<Database>, payable: Payable, kind: PayKind, id: number, now = new Date()): Promise<ApplyResult> {
   return db.transaction().execute(async (trx) => {
     const payments = await trx.selectFrom('wechat_payments').selectAll()
       .where('kind', '=', kind).where('target_id', '=', id)

@@ -1,8 +1,8 @@
 import rateLimit from '@fastify/rate-limit'
+import fp from 'fastify-plugin'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import { shared } from './shared'
 
 // Limits per client address (IPv6 by its /56, as @fastify/rate-limit keys it),
 // counted in the database so that every process behind the proxy shares them.
@@ -90,7 +90,7 @@ declare module 'fastify' {
   }
 }
 
-export const addressLimitsPlugin = shared('address-limits', async (app: FastifyInstance) => {
+export const addressLimitsPlugin = fp(async (app: FastifyInstance) => {
   await app.register(rateLimit, { global: false, store: databaseStore(app.db) })
   const limit = (nameSpace: string, rule: { max: number; timeWindow: number }): AddressLimit => {
     const check = app.createRateLimit({ ...rule, nameSpace } as Parameters<FastifyInstance['createRateLimit']>[0])
@@ -108,4 +108,4 @@ export const addressLimitsPlugin = shared('address-limits', async (app: FastifyI
     loginFailures: limit('login-failures:', LOGIN_FAILURES_PER_ADDRESS),
     registrations: limit('registrations:', { max: app.settings.registrationsPerHour, timeWindow: HOUR }),
   })
-})
+}, { name: 'address-limits', fastify: '5.x' })

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { unauthorized } from '../domain/errors'
 import { userIdOfToken } from '../domain/tokens'
-import { shared } from './shared'
+import fp from 'fastify-plugin'
 
 export interface CurrentUser {
   id: number
@@ -34,7 +34,7 @@ export function bearerToken(req: FastifyRequest): string {
  * Bearer tokens to users. Every route of the scope requires a login unless its
  * config says otherwise, so a new route cannot be left open by mistake.
  */
-export const authPlugin = shared('auth', async (app: FastifyInstance) => {
+export const authPlugin = fp(async (app: FastifyInstance) => {
   app.decorateRequest('user', null as unknown as CurrentUser)
   app.decorateRequest('viewer', null)
 
@@ -52,4 +52,4 @@ export const authPlugin = shared('auth', async (app: FastifyInstance) => {
     req.viewer = { id: userId }
     req.user = req.viewer
   })
-})
+}, { name: 'auth', fastify: '5.x', dependencies: ['db', 'envelope'] })

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { DialectName } from '../db/migrations'
 import type { Database } from '../db/schema'
-import { shared } from './shared'
+import fp from 'fastify-plugin'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -12,10 +12,10 @@ declare module 'fastify' {
 }
 
 /** Hands the opened database to every route and closes it with the server. */
-export const dbPlugin = shared('db', async (app: FastifyInstance, opts: { db: Kysely<Database>; dialect: DialectName }) => {
+export const dbPlugin = fp(async (app: FastifyInstance, opts: { db: Kysely<Database>; dialect: DialectName }) => {
   app.decorate('db', opts.db)
   app.decorate('dialect', opts.dialect)
   app.addHook('onClose', async () => {
     await opts.db.destroy()
   })
-})
+}, { name: 'db', fastify: '5.x' })

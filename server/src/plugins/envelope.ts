@@ -1,13 +1,17 @@
 import type { Envelope } from '@contract'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify'
+import fp from 'fastify-plugin'
+import { Type, type TSchema } from 'typebox'
 import { ApiError, SERVER_BUSY } from '../domain/errors'
-import { shared } from './shared'
 
 export { SERVER_BUSY }
 
 export function envelope<T>(code: number, message: string, data: T): Envelope<T> {
   return { code, message, data }
 }
+
+/** The schema of a successful answer: the envelope around `data`, which is what serialises it. */
+export const envelopeOf = <T extends TSchema>(data: T) => Type.Object({ code: Type.Integer(), message: Type.String(), data })
 
 interface ValidationIssue {
   keyword: string
@@ -59,7 +63,7 @@ function clientErrorMessage(error: FastifyError): string {
  * The answers of one API scope: every handler's result goes out as the envelope
  * with HTTP 200, every failure as an envelope with a code the app reacts to.
  */
-export const envelopePlugin = shared('envelope', async (app: FastifyInstance) => {
+export const envelopePlugin = fp(async (app: FastifyInstance) => {
   app.addHook('onRoute', (route) => {
     const handler = route.handler as RouteHandlerMethod
     route.handler = async function wrapped(this: FastifyInstance, req: FastifyRequest, reply: FastifyReply) {
@@ -70,7 +74,8 @@ export const envelopePlugin = shared('envelope', async (app: FastifyInstance) =>
   })
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
-    reply.code(200)
+    // a failure has no `data` of the route's answer schema
+    reply.code(200).serializer(JSON.stringify)
     if (error instanceof ApiError) {
       if (error.code === 503) req.log.warn({ err: error.cause ?? error }, 'refused request: server busy')
       return envelope(error.code, error.message, null)
@@ -87,4 +92,4 @@ export const envelopePlugin = shared('envelope', async (app: FastifyInstance) =>
   app.setNotFoundHandler((_req, reply) => {
     reply.code(200).send(envelope(404, '接口不存在', null))
   })
-})
+}, { name: 'envelope', fastify: '5.x' })

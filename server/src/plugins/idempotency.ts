@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto'
+import fp from 'fastify-plugin'
 import type { FastifyInstance } from 'fastify'
 import { claimKey, keepAnswer, releaseKey } from '../domain/idempotency'
 import { ApiError, badRequest } from '../domain/errors'
-import { shared } from './shared'
 
 // `Idempotency-Key` on a POST or PUT of a signed-in user: the app sends one per
 // call and the same again when it retries a call whose answer was lost, so a
@@ -31,7 +31,7 @@ function envelopeCode(payload: unknown): number | null {
   }
 }
 
-export const idempotencyPlugin = shared('idempotency', async (app: FastifyInstance) => {
+export const idempotencyPlugin = fp(async (app: FastifyInstance) => {
   app.decorateRequest('idempotencyKey', null)
 
   app.addHook('preHandler', async (req, reply) => {
@@ -64,4 +64,4 @@ export const idempotencyPlugin = shared('idempotency', async (app: FastifyInstan
     else await releaseKey(app.db, req.viewer.id, key)
     return payload
   })
-})
+}, { name: 'idempotency', fastify: '5.x' })

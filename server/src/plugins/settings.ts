@@ -1,7 +1,7 @@
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
-import { shared } from './shared'
+import fp from 'fastify-plugin'
 
 export interface ScryptCost {
   N: number
@@ -162,6 +162,6 @@ declare module 'fastify' {
   }
 }
 
-export const settingsPlugin = shared('settings', async (app: FastifyInstance, opts: { settings: Settings }) => {
+export const settingsPlugin = fp(async (app: FastifyInstance, opts: { settings: Settings }) => {
   app.decorate('settings', opts.settings)
-})
+}, { name: 'settings', fastify: '5.x' })

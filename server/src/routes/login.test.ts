@@ -207,7 +207,7 @@ describe('POST logout', () => {
 describe('the log of a login', () => {
   it('holds neither the password nor the token', async () => {
     const lines: string[] = []
-    const logged = await buildTestApp({ logStream: { write: (line) => void lines.push(line) } })
+    const logged = await buildTestApp({ settings: { logLevel: 'trace' }, logStream: { write: (line) => void lines.push(line) } })
     try {
       const res = await logged.inject({
         method: 'POST',

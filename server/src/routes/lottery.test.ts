@@ -1,8 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { LotteryDetail } from '@contract'
+import type { Lottery, LotteryDetail, Paged, WinnerOrder, WinnerRow } from '@contract'
 import type { FastifyInstance } from 'fastify'
+import { detailFor, goods, join as joinAs, launch as launchDraw, person as newPerson, type Person } from '../../test/draws'
 import { buildTestApp, call, createLottery, joinDraw, loginAs, userIdOf } from '../../test/helpers'
+import { lotteryPayable } from '../domain/draws'
+import { openDraw } from '../domain/opening'
 import { nowIso } from '../domain/time'
+import { readPrepay } from '../domain/wechatPay'
 
 let app: FastifyInstance
 beforeEach(async () => {
@@ -12,12 +16,88 @@ afterEach(async () => {
   await app.close()
 })
 
+// the draw fixtures, bound to this file's app
+const person = () => newPerson(app)
+const launch = (token: string, body: Record<string, unknown>) => launchDraw(app, token, body)
+const join = (who: Person, lotteryId: number) => joinAs(app, who, lotteryId)
+const detailOf = (id: number, who?: Person) => detailFor(app, id, who)
+
 const detail = async (id: number, token?: string) => (await call<LotteryDetail>(app, 'GET', `lottery/${id}`, { token })).data
 const desc = [
   { type: 'text', text: encodeURIComponent('抽奖说明 100%') },
   { type: 'image', image: '/oss/images/seed/desc-banner-1.svg' },
   { type: 'copy', title: '口令', content: 'KAVOMI' },
 ]
+
+describe('POST lottery and GET lottery', () => {
+  it('launches a goods draw into review, stores its texts as they came and lists it first', async () => {
+    const me = await person()
+    const desc = [
+      { type: 'text', text: encodeURIComponent('说明 100% & 换行\n') },
+      { type: 'image', image: '/oss/images/d.jpg' },
+      { type: 'copy', title: '口令', content: 'KAVOMI' },
+    ]
+    const answer = await launch(me.token, { draw_method: 1, max: '20', desc, prizes: [goods(), goods({ level: 3, nextlevel: 4, desc: '充电宝', amount: 1 })] })
+    expect(answer.code).toBe(200)
+    expect(answer.data).toMatchObject({ status: 0, draw_method: 1, max: '20', desc, creator_type: 'App\\User', creator: { id: me.id } })
+    expect(answer.data.prizes.map((p) => [p.level, p.desc, p.amount, p.type, p.attr])).toEqual([[1, '蓝牙耳机', 2, 0, '1'], [3, '充电宝', 1, 0, '1']])
+    expect(answer.data.wechat_order).toBeUndefined()
+
+    await createLottery(app, { creator_id: me.id, creator_type: 'App\\User' })
+    const other = await person()
+    await launch(other.token, {})
+    const mine = await call<Paged<Lottery>>(app, 'GET', 'lottery', { token: me.token, query: { page: 1 } })
+    expect(mine.data.total).toBe(2)
+    expect(mine.data.data[1].id).toBe(answer.data.id)
+  })
+
+  it('puts a draw with money prizes into payment with a WeChat Pay order for what they cost', async () => {
+    const me = await person()
+    const answer = await launch(me.token, {
+      prizes: [
+        goods({ type: 2, amount: 10, attr: '0.5' }),
+        goods({ level: 2, type: 1, amount: 3, attr: '8' }),
+      ],
+    })
+    expect(answer.data.status).toBe(-4)
+    const prepay = readPrepay(app.settings, answer.data.wechat_order?.package.replace('prepay_id=', '') ?? '')
+    expect(prepay).toMatchObject({ kind: 'lottery', id: answer.data.id, amountFen: 1300 })
+
+    // the launcher sees the order to pay in the list and the detail; nobody else does
+    const listed = await call<Paged<Lottery>>(app, 'GET', 'lottery', { token: me.token, query: { page: 1 } })
+    expect(listed.data.data[0].wechat_order?.paySign).toMatch(/^[0-9A-F]{32}$/)
+    expect((await detailOf(answer.data.id, me)).wechat_order).toBeDefined()
+    expect((await detailOf(answer.data.id, await person())).wechat_order).toBeUndefined()
+
+    // a confirmed payment moves it on to review, once
+    expect(await app.db.transaction().execute((trx) => lotteryPayable.markPaid(trx, answer.data.id))).toBe(true)
+    expect(await app.db.transaction().execute((trx) => lotteryPayable.markPaid(trx, answer.data.id))).toBe(false)
+    expect((await detailOf(answer.data.id, me)).status).toBe(0)
+  })
+
+  it.each([
+    ['a time in the past', { draw_at: '2020-01-01 12:00' }, '开奖时间需晚于当前时间'],
+    ['a date that does not exist', { draw_at: '2031-02-30 12:00' }, '请选择开奖时间！'],
+    ['no time', { draw_at: '' }, '请选择开奖时间！'],
+    ['no prizes', { prizes: [] }, '请至少设置一个奖品'],
+    ['no prize name', { prizes: [goods({ desc: '  ' })] }, '请输入1等奖品的名称！'],
+    ['a prize without a kind', { prizes: [goods({ type: null })] }, '请选择1等奖品的类型！'],
+    ['no picture', { prizes: [goods({ image: '' })] }, '请添加1等奖品的图片！'],
+    ['eleven goods', { prizes: [goods({ amount: 11 })] }, '实物奖励最多发10个！'],
+    ['no amount', { prizes: [goods({ amount: '' })] }, '请输入1等奖品的数量，最少为“1”！'],
+    ['a fission prize', { prizes: [goods({ type: 3, attr: '10' })] }, '现金红包奖品仅限官方发起'],
+    ['a packet below a fen a winner', { prizes: [goods({ type: 1, amount: 5, attr: '0.03' })] }, '1等奖的红包金额不能少于每人0.01元'],
+    ['levels out of order', { prizes: [goods({ level: 2 }), goods({ level: 1 })] }, '奖项等级有误'],
+    ['fewer people than prizes', { draw_method: 1, max: '1', prizes: [goods({ amount: 2 })] }, '开奖人数不能少于奖品总数:2'],
+    ['no people count', { draw_method: 1, max: '' }, '请输入开奖人数！'],
+    ['an empty text', { desc: [{ type: 'text', text: '' }] }, '请输入第1个描述的文字！'],
+    ['an unknown entry', { desc: [{ type: 'video', text: 'x' }] }, '第1个描述的类型无效'],
+  ])('refuses %s', async (_case, body, message) => {
+    const me = await person()
+    expect(await launch(me.token, body)).toMatchObject({ code: 400, message })
+    expect(await app.db.selectFrom('lotteries').select('id').execute()).toHaveLength(0)
+  })
+})
 
 describe('GET lottery/{id}', () => {
   it('answers the whole record with the caller\'s participation', async () => {
@@ -66,5 +146,36 @@ describe('GET lottery/{id}', () => {
     ['abc', 400, '参数错误：id 格式不正确'],
   ])('answers the id %s with code %s', async (id, code, message) => {
     expect(await call(app, 'GET', `lottery/${id}`)).toEqual({ code, message, data: null })
+  })
+})
+
+describe('GET lottery/{id}/winner', () => {
+  it('pages one prize\'s winners with their red-packet money', async () => {
+    const people = await Promise.all(Array.from({ length: 14 }, () => person()))
+    const id = await createLottery(app, { prizes: [{ type: 2, amount: 12, attr_fen: 250 }, { type: 0, amount: 1 }] })
+    for (const p of people) await join(p, id)
+    await openDraw(app.db, id)
+    const page = (n: number, winning: number) => call<Paged<WinnerRow>>(app, 'GET', `lottery/${id}/winner`, { token: people[0].token, query: { page: n, winning } })
+    expect((await page(1, 1)).data).toMatchObject({ to: 10, total: 12 })
+    expect((await page(2, 1)).data.data.map((r) => r.redpacket_money)).toEqual([2.5, 2.5])
+    expect((await page(1, 2)).data.data).toEqual([{ id: expect.any(Number), user: expect.any(Object), redpacket_money: null }])
+    expect(await page(1, 3)).toMatchObject({ code: 404, message: '奖项不存在' })
+  })
+})
+
+describe('GET lottery/{id}/winner-order', () => {
+  it('answers the launcher the shipping state of the winners asked for', async () => {
+    const [launcher, a, b, stranger] = [await person(), await person(), await person(), await person()]
+    const id = await createLottery(app, { creator_id: launcher.id, creator_type: 'App\\User', prizes: [{ amount: 2 }] })
+    await join(a, id)
+    await join(b, id)
+    await openDraw(app.db, id)
+    const winners = (await detailOf(id, launcher)).winning[0].winners.map((w) => w.id)
+    const path = `lottery/${id}/winner-order?${winners.map((w) => `lottery_drawing_ids=${w}`).join('&')}`
+    const answer = await call<WinnerOrder[]>(app, 'GET', path, { token: launcher.token })
+    expect(answer.data).toEqual(winners.sort((x, y) => x - y).map((w) => ({ id: w, status: 2, order: null })))
+    const one = await call<WinnerOrder[]>(app, 'GET', `lottery/${id}/winner-order?lottery_drawing_ids=${winners[0]}`, { token: launcher.token })
+    expect(one.data).toHaveLength(1)
+    expect(await call(app, 'GET', path, { token: stranger.token })).toMatchObject({ code: 404, message: '抽奖不存在' })
   })
 })

@@ -1,34 +1,87 @@
-import type { LotteryDetail } from '@contract'
+import { DrawStatus, UserCreatorType, type Lottery } from '@contract'
 import type { FastifyInstance } from 'fastify'
-import { drawingRecords } from '../domain/drawRecords'
-import { DrawStatus } from '../domain/drawRules'
-import { lotteryPayable } from '../domain/draws'
+import { drawingRecords, winnerRecords } from '../domain/drawRecords'
+import { launchLottery, lotteryPayable } from '../domain/draws'
 import { notFound } from '../domain/errors'
-import { lotteryDetail, USER_CREATOR } from '../domain/records'
+import { ordersOfDrawings } from '../domain/orders'
+import { pageOf } from '../domain/paging'
+import { checkPayment } from '../domain/payments'
+import { lotteryCards, lotteryDetail, type LotteryRow } from '../domain/records'
 import { createWechatOrder } from '../domain/wechatPay'
+import { route } from '../http/route'
 
-export const IdParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1, maximum: 2147483647 } },
-} as const
-
+/** `lottery/...`: launching draws, the launcher's list, a draw's detail, its winners and their shipping. */
 export default async function lotteryRoutes(app: FastifyInstance) {
-  const tz = app.settings.tzName
+  const { settings } = app
 
-  app.get<{ Params: { id: number } }>('/lottery/:id', { schema: { params: IdParams }, config: { auth: 'optional' } }, async (req): Promise<LotteryDetail> => {
+  /** The WeChat Pay order of a draw that waits for its launcher's payment. */
+  async function paymentOf(lotteryId: number) {
+    const due = await lotteryPayable.find(app.db, lotteryId)
+    return due && due.amountFen > 0 ? createWechatOrder(settings, { kind: 'lottery', id: lotteryId, amountFen: due.amountFen }) : undefined
+  }
+
+  /** A draw's card as its launcher sees it: with the order to pay while it waits for payment. */
+  async function launcherCards(rows: LotteryRow[], viewerId: number): Promise<Lottery[]> {
+    const cards = await lotteryCards(app.db, rows, viewerId)
+    return Promise.all(cards.map(async (card) => {
+      if (card.status !== DrawStatus.DrawWaitPay) return card
+      const order = await paymentOf(card.id)
+      return order ? { ...card, wechat_order: order } : card
+    }))
+  }
+
+  route(app, 'GET lottery', async (req) => {
+    const mine = app.db.selectFrom('lotteries').where('creator_id', '=', req.user.id).where('creator_type', '=', UserCreatorType)
+    return pageOf(mine.selectAll().orderBy('id', 'desc'), mine, req.query.page, (rows) => launcherCards(rows, req.user.id))
+  })
+
+  route(app, 'POST lottery', async (req) => {
+    const created = await launchLottery(app.db, req.user.id, req.body, settings.tzName)
+    const row = await app.db.selectFrom('lotteries').selectAll().where('id', '=', created.id).executeTakeFirstOrThrow()
+    const [card] = await launcherCards([row], req.user.id)
+    return card
+  })
+
+  route(app, 'GET lottery/{id}', { config: { auth: 'optional' } }, async (req) => {
     const viewer = req.viewer?.id ?? null
-    const detail = await lotteryDetail(app.db, req.params.id, viewer, tz)
+    const detail = await lotteryDetail(app.db, req.params.id, viewer, settings.tzName)
     if (!detail) throw notFound('抽奖不存在')
     if (detail.my_drawing && viewer !== null) {
       const row = await app.db.selectFrom('lottery_drawings').selectAll().where('id', '=', detail.my_drawing.id).executeTakeFirstOrThrow()
-      ;[detail.my_drawing] = await drawingRecords(app.db, [row], { timeZone: tz })
+      ;[detail.my_drawing] = await drawingRecords(app.db, [row], { settings })
     }
     // only the launcher gets the payment of a draw that waits for it
-    if (detail.status === DrawStatus.WaitPay && viewer !== null && detail.creator_type === USER_CREATOR && detail.creator.id === viewer) {
-      const due = await lotteryPayable.find(app.db, detail.id)
-      if (due && due.amountFen > 0) detail.wechat_order = createWechatOrder(app.settings, { kind: 'lottery', id: detail.id, amountFen: due.amountFen })
+    if (detail.status === DrawStatus.DrawWaitPay && viewer !== null && detail.creator_type === UserCreatorType && detail.creator.id === viewer) {
+      const order = await paymentOf(detail.id)
+      if (order) detail.wechat_order = order
     }
     return detail
   })
+
+  route(app, 'GET lottery/{id}/winner', async (req) => {
+    const lottery = await app.db.selectFrom('lotteries').select(['id', 'status']).where('id', '=', req.params.id).executeTakeFirst()
+    if (!lottery) throw notFound('抽奖不存在')
+    const prizes = await app.db.selectFrom('prizes').select(['id', 'type']).where('lottery_id', '=', lottery.id).orderBy('level').orderBy('id').execute()
+    const prize = prizes[req.query.winning - 1]
+    if (!prize) throw notFound('奖项不存在')
+    const winners = app.db.selectFrom('lottery_drawings')
+      .where('lottery_id', '=', lottery.id).where('prize_id', '=', prize.id).where('winning', '>', 0)
+    return pageOf(winners.select(['id', 'user_id', 'redpacket_money_fen']).orderBy('id'), winners, req.query.page, (rows) => winnerRecords(app.db, rows, prize.type))
+  })
+
+  route(app, 'GET lottery/{id}/winner-order', async (req) => {
+    const lottery = await app.db.selectFrom('lotteries').select('id')
+      .where('id', '=', req.params.id).where('creator_type', '=', UserCreatorType).where('creator_id', '=', req.user.id)
+      .executeTakeFirst()
+    if (!lottery) throw notFound('抽奖不存在')
+    const asked = [...(req.query.lottery_drawing_ids ?? []), ...(req.query['lottery_drawing_ids[]'] ?? [])]
+    let winners = app.db.selectFrom('lottery_drawings').select(['id', 'status'])
+      .where('lottery_id', '=', lottery.id).where('winning', '>', 0)
+    if (asked.length > 0) winners = winners.where('id', 'in', asked)
+    const rows = await winners.orderBy('id').execute()
+    const orders = await ordersOfDrawings(app.db, rows.map((r) => r.id), settings)
+    return rows.map((r) => ({ id: r.id, status: r.status, order: orders.get(r.id) ?? null }))
+  })
+
+  route(app, 'GET lottery/{id}/check', async (req) => checkPayment(app.db, 'lottery', req.params.id, req.user.id))
 }

@@ -75,10 +75,3 @@ describe('POST user', () => {
     expect((await getUser()).nickName).toBe('用户0001')
   })
 })
-
-describe('GET index/finance', () => {
-  it('answers coins and the balance as yuan text', async () => {
-    await app.db.updateTable('users').set({ coin: 1280, balance_fen: 1230 }).where('id', '=', userId).execute()
-    expect((await call(app, 'GET', 'index/finance', { token })).data).toEqual({ coin: 1280, balance: '12.30' })
-  })
-})

@@ -2,8 +2,8 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
 import { envelope } from '../plugins/envelope'
-import { shared } from '../plugins/shared'
 
 // The built app at "/" and the app's own router
 // for every other page address.
@@ -25,7 +25,7 @@ function isReserved(url: string): boolean {
 }
 
 // shared with the root scope: its not-found handler answers for the whole server
-const webRoutes = shared('web', async (app: FastifyInstance) => {
+const webRoutes = fp(async (app: FastifyInstance) => {
   const { appDist, dataDir } = app.settings
   const hasApp = existsSync(join(appDist, 'index.html'))
 
@@ -55,6 +55,6 @@ const webRoutes = shared('web', async (app: FastifyInstance) => {
     }
     return reply.code(404).send({ message: 'Not Found' })
   })
-})
+}, { name: 'web', fastify: '5.x', dependencies: ['settings'] })
 
 export default webRoutes

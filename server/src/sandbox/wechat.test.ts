@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildTestApp, call } from '../../test/helpers'
+import { seedPictures } from '../seed-pictures'
 
 const APP_ID = 'wx8a1f0c3kavomi01'
 
@@ -30,6 +31,9 @@ async function grant(account?: { openid: string; secret?: string }): Promise<Gra
   expect(status).toBe(200)
   return body
 }
+
+/** The character an avatar picture shows. */
+const shownOn = (avatarUrl: string) => seedPictures().get(avatarUrl.split('/').pop() ?? '')?.match(/>([^<]+)<\/text>/)?.[1]
 
 const wechatLogin = (fields: Record<string, string>) =>
   call<{ token: string }>(app, 'POST', 'login/wechat', { form: true, body: { app_id: APP_ID, uuid: 'device-1', ...fields } })
@@ -67,8 +71,9 @@ describe('WeChat sandbox', () => {
     const ok = await app.inject({ method: 'GET', url: '/sandbox/wechat/userinfo', query: { access_token: g.access_token, openid: g.openid } })
     expect(ok.statusCode).toBe(200)
     const profile = ok.json()
-    expect(profile.nickName).toMatch(/^微信用户.{4}$/u)
+    expect(profile.nickName.length).toBeGreaterThan(1)
     expect(profile.avatarUrl).toMatch(/^\/oss\/images\/seed\/avatar-\d+\.svg$/)
+    expect(shownOn(profile.avatarUrl)).toBe([...profile.nickName][0])
     expect([1, 2]).toContain(profile.gender)
 
     for (const query of [{ access_token: 'forged', openid: g.openid }, { access_token: g.access_token, openid: 'o-other' }]) {
@@ -80,17 +85,23 @@ describe('WeChat sandbox', () => {
 })
 
 describe('POST login/wechat', () => {
-  it('creates a user without name or picture, and finds it again by openid', async () => {
+  it('creates a user with the WeChat profile, and finds it again by openid', async () => {
     const g = await grant()
+    const profile = (await app.inject({ method: 'GET', url: '/sandbox/wechat/userinfo', query: { access_token: g.access_token, openid: g.openid } })).json()
     const first = await wechatLogin({ access_token: g.access_token, openid: g.openid })
     expect(first.code).toBe(200)
     const user = await call<{ id: number; nickName: string; avatarUrl: string }>(app, 'GET', 'user', { token: first.data.token })
-    expect(user.data).toMatchObject({ nickName: '', avatarUrl: '' })
+    expect(user.data).toMatchObject({ nickName: profile.nickName, avatarUrl: profile.avatarUrl })
+    expect(user.data.nickName).not.toBe('')
+    const stored = await app.db.selectFrom('users').select('gender').where('id', '=', user.data.id).executeTakeFirstOrThrow()
+    expect(stored.gender).toBe(profile.gender)
 
+    // a name the user chose since is kept at the next sign-in
+    expect((await call(app, 'POST', 'user', { token: first.data.token, body: { nickName: '改过的名字', avatarUrl: profile.avatarUrl, gender: 1 } })).code).toBe(200)
     const g2 = await grant({ openid: g.openid, secret: g.secret })
     const second = await wechatLogin({ access_token: g2.access_token, openid: g.openid })
-    const again = await call<{ id: number }>(app, 'GET', 'user', { token: second.data.token })
-    expect(again.data.id).toBe(user.data.id)
+    const again = await call<{ id: number; nickName: string }>(app, 'GET', 'user', { token: second.data.token })
+    expect(again.data).toMatchObject({ id: user.data.id, nickName: '改过的名字' })
   })
 
   it.each([

@@ -2,13 +2,13 @@ import { randomBytes, randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { hashSecret, newSecret } from '../domain/tokens'
 import { addSeconds, nowIso } from '../domain/time'
-import { AVATAR_URLS } from '../seed-pictures'
+import { AVATAR_CHARS, avatarFor } from '../seed-pictures'
 
 // Stands in for WeChat's sign-in: the browser's "模拟微信授权" sheet asks here for
 // a grant, which POST login/wechat then checks. Answers are WeChat's plain JSON.
 
 const GRANT_SECONDS = 7200
-const NAME_CHARS = '安白晨东朵帆歌禾佳锦可岚乐林米楠琪然森桃童文溪夏雅一悠云舟子'
+const NAME_ENDINGS = ['小满', '同学', '的日常', '在路上', '爱旅行', '不吃鱼', '看海', '慢慢来', '呀', '今天也开心']
 
 interface AuthorizeBody {
   app_id: string
@@ -41,10 +41,10 @@ const UserinfoSchema = {
   },
 } as const
 
-function sandboxName(): string {
-  let name = '微信用户'
-  for (let i = 0; i < 4; i++) name += NAME_CHARS[randomInt(NAME_CHARS.length)]
-  return name
+/** A profile as a WeChat user would have set it: a nickname, and an avatar that goes with it. */
+function sandboxProfile(): { nickName: string; avatarUrl: string; gender: number } {
+  const nickName = AVATAR_CHARS[randomInt(AVATAR_CHARS.length)] + NAME_ENDINGS[randomInt(NAME_ENDINGS.length)]
+  return { nickName, avatarUrl: avatarFor(nickName), gender: randomInt(1, 3) }
 }
 
 export default async function wechatSandbox(app: FastifyInstance) {
@@ -70,14 +70,7 @@ export default async function wechatSandbox(app: FastifyInstance) {
     if (!openid) {
       openid = `o${randomBytes(14).toString('base64url')}`
       secret = newSecret()
-      await app.db.insertInto('wechat_accounts').values({
-        openid,
-        nickName: sandboxName(),
-        avatarUrl: AVATAR_URLS[randomInt(AVATAR_URLS.length)],
-        gender: randomInt(1, 3),
-        created_at: nowIso(),
-        secret_hash: hashSecret(secret),
-      }).execute()
+      await app.db.insertInto('wechat_accounts').values({ openid, ...sandboxProfile(), created_at: nowIso(), secret_hash: hashSecret(secret) }).execute()
     }
 
     const accessToken = newSecret()

@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Lottery, LotteryDetail, Order, WechatOrder } from '@contract'
 import type { FastifyInstance } from 'fastify'
+import { createProduct, giveCoins } from '../../test/hall'
 import { buildTestApp, call, loginAs, userIdOf } from '../../test/helpers'
 import { localMinute, nowIso } from '../domain/time'
+import { createWechatOrder, type PayKind } from '../domain/wechatPay'
 
 // The whole road of a payment, through the draw and order endpoints as the
 // app walks it: the record's wechat_order, the pay sheet, the check.
@@ -60,5 +62,85 @@ describe('paying through the pay sheet', () => {
     expect(await pay(order)).toMatchObject({ errMsg: 'requestPayment:ok' })
     expect(await call(app, 'GET', `order/${bought.data.id}/check`, { token })).toMatchObject({ code: 200 })
     expect((await call<Order>(app, 'GET', `order/${bought.data.id}`, { token })).data.status).toBe(0)
+  })
+})
+
+describe('the pay sheet and the payment check', () => {
+  const payWithSheet = async (order: WechatOrder, change: Partial<WechatOrder> = {}) => {
+    const res = await app.inject({ method: 'POST', url: '/sandbox/wechat/pay', payload: { ...order, signType: 'MD5', ...change } })
+    return { status: res.statusCode, body: res.json<{ errMsg: string; transaction_id?: string }>() }
+  }
+
+  /** A record of the kind that waits for a payment of 15.50 yuan: a launched draw of red packets, or a mall order. */
+  async function waiting(kind: PayKind): Promise<{ id: number; order: WechatOrder; status: () => Promise<number> }> {
+    if (kind === 'lottery') {
+      const prize = { level: 1, desc: '现金红包', amount: 5, image: '/oss/images/a.jpg', type: 2, attr: '3.1' }
+      const launched = await call<Lottery>(app, 'POST', 'lottery', {
+        token, body: { draw_at: localMinute(new Date(Date.now() + 3 * 86400_000), app.settings.tzName), draw_method: 0, max: '', prizes: [prize], desc: [] },
+      })
+      const { id } = launched.data
+      const status = async () => (await app.db.selectFrom('lotteries').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status
+      return { id, order: launched.data.wechat_order as WechatOrder, status }
+    }
+    const product = await createProduct(app, { coin_price: 10, price_fen: 1550 })
+    await giveCoins(app, me, 10)
+    const bought = await call<Order>(app, 'POST', `product/buy/${product}`, {
+      token, body: { userName: '张三', provinceName: '浙江省', cityName: '杭州市', countyName: '西湖区', detailInfo: '文三路100号', telNumber: '13800001111' },
+    })
+    const { id } = bought.data
+    const status = async () => (await app.db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status
+    return { id, order: bought.data.wechat_order as WechatOrder, status }
+  }
+
+  // a launched draw waits in -4 and moves to review (0); a mall order waits in -1 and moves to shipping (0)
+  const WAITING: Record<PayKind, number> = { lottery: -4, order: -1 }
+
+  it.each(['lottery', 'order'] as const)('a paid %s moves on once, by the payment and by its check', async (kind) => {
+    const record = await waiting(kind)
+    const stranger = await loginAs(app, '13900000023')
+    expect(await sheet(record.order)).toMatchObject({ total: '15.50' })
+
+    expect((await call(app, 'GET', `${kind}/${record.id}/check`, { token: stranger })).code).toBe(404)
+    const first = await payWithSheet(record.order)
+    expect(first).toMatchObject({ status: 200, body: { errMsg: 'requestPayment:ok' } })
+    const again = await payWithSheet(record.order)
+    expect(again.body.transaction_id).toBe(first.body.transaction_id)
+    expect(await call(app, 'GET', `${kind}/${record.id}/check`, { token })).toMatchObject({ code: 200, data: { paid: true } })
+    expect(await record.status()).toBe(0)
+    expect(await app.db.selectFrom('wechat_payments').select('id').where('kind', '=', kind).where('target_id', '=', record.id).execute()).toHaveLength(1)
+  })
+
+  it('refuses a payment whose signature was changed, and the check then finds nothing paid', async () => {
+    const record = await waiting('order')
+    expect((await payWithSheet(record.order, { paySign: '0'.repeat(32) })).status).toBe(400)
+    expect((await payWithSheet(record.order, { nonceStr: 'another' })).status).toBe(400)
+    expect(await call(app, 'GET', `order/${record.id}/check`, { token })).toMatchObject({ code: 400, message: '尚未收到付款，请稍后再试' })
+    expect(await record.status()).toBe(WAITING.order)
+  })
+
+  it('does not move a record on for a payment of another amount than it waits for', async () => {
+    const record = await waiting('lottery')
+    await payWithSheet(createWechatOrder(app.settings, { kind: 'lottery', id: record.id, amountFen: 100 }))
+    expect(await call(app, 'GET', `lottery/${record.id}/check`, { token })).toMatchObject({ code: 400, message: '付款金额与订单不符，请联系客服' })
+    expect(await record.status()).toBe(WAITING.lottery)
+  })
+
+  it('moves the record on once when checks arrive together', async () => {
+    const record = await waiting('order')
+    // recorded without the notice, as when the pay sheet's own apply failed
+    await app.db.insertInto('wechat_payments').values({
+      prepay_id: record.order.package.slice('prepay_id='.length), kind: 'order', target_id: record.id, amount_fen: 1550, transaction_id: `t-${record.id}`, paid_at: new Date().toISOString(),
+    }).execute()
+    const answers = await Promise.all(Array.from({ length: 6 }, () => call(app, 'GET', `order/${record.id}/check`, { token })))
+    expect(answers.every((a) => a.code === 200)).toBe(true)
+    expect(await record.status()).toBe(0)
+    const payments = await app.db.selectFrom('wechat_payments').select('applied_at').where('target_id', '=', record.id).where('kind', '=', 'order').execute()
+    expect(payments.map((p) => p.applied_at !== null)).toEqual([true])
+  })
+
+  it('answers an unknown record as not found and needs a login', async () => {
+    expect(await call(app, 'GET', 'lottery/99999/check', { token })).toMatchObject({ code: 404, message: '抽奖不存在' })
+    expect(await call(app, 'GET', 'order/99999/check', { token })).toMatchObject({ code: 404, message: '订单不存在' })
+    expect((await call(app, 'GET', 'order/1/check')).code).toBe(401)
   })
 })

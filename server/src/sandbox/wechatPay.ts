@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { isUniqueViolation } from '../db/errors'
 import { applyPayment, readPrepay, verifyPaymentRequest, type PaymentRequest } from '../domain/wechatPay'
 import { formatYuan } from '../domain/money'
+import { payables } from '../domain/payments'
 
 // Stands in for WeChat Pay behind the browser's "模拟微信支付" sheet: the sheet
 // reads what an order is for, then pays it with the parameters the app got
@@ -65,7 +66,7 @@ export default async function wechatPaySandbox(app: FastifyInstance) {
       transactionId = paid.transaction_id
     }
     try {
-      await applyPayment(app.db, prepay.kind, prepay.id)
+      await applyPayment(app.db, payables[prepay.kind], prepay.kind, prepay.id)
     } catch (error) {
       // the record's own check (GET lottery|order/{id}/check) moves it on later
       req.log.warn({ err: error, kind: prepay.kind, id: prepay.id }, 'payment recorded, record not moved on yet')

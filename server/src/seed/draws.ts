@@ -1,10 +1,9 @@
+import { DrawRecordStatus, DrawStatus, DrawType, HongbaoStatus, UserCreatorType } from '@contract'
 import type { Transaction } from 'kysely'
 import type { Database } from '../db/schema'
-import { DrawStatus, DrawType, RecordStatus } from '../domain/drawRules'
 import { addBalance } from '../domain/ledger'
 import { WIN_REASON } from '../domain/opening'
-import { USER_CREATOR } from '../domain/records'
-import { createPack, PackStatus } from '../domain/splitRedPack'
+import { createPack } from '../domain/splitRedPack'
 import { addSeconds, localMinute, nowIso } from '../domain/time'
 import type { Settings } from '../plugins/settings'
 import { BANNER_URLS, LOGO_URLS, pictureUrl } from '../seed-pictures'
@@ -54,11 +53,11 @@ export async function seedDraws(trx: Trx, ctx: DrawSeedContext): Promise<void> {
   async function draw(plan: SeedDraw): Promise<{ id: number; prizes: number[] }> {
     row++
     const sponsor = typeof plan.sponsor === 'number'
-      ? { creator_id: plan.sponsor, creator_type: USER_CREATOR, sponsor_name: null, sponsor_avatar: null }
+      ? { creator_id: plan.sponsor, creator_type: UserCreatorType, sponsor_name: null, sponsor_avatar: null }
       : plan.sponsor === 'official'
         ? { creator_id: null, creator_type: 'App\\Official', sponsor_name: 'Kavomi官方', sponsor_avatar: LOGO_URLS.official }
         : { creator_id: null, creator_type: 'App\\Merchant', sponsor_name: '好物优选旗舰店', sponsor_avatar: LOGO_URLS.merchant }
-    const opened = plan.status === DrawStatus.Opened
+    const opened = plan.status === DrawStatus.DrawOpened
     const lottery = await trx.insertInto('lotteries').values({
       ...sponsor,
       status: plan.status,
@@ -78,7 +77,7 @@ export async function seedDraws(trx: Trx, ctx: DrawSeedContext): Promise<void> {
     const prizes: number[] = []
     for (const [i, prize] of plan.prizes.entries()) {
       const p = await trx.insertInto('prizes').values({
-        lottery_id: lottery.id, level: i + 1, amount: 1, type: DrawType.Goods, attr_fen: 100, ...prize,
+        lottery_id: lottery.id, level: i + 1, amount: 1, type: DrawType.DrawGoods, attr_fen: 100, ...prize,
       }).returning('id').executeTakeFirstOrThrow()
       prizes.push(p.id)
     }
@@ -100,23 +99,23 @@ export async function seedDraws(trx: Trx, ctx: DrawSeedContext): Promise<void> {
 
   // the demo user's launches that wait: for payment, and refused by review
   await draw({
-    sponsor: ctx.demoId, status: DrawStatus.WaitPay, drawAtDays: 5,
-    prizes: [{ desc: '5元拼手气红包', image: pictureUrl('prize-redpacket'), type: DrawType.Random, amount: 10, attr_fen: 500 }],
+    sponsor: ctx.demoId, status: DrawStatus.DrawWaitPay, drawAtDays: 5,
+    prizes: [{ desc: '5元拼手气红包', image: pictureUrl('prize-redpacket'), type: DrawType.DrawRandom, amount: 10, attr_fen: 500 }],
     text: '感谢大家的支持，红包人人有份！',
   })
   await draw({
-    sponsor: ctx.demoId, status: DrawStatus.Failed, drawAtDays: 4,
+    sponsor: ctx.demoId, status: DrawStatus.DrawFail, drawAtDays: 4,
     prizes: [{ desc: '神秘大礼', image: pictureUrl('prize-gift') }],
     text: '奖品说明不完整，未通过审核。',
   })
   // closed and paused by the operators
-  await draw({ sponsor: 'merchant', status: DrawStatus.Closed, drawAtDays: 2, prizes: [{ desc: '拍立得相机', image: pictureUrl('prize-camera') }], text: '活动已提前结束。' })
-  const paused = await draw({ sponsor: friendA, status: DrawStatus.Paused, drawAtDays: 3, prizes: [{ desc: '护眼台灯', image: pictureUrl('prize-lamp'), amount: 2 }], text: '奖品补货中，抽奖暂停。' })
+  await draw({ sponsor: 'merchant', status: DrawStatus.DrawClose, drawAtDays: 2, prizes: [{ desc: '拍立得相机', image: pictureUrl('prize-camera') }], text: '活动已提前结束。' })
+  const paused = await draw({ sponsor: friendA, status: DrawStatus.DrawStop, drawAtDays: 3, prizes: [{ desc: '护眼台灯', image: pictureUrl('prize-lamp'), amount: 2 }], text: '奖品补货中，抽奖暂停。' })
   await join(paused.id, friendB)
 
   // one place short of full: the demo user's join opens it
   const nearlyFull = await draw({
-    sponsor: 'merchant', status: DrawStatus.Running, drawAtDays: 5, drawMethod: 1, max: 9,
+    sponsor: 'merchant', status: DrawStatus.DrawPass, drawAtDays: 5, drawMethod: 1, max: 9,
     prizes: [{ desc: '零食大礼包', image: pictureUrl('prize-snack'), amount: 2 }],
     text: '满9人立即开奖，快来凑满人数！',
   })
@@ -124,7 +123,7 @@ export async function seedDraws(trx: Trx, ctx: DrawSeedContext): Promise<void> {
 
   // friends who came through the demo user's link
   const helped = await draw({
-    sponsor: 'merchant', status: DrawStatus.Running, drawAtDays: 3,
+    sponsor: 'merchant', status: DrawStatus.DrawPass, drawAtDays: 3,
     prizes: [{ desc: '蓝牙音箱', image: pictureUrl('prize-speaker') }, { desc: '明前龙井茶礼', image: pictureUrl('prize-tea'), amount: 3 }],
     text: '邀请好友助力，好友每参与一次你多得1张抽奖券。',
   })
@@ -133,35 +132,35 @@ export async function seedDraws(trx: Trx, ctx: DrawSeedContext): Promise<void> {
 
   // opened yesterday: the demo user won a split red packet, and so did a friend, who has started theirs
   const fission = await draw({
-    sponsor: 'official', status: DrawStatus.Opened, drawAtDays: -1,
-    prizes: [{ desc: '10元现金红包', image: pictureUrl('prize-redpacket'), type: DrawType.Fission, amount: 2, attr_fen: 1000 }],
+    sponsor: 'official', status: DrawStatus.DrawOpened, drawAtDays: -1,
+    prizes: [{ desc: '10元现金红包', image: pictureUrl('prize-redpacket'), type: DrawType.DrawFission, amount: 2, attr_fen: 1000 }],
     text: '中奖后邀请好友一起拆红包，满3人即可开奖。',
   })
   for (const [i, userId] of [ctx.demoId, friendA, ...rest.slice(0, 4)].entries()) {
     const wins = i < 2
     const drawing = await join(fission.id, userId, {
-      status: wins ? RecordStatus.RewardSend : RecordStatus.Losing, hoursAgo: 30,
+      status: wins ? DrawRecordStatus.RewardSend : DrawRecordStatus.Losing, hoursAgo: 30,
       ...(wins && { winning: 1, prize_id: fission.prizes[0] }),
     })
     if (!wins) continue
     const pack = await createPack(trx, { lotteryId: fission.id, drawingId: drawing, userId, prizeId: fission.prizes[0], totalFen: 1000 }, at(-1))
     if (userId === friendA) {
-      await trx.updateTable('split_red_packs').set({ status: PackStatus.Started, end_at: nowIso(addSeconds(now, 20 * 3600)) }).where('id', '=', pack).execute()
+      await trx.updateTable('split_red_packs').set({ status: HongbaoStatus.Started, end_at: nowIso(addSeconds(now, 20 * 3600)) }).where('id', '=', pack).execute()
       await trx.insertInto('split_red_pack_users').values({ split_red_pack_id: pack, user_id: friendC, created_at: nowIso(addSeconds(now, -3600)) }).execute()
     }
   }
 
   // opened two days ago: the demo user won part of a common red packet, credited to the balance
   const redPacket = await draw({
-    sponsor: 'official', status: DrawStatus.Opened, drawAtDays: -2,
-    prizes: [{ desc: '88元拼手气红包', image: pictureUrl('prize-redpacket'), type: DrawType.Common, amount: 3, attr_fen: 8800 }],
+    sponsor: 'official', status: DrawStatus.DrawOpened, drawAtDays: -2,
+    prizes: [{ desc: '88元拼手气红包', image: pictureUrl('prize-redpacket'), type: DrawType.DrawCommon, amount: 3, attr_fen: 8800 }],
     text: '官方福利，红包直接到账余额。',
   })
   const shares = [3688, 2912, 2200]
   for (const [i, userId] of [ctx.demoId, friendB, friendD, ...rest.slice(0, 3)].entries()) {
     const money = shares[i] ?? 0
     const drawing = await join(redPacket.id, userId, {
-      status: money > 0 ? RecordStatus.RewardSend : RecordStatus.Losing, hoursAgo: 60,
+      status: money > 0 ? DrawRecordStatus.RewardSend : DrawRecordStatus.Losing, hoursAgo: 60,
       ...(money > 0 && { winning: 1, prize_id: redPacket.prizes[0], redpacket_money_fen: money }),
     })
     if (money > 0) await addBalance(trx, userId, money, WIN_REASON, drawing)

@@ -1,10 +1,7 @@
-import { OrderFromType } from '@contract'
+import { DrawRecordStatus, DrawStatus, DrawType, OrderFromType, OrderStatus, UserCreatorType } from '@contract'
 import type { Transaction } from 'kysely'
 import type { Database } from '../db/schema'
-import { DrawStatus, DrawType, RecordStatus } from '../domain/drawRules'
-import { OrderState } from '../domain/orders'
 import { PostStatus } from '../domain/posts'
-import { USER_CREATOR } from '../domain/records'
 import { addDays } from '../domain/days'
 import { DAILY_TASKS } from '../domain/dailyTasks'
 import { addSeconds, dayIn, localMinute, nowIso } from '../domain/time'
@@ -123,7 +120,7 @@ export async function seedHall(trx: Trx, ctx: HallSeedContext): Promise<void> {
   // a gift box bought five days ago and shipped
   const gift = PRODUCTS[0]
   const bought = await trx.insertInto('orders').values({
-    user_id: ctx.demoId, status: OrderState.Send, from_type: OrderFromType.Product, product_id: productIds.get(gift.name) ?? null, lottery_drawing_id: null,
+    user_id: ctx.demoId, status: OrderStatus.OrderSend, from_type: OrderFromType.Product, product_id: productIds.get(gift.name) ?? null, lottery_drawing_id: null,
     good: gift.name, good_img: pictureUrl(gift.picture), ...shipTo(ctx.demoId), cost_fen: 0, cost_coin: gift.coin,
     tracking_number: trackingNumber(), created_at: nowIso(at(-5)), paid_at: null, shipped_at: nowIso(at(-4)), closed_at: null,
   }).returning('id').executeTakeFirstOrThrow()
@@ -131,8 +128,8 @@ export async function seedHall(trx: Trx, ctx: HallSeedContext): Promise<void> {
 
   // a goods draw the demo user launched and opened two days ago: one winner still to give an address, one to ship, one shipped
   const launched = await trx.insertInto('lotteries').values({
-    creator_id: ctx.demoId, creator_type: USER_CREATOR, sponsor_name: null, sponsor_avatar: null,
-    status: DrawStatus.Opened, draw_at: localMinute(at(-2), tz), draw_method: 0, max: 0,
+    creator_id: ctx.demoId, creator_type: UserCreatorType, sponsor_name: null, sponsor_avatar: null,
+    status: DrawStatus.DrawOpened, draw_at: localMinute(at(-2), tz), draw_method: 0, max: 0,
     desc: JSON.stringify([
       { type: 'text', text: encodeURIComponent('感谢大家参与，中奖的朋友请尽快填写收货地址，我会第一时间发货！') },
       { type: 'image', image: BANNER_URLS[1 % BANNER_URLS.length] },
@@ -142,16 +139,16 @@ export async function seedHall(trx: Trx, ctx: HallSeedContext): Promise<void> {
   const prizeIds: number[] = []
   for (const [i, p] of [{ desc: '拍立得相机', picture: 'prize-camera', amount: 1 }, { desc: '时尚双肩包', picture: 'prize-bag', amount: 2 }].entries()) {
     const row = await trx.insertInto('prizes').values({
-      lottery_id: launched.id, level: i + 1, desc: p.desc, amount: p.amount, image: pictureUrl(p.picture), type: DrawType.Goods, attr_fen: 100,
+      lottery_id: launched.id, level: i + 1, desc: p.desc, amount: p.amount, image: pictureUrl(p.picture), type: DrawType.DrawGoods, attr_fen: 100,
     }).returning('id').executeTakeFirstOrThrow()
     prizeIds.push(row.id)
   }
   const outcomes = [
-    { userId: friendA, winning: 1, prize: prizeIds[0], status: RecordStatus.RewardSend },
-    { userId: friendB, winning: 2, prize: prizeIds[1], status: RecordStatus.WaitSend },
-    { userId: friendC, winning: 2, prize: prizeIds[1], status: RecordStatus.AddressNull },
-    { userId: friendD, winning: 0, prize: null, status: RecordStatus.Losing },
-    { userId: merchantUser, winning: 0, prize: null, status: RecordStatus.Losing },
+    { userId: friendA, winning: 1, prize: prizeIds[0], status: DrawRecordStatus.RewardSend },
+    { userId: friendB, winning: 2, prize: prizeIds[1], status: DrawRecordStatus.WaitSend },
+    { userId: friendC, winning: 2, prize: prizeIds[1], status: DrawRecordStatus.AddressNull },
+    { userId: friendD, winning: 0, prize: null, status: DrawRecordStatus.Losing },
+    { userId: merchantUser, winning: 0, prize: null, status: DrawRecordStatus.Losing },
   ]
   for (const [i, o] of outcomes.entries()) {
     await trx.insertInto('lottery_drawings').values({
@@ -164,15 +161,15 @@ export async function seedHall(trx: Trx, ctx: HallSeedContext): Promise<void> {
     .innerJoin('prizes', 'prizes.id', 'lottery_drawings.prize_id')
     .innerJoin('lotteries', 'lotteries.id', 'lottery_drawings.lottery_id')
     .select(['lottery_drawings.id', 'lottery_drawings.user_id', 'lottery_drawings.status', 'prizes.desc', 'prizes.image', 'lotteries.opened_at'])
-    .where('prizes.type', '=', DrawType.Goods)
-    .where('lottery_drawings.status', 'in', [RecordStatus.WaitSend, RecordStatus.RewardSend])
+    .where('prizes.type', '=', DrawType.DrawGoods)
+    .where('lottery_drawings.status', 'in', [DrawRecordStatus.WaitSend, DrawRecordStatus.RewardSend])
     .orderBy('lottery_drawings.id')
     .execute()
   for (const won of addressed) {
     const openedAt = won.opened_at ? new Date(won.opened_at) : at(-1)
-    const shipped = won.status === RecordStatus.RewardSend
+    const shipped = won.status === DrawRecordStatus.RewardSend
     await trx.insertInto('orders').values({
-      user_id: won.user_id, status: shipped ? OrderState.Send : OrderState.WaitSend, from_type: OrderFromType.LotteryDrawing,
+      user_id: won.user_id, status: shipped ? OrderStatus.OrderSend : OrderStatus.OrderWaitSend, from_type: OrderFromType.LotteryDrawing,
       product_id: null, lottery_drawing_id: won.id, good: won.desc, good_img: won.image, ...shipTo(won.user_id),
       tracking_number: shipped ? trackingNumber() : null,
       created_at: nowIso(addSeconds(openedAt, 3 * 3600)), paid_at: null,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { WinningGroup } from '@contract'
-import { parseUrl } from '@/base/Navigator'
+import { parseUrl, routeUrl } from '@/base/Navigator'
 import { hasMoreWinners, openWinners } from './winner'
 
 function group(type: number, winners_count: number): WinningGroup {
@@ -15,7 +15,7 @@ describe('winner panel', () => {
   it('opens the winner list with the group and its index from 0', () => {
     const urls: string[] = []
     const tapped = group(0, 3)
-    openWinners({ navigateTo: (url) => urls.push(url) > 0 }, tapped, 1)
+    openWinners({ navigateTo: (target, query) => urls.push(routeUrl(target, query)) > 0 }, tapped, 1)
     const { route, query } = parseUrl(urls[0])
     expect(route).toBe('pages/luckdraw/winners')
     expect(query.winning).toBe('1')

@@ -1,14 +1,11 @@
 import type { WinningGroup } from '@contract'
 import type { Navigator } from '../../base/Navigator'
+import { withRecord } from '../../tools/record'
 import { DrawType } from '../../tools/status'
 
-/** The winner list of one group; `index` counts from 0. */
-export function winnersUrl(group: WinningGroup, index: number): string {
-  return `/pages/luckdraw/winners?data=${encodeURIComponent(JSON.stringify(group))}&winning=${index}`
-}
-
+/** Opens the winner list of one group; `index` counts from 0. */
 export function openWinners(nav: Pick<Navigator, 'navigateTo'>, group: WinningGroup, index: number): void {
-  nav.navigateTo(winnersUrl(group, index))
+  nav.navigateTo('pages/luckdraw/winners', withRecord(group, { winning: index }))
 }
 
 /** Goods groups beyond the preview end in "..."; red-packet groups never do. */

@@ -12,6 +12,12 @@ class StubContext {
   fillRect(...args: number[]) {
     this.calls.push(['fillRect', ...args])
   }
+  translate(...args: number[]) {
+    this.calls.push(['translate', ...args])
+  }
+  rotate(...args: number[]) {
+    this.calls.push(['rotate', ...args])
+  }
   measureText(text: string) {
     return { width: text.length * 7 }
   }
@@ -29,8 +35,8 @@ class StubOffscreenCanvas {
   getContext(kind: string) {
     return kind === '2d' ? this.ctx : null
   }
-  async convertToBlob(options: { type: string }) {
-    return new Blob([`${this.width}x${this.height}`], { type: options.type })
+  async convertToBlob(options: { type: string; quality?: number }) {
+    return new Blob([`${this.width}x${this.height} q=${options.quality}`], { type: options.type })
   }
 }
 
@@ -66,7 +72,12 @@ describe('web canvas', () => {
     expect(ctx.measureText('abc').width).toBe(21)
   })
 
-  it('exports the canvas known by its id to a local picture, the latest one drawn', async () => {
+  it.each([
+    [undefined, 'image/png', 'png', '750x600 q=undefined'],
+    [{ fileType: 'png', quality: 0.5 } as const, 'image/png', 'png', '750x600 q=undefined'],
+    [{ fileType: 'jpg', quality: 1 } as const, 'image/jpeg', 'jpg', '750x600 q=1'],
+    [{ fileType: 'jpg', quality: 0.8 } as const, 'image/jpeg', 'jpg', '750x600 q=0.8'],
+  ])('exports the latest canvas of an id with %j as %s, its path ending in the suffix', async (options, type, suffix, body) => {
     const exported: Blob[] = []
     vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
       exported.push(blob as Blob)
@@ -75,10 +86,20 @@ describe('web canvas', () => {
     const canvas = createCanvas(() => 2)
     canvas.create('mycanvasfx', 100, 50)
     canvas.create('mycanvasfx', 375, 300)
-    const path = await canvas.toTempFilePath('mycanvasfx')
-    expect(path).toBe('blob:test/1')
-    expect(exported[0].type).toBe('image/png')
-    expect(await exported[0].text()).toBe('750x600')
+    const path = await canvas.toTempFilePath('mycanvasfx', options)
+    expect(path).toBe(`blob:test/1#image.${suffix}`)
+    expect(exported[0].type).toBe(type)
+    expect(await exported[0].text()).toBe(body)
+  })
+
+  it('passes translate and rotate through to the context', () => {
+    const ctx = createCanvas(() => 1).create('clip', 10, 10)
+    ctx.translate(5, 6)
+    ctx.rotate(Math.PI / 2)
+    expect(StubOffscreenCanvas.made[0].ctx.calls.slice(1)).toEqual([
+      ['translate', 5, 6],
+      ['rotate', Math.PI / 2],
+    ])
   })
 
   it('an unknown canvas does not export', async () => {

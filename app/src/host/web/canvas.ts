@@ -1,4 +1,5 @@
-import type { Canvas2D, CanvasHost } from '../Host'
+import type { Canvas2D, CanvasExportOptions, CanvasHost } from '../Host'
+import { localPath } from './media'
 
 type Context = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D
 type Surface = HTMLCanvasElement | OffscreenCanvas
@@ -11,7 +12,23 @@ function makeSurface(width: number, height: number): Surface {
   return canvas
 }
 
+// Local files never change, and the cropper draws the same one after every gesture.
+const localImages = new Map<string, Promise<HTMLImageElement>>()
+const LOCAL_IMAGES_KEPT = 4
+
 function loadImage(src: string): Promise<HTMLImageElement> {
+  if (!src.startsWith('blob:')) return fetchImage(src)
+  let image = localImages.get(src)
+  if (!image) {
+    image = fetchImage(src)
+    image.catch(() => localImages.delete(src))
+    localImages.set(src, image)
+    if (localImages.size > LOCAL_IMAGES_KEPT) localImages.delete(localImages.keys().next().value!)
+  }
+  return image
+}
+
+function fetchImage(src: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
     const image = new Image()
     // Pictures of the object store are exported again, so they must not taint the canvas.
@@ -27,7 +44,7 @@ function adapt(ctx: Context): Canvas2D {
   const passThrough = ['fillStyle', 'strokeStyle', 'font', 'lineWidth', 'textAlign', 'textBaseline'] as const
   const calls = [
     'beginPath', 'closePath', 'moveTo', 'lineTo', 'arc', 'arcTo', 'rect', 'fill', 'stroke', 'clip',
-    'save', 'restore', 'fillRect', 'clearRect', 'fillText', 'measureText',
+    'save', 'restore', 'translate', 'rotate', 'fillRect', 'clearRect', 'fillText', 'measureText',
   ] as const
   const adapter: Record<string, unknown> = {
     async drawImage(src: string, x: number, y: number, w: number, h: number) {
@@ -66,15 +83,17 @@ export function createCanvas(pixelRatio: () => number = () => globalThis.deviceP
       surfaces.set(id, surface)
       return adapt(ctx)
     },
-    async toTempFilePath(id) {
+    async toTempFilePath(id, options: CanvasExportOptions = {}) {
       const surface = surfaces.get(id)
       if (!surface) throw new Error(`canvasToTempFilePath:fail no canvas "${id}"`)
+      const type = options.fileType === 'jpg' ? 'image/jpeg' : 'image/png'
+      const quality = type === 'image/jpeg' ? Math.min(1, Math.max(0, options.quality ?? 1)) : undefined
       const blob =
         surface instanceof HTMLCanvasElement
-          ? await new Promise<Blob | null>((resolve) => surface.toBlob(resolve, 'image/png'))
-          : await surface.convertToBlob({ type: 'image/png' })
+          ? await new Promise<Blob | null>((resolve) => surface.toBlob(resolve, type, quality))
+          : await surface.convertToBlob({ type, quality })
       if (!blob) throw new Error('canvasToTempFilePath:fail export refused')
-      return URL.createObjectURL(blob)
+      return localPath(blob)
     },
   }
 }

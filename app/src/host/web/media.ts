@@ -1,6 +1,37 @@
 import type { ImageInfo, MediaHost } from '../Host'
 import { startDownload } from './runtime'
 
+const suffixes: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+  'image/bmp': 'bmp',
+  'image/svg+xml': 'svg',
+  'image/avif': 'avif',
+  'image/heic': 'heic',
+  'image/heif': 'heif',
+  'image/tiff': 'tiff',
+}
+
+function suffixOf(type: string): string | null {
+  const kind = type.toLowerCase()
+  if (suffixes[kind]) return suffixes[kind]
+  if (!kind.startsWith('image/')) return null
+  return kind.slice('image/'.length).replace(/[^a-z0-9]/g, '') || 'img'
+}
+
+/**
+ * An object URL as a local path. Object URLs have no suffix, and the names of
+ * uploads take theirs from the path, so the file kind rides in the fragment
+ * (which fetch and <img> ignore).
+ */
+export function localPath(blob: Blob): string {
+  const suffix = suffixOf(blob.type)
+  const url = URL.createObjectURL(blob)
+  return suffix ? `${url}#image.${suffix}` : url
+}
+
 /** One picture from a hidden file input; its object URL is the local path. */
 export function chooseImage(): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -14,7 +45,7 @@ export function chooseImage(): Promise<string> {
       settled = true
       window.removeEventListener('focus', onFocus)
       input.remove()
-      if (file && file.type.startsWith('image/')) resolve(URL.createObjectURL(file))
+      if (file && file.type.startsWith('image/')) resolve(localPath(file))
       else reject(new Error(file ? 'chooseImage:fail not a picture' : 'chooseImage:fail cancel'))
     }
     // Browsers without the input's cancel event: focus comes back with no file chosen.

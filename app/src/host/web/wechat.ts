@@ -82,7 +82,7 @@ export function createWechatSandbox(options: WechatSandboxOptions): WechatHost {
 
   return {
     async login() {
-      if (!(await options.ask('申请使用你的微信账号信息登录'))) throw new Error('login:fail auth deny')
+      if (!(await options.ask('申请获得你的公开信息（昵称、头像）用于登录'))) throw new Error('login:fail auth deny')
       return authorize()
     },
 

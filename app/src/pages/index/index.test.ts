@@ -1,21 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { HallInfo, Lottery, Paged, User } from '@contract'
 import { emptyUser } from '@/App'
-import { BaseNode } from '@/base/BaseNode'
 import type { DownloadOptions } from '@/host/Host'
-import { createTestApp, envelope, fail, flush, stackRoutes, topPage, type FakeHost, type FakeReply } from '../../../test'
+import { createTestApp, envelope, fail, type FakeHost, type FakeReply, flush, stackRoutes, stubScreens, topPage } from '../../../test'
 import LoginPage from '../userinfo/login'
 import IndexPage from './index'
 
-class StubPage extends BaseNode {}
-
 const pageMap = {
+  ...stubScreens('pages/index/userinfo', 'pages/luckdraw/luckdraw', 'pages/luckdraw/openHongbao', 'pages/hall/signin'),
   'pages/index/index': IndexPage,
-  'pages/index/userinfo': StubPage,
   'pages/userinfo/login': LoginPage,
-  'pages/luckdraw/luckdraw': StubPage,
-  'pages/luckdraw/openHongbao': StubPage,
-  'pages/hall/signin': StubPage,
 }
 
 const user: User = { ...emptyUser(), id: 7, nickName: 'Lin', signed: false }
@@ -303,6 +297,16 @@ describe('share hand-off', () => {
     home.getLuckDrawUrl(4)
     await flush()
     expect(topQuery(app)).toMatchObject({ route: 'pages/luckdraw/luckdraw', keys: ['lottery_id', 'page', 'data', 'type'] })
+  })
+
+  it('a card tapped twice opens its draw once', async () => {
+    const { app, host, home } = start({ token: 'tok' })
+    await flush()
+    home.getLuckDrawUrl(4)
+    home.getLuckDrawUrl(4)
+    await flush()
+    expect(host.http.find('GET', 'lottery/4')).toHaveLength(1)
+    expect(stackRoutes(app)).toEqual(['pages/index/index', 'pages/luckdraw/luckdraw'])
   })
 
   it('without a token: login first, the clipboard still read, the draw opens after the login', async () => {

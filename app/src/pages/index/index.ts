@@ -1,13 +1,13 @@
-import { isLastPage, type HallInfo, type Lottery, type Paged, type User, type WinnerCard } from '@contract'
+import type { HallInfo, Lottery, WinnerCard } from '@contract'
 import { BaseNode } from '../../base/BaseNode'
 import { Loading } from '../../components/loading/loading'
-import { HttpGet, HttpHallInfo } from '../../net/HttpRequest'
-import { networkTimeout } from '../../pages'
+import { networkTimeout, type Route } from '../../pages'
+import { withRecord } from '../../tools/record'
 import { LUCKDRAW_PAGE, parseShareText, sceneTarget, toQuery, type ShareKeys } from './share'
 
 export interface IndexTab {
   title: string
-  url: string
+  url: Route
   image: string
   /** Carries the red dot while today's sign-in is open (`sign_type` false). */
   signDot: boolean
@@ -23,18 +23,16 @@ const MB = 1024 * 1024
 
 export default class IndexPage extends BaseNode {
   indexTab: IndexTab[] = [
-    { title: '每日签到', url: '/pages/hall/signin', image: '/static/index/qiandao.png', signDot: true },
-    { title: '兑换商城', url: '/pages/hall/shoppingMall', image: '/static/index/duihuan.png', signDot: false },
-    { title: '官方福利', url: '/pages/hall/adminwelfare', image: '/static/index/fuli.png', signDot: false },
+    { title: '每日签到', url: 'pages/hall/signin', image: '/static/index/qiandao.png', signDot: true },
+    { title: '兑换商城', url: 'pages/hall/shoppingMall', image: '/static/index/duihuan.png', signDot: false },
+    { title: '官方福利', url: 'pages/hall/adminwelfare', image: '/static/index/fuli.png', signDot: false },
   ]
   usercoin = 0
   userbalance = '0.00'
   officials: Lottery[] = []
   recommendItems: Lottery[] = []
   europeanItems: WinnerCard[] = []
-  moreItems: Lottery[] = []
-  currentPage = 1
-  noMoreData = false
+  readonly more = this.pagedList('index/more')
   sign_type = false
   showloading = true
   needRefreshInfo = false
@@ -45,13 +43,23 @@ export default class IndexPage extends BaseNode {
   apkUrl = ''
   luckdrawParams: ShareKeys = new Map()
   readonly loading = new Loading()
+  /** A draw is loading to be opened; a second tap would open it twice. */
+  readonly opening = this.tapGuard()
 
-  /** Bumped by every reset, so a late page of the previous list is dropped. */
-  moreGeneration = 0
-  /** The list generation whose page is on its way; -1 when none is. */
-  morePending = -1
   /** The clipboard is being read; a second look at the same moment would open the draw twice. */
   shareReading = false
+
+  get moreItems(): Lottery[] {
+    return this.more.rows
+  }
+
+  get currentPage(): number {
+    return this.more.currentPage
+  }
+
+  get noMoreData(): boolean {
+    return this.more.noMoreData
+  }
 
   override onLoad(): void {
     if (this.updateState()?.apkNeedUpdate) {
@@ -60,13 +68,13 @@ export default class IndexPage extends BaseNode {
     }
     this.initEvent()
     if (this.app.globalData.token) this.initPage()
-    else this.app.nav.navigateTo('/pages/userinfo/login')
+    else this.app.nav.navigateTo('pages/userinfo/login')
     void this.shareJump()
   }
 
   override onShow(): void {
     if (!this.needRefreshInfo) return
-    HttpHallInfo<HallInfo>({}, (info) => {
+    void this.http.hallInfo().then((info) => {
       this.setHallInfo(info)
       this.needRefreshInfo = false
     })
@@ -116,7 +124,7 @@ export default class IndexPage extends BaseNode {
   }
 
   initPage(): void {
-    HttpGet<User>('user', {}, (user) => {
+    void this.http.get('user').then((user) => {
       this.loading.show(4000)
       this.app.globalData.data = user
       this.app.bus.emit('updateUserInfo')
@@ -127,7 +135,7 @@ export default class IndexPage extends BaseNode {
 
   refreshPage(): void {
     this.app.globalData.platform.updateCoin()
-    HttpHallInfo<HallInfo>({}, (info) => {
+    void this.http.hallInfo().then((info) => {
       this.setHallInfo(info)
       this.app.host.ui.stopPullDownRefresh()
       this.loading.hide()
@@ -137,34 +145,11 @@ export default class IndexPage extends BaseNode {
   }
 
   resetLuckyList(): void {
-    this.moreGeneration++
-    this.currentPage = 1
-    this.noMoreData = false
-    this.moreItems = []
-    this.reqNewData()
+    this.more.reload()
   }
 
   reqNewData(): void {
-    // One page at a time: asked twice, the same page would be appended twice.
-    if (this.noMoreData || this.morePending === this.moreGeneration) return
-    const generation = this.moreGeneration
-    this.morePending = generation
-    HttpGet<Paged<Lottery>>(
-      'index/more',
-      { page: this.currentPage },
-      (paged) => {
-        if (generation !== this.moreGeneration) return
-        const rows = paged.data ?? []
-        this.currentPage++
-        // An empty page ends the list too, whatever `total` claims.
-        this.noMoreData = isLastPage(paged) || rows.length === 0
-        this.moreItems = this.moreItems.concat(rows)
-      },
-      undefined,
-      () => {
-        if (this.morePending === generation) this.morePending = -1
-      },
-    )
+    this.more.next()
   }
 
   /** The hall entries. */
@@ -174,11 +159,11 @@ export default class IndexPage extends BaseNode {
 
   /** The account bar leads to the coin mall. */
   onClickCoin(): void {
-    this.app.nav.navigateTo('/pages/hall/shoppingMall')
+    this.app.nav.navigateTo('pages/hall/shoppingMall')
   }
 
   onClickPopularize(): void {
-    this.app.nav.navigateTo('/pages/launchdraw/popularize')
+    this.app.nav.navigateTo('pages/launchdraw/popularize')
   }
 
   /** A tapped draw card (`send` of the recommend and more panels). */
@@ -231,19 +216,19 @@ export default class IndexPage extends BaseNode {
 
   /** Pushes the target's page with all its keys as the query. */
   private openPage(target: ShareKeys): void {
-    this.app.nav.navigateTo(`${target.get('page')}?${toQuery(target)}`)
+    this.app.nav.openAddress(`${target.get('page')}?${toQuery(target)}`)
   }
 
   /** Loads the draw of `target` and opens `target`'s page on it. */
   jumpToLuckdraw(target: ShareKeys): void {
-    const id = target.get('lottery_id')
+    const id = Number(target.get('lottery_id'))
     const page = target.get('page')
     // Nothing to load without a draw id (a scene without one, a hand-off cut short).
-    if (!id || !page) return
-    const query = toQuery(target)
-    HttpGet<Lottery>(`lottery/${encodeURIComponent(id)}`, {}, (lottery) => {
-      const data = encodeURIComponent(JSON.stringify(lottery))
-      this.app.nav.navigateTo(`${page}?${query}&data=${data}&type=false`)
+    if (!Number.isInteger(id) || id <= 0 || !page) return
+    const address = `${page}?${toQuery(target)}`
+    this.opening.run(async (http) => {
+      const lottery = await http.get('lottery/{id}', { id })
+      this.app.nav.openAddress(address, 'navigateTo', withRecord(lottery, { type: 'false' }))
     })
   }
 

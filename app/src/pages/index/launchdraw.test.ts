@@ -1,16 +1,13 @@
 import { expect, it } from 'vitest'
-import { BaseNode } from '@/base/BaseNode'
-import { createTestApp, stackRoutes } from '../../../test'
+import { createTestApp, stackRoutes, stubScreens } from '../../../test'
 import LaunchDrawPage from './launchdraw'
-
-class StubPage extends BaseNode {}
 
 it.each([
   ['onClickGoodsDraw', 'pages/launchdraw/launchdrawgoods'],
   ['onClickPopularize', 'pages/launchdraw/popularize'],
 ] as const)('%s opens %s without a login', (handler, route) => {
   const { app } = createTestApp({
-    pageMap: { 'pages/index/launchdraw': LaunchDrawPage, [route]: StubPage },
+    pageMap: { ...stubScreens(route), 'pages/index/launchdraw': LaunchDrawPage },
   })
   app.nav.switchTab('/pages/index/launchdraw')
   ;(app.nav.top()!.page as LaunchDrawPage)[handler]()

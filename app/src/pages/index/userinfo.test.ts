@@ -1,18 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import type { User } from '@contract'
 import { emptyUser } from '@/App'
-import { BaseNode } from '@/base/BaseNode'
-import { createTestApp, envelope, fail, flush, stackRoutes } from '../../../test'
+import { createTestApp, envelope, fail, flush, stackRoutes, stubScreens } from '../../../test'
 import LoginPage from '../userinfo/login'
 import UserInfoPage, { DEFAULT_AVATAR } from './userinfo'
 
-class StubPage extends BaseNode {}
-
 const pageMap = {
-  'pages/index/index': StubPage,
+  ...stubScreens('pages/index/index', 'pages/merchant/merchant'),
   'pages/index/userinfo': UserInfoPage,
   'pages/userinfo/login': LoginPage,
-  'pages/merchant/merchant': StubPage,
 }
 
 const user: User = { ...emptyUser(), id: 7, nickName: 'Lin', avatarUrl: '', drawing_count: 3, lottery_count: 2, won_count: 1 }
@@ -80,6 +76,17 @@ describe('user centre', () => {
     expect(app.globalData.data.is_merchant).toBe(true)
     expect(centre.selfInitiate).toBe(5)
     expect(heard).toBe(1)
+  })
+
+  it('a double tap asks once and registers once', async () => {
+    const { host, centre } = start({ token: 'tok' })
+    host.http.on('POST', 'merchant/register', envelope(null))
+    host.http.on('GET', 'user', envelope({ ...user, is_merchant: true }))
+    centre.onClickMerchant()
+    centre.onClickMerchant()
+    await flush()
+    expect(host.ui.modals).toHaveLength(1)
+    expect(host.http.calls).toEqual(['POST merchant/register', 'GET user'])
   })
 
   it('a refused register opens nothing', async () => {

@@ -1,6 +1,4 @@
-import type { User } from '@contract'
 import { BaseNode } from '../../base/BaseNode'
-import { HttpGet, HttpPost } from '../../net/HttpRequest'
 
 export const DEFAULT_AVATAR = '/static/userinfo/avatar.png'
 
@@ -10,6 +8,7 @@ export default class UserInfoPage extends BaseNode {
   joinDrawNum = 0
   selfInitiate = 0
   winningRecord = 0
+  readonly registering = this.tapGuard()
 
   /** "退出登录" is offered only while a session is held. */
   get hasToken(): boolean {
@@ -62,25 +61,25 @@ export default class UserInfoPage extends BaseNode {
     this.app.globalData.platform.openLink(this.app.config.privacyUrl, false)
   }
 
-  async onClickMerchant(): Promise<void> {
+  onClickMerchant(): void {
     if (this.app.globalData.data.is_merchant) {
       this.openMerchant()
       return
     }
-    const answer = await this.app.host.ui.modal({
-      title: '提示',
-      content: '确认开通商家页面',
-      confirmText: '确认',
-      confirmColor: '#FF4C52',
-      showCancel: true,
-    })
-    if (!answer.confirm) return
-    HttpPost('merchant/register', {}, () => {
-      this.openMerchant()
-      HttpGet<User>('user', {}, (user) => {
-        this.app.globalData.data = user
-        this.app.bus.emit('updateUserInfo')
+    this.registering.run(async (http) => {
+      const answer = await this.app.host.ui.modal({
+        title: '提示',
+        content: '确认开通商家页面',
+        confirmText: '确认',
+        confirmColor: '#FF4C52',
+        showCancel: true,
       })
+      if (!answer.confirm) return
+      await http.post('merchant/register')
+      this.openMerchant()
+      const user = await http.get('user')
+      this.app.globalData.data = user
+      this.app.bus.emit('updateUserInfo')
     })
   }
 
@@ -89,6 +88,6 @@ export default class UserInfoPage extends BaseNode {
   }
 
   private openMerchant(): void {
-    this.app.nav.navigateTo(`/pages/merchant/merchant?user_id=${this.app.globalData.data.id}`)
+    this.app.nav.navigateTo('pages/merchant/merchant', { user_id: this.app.globalData.data.id })
   }
 }

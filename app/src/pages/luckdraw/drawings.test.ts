@@ -1,12 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { Paged, ParticipantRow } from '@contract'
-import { BaseNode } from '@/base/BaseNode'
-import { createTestApp, envelope, flush, open } from '../../../test'
+import { createTestApp, envelope, flush, open, stubScreens } from '../../../test'
 import DrawingsPage from './drawings'
 
-class StubPage extends BaseNode {}
-
-const pageMap = { 'pages/index/index': StubPage, 'pages/luckdraw/drawings': DrawingsPage }
+const pageMap = { ...stubScreens('pages/index/index'), 'pages/luckdraw/drawings': DrawingsPage }
 
 function participantPage(page: number): Paged<ParticipantRow> {
   const all = [1, 2, 3, 4, 5].map((n) => ({ id: n, user: { nickName: `P${n}`, avatarUrl: `p${n}.png` } }))

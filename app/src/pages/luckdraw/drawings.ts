@@ -1,14 +1,20 @@
 import type { ParticipantRow } from '@contract'
 import { BaseNode, type Query } from '../../base/BaseNode'
-import { Pager } from '../../tools/Pager'
 
 /** All participants of a draw, a page at a time. */
 export default class DrawingsPage extends BaseNode {
   lottery_id = 0
-  winnersdetail: ParticipantRow[] = []
-  total = 0
   onready = false
-  readonly drawings = new Pager<ParticipantRow>()
+  readonly drawings = this.pagedList('lottery-drawing?lottery_id', () => ({ lottery_id: this.lottery_id }))
+
+  get winnersdetail(): ParticipantRow[] {
+    return this.drawings.rows
+  }
+
+  /** Participants in all, as the last page told. */
+  get total(): number {
+    return this.drawings.total
+  }
 
   get currentPage(): number {
     return this.drawings.currentPage
@@ -37,9 +43,6 @@ export default class DrawingsPage extends BaseNode {
       this.app.host.log('the participant list has no draw to load')
       return
     }
-    this.drawings.next('lottery-drawing', { lottery_id: this.lottery_id }, (rows, paged) => {
-      this.total = Number(paged.total) || 0
-      this.winnersdetail = this.winnersdetail.concat(rows)
-    })
+    this.drawings.next()
   }
 }

@@ -1,25 +1,25 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { LotteryDetail, LotteryDrawing, Paged, Lottery, User } from '@contract'
 import { emptyUser, type App } from '@/App'
-import { BaseNode } from '@/base/BaseNode'
 import type { AppConfig } from '@/config'
-import { recordParam } from '@/tools/luckRecord'
-import { createTestApp, envelope, fail, flush, open, stackRoutes, type FakeHost } from '../../../test'
+import type { QueryInput } from '@/base/Navigator'
+import { withRecord } from '@/tools/record'
+import { createTestApp, envelope, fail, type FakeHost, flush, open, stackRoutes, stubScreens } from '../../../test'
 import LuckdrawPage from './luckdraw'
 
-class StubPage extends BaseNode {}
-
 const pageMap = {
-  'pages/index/index': StubPage,
+  ...stubScreens(
+    'pages/index/index',
+    'pages/luckdraw/drawings',
+    'pages/luckdraw/raffletickets',
+    'pages/luckdraw/winners',
+    'pages/luckdraw/openHongbao',
+    'pages/merchant/merchant',
+    'pages/userinfo/orderlist',
+    'pages/launchdraw/launchdrawgoods',
+    'pages/launchdraw/launchdrawhongbao',
+  ),
   'pages/luckdraw/luckdraw': LuckdrawPage,
-  'pages/luckdraw/drawings': StubPage,
-  'pages/luckdraw/raffletickets': StubPage,
-  'pages/luckdraw/winners': StubPage,
-  'pages/luckdraw/openHongbao': StubPage,
-  'pages/merchant/merchant': StubPage,
-  'pages/userinfo/orderlist': StubPage,
-  'pages/launchdraw/launchdrawgoods': StubPage,
-  'pages/launchdraw/launchdrawhongbao': StubPage,
 }
 
 const me: User = { ...emptyUser(), id: 7, nickName: 'Lin', avatarUrl: 'https://img.test/lin.png', drawing_count: 3 }
@@ -88,8 +88,8 @@ function setup(options: { token?: string; config?: Partial<AppConfig> } = {}): S
   return { app, host, records }
 }
 
-function openDetail(app: App, record: object, extra = '&type=false'): LuckdrawPage {
-  return open<LuckdrawPage>(app, `/pages/luckdraw/luckdraw?data=${recordParam(record)}${extra}`)
+function openDetail(app: App, record: object, query: QueryInput = { type: 'false' }): LuckdrawPage {
+  return open<LuckdrawPage>(app, 'pages/luckdraw/luckdraw', withRecord(record, query))
 }
 
 afterEach(() => {
@@ -137,11 +137,11 @@ describe('filling the screen', () => {
   })
 
   it.each([
-    ['a live draw', 'false', detail(), '&type=false'],
-    ['the goods form preview', 'true', { ...detail(), id: undefined, shares: undefined }, '&type=true'],
-    ['a record without id, whatever the query says', 'true', { ...detail(), id: undefined }, '&type=false'],
-    ['a draw under review', 'true', detail({ status: 0 }), '&type=false'],
-    ['a draw that failed review', 'true', detail({ status: -1 }), '&type=false'],
+    ['a live draw', 'false', detail(), { type: 'false' }],
+    ['the goods form preview', 'true', { ...detail(), id: undefined, shares: undefined }, { type: 'true' }],
+    ['a record without id, whatever the query says', 'true', { ...detail(), id: undefined }, { type: 'false' }],
+    ['a draw under review', 'true', detail({ status: 0 }), { type: 'false' }],
+    ['a draw that failed review', 'true', detail({ status: -1 }), { type: 'false' }],
   ])('%s: isPreview "%s"', (_name, preview, record, extra) => {
     const { app } = setup()
     expect(openDetail(app, record, extra).isPreview).toBe(preview)
@@ -149,7 +149,7 @@ describe('filling the screen', () => {
 
   it('refuses to join a preview with a toast and sends nothing', async () => {
     const { app, host } = setup()
-    const page = openDetail(app, detail(), '&type=true')
+    const page = openDetail(app, detail(), { type: 'true' })
     await flush()
     const before = host.http.requests.length
     page.onClickluckDrawBtn()
@@ -228,7 +228,7 @@ describe('join button', () => {
     [9, false, { caption: '抽奖状态未知', ring: false, grey: true, dimmed: false }],
   ])('status %s, joined %s', (status, joined, look) => {
     const { app } = setup()
-    const page = openDetail(app, detail({ status, my_drawing: joined ? drawing() : null }), '&type=true')
+    const page = openDetail(app, detail({ status, my_drawing: joined ? drawing() : null }), { type: 'true' })
     expect(page.joinLook).toEqual(look)
   })
 
@@ -276,6 +276,23 @@ describe('joining', () => {
     expect(host.http.find('POST', 'lottery-drawing')).toHaveLength(1)
   })
 
+  it('a double tap joins once', async () => {
+    const { app, host, records } = setup()
+    host.http.on('POST', 'lottery-drawing', () => {
+      records.set(34, detail({ my_drawing: drawing({ id: 12 }) }))
+      return envelope(drawing({ id: 12 }))
+    })
+    const page = openDetail(app, detail())
+    await flush()
+    page.onClickluckDrawBtn()
+    page.onClickluckDrawBtn()
+    expect(page.joining.busy).toBe(true)
+    await flush()
+    expect(host.http.find('POST', 'lottery-drawing')).toHaveLength(1)
+    expect(app.globalData.data.drawing_count).toBe(4)
+    expect(page.joining.busy).toBe(false)
+  })
+
   it('a refused join leaves the button live and opens no pop-up', async () => {
     const { app, host } = setup()
     host.http.on('POST', 'lottery-drawing', fail(400, '抽奖已结束'))
@@ -286,6 +303,9 @@ describe('joining', () => {
     expect(page.popupConfirmState).toBe(false)
     expect(page.joinLook.ring).toBe(true)
     expect(app.globalData.data.drawing_count).toBe(3)
+    page.onClickluckDrawBtn()
+    await flush()
+    expect(host.http.find('POST', 'lottery-drawing')).toHaveLength(2)
   })
 
   it('does nothing on a draw that is not open for joining', async () => {
@@ -307,7 +327,7 @@ describe('invitation', () => {
     host.http.on('POST', 'lottery-drawing', envelope(drawing()))
 
     // A share link: user 12 invites to draw 34.
-    let page = openDetail(app, detail(), '&type=false&page=%2Fpages%2Fluckdraw%2Fluckdraw&invite_id=12&lottery_id=34')
+    let page = openDetail(app, detail(), { type: 'false', page: '/pages/luckdraw/luckdraw', invite_id: 12, lottery_id: 34 })
     expect(page.inviteid).toBe(12)
     expect(app.globalData).toMatchObject({ invite_id: 12, lottery_id: 34 })
     app.nav.navigateBack()
@@ -325,7 +345,7 @@ describe('invitation', () => {
     app.nav.navigateBack()
 
     // A later link for another draw replaces both global values.
-    expect(openDetail(app, detail({ id: 35 }), '&type=false&invite_id=56&lottery_id=35').inviteid).toBe(56)
+    expect(openDetail(app, detail({ id: 35 }), { type: 'false', invite_id: 56, lottery_id: 35 }).inviteid).toBe(56)
     expect(app.globalData).toMatchObject({ invite_id: 56, lottery_id: 35 })
     app.nav.navigateBack()
     expect(openDetail(app, detail()).inviteid).toBe(0)
@@ -472,13 +492,25 @@ describe('join pop-up and sharing', () => {
     expect(host.http.find('POST', 'share')).toEqual([])
   })
 
-  it('asks for no coins once the screen has closed', async () => {
+  it('collects the coins also when the screen closes within the 1500 ms', async () => {
     const { app, host, page } = await joined(0)
     page.onClickShare()
     app.nav.navigateBack()
     await vi.advanceTimersByTimeAsync(5000)
     await flush()
-    expect(host.http.find('POST', 'share')).toEqual([])
+    expect(host.http.find('POST', 'share').map((r) => r.body)).toEqual([{ lottery_drawing_id: 12 }])
+    expect(host.http.calls.slice(-1)).toEqual(['GET index/finance'])
+    expect(host.ui.lastModal?.options).toEqual({ title: '分享成功', content: '成功获得80金币', showCancel: false })
+  })
+
+  it('a double tap on the share shares once and collects the coins once', async () => {
+    const { host, page } = await joined(0)
+    page.onClickShare()
+    page.onClickShare()
+    await vi.advanceTimersByTimeAsync(5000)
+    await flush()
+    expect(host.wechat.shares).toHaveLength(1)
+    expect(host.http.find('POST', 'share')).toHaveLength(1)
   })
 
   it('the share sheet shares to moments and stays open until "取消"', async () => {
@@ -532,7 +564,7 @@ describe('opened draw', () => {
 
   it('an opened draw in a preview shows no result and loads nothing more', async () => {
     const { app, host } = setup()
-    const page = openDetail(app, opened(null), '&type=true')
+    const page = openDetail(app, opened(null), { type: 'true' })
     await flush()
     expect(page.isLiveOpened()).toBe(false)
     expect(host.http.find('GET', 'index/more')).toEqual([])
@@ -562,8 +594,12 @@ describe('opened draw', () => {
     expect(page.split_red_pack).toBe(true)
     expect(stackRoutes(app)).toEqual(['pages/index/index', 'pages/luckdraw/luckdraw'])
 
+    // A double tap starts the packet once and opens it once.
+    page.onClickFissionStart()
     page.onClickFissionStart()
     await flush()
+    expect(host.http.find('POST', 'split-red-pack/8/start')).toHaveLength(2)
+    expect(stackRoutes(app)).toEqual(['pages/index/index', 'pages/luckdraw/luckdraw', 'pages/luckdraw/openHongbao'])
     expect(host.http.last('POST', 'split-red-pack/8/start')?.body).toEqual({})
     expect(page.split_red_pack).toBe(false)
     expect(app.nav.top()).toMatchObject({ route: 'pages/luckdraw/openHongbao', query: { id: '8' } })
@@ -633,6 +669,20 @@ describe('opened draw', () => {
     expect(stackRoutes(app)).toEqual(['pages/index/index'])
   })
 
+  it('a draw of the more-draws panel that loads after the user went back changes nothing', async () => {
+    const { app, host, records } = setup()
+    records.set(91, detail({ id: 91 }))
+    let answerLate: () => void = () => undefined
+    host.http.once('GET', 'lottery/91', () => new Promise((resolve) => (answerLate = () => resolve(envelope(detail({ id: 91 }))))))
+    const page = openDetail(app, opened(null))
+    await flush()
+    page.onClickMore(91)
+    app.nav.navigateBack()
+    answerLate()
+    await flush()
+    expect(stackRoutes(app)).toEqual(['pages/index/index'])
+  })
+
   it('pull-down refresh prepares the opened draw again', async () => {
     const { app, host, records } = setup()
     const page = openDetail(app, detail())
@@ -657,6 +707,21 @@ describe('taps that lead elsewhere', () => {
     await flush()
     expect(host.http.last('GET', 'merchant')?.query).toEqual({ user_id: '3' })
     expect(app.nav.top()).toMatchObject({ route: 'pages/merchant/merchant', query: { user_id: '3' } })
+  })
+
+  it('a merchant lookup that answers after the user went back opens nothing; a double tap looks up once', async () => {
+    const { app, host } = setup()
+    let answerLate: () => void = () => undefined
+    host.http.on('GET', 'merchant', () => new Promise((resolve) => (answerLate = () => resolve(envelope({})))))
+    const page = openDetail(app, detail())
+    page.onClickSponsor()
+    page.onClickSponsor()
+    await flush()
+    expect(host.http.find('GET', 'merchant')).toHaveLength(1)
+    app.nav.navigateBack()
+    answerLate()
+    await flush()
+    expect(stackRoutes(app)).toEqual(['pages/index/index'])
   })
 
   it('another sponsor has no homepage to open', async () => {

@@ -1,23 +1,14 @@
-import {
-  UserCreatorType,
-  type Lottery,
-  type LotteryDetail,
-  type LotteryDrawing,
-  type LotteryDrawingBody,
-  type Paged,
-  type User,
-} from '@contract'
+import { UserCreatorType, type Lottery, type LotteryDrawingBody } from '@contract'
 import { BaseNode, type Query } from '../../base/BaseNode'
 import { Loading } from '../../components/loading/loading'
 import type { WechatShareOptions } from '../../host/Host'
-import { HttpGet, HttpPost } from '../../net/HttpRequest'
-import { networkTimeout } from '../../pages'
+import type { Http } from '../../net/HttpRequest'
+import { networkTimeout, type Route } from '../../pages'
 import { swapArrayElement } from '../../tools/format'
-import { decodeLottery, descImages, emptyRecord, parseRecord, recordParam, type LuckRecord } from '../../tools/luckRecord'
+import { decodeLottery, descImages, emptyRecord, isLuckRecord, type LuckRecord } from '../../tools/luckRecord'
+import { readRecord, withRecord } from '../../tools/record'
 import { drawShareCard, shareLink } from '../../tools/shareCard'
 import { DrawStatus, DrawStatusStr, DrawType, HongbaoStatus, LevelArray } from '../../tools/status'
-
-type TimerId = ReturnType<typeof setTimeout>
 
 /** Coin-paying shares a day. */
 export const DAILY_SHARES = 2
@@ -80,11 +71,13 @@ export default class LuckdrawPage extends BaseNode {
   readonly levelArr = LevelArray
   readonly cjqtext = cjqtext
   readonly loading = new Loading()
+  readonly joining = this.tapGuard()
+  readonly sharing = this.tapGuard()
+  readonly starting = this.tapGuard()
+  readonly sponsorOpening = this.tapGuard()
 
   /** The query the screen was opened with; a new login loads it again. */
   query: Query = {}
-  /** Timers that must not act on a closed screen. */
-  timers = new Set<TimerId>()
   /** Participations whose consolation was asked for here: a refresh never asks twice. */
   compensated = new Set<number>()
 
@@ -95,7 +88,7 @@ export default class LuckdrawPage extends BaseNode {
   override onLoad(query: Query): void {
     this.query = query
     this.later(100, () => this.loading.show())
-    const record = parseRecord<LuckRecord>(query.data)
+    const record = readRecord(query, isLuckRecord)
     if (record) this.fill(record, query)
     else if (this.app.globalData.token) this.load(query)
     this.onEventUI('updateToken', () => this.load(this.query))
@@ -109,8 +102,6 @@ export default class LuckdrawPage extends BaseNode {
 
   override onUnload(): void {
     if (this._adpid) this.app.globalData.AD.clear(this._adpid)
-    for (const id of this.timers) clearTimeout(id)
-    this.timers.clear()
     this.loading.hide()
     super.onUnload()
   }
@@ -122,7 +113,7 @@ export default class LuckdrawPage extends BaseNode {
       this.app.host.ui.stopPullDownRefresh()
       return
     }
-    HttpGet<LotteryDetail>(`lottery/${id}`, {}, (record) => {
+    void this.http.get('lottery/{id}', { id }).then((record) => {
       this.luckData = decodeLottery(record)
       if (this.isLiveOpened()) this.luckyikai()
       this.app.host.ui.stopPullDownRefresh()
@@ -130,17 +121,16 @@ export default class LuckdrawPage extends BaseNode {
   }
 
   /** The user, then the draw of the query (or, after a login, the one shown). */
-  load(query: Query): void {
-    HttpGet<User>('user', {}, (user) => {
-      this.app.globalData.data = user
-      this.app.bus.emit('updateUserInfo')
-      const id = query.lottery_id || (this.luckData.id === undefined ? '' : String(this.luckData.id))
-      if (!id) {
-        this.app.host.log('the draw screen has no draw to load')
-        return
-      }
-      HttpGet<LotteryDetail>(`lottery/${encodeURIComponent(id)}`, {}, (record) => this.fill(record, query))
-    })
+  async load(query: Query): Promise<void> {
+    const user = await this.http.get('user')
+    this.app.globalData.data = user
+    this.app.bus.emit('updateUserInfo')
+    const id = wholeNumber(query.lottery_id) || this.luckData.id
+    if (!id) {
+      this.app.host.log('the draw screen has no draw to load')
+      return
+    }
+    this.fill(await this.http.get('lottery/{id}', { id }), query)
   }
 
   fill(record: LuckRecord, query: Query): void {
@@ -210,21 +200,21 @@ export default class LuckdrawPage extends BaseNode {
     if (status !== DrawStatus.DrawPass || my_drawing || id === undefined) return
     const request: LotteryDrawingBody = { lottery_id: id }
     if (this.inviteid !== 0) request.inviter_id = this.inviteid
-    this.app.globalData.platform.requestSubscribeMessage(this.app.config.subscribeTemplates.draw, () => this.luckyDraw(request))
+    this.joining.run((http) =>
+      this.app.globalData.platform.requestSubscribeMessage(this.app.config.subscribeTemplates.draw, () => void this.luckyDraw(request, http)),
+    )
   }
 
-  luckyDraw(request: LotteryDrawingBody): void {
+  async luckyDraw(request: LotteryDrawingBody, http: Http = this.http): Promise<void> {
     const { globalData, bus } = this.app
-    HttpPost<LotteryDrawing>('lottery-drawing', { ...request }, (drawing) => {
-      this.userdrawingid = drawing.id
-      globalData.data.drawing_count += 1
-      bus.emit('updateUserInfo')
-      HttpGet<LotteryDetail>(`lottery/${request.lottery_id}`, {}, (record) => {
-        this.luckData = decodeLottery(record)
-        this.popupConfirmState = true
-        bus.emit('updateHallInfo')
-      })
-    })
+    const drawing = await http.post('lottery-drawing', request)
+    this.userdrawingid = drawing.id
+    globalData.data.drawing_count += 1
+    bus.emit('updateUserInfo')
+    const record = await http.get('lottery/{id}', { id: request.lottery_id })
+    this.luckData = decodeLottery(record)
+    this.popupConfirmState = true
+    bus.emit('updateHallInfo')
   }
 
   /** The profile button that stands in for the join button while the server wants the WeChat profile. */
@@ -265,11 +255,12 @@ export default class LuckdrawPage extends BaseNode {
   videoWatched(): void {
     const id = this.luckData.id
     if (id === undefined) return
-    HttpPost('lottery-ad', { lottery_id: id }, () => {
-      HttpGet<LotteryDetail>(`lottery/${id}`, {}, (record) => {
+    void this.http
+      .post('lottery-ad', { lottery_id: id })
+      .then(() => this.http.get('lottery/{id}', { id }))
+      .then((record) => {
         this.luckData = decodeLottery(record)
       })
-    })
     this.showAddguide()
   }
 
@@ -296,7 +287,7 @@ export default class LuckdrawPage extends BaseNode {
   onClickRaffletickets(): void {
     const mine = this.luckData.my_drawing
     if (!mine) return
-    this.app.nav.navigateTo(`/pages/luckdraw/raffletickets?luck_id=${mine.id}`)
+    this.app.nav.navigateTo('pages/luckdraw/raffletickets', { luck_id: mine.id })
   }
 
   // ------------------------------------------------------------ sharing
@@ -338,25 +329,29 @@ export default class LuckdrawPage extends BaseNode {
     this.getShareAppImg((imageUrl) => this.app.globalData.platform.wechatShare({ scene, summary, href, imageUrl }))
   }
 
-  /** The pop-up's share: coins for the first shares of a day, whether or not the share was completed. */
+  /**
+   * The pop-up's share: coins for the first shares of a day, whether or not
+   * the share was completed. The coins are the user's: they are asked for at
+   * the app's lifetime, also when the screen closes within the 1500 ms.
+   */
   onClickShare(): void {
-    this.popupConfirmState = false
-    this.onClickShareSession()
-    if (this.sharesnum >= DAILY_SHARES) return
-    const drawingId = this.userdrawingid || this.luckData.my_drawing?.id || 0
-    this.later(1500, () => {
-      HttpPost('share', { lottery_drawing_id: drawingId }, () => {
-        this.app.globalData.platform.updateCoin()
-        void this.app.host.ui.modal({ title: '分享成功', content: '成功获得80金币', showCancel: false }).catch(() => undefined)
-      })
-    })
+    this.sharing.run(async (http) => {
+      this.popupConfirmState = false
+      this.onClickShareSession()
+      if (this.sharesnum >= DAILY_SHARES) return
+      const drawingId = this.userdrawingid || this.luckData.my_drawing?.id || 0
+      await new Promise<void>((resolve) => this.app.later(1500, resolve))
+      await http.post('share', { lottery_drawing_id: drawingId })
+      this.app.globalData.platform.updateCoin()
+      void this.app.host.ui.modal({ title: '分享成功', content: '成功获得80金币', showCancel: false }).catch(() => undefined)
+    }, 'app')
   }
 
   // ------------------------------------------------------------ opened draw
 
   /** More draws, the user first among the winners, the split red packet waiting to start, the consolation. */
   luckyikai(): void {
-    HttpGet<Paged<Lottery>>('index/more', { per_page: 4 }, (paged) => {
+    void this.http.get('index/more', { per_page: 4 }).then((paged) => {
       this.moreItems = paged.data ?? []
     })
     const mine = this.luckData.my_drawing
@@ -384,7 +379,9 @@ export default class LuckdrawPage extends BaseNode {
     }
     if (this.compensated.has(mine.id)) return
     this.compensated.add(mine.id)
-    HttpPost<CompensateAnswer>('compensate', { lottery_drawing_id: mine.id }, (answer) => {
+    void this.http.post('compensate', { lottery_drawing_id: mine.id }).then((granted) => {
+      // Older servers answer the bare number of coins.
+      const answer = granted as CompensateAnswer
       const coins = Number(typeof answer === 'object' && answer !== null ? answer.coin : answer) || 0
       const current = this.luckData.my_drawing
       // A refresh may have brought the record again meanwhile; it is the same participation.
@@ -396,28 +393,32 @@ export default class LuckdrawPage extends BaseNode {
   onClickFissionStart(): void {
     const packet = this.luckData.my_drawing?.split_red_pack
     if (!packet) return
-    HttpPost(`split-red-pack/${packet.id}/start`, {}, () => {
+    this.starting.run(async (http) => {
+      await http.post('split-red-pack/{id}/start', { id: packet.id })
       this.split_red_pack = false
-      this.app.nav.navigateTo(`/pages/luckdraw/openHongbao?id=${packet.id}`)
+      this.app.nav.navigateTo('pages/luckdraw/openHongbao', { id: packet.id })
     })
   }
 
   /** The result panel's address button. */
   getaddres(): void {
-    this.app.nav.redirectTo('/pages/userinfo/orderlist')
+    this.app.nav.redirectTo('pages/userinfo/orderlist')
   }
 
   /** The result panel's split red packet button; in the result sheet it does nothing. */
   jumpfission(inSheet = false): void {
     const packet = this.luckData.my_drawing?.split_red_pack
     if (inSheet || !packet) return
-    this.app.nav.navigateTo(`/pages/luckdraw/openHongbao?id=${packet.id}`)
+    this.app.nav.navigateTo('pages/luckdraw/openHongbao', { id: packet.id })
   }
 
-  /** A draw of the more-draws panel replaces this screen, so going back leaves the stack as it was. */
+  /**
+   * A draw of the more-draws panel replaces this screen, so going back leaves
+   * the stack as it was. Left before the draw has loaded, nothing happens.
+   */
   onClickMore(id: number): void {
-    HttpGet<LotteryDetail>(`lottery/${id}`, {}, (record) => {
-      this.app.nav.redirectTo(`/pages/luckdraw/luckdraw?data=${recordParam(record)}&type=false`)
+    void this.http.get('lottery/{id}', { id }).then((record) => {
+      this.app.nav.redirectTo('pages/luckdraw/luckdraw', withRecord(record, { type: 'false' }))
     })
   }
 
@@ -435,14 +436,15 @@ export default class LuckdrawPage extends BaseNode {
     const { creator, creator_type } = this.luckData
     if (creator_type !== UserCreatorType || creator?.id === undefined) return
     const userId = creator.id
-    HttpGet('merchant', { user_id: userId }, () => {
-      this.app.nav.navigateTo(`/pages/merchant/merchant?user_id=${userId}`)
+    this.sponsorOpening.run(async (http) => {
+      await http.get('merchant', { user_id: userId })
+      this.app.nav.navigateTo('pages/merchant/merchant', { user_id: userId })
     })
   }
 
   onClickDrawings(): void {
     if (this.luckData.id === undefined) return
-    this.app.nav.navigateTo(`/pages/luckdraw/drawings?lottery_id=${this.luckData.id}`)
+    this.app.nav.navigateTo('pages/luckdraw/drawings', { lottery_id: this.luckData.id })
   }
 
   onClickpreviewimage(image: string): void {
@@ -459,24 +461,16 @@ export default class LuckdrawPage extends BaseNode {
 
   /** "再发一次": the whole record, texts decoded, to the launch form of its kind. */
   onClickAgain(): void {
-    this.app.nav.reLaunch(`${this.launchForm()}?data=${recordParam(this.luckData)}`)
+    this.app.nav.reLaunch(this.launchForm(), withRecord(this.luckData))
   }
 
   /** "发个新的". */
   onClickNew(): void {
-    this.app.nav.reLaunch(`${this.launchForm()}?reset=true`)
+    this.app.nav.reLaunch(this.launchForm(), { reset: 'true' })
   }
 
-  launchForm(): string {
+  launchForm(): Route {
     const goods = (this.luckData.prizes?.[0]?.type ?? DrawType.DrawGoods) === DrawType.DrawGoods
-    return goods ? '/pages/launchdraw/launchdrawgoods' : '/pages/launchdraw/launchdrawhongbao'
-  }
-
-  private later(ms: number, run: () => void): void {
-    const id = setTimeout(() => {
-      this.timers.delete(id)
-      run()
-    }, ms)
-    this.timers.add(id)
+    return goods ? 'pages/launchdraw/launchdrawgoods' : 'pages/launchdraw/launchdrawhongbao'
   }
 }

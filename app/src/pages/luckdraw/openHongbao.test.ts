@@ -1,14 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { SplitRedPack, SplitRedPackUser, User } from '@contract'
 import { emptyUser, type App } from '@/App'
-import { BaseNode } from '@/base/BaseNode'
 import { SHARE_CANVAS_ID } from '@/tools/shareCard'
-import { createTestApp, envelope, fail, flush, open, stackRoutes, type FakeHost, type FakeReply } from '../../../test'
+import { createTestApp, envelope, fail, type FakeHost, type FakeReply, flush, open, stackRoutes, stubScreens } from '../../../test'
 import OpenHongbaoPage, { EXPIRED_TIP } from './openHongbao'
 
-class StubPage extends BaseNode {}
-
-const pageMap = { 'pages/index/index': StubPage, 'pages/luckdraw/openHongbao': OpenHongbaoPage }
+const pageMap = { ...stubScreens('pages/index/index'), 'pages/luckdraw/openHongbao': OpenHongbaoPage }
 
 const NOW = new Date(2026, 5, 1, 12, 0, 0)
 

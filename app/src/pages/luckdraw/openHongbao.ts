@@ -1,13 +1,10 @@
-import type { SplitRedPack, SplitRedPackUser, User } from '@contract'
+import type { SplitRedPack, SplitRedPackUser } from '@contract'
 import { BaseNode, type Query } from '../../base/BaseNode'
 import { TipDialog } from '../../components/tipdialog/tipdialog'
-import { HttpGet, HttpPost } from '../../net/HttpRequest'
 import { networkTimeout } from '../../pages'
 import { formatDay } from '../../tools/format'
 import { drawShareCard, shareLink } from '../../tools/shareCard'
 import { HongbaoStatus, HongbaoStatusStr } from '../../tools/status'
-
-type IntervalId = ReturnType<typeof setInterval>
 
 export const EXPIRED_TIP = '抽奖已过期，看看其他抽奖。'
 
@@ -44,7 +41,6 @@ export default class OpenHongbaoPage extends BaseNode {
   posterInfo: SplitRedPackUser = emptyUser()
   involved = false
   countdownStr = '00:00:00'
-  intervalID: IntervalId | -1 = -1
   prizeImageUrl = ''
   readonly status = HongbaoStatus
   readonly statusStr = HongbaoStatusStr
@@ -57,7 +53,7 @@ export default class OpenHongbaoPage extends BaseNode {
   /** Numbers the packet requests, so an older answer never replaces a newer one. */
   packetSeq = 0
   shownSeq = 0
-  joining = false
+  readonly joining = this.tapGuard()
 
   get myapp() {
     return this.app.globalData
@@ -76,13 +72,7 @@ export default class OpenHongbaoPage extends BaseNode {
     this.query = query
     if (this.app.globalData.token) this.load(query)
     this.onEventUI('updateToken', () => this.load(this.query))
-    this.intervalID = setInterval(() => this.tick(), 1000)
-  }
-
-  override onUnload(): void {
-    if (this.intervalID !== -1) clearInterval(this.intervalID)
-    this.intervalID = -1
-    super.onUnload()
+    this.every(1000, () => this.tick())
   }
 
   override onPullDownRefresh(): void {
@@ -102,34 +92,32 @@ export default class OpenHongbaoPage extends BaseNode {
   }
 
   /** The user, then the packet of the query. */
-  load(query: Query): void {
+  async load(query: Query): Promise<void> {
     const id = wholeNumber(query.id)
-    HttpGet<User>('user', {}, (user) => {
-      this.app.globalData.data = user
-      this.app.bus.emit('updateUserInfo')
-      if (!id) {
-        this.app.host.log('the red packet screen has no packet to load')
-        return
-      }
-      this.refresh(id, () => this.fill())
-    })
+    const user = await this.http.get('user')
+    this.app.globalData.data = user
+    this.app.bus.emit('updateUserInfo')
+    if (!id) {
+      this.app.host.log('the red packet screen has no packet to load')
+      return
+    }
+    this.refresh(id, () => this.fill())
   }
 
   refresh(id: number, next?: () => void, failed?: () => void): void {
     const seq = ++this.packetSeq
     this.refreshing++
-    HttpGet<SplitRedPack>(
-      `split-red-pack/${id}`,
-      {},
-      (packet) => {
-        this.takePacket(packet, seq)
-        // Continuations read the packet shown, which may be a newer answer.
-        next?.()
-      },
-      () => failed?.(),
-      // Also after a 401, which answers neither callback: the countdown asks again.
-      () => this.refreshing--,
-    )
+    const answer = this.http.get('split-red-pack/{id}', { id })
+    answer.then((packet) => {
+      this.takePacket(packet, seq)
+      // Continuations read the packet shown, which may be a newer answer.
+      next?.()
+    })
+    // Also after a 401 or 40303: the countdown asks again.
+    void answer.settled.then((ok) => {
+      this.refreshing--
+      if (!ok) failed?.()
+    })
   }
 
   /** Takes `packet` in unless a newer answer is already shown. */
@@ -192,24 +180,16 @@ export default class OpenHongbaoPage extends BaseNode {
       this.tipdialog.show()
       return
     }
-    if (this.involved || this.joining) return
-    this.app.globalData.platform.requestSubscribeMessage(this.app.config.subscribeTemplates.hongbao, () => {
-      this.joining = true
-      const seq = ++this.packetSeq
-      HttpPost<SplitRedPack>(
-        `split-red-pack/${packet.id}/join`,
-        {},
-        (joined) => {
+    if (this.involved) return
+    this.joining.run((http) =>
+      this.app.globalData.platform.requestSubscribeMessage(this.app.config.subscribeTemplates.hongbao, () => {
+        const seq = ++this.packetSeq
+        void http.post('split-red-pack/{id}/join', { id: packet.id }).then((joined) => {
           this.takePacket(joined, seq)
           this.updateInvolved()
-        },
-        undefined,
-        // Also after the 40303 condition dialog or a 401, which answer neither callback.
-        () => {
-          this.joining = false
-        },
-      )
-    })
+        })
+      }),
+    )
   }
 
   onClickGetUserInfo(): void {

@@ -1,12 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { InvitationRow, Paged, TicketSummary } from '@contract'
-import { BaseNode } from '@/base/BaseNode'
-import { createTestApp, envelope, fail, flush, open, type FakeHost } from '../../../test'
+import { createTestApp, envelope, fail, type FakeHost, flush, open, stubScreens } from '../../../test'
 import RaffleticketsPage from './raffletickets'
 
-class StubPage extends BaseNode {}
-
-const pageMap = { 'pages/index/index': StubPage, 'pages/luckdraw/raffletickets': RaffleticketsPage }
+const pageMap = { ...stubScreens('pages/index/index'), 'pages/luckdraw/raffletickets': RaffleticketsPage }
 
 function friend(n: number): InvitationRow {
   return { user: { nickName: `F${n}`, avatarUrl: `f${n}.png` }, multiplication: 1 }

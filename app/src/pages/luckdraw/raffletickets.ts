@@ -1,7 +1,5 @@
 import type { InvitationRow, TicketSummary } from '@contract'
 import { BaseNode, type Query } from '../../base/BaseNode'
-import { HttpGet } from '../../net/HttpRequest'
-import { Pager } from '../../tools/Pager'
 
 function wholeNumber(text: string | undefined): number {
   const n = Number(text)
@@ -12,9 +10,12 @@ function wholeNumber(text: string | undefined): number {
 export default class RaffleticketsPage extends BaseNode {
   luck_id = 0
   raffleticketsList: TicketSummary = { ad_multiplication: 0, invitations_multiplication: 0 }
-  invitationList: InvitationRow[] = []
   invitationcheck = false
-  readonly invitations = new Pager<InvitationRow>()
+  readonly invitations = this.pagedList('lottery-drawing/{id}/invitation', () => ({ id: this.luck_id }))
+
+  get invitationList(): InvitationRow[] {
+    return this.invitations.rows
+  }
 
   get currentPage(): number {
     return this.invitations.currentPage
@@ -30,7 +31,7 @@ export default class RaffleticketsPage extends BaseNode {
       this.app.host.log('the tickets screen has no participation to show')
       return
     }
-    HttpGet<TicketSummary>(`lottery-drawing/${this.luck_id}`, {}, (summary) => {
+    void this.http.get('lottery-drawing/{id}', { id: this.luck_id }).then((summary) => {
       this.raffleticketsList = {
         ad_multiplication: Number(summary?.ad_multiplication) || 0,
         invitations_multiplication: Number(summary?.invitations_multiplication) || 0,
@@ -45,9 +46,7 @@ export default class RaffleticketsPage extends BaseNode {
   /** The next page of friends who helped. */
   loadInvitations(): void {
     if (!this.luck_id) return
-    this.invitations.next(`lottery-drawing/${this.luck_id}/invitation`, {}, (rows) => {
-      this.invitationList = this.invitationList.concat(rows)
-    })
+    this.invitations.next()
   }
 
   /** The friends row: opens or closes the list, and loads the next page either way. */

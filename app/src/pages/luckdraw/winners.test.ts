@@ -1,13 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import type { Paged, WinnerRow, WinningGroup } from '@contract'
-import { BaseNode } from '@/base/BaseNode'
-import { winnersUrl } from '@/components/winner/winner'
-import { createTestApp, envelope, fail, flush, open, type FakeHost } from '../../../test'
+import { openWinners } from '@/components/winner/winner'
+import { createTestApp, envelope, fail, type FakeHost, flush, stubScreens, topPage } from '../../../test'
 import WinnersPage from './winners'
 
-class StubPage extends BaseNode {}
-
-const pageMap = { 'pages/index/index': StubPage, 'pages/luckdraw/winners': WinnersPage }
+const pageMap = { ...stubScreens('pages/index/index'), 'pages/luckdraw/winners': WinnersPage }
 
 function group(type: number): WinningGroup {
   return {
@@ -26,7 +23,8 @@ function setup(type: number, index = 1): { host: FakeHost; page: WinnersPage } {
   const { app, host } = createTestApp({ pageMap, token: 'tok' })
   host.http.on('GET', 'lottery/34/winner', (req) => envelope(winnerPage(Number(req.query.page))))
   app.nav.switchTab('/pages/index/index')
-  const page = open<WinnersPage>(app, winnersUrl(group(type), index))
+  openWinners(app.nav, group(type), index)
+  const page = topPage<WinnersPage>(app)!
   return { host, page }
 }
 
@@ -65,7 +63,8 @@ describe('winners', () => {
     const { app, host } = createTestApp({ pageMap, token: 'tok' })
     host.http.once('GET', 'lottery/34/winner', fail(500, '服务器错误')).on('GET', 'lottery/34/winner', envelope(winnerPage(1)))
     app.nav.switchTab('/pages/index/index')
-    const page = open<WinnersPage>(app, winnersUrl(group(1), 0))
+    openWinners(app.nav, group(1), 0)
+    const page = topPage<WinnersPage>(app)!
     await flush()
     expect(page.currentPage).toBe(1)
     page.onReachBottom()

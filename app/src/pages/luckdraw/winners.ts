@@ -1,7 +1,7 @@
 import type { WinnerRow, WinningGroup } from '@contract'
 import { BaseNode, type Query } from '../../base/BaseNode'
-import { parseRecord } from '../../tools/luckRecord'
-import { Pager } from '../../tools/Pager'
+import { isWinningGroup } from '../../tools/luckRecord'
+import { readRecord } from '../../tools/record'
 import { DrawType, LevelArray } from '../../tools/status'
 
 function emptyGroup(): WinningGroup {
@@ -14,10 +14,13 @@ export default class WinnersPage extends BaseNode {
   lottery_id = 0
   /** Index of the group in the draw's `winning`, from 0; the server counts from 1. */
   winning = 0
-  winnersdetail: WinnerRow[] = []
   onready = false
   readonly levelArr = LevelArray
-  readonly winners = new Pager<WinnerRow>()
+  readonly winners = this.pagedList('lottery/{id}/winner', () => ({ id: this.lottery_id, winning: this.winning + 1 }))
+
+  get winnersdetail(): WinnerRow[] {
+    return this.winners.rows
+  }
 
   get currentPage(): number {
     return this.winners.currentPage
@@ -33,7 +36,7 @@ export default class WinnersPage extends BaseNode {
   }
 
   override onLoad(query: Query): void {
-    const group = parseRecord<WinningGroup>(query.data)
+    const group = readRecord(query, isWinningGroup)
     if (group) this.prizesdetail = { ...emptyGroup(), ...group }
     this.lottery_id = Number(this.prizesdetail.prize?.lottery_id) || 0
     this.winning = Math.max(0, Number.parseInt(query.winning ?? '', 10) || 0)
@@ -53,8 +56,6 @@ export default class WinnersPage extends BaseNode {
       this.app.host.log('the winner list has no draw to load')
       return
     }
-    this.winners.next(`lottery/${this.lottery_id}/winner`, { winning: this.winning + 1 }, (rows) => {
-      this.winnersdetail = this.winnersdetail.concat(rows)
-    })
+    this.winners.next()
   }
 }

@@ -1,13 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { BaseNode } from '@/base/BaseNode'
-import { createTestApp, topPage } from '../../../test'
+import { createTestApp, stubScreens, topPage } from '../../../test'
 import IntegralWallPage from './integralWall'
-
-class StubPage extends BaseNode {}
 
 function start() {
   const { app, host } = createTestApp({
-    pageMap: { 'pages/index/index': StubPage, 'pages/userinfo/integralWall': IntegralWallPage },
+    pageMap: { ...stubScreens('pages/index/index'), 'pages/userinfo/integralWall': IntegralWallPage },
   })
   app.nav.switchTab('/pages/index/index')
   return { app, host }
@@ -25,7 +22,7 @@ describe('in-app web view', () => {
     'refuses to show %s',
     (address) => {
       const { app } = start()
-      app.nav.navigateTo('/pages/userinfo/integralWall?url=' + encodeURIComponent(address))
+      app.nav.navigateTo('pages/userinfo/integralWall', { url: address })
       expect(topPage<IntegralWallPage>(app)?.url).toBe('')
     },
   )

@@ -1,14 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { BaseNode } from '@/base/BaseNode'
-import { createTestApp, envelope, fail, flush, open, stackRoutes, topPage } from '../../../test'
+import { createTestApp, envelope, fail, flush, open, stackRoutes, stubScreens, topPage } from '../../../test'
 import IntegralWallPage from './integralWall'
 import LoginPage from './login'
 
-class StubPage extends BaseNode {}
-
 const pageMap = {
-  'pages/index/index': StubPage,
-  'pages/index/userinfo': StubPage,
+  ...stubScreens('pages/index/index', 'pages/index/userinfo'),
   'pages/userinfo/login': LoginPage,
   'pages/userinfo/integralWall': IntegralWallPage,
 }
@@ -47,7 +43,10 @@ describe('login screen', () => {
     const page = open<LoginPage>(app, '/pages/userinfo/login')
     fill(page, '13900000000', 'secret', true)
     page.onClickLogin()
+    // A double tap logs in once.
+    page.onClickLogin()
     await flush()
+    expect(host.http.find('POST', 'login/password')).toHaveLength(1)
     expect(host.http.last('POST', 'login/password')?.body).toEqual({ username: '13900000000', password: 'secret' })
     expect(app.globalData.token).toBe('tok-1')
     expect(host.storage.data.get('token_key')).toBe('tok-1')
@@ -108,7 +107,10 @@ describe('login screen', () => {
     expect(host.wechat.logins).toBe(0)
     page.onClickAgree()
     page.onClickWechat()
+    page.onClickWechat()
     await flush()
+    expect(host.wechat.logins).toBe(1)
+    expect(host.http.find('POST', 'login/wechat')).toHaveLength(1)
     expect(app.globalData.token).toBe('wx-tok')
     expect(stackRoutes(app)).toEqual(['pages/index/index'])
   })
@@ -122,6 +124,10 @@ describe('login screen', () => {
     await flush()
     expect(topPage(app)).toBe(page)
     expect(host.ui.toasts).toHaveLength(0)
+    // The button is free again.
+    page.onClickWechat()
+    await flush()
+    expect(host.wechat.logins).toBe(2)
   })
 
   it('the privacy agreement opens in the in-app web view, ticked or not', () => {

@@ -1,18 +1,18 @@
-import type { LoginAnswer, PasswordLoginBody } from '@contract'
+import type { PasswordLoginBody } from '@contract'
 import { TOKEN_KEY } from '../../App'
 import { BaseNode } from '../../base/BaseNode'
-import { HttpPost } from '../../net/HttpRequest'
 
 export default class LoginPage extends BaseNode {
   phoneNumber = ''
   passwordNumber = ''
   isAgree = false
   showPassword = false
+  readonly loggingIn = this.tapGuard()
 
   override onLoad(): void {
     if (this.app.globalData.token) {
       // Already signed in; switching also closes this screen.
-      this.app.nav.switchTab('/pages/index/index')
+      this.app.nav.switchTab('pages/index/index')
       return
     }
     // Every stacked login screen steps back once, so one login closes them all.
@@ -41,8 +41,9 @@ export default class LoginPage extends BaseNode {
     if (this.phoneNumber === '') return this.toast('请输入手机号！')
     if (this.passwordNumber === '') return this.toast('请输入密码！')
     if (!this.isAgree) return this.toast('请勾选同意协议！')
-    const body = { username: this.phoneNumber, password: this.passwordNumber } satisfies PasswordLoginBody
-    HttpPost<LoginAnswer>('login/password', body, (answer) => {
+    const body: PasswordLoginBody = { username: this.phoneNumber, password: this.passwordNumber }
+    this.loggingIn.run(async (http) => {
+      const answer = await http.post('login/password', body)
       const { globalData, host } = this.app
       globalData.token = answer.token
       try {
@@ -56,7 +57,7 @@ export default class LoginPage extends BaseNode {
 
   onClickWechat(): void {
     if (!this.isAgree) return this.toast('请勾选同意协议！')
-    this.app.globalData.platform.wechatLogin(this.app.globalData)
+    this.loggingIn.run((http) => this.app.globalData.platform.wechatLogin(this.app.globalData, http))
   }
 
   onClickAgreementPrivacy(): void {

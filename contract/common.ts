@@ -1,0 +1,47 @@
+/** Schemas every endpoint group shares: ids, paging, nullable and bounded values. */
+
+import { Type, type Static, type TBoolean, type TInteger, type TNumber, type TSchema, type TString } from 'typebox'
+
+type Primitive = TString | TNumber | TInteger | TBoolean
+
+/**
+ * A string, number or boolean that may be null, written as JSON Schema's `type: [kind, "null"]`:
+ * unlike a union, the input checks then keep a null a null instead of coercing it to "" or 0.
+ */
+export const Nullable = <T extends Primitive>(schema: T) =>
+  Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, 'null'] })
+
+/** Text of at most `maxLength` UTF-16 code units. */
+export const Text = (maxLength: number) => Type.String({ maxLength })
+
+/** Answers that are a short text (a confirmation the app shows or tests). */
+export const Message = Type.String()
+
+/** A record id: a positive 32-bit integer. */
+export const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
+
+/** The path of every `.../{id}` endpoint. */
+export const IdParams = Type.Object({ id: Id })
+export type IdParams = Static<typeof IdParams>
+
+/** A page number of a paged list; pages count from 1. */
+export const Page = Type.Integer({ minimum: 1, maximum: 100000, default: 1 })
+
+/** The request of every paged list; the first page when absent. */
+export const PageQuery = Type.Object({ page: Type.Optional(Page) })
+export type PageQuery = Static<typeof PageQuery>
+
+/** The `data` of every list endpoint that takes `page`. */
+export const Paged = <T extends TSchema>(item: T) =>
+  Type.Object({
+    data: Type.Array(item),
+    /** Position of the page's last item in the whole list; absent or null when the page is empty. */
+    to: Type.Optional(Nullable(Type.Integer())),
+    total: Type.Integer(),
+  })
+export interface Paged<T> {
+  data: T[]
+  /** Position of the page's last item in the whole list; absent or null when the page is empty. */
+  to?: number | null
+  total: number
+}

@@ -1,0 +1,33 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { detailFor, person as newPerson, type Person } from '../../test/draws'
+import { buildTestApp, call, createLottery, joinDraw as insertDrawing } from '../../test/helpers'
+
+let app: FastifyInstance
+beforeEach(async () => {
+  app = await buildTestApp()
+})
+afterEach(async () => {
+  await app.close()
+})
+
+// the draw fixtures, bound to this file's app
+const person = () => newPerson(app)
+const detail = (id: number, who?: Person) => detailFor(app, id, who)
+
+describe('POST compensate', () => {
+  it('gives a loser of an opened draw consolation coins once', async () => {
+    const [me, winner] = [await person(), await person()]
+    const id = await createLottery(app)
+    const prize = await app.db.selectFrom('prizes').select('id').where('lottery_id', '=', id).executeTakeFirstOrThrow()
+    await app.db.updateTable('lotteries').set({ status: 4 }).where('id', '=', id).execute()
+    const lost = await insertDrawing(app, id, me.id, { status: 1 })
+    const won = await insertDrawing(app, id, winner.id, { status: 2, winning: 1, prize_id: prize.id })
+    const claim = (drawingId: number, who: Person) => call<{ coin: number }>(app, 'POST', 'compensate', { token: who.token, body: { lottery_drawing_id: drawingId } })
+    expect((await claim(lost, me)).data).toEqual({ coin: 10 })
+    expect(await claim(lost, me)).toMatchObject({ code: 400, message: '补偿已领取' })
+    expect((await claim(won, winner)).code).toBe(400)
+    expect((await claim(lost, winner)).code).toBe(404)
+    expect((await detail(id, me)).my_drawing?.compensate).toEqual({ coin: 10 })
+  })
+})

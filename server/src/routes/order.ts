@@ -1,0 +1,28 @@
+import type { FastifyInstance } from 'fastify'
+import { cleanAddress } from '../domain/addresses'
+import { orderRecord, ownOrder, placePrizeOrder, shipPrizeOrder } from '../domain/orders'
+import { pageOf } from '../domain/paging'
+import { checkPayment } from '../domain/payments'
+import { route } from '../http/route'
+
+/** `order/...`: the user's orders, prize addresses, the launcher's tracking numbers and the payment check. */
+export default async function orderRoutes(app: FastifyInstance) {
+  route(app, 'GET order', async (req) => {
+    const mine = app.db.selectFrom('orders').where('user_id', '=', req.user.id)
+    return pageOf(mine.selectAll().orderBy('id', 'desc'), mine, req.query.page, (rows) => rows.map((row) => orderRecord(row, app.settings)))
+  })
+
+  route(app, 'GET order/{id}', async (req) => orderRecord(await ownOrder(app.db, req.user.id, req.params.id), app.settings))
+
+  route(app, 'POST order', async (req) => {
+    const order = await placePrizeOrder(app.db, req.user.id, req.body.lottery_drawing_id, cleanAddress(req.body))
+    return orderRecord(order, app.settings)
+  })
+
+  route(app, 'PUT order/{id}', async (req) => {
+    const order = await shipPrizeOrder(app.db, req.user.id, req.params.id, req.body.tracking_number)
+    return orderRecord(order, app.settings)
+  })
+
+  route(app, 'GET order/{id}/check', async (req) => checkPayment(app.db, 'order', req.params.id, req.user.id))
+}
