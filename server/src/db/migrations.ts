@@ -400,7 +400,7 @@ function idempotencyKeys(): Migration {
   }
 }
 
-// One open WeChat Pay order per record
+// One open WeChat Pay order per record; a payment for a record that stopped waiting is given back
 function wechatPrepays(): Migration {
   return {
     async up(db: AnyDb) {
@@ -411,6 +411,7 @@ function wechatPrepays(): Migration {
         .addColumn('issued_at', 'bigint', required)
         .addPrimaryKeyConstraint('wechat_prepays_pk', ['kind', 'target_id'])
         .execute()
+      await db.schema.alterTable('wechat_payments').addColumn('refunded_at', 'text').execute()
     },
   }
 }

@@ -207,6 +207,8 @@ export interface WechatPaymentsTable {
   paid_at: string
   /** When the paid record was moved on; null until then. */
   applied_at: string | null
+  /** When the payment was given back: it came for a record that no longer waited for it. */
+  refunded_at: string | null
 }
 
 /** A fission prize's packet: friends join until `share_limit` people are in it, then its money is split. */

@@ -166,6 +166,9 @@ export async function launchLottery(db: Db, userId: number, body: LotteryBody, t
 
 /** What a user-launched draw is paid with, for the WeChat Pay sandbox. */
 export const lotteryPayable: Payable = {
+  async lock(trx, id) {
+    await forUpdate(trx, trx.selectFrom('lotteries').select('id').where('id', '=', id)).execute()
+  },
   async find(db, id) {
     const lottery = await db.selectFrom('lotteries').select(['creator_id', 'creator_type', 'status']).where('id', '=', id).executeTakeFirst()
     if (!lottery || lottery.creator_type !== UserCreatorType || lottery.creator_id === null) return null
