@@ -9,6 +9,7 @@ import type { Database } from './db/schema'
 import { PasswordHasher } from './domain/passwords'
 import { addressLimitsPlugin } from './plugins/addressLimits'
 import { authPlugin } from './plugins/auth'
+import { finiteNumbersPlugin } from './plugins/finiteNumbers'
 import { idempotencyPlugin } from './plugins/idempotency'
 import { dbPlugin } from './plugins/db'
 import { envelopePlugin, SERVER_BUSY } from './plugins/envelope'
@@ -87,6 +88,7 @@ async function api(app: FastifyInstance) {
   await app.register(cookie)
   await app.register(addressLimitsPlugin)
   await app.register(authPlugin)
+  await app.register(finiteNumbersPlugin)
   await app.register(idempotencyPlugin)
   for (const routes of API_ROUTES) await app.register(routes)
 }
