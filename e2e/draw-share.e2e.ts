@@ -36,7 +36,10 @@ describe('joining a draw and sharing it with a friend', () => {
     const top = page.locator('.kv-screen.is-top')
     await top.getByText('点击参与', { exact: true }).click()
     await expect.poll(() => visible('每天前2次分享+币（剩2次）').isVisible(), { timeout: 10000 }).toBe(true)
-    await visible('好的').click()
+    // The browser's back closes the pop-up, as a phone's back does, and stays on the draw.
+    await page.goBack()
+    await expect.poll(() => visible('每天前2次分享+币（剩2次）').isVisible()).toBe(false)
+    expect(await page.locator('.kv-screen.is-top').getAttribute('data-route')).toBe('pages/luckdraw/luckdraw')
     await visible('去观看').click()
     await expect.poll(() => visible('暂时无广告源！').isVisible()).toBe(true)
     await page.locator('.van-dialog').locator('visible=true').getByRole('button').last().click()
@@ -56,9 +59,13 @@ describe('joining a draw and sharing it with a friend', () => {
     shareLink = (await link.textContent())!.trim()
     expect(shareLink).toMatch(/\/share\?/)
     await snap(page, 'share-sheet')
-    // Closing the sandbox sheet cancels the share; the screen's own sheet stays until "取消".
-    await page.locator('.kv-share-sheet .van-popup__close-icon').locator('visible=true').click()
+    // Back closes the sandbox sheet (the share is cancelled); the screen's own sheet stays until "取消".
+    await page.goBack()
+    await expect.poll(() => link.isVisible()).toBe(false)
+    expect(await visible('分享给好友').isVisible()).toBe(true)
+    expect(await page.locator('.kv-screen.is-top').getAttribute('data-route')).toBe('pages/luckdraw/luckdraw')
     await visible('取消').click()
+    await expect.poll(() => visible('分享给好友').isVisible()).toBe(false)
   })
 
   it('lets a friend who follows the link join the draw with the invitation', async () => {

@@ -1,3 +1,5 @@
+import { execFile } from 'node:child_process'
+import { promisify } from 'node:util'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { fillPasswordLogin, pullDown, useJourney, visibleText } from './actions'
@@ -138,6 +140,29 @@ describe('the results of an opened draw, its winners and participants, and a spl
     await expect.poll(() => top().getByText('恭喜中奖啦！', { exact: true }).isVisible()).toBe(true)
   })
 
+  it('shows how to check the opened draw, and the verifier run against this server passes it', async () => {
+    const { page, journey } = run
+    const detail = await api<{ commitment: string; seed: string }>(`lottery/${goods.lottery.id}`, token)
+    const proof = top().locator('.proof')
+    await proof.scrollIntoViewIfNeeded()
+    await expect.poll(() => proof.getByText('开奖验证', { exact: true }).isVisible()).toBe(true)
+    await expect.poll(() => proof.getByText(detail.commitment, { exact: true }).isVisible()).toBe(true)
+    await expect.poll(() => proof.getByText(detail.seed, { exact: true }).isVisible()).toBe(true)
+    await snap(page, 'result-proof')
+
+    // the link opens the public proof, which needs no login
+    const opened = journey.context.waitForEvent('page')
+    await proof.getByText('查看开奖证明').click()
+    const tab = await opened
+    await tab.waitForLoadState()
+    expect(tab.url()).toBe(`${journey.server.url}api/v2/lottery/${goods.lottery.id}/proof`)
+    expect(await tab.textContent('body')).toContain(detail.seed)
+    await tab.close()
+
+    const { stdout } = await promisify(execFile)('npm', ['run', '-s', 'verify-draw', '--', journey.server.url, String(goods.lottery.id)], { encoding: 'utf8' })
+    expect(stdout.trim().split('\n').at(-1)).toBe('验证通过')
+  })
+
   it('replaces the screen with a draw of "更多福利", the stack as deep as before', async () => {
     const { page } = run
     const screens = await page.locator('section.kv-screen').count()
@@ -173,7 +198,17 @@ describe('the results of an opened draw, its winners and participants, and a spl
     await expect.poll(() => rows.count()).toBe(total)
     await page.waitForTimeout(500)
     expect(await rows.count()).toBe(total)
+  })
+
+  it('after a reload of the participant list, back walks the stack that was shown', async () => {
+    const { page } = run
+    await page.reload()
+    await expect.poll(() => topRoute(), { timeout: 15000 }).toBe('pages/luckdraw/drawings')
+    await expect.poll(() => top().getByText(`${lost.lottery.total_drawings}位参与者`, { exact: true }).isVisible(), { timeout: 10000 }).toBe(true)
     await page.goBack()
+    await expect.poll(() => topRoute()).toBe('pages/luckdraw/luckdraw')
+    const headline = top().locator('.result__headline')
+    await expect.poll(async () => (await headline.textContent())?.trim(), { timeout: 10000 }).toMatch(/^很遗憾您未中奖/)
   })
 
   it('starts the fission win from its overlay and lands on the packet with its countdown in boxes', async () => {

@@ -1,6 +1,13 @@
 /**
- * Renders the app's own pictures: every SVG under app/static-src/ becomes the
- * PNG of the same path under app/static/ (what screens name as "/static/...").
+ * Renders the app's own pictures from SVG:
+ * - every SVG under app/static-src/ becomes the PNG of the same path under
+ *   app/static/ (what screens name as "/static/...");
+ * - every SVG under app/objects-src/ becomes the object of the same key under
+ *   app/objects/: the fixed pictures that config names on the object store. A
+ *   deployment uploads app/objects/ to its bucket as it is; the server's store
+ *   sandbox places them on first start.
+ *
+ * "name.svg" becomes "name.png", "name.jpg.svg" becomes "name.jpg".
  *
  *   npx tsx scripts/draw-static.ts
  *
@@ -12,16 +19,25 @@ import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
-const sourceDir = join(root, 'app/static-src')
-const targetDir = join(root, 'app/static')
 
-/** Pixels per design unit; small icons get twice their size for sharp screens. */
-const scales: Record<string, number> = {
-  'splash.svg': 1,
-  'index/banner.svg': 1.5,
-  'userinfo/bg.svg': 1.5,
+interface Tree {
+  source: string
+  target: string
+  /** Pixels per design unit by file; small icons get twice their size for sharp screens. */
+  scales: Record<string, number>
+  defaultScale: number
 }
-const DEFAULT_SCALE = 2
+
+const trees: Tree[] = [
+  {
+    source: 'app/static-src',
+    target: 'app/static',
+    scales: { 'splash.svg': 1, 'index/banner.svg': 1.5, 'userinfo/bg.svg': 1.5 },
+    defaultScale: 2,
+  },
+  // drawn at the size the app shows them on a 2x screen
+  { source: 'app/objects-src', target: 'app/objects', scales: {}, defaultScale: 1 },
+]
 
 function svgFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -37,20 +53,29 @@ function viewBoxSize(svg: string, file: string): { width: number; height: number
   return { width: Number(match[1]), height: Number(match[2]) }
 }
 
-async function draw(file: string): Promise<string> {
-  const name = relative(sourceDir, file).split('\\').join('/')
+async function draw(tree: Tree, file: string): Promise<string> {
+  const name = relative(join(root, tree.source), file).split('\\').join('/')
   const svg = readFileSync(file, 'utf8')
   const { width, height } = viewBoxSize(svg, name)
-  const scale = scales[name] ?? DEFAULT_SCALE
+  const scale = tree.scales[name] ?? tree.defaultScale
   const size = { width: Math.round(width * scale), height: Math.round(height * scale) }
   // An explicit size on the root element makes the rendering size exact.
   const sized = svg.replace('<svg ', `<svg width="${size.width}" height="${size.height}" `)
-  const out = join(targetDir, name.replace(/\.svg$/, '.png'))
+  const jpeg = name.endsWith('.jpg.svg')
+  const out = join(root, tree.target, jpeg ? name.replace(/\.svg$/, '') : name.replace(/\.svg$/, '.png'))
   mkdirSync(dirname(out), { recursive: true })
-  await sharp(Buffer.from(sized)).png({ compressionLevel: 9, adaptiveFiltering: true }).toFile(out)
+  const image = sharp(Buffer.from(sized))
+  await (jpeg
+    ? image.flatten({ background: '#ffffff' }).jpeg({ quality: 88, mozjpeg: true })
+    : image.png({ compressionLevel: 9, adaptiveFiltering: true })
+  ).toFile(out)
   return `${relative(root, out)} ${size.width}x${size.height}`
 }
 
-const files = svgFiles(sourceDir).sort()
-for (const file of files) console.log(await draw(file))
-console.log(`${files.length} pictures drawn`)
+let count = 0
+for (const tree of trees) {
+  const files = svgFiles(join(root, tree.source)).sort()
+  for (const file of files) console.log(await draw(tree, file))
+  count += files.length
+}
+console.log(`${count} pictures drawn`)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { LAUNCH_DRAW_KEY, TOKEN_KEY } from './App'
+import { emptyUser, LAUNCH_DRAW_KEY, TOKEN_KEY } from './App'
 import { PlatformManager } from './manager/PlatformManager'
 import { createTestApp, envelope, fail, FakeHost, flush, stackRoutes, stubScreens } from '../test'
 
@@ -57,17 +57,18 @@ describe('App launch', () => {
 })
 
 describe('reLogin', () => {
-  it('clears the session, removes token_key and pushes the login screen; the user record stays', () => {
+  it('clears the session and what belonged to the user, tells the screens, and pushes the login screen', () => {
     const { app, host } = launch((h) => h.storage.data.set(TOKEN_KEY, 'tok-1'))
     app.nav.switchTab('/pages/index/index')
-    app.globalData.data.nickName = '小明'
-    app.globalData.coin = 12
+    Object.assign(app.globalData, { data: { ...emptyUser(), id: 3, nickName: '小明', drawing_count: 4 }, coin: 12, balance: '1.50', needAuth: true })
+    const told: string[] = []
+    for (const name of ['updateUserInfo', 'updateCoin', 'updateSign'] as const) app.bus.on(name, () => told.push(name))
     app.bus.emit('reLogin')
     expect(app.globalData.token).toBe('')
     expect(host.storage.data.has(TOKEN_KEY)).toBe(false)
     expect(stackRoutes(app)).toEqual(['pages/index/index', 'pages/userinfo/login'])
-    expect(app.globalData.data.nickName).toBe('小明')
-    expect(app.globalData.coin).toBe(12)
+    expect(app.globalData).toMatchObject({ data: emptyUser(), coin: 0, balance: '', needAuth: false })
+    expect(told).toEqual(['updateUserInfo', 'updateCoin', 'updateSign'])
   })
 
   it('still opens the login screen when removing the token fails', () => {

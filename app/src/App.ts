@@ -7,6 +7,7 @@ import type { AppConfig } from './config'
 import type { Host } from './host/Host'
 import { ADManager } from './manager/ADManager'
 import { PlatformManager } from './manager/PlatformManager'
+import { UpdateManager } from './manager/UpdateManager'
 import { Http } from './net/HttpRequest'
 import { ossUtils } from './tools/ossUtils'
 
@@ -23,6 +24,8 @@ export interface GlobalData {
   platform: PlatformManager
   AD: ADManager
   ossUtils: ossUtils
+  /** Created during launch. */
+  update?: UpdateManager
   domain: string
   token: string
   needAuth: boolean
@@ -112,6 +115,7 @@ export class App {
     } catch (err) {
       this.host.log('the saved launch form is unreadable; ignored', err)
     }
+    this.globalData.update = UpdateManager.getInstance(this)
     this.bus.on('reLogin', () => this.reLogin())
   }
 
@@ -139,6 +143,11 @@ export class App {
     } catch (err) {
       this.host.log('removing the token failed', err)
     }
+    // What belonged to the user leaves the screens with the session: the next login may be someone else.
+    Object.assign(this.globalData, { data: emptyUser(), coin: 0, balance: '', needAuth: false })
+    this.bus.emit('updateUserInfo')
+    this.bus.emit('updateCoin')
+    this.bus.emit('updateSign')
     this.nav.navigateTo('/pages/userinfo/login')
   }
 }

@@ -1,3 +1,6 @@
+import { FixedPictures } from '@contract'
+import { appInfo } from './pages'
+
 /** The settings of a build, one typed object. */
 export interface AppConfig {
   /** Server address followed by "api/v2/"; endpoint paths are appended directly. */
@@ -22,6 +25,10 @@ export interface AppConfig {
   pictures: { defaultPrize: string; helpSteps: string[]; shareCard: string }
   /** Rewarded videos have no source in this release. */
   adSource: boolean
+  /** The version this build reports to the update check (a resource package carries its own). */
+  appVersion: string
+  /** Ed25519 public key (hex) of the update publisher; "" accepts no resource package. */
+  updatePublicKey: string
 }
 
 const env = import.meta.env ?? {}
@@ -37,10 +44,11 @@ function setting(name: string, fallback: string): string {
  */
 export function defaultConfig(origin: string): AppConfig {
   const base = origin.replace(/\/$/, '')
+  const oss = setting('VITE_OSS_ENDPOINT', `${base}/oss`).replace(/\/$/, '')
   return {
     domain: setting('VITE_API_BASE', `${base}/api/v2/`),
     wechatAppId: setting('VITE_WECHAT_APP_ID', 'wx8a1f0c3kavomi01'),
-    ossEndpoint: setting('VITE_OSS_ENDPOINT', `${base}/oss`),
+    ossEndpoint: oss,
     offerwall: {
       listUrl: setting('VITE_OFFERWALL_URL', `${base}/sandbox/offerwall/integrawall/all_01`),
       pid: 30053,
@@ -55,10 +63,12 @@ export function defaultConfig(origin: string): AppConfig {
     adUnits: { luckdraw: 'adunit-luckdraw-video', signin: 'adunit-signin-video' },
     subscribeTemplates: { draw: 'tmpl-draw-opened', hongbao: 'tmpl-hongbao-opened' },
     pictures: {
-      defaultPrize: `${base}/oss/images/default-prize.png`,
-      helpSteps: [1, 2, 3].map((n) => `${base}/oss/images/help-step-${n}.png`),
-      shareCard: `${base}/oss/images/share-card.png`,
+      defaultPrize: `${oss}/${FixedPictures.defaultPrize}`,
+      helpSteps: FixedPictures.helpSteps.map((key) => `${oss}/${key}`),
+      shareCard: `${oss}/${FixedPictures.shareCard}`,
     },
     adSource: false,
+    appVersion: setting('VITE_APP_VERSION', appInfo.versionName),
+    updatePublicKey: setting('VITE_UPDATE_PUBLIC_KEY', ''),
   }
 }

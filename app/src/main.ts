@@ -3,10 +3,13 @@ import './shell/base.css'
 import { App } from './App'
 import { defaultConfig } from './config'
 import { createWebHost } from './host/web'
+import { log } from './host/web/log'
+import { registerServiceWorker } from './host/web/sw/register'
 import { pageMap } from './pageMap'
 import { pageSpec, titleBar } from './pages'
 import { setWindowBars, trackDesignUnit } from './shell/frame'
-import { HistoryMirror, addressUrl } from './shell/history'
+import { HistoryMirror, addressUrl, savedScreens } from './shell/history'
+import { closeOverlaysOnSessionEnd, overlays } from './shell/overlays'
 import { afterRender, onFirstRender } from './shell/render'
 import Shell from './shell/Shell.vue'
 import { closeSplash } from './shell/splash'
@@ -53,12 +56,17 @@ createApp(Shell, { app }).mount('#app')
 const mirror = new HistoryMirror(app.nav, window, {
   base: window.location.pathname.startsWith('/pages/') ? import.meta.env.BASE_URL : window.location.pathname,
   reopen: (address) => void app.nav.openAddress(startUrl(address, pageMap), 'reLaunch'),
+  // The browser's back closes an open pop-up or sheet first, as a phone's back does.
+  beforeBack: () => overlays.closeTop(),
 })
-mirror.start()
+closeOverlaysOnSessionEnd(app.bus)
 
+registerServiceWorker(log)
 app.onLaunch()
 markServicesRaw(app)
-if (!openFirstScreens(app, addressUrl(window.location), pageMap)) closeSplash()
+if (!openFirstScreens(app, addressUrl(window.location), pageMap, savedScreens(window.history))) closeSplash()
+// Once the first screens are open: after a reload it takes over the entries of the stack they restore.
+mirror.start()
 app.onShow()
 
 document.addEventListener('visibilitychange', () => {

@@ -2,6 +2,7 @@ import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { buildServer } from './app'
 import { startDrawScheduler } from './domain/drawScheduler'
+import { drawContext } from './drawContext'
 import { loadSettings, type Settings } from './plugins/settings'
 import { sharedDatabaseWarning } from './sandbox/keys'
 
@@ -32,7 +33,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   const app = await buildServer(settings)
   await app.listen({ port: settings.port, host: settings.host })
-  const scheduler = startDrawScheduler(app.db, settings.tzName, app.log)
+  const scheduler = startDrawScheduler(app.db, drawContext(settings), settings.tzName, app.log)
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
   const url = `http://localhost:${port}/`
@@ -43,7 +44,22 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     if (warning) console.warn(`Warning: ${warning}`)
     if (settings.seed) console.log(`Demo login: phone ${settings.demoPhone}, password ${settings.demoPassword}`)
   }
-  return { url, settings, close: () => scheduler.stop().then(() => app.close()) }
+  return {
+    url,
+    settings,
+    async close() {
+      await scheduler.stop()
+      const closing = app.close()
+      // a response still running when the close began leaves its keep-alive
+      // connection open afterwards: close connections as they fall idle
+      const sweep = setInterval(() => app.server.closeIdleConnections(), 50)
+      try {
+        await closing
+      } finally {
+        clearInterval(sweep)
+      }
+    },
+  }
 }
 
 const runDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href

@@ -1,9 +1,11 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { copyFileSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { repoRoot } from './plugins/settings'
 
 // The pictures of the demo data, drawn here as SVG so that the project carries
 // no pictures from elsewhere. They are written under <DATA_DIR>/oss/images/seed
-// and served like uploaded objects.
+// and served like uploaded objects. Beside them the store holds the app's fixed
+// pictures (app/objects/, the objects a real bucket is deployed with).
 
 export const PICTURE_PATH = '/oss/images/seed'
 const FONT = `'Noto Sans CJK SC','Source Han Sans SC','PingFang SC','Microsoft YaHei',sans-serif`
@@ -167,18 +169,43 @@ export function seedPictures(): Map<string, string> {
   return files
 }
 
-/** Writes the seed pictures that are missing under `<dataDir>/oss/images/seed`. */
+/** The folder of the app's fixed objects, by their keys. */
+export const FIXED_OBJECTS_DIR = join(repoRoot, 'app', 'objects')
+
+/** The keys of every file under `dir`, "/"-separated. */
+function objectKeys(dir: string, prefix = ''): string[] {
+  return readdirSync(join(dir, prefix), { withFileTypes: true }).flatMap((entry) => {
+    const key = prefix ? `${prefix}/${entry.name}` : entry.name
+    if (entry.isDirectory()) return objectKeys(dir, key)
+    return entry.isFile() ? [key] : []
+  })
+}
+
+/** The keys of the app's fixed objects. */
+export const fixedObjectKeys = () => objectKeys(FIXED_OBJECTS_DIR)
+
+/**
+ * Writes the seed pictures and the app's fixed objects that are missing from
+ * the store under `<dataDir>/oss`; what is there already stays as it is.
+ */
 export function ensurePictures(dataDir: string): void {
-  const dir = join(dataDir, 'oss', 'images', 'seed')
+  const store = join(dataDir, 'oss')
+  const dir = join(store, 'images', 'seed')
   mkdirSync(dir, { recursive: true })
   for (const [file, svg] of seedPictures()) {
     const path = join(dir, file)
     if (!existsSync(path)) writeFileSync(path, svg)
+  }
+  for (const key of fixedObjectKeys()) {
+    const path = join(store, key)
+    if (existsSync(path)) continue
+    mkdirSync(dirname(path), { recursive: true })
+    copyFileSync(join(FIXED_OBJECTS_DIR, key), path)
   }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const dir = process.argv[2] ?? 'data'
   ensurePictures(dir)
-  console.log(`Seed pictures written under ${join(dir, 'oss', 'images', 'seed')}`)
+  console.log(`Seed pictures and fixed objects written under ${join(dir, 'oss')}`)
 }

@@ -190,6 +190,16 @@ describe('links, coins, pictures and other apps', () => {
     expect(callback).toHaveBeenCalledTimes(callbacks)
   })
 
+  it.each([
+    [false, { title: '已复制', icon: 'none', duration: 1500 }, 'KAVOMI'],
+    [true, { title: '复制失败', icon: 'none', duration: 2000 }, ''],
+  ])('a copy the user asked for (writes failing: %s) says %j', async (failWrites, toast, copied) => {
+    const { host, platform } = setup((h) => (h.clipboard.failWrites = failWrites))
+    await platform.copyToClipBoard('KAVOMI')
+    expect(host.ui.toasts).toEqual([toast])
+    expect(host.clipboard.text).toBe(copied)
+  })
+
   it('exports a canvas, hiding the overlay either way', async () => {
     const { host, platform } = setup()
     host.canvas.create('share', 100, 100)

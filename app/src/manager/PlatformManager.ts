@@ -157,8 +157,16 @@ export class PlatformManager {
     return host.clipboard.setText(record.data).catch((err: unknown) => host.log('writing the clipboard failed', reason(err)))
   }
 
+  /** A copy the user asked for: says so when it is done, or that it failed. */
   copyToClipBoard(text: string): Promise<void> {
-    return this.setClipboardData({ data: text })
+    const { host } = this.app
+    return host.clipboard.setText(text).then(
+      () => host.ui.toast({ title: '已复制', icon: 'none', duration: 1500 }),
+      (err: unknown) => {
+        host.log('writing the clipboard failed', reason(err))
+        host.ui.toast({ title: '复制失败', icon: 'none', duration: 2000 })
+      },
+    )
   }
 
   saveImageToPhotosAlbum(path: string, callback?: () => void): void {

@@ -1,10 +1,11 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import type { App } from '@/App'
 import { createTestApp, flush } from '../../test'
 import { BaseNode, type Query } from '../base/BaseNode'
 import { parseUrl } from '../base/Navigator'
-import { HistoryMirror, addressUrl, entryUrl, type HistoryEnv, type HistoryLike } from './history'
-import { startUrl } from './start'
+import { HistoryMirror, addressUrl, entryUrl, savedScreens, type HistoryEnv, type HistoryLike } from './history'
+import { OverlayStack } from './overlays'
+import { openFirstScreens, startUrl } from './start'
 
 const unloaded: string[] = []
 
@@ -82,6 +83,11 @@ class FakeBrowser implements HistoryEnv {
     for (const listener of [...this.listeners]) listener({ state: structuredClone(this.entries[next].state) })
   }
 
+  /** The page goes away (a reload): its listeners with it; the entries stay. */
+  unload() {
+    this.listeners.clear()
+  }
+
   /** The user types an address: a new entry without state. */
   type(url: string) {
     this.entries.splice(this.index + 1, Infinity, { state: null, url })
@@ -98,23 +104,38 @@ async function settle() {
   }
 }
 
-async function setup(firstUrl = '/pages/index/index') {
-  unloaded.length = 0
-  const { app } = createTestApp({ pageMap })
-  const env = new FakeBrowser()
-  const reopened: (string | null)[] = []
-  const mirror = new HistoryMirror(app.nav, env, {
+function mirrorOf(app: App, env: FakeBrowser, reopened: (string | null)[], beforeBack?: () => boolean) {
+  return new HistoryMirror(app.nav, env, {
     base: '/',
     reopen: (address) => {
       reopened.push(address)
       app.nav.openAddress(startUrl(address, pageMap), 'reLaunch')
     },
     settleMs: 50,
+    beforeBack,
   })
-  mirror.start()
+}
+
+async function setup(firstUrl = '/pages/index/index', beforeBack?: () => boolean) {
+  unloaded.length = 0
+  const { app } = createTestApp({ pageMap })
+  const env = new FakeBrowser()
+  const reopened: (string | null)[] = []
+  mirrorOf(app, env, reopened, beforeBack).start()
   app.nav.openAddress(firstUrl, 'reLaunch')
   await settle()
   return { app, env, reopened }
+}
+
+/** The page is reloaded: a new run opens its first screens from the address and the entry, as main does. */
+async function reload(env: FakeBrowser, token = 'tok') {
+  env.unload()
+  const { app } = createTestApp({ pageMap, token })
+  const mirror = mirrorOf(app, env, [])
+  openFirstScreens(app, addressUrl(env.location), pageMap, savedScreens(env.history))
+  mirror.start()
+  await settle()
+  return app
 }
 
 const routes = (app: App) => app.nav.stack.map((entry) => entry.route)
@@ -260,5 +281,90 @@ describe('HistoryMirror', () => {
     expect(routes(app)).toEqual(['pages/hall/signin'])
     expect(env.url).toBe('/#/pages/hall/signin')
     expect((env.history.state as { kavomi: string }).kavomi).not.toBe('earlier')
+  })
+
+  it('lets an open overlay take the back: the screen and its entry stay, the next back leaves', async () => {
+    const stack = new OverlayStack()
+    const { app, env } = await setup('/pages/index/index', () => stack.closeTop())
+    app.nav.navigateTo('/pages/luckdraw/luckdraw?lottery_id=7')
+    await settle()
+    const closed = vi.fn()
+    stack.add({ close: closed })
+    env.traverse(-1)
+    await settle()
+    expect(closed).toHaveBeenCalledTimes(1)
+    expect(routes(app)).toEqual(['pages/index/index', 'pages/luckdraw/luckdraw'])
+    expect(urls(env)).toEqual(['/#/pages/index/index', '/#/pages/luckdraw/luckdraw?lottery_id=7'])
+    env.traverse(-1)
+    await settle()
+    expect(routes(app)).toEqual(['pages/index/index'])
+    expect(unloaded).toEqual(['detail'])
+  })
+})
+
+describe('a reload', () => {
+  const home = 'pages/index/index'
+  const detail = 'pages/luckdraw/luckdraw'
+  const winners = 'pages/luckdraw/winners'
+
+  it('three screens deep reopens all three, and back walks them down and out of the app', async () => {
+    const { app, env } = await setup()
+    app.nav.navigateTo('/pages/luckdraw/luckdraw?lottery_id=7')
+    app.nav.navigateTo('/pages/luckdraw/winners?id=7')
+    await settle()
+    const again = await reload(env)
+    expect(routes(again)).toEqual([home, detail, winners])
+    expect(again.nav.stack[1].query).toEqual({ lottery_id: '7' })
+    expect(env.entries.length).toBe(3)
+    env.traverse(-1)
+    await settle()
+    expect(routes(again)).toEqual([home, detail])
+    expect(env.url).toBe('/#/pages/luckdraw/luckdraw?lottery_id=7')
+    env.traverse(-1)
+    await settle()
+    expect(routes(again)).toEqual([home])
+    env.traverse(-1)
+    await settle()
+    expect(env.left).toBe(true)
+  })
+
+  it('twice, with a screen pushed between, keeps the entries of both earlier runs', async () => {
+    const { app, env } = await setup()
+    app.nav.navigateTo('/pages/luckdraw/luckdraw?lottery_id=7')
+    await settle()
+    const second = await reload(env)
+    second.nav.navigateTo('/pages/hall/signin')
+    await settle()
+    const third = await reload(env)
+    expect(routes(third)).toEqual([home, detail, 'pages/hall/signin'])
+    for (const expected of [[home, detail], [home]]) {
+      env.traverse(-1)
+      await settle()
+      expect(routes(third)).toEqual(expected)
+    }
+    expect(urls(env)).toEqual(['/#/pages/index/index'])
+  })
+
+  it('on the login screen reopens what was beneath it', async () => {
+    const { app, env } = await setup()
+    app.nav.navigateTo('/pages/luckdraw/luckdraw?lottery_id=7')
+    app.nav.navigateTo('/pages/userinfo/login')
+    await settle()
+    const again = await reload(env)
+    expect(routes(again)).toEqual([home, detail])
+    expect(urls(env)).toEqual(['/#/pages/index/index', '/#/pages/luckdraw/luckdraw?lottery_id=7'])
+  })
+
+  it('without a session opens home alone and goes back over the entries it could not reopen', async () => {
+    const { app, env } = await setup()
+    app.nav.navigateTo('/pages/luckdraw/luckdraw?lottery_id=7')
+    app.nav.navigateTo('/pages/luckdraw/winners?id=7')
+    await settle()
+    const again = await reload(env, '')
+    expect(routes(again)).toEqual([home])
+    expect(urls(env)).toEqual(['/#/pages/index/index'])
+    env.traverse(-1)
+    await settle()
+    expect(env.left).toBe(true)
   })
 })

@@ -4,6 +4,8 @@ import type { Query } from '../base/BaseNode'
  * The browser history mirrors the screen stack: one history entry per screen,
  * the address shows the top screen ("/#/pages/x/y?query"), the browser's back
  * button is the system back action, and leaving the bottom screen leaves the app.
+ * Each entry remembers the whole stack it showed, so a reload brings back the
+ * screens beneath the top one too, and back then walks the stack that was shown.
  */
 
 export interface HistoryLike {
@@ -50,12 +52,47 @@ export interface MirrorOptions {
   reopen: (address: string | null) => void
   /** How long to wait for the browser to report a traversal we asked for. */
   settleMs?: number
+  /**
+   * Runs before the browser's back closes a screen; answers true when it
+   * closed something of the screen instead (an overlay), which keeps the screen.
+   */
+  beforeBack?: () => boolean
+}
+
+/** One of our history entries, as every later entry remembers it. */
+interface SavedEntry {
+  /** "session:screen id" of the run that wrote the entry. */
+  mark: string
+  url: string
 }
 
 interface MirrorState {
   kavomi: string
   index: number
   id: number
+  /** Our entries from the first up to this one. */
+  screens: SavedEntry[]
+}
+
+function isSavedEntry(value: unknown): value is SavedEntry {
+  if (typeof value !== 'object' || value === null) return false
+  const { mark, url } = value as Partial<SavedEntry>
+  return typeof mark === 'string' && typeof url === 'string'
+}
+
+function asMirrorState(state: unknown): MirrorState | null {
+  if (typeof state !== 'object' || state === null) return null
+  const s = state as Partial<MirrorState>
+  if (typeof s.kavomi !== 'string' || typeof s.index !== 'number' || typeof s.id !== 'number') return null
+  if (!Array.isArray(s.screens) || s.screens.length !== s.index + 1 || !s.screens.every(isSavedEntry)) return null
+  return s as MirrorState
+}
+
+const sessionOf = (mark: string) => mark.slice(0, mark.lastIndexOf(':'))
+
+/** The screens (urls, bottom first) the current history entry showed when the page was left; null for a fresh entry. */
+export function savedScreens(history: Pick<HistoryLike, 'state'>): string[] | null {
+  return asMirrorState(history.state)?.screens.map((entry) => entry.url) ?? null
 }
 
 /** "/pages/x/y?a=1&b=2", each value percent-encoded once (the navigator decodes it once). */
@@ -73,11 +110,20 @@ export function addressUrl(location: LocationLike): string | null {
   return null
 }
 
+interface ModelEntry {
+  /** The screen shown there; -1 while none of this run is. */
+  id: number
+  mark: string
+  url: string
+}
+
 export class HistoryMirror {
   /** Our history entries from the app's first one up to the current one. */
-  private model: { id: number; url: string }[] = []
+  private model: ModelEntry[] = []
   private moving: { index: number; timer: ReturnType<typeof setTimeout> } | null = null
   private readonly session = Math.random().toString(36).slice(2)
+  /** This run's session and those of the runs before a reload whose entries it took over. */
+  private readonly sessions = new Set([this.session])
   private unsubscribe: (() => void) | null = null
 
   constructor(
@@ -86,7 +132,22 @@ export class HistoryMirror {
     private readonly options: MirrorOptions,
   ) {}
 
+  /**
+   * Call once the first screens are open. After a reload the entries below the
+   * current one still hold the screens that were shown: those reopened (the
+   * same urls, from the bottom) are taken over, the rest are gone back over.
+   */
   start(): void {
+    const saved = asMirrorState(this.env.history.state)
+    if (saved) {
+      const stack = this.nav.stack
+      let same = true
+      this.model = saved.screens.map((entry, i) => {
+        same = same && i < stack.length && entryUrl(stack[i]) === entry.url
+        this.sessions.add(sessionOf(entry.mark))
+        return { id: same ? stack[i].id : -1, mark: entry.mark, url: entry.url }
+      })
+    }
     this.env.addEventListener('popstate', this.onPopState)
     this.unsubscribe = this.nav.onChange(() => this.sync())
     this.sync()
@@ -124,10 +185,11 @@ export class HistoryMirror {
 
   private write(method: 'pushState' | 'replaceState', index: number, entry: StackEntry): void {
     const url = entryUrl(entry)
-    const state: MirrorState = { kavomi: this.session, index, id: entry.id }
-    this.env.history[method](state, '', this.options.base + '#' + url)
     this.model.length = index
-    this.model.push({ id: entry.id, url })
+    this.model.push({ id: entry.id, mark: `${this.session}:${entry.id}`, url })
+    const screens = this.model.map(({ mark, url }) => ({ mark, url }))
+    const state: MirrorState = { kavomi: this.session, index, id: entry.id, screens }
+    this.env.history[method](state, '', this.options.base + '#' + url)
   }
 
   private moveTo(index: number): void {
@@ -162,7 +224,9 @@ export class HistoryMirror {
     if (state.index < index) {
       const delta = index - state.index
       this.model.length = state.index + 1
-      if (!this.nav.navigateBack(delta)) this.sync()
+      // An overlay closed instead: the screen stays and gets its entry back.
+      if (this.options.beforeBack?.()) this.sync()
+      else if (!this.nav.navigateBack(delta)) this.sync()
     } else if (state.index > index) {
       // Forward: the screens it pointed at are closed; stay on the current one.
       const timer = setTimeout(() => this.settle(this.env.history.state), this.options.settleMs ?? 1000)
@@ -176,7 +240,7 @@ export class HistoryMirror {
   /** An address typed into the bar (or a "#/..." link): a new entry on top. */
   private typed(): void {
     const address = addressUrl(this.env.location)
-    this.model.push({ id: -1, url: address ?? '' })
+    this.model.push({ id: -1, mark: '', url: address ?? '' })
     if (!address || !this.nav.navigateTo(address)) this.sync()
   }
 
@@ -188,12 +252,11 @@ export class HistoryMirror {
   }
 
   private ours(state: unknown): MirrorState | null {
-    if (typeof state !== 'object' || state === null) return null
-    const s = state as Partial<MirrorState>
-    if (s.kavomi !== this.session || typeof s.index !== 'number' || typeof s.id !== 'number') return null
-    const known = this.model[s.index]
+    const s = asMirrorState(state)
+    if (!s) return null
+    const mark = s.screens[s.index].mark
     // Entries beyond the current one are forward entries we no longer track.
-    if (s.index < this.model.length && known?.id !== s.id) return null
-    return s as MirrorState
+    if (s.index >= this.model.length) return this.sessions.has(sessionOf(mark)) ? s : null
+    return this.model[s.index].mark === mark ? s : null
   }
 }

@@ -31,4 +31,19 @@ describe('the first screens of a run', () => {
     expect(openFirstScreens(app, address, built)).toBe(true)
     expect(calls).toEqual(expected)
   })
+
+  const home = '/pages/index/index'
+  const draw = '/pages/luckdraw/luckdraw?lottery_id=3'
+  const mine = '/pages/index/userinfo'
+  it.each([
+    ['a reload reopens the whole stack its entry showed, each screen refreshed', draw, [home, draw], 'tok', ['reLaunch /pages/index/index', 'navigateTo ' + draw, 'pullDownRefresh']],
+    ['a stack on another tab opens home first, then that tab', draw, [mine, draw], 'tok', ['reLaunch /pages/index/index', 'reLaunch ' + mine, 'navigateTo ' + draw, 'pullDownRefresh']],
+    ['the stack stops below the login screen', '/pages/userinfo/login', [home, draw, '/pages/userinfo/login'], 'tok', ['reLaunch /pages/index/index', 'navigateTo ' + draw, 'pullDownRefresh']],
+    ['an entry that does not name the address is not this address', draw, [home, mine], 'tok', ['reLaunch /pages/index/index', 'navigateTo ' + draw, 'pullDownRefresh']],
+    ['without a session nothing is restored', draw, [home, draw], '', ['reLaunch /pages/index/index']],
+  ])('%s', (_name, address, saved, token, expected) => {
+    const { app, calls } = opener(token)
+    expect(openFirstScreens(app, address, built, saved)).toBe(true)
+    expect(calls).toEqual(expected)
+  })
 })

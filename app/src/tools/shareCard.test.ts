@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, flush } from '../../test'
-import { drawShareCard, shareLink, SHARE_CANVAS_ID } from './shareCard'
+import { coverRect, drawShareCard, shareLink, SHARE_CANVAS_ID } from './shareCard'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -16,6 +16,7 @@ describe('share card', () => {
   it('is laid out in design units on a 375 px window (k = 0.5), the button radius staying 28 px', async () => {
     vi.useFakeTimers()
     const { app, host } = setup(375)
+    host.media.imageInfo.set('tmp/prize.png', { width: 750, height: 750 })
     const done = vi.fn()
     drawShareCard(app, { picture: 'tmp/prize.png', title: '蓝牙耳机', suffix: ' x1份', exportDelay: 200 }, done)
     await vi.advanceTimersByTimeAsync(0)
@@ -24,7 +25,11 @@ describe('share card', () => {
     const { ctx } = canvas
     const fills = ctx.ops.filter((o) => o.op === 'fill').map((o) => o.fillStyle)
     expect(fills).toEqual(['#F46D4A', '#FEF3D8'])
-    expect(ctx.ops.find((o) => o.op === 'drawImage')?.args).toEqual(['tmp/prize.png', 10, 10, 355, 150])
+    // The square picture keeps its aspect: it covers the 355 x 150 area, clipped to it.
+    const picture = ctx.ops.map((o) => o.op).slice(ctx.ops.findIndex((o) => o.op === 'save'))
+    expect(picture.slice(0, 6)).toEqual(['save', 'beginPath', 'rect', 'clip', 'drawImage', 'restore'])
+    expect(ctx.ops.find((o) => o.op === 'rect')?.args).toEqual([10, 10, 355, 150])
+    expect(ctx.ops.find((o) => o.op === 'drawImage')?.args).toEqual(['tmp/prize.png', 10, -92.5, 355, 355])
     const texts = ctx.ops.filter((o) => o.op === 'fillText')
     expect(texts.map((o) => [o.args, o.fillStyle, o.font])).toEqual([
       [['蓝牙耳机 x1份', 187.5, 200], '#ffffff', '20px sans-serif'],
@@ -74,6 +79,18 @@ describe('share card', () => {
     expect(done).not.toHaveBeenCalled()
     expect(host.ui.lastToast).toEqual({ title: '图片加载失败', icon: 'none', duration: 2000 })
     expect(host.ui.loadingShown).toBe(false)
+  })
+})
+
+describe('a picture covering its box', () => {
+  const box = { x: 10, y: 10, w: 355, h: 150 }
+  it.each([
+    ['a square one fills the width, its middle shows', { width: 750, height: 750 }, { x: 10, y: -92.5, w: 355, h: 355 }],
+    ['a wide one fills the height, its middle shows', { width: 1500, height: 300 }, { x: -187.5, y: 10, w: 750, h: 150 }],
+    ['one of the box aspect fits exactly', { width: 710, height: 300 }, box],
+    ['one of no size fills the box', { width: 0, height: 0 }, box],
+  ])('%s', (_name, picture, expected) => {
+    expect(coverRect(picture, box)).toEqual(expected)
   })
 })
 

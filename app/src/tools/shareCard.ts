@@ -48,17 +48,42 @@ export function drawShareCard(app: App, options: ShareCardOptions, done: (path: 
   )
 }
 
+export interface Box {
+  x: number
+  y: number
+  w: number
+  h: number
+}
+
+/** Where a picture goes to cover `box` at its own aspect: scaled to fill it, centred, the overflow cut by the caller's clip. */
+export function coverRect(picture: { width: number; height: number }, box: Box): Box {
+  if (picture.width <= 0 || picture.height <= 0) return { ...box }
+  const scale = Math.max(box.w / picture.width, box.h / picture.height)
+  const w = picture.width * scale
+  const h = picture.height * scale
+  return { x: box.x + (box.w - w) / 2, y: box.y + (box.h - h) / 2, w, h }
+}
+
 async function paint(app: App, options: ShareCardOptions): Promise<void> {
   const { host } = app
   const k = designUnit(app)
   const ctx = host.canvas.create(SHARE_CANVAS_ID, SHARE_CARD_WIDTH * k, SHARE_CARD_HEIGHT * k)
   darwRoundRect(0, 0, SHARE_CARD_WIDTH * k, SHARE_CARD_HEIGHT * k, 0, ctx, '#F46D4A')
   if (options.picture) {
+    const box = { x: 20 * k, y: 20 * k, w: 710 * k, h: 300 * k }
+    ctx.save()
     try {
-      await ctx.drawImage(options.picture, 20 * k, 20 * k, 710 * k, 300 * k)
+      const size = await host.media.getImageInfo(options.picture)
+      const at = coverRect(size, box)
+      ctx.beginPath()
+      ctx.rect(box.x, box.y, box.w, box.h)
+      ctx.clip()
+      await ctx.drawImage(options.picture, at.x, at.y, at.w, at.h)
     } catch (err) {
       // The card goes out without its picture.
       host.log('the share card picture did not draw', err)
+    } finally {
+      ctx.restore()
     }
   }
   ctx.textAlign = 'center'

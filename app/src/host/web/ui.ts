@@ -1,30 +1,52 @@
-import { showDialog, showImagePreview, showLoadingToast, showToast } from 'vant'
+import { closeDialog, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
 import 'vant/es/image-preview/style/index'
 import type { UiHost } from '../Host'
 import { FRAME_SELECTOR } from '../../shell/frame'
+import { overlays as appOverlays, type OverlayStack } from '../../shell/overlays'
 import type { ShellStore } from '../../shell/store'
 import { createModalQueue, type ShowModal } from './modalQueue'
 
-/** A Vant dialog that always settles: confirm or cancel, never left pending. */
-export const vantModal: ShowModal = async (options) => {
-  const showCancel = options.showCancel ?? true
-  try {
-    await showDialog({
-      title: options.title,
-      message: options.content,
-      showCancelButton: showCancel,
-      confirmButtonText: options.confirmText || '确定',
-      cancelButtonText: options.cancelText || '取消',
-      confirmButtonColor: options.confirmColor,
-      // A history move closes Vant's dialog without telling its caller.
-      closeOnPopstate: false,
-      teleport: FRAME_SELECTOR,
+/**
+ * A Vant dialog that always settles: confirm or cancel, never left pending.
+ * The system back (and the session's end) closes it as its cancel would.
+ */
+export function createVantModal(overlays: OverlayStack = appOverlays): ShowModal {
+  return async (options) => {
+    const showCancel = options.showCancel ?? true
+    let dismiss = () => {}
+    const dismissed = new Promise<boolean>((resolve) => {
+      dismiss = () => resolve(false)
     })
-    return { confirm: true, cancel: false }
-  } catch {
-    return { confirm: false, cancel: true }
+    const release = overlays.add({
+      close: () => {
+        closeDialog()
+        dismiss()
+      },
+    })
+    try {
+      const confirmed = await Promise.race([
+        showDialog({
+          title: options.title,
+          message: options.content,
+          showCancelButton: showCancel,
+          confirmButtonText: options.confirmText || '确定',
+          cancelButtonText: options.cancelText || '取消',
+          confirmButtonColor: options.confirmColor,
+          // A history move closes Vant's dialog without telling its caller; the back is ours.
+          closeOnPopstate: false,
+          teleport: FRAME_SELECTOR,
+        }).then(
+          () => true,
+          () => false,
+        ),
+        dismissed,
+      ])
+      return { confirm: confirmed, cancel: !confirmed }
+    } finally {
+      release()
+    }
   }
 }
 
@@ -32,10 +54,15 @@ interface ToastHandle {
   close(): void
 }
 
-export function createUi(store: ShellStore, modal: ShowModal = createModalQueue(vantModal)): UiHost {
+export function createUi(
+  store: ShellStore,
+  modal: ShowModal = createModalQueue(createVantModal()),
+  overlays: OverlayStack = appOverlays,
+): UiHost {
   // Toasts and the loading overlay share one place on screen, as on the phone;
   // hiding the loading overlay never takes down a message shown after it.
   let current: { kind: 'toast' | 'loading'; handle: ToastHandle } | null = null
+  let releasePreview = () => {}
 
   return {
     toast({ title, icon, duration }) {
@@ -89,11 +116,16 @@ export function createUi(store: ShellStore, modal: ShowModal = createModalQueue(
 
     previewImage({ urls, current: shown }) {
       if (urls.length === 0) return
-      showImagePreview({
+      // One viewer at a time: a second preview takes the place of the first.
+      releasePreview()
+      const viewer = showImagePreview({
         images: urls,
         startPosition: Math.max(0, urls.indexOf(shown)),
         teleport: FRAME_SELECTOR,
+        closeOnPopstate: false,
+        onClose: () => releasePreview(),
       })
+      releasePreview = viewer ? overlays.add({ close: () => viewer.close() }) : () => {}
     },
   }
 }

@@ -204,6 +204,30 @@ describe('home screen loading', () => {
     expect(stackRoutes(app)).toEqual(['pages/index/index', 'pages/userinfo/login'])
     expect(host.http.requests).toHaveLength(0)
   })
+
+  it('backed out of the login screen, it offers the login again; signed in, it loads', async () => {
+    const { app, host, home } = start()
+    app.nav.navigateBack()
+    expect(home.signedIn).toBe(false)
+    home.onClickLogin()
+    expect(stackRoutes(app)).toEqual(['pages/index/index', 'pages/userinfo/login'])
+    app.globalData.token = 'tok'
+    app.bus.emit('updateToken')
+    await flush()
+    expect(stackRoutes(app)).toEqual(['pages/index/index'])
+    expect(home.signedIn).toBe(true)
+    expect(host.http.calls.slice(0, 2)).toEqual(['GET user', 'GET index/finance'])
+    expect(home.showloading).toBe(false)
+  })
+
+  it('logged out, it shows none of the coins it showed', async () => {
+    const { app, home } = start({ token: 'tok' })
+    await flush()
+    expect(home.usercoin).toBe(120)
+    app.onLaunch()
+    app.bus.emit('reLogin')
+    expect(home).toMatchObject({ signedIn: false, usercoin: 0, sign_type: false })
+  })
 })
 
 const LUCKDRAW = '/pages/luckdraw/luckdraw'
@@ -388,6 +412,25 @@ describe('update panel', () => {
     app.bus.emit('apkNeedUpdate', 'https://dl.test/app.apk')
     expect(home.apkNeedUpdate).toBe(true)
     expect(host.ui.tabBarHidden).toBe(true)
+  })
+
+  it.each([
+    ['before', true],
+    ['after', false],
+  ])('the update check answering a new package %s the screen loads brings up the panel', async (_, answeredFirst) => {
+    const { app, host } = createTestApp({ pageMap, token: 'tok', launch: true, checkUpdate: { download: true, pkg_url: 'https://dl.test/app.apk', update: false } })
+    serve(host)
+    host.http.on('DOWNLOAD', 'https://dl.test/app.apk', { statusCode: 200 })
+    if (answeredFirst) await app.globalData.update!.done
+    app.nav.switchTab('/pages/index/index')
+    const home = app.nav.stack[0].page as IndexPage
+    await app.globalData.update!.done
+    await flush()
+    expect(home.apkNeedUpdate).toBe(true)
+    expect(host.ui.tabBarHidden).toBe(true)
+    expect(host.http.find('GET', 'user')).toHaveLength(answeredFirst ? 0 : 1)
+    home.onClickDownload()
+    expect(host.http.last('DOWNLOAD')?.url).toBe('https://dl.test/app.apk')
   })
 
   function downloadWith(host: FakeHost, statusCode: number) {

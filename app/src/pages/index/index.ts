@@ -13,12 +13,6 @@ export interface IndexTab {
   signDot: boolean
 }
 
-/** What the home screen reads of the update manager, which launch may not have created yet. */
-interface UpdateState {
-  apkNeedUpdate: boolean
-  apkUrl: string
-}
-
 const MB = 1024 * 1024
 
 export default class IndexPage extends BaseNode {
@@ -61,8 +55,13 @@ export default class IndexPage extends BaseNode {
     return this.more.noMoreData
   }
 
+  /** Without a session the home offers the login instead of the account bar. */
+  get signedIn(): boolean {
+    return this.app.globalData.token !== ''
+  }
+
   override onLoad(): void {
-    if (this.updateState()?.apkNeedUpdate) {
+    if (this.app.globalData.update?.apkNeedUpdate) {
       this.updateShow()
       return
     }
@@ -157,6 +156,10 @@ export default class IndexPage extends BaseNode {
     this.app.nav.navigateTo(item.url)
   }
 
+  onClickLogin(): void {
+    this.app.nav.navigateTo('/pages/userinfo/login')
+  }
+
   /** The account bar leads to the coin mall. */
   onClickCoin(): void {
     this.app.nav.navigateTo('pages/hall/shoppingMall')
@@ -239,7 +242,7 @@ export default class IndexPage extends BaseNode {
 
   onClickDownload(): void {
     if (this.updateStart) return
-    const url = this.updateState()?.apkUrl || this.apkUrl
+    const url = this.app.globalData.update?.apkUrl || this.apkUrl
     this.updateStart = true
     const { http, runtime } = this.app.host
     http
@@ -271,9 +274,5 @@ export default class IndexPage extends BaseNode {
     this.recommendItems = info.recommends ?? []
     this.europeanItems = info.winners ?? []
     this.officials = info.officials ?? []
-  }
-
-  private updateState(): UpdateState | undefined {
-    return (this.app.globalData as { update?: UpdateState }).update
   }
 }

@@ -37,14 +37,24 @@ describe('user centre', () => {
     expect(centre.userAvatar).toBe('https://img.test/a.png')
   })
 
-  it('offers logout only while a token is held, and logging out opens the login screen', () => {
-    const { app, host, centre } = start({ token: 'tok' })
+  it('offers logout only while a token is held; logging out opens the login screen and leaves nothing of the user', () => {
+    const { app, host, centre } = start({ token: 'tok', user: { avatarUrl: 'https://img.test/a.png' } })
     expect(centre.hasToken).toBe(true)
     centre.onClickLoginout()
     expect(app.globalData.token).toBe('')
     expect(host.storage.data.has('token_key')).toBe(false)
     expect(stackRoutes(app)).toEqual(['pages/index/userinfo', 'pages/userinfo/login'])
     expect(centre.hasToken).toBe(false)
+    expect(centre).toMatchObject({ userName: '', userAvatar: DEFAULT_AVATAR, joinDrawNum: 0, selfInitiate: 0, winningRecord: 0 })
+  })
+
+  it('logged out, "登录" opens the login screen, which closes back onto the centre', () => {
+    const { app, centre } = start()
+    centre.onClickLogin()
+    expect(stackRoutes(app)).toEqual(['pages/index/userinfo', 'pages/userinfo/login'])
+    app.globalData.token = 'tok'
+    app.bus.emit('updateToken')
+    expect(stackRoutes(app)).toEqual(['pages/index/userinfo'])
   })
 
   it.each([

@@ -23,7 +23,9 @@ export default class UserInfoPage extends BaseNode {
   refreshUserData(): void {
     const user = this.app.globalData.data
     this.userName = user.nickName
+    // An emptied avatar keeps the last picture of the session; the session's end drops it.
     if (user.avatarUrl) this.userAvatar = user.avatarUrl
+    else if (!this.hasToken) this.userAvatar = DEFAULT_AVATAR
     this.joinDrawNum = user.drawing_count
     this.selfInitiate = user.lottery_count
     this.winningRecord = user.won_count
@@ -81,6 +83,11 @@ export default class UserInfoPage extends BaseNode {
       this.app.globalData.data = user
       this.app.bus.emit('updateUserInfo')
     })
+  }
+
+  /** "登录" of the logged-out user centre. */
+  onClickLogin(): void {
+    this.app.nav.navigateTo('/pages/userinfo/login')
   }
 
   onClickLoginout(): void {

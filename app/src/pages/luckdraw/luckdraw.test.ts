@@ -4,7 +4,7 @@ import { emptyUser, type App } from '@/App'
 import type { AppConfig } from '@/config'
 import type { QueryInput } from '@/base/Navigator'
 import { withRecord } from '@/tools/record'
-import { createTestApp, envelope, fail, type FakeHost, flush, open, stackRoutes, stubScreens } from '../../../test'
+import { createTestApp, envelope, fail, type FakeHost, flush, networkError, open, stackRoutes, stubScreens } from '../../../test'
 import LuckdrawPage from './luckdraw'
 
 const pageMap = {
@@ -161,15 +161,50 @@ describe('filling the screen', () => {
     expect(host.wechat.profileRequests).toBe(0)
   })
 
-  it('covers the content 100 ms after load, for 2000 ms', async () => {
+  // ms after opening: the prize picture's answer (null: never), when the cover shows and when it hides (null: never)
+  it.each([
+    ['the picture in at once: never covered', 20, null, null],
+    ['the picture slow: covered from 100 ms until it is in', 700, 100, 700],
+    ['the picture failing late: covered until it failed', 900, 100, 900],
+    ['the picture never in: covered for its 2000 ms', null, 100, 2100],
+  ])('covers the content only while it waits: %s', async (_name, pictureAt, shownAt, hiddenAt) => {
+    vi.useFakeTimers()
+    const { app, host } = setup()
+    host.http.once('DOWNLOAD', /^https:\/\/oss\.test\/p1/, () =>
+      pictureAt === null
+        ? new Promise(() => {})
+        : new Promise((resolve) =>
+            setTimeout(() => resolve(pictureAt === 900 ? networkError() : { statusCode: 200, tempFilePath: 'tmp/p1.png' }), pictureAt),
+          ),
+    )
+    const page = openDetail(app, detail())
+    const seen: number[] = []
+    let was = false
+    for (let t = 1; t <= 3000; t++) {
+      await vi.advanceTimersByTimeAsync(1)
+      if (page.loading.isShow !== was) seen.push(t)
+      was = page.loading.isShow
+    }
+    expect(seen).toEqual([shownAt, hiddenAt].filter((t) => t !== null))
+  })
+
+  it('loaded by its id, it stays covered until the draw and its picture are in', async () => {
+    vi.useFakeTimers()
+    const { app, host } = setup()
+    host.http.once('GET', 'lottery/:id', () => new Promise((resolve) => setTimeout(() => resolve(envelope(detail())), 400)))
+    const page = open<LuckdrawPage>(app, '/pages/luckdraw/luckdraw?lottery_id=34')
+    await vi.advanceTimersByTimeAsync(150)
+    expect(page.loading.isShow).toBe(true)
+    await vi.advanceTimersByTimeAsync(300)
+    expect(page.onloaded).toBe(true)
+    expect(page.loading.isShow).toBe(false)
+  })
+
+  it('a draw without a prize picture is never covered', async () => {
     vi.useFakeTimers()
     const { app } = setup()
-    const page = openDetail(app, detail())
-    await vi.advanceTimersByTimeAsync(99)
-    expect(page.loading.isShow).toBe(false)
-    await vi.advanceTimersByTimeAsync(1)
-    expect(page.loading.isShow).toBe(true)
-    await vi.advanceTimersByTimeAsync(2000)
+    const page = openDetail(app, detail({ prizes: [] }))
+    await vi.advanceTimersByTimeAsync(500)
     expect(page.loading.isShow).toBe(false)
   })
 
@@ -259,7 +294,8 @@ describe('joining', () => {
     await flush()
     page.onClickluckDrawBtn()
     await flush()
-    expect(host.http.last('POST', 'lottery-drawing')?.body).toEqual({ lottery_id: 34 })
+    // the join carries the phone's 16 random bytes
+    expect(host.http.last('POST', 'lottery-drawing')?.body).toEqual({ lottery_id: 34, nonce: expect.stringMatching(/^[0-9a-f]{32}$/) })
     expect(host.http.calls.slice(-2)).toEqual(['POST lottery-drawing', 'GET lottery/34'])
     expect(page.userdrawingid).toBe(12)
     expect(app.globalData.data.drawing_count).toBe(4)
@@ -337,7 +373,7 @@ describe('invitation', () => {
     expect(page.inviteid).toBe(12)
     page.onClickluckDrawBtn()
     await flush()
-    expect(host.http.last('POST', 'lottery-drawing')?.body).toEqual({ lottery_id: 34, inviter_id: 12 })
+    expect(host.http.last('POST', 'lottery-drawing')?.body).toEqual({ lottery_id: 34, inviter_id: 12, nonce: expect.stringMatching(/^[0-9a-f]{32}$/) })
     app.nav.navigateBack()
 
     // Another draw has no invitation.
@@ -553,6 +589,19 @@ describe('opened draw', () => {
     })
   }
 
+  it('opens the public proof of the draw in the browser, at the API of the build', async () => {
+    const { app, host } = setup({ config: { domain: 'https://draws.example/api/v2/' } })
+    const seed = 'ab'.repeat(32)
+    const page = openDetail(app, opened(null, { commitment: 'cd'.repeat(32), seed }))
+    await flush()
+    expect(page.luckData).toMatchObject({ commitment: 'cd'.repeat(32), seed })
+    page.onClickProof()
+    expect(host.runtime.openedURLs).toEqual(['https://draws.example/api/v2/lottery/34/proof'])
+    page.onClickCopy(seed)
+    await flush()
+    expect(host.clipboard.text).toBe(seed)
+  })
+
   it('loads four more draws', async () => {
     const { app, host } = setup()
     const page = openDetail(app, opened(null))
@@ -614,6 +663,14 @@ describe('opened draw', () => {
     expect(app.nav.top()?.route).toBe('pages/luckdraw/luckdraw')
     page.jumpfission()
     expect(app.nav.top()).toMatchObject({ route: 'pages/luckdraw/openHongbao', query: { id: '8' } })
+  })
+
+  it('a winner group opens its winner list with the group', () => {
+    const { app } = setup()
+    const group = { prize: { ...detail().prizes[0], lottery_id: 34 }, winners: [], winners_count: 3 }
+    const page = openDetail(app, opened({ winning: 1, status: 2, prize: detail().prizes[0] }))
+    page.onClickWinners(group, 0)
+    expect(app.nav.top()).toMatchObject({ route: 'pages/luckdraw/winners', query: { winning: '0', data: JSON.stringify(group) } })
   })
 
   it('the address button replaces the screen by the order list', () => {
@@ -745,6 +802,7 @@ describe('taps that lead elsewhere', () => {
     page.onClickpreviewimage('https://oss.test/d2.png')
     await flush()
     expect(host.clipboard.text).toBe('KAVOMI')
+    expect(host.ui.lastToast).toEqual({ title: '已复制', icon: 'none', duration: 1500 })
     expect(host.ui.previews).toEqual([{ urls: ['https://oss.test/d1.png', 'https://oss.test/d2.png'], current: 'https://oss.test/d2.png' }])
   })
 

@@ -1,11 +1,13 @@
-import { UserCreatorType, type Lottery, type LotteryDrawingBody } from '@contract'
+import { UserCreatorType, type Lottery, type LotteryDrawingBody, type WinningGroup } from '@contract'
 import { BaseNode, type Query } from '../../base/BaseNode'
 import { Loading } from '../../components/loading/loading'
+import { openWinners } from '../../components/winner/winner'
 import type { WechatShareOptions } from '../../host/Host'
 import type { Http } from '../../net/HttpRequest'
 import { networkTimeout, type Route } from '../../pages'
 import { swapArrayElement } from '../../tools/format'
 import { decodeLottery, descImages, emptyRecord, isLuckRecord, type LuckRecord } from '../../tools/luckRecord'
+import { joinNonce } from '../../tools/nonce'
 import { readRecord, withRecord } from '../../tools/record'
 import { drawShareCard, shareLink } from '../../tools/shareCard'
 import { DrawStatus, DrawStatusStr, DrawType, HongbaoStatus, LevelArray } from '../../tools/status'
@@ -75,6 +77,8 @@ export default class LuckdrawPage extends BaseNode {
   readonly sharing = this.tapGuard()
   readonly starting = this.tapGuard()
   readonly sponsorOpening = this.tapGuard()
+  /** The record and its first prize picture are in: the cover has nothing left to hide. */
+  uncovered = false
 
   /** The query the screen was opened with; a new login loads it again. */
   query: Query = {}
@@ -87,7 +91,10 @@ export default class LuckdrawPage extends BaseNode {
 
   override onLoad(query: Query): void {
     this.query = query
-    this.later(100, () => this.loading.show())
+    // A screen ready at once is never covered; else the cover stays until it is, at most its 2000 ms.
+    this.later(100, () => {
+      if (!this.uncovered) this.loading.show()
+    })
     const record = readRecord(query, isLuckRecord)
     if (record) this.fill(record, query)
     else if (this.app.globalData.token) this.load(query)
@@ -161,14 +168,26 @@ export default class LuckdrawPage extends BaseNode {
 
   downloadPrizeImage(): void {
     const image = this.luckData.prizes?.[0]?.image
-    if (!image) return
+    if (!image) {
+      this.uncover()
+      return
+    }
     this.app.host.http.download({ url: image, timeout: networkTimeout.downloadFile }).then(
       (res) => {
         if (res.statusCode === 200) this.prizeimageurl = res.tempFilePath
         else this.app.host.log('the prize picture answered', res.statusCode)
+        this.uncover()
       },
-      (err: unknown) => this.app.host.log('the prize picture did not download', err),
+      (err: unknown) => {
+        this.app.host.log('the prize picture did not download', err)
+        this.uncover()
+      },
     )
+  }
+
+  uncover(): void {
+    this.uncovered = true
+    this.loading.hide()
   }
 
   /** Opened and not a preview: the result area is shown. */
@@ -198,7 +217,7 @@ export default class LuckdrawPage extends BaseNode {
     }
     const { id, status, my_drawing } = this.luckData
     if (status !== DrawStatus.DrawPass || my_drawing || id === undefined) return
-    const request: LotteryDrawingBody = { lottery_id: id }
+    const request: LotteryDrawingBody = { lottery_id: id, nonce: joinNonce() }
     if (this.inviteid !== 0) request.inviter_id = this.inviteid
     this.joining.run((http) =>
       this.app.globalData.platform.requestSubscribeMessage(this.app.config.subscribeTemplates.draw, () => void this.luckyDraw(request, http)),
@@ -412,7 +431,12 @@ export default class LuckdrawPage extends BaseNode {
     this.app.nav.navigateTo('pages/luckdraw/openHongbao', { id: packet.id })
   }
 
-  /**
+  /** "查看更多中奖者名单" of a winner group. */
+  onClickWinners(group: WinningGroup, index: number): void {
+    openWinners(this.app.nav, group, index)
+  }
+
+    /**
    * A draw of the more-draws panel replaces this screen, so going back leaves
    * the stack as it was. Left before the draw has loaded, nothing happens.
    */
@@ -456,7 +480,18 @@ export default class LuckdrawPage extends BaseNode {
   }
 
   onClickCopy(text: string): void {
-    void this.app.globalData.platform.setClipboardData({ data: text })
+    void this.app.globalData.platform.copyToClipBoard(text)
+  }
+
+  /** The draw's public proof, which anyone can check without signing in. */
+  get proofAddress(): string {
+    return `${this.app.config.domain}lottery/${this.luckData.id ?? 0}/proof`
+  }
+
+  /** "查看开奖证明": the proof in the browser. */
+  onClickProof(): void {
+    if (this.luckData.id === undefined) return
+    this.app.globalData.platform.openLink(this.proofAddress)
   }
 
   /** "再发一次": the whole record, texts decoded, to the launch form of its kind. */
