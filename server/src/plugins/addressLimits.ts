@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 
-// Limits per client address (IPv6 by its /56, as @fastify/rate-limit keys it),
+// Limits per client address (IPv6 by its /64, as @fastify/rate-limit keys it),
 // counted in the database so that every process behind the proxy shares them.
 
 interface StoreAnswer {
