@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import { forUpdate } from './locks'
 import { addSeconds, nowIso } from './time'
 
 // Password attempts per key, counted the moment they arrive (before their
@@ -33,11 +32,13 @@ export type AttemptCount = { taken: true } | { taken: false; retryAfterSeconds: 
 /** Counts an attempt for the key, or refuses it (uncounted) while the key's delay runs. */
 export async function takeAttempt(db: Kysely<Database>, key: string, rule: DelayRule, now = new Date()): Promise<AttemptCount> {
   return db.transaction().execute(async (trx) => {
-    await trx.insertInto('login_attempts')
+    // one statement that makes the row or takes the one there, locked for the transaction: a row
+    // that a right password deletes meanwhile can never leave this attempt without one
+    const row = await trx.insertInto('login_attempts')
       .values({ key, attempts: 0, last_at: nowIso(now), not_before: null })
-      .onConflict((oc) => oc.column('key').doNothing())
-      .execute()
-    const row = await forUpdate(trx, trx.selectFrom('login_attempts').selectAll().where('key', '=', key)).executeTakeFirstOrThrow()
+      .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ key: eb.ref('excluded.key') })))
+      .returningAll()
+      .executeTakeFirstOrThrow()
     if (row.not_before !== null && row.not_before > nowIso(now)) {
       return { taken: false, retryAfterSeconds: Math.ceil((Date.parse(row.not_before) - now.getTime()) / 1000) }
     }
