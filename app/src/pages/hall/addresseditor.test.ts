@@ -36,10 +36,10 @@ describe('the address editor', () => {
     ['no street', { userName: '王', telNumber: '1', provinceName: 'p' }, '请填写详细地址!'],
     ['only the region missing', { userName: '王', telNumber: '1', detailInfo: 'x' }, '请选择地址!'],
   ])('checks in order: %s → "%s"', async (_, fields, message) => {
-    const { app, page, saved } = await setup()
+    const { app, host, page, saved } = await setup()
     Object.assign(page.addressData, fields)
     page.onClickBack()
-    expect(app.host.ui).toMatchObject({ lastToast: { title: message, icon: 'none', duration: 2000 } })
+    expect(host.ui).toMatchObject({ lastToast: { title: message, icon: 'none', duration: 2000 } })
     expect(saved).toEqual([])
     expect(stackRoutes(app).at(-1)).toBe('pages/hall/addresseditor')
   })
@@ -65,11 +65,11 @@ describe('the address editor', () => {
   })
 
   it('takes the region from the picker alone, and refuses fewer than three levels', async () => {
-    const { app, page } = await setup()
+    const { host, page } = await setup()
     page.handleGetRegion(levels('广东省', '深圳市', '南山区'))
     expect(page.addressInfo).toBe('广东省深圳市南山区')
     page.handleGetRegion(levels('北京市', '北京市'))
-    expect(app.host.ui.lastToast).toEqual({ title: '无效的地址!', icon: 'none', duration: 2000 })
+    expect(host.ui.lastToast).toEqual({ title: '无效的地址!', icon: 'none', duration: 2000 })
     expect(page.addressData).toMatchObject({ provinceName: '广东省', cityName: '深圳市', countyName: '南山区' })
     expect(page.addressInfo).toBe('广东省深圳市南山区')
   })
