@@ -84,10 +84,11 @@ export default class OrderDetailPage extends BaseNode {
     this.saving.run(async (http) => {
       if (isProductOrder(order)) {
         const placed = await http.post('product/buy/{id}', { id: order.id, ...fields })
-        this.toast('上传收货信息成功！')
         this.orderData = placed
         this.app.bus.emit('orderStatusUpdate')
         this.app.globalData.platform.updateCoin()
+        // after the coins' call has put up its loading overlay, which would hide the message
+        this.toast('上传收货信息成功！')
         if (placed.status !== OrderStatus.OrderWaitSend || !this.alive) return
         await this.app.host.ui.modal({ title: '提示', content: '下单成功，等待发货', showCancel: false })
         if (this.alive) this.orderData = await this.http.get('order/{id}', { id: placed.id })
@@ -115,7 +116,8 @@ export default class OrderDetailPage extends BaseNode {
         pay.package,
         pay.paySign,
         () => {
-          this.toast('支付成功，等待发货！')
+          // once the payment check that follows has put up its loading overlay, which would hide the message
+          queueMicrotask(() => this.toast('支付成功，等待发货！'))
           if (this.orderData.id === id) this.orderData.status = OrderStatus.OrderWaitSend
           this.app.bus.emit('orderStatusUpdate')
         },
