@@ -30,13 +30,14 @@ export default tseslint.config(
     },
   },
   {
-    // TypeBox stays out of the app bundle: the app takes the contract's types, and values only from its typebox-free entry
-    files: ['app/**/*.ts', 'app/**/*.vue', 'contract/index.ts', 'contract/states.ts'],
+    // TypeBox stays out of the app bundle: the app takes the contract's types, and values only from its typebox-free
+    // entry; the package format has a module of its own, so only the update code carries its signature check and zip reader
+    files: ['app/**/*.ts', 'app/**/*.vue', 'contract/index.ts', 'contract/states.ts', 'contract/version.ts', 'contract/updatePackage.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': ['error', {
         patterns: [
           { group: ['typebox', 'typebox/*', '@fastify/type-provider-typebox'], message: 'TypeBox belongs to the server.', allowTypeImports: true },
-          { group: ['@contract/*', '!@contract/states'], message: "Import the contract from '@contract'.", allowTypeImports: true },
+          { group: ['@contract/*', '!@contract/states', '!@contract/updatePackage'], message: "Import the contract from '@contract'.", allowTypeImports: true },
         ],
       }],
     },
@@ -47,7 +48,7 @@ export default tseslint.config(
       '@typescript-eslint/no-restricted-imports': ['error', {
         patterns: [
           { group: ['typebox', 'typebox/*'], message: 'TypeBox belongs to the server.', allowTypeImports: true },
-          { group: ['./*', '!./states', '!./pictures'], message: 'The schema modules carry TypeBox: re-export their types only.', allowTypeImports: true },
+          { group: ['./*', '!./states', '!./pictures', '!./version'], message: 'The schema modules carry TypeBox: re-export their types only.', allowTypeImports: true },
         ],
       }],
     },

@@ -7,6 +7,7 @@ import type { AcceptedPlugin } from 'postcss'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin } from 'vite'
 import { rpxToCalc } from './app/src/shell/rpx.ts'
+import { pwa } from './scripts/pwa.ts'
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url))
 const staticDir = here('./app/static')
@@ -50,17 +51,20 @@ function appStatic(): Plugin {
   }
 }
 
+const alias = [
+  { find: /^@contract$/, replacement: here('./contract/index.ts') },
+  { find: /^@contract\//, replacement: here('./contract/') },
+  { find: /^@\//, replacement: here('./app/src/') },
+]
+
+/** Paths the server answers itself; the dev server passes them on to it. */
+const serverPaths = ['/api', '/sandbox', '/oss', '/privacy', '/share', '/updates']
+
 export default defineConfig({
   root: here('./app'),
   envDir: here('.'),
   publicDir: false,
-  resolve: {
-    alias: [
-      { find: /^@contract$/, replacement: here('./contract/index.ts') },
-      { find: /^@contract\//, replacement: here('./contract/') },
-      { find: /^@\//, replacement: here('./app/src/') },
-    ],
-  },
+  resolve: { alias },
   plugins: [
     vue({
       template: {
@@ -85,6 +89,7 @@ export default defineConfig({
       dts: here('./app/src/shell/components.d.ts'),
     }),
     appStatic(),
+    pwa({ worker: here('./app/src/host/web/sw/worker.ts'), alias }),
   ],
   css: {
     postcss: { plugins: [rpxPostcss] },
@@ -95,9 +100,9 @@ export default defineConfig({
     chunkSizeWarningLimit: 800,
   },
   server: {
-    proxy: Object.fromEntries(['/api', '/sandbox', '/oss', '/privacy', '/share'].map((path) => [path, { target: apiTarget, changeOrigin: false }])),
+    proxy: Object.fromEntries(serverPaths.map((path) => [path, { target: apiTarget, changeOrigin: false }])),
   },
   preview: {
-    proxy: Object.fromEntries(['/api', '/sandbox', '/oss', '/privacy', '/share'].map((path) => [path, { target: apiTarget, changeOrigin: false }])),
+    proxy: Object.fromEntries(serverPaths.map((path) => [path, { target: apiTarget, changeOrigin: false }])),
   },
 })

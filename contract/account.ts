@@ -2,6 +2,7 @@
 
 import { Type, type Static } from 'typebox'
 import { Text } from './common'
+import { VERSION_PATTERN } from './version'
 
 /** `POST login/password`; an unknown number is registered on its first login. */
 export const PasswordLoginBody = Type.Object({
@@ -66,9 +67,6 @@ export const UploadToken = Type.Object({
   expire_at: Type.Integer(),
 })
 export type UploadToken = Static<typeof UploadToken>
-
-/** A version name as "1", "1.2" or "1.2.3" (up to four numbers). */
-export const VERSION_PATTERN = '^\\d{1,6}(\\.\\d{1,6}){0,3}$'
 
 /** `GET check-update`. */
 export const CheckUpdateQuery = Type.Object({

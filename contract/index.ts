@@ -20,7 +20,9 @@ export type * from './merchant'
 export type * from './offerwall'
 export type * from './order'
 export * from './pictures'
+export type * from './proof'
 export * from './states'
+export * from './version'
 
 /** Every answer of the REST server (HTTP 200). */
 export interface Envelope<T = unknown> {

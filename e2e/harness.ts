@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { Settings } from '../server/src/plugins/settings'
 import { findChromium } from './chromium'
 
 // Logins in the journeys need not pay the production hashing cost.
@@ -14,10 +15,10 @@ export interface RunningServer {
   close(): Promise<void>
 }
 
-/** A fresh server with its own temporary database and the demo data. */
-export async function startFreshServer(dataDir = mkdtempSync(join(tmpdir(), 'kavomi-e2e-')), port = 0): Promise<RunningServer> {
+/** A fresh server with its own temporary database and the demo data; `settings` replace the defaults. */
+export async function startFreshServer(dataDir = mkdtempSync(join(tmpdir(), 'kavomi-e2e-')), port = 0, settings: Partial<Settings> = {}): Promise<RunningServer> {
   const { startServer } = await import('../server/src/main')
-  const server = await startServer({ port, dataDir, logLevel: 'warn', quiet: true })
+  const server = await startServer({ port, dataDir, logLevel: 'warn', quiet: true, ...settings })
   const actualPort = Number(new URL(server.url).port)
   return { url: server.url, port: actualPort, dataDir, close: () => server.close() }
 }
@@ -31,8 +32,8 @@ export interface Journey {
   end(): Promise<void>
 }
 
-export async function startJourney(): Promise<Journey> {
-  const server = await startFreshServer()
+export async function startJourney(settings: Partial<Settings> = {}): Promise<Journey> {
+  const server = await startFreshServer(undefined, 0, settings)
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],

@@ -26,7 +26,12 @@ function newest(dir: string): number {
 export function appNeedsBuild(): boolean {
   const built = join(root, 'dist', 'index.html')
   if (!existsSync(built)) return true
-  const sources = Math.max(newest(join(root, 'app')), newest(join(root, 'contract')), statSync(join(root, 'vite.config.ts')).mtimeMs)
+  const sources = Math.max(
+    newest(join(root, 'app')),
+    newest(join(root, 'contract')),
+    statSync(join(root, 'vite.config.ts')).mtimeMs,
+    statSync(join(root, 'scripts', 'pwa.ts')).mtimeMs,
+  )
   return sources > statSync(built).mtimeMs
 }
 

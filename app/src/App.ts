@@ -7,6 +7,7 @@ import type { AppConfig } from './config'
 import type { Host } from './host/Host'
 import { ADManager } from './manager/ADManager'
 import { PlatformManager } from './manager/PlatformManager'
+import { UpdateManager } from './manager/UpdateManager'
 import { Http } from './net/HttpRequest'
 import { ossUtils } from './tools/ossUtils'
 
@@ -23,6 +24,8 @@ export interface GlobalData {
   platform: PlatformManager
   AD: ADManager
   ossUtils: ossUtils
+  /** Created during launch. */
+  update?: UpdateManager
   domain: string
   token: string
   needAuth: boolean
@@ -112,6 +115,7 @@ export class App {
     } catch (err) {
       this.host.log('the saved launch form is unreadable; ignored', err)
     }
+    this.globalData.update = UpdateManager.getInstance(this)
     this.bus.on('reLogin', () => this.reLogin())
   }
 

@@ -1,4 +1,5 @@
 import { FixedPictures } from '@contract'
+import { appInfo } from './pages'
 
 /** The settings of a build, one typed object. */
 export interface AppConfig {
@@ -18,12 +19,19 @@ export interface AppConfig {
   privacyUrl: string
   officialAccountUrl: string
   customerServiceAccount: string
+  /** The business WeChat account that the promotion screen shows. */
   businessAccount: string
+  /** The business QQ number that the promotion screen copies. */
+  businessQQ: string
   adUnits: { luckdraw: string; signin: string }
   subscribeTemplates: { draw: string; hongbao: string }
   pictures: { defaultPrize: string; helpSteps: string[]; shareCard: string }
   /** Rewarded videos have no source in this release. */
   adSource: boolean
+  /** The version this build reports to the update check (a resource package carries its own). */
+  appVersion: string
+  /** Ed25519 public key (hex) of the update publisher; "" accepts no resource package. */
+  updatePublicKey: string
 }
 
 const env = import.meta.env ?? {}
@@ -55,6 +63,7 @@ export function defaultConfig(origin: string): AppConfig {
     officialAccountUrl: setting('VITE_OFFICIAL_ACCOUNT_URL', `${base}/official-account`),
     customerServiceAccount: setting('VITE_SERVICE_ACCOUNT', 'kavomi_kefu'),
     businessAccount: setting('VITE_BUSINESS_ACCOUNT', 'kavomi_bd'),
+    businessQQ: setting('VITE_BUSINESS_QQ', '800123456'),
     adUnits: { luckdraw: 'adunit-luckdraw-video', signin: 'adunit-signin-video' },
     subscribeTemplates: { draw: 'tmpl-draw-opened', hongbao: 'tmpl-hongbao-opened' },
     pictures: {
@@ -63,5 +72,7 @@ export function defaultConfig(origin: string): AppConfig {
       shareCard: `${oss}/${FixedPictures.shareCard}`,
     },
     adSource: false,
+    appVersion: setting('VITE_APP_VERSION', appInfo.versionName),
+    updatePublicKey: setting('VITE_UPDATE_PUBLIC_KEY', ''),
   }
 }

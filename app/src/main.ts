@@ -3,6 +3,8 @@ import './shell/base.css'
 import { App } from './App'
 import { defaultConfig } from './config'
 import { createWebHost } from './host/web'
+import { log } from './host/web/log'
+import { registerServiceWorker } from './host/web/sw/register'
 import { pageMap } from './pageMap'
 import { pageSpec, titleBar } from './pages'
 import { setWindowBars, trackDesignUnit } from './shell/frame'
@@ -59,6 +61,7 @@ const mirror = new HistoryMirror(app.nav, window, {
 })
 closeOverlaysOnSessionEnd(app.bus)
 
+registerServiceWorker(log)
 app.onLaunch()
 markServicesRaw(app)
 if (!openFirstScreens(app, addressUrl(window.location), pageMap, savedScreens(window.history))) closeSplash()

@@ -13,6 +13,7 @@ import {
   type ClipboardHost,
   type DownloadOptions,
   type DownloadResult,
+  type FileHost,
   type Host,
   type HttpHost,
   type HttpMethod,
@@ -85,6 +86,8 @@ export interface FakeReply {
   tempFilePath?: string
   /** Downloads: progress reports (percent) delivered before the answer. */
   progress?: number[]
+  /** Downloads: the file's bytes, then readable through `host.files`. */
+  bytes?: Uint8Array
 }
 
 const NETWORK = Symbol('network failure')
@@ -186,6 +189,8 @@ export class FakeHttp implements HttpHost {
   readonly requests: RecordedRequest[] = []
   /** Answers every request no route matches; unset, such a request throws. */
   fallback: Responder | null = null
+  /** Where downloaded bytes are kept (the host's files). */
+  files: FakeFiles | null = null
   private routes: Route[] = []
   private downloadCount = 0
 
@@ -262,7 +267,9 @@ export class FakeHttp implements HttpHost {
       for (const progress of answer.progress ?? []) {
         options.onProgress?.({ progress, totalBytesWritten: progress * 100, totalBytesExpectedToWrite: 10000 })
       }
-      return { statusCode: answer.statusCode ?? 200, tempFilePath: answer.tempFilePath ?? `tmp/download-${n}` }
+      const tempFilePath = answer.tempFilePath ?? `tmp/download-${n}`
+      if (answer.bytes) this.files?.data.set(tempFilePath, answer.bytes)
+      return { statusCode: answer.statusCode ?? 200, tempFilePath }
     })
   }
 
@@ -436,7 +443,23 @@ export class FakeUi implements UiHost {
   }
 }
 
-// ---------------------------------------------------------------- storage, clipboard
+// ---------------------------------------------------------------- files, storage, clipboard
+
+export class FakeFiles implements FileHost {
+  readonly data = new Map<string, Uint8Array>()
+  /** Set to make every read reject. */
+  readError: Error | null = null
+
+  read(path: string): Promise<Uint8Array> {
+    const error = this.readError
+    return later(() => {
+      if (error) throw error
+      const bytes = this.data.get(path)
+      if (!bytes) throw new Error(`readFile:fail no such file ${path}`)
+      return bytes
+    })
+  }
+}
 
 export class FakeStorage implements StorageHost {
   readonly data = new Map<string, string>()
@@ -512,6 +535,8 @@ export class FakeSystem implements SystemHost {
 
 export class FakeRuntime implements RuntimeHost {
   appInfo = { name: 'kavomi', version: '1.0.0' }
+  /** Set to keep `getAppInfo` from ever answering (the update check then sends nothing). */
+  holdAppInfo = false
   readonly installs: { filePath: string; force: boolean }[] = []
   /** Set to make installations reject. */
   installError: Error | null = null
@@ -521,6 +546,7 @@ export class FakeRuntime implements RuntimeHost {
   restarts = 0
 
   getAppInfo(): Promise<{ name: string; version: string }> {
+    if (this.holdAppInfo) return new Promise(() => {})
     return later(() => ({ ...this.appInfo }))
   }
 
@@ -898,6 +924,7 @@ export interface FakeHostOptions {
 
 export class FakeHost implements Host {
   readonly http: FakeHttp
+  readonly files = new FakeFiles()
   readonly storage = new FakeStorage()
   readonly ui = new FakeUi()
   readonly clipboard = new FakeClipboard()
@@ -915,6 +942,7 @@ export class FakeHost implements Host {
 
   constructor(options: FakeHostOptions = {}) {
     this.http = new FakeHttp(options.apiBase ?? 'http://test.local/api/v2/')
+    this.http.files = this.files
     this.echoLog = options.echoLog ?? false
   }
 

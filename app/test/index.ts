@@ -1,10 +1,11 @@
 /** Test helpers: the fake host and an application object built on it. */
+import type { CheckUpdate } from '@contract'
 import { App } from '@/App'
 import { BaseNode, type PageClass } from '@/base/BaseNode'
 import type { QueryInput, Target } from '@/base/Navigator'
 import { defaultConfig, type AppConfig } from '@/config'
 import type { Route } from '@/pages'
-import { FakeHost } from './FakeHost'
+import { envelope, FakeHost, type Responder } from './FakeHost'
 
 export * from './FakeHost'
 
@@ -31,6 +32,12 @@ export interface TestAppOptions {
   launch?: boolean
   /** A held session token (stored under `token_key` before launch). */
   token?: string
+  /**
+   * What the update check at launch is answered (a check answer or any fake
+   * answer). Absent, the check waits for ever and sends nothing, so a test
+   * sees only the requests of its own screens, launched here or by hand.
+   */
+  checkUpdate?: CheckUpdate | Responder
 }
 
 export function createTestApp(options: TestAppOptions = {}): { app: App; host: FakeHost } {
@@ -40,6 +47,10 @@ export function createTestApp(options: TestAppOptions = {}): { app: App; host: F
   if (options.token !== undefined) host.storage.data.set('token_key', options.token)
   const app = new App(host, { config, pageMap: options.pageMap ?? realPageMap })
   if (options.token !== undefined && !options.launch) app.globalData.token = options.token
+  // a test that launches by hand gets the same silent check
+  const answer = options.checkUpdate
+  if (answer === undefined) host.runtime.holdAppInfo = true
+  else host.http.once('GET', 'check-update', typeof answer === 'object' && 'download' in answer ? envelope(answer) : answer)
   if (options.launch) {
     app.onLaunch()
     app.onShow()

@@ -31,10 +31,12 @@ import productRoutes from './routes/product'
 import shareRoutes from './routes/share'
 import signRoutes from './routes/sign'
 import splitRedPackRoutes from './routes/split-red-pack'
+import updateFiles from './routes/updates'
 import uploadTokenRoutes from './routes/upload-token'
 import userRoutes from './routes/user'
 import withdrawRoutes from './routes/withdraw'
 import webRoutes from './routes/web'
+import beaconSandbox from './sandbox/beacon'
 import officialAccountSandbox from './sandbox/officialAccount'
 import wechatSandbox from './sandbox/wechat'
 import wechatPaySandbox from './sandbox/wechatPay'
@@ -106,7 +108,9 @@ const kavomiApp = fp(async (app: FastifyInstance, opts: AppOptions) => {
   await app.register(offerwallSandbox, { prefix: '/sandbox/offerwall' })
   await app.register(objectStore, { prefix: '/oss' })
   await app.register(shareLanding)
+  await app.register(beaconSandbox)
   await app.register(privacyRoutes)
+  await app.register(updateFiles)
   await app.register(webRoutes)
 }, { name: 'kavomi', fastify: '5.x' })
 

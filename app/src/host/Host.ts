@@ -70,6 +70,12 @@ export interface HttpHost {
   download(options: DownloadOptions): Promise<DownloadResult>
 }
 
+/** Local files: the paths that `http.download`, `media` and `canvas` hand out. */
+export interface FileHost {
+  /** The file's bytes; rejects when it cannot be read. */
+  read(path: string): Promise<Uint8Array>
+}
+
 /** Synchronous text storage; each call may throw (quota, privacy mode). */
 export interface StorageHost {
   getItem(key: string): string | null
@@ -202,7 +208,13 @@ export interface SystemHost {
 }
 
 export interface RuntimeHost {
+  /** The installed app's name and version; after a resource update, the version of the new resources. */
   getAppInfo(): Promise<{ name: string; version: string }>
+  /**
+   * Installs a full install package, or a resource package (a new build of the
+   * app's resources, which takes effect at the next start). The caller checks
+   * a resource package's signature first.
+   */
   installPackage(filePath: string, force: boolean): Promise<void>
   restart(): void
   /** Opens the address in the system browser. */
@@ -288,6 +300,7 @@ export interface RegionHost {
 
 export interface Host {
   http: HttpHost
+  files: FileHost
   storage: StorageHost
   ui: UiHost
   clipboard: ClipboardHost

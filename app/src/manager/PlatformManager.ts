@@ -130,8 +130,8 @@ export class PlatformManager {
 
   /**
    * WeChat Pay. On success the callback runs and, when `kind` and `id` are
-   * given, the server is asked to confirm the payment. The answer tells when
-   * the pay sheet has closed, and whether it paid (a tap guard holds on it).
+   * given, the server is asked to confirm the payment. The answer settles once
+   * WeChat Pay has ended, with whether it paid (a tap guard holds on it).
    */
   payment(
     timeStamp: string,

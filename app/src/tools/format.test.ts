@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it, vi } from 'vitest'
-import { formatDay, formatMinute, getStrDayNumber, swapArrayElement } from './format'
+import { formatDay, formatMinute, formatPercent, getStrDayNumber, swapArrayElement } from './format'
 
 describe('formatMinute', () => {
   it.each([
@@ -74,5 +74,18 @@ describe('swapArrayElement', () => {
     expect(items[0]).toBe(first)
     expect(items[1]).toBe(third)
     expect(items[2]).toBe(second)
+  })
+})
+
+describe('formatPercent', () => {
+  it.each([
+    [0, '0%'],
+    [0.5, '50.00%'],
+    [0.123456, '12.35%'],
+    [0.0001, '0.01%'],
+    [0.00004, '不足0.01%'],
+    [1, '100%'],
+  ])('formatPercent(%s) is %s', (p, text) => {
+    expect(formatPercent(p)).toBe(text)
   })
 })

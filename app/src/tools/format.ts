@@ -31,3 +31,11 @@ export function swapArrayElement<T>(list: T[], a: number, b: number): T[] {
   list[b] = item
   return list
 }
+
+/** A probability as the screens show it: two decimals of a percent, "不足0.01%" for less. */
+export function formatPercent(p: number): string {
+  if (!(p > 0)) return '0%'
+  if (p >= 1) return '100%'
+  const percent = p * 100
+  return percent < 0.01 ? '不足0.01%' : `${percent.toFixed(2)}%`
+}

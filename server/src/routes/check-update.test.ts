@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CheckUpdate } from '@contract'
 import type { FastifyInstance } from 'fastify'
 import { buildTestApp, call } from '../../test/helpers'
+import { publishRelease } from '../domain/versions'
 
 let app: FastifyInstance
 beforeAll(async () => {
@@ -47,5 +48,31 @@ describe('GET check-update', () => {
     } finally {
       await plain.close()
     }
+  })
+})
+
+describe('GET check-update with published releases', () => {
+  let published: FastifyInstance
+  const checkFor = async (version: string) => (await call<CheckUpdate>(published, 'GET', 'check-update', { query: { name: 'kavomi', version } })).data
+
+  beforeAll(async () => {
+    published = await buildTestApp({ settings: { release: { name: 'kavomi', packageVersion: '2.0.0', packageUrl: 'https://dl.test/kavomi-2.0.0.apk', resourceVersion: '1.0.1', resourceUrl: '/updates/kavomi-1.0.1.wgt' } } })
+  })
+  afterAll(async () => {
+    await published.close()
+  })
+
+  it('announces the newest of the settings and the published releases, a full package first', async () => {
+    expect(await checkFor('1.5.0')).toEqual({ download: true, pkg_url: 'https://dl.test/kavomi-2.0.0.apk', update: false })
+    expect(await checkFor('2.0.0')).toEqual({ download: false, update: false })
+    await publishRelease(published.db, published.settings.release, 'resource', { version: '2.0.1', url: '/updates/kavomi-2.0.1-abc.wgt' })
+    expect(await checkFor('2.0.0')).toEqual({ download: false, update: true, wgt_url: '/updates/kavomi-2.0.1-abc.wgt' })
+    await publishRelease(published.db, published.settings.release, 'package', { version: '3.0.0', url: '/updates/kavomi-3.0.0-abc.apk' })
+    expect(await checkFor('2.0.1')).toEqual({ download: true, pkg_url: '/updates/kavomi-3.0.0-abc.apk', update: false })
+    expect(await checkFor('3.0.0')).toEqual({ download: false, update: false })
+  })
+
+  it('refuses to announce a release no newer than the one announced', async () => {
+    await expect(publishRelease(published.db, published.settings.release, 'resource', { version: '1.0.1', url: '/updates/x.wgt' })).rejects.toThrow(/not newer/)
   })
 })

@@ -8,7 +8,7 @@ import { envelope } from '../plugins/envelope'
 // The built app at "/" and the app's own router
 // for every other page address.
 
-const RESERVED = ['/api/', '/sandbox/', '/oss/', '/privacy', '/share']
+const RESERVED = ['/api/', '/sandbox/', '/oss/', '/privacy', '/share', '/updates/']
 
 const HINT = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">

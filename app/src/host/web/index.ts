@@ -4,6 +4,7 @@ import type { Host } from '../Host'
 import { createAds } from './ads'
 import { createCanvas } from './canvas'
 import { browserClipboard, createClipboard, takeHandoff } from './clipboard'
+import { createFiles } from './files'
 import { createHttp } from './http'
 import { log } from './log'
 import { createMedia, saveImage } from './media'
@@ -42,13 +43,14 @@ export function createWebHost(options: WebHostOptions = {}): Host {
 
   return {
     http: createHttp(),
+    files: createFiles(),
     storage: createStorage(),
     ui,
     clipboard,
     media: createMedia(),
     canvas: createCanvas(),
     system: createSystem(log),
-    runtime: createRuntime(),
+    runtime: createRuntime(config.appVersion),
     webview: createWebView(),
     wechat: createWechatSandbox({
       origin: new URL(config.domain, window.location.href).origin,

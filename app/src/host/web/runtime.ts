@@ -1,5 +1,7 @@
+import { isResourcePackage } from '@contract/updatePackage'
 import type { RuntimeHost } from '../Host'
 import { appInfo } from '../../pages'
+import { installResourcePackage } from './sw/register'
 
 /** Starts a browser download of `href` (an object URL or an address). */
 export function startDownload(href: string, name = ''): void {
@@ -13,11 +15,20 @@ export function startDownload(href: string, name = ''): void {
   link.remove()
 }
 
-export function createRuntime(): RuntimeHost {
+/** `version`: the version of this build, which a resource package raises. */
+export function createRuntime(version: string = appInfo.versionName): RuntimeHost {
   return {
-    getAppInfo: async () => ({ name: appInfo.shortName, version: appInfo.versionName }),
-    // A browser cannot install packages: it hands the package to the user as a download.
-    installPackage: async (filePath) => startDownload(filePath, `${appInfo.shortName}.apk`),
+    getAppInfo: async () => ({ name: appInfo.shortName, version }),
+    async installPackage(filePath) {
+      const file = await (await fetch(filePath)).blob()
+      // a resource package (a newer build) goes to the service worker, which serves it from the next start
+      if (isResourcePackage(new Uint8Array(await file.slice(0, 128).arrayBuffer()))) {
+        await installResourcePackage(await file.arrayBuffer())
+        return
+      }
+      // a browser cannot install a full package: it hands it to the user as a download
+      startDownload(filePath, `${appInfo.shortName}.apk`)
+    },
     restart: () => window.location.reload(),
     openURL: (url) => {
       window.open(url, '_blank', 'noopener')

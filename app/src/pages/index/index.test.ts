@@ -7,7 +7,7 @@ import LoginPage from '../userinfo/login'
 import IndexPage from './index'
 
 const pageMap = {
-  ...stubScreens('pages/index/userinfo', 'pages/luckdraw/luckdraw', 'pages/luckdraw/openHongbao', 'pages/hall/signin'),
+  ...stubScreens('pages/index/userinfo', 'pages/luckdraw/luckdraw', 'pages/luckdraw/openHongbao', 'pages/hall/signin', 'pages/launchdraw/popularize'),
   'pages/index/index': IndexPage,
   'pages/userinfo/login': LoginPage,
 }
@@ -233,6 +233,16 @@ describe('home screen loading', () => {
 const LUCKDRAW = '/pages/luckdraw/luckdraw'
 const enc = encodeURIComponent
 
+describe('home links', () => {
+  it('"我要上首页>>" opens the promotion screen', async () => {
+    const { app, home } = start({ token: 'tok' })
+    await flush()
+    home.onClickPopularize()
+    expect(stackRoutes(app)).toEqual(['pages/index/index', 'pages/launchdraw/popularize'])
+    expect(app.nav.top()!.query).toEqual({})
+  })
+})
+
 describe('share hand-off', () => {
   it.each([
     [
@@ -412,6 +422,25 @@ describe('update panel', () => {
     app.bus.emit('apkNeedUpdate', 'https://dl.test/app.apk')
     expect(home.apkNeedUpdate).toBe(true)
     expect(host.ui.tabBarHidden).toBe(true)
+  })
+
+  it.each([
+    ['before', true],
+    ['after', false],
+  ])('the update check answering a new package %s the screen loads brings up the panel', async (_, answeredFirst) => {
+    const { app, host } = createTestApp({ pageMap, token: 'tok', launch: true, checkUpdate: { download: true, pkg_url: 'https://dl.test/app.apk', update: false } })
+    serve(host)
+    host.http.on('DOWNLOAD', 'https://dl.test/app.apk', { statusCode: 200 })
+    if (answeredFirst) await app.globalData.update!.done
+    app.nav.switchTab('/pages/index/index')
+    const home = app.nav.stack[0].page as IndexPage
+    await app.globalData.update!.done
+    await flush()
+    expect(home.apkNeedUpdate).toBe(true)
+    expect(host.ui.tabBarHidden).toBe(true)
+    expect(host.http.find('GET', 'user')).toHaveLength(answeredFirst ? 0 : 1)
+    home.onClickDownload()
+    expect(host.http.last('DOWNLOAD')?.url).toBe('https://dl.test/app.apk')
   })
 
   function downloadWith(host: FakeHost, statusCode: number) {

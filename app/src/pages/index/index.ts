@@ -13,12 +13,6 @@ export interface IndexTab {
   signDot: boolean
 }
 
-/** What the home screen reads of the update manager, which launch may not have created yet. */
-interface UpdateState {
-  apkNeedUpdate: boolean
-  apkUrl: string
-}
-
 const MB = 1024 * 1024
 
 export default class IndexPage extends BaseNode {
@@ -67,7 +61,7 @@ export default class IndexPage extends BaseNode {
   }
 
   override onLoad(): void {
-    if (this.updateState()?.apkNeedUpdate) {
+    if (this.app.globalData.update?.apkNeedUpdate) {
       this.updateShow()
       return
     }
@@ -248,7 +242,7 @@ export default class IndexPage extends BaseNode {
 
   onClickDownload(): void {
     if (this.updateStart) return
-    const url = this.updateState()?.apkUrl || this.apkUrl
+    const url = this.app.globalData.update?.apkUrl || this.apkUrl
     this.updateStart = true
     const { http, runtime } = this.app.host
     http
@@ -280,9 +274,5 @@ export default class IndexPage extends BaseNode {
     this.recommendItems = info.recommends ?? []
     this.europeanItems = info.winners ?? []
     this.officials = info.officials ?? []
-  }
-
-  private updateState(): UpdateState | undefined {
-    return (this.app.globalData as { update?: UpdateState }).update
   }
 }
