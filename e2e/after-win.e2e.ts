@@ -89,7 +89,7 @@ async function pickOption(column: number, text: string): Promise<void> {
 let lotteryId = 0
 
 describe('after the win: the address of a prize, its shipping and the order', () => {
-  it('signs the demo user in; an organiser launches a goods draw that the demo user wins', async () => {
+  it('signs the demo user in; an organiser launches a goods draw for one, which the demo user joins and wins', async () => {
     const { page, journey } = run
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(journey.server.url).origin })
     await page.goto(journey.server.url)
@@ -102,15 +102,15 @@ describe('after the win: the address of a prize, its shipping and the order', ()
     const tomorrow = new Date(Date.now() + 86400000).toLocaleString('sv-SE', { timeZone: 'Asia/Shanghai' }).slice(0, 16)
     const launched = await api<{ id: number; status: number }>('lottery', organiserToken, {
       draw_at: tomorrow,
-      draw_method: 0,
-      max: '',
+      // opens as soon as one person has joined: draws are never opened early by hand
+      draw_method: 1,
+      max: '1',
       prizes: [{ level: 1, desc: PRIZE, amount: 1, image: pictureUrl('prize-bag'), type: 0, attr: '1' }],
       desc: [{ type: 'text', text: encodeURIComponent('中奖后请在7天内填写收货地址，我会尽快发货。') }],
     })
     lotteryId = launched.id
     await operator('pass', String(lotteryId))
     await api('lottery-drawing', demoToken, { lottery_id: lotteryId })
-    await operator('open', String(lotteryId))
   })
 
   it('the winner taps "填写收货地址" and lands on the order list with the prize first', async () => {
@@ -198,12 +198,15 @@ describe('after the win: the address of a prize, its shipping and the order', ()
     expect(await rows.count()).toBe(1)
   })
 
-  it('the organiser copies the address, is asked for a number, sends one and may change it', async () => {
+  it('the organiser opens the draw from "我发起的", copies the address, is asked for a number, sends one and may change it', async () => {
     const { page } = run
     await signInAs(ORGANISER)
-    const organiserToken = ((await page.evaluate('localStorage.getItem("token_key")')) as string | null) ?? ''
-    const record = await api<object>(`lottery/${lotteryId}`, organiserToken)
-    await openAddress(`/pages/userinfo/selfluckdraw?data=${encodeURIComponent(JSON.stringify(record))}`)
+    await onScreen('pages/index/userinfo')
+    await top().getByText('我发起的', { exact: true }).click()
+    await onScreen('pages/userinfo/selfinitiate')
+    const card = top().locator('.drawlist__card', { hasText: PRIZE })
+    await expect.poll(() => card.textContent(), { timeout: 10000 }).toContain('已开奖')
+    await card.click()
     await onScreen('pages/userinfo/selfluckdraw')
     await shows('*一等奖*')
     const box = top().locator('.send', { hasText: 'Kavomi体验官' })
@@ -267,6 +270,21 @@ describe('after the win: the address of a prize, its shipping and the order', ()
     await expect.poll(() => top().getByText(/^订单编号：\d+$/).count()).toBe(1)
     expect(await top().getByRole('button', { name: '去付款' }).count()).toBe(0)
     expect((await api<{ coin: number }>('index/finance', token)).coin).toBe(finance.coin - product.coin_price)
+  })
+
+  it("shows each winner's shipping state on the demo user's own opened draw", async () => {
+    await openAddress('/pages/userinfo/selfinitiate')
+    await onScreen('pages/userinfo/selfinitiate')
+    const card = top().locator('.drawlist__card', { hasText: '已开奖' }).first()
+    await expect.poll(() => card.isVisible(), { timeout: 10000 }).toBe(true)
+    await card.click()
+    await onScreen('pages/userinfo/selfluckdraw')
+    await shows('等待用户填写地址')
+    for (const name of ['确认发货', '修改订单']) await expect.poll(() => top().getByRole('button', { name }).first().isVisible()).toBe(true)
+    const waiting = top().locator('.send', { hasText: '等待用户填写地址' })
+    expect(await waiting.getByRole('button').count()).toBe(0)
+    await waiting.scrollIntoViewIfNeeded()
+    await look('screen-selfluckdraw-states')
   })
 
   it("shows a notice for another user's order or address opened by its id in the address bar", async () => {
