@@ -6,7 +6,6 @@ import { openDatabase } from '../server/src/db/connect'
 import { loadSettings } from '../server/src/plugins/settings'
 import { pictureUrl } from '../server/src/seed-pictures'
 import type { Product } from '@contract'
-import { productOrder } from '@/tools/order'
 import { fillPasswordLogin, useJourney, visibleText } from './actions'
 import { snap } from './harness'
 
@@ -246,8 +245,19 @@ describe('after the win: the address of a prize, its shipping and the order', ()
     const products = await api<{ data: Product[] }>('product?page=1', token)
     const row = products.data.find((p) => p.price > 0 && p.coin_price <= finance.coin && (p.storage ?? 1) > 0)!
     const product = await api<Product>(`product/${row.id}`, token)
-    // as the product screen of the coin mall hands it over
-    await openAddress(`/pages/userinfo/orderdetail?data=${encodeURIComponent(JSON.stringify(productOrder(product)))}`)
+    // the provisional order, as the product screen of the coin mall hands it over
+    const provisional = {
+      id: product.id,
+      status: 2,
+      good: product.name,
+      created_at: '',
+      good_img: product.all_pictures[0] ?? product.main_picture,
+      address: '',
+      from_type: 'App\\Models\\Product',
+      cost: product.price,
+      cost_coin: product.coin_price,
+    }
+    await openAddress(`/pages/userinfo/orderdetail?data=${encodeURIComponent(JSON.stringify(provisional))}`)
     await onScreen('pages/userinfo/orderdetail')
     await shows('兑换信息')
     await shows(`兑换金额：${product.price}元 ${product.coin_price}金币`)
