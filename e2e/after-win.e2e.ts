@@ -113,7 +113,6 @@ describe('after the win: the address of a prize, its shipping and the order', ()
   })
 
   it('the winner taps "填写收货地址" and lands on the order list with the prize first', async () => {
-    const { page } = run
     await openAddress(`/pages/luckdraw/luckdraw?lottery_id=${lotteryId}`)
     await onScreen('pages/luckdraw/luckdraw')
     const result = top().locator('.result')
@@ -128,7 +127,6 @@ describe('after the win: the address of a prize, its shipping and the order', ()
   })
 
   it('opens the prize, which asks for an address first', async () => {
-    const { page } = run
     await top().locator('.orders__row').first().click()
     await onScreen('pages/userinfo/orderdetail')
     for (const text of ['未填写地址', PRIZE, '*请填写您的收货地址*', '暂未发货']) await shows(text)
@@ -225,7 +223,6 @@ describe('after the win: the address of a prize, its shipping and the order', ()
   })
 
   it("the winner's order shows the tracking number and \"订单已发货\"", async () => {
-    const { page } = run
     await signInAs(DEMO)
     await openAddress('/pages/userinfo/orderlist')
     await onScreen('pages/userinfo/orderlist')
