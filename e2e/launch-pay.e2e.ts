@@ -142,7 +142,9 @@ describe('my draws, paying a launched draw, promotion', () => {
     // A friend's draws that open when one person has joined: the demo user's join wins each.
     const friend = await signUp('13700000001', 'friend-pass-1')
     const quick: number[] = []
-    for (let n = 1; n <= 5; n++) quick.push((await api<Card>('lottery', friend, goodsDraw(`好友奖品${n}`, { draw_method: 1, max: '1' }))).id)
+    // the seeded draws open with random seeds, so the demo user's seeded wins vary: enough for more than a page
+    const seededWins = await total('lottery-drawing?page=1&won=true')
+    for (let n = 1; n <= Math.max(1, 11 - seededWins); n++) quick.push((await api<Card>('lottery', friend, goodsDraw(`好友奖品${n}`, { draw_method: 1, max: '1' }))).id)
     await passDraws(quick)
     for (const id of quick) await api('lottery-drawing', token, { lottery_id: id })
 
