@@ -9,9 +9,6 @@ import { fillPasswordLogin, useJourney, visibleText } from './actions'
  * the route out of the list. Empty when every screen is built.
  */
 const ROUTES_WITHOUT_SCREEN_YET: readonly Route[] = [
-  'pages/userinfo/selfluckdraw',
-  'pages/userinfo/orderlist',
-  'pages/userinfo/orderdetail',
   'pages/hall/signin',
   'pages/hall/wallet',
   'pages/hall/walletdetailed',
@@ -19,8 +16,6 @@ const ROUTES_WITHOUT_SCREEN_YET: readonly Route[] = [
   'pages/hall/WeChatGZH',
   'pages/hall/shoppingMall',
   'pages/hall/shoppingDetail',
-  'pages/hall/addresschoose',
-  'pages/hall/addresseditor',
 ]
 
 const run = useJourney()
