@@ -14,6 +14,9 @@ const topRoute = () => top().getAttribute('data-route')
 const dialog = () => run.page.locator('.van-dialog').locator('visible=true')
 const signEntryDot = () => run.page.locator('.home__tab', { hasText: '每日签到' }).locator('.van-badge--dot')
 
+/** Whether the screen of `route` is in the app (screens built beside these come in by merge). */
+const built = (route: string) => existsSync(join(import.meta.dirname, '../app/src', `${route}.ts`))
+
 /** A screenshot once the loading overlay is gone and the pop-ups have finished moving in. */
 async function shot(name: string): Promise<void> {
   await expect.poll(() => run.page.locator('.van-toast--loading').locator('visible=true').count()).toBe(0)
@@ -152,6 +155,21 @@ describe('the coin economy', () => {
     await back('pages/index/index')
   })
 
+  // Official welfare is built beside this screen; this step runs once it is in the app.
+  it.skipIf(!built('pages/hall/adminwelfare'))('short of coins, "去抽奖" leaves only the official welfare screen on the stack', async () => {
+    await visible('兑换商城').click()
+    await top().locator('.mall__card', { hasText: '精美礼盒' }).click()
+    await expect.poll(() => topRoute()).toBe('pages/hall/shoppingDetail')
+    await visible('立即兑换').click()
+    await dialog().getByRole('button', { name: '去抽奖' }).click()
+    await expect.poll(() => topRoute()).toBe('pages/hall/adminwelfare')
+    // Alone on the stack: the title bar offers the way home, not back.
+    await expect.poll(() => top().getByRole('button', { name: '首页' }).isVisible()).toBe(true)
+    expect(await top().getByRole('button', { name: '返回' }).count()).toBe(0)
+    await top().getByRole('button', { name: '首页' }).click()
+    await expect.poll(() => topRoute()).toBe('pages/index/index')
+  })
+
   it('with coins enough, "金币余额充足" offers the exchange', async () => {
     await visible('我的').click()
     await visible('退出登录').click()
@@ -171,7 +189,7 @@ describe('the coin economy', () => {
   })
 
   // The order detail screen is built beside this one; this step runs once it is in the app.
-  it.skipIf(!existsSync(join(import.meta.dirname, '../app/src/pages/userinfo/orderdetail.ts')))(
+  it.skipIf(!built('pages/userinfo/orderdetail'))(
     '"确认兑换" opens the order detail with the provisional order',
     async () => {
       await visible('立即兑换').click()

@@ -60,7 +60,7 @@ export function defaultConfig(origin: string): AppConfig {
     officialAccountUrl: setting('VITE_OFFICIAL_ACCOUNT_URL', `${base}/official-account`),
     customerServiceAccount: setting('VITE_SERVICE_ACCOUNT', 'kavomi_kefu'),
     businessAccount: setting('VITE_BUSINESS_ACCOUNT', 'kavomi_bd'),
-    adUnits: { luckdraw: 'adunit-luckdraw-video', signin: 'adunit-signin-video' },
+    adUnits: { luckdraw: 'adunit-luckdraw-video', signin: 'adunit-5c2e8b71d04a9f36' },
     subscribeTemplates: { draw: 'tmpl-draw-opened', hongbao: 'tmpl-hongbao-opened' },
     pictures: {
       defaultPrize: `${oss}/${FixedPictures.defaultPrize}`,
