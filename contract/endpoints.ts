@@ -30,6 +30,7 @@ import {
 } from './lottery'
 import { Merchant, MerchantBody, MerchantQuery } from './merchant'
 import { Order, OrderBody, ProductBuyBody, TrackingNumberBody } from './order'
+import { DrawProof, ProofQuery } from './proof'
 
 /** What one endpoint takes and answers. */
 export interface EndpointSchemas {
@@ -57,6 +58,8 @@ export const endpoints = {
   'GET lottery/{id}': { params: IdParams, answer: LotteryDetail },
   'GET lottery/{id}/winner': { params: IdParams, query: WinnerQuery, answer: Paged(WinnerRow) },
   'GET lottery/{id}/winner-order': { params: IdParams, query: WinnerOrderQuery, answer: Type.Array(WinnerOrder) },
+  /** No login: anyone may check a draw. */
+  'GET lottery/{id}/proof': { params: IdParams, query: ProofQuery, answer: DrawProof },
   'GET lottery-drawing': { query: OwnDrawingQuery, answer: Paged(OwnDrawingRow) },
   'GET lottery-drawing?lottery_id': { query: ParticipantQuery, answer: Paged(ParticipantRow) },
   'POST lottery-drawing': { body: LotteryDrawingBody, answer: LotteryDrawing },

@@ -20,6 +20,7 @@ export type * from './merchant'
 export type * from './offerwall'
 export type * from './order'
 export * from './pictures'
+export type * from './proof'
 export * from './states'
 export * from './version'
 

@@ -3,6 +3,7 @@
 import { Type, type Static } from 'typebox'
 import { Id, Nullable, Page, Text } from './common'
 import { Order, WechatOrder } from './order'
+import { WinChance } from './proof'
 import { UserCreatorType } from './states'
 
 /** Who offers a draw: a user (`nickName`, `avatarUrl`) or a merchant or official sponsor (`name`, `avatar`). */
@@ -154,6 +155,10 @@ export const LotteryDetail = Type.Object({
   drawings: Type.Array(ParticipantRow),
   total_drawings: Type.Integer(),
   shares: Type.Integer(),
+  /** SHA-256 of the draw's secret seed (hex), fixed before the first join; null before review. */
+  commitment: Type.Optional(Nullable(Type.String())),
+  /** The seed (hex), revealed once the draw has opened. */
+  seed: Type.Optional(Nullable(Type.String())),
 })
 export type LotteryDetail = Static<typeof LotteryDetail>
 
@@ -225,6 +230,15 @@ export type LotteryPreview = Static<typeof LotteryPreview>
 export const TicketSummary = Type.Object({
   ad_multiplication: Type.Integer(),
   invitations_multiplication: Type.Integer(),
+  /** The user's tickets: one for joining, the video's and the friends'. */
+  tickets: Type.Optional(Type.Integer()),
+  /** All tickets of the draw. */
+  total_tickets: Type.Optional(Type.Integer()),
+  participants: Type.Optional(Type.Integer()),
+  /** Winners the draw's prizes take (units of all prizes). */
+  units: Type.Optional(Type.Integer()),
+  /** The chance to win at least one prize; null once the draw has opened. */
+  chance: Type.Optional(Type.Union([WinChance, Type.Null()])),
 })
 export type TicketSummary = Static<typeof TicketSummary>
 
@@ -296,6 +310,8 @@ export const LotteryDrawingBody = Type.Object({
   lottery_id: Id,
   /** Only when the user came through a friend's link. */
   inviter_id: Type.Optional(Type.Integer({ minimum: 0, maximum: 2147483647 })),
+  /** 16 random bytes of the phone in hex; listed with the participation and mixed into the drawing. */
+  nonce: Type.Optional(Type.String({ pattern: '^[0-9a-fA-F]{32}$' })),
 })
 export type LotteryDrawingBody = Static<typeof LotteryDrawingBody>
 

@@ -1,3 +1,5 @@
+import { execFile } from 'node:child_process'
+import { promisify } from 'node:util'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { fillPasswordLogin, pullDown, useJourney, visibleText } from './actions'
@@ -136,6 +138,29 @@ describe('the results of an opened draw, its winners and participants, and a spl
     await pullDown(page, 187, 250)
     await reload
     await expect.poll(() => top().getByText('恭喜中奖啦！', { exact: true }).isVisible()).toBe(true)
+  })
+
+  it('shows how to check the opened draw, and the verifier run against this server passes it', async () => {
+    const { page, journey } = run
+    const detail = await api<{ commitment: string; seed: string }>(`lottery/${goods.lottery.id}`, token)
+    const proof = top().locator('.proof')
+    await proof.scrollIntoViewIfNeeded()
+    await expect.poll(() => proof.getByText('开奖验证', { exact: true }).isVisible()).toBe(true)
+    await expect.poll(() => proof.getByText(detail.commitment, { exact: true }).isVisible()).toBe(true)
+    await expect.poll(() => proof.getByText(detail.seed, { exact: true }).isVisible()).toBe(true)
+    await snap(page, 'result-proof')
+
+    // the link opens the public proof, which needs no login
+    const opened = journey.context.waitForEvent('page')
+    await proof.getByText('查看开奖证明').click()
+    const tab = await opened
+    await tab.waitForLoadState()
+    expect(tab.url()).toBe(`${journey.server.url}api/v2/lottery/${goods.lottery.id}/proof`)
+    expect(await tab.textContent('body')).toContain(detail.seed)
+    await tab.close()
+
+    const { stdout } = await promisify(execFile)('npm', ['run', '-s', 'verify-draw', '--', journey.server.url, String(goods.lottery.id)], { encoding: 'utf8' })
+    expect(stdout.trim().split('\n').at(-1)).toBe('验证通过')
   })
 
   it('replaces the screen with a draw of "更多福利", the stack as deep as before', async () => {

@@ -6,6 +6,7 @@
 // The server runs in a child process so that the load generator does not
 // share its event loop.
 import { fork, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -15,6 +16,7 @@ import { sql } from 'kysely'
 import { buildServer } from '../server/src/app'
 import { openDatabase } from '../server/src/db/connect'
 import { openDraw } from '../server/src/domain/opening'
+import { seedVault } from '../server/src/domain/seedVault'
 import { hashSecret, newSecret } from '../server/src/domain/tokens'
 import { nowIso } from '../server/src/domain/time'
 import { loadSettings } from '../server/src/plugins/settings'
@@ -203,7 +205,7 @@ async function openingPart(dataDir: string) {
   reads.sort((a, b) => a - b)
 
   const started = performance.now()
-  const result = await openDraw(db, lotteryId)
+  const result = await openDraw(db, lotteryId, { vault: seedVault(randomBytes(32).toString('hex')), beacon: null })
   const opening = performance.now() - started
   const winners = await db.selectFrom('lottery_drawings').select((eb) => eb.fn.countAll().as('n')).where('lottery_id', '=', lotteryId).where('winning', '>', 0).executeTakeFirstOrThrow()
   await db.destroy()

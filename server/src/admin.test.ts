@@ -53,34 +53,48 @@ describe('draws', () => {
     expect(lines).toEqual(['没有状态为 0 的抽奖'])
   })
 
-  it('opens a running draw now: everybody who joined is drawn', async () => {
-    const launcher = await user('发起人')
-    const id = await draw(1, launcher, [{ desc: '蓝牙耳机', amount: 1 }])
-    for (const name of ['甲', '乙', '丙']) {
-      await test.db.insertInto('lottery_drawings').values({ lottery_id: id, user_id: await user(name), created_at: now() }).execute()
-    }
-    expect(await admin('open', String(id))).toBe(0)
-    expect(lines.at(-1)).toBe(`抽奖 #${id} 已开奖：3 人参与，1 人中奖`)
-    expect(await statusOf(id)).toBe(4)
-    const won = await test.db.selectFrom('lottery_drawings').select('id').where('lottery_id', '=', id).where('winning', '>', 0).execute()
-    expect(won).toHaveLength(1)
+  it('lists the draws set aside after failed openings, warns of them with the queue, and hands one back', async () => {
+    const id = await draw(1, await user('某人'))
+    await test.db.updateTable('lotteries').set({ open_failures: 5, open_error: 'boom', set_aside_at: '2030-01-01T04:00:05.000Z' }).where('id', '=', id).execute()
+    expect(await admin('stuck')).toBe(0)
+    expect(lines).toEqual([`#${id}  开奖 2030-01-01 12:00  连续失败 5 次，2030-01-01 12:00:05 起搁置  最后的错误：boom`])
+    lines = []
+    await admin('draws')
+    expect(lines[0]).toBe('注意：1 个抽奖多次开奖失败，已被搁置（npm run admin -- stuck 查看）')
+    expect(await admin('retry', String(id))).toBe(0)
+    expect(lines.at(-1)).toBe(`抽奖 #${id} 已重新交给定时开奖`)
+    lines = []
+    expect(await admin('stuck')).toBe(0)
+    expect(lines).toEqual(['没有被搁置的抽奖'])
+    expect(await admin('retry', String(id))).toBe(1)
+    expect(lines.at(-1)).toBe(`错误：抽奖 #${id} 没有被搁置`)
+  })
+
+  it('passes a draw whose time has passed only with a new time, and commits it to its seed', async () => {
+    const id = await draw(0, await user('某人'))
+    await test.db.updateTable('lotteries').set({ draw_at: '2020-01-01 12:00' }).where('id', '=', id).execute()
+    expect(await admin('pass', String(id))).toBe(1)
+    expect(lines.at(-1)).toBe(`错误：抽奖 #${id}：开奖时间 2020-01-01 12:00 已过，不能通过；请指定新的开奖时间`)
+    expect(await admin('pass', String(id), '--draw-at', '2099-06-01 20:00')).toBe(0)
+    expect(lines.at(-1)).toBe(`抽奖 #${id} 已通过（状态 0 → 1），开奖时间 2099-06-01 20:00`)
+    const row = await test.db.selectFrom('lotteries').select(['draw_at', 'commitment']).where('id', '=', id).executeTakeFirstOrThrow()
+    expect(row).toEqual({ draw_at: '2099-06-01 20:00', commitment: expect.stringMatching(/^[0-9a-f]{64}$/) })
   })
 
   it.each([
     [['pass', '999'], '错误：抽奖 #999 不存在'],
-    [['open', '999'], '错误：抽奖 #999 不存在'],
+    [['retry', '999'], '错误：抽奖 #999 不存在'],
     [['pass', 'abc'], '错误：抽奖 id 必须是正整数：abc'],
-    [['open'], '错误：请给出抽奖的 id'],
+    [['retry'], '错误：请给出抽奖的 id'],
+    [['open', '3'], '错误：未知命令：open（npm run admin -- help 查看全部命令）'],
     [['explode'], '错误：未知命令：explode（npm run admin -- help 查看全部命令）'],
   ])('%j refuses with a clear line and exit code 1', async (args, line) => {
     expect(await admin(...args)).toBe(1)
     expect(lines).toEqual([line])
   })
 
-  it('refuses to open or pass a draw in the wrong state, naming it', async () => {
+  it('refuses to pass a draw in the wrong state, naming it', async () => {
     const id = await draw(0, await user('某人'))
-    expect(await admin('open', String(id))).toBe(1)
-    expect(lines[0]).toBe(`错误：抽奖 #${id} 当前待审核，只有进行中的抽奖可以开奖`)
     await admin('pass', String(id))
     lines = []
     expect(await admin('pass', String(id))).toBe(1)

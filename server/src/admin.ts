@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely'
 import { openDatabase } from './db/connect'
 import type { Database } from './db/schema'
 import { ApiError } from './domain/errors'
+import { drawContext } from './drawContext'
 import { formatYuan, parseYuan } from './domain/money'
 import * as operator from './domain/operator'
 import { localDateTime } from './domain/time'
@@ -25,11 +26,14 @@ const HELP = `用法：npm run admin -- <命令> [参数]
 
 抽奖
   draws [--status <状态>]        列出抽奖（默认：待审核 0）
-  pass <id>                      审核通过
+  pass <id> [--draw-at <时间>]   审核通过（开奖时间已过时须用 --draw-at "YYYY-MM-DD HH:MM" 指定新的时间）
   fail <id>                      审核不通过
-  pause <id> | resume <id>       暂停 / 恢复进行中的抽奖
+  pause <id>                     暂停进行中的抽奖
+  resume <id> [--draw-at <时间>] 恢复暂停的抽奖
   close <id>                     关闭尚未开奖的抽奖
-  open <id>                      立即开奖
+  stuck                          列出多次开奖失败、已被搁置的抽奖
+  retry <id>                     搁置的抽奖排除故障后重新交给定时开奖
+（抽奖只在开奖时间或人满时由系统开奖，不能提前开奖：开奖结果要经得起任何人验证）
 帖子
   posts                          列出待审核的帖子
   post-pass <id>                 帖子审核通过（展示）
@@ -106,6 +110,8 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
         return 0
 
       case 'draws': {
+        const stuck = await operator.drawsSetAside(io.db)
+        if (stuck.length > 0) io.out(`注意：${stuck.length} 个抽奖多次开奖失败，已被搁置（npm run admin -- stuck 查看）`)
         const status = parsed.options.has('status') ? Number(parsed.options.get('status')) : 0
         if (!Number.isInteger(status)) throw new AdminError(`--status 必须是整数：${parsed.options.get('status')}`)
         const rows = await operator.drawsInStatus(io.db, status)
@@ -123,15 +129,25 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
       case 'resume':
       case 'close': {
         const id = idArg(parsed, '抽奖')
-        const { from, to } = await operator.reviewDraw(io.db, id, command)
-        io.out(`抽奖 #${id} ${REVIEW_VERBS[command]}（状态 ${from} → ${to}）`)
+        const drawAt = parsed.options.get('draw-at')
+        const { from, to } = await operator.reviewDraw(io.db, id, command, { vault: drawContext(io.settings).vault, timeZone: tz, drawAt })
+        io.out(`抽奖 #${id} ${REVIEW_VERBS[command]}（状态 ${from} → ${to}）${drawAt === undefined ? '' : `，开奖时间 ${drawAt.trim()}`}`)
         return 0
       }
 
-      case 'open': {
+      case 'stuck': {
+        const rows = await operator.drawsSetAside(io.db)
+        if (rows.length === 0) io.out('没有被搁置的抽奖')
+        for (const row of rows) {
+          io.out(`#${row.id}  开奖 ${row.draw_at}  连续失败 ${row.failures} 次，${localDateTime(row.set_aside_at, tz)} 起搁置  最后的错误：${row.error}`)
+        }
+        return 0
+      }
+
+      case 'retry': {
         const id = idArg(parsed, '抽奖')
-        const result = await operator.openDrawNow(io.db, id)
-        io.out(`抽奖 #${id} 已开奖：${result.participants} 人参与，${result.winners.length} 人中奖`)
+        await operator.retryDraw(io.db, id)
+        io.out(`抽奖 #${id} 已重新交给定时开奖`)
         return 0
       }
 

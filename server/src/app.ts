@@ -36,6 +36,7 @@ import uploadTokenRoutes from './routes/upload-token'
 import userRoutes from './routes/user'
 import withdrawRoutes from './routes/withdraw'
 import webRoutes from './routes/web'
+import beaconSandbox from './sandbox/beacon'
 import officialAccountSandbox from './sandbox/officialAccount'
 import wechatSandbox from './sandbox/wechat'
 import wechatPaySandbox from './sandbox/wechatPay'
@@ -107,6 +108,7 @@ const kavomiApp = fp(async (app: FastifyInstance, opts: AppOptions) => {
   await app.register(offerwallSandbox, { prefix: '/sandbox/offerwall' })
   await app.register(objectStore, { prefix: '/oss' })
   await app.register(shareLanding)
+  await app.register(beaconSandbox)
   await app.register(privacyRoutes)
   await app.register(updateFiles)
   await app.register(webRoutes)

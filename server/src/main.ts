@@ -2,6 +2,7 @@ import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { buildServer } from './app'
 import { startDrawScheduler } from './domain/drawScheduler'
+import { drawContext } from './drawContext'
 import { loadSettings, type Settings } from './plugins/settings'
 
 export interface StartOptions extends Partial<Settings> {
@@ -31,7 +32,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   const app = await buildServer(settings)
   await app.listen({ port: settings.port, host: settings.host })
-  const scheduler = startDrawScheduler(app.db, settings.tzName, app.log)
+  const scheduler = startDrawScheduler(app.db, drawContext(settings), settings.tzName, app.log)
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
   const url = `http://localhost:${port}/`

@@ -7,6 +7,9 @@ import type { Settings } from './plugins/settings'
 import { avatarFor, BANNER_URLS, LOGO_URLS, PRIZE_PICTURES, pictureUrl } from './seed-pictures'
 import { seedDraws } from './seed/draws'
 import { seedHall } from './seed/hall'
+import { openSeeded, phoneNonce, type SeededWinner } from './seed/openings'
+import { drawContext } from './drawContext'
+import { ensureCommitment } from './domain/drawSeal'
 
 // Demo data for a first start: enough draws in every list of the home screen,
 // participations, opened draws with winners, and a demo user to sign in with.
@@ -74,6 +77,7 @@ export async function seedDemoData(db: Kysely<Database>, settings: Settings): Pr
 async function fill(trx: Transaction<Database>, settings: Settings, passwordHash: string) {
   const rnd = random(20240601)
   const now = new Date()
+  const { vault } = drawContext(settings)
   const tz = settings.tzName
   const at = (seconds: number) => addSeconds(now, seconds)
 
@@ -150,7 +154,8 @@ async function fill(trx: Transaction<Database>, settings: Settings, passwordHash
     ]
     const lottery = await trx.insertInto('lotteries').values({
       ...plan.sponsor,
-      status: plan.status,
+      // an opened draw runs first and is opened below, as any draw is
+      status: plan.status === DrawStatus.DrawOpened ? DrawStatus.DrawPass : plan.status,
       draw_at: localMinute(plan.drawAt, tz),
       draw_method: plan.drawMethod,
       max: plan.max,
@@ -158,60 +163,45 @@ async function fill(trx: Transaction<Database>, settings: Settings, passwordHash
       is_official: plan.official ? 1 : 0,
       is_recommend: plan.recommend ? 1 : 0,
       created_at: nowIso(plan.createdAt),
-      opened_at: plan.openedAt ? nowIso(plan.openedAt) : null,
     }).returning('id').executeTakeFirstOrThrow()
 
-    const prizes: Array<{ id: number; type: number; amount: number; attr_fen: number }> = []
     for (let level = 1; level <= prizeCount; level++) {
       const picture = pictures[level - 1]
       const prize = plan.redPacket
         ? { desc: '88元现金红包', image: pictureUrl('prize-redpacket'), type: DrawType.DrawCommon, amount: 3, attr_fen: 8800 }
         : { desc: picture.caption, image: pictureUrl(picture.name), type: DrawType.DrawGoods, amount: level === 1 ? rnd.int(1, 2) : rnd.int(2, 5), attr_fen: 100 }
-      const row = await trx.insertInto('prizes').values({ lottery_id: lottery.id, level, ...prize }).returning('id').executeTakeFirstOrThrow()
-      prizes.push({ id: row.id, type: prize.type, amount: prize.amount, attr_fen: prize.attr_fen })
+      await trx.insertInto('prizes').values({ lottery_id: lottery.id, level, ...prize }).execute()
     }
     if (plan.status === DrawStatus.DrawCheck) continue
+    // passed by review at its launch: committed before anyone joins
+    if (plan.status !== DrawStatus.DrawOpened) await ensureCommitment(trx, lottery.id, vault, plan.createdAt)
 
     const demoJoins = plan.status === DrawStatus.DrawOpened || (plan.recommend ? index % 2 === 1 : rnd.next() < 0.25)
     const participants = rnd.shuffle(others).slice(0, rnd.int(plan.status === DrawStatus.DrawOpened ? 8 : 3, others.length))
     if (demoJoins) participants.splice(rnd.int(0, participants.length), 0, demo.id)
 
-    const drawingIds = new Map<number, number>()
     for (const [position, userId] of participants.entries()) {
       const watched = rnd.next() < 0.4
-      const row = await trx.insertInto('lottery_drawings').values({
+      await trx.insertInto('lottery_drawings').values({
         lottery_id: lottery.id,
         user_id: userId,
-        status: plan.status === DrawStatus.DrawOpened ? DrawRecordStatus.Losing : DrawRecordStatus.WaitDraw,
         watched_ad: watched ? 1 : 0,
         ad_multiplication: watched ? rnd.int(1, 10) : 0,
+        nonce: phoneNonce(),
         created_at: nowIso(addSeconds(plan.createdAt, (position + 1) * 600)),
-      }).returning('id').executeTakeFirstOrThrow()
-      drawingIds.set(userId, row.id)
+      }).execute()
     }
 
-    if (plan.status === DrawStatus.DrawOpened) {
-      // the demo user wins the first opened draw, so its result screens have something to show
-      const order = rnd.shuffle(participants)
-      if (!demoWon) {
-        order.splice(order.indexOf(demo.id), 1)
-        order.unshift(demo.id)
-        demoWon = true
-      }
-      let next = 0
-      for (const [position, prize] of prizes.entries()) {
-        for (let n = 0; n < prize.amount && next < order.length; n++, next++) {
-          const userId = order[next]
-          const redPacket = prize.type !== DrawType.DrawGoods
-          await trx.updateTable('lottery_drawings').set({
-            winning: position + 1,
-            prize_id: prize.id,
-            status: redPacket
-              ? DrawRecordStatus.RewardSend
-              : userId === demo.id ? DrawRecordStatus.AddressNull : rnd.pick([DrawRecordStatus.WaitSend, DrawRecordStatus.RewardSend]),
-            redpacket_money_fen: redPacket ? prize.attr_fen : 0,
-          }).where('id', '=', drawingIds.get(userId) as number).execute()
-        }
+    if (plan.status === DrawStatus.DrawOpened && plan.openedAt) {
+      // the demo user wins the first prize of the first opened draw, so its result screens have something to show
+      const wanted = demoWon ? undefined : (winners: SeededWinner[]) => winners.some((w) => w.userId === demo.id && w.group === 1)
+      await openSeeded(trx, vault, lottery.id, { committedAt: plan.createdAt, at: plan.openedAt }, wanted)
+      demoWon = true
+      // the other goods winners have given their address since, and some have their prize already
+      const won = await trx.selectFrom('lottery_drawings').select('id')
+        .where('lottery_id', '=', lottery.id).where('winning', '>', 0).where('user_id', '!=', demo.id).orderBy('id').execute()
+      for (const row of won) {
+        await trx.updateTable('lottery_drawings').set({ status: rnd.pick([DrawRecordStatus.WaitSend, DrawRecordStatus.RewardSend]) }).where('id', '=', row.id).execute()
       }
     }
   }

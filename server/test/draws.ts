@@ -1,9 +1,15 @@
 import type { Lottery, LotteryDetail, LotteryDrawing } from '@contract'
 import type { FastifyInstance } from 'fastify'
+import type { Kysely, KyselyPlugin } from 'kysely'
+import type { Database } from '../src/db/schema'
+import type { Beacon } from '../src/domain/beacon'
+import type { DrawContext } from '../src/domain/drawSeal'
+import { seedVault } from '../src/domain/seedVault'
 import { localMinute } from '../src/domain/time'
 import { call, loginAs, userIdOf } from './helpers'
 
-// Fixtures of the draw endpoints' tests: people, launched draws, joins.
+// Fixtures of the draw endpoints' tests: people, launched draws, joins; the
+// openings' context and a database that crashes where a test says.
 
 export interface Person {
   token: string
@@ -39,3 +45,33 @@ export const join = (app: FastifyInstance, who: Person, lotteryId: number, invit
 /** `GET lottery/{id}` as `who` sees it (anonymous without). */
 export const detailFor = async (app: FastifyInstance, id: number, who?: Person) =>
   (await call<LotteryDetail>(app, 'GET', `lottery/${id}`, { token: who?.token })).data
+
+/** The seed vault and no beacon, as a server with a fixed key has them. */
+export const testContext = (beacon: Beacon | null = null): DrawContext => ({ vault: seedVault('kavomi test draw seed key'), beacon })
+
+export interface CompiledStatement {
+  sql: string
+  parameters: readonly unknown[]
+}
+
+/**
+ * The same database, but every statement is recorded and the first one that
+ * `crashes` picks throws before it runs, as if the process died there.
+ */
+export function crashingAt(db: Kysely<Database>, crashes: (statement: CompiledStatement) => boolean): { db: Kysely<Database>; seen: CompiledStatement[] } {
+  const seen: CompiledStatement[] = []
+  let crashed = false
+  const plugin: KyselyPlugin = {
+    transformQuery(args) {
+      const compiled = db.getExecutor().compileQuery(args.node, args.queryId)
+      seen.push(compiled)
+      if (!crashed && crashes(compiled)) {
+        crashed = true
+        throw new Error('crash injected by the test')
+      }
+      return args.node
+    },
+    transformResult: async (args) => args.result,
+  }
+  return { db: db.withPlugin(plugin), seen }
+}

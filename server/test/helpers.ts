@@ -6,7 +6,9 @@ import type { FastifyInstance } from 'fastify'
 import { buildServer, type LogStream } from '../src/app'
 import type { Insertable } from 'kysely'
 import type { LotteriesTable, PrizesTable } from '../src/db/schema'
+import { ensureCommitment } from '../src/domain/drawSeal'
 import { nowIso } from '../src/domain/time'
+import { drawContext } from '../src/drawContext'
 import { loadSettings, type Settings } from '../src/plugins/settings'
 import { freshTarget, TEST_POOL_SIZE } from './database'
 
@@ -108,6 +110,8 @@ export async function createLottery(app: FastifyInstance, fixture: LotteryFixtur
   for (const [i, prize] of prizes.entries()) {
     await app.db.insertInto('prizes').values({ lottery_id: row.id, level: i + 1, desc: `奖品${i + 1}`, amount: 1, ...prize }).execute()
   }
+  // a draw that has been open for joining passed review, which committed it
+  if (row && [1, 2].includes(fields.status ?? 1)) await ensureCommitment(app.db, row.id, drawContext(app.settings).vault)
   return row.id
 }
 

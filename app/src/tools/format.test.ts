@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it, vi } from 'vitest'
-import { formatDay, formatMinute, getStrDayNumber, signedAmount, swapArrayElement } from './format'
+import { formatDay, formatMinute, formatPercent, getStrDayNumber, signedAmount, swapArrayElement } from './format'
 
 describe('formatMinute', () => {
   it.each([
@@ -88,5 +88,18 @@ describe('signedAmount', () => {
     ['-19.60', '-19.60', false],
   ])('%j is written %s (income: %s)', (amount, text, income) => {
     expect(signedAmount(amount)).toEqual({ text, income })
+  })
+})
+
+describe('formatPercent', () => {
+  it.each([
+    [0, '0%'],
+    [0.5, '50.00%'],
+    [0.123456, '12.35%'],
+    [0.0001, '0.01%'],
+    [0.00004, '不足0.01%'],
+    [1, '100%'],
+  ])('formatPercent(%s) is %s', (p, text) => {
+    expect(formatPercent(p)).toBe(text)
   })
 })

@@ -38,3 +38,11 @@ export function signedAmount(amount: number | string): { text: string; income: b
   const income = !(Number(text) < 0)
   return { text: income ? `+${text.replace(/^[+-]/, '')}` : text, income }
 }
+
+/** A probability as the screens show it: two decimals of a percent, "不足0.01%" for less. */
+export function formatPercent(p: number): string {
+  if (!(p > 0)) return '0%'
+  if (p >= 1) return '100%'
+  const percent = p * 100
+  return percent < 0.01 ? '不足0.01%' : `${percent.toFixed(2)}%`
+}

@@ -4,6 +4,7 @@ import {
   UserCreatorType,
   type DescEntry,
   type Lottery,
+  type LotteryDetail,
   type LotteryDrawing,
   type LotteryPreview,
   type PrizeEntry,
@@ -16,7 +17,7 @@ import { shape } from './record'
 export type LuckDrawing = LotteryDrawing & { buchang?: number; coin?: number }
 
 /** What the detail screen shows: a loaded draw, or a preview of the goods form that has no `id`. */
-export interface LuckRecord extends Omit<Lottery, 'id' | 'my_drawing'> {
+export interface LuckRecord extends Omit<Lottery, 'id' | 'my_drawing'>, Partial<Pick<LotteryDetail, 'commitment' | 'seed'>> {
   id?: number
   my_drawing?: LuckDrawing | null
 }

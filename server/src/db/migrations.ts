@@ -367,6 +367,24 @@ function appReleases(dialect: DialectName): Migration {
   }
 }
 
+/** What makes a draw checkable: the commitment and sealed seed, the frozen list, the beacon, the openings that failed. */
+function verifiableDraws(): Migration {
+  return {
+    async up(db: AnyDb) {
+      const columns: Array<[string, 'text' | 'integer']> = [
+        ['commitment', 'text'], ['seed_sealed', 'text'], ['seed', 'text'], ['committed_at', 'text'],
+        ['closed_at', 'text'], ['list_hash', 'text'], ['list_count', 'integer'], ['list_tickets', 'integer'],
+        ['beacon_url', 'text'], ['beacon_round', 'integer'], ['beacon_value', 'text'],
+        ['open_error', 'text'], ['set_aside_at', 'text'],
+      ]
+      for (const [name, type] of columns) await db.schema.alterTable('lotteries').addColumn(name, type).execute()
+      await db.schema.alterTable('lotteries').addColumn('open_failures', 'integer', zero).execute()
+      await db.schema.alterTable('lottery_drawings').addColumn('nonce', 'text', (c) => c.notNull().defaultTo('')).execute()
+      await db.schema.alterTable('lottery_drawings').addColumn('drawn_order', 'integer').execute()
+    },
+  }
+}
+
 /** Every migration in order; a new one is appended under the next number. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
@@ -377,6 +395,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0300_sandbox_payments': sandboxPayments(dialect),
     '0301_money_in_bigint': moneyInBigint(dialect),
     '0500_app_releases': appReleases(dialect),
+    '0600_verifiable_draws': verifiableDraws(),
   }
 }
 

@@ -1,12 +1,15 @@
 import type { Kysely } from 'kysely'
 import { afterEach, beforeEach, expect, it } from 'vitest'
 import { openTestDatabase, testDatabaseUrl, type TestDatabase } from '../../test/database'
+import { testContext } from '../../test/draws'
 import { joinLottery } from '../domain/draws'
 import { openDraw } from '../domain/opening'
 import { nowIso } from '../domain/time'
 import type { Database } from './schema'
 
 // Several server processes on one PostgreSQL database: each has a pool of its own.
+
+const ctx = testContext()
 
 let test: TestDatabase
 let servers: Array<Kysely<Database>>
@@ -33,7 +36,7 @@ async function people(n: number): Promise<number[]> {
 it.skipIf(!testDatabaseUrl())('opens a draw once when every process tries at the same moment', async () => {
   const id = await runningDraw()
   for (const userId of await people(6)) await test.db.insertInto('lottery_drawings').values({ lottery_id: id, user_id: userId, created_at: nowIso() }).execute()
-  const results = await Promise.all(servers.flatMap((db) => [openDraw(db, id), openDraw(db, id), openDraw(db, id)]))
+  const results = await Promise.all(servers.flatMap((db) => [openDraw(db, id, ctx), openDraw(db, id, ctx), openDraw(db, id, ctx)]))
   expect(results.filter((r) => r !== null)).toHaveLength(1)
   expect(await test.db.selectFrom('balance_ledger').select('id').execute()).toHaveLength(2)
 })
@@ -43,8 +46,8 @@ it.skipIf(!testDatabaseUrl())('takes exactly max people when joins come in throu
   const users = await people(18)
   const outcomes = await Promise.allSettled(users.map(async (userId, i) => {
     const db = servers[i % servers.length]
-    const joined = await joinLottery(db, { userId, lotteryId: id, timeZone: 'Asia/Shanghai' })
-    return joined.full ? openDraw(db, id) : null
+    const joined = await joinLottery(db, { userId, lotteryId: id, timeZone: 'Asia/Shanghai', vault: ctx.vault })
+    return joined.full ? openDraw(db, id, ctx) : null
   }))
   expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(5)
   expect(outcomes.filter((o) => o.status === 'fulfilled' && o.value !== null)).toHaveLength(1)

@@ -59,6 +59,26 @@ export interface LotteriesTable {
   is_recommend: Generated<number>
   created_at: string
   opened_at: string | null
+  /** SHA-256 of the seed, hex; made when the draw first became visible, never changed. */
+  commitment: string | null
+  /** The 32-byte seed, sealed under the server's draw seed key until the opening. */
+  seed_sealed: string | null
+  /** The seed in hex, revealed by the opening. */
+  seed: string | null
+  committed_at: string | null
+  /** When the list of tickets was frozen: the time, or the join that filled the draw. */
+  closed_at: string | null
+  list_hash: string | null
+  list_count: number | null
+  list_tickets: number | null
+  /** The public beacon round mixed into the opening, if one was. */
+  beacon_url: string | null
+  beacon_round: number | null
+  beacon_value: string | null
+  /** Openings that threw, in a row; past a few the draw is set aside for the operators. */
+  open_failures: Generated<number>
+  open_error: string | null
+  set_aside_at: string | null
 }
 
 export interface PrizesTable {
@@ -90,6 +110,10 @@ export interface LotteryDrawingsTable {
   redpacket_money_fen: Generated<number>
   /** Consolation coins granted to a loser; null until granted. */
   compensate_coin: number | null
+  /** The phone's 16 random bytes, lower-case hex; "" when the join brought none. */
+  nonce: Generated<string>
+  /** A winner's place in the order drawn, from 1. */
+  drawn_order: number | null
   created_at: string
 }
 

@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openTestDatabase, type TestDatabase } from '../../test/database'
-import { runDrawTick } from './drawScheduler'
+import { testContext } from '../../test/draws'
+import { drawsSetAside, retryDraw } from './operator'
+import { OPEN_ATTEMPTS, runDrawTick, type TickLog } from './drawScheduler'
 import { nowIso } from './time'
+
+const ctx = testContext()
+const tick = (timeZone: string, now: Date, log?: TickLog) => runDrawTick(t.db, ctx, { timeZone, now, log })
 
 let t: TestDatabase
 beforeEach(async () => {
@@ -39,12 +44,12 @@ describe('runDrawTick', () => {
     const almost = await draw({ draw_at: '2030-03-06 00:00', draw_method: 1, max: 4 })
     for (const id of [due, full, almost]) await people(id, 3)
 
-    const result = await runDrawTick(t.db, 'Asia/Shanghai', undefined, NOON)
+    const result = await tick('Asia/Shanghai', NOON)
     expect(result.opened).toEqual([due, full])
     expect([await statusOf(due), await statusOf(notYet), await statusOf(paused), await statusOf(full), await statusOf(almost)]).toEqual([4, 1, 2, 4, 1])
     // the same moment in another zone is not yet the opening time
     const elsewhere = await draw({ draw_at: '2030-03-01 12:00' })
-    expect((await runDrawTick(t.db, 'Europe/Berlin', undefined, NOON)).opened).not.toContain(elsewhere)
+    expect((await tick('Europe/Berlin', NOON)).opened).not.toContain(elsewhere)
   })
 
   it('lapses goods prizes without an address after seven days, and expires running packets', async () => {
@@ -62,10 +67,38 @@ describe('runDrawTick', () => {
     }).execute()
     await packet('2030-03-01T03:59:59Z')
 
-    const result = await runDrawTick(t.db, 'Asia/Shanghai', undefined, NOON)
+    const result = await tick('Asia/Shanghai', NOON)
     expect(result).toMatchObject({ lapsed: 1, expiredPacks: 1 })
     const statuses = await t.db.selectFrom('lottery_drawings').select(['lottery_id', 'status']).orderBy('id').execute()
     expect(statuses).toEqual([{ lottery_id: old, status: 3 }, { lottery_id: old, status: 10 }, { lottery_id: recent, status: 2 }])
     expect((await t.db.selectFrom('split_red_packs').select('status').executeTakeFirstOrThrow()).status).toBe(10)
+  })
+
+  it('sets a draw aside after its opening failed again and again, tells the log loudly, and keeps the others opening', async () => {
+    const poison = await draw({ draw_at: '2030-03-01 11:00' })
+    await people(poison, 2)
+    // a participation whose tickets cannot be drawn makes every attempt throw
+    await t.db.updateTable('lottery_drawings').set({ ad_multiplication: -1 }).where('lottery_id', '=', poison).execute()
+    const errors: Array<{ fields: object; message: string }> = []
+    const log: TickLog = { info: () => {}, error: (fields, message) => errors.push({ fields, message }) }
+
+    for (let attempt = 1; attempt < OPEN_ATTEMPTS; attempt++) expect((await tick('Asia/Shanghai', NOON, log)).setAside).toEqual([])
+    const healthy = await draw({ draw_at: '2030-03-01 11:30' })
+    const last = await tick('Asia/Shanghai', NOON, log)
+    expect(last).toMatchObject({ opened: [healthy], setAside: [poison] })
+    expect(errors).toHaveLength(OPEN_ATTEMPTS)
+    expect(errors.at(-1)?.message).toContain(`DRAW SET ASIDE: draw #${poison} failed to open ${OPEN_ATTEMPTS} times`)
+    expect(await statusOf(poison)).toBe(1)
+
+    // no longer tried, and shown to the operators with its last error
+    expect((await tick('Asia/Shanghai', NOON, log)).opened).toEqual([])
+    expect(errors).toHaveLength(OPEN_ATTEMPTS)
+    expect(await drawsSetAside(t.db)).toEqual([expect.objectContaining({ id: poison, failures: OPEN_ATTEMPTS, error: expect.stringContaining('holds no tickets') })])
+
+    // mended and handed back, it opens
+    await t.db.updateTable('lottery_drawings').set({ ad_multiplication: 0 }).where('lottery_id', '=', poison).execute()
+    await retryDraw(t.db, poison)
+    expect((await tick('Asia/Shanghai', NOON, log)).opened).toEqual([poison])
+    expect(await drawsSetAside(t.db)).toEqual([])
   })
 })

@@ -2,6 +2,7 @@ import { DrawOpenType, DrawRecordStatus, DrawStatus } from '@contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { ADDRESS_DAYS } from './drawRules'
+import type { DrawContext } from './drawSeal'
 import { openDraw } from './opening'
 import { expirePacks } from './splitRedPack'
 import { addSeconds, localMinute, nowIso } from './time'
@@ -17,8 +18,13 @@ export interface TickLog {
   error(fields: object, message: string): void
 }
 
+/** Failed openings in a row after which a draw is set aside for the operators. */
+export const OPEN_ATTEMPTS = 5
+
 export interface TickResult {
   opened: number[]
+  /** Draws set aside by this tick. */
+  setAside: number[]
   expiredPacks: number
   lapsed: number
 }
@@ -27,6 +33,7 @@ export interface TickResult {
 export async function dueDraws(db: Db, timeZone: string, now = new Date()): Promise<number[]> {
   const rows = await db.selectFrom('lotteries').select('id')
     .where('status', '=', DrawStatus.DrawPass)
+    .where('set_aside_at', 'is', null)
     .where((eb) => eb.or([
       eb('draw_at', '<=', localMinute(now, timeZone)),
       eb.and([
@@ -53,21 +60,53 @@ export async function lapseUnclaimedPrizes(db: Db, now = new Date()): Promise<nu
   return rows.length
 }
 
-export async function runDrawTick(db: Db, timeZone: string, log?: TickLog, now = new Date()): Promise<TickResult> {
+/**
+ * Counts a failed opening (in its own statement: the opening's transaction
+ * rolled back) and sets the draw aside once it has failed OPEN_ATTEMPTS times
+ * in a row; answers whether it was set aside now.
+ */
+export async function recordOpenFailure(db: Db, lotteryId: number, error: unknown, now = new Date()): Promise<boolean> {
+  const message = (error instanceof Error ? error.message : String(error)).slice(0, 500)
+  const row = await db.updateTable('lotteries')
+    .set((eb) => ({ open_failures: eb('open_failures', '+', 1), open_error: message }))
+    .where('id', '=', lotteryId)
+    .returning('open_failures').executeTakeFirst()
+  if (!row || row.open_failures < OPEN_ATTEMPTS) return false
+  const moved = await db.updateTable('lotteries').set({ set_aside_at: nowIso(now) })
+    .where('id', '=', lotteryId).where('set_aside_at', 'is', null)
+    .returning('id').executeTakeFirst()
+  return moved !== undefined
+}
+
+export interface TickOptions {
+  timeZone: string
+  log?: TickLog
+  now?: Date
+}
+
+export async function runDrawTick(db: Db, ctx: DrawContext, options: TickOptions): Promise<TickResult> {
+  const { timeZone, log } = options
+  const now = options.now ?? new Date()
   const opened: number[] = []
+  const setAside: number[] = []
   for (const id of await dueDraws(db, timeZone, now)) {
     try {
-      const result = await openDraw(db, id, { now })
+      const result = await openDraw(db, id, ctx, { now })
       if (result) {
         opened.push(id)
         log?.info({ lotteryId: id, participants: result.participants, winners: result.winners.length }, 'draw opened')
       }
     } catch (err) {
       // one draw that cannot open keeps none of the others waiting
-      log?.error({ err, lotteryId: id }, 'opening a draw failed')
+      if (await recordOpenFailure(db, id, err, now)) {
+        setAside.push(id)
+        log?.error({ err, lotteryId: id, attempts: OPEN_ATTEMPTS }, `DRAW SET ASIDE: draw #${id} failed to open ${OPEN_ATTEMPTS} times in a row and is no longer tried; see \`npm run admin -- stuck\``)
+      } else {
+        log?.error({ err, lotteryId: id }, 'opening a draw failed')
+      }
     }
   }
-  return { opened, expiredPacks: await expirePacks(db, now), lapsed: await lapseUnclaimedPrizes(db, now) }
+  return { opened, setAside, expiredPacks: await expirePacks(db, now), lapsed: await lapseUnclaimedPrizes(db, now) }
 }
 
 export interface Scheduler {
@@ -75,11 +114,11 @@ export interface Scheduler {
 }
 
 /** Ticks at once and then every `intervalMs`; a tick never overlaps the previous one. */
-export function startDrawScheduler(db: Db, timeZone: string, log: TickLog, intervalMs = 5000): Scheduler {
+export function startDrawScheduler(db: Db, ctx: DrawContext, timeZone: string, log: TickLog, intervalMs = 5000): Scheduler {
   let running: Promise<unknown> = Promise.resolve()
   let stopped = false
   const tick = () => {
-    running = runDrawTick(db, timeZone, log).catch((err: unknown) => log.error({ err }, 'draw tick failed'))
+    running = runDrawTick(db, ctx, { timeZone, log }).catch((err: unknown) => log.error({ err }, 'draw tick failed'))
     return running
   }
   let timer: NodeJS.Timeout | undefined

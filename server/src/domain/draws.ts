@@ -1,5 +1,5 @@
 import { DrawOpenType, DrawRecordStatus, DrawStatus, DrawType, UserCreatorType } from '@contract'
-import type { DescEntry, LotteryBody } from '@contract'
+import type { DescEntry, LotteryBody, TicketSummary } from '@contract'
 import type { Kysely, Transaction } from 'kysely'
 import { isUniqueViolation } from '../db/errors'
 import type { Database } from '../db/schema'
@@ -8,7 +8,10 @@ import { ApiError, badRequest, notFound } from './errors'
 import { addBalance, addCoins } from './ledger'
 import { forUpdate } from './locks'
 import { parseYuan } from './money'
+import { winChance } from './chance'
+import { ensureCommitment, freezeList } from './drawSeal'
 import { cryptoRandom, type RandomSource } from './random'
+import type { SeedVault } from './seedVault'
 import { type DrawingRow } from './records'
 import { dayIn, localMinute, nowIso } from './time'
 import type { Payable } from './wechatPay'
@@ -35,6 +38,8 @@ export const REFUND_REASON = '抽奖退款'
 
 const NOT_FOUND = '抽奖不存在'
 const DRAWING_NOT_FOUND = '参与记录不存在'
+const CLOSED = '抽奖已截止，正在开奖'
+const FULL = '参与人数已满'
 
 const DRAW_AT = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/
 
@@ -189,12 +194,27 @@ async function refundUnopened(trx: Trx, lotteryId: number, creatorId: number | n
   return fen
 }
 
+export type ReviewAction = 'pass' | 'fail' | 'pause' | 'resume' | 'close'
+
+export interface ReviewOptions {
+  vault: SeedVault
+  timeZone: string
+  now?: Date
+  /** A new opening time ("YYYY-MM-DD HH:MM") for a draw whose time has passed. */
+  drawAt?: string
+}
+
+const ACTION_TEXT: Record<ReviewAction, string> = { pass: '通过', fail: '驳回', pause: '暂停', resume: '恢复', close: '关闭' }
+
 /**
  * An operator's decision on a draw. Passing and failing need a draw under
  * review; pausing a running one; resuming a paused one; closing anything not
- * yet opened. A failed or closed draw that had been paid is refunded.
+ * yet opened. A failed or closed draw that had been paid is refunded. A draw
+ * that passes or resumes opens for joining: it needs an opening time still
+ * ahead (one would otherwise open at once with nobody in it), and a
+ * commitment to its seed, made now if it has none.
  */
-export async function reviewLottery(db: Db, lotteryId: number, action: 'pass' | 'fail' | 'pause' | 'resume' | 'close'): Promise<{ from: number; to: number }> {
+export async function reviewLottery(db: Db, lotteryId: number, action: ReviewAction, options: ReviewOptions): Promise<{ from: number; to: number }> {
   const moves = {
     pass: { from: [DrawStatus.DrawCheck], to: DrawStatus.DrawPass },
     fail: { from: [DrawStatus.DrawCheck], to: DrawStatus.DrawFail },
@@ -203,13 +223,32 @@ export async function reviewLottery(db: Db, lotteryId: number, action: 'pass' | 
     close: { from: [DrawStatus.DrawWaitPay, DrawStatus.DrawCheck, DrawStatus.DrawPass, DrawStatus.DrawStop], to: DrawStatus.DrawClose },
   } as const
   const move = moves[action]
+  const now = options.now ?? new Date()
+  const opens = move.to === DrawStatus.DrawPass
+  if (options.drawAt !== undefined && !opens) throw badRequest(`${ACTION_TEXT[action]}时不能修改开奖时间`)
   return db.transaction().execute(async (trx) => {
-    const current = await trx.selectFrom('lotteries').select(['status', 'creator_id', 'creator_type']).where('id', '=', lotteryId).executeTakeFirst()
+    const current = await forUpdate(trx, trx.selectFrom('lotteries').select(['status', 'creator_id', 'creator_type', 'draw_at', 'closed_at']).where('id', '=', lotteryId))
+      .executeTakeFirst()
     if (!current) throw notFound(NOT_FOUND)
-    const moved = await trx.updateTable('lotteries').set({ status: move.to })
+    if (!(move.from as readonly number[]).includes(current.status)) throw badRequest(`抽奖当前状态为 ${current.status}，不能${ACTION_TEXT[action]}`)
+    let drawAt = current.draw_at
+    if (opens) {
+      if (current.closed_at !== null) throw badRequest('抽奖名单已截止，不能再开放参与')
+      if (options.drawAt !== undefined) {
+        drawAt = options.drawAt.trim()
+        if (!validMinute(drawAt)) throw badRequest(`开奖时间格式应为 YYYY-MM-DD HH:MM：${options.drawAt}`)
+      }
+      if (drawAt <= localMinute(now, options.timeZone)) {
+        throw badRequest(options.drawAt === undefined
+          ? `开奖时间 ${drawAt} 已过，不能${ACTION_TEXT[action]}；请指定新的开奖时间`
+          : `新的开奖时间 ${drawAt} 需晚于当前时间`)
+      }
+    }
+    const moved = await trx.updateTable('lotteries').set({ status: move.to, draw_at: drawAt })
       .where('id', '=', lotteryId).where('status', 'in', [...move.from])
       .returning('id').executeTakeFirst()
-    if (!moved) throw badRequest(`抽奖当前状态为 ${current.status}，不能${{ pass: '通过', fail: '驳回', pause: '暂停', resume: '恢复', close: '关闭' }[action]}`)
+    if (!moved) throw badRequest(`抽奖当前状态为 ${current.status}，不能${ACTION_TEXT[action]}`)
+    if (opens) await ensureCommitment(trx, lotteryId, options.vault, now)
     // everything past payment was paid for
     if ((action === 'fail' || action === 'close') && current.status !== DrawStatus.DrawWaitPay) {
       await refundUnopened(trx, lotteryId, current.creator_id, current.creator_type)
@@ -219,13 +258,16 @@ export async function reviewLottery(db: Db, lotteryId: number, action: 'pass' | 
 }
 
 /** Takes a running draw's row for the transaction; its opening takes the same row, so the two never interleave. */
-async function claimRunning(trx: Trx, lotteryId: number) {
+async function claimRunning(trx: Trx, lotteryId: number, timeZone: string, now: Date, fullMessage = CLOSED) {
   const lottery = await forUpdate(trx, trx.selectFrom('lotteries')
-    .select(['id', 'status', 'draw_at', 'draw_method', 'max'])
+    .select(['id', 'status', 'draw_at', 'draw_method', 'max', 'closed_at', 'commitment'])
     .where('id', '=', lotteryId))
     .executeTakeFirst()
   if (!lottery) throw notFound(NOT_FOUND)
   if (lottery.status !== DrawStatus.DrawPass) throw badRequest(notRunningMessage(lottery.status))
+  // past the close the list is frozen: no joins, no tickets
+  if (lottery.draw_at <= localMinute(now, timeZone)) throw badRequest(CLOSED)
+  if (lottery.closed_at !== null) throw badRequest(lottery.draw_method === DrawOpenType.People ? fullMessage : CLOSED)
   return lottery
 }
 
@@ -239,7 +281,10 @@ export interface JoinInput {
   userId: number
   lotteryId: number
   inviterId?: number | null
+  /** The phone's 16 random bytes in hex; part of the public list. */
+  nonce?: string | null
   timeZone: string
+  vault: SeedVault
   now?: Date
 }
 
@@ -249,14 +294,15 @@ export async function joinLottery(db: Db, input: JoinInput): Promise<JoinResult>
   const user = await db.selectFrom('users').select('nickName').where('id', '=', input.userId).executeTakeFirst()
   if (!hasProfile(user)) throw new ApiError(NEED_PROFILE, '请先授权微信头像和昵称')
   return db.transaction().execute(async (trx) => {
-    const lottery = await claimRunning(trx, input.lotteryId)
-    if (lottery.draw_at <= localMinute(now, input.timeZone)) throw badRequest('抽奖已截止，正在开奖')
+    const lottery = await claimRunning(trx, input.lotteryId, input.timeZone, now, FULL)
+    // every draw is committed when it opens for joining; one from before commitments is committed before its first join
+    if (lottery.commitment === null) await ensureCommitment(trx, input.lotteryId, input.vault, now)
     let joined = 0
     if (lottery.draw_method === DrawOpenType.People && lottery.max > 0) {
       const count = await trx.selectFrom('lottery_drawings').select((eb) => eb.fn.countAll().as('n'))
         .where('lottery_id', '=', input.lotteryId).executeTakeFirstOrThrow()
       joined = Number(count.n)
-      if (joined >= lottery.max) throw badRequest('参与人数已满')
+      if (joined >= lottery.max) throw badRequest(FULL)
     }
     // a friend's link counts once, for an inviter who is in this draw, and never for oneself
     let inviterId: number | null = null
@@ -272,11 +318,14 @@ export async function joinLottery(db: Db, input: JoinInput): Promise<JoinResult>
       lottery_id: input.lotteryId,
       user_id: input.userId,
       inviter_id: inviterId,
+      nonce: input.nonce ? input.nonce.toLowerCase() : '',
       created_at: nowIso(now),
     }).returningAll().executeTakeFirstOrThrow().catch((error: unknown) => {
       throw isUniqueViolation(error) ? badRequest('您已参与该抽奖') : error
     })
     const full = lottery.draw_method === DrawOpenType.People && lottery.max > 0 && joined + 1 >= lottery.max
+    // the join that fills the draw is its close
+    if (full) await freezeList(trx, input.lotteryId, now)
     return { drawing, full }
   })
 }
@@ -291,8 +340,7 @@ async function ownDrawing(trx: Trx | Db, userId: number, where: { id: number } |
 export async function watchAd(db: Db, userId: number, lotteryId: number, timeZone: string, options: { random?: RandomSource; now?: Date } = {}): Promise<DrawingRow> {
   const random = options.random ?? cryptoRandom()
   return db.transaction().execute(async (trx) => {
-    const lottery = await claimRunning(trx, lotteryId)
-    if (lottery.draw_at <= localMinute(options.now ?? new Date(), timeZone)) throw badRequest('抽奖已截止，正在开奖')
+    await claimRunning(trx, lotteryId, timeZone, options.now ?? new Date())
     const mine = await ownDrawing(trx, userId, { lotteryId })
     if (!mine) throw badRequest('请先参与抽奖')
     const updated = await trx.updateTable('lottery_drawings')
@@ -347,4 +395,40 @@ export async function drawingOf(db: Db, userId: number, drawingId: number): Prom
   const mine = await ownDrawing(db, userId, { id: drawingId })
   if (!mine) throw notFound(DRAWING_NOT_FOUND)
   return mine
+}
+
+/** `GET lottery-drawing/{id}`: where the tickets came from, the draw's total, and the chance to win while it is not drawn yet. */
+export async function ticketSummary(db: Db, mine: DrawingRow): Promise<TicketSummary> {
+  const [lottery, groups, units] = await Promise.all([
+    db.selectFrom('lotteries').select('status').where('id', '=', mine.lottery_id).executeTakeFirstOrThrow(),
+    db.selectFrom('lottery_drawings')
+      .select((eb) => ['ad_multiplication', 'invitations_multiplication', eb.fn.countAll().as('n')])
+      .where('lottery_id', '=', mine.lottery_id)
+      .groupBy(['ad_multiplication', 'invitations_multiplication'])
+      .execute(),
+    db.selectFrom('prizes').select((eb) => eb.fn.sum('amount').as('n')).where('lottery_id', '=', mine.lottery_id).executeTakeFirstOrThrow(),
+  ])
+  const tickets = 1 + mine.ad_multiplication + mine.invitations_multiplication
+  const others = new Map<number, number>()
+  let total = 0
+  let participants = 0
+  for (const g of groups) {
+    const w = 1 + g.ad_multiplication + g.invitations_multiplication
+    const n = Number(g.n)
+    others.set(w, (others.get(w) ?? 0) + n)
+    total += w * n
+    participants += n
+  }
+  others.set(tickets, (others.get(tickets) ?? 1) - 1)
+  const prizeUnits = Number(units.n ?? 0)
+  const open = lottery.status !== DrawStatus.DrawOpened && lottery.status !== DrawStatus.DrawOpen
+  return {
+    ad_multiplication: mine.ad_multiplication,
+    invitations_multiplication: mine.invitations_multiplication,
+    tickets,
+    total_tickets: total,
+    participants,
+    units: prizeUnits,
+    chance: open ? winChance(tickets, others, prizeUnits) : null,
+  }
 }

@@ -3,10 +3,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Insertable } from 'kysely'
 import type { PrizesTable } from '../db/schema'
 import { openTestDatabase, type TestDatabase } from '../../test/database'
-import { joinLottery } from './draws'
+import { crashingAt, testContext } from '../../test/draws'
+import { sandboxBeacon } from '../sandbox/beacon'
+import { commitmentOf } from './drawing'
+import { joinLottery, watchAd } from './draws'
+import { ensureCommitment } from './drawSeal'
 import { openDraw } from './opening'
-import { seededRandom } from './random'
+import { drawProof } from './proof'
+import { seedVault } from './seedVault'
 import { nowIso } from './time'
+import { hexToBytes } from '@noble/hashes/utils.js'
 
 let t: TestDatabase
 beforeEach(async () => {
@@ -17,6 +23,8 @@ afterEach(async () => {
 })
 
 const TZ = 'Asia/Shanghai'
+const ctx = testContext()
+const { vault } = ctx
 
 async function users(n: number, nickName = '用户'): Promise<number[]> {
   const ids: number[] = []
@@ -41,6 +49,7 @@ async function lottery(prizes: PrizeFixture[], fields: { creator_id?: number; dr
   for (const [i, prize] of prizes.entries()) {
     await t.db.insertInto('prizes').values({ lottery_id: row.id, level: i + 1, desc: `奖品${i + 1}`, amount: 1, ...prize }).execute()
   }
+  await ensureCommitment(t.db, row.id, vault)
   return row.id
 }
 
@@ -68,7 +77,7 @@ describe('openDraw', () => {
     const id = await lottery([{ amount: 2 }, { amount: 3 }, { amount: 1 }])
     await join(id, people, (i) => ({ ad_multiplication: i % 4 }))
 
-    const result = await openDraw(t.db, id, { random: seededRandom(1) })
+    const result = await openDraw(t.db, id, ctx)
     expect(result?.winners).toHaveLength(6)
 
     const rows = await drawings(id)
@@ -88,9 +97,9 @@ describe('openDraw', () => {
     const people = await users(2)
     const full = await lottery([{ amount: 3 }])
     await join(full, people)
-    expect((await openDraw(t.db, full))?.winners).toHaveLength(2)
+    expect((await openDraw(t.db, full, ctx))?.winners).toHaveLength(2)
     const empty = await lottery([{ amount: 3 }])
-    expect(await openDraw(t.db, empty)).toEqual({ lotteryId: empty, participants: 0, winners: [] })
+    expect(await openDraw(t.db, empty, ctx)).toEqual({ lotteryId: empty, participants: 0, winners: [] })
   })
 
   it('pays red packets into balances, gives fission winners a packet and refunds what nobody won', async () => {
@@ -104,7 +113,7 @@ describe('openDraw', () => {
     ], { creator_id: launcher })
     await join(id, people.slice(0, 4))
 
-    await openDraw(t.db, id, { random: seededRandom(5) })
+    await openDraw(t.db, id, ctx)
     const rows = await drawings(id)
     const common = rows.filter((r) => r.winning === 1)
     const random = rows.filter((r) => r.winning === 2)
@@ -124,7 +133,7 @@ describe('openDraw', () => {
     const [owner] = await users(1)
     const id = await lottery([{ type: 3, amount: 1, attr_fen: 1000 }])
     await join(id, [owner])
-    await openDraw(t.db, id)
+    await openDraw(t.db, id, ctx)
     const [row] = await drawings(id)
     const pack = await t.db.selectFrom('split_red_packs').selectAll().where('lottery_drawing_id', '=', row.id).executeTakeFirstOrThrow()
     expect(pack).toMatchObject({ user_id: owner, status: 0, total_fen: 1000, share_limit: 3, end_at: null })
@@ -136,7 +145,7 @@ describe('openDraw', () => {
     const people = await users(6)
     const id = await lottery([{ type: 2, amount: 2, attr_fen: 100 }])
     await join(id, people)
-    const results = await Promise.all(Array.from({ length: 8 }, () => openDraw(t.db, id)))
+    const results = await Promise.all(Array.from({ length: 8 }, () => openDraw(t.db, id, ctx)))
     expect(results.filter((r) => r !== null)).toHaveLength(1)
     expect((await drawings(id)).filter((r) => r.winning > 0)).toHaveLength(2)
     expect(await t.db.selectFrom('balance_ledger').select('id').execute()).toHaveLength(2)
@@ -145,7 +154,7 @@ describe('openDraw', () => {
   it('refuses a draw that is not running', async () => {
     const id = await lottery([{}])
     await t.db.updateTable('lotteries').set({ status: 2 }).where('id', '=', id).execute()
-    expect(await openDraw(t.db, id)).toBeNull()
+    expect(await openDraw(t.db, id, ctx)).toBeNull()
   })
 })
 
@@ -154,8 +163,8 @@ describe('joining a draw that opens when full', () => {
     const people = await users(20)
     const id = await lottery([{ amount: 2 }], { draw_method: 1, max: 5 })
     const joins = await Promise.allSettled(people.map(async (userId) => {
-      const joined = await joinLottery(t.db, { userId, lotteryId: id, timeZone: TZ })
-      return joined.full ? openDraw(t.db, id) : null
+      const joined = await joinLottery(t.db, { userId, lotteryId: id, timeZone: TZ, vault })
+      return joined.full ? openDraw(t.db, id, ctx) : null
     }))
     const accepted = joins.filter((j) => j.status === 'fulfilled')
     expect(accepted).toHaveLength(5)
@@ -174,14 +183,95 @@ describe('tickets', () => {
   it('count the video and every friend who joined through the link', async () => {
     const [inviter, friend1, friend2, stranger] = await users(4)
     const id = await lottery([{ amount: 1 }])
-    await joinLottery(t.db, { userId: inviter, lotteryId: id, timeZone: TZ })
-    await joinLottery(t.db, { userId: friend1, lotteryId: id, inviterId: inviter, timeZone: TZ })
-    await joinLottery(t.db, { userId: friend2, lotteryId: id, inviterId: inviter, timeZone: TZ })
+    await joinLottery(t.db, { userId: inviter, lotteryId: id, timeZone: TZ, vault })
+    await joinLottery(t.db, { userId: friend1, lotteryId: id, inviterId: inviter, timeZone: TZ, vault })
+    await joinLottery(t.db, { userId: friend2, lotteryId: id, inviterId: inviter, timeZone: TZ, vault })
     // an inviter who is not in the draw, and oneself, count for nothing
-    await joinLottery(t.db, { userId: stranger, lotteryId: id, inviterId: 999, timeZone: TZ })
+    await joinLottery(t.db, { userId: stranger, lotteryId: id, inviterId: 999, timeZone: TZ, vault })
     const rows = await drawings(id)
     expect(rows.map((r) => [r.user_id, r.invitations_multiplication, r.inviter_id])).toEqual([
       [inviter, 2, null], [friend1, 0, inviter], [friend2, 0, inviter], [stranger, 0, null],
     ])
+  })
+})
+
+describe('a draw anyone can check', () => {
+  const lotteryRow = (id: number) => t.db.selectFrom('lotteries').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+
+  it('reveals at the opening the seed it committed to before the first join, and records the frozen list', async () => {
+    const people = await users(4)
+    const id = await lottery([{ amount: 2 }])
+    const before = await lotteryRow(id)
+    expect(before.commitment).toMatch(/^[0-9a-f]{64}$/)
+    expect(before.seed).toBeNull()
+    expect(before.seed_sealed).not.toContain(before.commitment)
+    for (const [i, userId] of people.entries()) {
+      await joinLottery(t.db, { userId, lotteryId: id, timeZone: TZ, vault, nonce: i === 0 ? 'AB'.repeat(16) : null })
+    }
+    await openDraw(t.db, id, ctx)
+    const after = await lotteryRow(id)
+    expect(after.commitment).toBe(before.commitment)
+    expect(commitmentOf(hexToBytes(after.seed as string))).toBe(before.commitment)
+    expect(after).toMatchObject({ list_count: 4, list_tickets: 4, closed_at: expect.any(String), list_hash: expect.stringMatching(/^[0-9a-f]{64}$/) })
+    const proof = await drawProof(t.db, id)
+    expect(proof?.list.data[0].nonce).toBe('ab'.repeat(16))
+    expect(proof?.winners.map((w) => w.id)).toEqual((await drawings(id)).filter((r) => r.winning > 0).sort((a, b) => (a.drawn_order ?? 0) - (b.drawn_order ?? 0)).map((r) => r.id))
+  })
+
+  it('draws the same winners again when a crash rolled the first opening back after its claim', async () => {
+    const people = await users(10)
+    const id = await lottery([{ type: 1, amount: 3, attr_fen: 1000 }, { amount: 2 }])
+    await join(id, people, (i) => ({ ad_multiplication: i % 5 }))
+    // the process dies just before the opening would have been committed: everything of it is rolled back
+    const crashing = crashingAt(t.db, (s) => /update "lotteries" set "status" = \?|update "lotteries" set "status" = \$1/.test(s.sql) && s.parameters[0] === 4)
+    await expect(openDraw(crashing.db, id, ctx)).rejects.toThrow('crash injected')
+    const drawnBefore = crashing.seen
+      .filter((s) => s.sql.startsWith('update "lottery_drawings" set "status"') && s.sql.includes('"winning"'))
+      .map((s) => [s.parameters.at(-1), s.parameters[1], s.parameters[3]])
+    expect(drawnBefore).toHaveLength(5)
+    expect((await lotteryRow(id)).status).toBe(1)
+    expect((await drawings(id)).every((r) => r.winning === 0)).toBe(true)
+    expect(await t.db.selectFrom('balance_ledger').select('id').execute()).toEqual([])
+
+    await openDraw(t.db, id, ctx)
+    const rows = (await drawings(id)).filter((r) => r.winning > 0).sort((a, b) => (a.drawn_order ?? 0) - (b.drawn_order ?? 0))
+    expect(rows.map((r) => [r.id, r.winning, r.redpacket_money_fen])).toEqual(drawnBefore)
+  })
+
+  it('refuses to draw a list whose tickets changed after the close, or a seed that does not open', async () => {
+    const people = await users(3)
+    const id = await lottery([{ amount: 1 }], { draw_method: 1, max: 3 })
+    for (const userId of people) await joinLottery(t.db, { userId, lotteryId: id, timeZone: TZ, vault })
+    // the filling join closed the list: no video tickets any more
+    await expect(watchAd(t.db, people[0], id, TZ)).rejects.toThrow('抽奖已截止，正在开奖')
+    await t.db.updateTable('lottery_drawings').set({ ad_multiplication: 9 }).where('user_id', '=', people[1]).execute()
+    await expect(openDraw(t.db, id, ctx)).rejects.toThrow('its list changed after the close')
+    await t.db.updateTable('lottery_drawings').set({ ad_multiplication: 0 }).where('user_id', '=', people[1]).execute()
+    await expect(openDraw(t.db, id, { vault: seedVault('another server key, not this one'), beacon: null })).rejects.toThrow('does not open')
+    expect((await lotteryRow(id)).status).toBe(1)
+    expect(await openDraw(t.db, id, ctx)).not.toBeNull()
+  })
+
+  it('waits for the first beacon round after the close and mixes it in', async () => {
+    const people = await users(5)
+    const id = await lottery([{ amount: 2 }])
+    await join(id, people)
+    let clock = new Date('2030-01-01T04:00:00.000Z')
+    const source = sandboxBeacon('test beacon secret')
+    const withBeacon = testContext(source.beacon(() => clock))
+
+    expect(await openDraw(t.db, id, withBeacon, { now: clock })).toBeNull()
+    const closed = await lotteryRow(id)
+    expect(closed).toMatchObject({ status: 1, closed_at: clock.toISOString() })
+    clock = new Date(clock.getTime() + 3000)
+    const result = await openDraw(t.db, id, withBeacon, { now: clock })
+    expect(result?.winners).toHaveLength(2)
+    const opened = await lotteryRow(id)
+    expect(opened.beacon_url).toBe('/sandbox/beacon')
+    expect(opened.beacon_value).toBe(source.round(opened.beacon_round as number, clock))
+    // the round is the first one published after the close
+    expect(new Date((source.info.genesis_time + ((opened.beacon_round as number) - 2) * source.info.period) * 1000).getTime()).toBeLessThanOrEqual(new Date(closed.closed_at as string).getTime())
+    const proof = await drawProof(t.db, id)
+    expect(proof).toMatchObject({ beacon: { url: '/sandbox/beacon', round: opened.beacon_round, randomness: opened.beacon_value }, beacon_note: null })
   })
 })

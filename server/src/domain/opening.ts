@@ -1,19 +1,22 @@
 import { DrawRecordStatus, DrawStatus, DrawType, UserCreatorType } from '@contract'
-import type { Kysely } from 'kysely'
+import { bytesToHex } from '@noble/hashes/utils.js'
+import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
-import { drawOrder, splitAmount } from './drawing'
+import { commitmentOf, drawOutcome, type DrawInputs } from './drawing'
+import { ensureCommitment, freezeList, listEntry, type DrawContext } from './drawSeal'
 import { addBalance } from './ledger'
-import { cryptoRandom, type RandomSource } from './random'
+import { forUpdate } from './locks'
 import { REFUND_REASON } from './draws'
+import type { SeedVault } from './seedVault'
 import { createPack } from './splitRedPack'
 import { nowIso } from './time'
 
 type Db = Kysely<Database>
+type Trx = Transaction<Database>
 
 export const WIN_REASON = '红包奖励'
 
 export interface OpenOptions {
-  random?: RandomSource
   now?: Date
 }
 
@@ -24,89 +27,100 @@ export interface OpenResult {
   winners: number[]
 }
 
-interface Unit {
-  prize: { id: number; type: number; amount: number; attr_fen: number }
-  /** The winner group, counted from 1. */
-  group: number
+/** The beacon round an opening mixed in. */
+export interface BeaconDraw {
+  url: string
+  round: number
+  value: string
 }
 
 /**
- * Opens a running draw: claims it (status 1 to 3, a conditional update, so of
- * all callers on all processes exactly one goes on), draws the winners, pays
- * the money prizes, and leaves it opened (4), all in one transaction. Answers
- * null when the draw was not running, e.g. when another caller opened it.
+ * Opens a running draw. One transaction claims it (status 1 to 3, a
+ * conditional update, so of all callers on all processes exactly one goes
+ * on), freezes its list unless the close has, draws the winners from the seed
+ * and the frozen list, pays the money prizes, reveals the seed and leaves the
+ * draw opened (4). The drawing depends on nothing else, so an opening rolled
+ * back by a crash draws the same winners when it is tried again. With a
+ * beacon the list is frozen first, in a transaction of its own, and the
+ * opening waits until the first round after that close is out. Answers null
+ * when nothing was opened: not running, opened by another caller, or waiting
+ * for the beacon.
  */
-export async function openDraw(db: Db, lotteryId: number, options: OpenOptions = {}): Promise<OpenResult | null> {
-  const random = options.random ?? cryptoRandom()
+export async function openDraw(db: Db, lotteryId: number, ctx: DrawContext, options: OpenOptions = {}): Promise<OpenResult | null> {
   const now = options.now ?? new Date()
-  return db.transaction().execute(async (trx) => {
-    const lottery = await trx.updateTable('lotteries').set({ status: DrawStatus.DrawOpen })
-      .where('id', '=', lotteryId).where('status', '=', DrawStatus.DrawPass)
-      .returning(['id', 'creator_id', 'creator_type']).executeTakeFirst()
-    if (!lottery) return null
-
-    const prizes = await trx.selectFrom('prizes').select(['id', 'type', 'amount', 'attr_fen'])
-      .where('lottery_id', '=', lotteryId).orderBy('level').orderBy('id').execute()
-    const rows = await trx.selectFrom('lottery_drawings')
-      .select(['id', 'user_id', 'ad_multiplication', 'invitations_multiplication'])
-      .where('lottery_id', '=', lotteryId)
-      .execute()
-
-    const units: Unit[] = prizes.flatMap((prize, i) => Array.from({ length: prize.amount }, () => ({ prize, group: i + 1 })))
-    const tickets = new Float64Array(rows.length)
-    for (let i = 0; i < rows.length; i++) tickets[i] = 1 + rows[i].ad_multiplication + rows[i].invitations_multiplication
-    const order = drawOrder(tickets, units.length, random)
-
-    const winnersOf = new Map<number, number[]>()
-    for (const [i, index] of order.entries()) {
-      const list = winnersOf.get(units[i].group) ?? []
-      list.push(index)
-      winnersOf.set(units[i].group, list)
-    }
-
-    let refundFen = 0
-    for (const [i, prize] of prizes.entries()) {
-      const won = winnersOf.get(i + 1) ?? []
-      const money = moneyOf(prize, won.length, random)
-      refundFen += money.refund
-      for (const [n, index] of won.entries()) {
-        const row = rows[index]
-        await trx.updateTable('lottery_drawings').set({
-          status: prize.type === DrawType.DrawGoods ? DrawRecordStatus.AddressNull : DrawRecordStatus.RewardSend,
-          winning: i + 1,
-          prize_id: prize.id,
-          redpacket_money_fen: money.each[n] ?? 0,
-        }).where('id', '=', row.id).execute()
-        if (prize.type === DrawType.DrawFission) {
-          await createPack(trx, { lotteryId, drawingId: row.id, userId: row.user_id, prizeId: prize.id, totalFen: prize.attr_fen }, now)
-        } else if (money.each[n]) {
-          await addBalance(trx, row.user_id, money.each[n], WIN_REASON, row.id)
-        }
-      }
-    }
-    // a user paid for the money prizes; what nobody won goes back to them
-    if (refundFen > 0 && lottery.creator_type === UserCreatorType && lottery.creator_id !== null) {
-      await addBalance(trx, lottery.creator_id, refundFen, REFUND_REASON, lotteryId)
-    }
-
-    await trx.updateTable('lottery_drawings').set({ status: DrawRecordStatus.Losing })
-      .where('lottery_id', '=', lotteryId).where('status', '=', DrawRecordStatus.WaitDraw).execute()
-    await trx.updateTable('lotteries').set({ status: DrawStatus.DrawOpened, opened_at: nowIso(now) }).where('id', '=', lotteryId).execute()
-    return { lotteryId, participants: rows.length, winners: order.map((index) => rows[index].id) }
-  })
+  let beacon: BeaconDraw | null = null
+  if (ctx.beacon) {
+    const closed = await db.transaction().execute(async (trx) => {
+      const lottery = await forUpdate(trx, trx.selectFrom('lotteries').select('status').where('id', '=', lotteryId)).executeTakeFirst()
+      return lottery?.status === DrawStatus.DrawPass ? freezeList(trx, lotteryId, now) : null
+    })
+    if (!closed) return null
+    const round = await ctx.beacon.roundAfter(new Date(closed.closedAt))
+    const value = await ctx.beacon.randomness(round)
+    if (value === null) return null
+    beacon = { url: ctx.beacon.url, round, value }
+  }
+  return db.transaction().execute((trx) => openIn(trx, lotteryId, ctx.vault, beacon, now))
 }
 
-/** The money each winner of a prize gets, in draw order, and what stays unwon of what the launcher paid. */
-function moneyOf(prize: Unit['prize'], winners: number, random: RandomSource): { each: number[]; refund: number } {
-  switch (prize.type) {
-    case DrawType.DrawCommon:
-      // the whole sum, split at random among whoever won it (at least a fen each; launches keep the sum that large)
-      return winners === 0
-        ? { each: [], refund: prize.attr_fen }
-        : { each: splitAmount(prize.attr_fen, Math.min(winners, prize.attr_fen), random), refund: 0 }
-    case DrawType.DrawRandom:
-      return { each: Array.from({ length: winners }, () => prize.attr_fen), refund: (prize.amount - winners) * prize.attr_fen }
-    default:
-      return { each: [], refund: 0 }
+/** The opening proper, inside the caller's transaction. */
+export async function openIn(trx: Trx, lotteryId: number, vault: SeedVault, beacon: BeaconDraw | null, now: Date): Promise<OpenResult | null> {
+  const claimed = await trx.updateTable('lotteries').set({ status: DrawStatus.DrawOpen })
+    .where('id', '=', lotteryId).where('status', '=', DrawStatus.DrawPass)
+    .returning('id').executeTakeFirst()
+  if (!claimed) return null
+  // a draw from before commitments commits now; its proof shows when
+  await ensureCommitment(trx, lotteryId, vault, now)
+
+  const rows = await trx.selectFrom('lottery_drawings')
+    .select(['id', 'user_id', 'ad_multiplication', 'invitations_multiplication', 'nonce'])
+    .where('lottery_id', '=', lotteryId).orderBy('id').execute()
+  const entries = rows.map(listEntry)
+  const frozen = await freezeList(trx, lotteryId, now, entries)
+  const lottery = await trx.selectFrom('lotteries').select(['creator_id', 'creator_type', 'commitment', 'seed_sealed'])
+    .where('id', '=', lotteryId).executeTakeFirstOrThrow()
+  // the tickets are what they were at the close, or the draw is not drawn at all
+  if (frozen.entriesHash !== frozen.listHash) throw new Error(`Draw #${lotteryId}: its list changed after the close`)
+  const seed = vault.open(lotteryId, lottery.seed_sealed ?? '')
+  if (commitmentOf(seed) !== lottery.commitment) throw new Error(`Draw #${lotteryId}: its seed does not match its commitment`)
+
+  const prizes = await trx.selectFrom('prizes').select(['id', 'type', 'amount', 'attr_fen'])
+    .where('lottery_id', '=', lotteryId).orderBy('level').orderBy('id').execute()
+  const inputs: DrawInputs = { lotteryId, seed, listHash: frozen.listHash, beacon: beacon?.value ?? null }
+  const outcome = drawOutcome(inputs, entries, prizes)
+
+  for (const [position, winner] of outcome.winners.entries()) {
+    const row = rows[winner.index]
+    const prize = prizes[winner.group - 1]
+    await trx.updateTable('lottery_drawings').set({
+      status: prize.type === DrawType.DrawGoods ? DrawRecordStatus.AddressNull : DrawRecordStatus.RewardSend,
+      winning: winner.group,
+      prize_id: prize.id,
+      redpacket_money_fen: winner.money_fen,
+      drawn_order: position + 1,
+    }).where('id', '=', row.id).execute()
+    if (prize.type === DrawType.DrawFission) {
+      await createPack(trx, { lotteryId, drawingId: row.id, userId: row.user_id, prizeId: prize.id, totalFen: prize.attr_fen }, now)
+    } else if (winner.money_fen > 0) {
+      await addBalance(trx, row.user_id, winner.money_fen, WIN_REASON, row.id)
+    }
   }
+  // a user paid for the money prizes; what nobody won goes back to them
+  if (outcome.unwon_fen > 0 && lottery.creator_type === UserCreatorType && lottery.creator_id !== null) {
+    await addBalance(trx, lottery.creator_id, outcome.unwon_fen, REFUND_REASON, lotteryId)
+  }
+
+  await trx.updateTable('lottery_drawings').set({ status: DrawRecordStatus.Losing })
+    .where('lottery_id', '=', lotteryId).where('status', '=', DrawRecordStatus.WaitDraw).execute()
+  await trx.updateTable('lotteries').set({
+    status: DrawStatus.DrawOpened,
+    opened_at: nowIso(now),
+    seed: bytesToHex(seed),
+    beacon_url: beacon?.url ?? null,
+    beacon_round: beacon?.round ?? null,
+    beacon_value: beacon?.value ?? null,
+    open_failures: 0,
+    open_error: null,
+  }).where('id', '=', lotteryId).execute()
+  return { lotteryId, participants: rows.length, winners: outcome.winners.map((w) => rows[w.index].id) }
 }

@@ -1,9 +1,8 @@
 import { DrawStatus, UserCreatorType } from '@contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import { reviewLottery } from './draws'
+import { reviewLottery, type ReviewAction, type ReviewOptions } from './draws'
 import { ApiError, badRequest, notFound } from './errors'
-import { openDraw, type OpenResult } from './opening'
 import { PostStatus } from './posts'
 import { nowIso } from './time'
 
@@ -16,7 +15,7 @@ const STATUS_TEXT: Record<number, string> = {
   [DrawStatus.DrawPass]: '进行中', [DrawStatus.DrawStop]: '已暂停', [DrawStatus.DrawOpen]: '开奖中', [DrawStatus.DrawOpened]: '已开奖',
 }
 
-const ACTION_TEXT = { pass: '通过', fail: '驳回', pause: '暂停', resume: '恢复', close: '关闭' } as const
+const ACTION_TEXT: Record<ReviewAction, string> = { pass: '通过', fail: '驳回', pause: '暂停', resume: '恢复', close: '关闭' }
 
 export interface DrawLine {
   id: number
@@ -53,26 +52,42 @@ export async function drawsInStatus(db: Db, status: number): Promise<DrawLine[]>
 }
 
 /** Pass, fail, pause, resume or close a draw, with the id named in every refusal. */
-export async function reviewDraw(db: Db, id: number, action: 'pass' | 'fail' | 'pause' | 'resume' | 'close'): Promise<{ from: number; to: number }> {
+export async function reviewDraw(db: Db, id: number, action: ReviewAction, options: ReviewOptions): Promise<{ from: number; to: number }> {
   const status = await lotteryStatus(db, id)
   try {
-    return await reviewLottery(db, id, action)
+    return await reviewLottery(db, id, action, options)
   } catch (error) {
     // the draw rules refuse the move; the operator is told which draw and why
     if (error instanceof ApiError && error.code === 400) {
-      throw badRequest(`抽奖 #${id} 当前${STATUS_TEXT[status] ?? `状态 ${status}`}，不能${ACTION_TEXT[action]}`)
+      throw badRequest(error.message.startsWith('抽奖当前状态')
+        ? `抽奖 #${id} 当前${STATUS_TEXT[status] ?? `状态 ${status}`}，不能${ACTION_TEXT[action]}`
+        : `抽奖 #${id}：${error.message}`)
     }
     throw error
   }
 }
 
-/** Opens a running draw at once, as its time or its last place would. */
-export async function openDrawNow(db: Db, id: number): Promise<OpenResult> {
-  const status = await lotteryStatus(db, id)
-  if (status !== DrawStatus.DrawPass) throw badRequest(`抽奖 #${id} 当前${STATUS_TEXT[status] ?? `状态 ${status}`}，只有进行中的抽奖可以开奖`)
-  const result = await openDraw(db, id)
-  if (!result) throw badRequest(`抽奖 #${id} 刚刚已由别处开奖`)
-  return result
+export interface SetAsideLine {
+  id: number
+  draw_at: string
+  failures: number
+  error: string
+  set_aside_at: string
+}
+
+/** Draws whose opening kept failing and that the scheduler no longer tries. */
+export async function drawsSetAside(db: Db): Promise<SetAsideLine[]> {
+  const rows = await db.selectFrom('lotteries').select(['id', 'draw_at', 'open_failures', 'open_error', 'set_aside_at'])
+    .where('set_aside_at', 'is not', null).orderBy('set_aside_at').orderBy('id').execute()
+  return rows.map((r) => ({ id: r.id, draw_at: r.draw_at, failures: r.open_failures, error: r.open_error ?? '', set_aside_at: r.set_aside_at as string }))
+}
+
+/** Hands a set-aside draw back to the scheduler, once its cause is mended. */
+export async function retryDraw(db: Db, id: number): Promise<void> {
+  await lotteryStatus(db, id)
+  const moved = await db.updateTable('lotteries').set({ set_aside_at: null, open_failures: 0 })
+    .where('id', '=', id).where('set_aside_at', 'is not', null).returning('id').executeTakeFirst()
+  if (!moved) throw badRequest(`抽奖 #${id} 没有被搁置`)
 }
 
 export interface PostLine {
@@ -101,7 +116,7 @@ export async function reviewPost(db: Db, id: number, action: 'pass' | 'fail', no
   const moved = await db.updateTable('posts').set({ status: action === 'pass' ? PostStatus.Passed : PostStatus.Refused, updated_at: nowIso(now) })
     .where('id', '=', id).where('status', '=', PostStatus.Waiting)
     .returning('id').executeTakeFirst()
-  if (!moved) throw badRequest(`帖子 #${id} 已经审核过了（${post.status === PostStatus.Passed ? '已通过' : '未通过'}）`)
+  if (!moved) throw badRequest(`帖子 #${id} 已经审核过了（${post.status === 1 ? '已通过' : '未通过'}）`)
 }
 
 export interface NewProduct {

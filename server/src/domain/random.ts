@@ -19,16 +19,15 @@ function intFrom(uniform: () => number, n: number): number {
 export function cryptoRandom(blockSize = 8192): RandomSource {
   let block = Buffer.alloc(0)
   let at = 0
-  const uniform = () => {
+  const uniform = (): number => {
     if (at + 8 > block.length) {
       block = randomBytes(blockSize * 8)
       at = 0
     }
-    // 53 random bits, moved half a step off zero so the value is never 0 or 1
-    const hi = block.readUInt32BE(at) >>> 5
-    const lo = block.readUInt32BE(at + 4) >>> 6
+    // 53 random bits; k / 2^53 is exact, and below 1 for every k, where k + 0.5 would round up to 1
+    const k = (block.readUInt32BE(at) >>> 5) * 67108864 + (block.readUInt32BE(at + 4) >>> 6)
     at += 8
-    return (hi * 67108864 + lo + 0.5) / TWO_53
+    return k === 0 ? uniform() : k / TWO_53
   }
   return { uniform, int: (n) => intFrom(uniform, n) }
 }
@@ -49,6 +48,9 @@ export function seededRandom(seed: number): RandomSource {
     return t >>> 0
   }
   for (let i = 0; i < 12; i++) next32()
-  const uniform = () => ((next32() >>> 5) * 67108864 + (next32() >>> 6) + 0.5) / TWO_53
+  const uniform = (): number => {
+    const k = (next32() >>> 5) * 67108864 + (next32() >>> 6)
+    return k === 0 ? uniform() : k / TWO_53
+  }
   return { uniform, int: (n) => intFrom(uniform, n) }
 }

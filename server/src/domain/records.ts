@@ -215,6 +215,9 @@ export async function lotteryDetail(db: Db, lotteryId: number, viewerId: number 
     total_drawings: card.total_drawings ?? 0,
     shares,
     winning: row.status === DrawStatus.DrawOpened ? await winningGroups(db, row.id, prizes) : [],
+    commitment: row.commitment,
+    // the seed only once the draw has opened; until then it stays sealed
+    seed: row.status === DrawStatus.DrawOpened ? row.seed : null,
   }
 }
 

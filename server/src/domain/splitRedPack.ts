@@ -2,11 +2,12 @@ import { HongbaoStatus } from '@contract'
 import type { SplitRedPack } from '@contract'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
-import { splitAmount } from './drawing'
+import { randomBytes } from 'node:crypto'
+import { hexToBytes } from '@noble/hashes/utils.js'
+import { DrawStream, packAwards, splitAmount } from './drawing'
 import { ApiError, badRequest, notFound } from './errors'
 import { addBalance } from './ledger'
 import { forUpdate } from './locks'
-import { cryptoRandom, type RandomSource } from './random'
 import { addSeconds, localDateTime, nowIso } from './time'
 import { NEED_PROFILE, hasProfile, startOfDayIso } from './drawRules'
 
@@ -64,20 +65,18 @@ export async function startPack(db: Db, packId: number, userId: number, now = ne
       .set({ status: HongbaoStatus.Started, end_at: nowIso(addSeconds(now, PACK_HOURS * 3600)) })
       .where('id', '=', packId).execute()
     // a packet that needs nobody else opens at once
-    await openIfFull(trx, pack, now, cryptoRandom())
+    await openIfFull(trx, pack, now)
   })
 }
 
 export interface JoinPackOptions {
   timeZone: string
   now?: Date
-  random?: RandomSource
 }
 
 /** A friend joins a running packet; the member that fills it opens it. */
 export async function joinPack(db: Db, packId: number, userId: number, options: JoinPackOptions): Promise<void> {
   const now = options.now ?? new Date()
-  const random = options.random ?? cryptoRandom()
   const user = await db.selectFrom('users').select('nickName').where('id', '=', userId).executeTakeFirst()
   if (!hasProfile(user)) throw new ApiError(NEED_PROFILE, '请先授权微信头像和昵称')
   const expired = await db.transaction().execute(async (trx) => {
@@ -100,17 +99,30 @@ export async function joinPack(db: Db, packId: number, userId: number, options: 
       .executeTakeFirstOrThrow()
     if (Number(today.n) < PACK_DAILY_DRAWS) throw new ApiError(40303, PACK_CONDITION)
     await trx.insertInto('split_red_pack_users').values({ split_red_pack_id: packId, user_id: userId, created_at: nowIso(now) }).execute()
-    await openIfFull(trx, pack, now, random)
+    await openIfFull(trx, pack, now)
     return false
   })
   if (expired) throw badRequest('红包已过期')
 }
 
-async function openIfFull(trx: Trx, pack: { id: number; share_limit: number; total_fen: number }, now: Date, random: RandomSource) {
+type PackRow = { id: number; lottery_id: number; lottery_drawing_id: number; share_limit: number; total_fen: number }
+
+/**
+ * The awards of a packet in member order: from the opened draw's revealed
+ * seed, so its proof covers them; a draw opened before seeds splits at random.
+ */
+async function awardsOf(trx: Trx, pack: PackRow, members: number): Promise<number[]> {
+  const draw = await trx.selectFrom('lotteries').select(['seed', 'list_hash', 'beacon_value']).where('id', '=', pack.lottery_id).executeTakeFirst()
+  if (!draw?.seed || !draw.list_hash) return splitAmount(pack.total_fen, members, new DrawStream(randomBytes(32)))
+  const inputs = { lotteryId: pack.lottery_id, seed: hexToBytes(draw.seed), listHash: draw.list_hash, beacon: draw.beacon_value }
+  return packAwards(inputs, pack.lottery_drawing_id, pack.total_fen, members)
+}
+
+async function openIfFull(trx: Trx, pack: PackRow, now: Date) {
   const members = await trx.selectFrom('split_red_pack_users').select(['id', 'user_id'])
     .where('split_red_pack_id', '=', pack.id).orderBy('id').execute()
   if (members.length < pack.share_limit) return
-  const awards = splitAmount(pack.total_fen, members.length, random)
+  const awards = await awardsOf(trx, pack, members.length)
   for (const [i, member] of members.entries()) {
     await trx.updateTable('split_red_pack_users').set({ award_fen: awards[i] }).where('id', '=', member.id).execute()
     await addBalance(trx, member.user_id, awards[i], PACK_REASON, pack.id)

@@ -36,6 +36,10 @@ export interface Settings {
   wechatPayKey: string
   /** Signs the object store's temporary credentials; "" makes one under the data folder. */
   ossStsKey: string
+  /** Seals the seeds of draws until their opening; "" makes one under the data folder. Every process of one database needs the same. */
+  drawSeedKey: string
+  /** A public randomness beacon (drand's HTTP interface) mixed into every opening; "sandbox" for this server's own; "" for none. */
+  beaconUrl: string
   /** How long upload credentials last, seconds. */
   ossTokenSeconds: number
   /** What `GET check-update` announces; empty versions announce nothing. */
@@ -118,6 +122,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     wechatPayKey: text(env, 'WECHAT_PAY_KEY', ''),
     ossStsKey: text(env, 'OSS_STS_KEY', ''),
     ossTokenSeconds: Math.max(60, integer(env, 'OSS_TOKEN_SECONDS', 3600)),
+    drawSeedKey: text(env, 'DRAW_SEED_KEY', ''),
+    beaconUrl: text(env, 'BEACON_URL', ''),
     signCoins: sevenCoins(env, 'SIGN_COINS', [20, 30, 40, 50, 60, 80, 100]),
     release: {
       name: text(env, 'RELEASE_NAME', 'kavomi'),

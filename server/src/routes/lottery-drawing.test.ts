@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { InvitationRow, LotteryDrawing, Paged, ParticipantRow, TicketSummary, WaitingOrderRow } from '@contract'
+import type { DrawProof, InvitationRow, LotteryDrawing, Paged, ParticipantRow, TicketSummary, WaitingOrderRow } from '@contract'
 import type { FastifyInstance } from 'fastify'
 import { detailFor, join as joinDraw, person as newPerson, type Person } from '../../test/draws'
 import { buildTestApp, call, createLottery } from '../../test/helpers'
+import { openDraw } from '../domain/opening'
+import { drawContext } from '../drawContext'
 
 let app: FastifyInstance
 beforeEach(async () => {
@@ -49,6 +51,33 @@ describe('POST lottery-drawing', () => {
     expect((await join(me, await createLottery(app))).code).toBe(40301)
   })
 
+  it('lists the phone\'s nonce with the participation, and refuses one that is not 16 bytes in hex', async () => {
+    const [a, b] = [await person(), await person()]
+    const id = await createLottery(app)
+    const nonce = 'A0'.repeat(16)
+    expect((await call(app, 'POST', 'lottery-drawing', { token: a.token, body: { lottery_id: id, nonce } })).code).toBe(200)
+    for (const bad of ['a0'.repeat(15), 'zz'.repeat(16), 'a0'.repeat(17)]) {
+      expect(await call(app, 'POST', 'lottery-drawing', { token: b.token, body: { lottery_id: id, nonce: bad } })).toMatchObject({ code: 400, message: '参数错误：nonce 格式不正确' })
+    }
+    const proof = await call<DrawProof>(app, 'GET', `lottery/${id}/proof`)
+    expect(proof.data.list.data).toEqual([{ id: expect.any(Number), tickets: 1, nonce: nonce.toLowerCase() }])
+  })
+
+  it('tells the chance of winning at least one of several prizes while the draw is not drawn, and the total', async () => {
+    const [a, b, c] = [await person(), await person(), await person()]
+    const id = await createLottery(app, { prizes: [{ amount: 1 }, { amount: 1 }] })
+    const mine = (await join(a, id)).data
+    await join(b, id)
+    await join(c, id)
+    const summary = async () => (await call<TicketSummary>(app, 'GET', `lottery-drawing/${mine.id}`, { token: a.token })).data
+    const before = await summary()
+    expect(before).toMatchObject({ tickets: 1, total_tickets: 3, participants: 3, units: 2, chance: { method: 'exact', margin: 0 } })
+    // three equal holders, two winners: two in three
+    expect(before.chance?.value).toBeCloseTo(2 / 3, 9)
+    await openDraw(app.db, id, drawContext(app.settings))
+    expect((await summary()).chance).toBeNull()
+  })
+
   it('opens a draw that opens when full with the join that fills it, and refuses the next', async () => {
     const [a, b, c] = [await person(), await person(), await person()]
     const id = await createLottery(app, { draw_method: 1, max: 2, prizes: [{ amount: 1 }] })
@@ -68,7 +97,11 @@ describe('POST lottery-drawing', () => {
     await join(other, id, other.id)
 
     const summary = await call<TicketSummary>(app, 'GET', `lottery-drawing/${mine.id}`, { token: inviter.token })
-    expect(summary.data).toEqual({ ad_multiplication: 0, invitations_multiplication: 1 })
+    // two of the four tickets, for the one prize
+    expect(summary.data).toEqual({
+      ad_multiplication: 0, invitations_multiplication: 1, tickets: 2, total_tickets: 4, participants: 3, units: 1,
+      chance: { value: 0.5, method: 'exact', margin: 0, trials: 0 },
+    })
     const friends = await call<Paged<InvitationRow>>(app, 'GET', `lottery-drawing/${mine.id}/invitation`, { token: inviter.token, query: { page: 1 } })
     expect(friends.data).toEqual({ data: [{ user: { avatarUrl: '', nickName: expect.stringMatching(/^用户/) }, multiplication: 1 }], to: 1, total: 1 })
 

@@ -1,14 +1,16 @@
 import type { FastifyInstance } from 'fastify'
 import { drawingRecords, invitationRecords, participantRecords, waitingOrders } from '../domain/drawRecords'
-import { drawingOf, joinLottery } from '../domain/draws'
+import { drawingOf, joinLottery, ticketSummary } from '../domain/draws'
 import { notFound } from '../domain/errors'
 import { openDraw } from '../domain/opening'
 import { pageOf } from '../domain/paging'
+import { drawContext } from '../drawContext'
 import { route, routeVariants } from '../http/route'
 
 /** `lottery-drawing/...`: joining a draw, the user's participations, a draw's participants, tickets and helping friends. */
 export default async function lotteryDrawingRoutes(app: FastifyInstance) {
   const { settings } = app
+  const ctx = drawContext(settings)
 
   routeVariants(app, 'GET lottery-drawing', {
     'GET lottery-drawing?lottery_id': async (req) => {
@@ -27,11 +29,13 @@ export default async function lotteryDrawingRoutes(app: FastifyInstance) {
   })
 
   route(app, 'POST lottery-drawing', async (req) => {
-    const { drawing, full } = await joinLottery(app.db, { userId: req.user.id, lotteryId: req.body.lottery_id, inviterId: req.body.inviter_id, timeZone: settings.tzName })
+    const { drawing, full } = await joinLottery(app.db, {
+      userId: req.user.id, lotteryId: req.body.lottery_id, inviterId: req.body.inviter_id, nonce: req.body.nonce, timeZone: settings.tzName, vault: ctx.vault,
+    })
     let row = drawing
     if (full) {
       // the join is in either way; a failed opening is taken up again by the scheduler
-      await openDraw(app.db, drawing.lottery_id).catch((err: unknown) => req.log.error({ err, lotteryId: drawing.lottery_id }, 'opening a full draw failed'))
+      await openDraw(app.db, drawing.lottery_id, ctx).catch((err: unknown) => req.log.error({ err, lotteryId: drawing.lottery_id }, 'opening a full draw failed'))
       row = await drawingOf(app.db, req.user.id, drawing.id)
     }
     const [record] = await drawingRecords(app.db, [row], { settings })
@@ -40,10 +44,7 @@ export default async function lotteryDrawingRoutes(app: FastifyInstance) {
 
   route(app, 'GET lottery-drawing/waiting-order', async (req) => waitingOrders(app.db, req.user.id, settings.tzName))
 
-  route(app, 'GET lottery-drawing/{id}', async (req) => {
-    const mine = await drawingOf(app.db, req.user.id, req.params.id)
-    return { ad_multiplication: mine.ad_multiplication, invitations_multiplication: mine.invitations_multiplication }
-  })
+  route(app, 'GET lottery-drawing/{id}', async (req) => ticketSummary(app.db, await drawingOf(app.db, req.user.id, req.params.id)))
 
   route(app, 'GET lottery-drawing/{id}/invitation', async (req) => {
     const mine = await drawingOf(app.db, req.user.id, req.params.id)

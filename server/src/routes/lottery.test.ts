@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { Lottery, LotteryDetail, Paged, WinnerOrder, WinnerRow } from '@contract'
+import type { DrawProof, Lottery, LotteryDetail, Paged, WinnerOrder, WinnerRow } from '@contract'
 import type { FastifyInstance } from 'fastify'
 import { detailFor, goods, join as joinAs, launch as launchDraw, person as newPerson, type Person } from '../../test/draws'
 import { buildTestApp, call, createLottery, joinDraw, loginAs, userIdOf } from '../../test/helpers'
@@ -7,6 +7,7 @@ import { lotteryPayable } from '../domain/draws'
 import { openDraw } from '../domain/opening'
 import { nowIso } from '../domain/time'
 import { readPrepay } from '../domain/wechatPay'
+import { drawContext } from '../drawContext'
 
 let app: FastifyInstance
 beforeEach(async () => {
@@ -154,7 +155,7 @@ describe('GET lottery/{id}/winner', () => {
     const people = await Promise.all(Array.from({ length: 14 }, () => person()))
     const id = await createLottery(app, { prizes: [{ type: 2, amount: 12, attr_fen: 250 }, { type: 0, amount: 1 }] })
     for (const p of people) await join(p, id)
-    await openDraw(app.db, id)
+    await openDraw(app.db, id, drawContext(app.settings))
     const page = (n: number, winning: number) => call<Paged<WinnerRow>>(app, 'GET', `lottery/${id}/winner`, { token: people[0].token, query: { page: n, winning } })
     expect((await page(1, 1)).data).toMatchObject({ to: 10, total: 12 })
     expect((await page(2, 1)).data.data.map((r) => r.redpacket_money)).toEqual([2.5, 2.5])
@@ -169,7 +170,7 @@ describe('GET lottery/{id}/winner-order', () => {
     const id = await createLottery(app, { creator_id: launcher.id, creator_type: 'App\\User', prizes: [{ amount: 2 }] })
     await join(a, id)
     await join(b, id)
-    await openDraw(app.db, id)
+    await openDraw(app.db, id, drawContext(app.settings))
     const winners = (await detailOf(id, launcher)).winning[0].winners.map((w) => w.id)
     const path = `lottery/${id}/winner-order?${winners.map((w) => `lottery_drawing_ids=${w}`).join('&')}`
     const answer = await call<WinnerOrder[]>(app, 'GET', path, { token: launcher.token })
@@ -177,5 +178,47 @@ describe('GET lottery/{id}/winner-order', () => {
     const one = await call<WinnerOrder[]>(app, 'GET', `lottery/${id}/winner-order?lottery_drawing_ids=${winners[0]}`, { token: launcher.token })
     expect(one.data).toHaveLength(1)
     expect(await call(app, 'GET', path, { token: stranger.token })).toMatchObject({ code: 404, message: '抽奖不存在' })
+  })
+})
+
+describe('GET lottery/{id}/proof', () => {
+  it('shows the commitment from the start and the seed only after the opening, to anyone, the list page by page', async () => {
+    const token = await loginAs(app)
+    const id = await createLottery(app, { prizes: [{ type: 1, amount: 2, attr_fen: 1000 }] })
+    const people = [await userIdOf(app, token)]
+    for (let i = 0; i < 3; i++) people.push(await userIdOf(app, await loginAs(app, `1390000${String(3000 + i)}`)))
+    for (const userId of people) await joinDraw(app, id, userId)
+
+    const running = (await call<DrawProof>(app, 'GET', `lottery/${id}/proof`)).data
+    expect(running).toMatchObject({ status: 1, algorithm: 'kavomi-draw-v1', seed: null, list_hash: null, winners: [], beacon: null })
+    expect(running.commitment).toMatch(/^[0-9a-f]{64}$/)
+    expect(running.list).toMatchObject({ to: 4, total: 4 })
+    expect((await detail(id, token))).toMatchObject({ commitment: running.commitment, seed: null })
+
+    await openDraw(app.db, id, drawContext(app.settings))
+    const opened = (await call<DrawProof>(app, 'GET', `lottery/${id}/proof`)).data
+    expect(opened).toMatchObject({ status: 4, commitment: running.commitment, list_count: 4, list_tickets: 4, beacon: null, beacon_note: expect.stringContaining('未使用公共随机信标') })
+    expect(opened.seed).toMatch(/^[0-9a-f]{64}$/)
+    expect(opened.winners).toHaveLength(2)
+    expect(opened.winners.reduce((sum, w) => sum + w.money_fen, 0)).toBe(1000)
+    expect(opened.prizes).toEqual([{ group: 1, level: 1, type: 1, amount: 2, attr_fen: 1000 }])
+    expect((await detail(id))).toMatchObject({ commitment: running.commitment, seed: opened.seed })
+    // nothing sealed ever leaves the server
+    expect(JSON.stringify(opened)).not.toContain('v1.')
+
+    const beyond = (await call<DrawProof>(app, 'GET', `lottery/${id}/proof`, { query: { page: 2 } })).data
+    expect(beyond.list).toEqual({ data: [], to: null, total: 4 })
+    expect(await call(app, 'GET', 'lottery/999/proof')).toMatchObject({ code: 404, message: '抽奖不存在' })
+  })
+
+  it('pages a long list by a thousand lines', async () => {
+    const id = await createLottery(app)
+    const users = await app.db.insertInto('users').values(Array.from({ length: 1001 }, (_, i) => ({ nickName: `u${i}`, created_at: nowIso() }))).returning('id').execute()
+    await app.db.insertInto('lottery_drawings').values(users.map((u) => ({ lottery_id: id, user_id: u.id, created_at: nowIso() }))).execute()
+    const page = async (n: number) => (await call<DrawProof>(app, 'GET', `lottery/${id}/proof`, { query: { page: n } })).data.list
+    expect(await page(1)).toMatchObject({ to: 1000, total: 1001 })
+    const second = await page(2)
+    expect(second).toMatchObject({ to: 1001, total: 1001 })
+    expect(second.data).toHaveLength(1)
   })
 })

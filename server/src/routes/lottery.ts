@@ -5,6 +5,7 @@ import { launchLottery, lotteryPayable } from '../domain/draws'
 import { notFound } from '../domain/errors'
 import { ordersOfDrawings } from '../domain/orders'
 import { pageOf } from '../domain/paging'
+import { drawProof } from '../domain/proof'
 import { checkPayment } from '../domain/payments'
 import { lotteryCards, lotteryDetail, type LotteryRow } from '../domain/records'
 import { createWechatOrder } from '../domain/wechatPay'
@@ -84,4 +85,11 @@ export default async function lotteryRoutes(app: FastifyInstance) {
   })
 
   route(app, 'GET lottery/{id}/check', async (req) => checkPayment(app.db, 'lottery', req.params.id, req.user.id))
+
+  // anyone may check a draw, signed in or not
+  route(app, 'GET lottery/{id}/proof', { config: { auth: 'none' } }, async (req) => {
+    const proof = await drawProof(app.db, req.params.id, req.query.page)
+    if (!proof) throw notFound('抽奖不存在')
+    return proof
+  })
 }

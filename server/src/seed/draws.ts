@@ -1,12 +1,12 @@
-import { DrawRecordStatus, DrawStatus, DrawType, HongbaoStatus, UserCreatorType } from '@contract'
+import { DrawStatus, DrawType, HongbaoStatus, UserCreatorType } from '@contract'
 import type { Transaction } from 'kysely'
 import type { Database } from '../db/schema'
-import { addBalance } from '../domain/ledger'
-import { WIN_REASON } from '../domain/opening'
-import { createPack } from '../domain/splitRedPack'
+import { ensureCommitment } from '../domain/drawSeal'
+import { drawContext } from '../drawContext'
 import { addSeconds, localMinute, nowIso } from '../domain/time'
 import type { Settings } from '../plugins/settings'
 import { BANNER_URLS, LOGO_URLS, pictureUrl } from '../seed-pictures'
+import { openSeeded, phoneNonce } from './openings'
 
 // The demo's draws beyond the home lists: one in each state a launcher meets,
 // the demo user's fission and red-packet wins, a running split red packet of a
@@ -48,19 +48,21 @@ export async function seedDraws(trx: Trx, ctx: DrawSeedContext): Promise<void> {
   const tz = ctx.settings.tzName
   const at = (days: number) => addSeconds(now, days * DAY)
   const [friendA, friendB, friendC, friendD, ...rest] = ctx.others
+  const { vault } = drawContext(ctx.settings)
 
   let row = 0
-  async function draw(plan: SeedDraw): Promise<{ id: number; prizes: number[] }> {
+  async function draw(plan: SeedDraw): Promise<{ id: number; prizes: number[]; createdAt: Date }> {
     row++
     const sponsor = typeof plan.sponsor === 'number'
       ? { creator_id: plan.sponsor, creator_type: UserCreatorType, sponsor_name: null, sponsor_avatar: null }
       : plan.sponsor === 'official'
         ? { creator_id: null, creator_type: 'App\\Official', sponsor_name: 'Kavomi官方', sponsor_avatar: LOGO_URLS.official }
         : { creator_id: null, creator_type: 'App\\Merchant', sponsor_name: '好物优选旗舰店', sponsor_avatar: LOGO_URLS.merchant }
-    const opened = plan.status === DrawStatus.DrawOpened
+    const createdAt = at(Math.min(plan.drawAtDays, 0) - 3)
     const lottery = await trx.insertInto('lotteries').values({
       ...sponsor,
-      status: plan.status,
+      // an opened draw runs first and is opened by the engine once its people have joined
+      status: plan.status === DrawStatus.DrawOpened ? DrawStatus.DrawPass : plan.status,
       draw_at: localMinute(at(plan.drawAtDays), tz),
       draw_method: plan.drawMethod ?? 0,
       max: plan.max ?? 0,
@@ -71,8 +73,7 @@ export async function seedDraws(trx: Trx, ctx: DrawSeedContext): Promise<void> {
         { type: 'text', text: encodeURIComponent('开奖结果由系统随机产生，公平公正，中奖名单将在开奖后公布。') },
       ]),
       is_official: plan.sponsor === 'official' ? 1 : 0,
-      created_at: nowIso(at(Math.min(plan.drawAtDays, 0) - 3)),
-      opened_at: opened ? nowIso(at(plan.drawAtDays)) : null,
+      created_at: nowIso(createdAt),
     }).returning('id').executeTakeFirstOrThrow()
     const prizes: number[] = []
     for (const [i, prize] of plan.prizes.entries()) {
@@ -81,21 +82,24 @@ export async function seedDraws(trx: Trx, ctx: DrawSeedContext): Promise<void> {
       }).returning('id').executeTakeFirstOrThrow()
       prizes.push(p.id)
     }
-    return { id: lottery.id, prizes }
+    // a draw open for joining was committed when it passed review (an opened one commits in openSeeded)
+    if (plan.status === DrawStatus.DrawPass || plan.status === DrawStatus.DrawStop) await ensureCommitment(trx, lottery.id, vault, createdAt)
+    return { id: lottery.id, prizes, createdAt }
   }
 
-  async function join(lotteryId: number, userId: number, fields: { status?: number; winning?: number; prize_id?: number; redpacket_money_fen?: number; inviter_id?: number; invitations_multiplication?: number; ad?: number; hoursAgo?: number } = {}): Promise<number> {
+  async function join(lotteryId: number, userId: number, fields: { inviter_id?: number; invitations_multiplication?: number; ad?: number; hoursAgo?: number } = {}): Promise<void> {
     const { ad = 0, hoursAgo = 2, ...rest } = fields
-    const row = await trx.insertInto('lottery_drawings').values({
+    await trx.insertInto('lottery_drawings').values({
       lottery_id: lotteryId,
       user_id: userId,
       watched_ad: ad > 0 ? 1 : 0,
       ad_multiplication: ad,
+      nonce: phoneNonce(),
       created_at: nowIso(addSeconds(now, -hoursAgo * 3600)),
       ...rest,
-    }).returning('id').executeTakeFirstOrThrow()
-    return row.id
+    }).execute()
   }
+  const sameUsers = (a: number[], b: number[]) => a.length === b.length && a.every((id) => b.includes(id))
 
   // the demo user's launches that wait: for payment, and refused by review
   await draw({
@@ -136,19 +140,13 @@ export async function seedDraws(trx: Trx, ctx: DrawSeedContext): Promise<void> {
     prizes: [{ desc: '10元现金红包', image: pictureUrl('prize-redpacket'), type: DrawType.DrawFission, amount: 2, attr_fen: 1000 }],
     text: '中奖后邀请好友一起拆红包，满3人即可开奖。',
   })
-  for (const [i, userId] of [ctx.demoId, friendA, ...rest.slice(0, 4)].entries()) {
-    const wins = i < 2
-    const drawing = await join(fission.id, userId, {
-      status: wins ? DrawRecordStatus.RewardSend : DrawRecordStatus.Losing, hoursAgo: 30,
-      ...(wins && { winning: 1, prize_id: fission.prizes[0] }),
-    })
-    if (!wins) continue
-    const pack = await createPack(trx, { lotteryId: fission.id, drawingId: drawing, userId, prizeId: fission.prizes[0], totalFen: 1000 }, at(-1))
-    if (userId === friendA) {
-      await trx.updateTable('split_red_packs').set({ status: HongbaoStatus.Started, end_at: nowIso(addSeconds(now, 20 * 3600)) }).where('id', '=', pack).execute()
-      await trx.insertInto('split_red_pack_users').values({ split_red_pack_id: pack, user_id: friendC, created_at: nowIso(addSeconds(now, -3600)) }).execute()
-    }
-  }
+  for (const userId of [ctx.demoId, friendA, ...rest.slice(0, 4)]) await join(fission.id, userId, { hoursAgo: 30 })
+  await openSeeded(trx, vault, fission.id, { committedAt: fission.createdAt, at: at(-1) },
+    (winners) => sameUsers(winners.map((w) => w.userId), [ctx.demoId, friendA]))
+  const friendsPack = await trx.selectFrom('split_red_packs').select('id')
+    .where('lottery_id', '=', fission.id).where('user_id', '=', friendA).executeTakeFirstOrThrow()
+  await trx.updateTable('split_red_packs').set({ status: HongbaoStatus.Started, end_at: nowIso(addSeconds(now, 20 * 3600)) }).where('id', '=', friendsPack.id).execute()
+  await trx.insertInto('split_red_pack_users').values({ split_red_pack_id: friendsPack.id, user_id: friendC, created_at: nowIso(addSeconds(now, -3600)) }).execute()
 
   // opened two days ago: the demo user won part of a common red packet, credited to the balance
   const redPacket = await draw({
@@ -156,13 +154,7 @@ export async function seedDraws(trx: Trx, ctx: DrawSeedContext): Promise<void> {
     prizes: [{ desc: '88元拼手气红包', image: pictureUrl('prize-redpacket'), type: DrawType.DrawCommon, amount: 3, attr_fen: 8800 }],
     text: '官方福利，红包直接到账余额。',
   })
-  const shares = [3688, 2912, 2200]
-  for (const [i, userId] of [ctx.demoId, friendB, friendD, ...rest.slice(0, 3)].entries()) {
-    const money = shares[i] ?? 0
-    const drawing = await join(redPacket.id, userId, {
-      status: money > 0 ? DrawRecordStatus.RewardSend : DrawRecordStatus.Losing, hoursAgo: 60,
-      ...(money > 0 && { winning: 1, prize_id: redPacket.prizes[0], redpacket_money_fen: money }),
-    })
-    if (money > 0) await addBalance(trx, userId, money, WIN_REASON, drawing)
-  }
+  for (const userId of [ctx.demoId, friendB, friendD, ...rest.slice(0, 3)]) await join(redPacket.id, userId, { hoursAgo: 60 })
+  await openSeeded(trx, vault, redPacket.id, { committedAt: redPacket.createdAt, at: at(-2) },
+    (winners) => winners.some((w) => w.userId === ctx.demoId))
 }

@@ -7,6 +7,8 @@ import { DAILY_TASKS } from '../domain/dailyTasks'
 import { addSeconds, dayIn, localMinute, nowIso } from '../domain/time'
 import type { Settings } from '../plugins/settings'
 import { BANNER_URLS, LOGO_URLS, pictureUrl } from '../seed-pictures'
+import { drawContext } from '../drawContext'
+import { openSeeded, phoneNonce } from './openings'
 
 // The hall's demo data: the coin mall, posts on the wall, a merchant homepage,
 // the demo user's addresses, orders and task history, a goods draw the demo
@@ -129,31 +131,35 @@ export async function seedHall(trx: Trx, ctx: HallSeedContext): Promise<void> {
   // a goods draw the demo user launched and opened two days ago: one winner still to give an address, one to ship, one shipped
   const launched = await trx.insertInto('lotteries').values({
     creator_id: ctx.demoId, creator_type: UserCreatorType, sponsor_name: null, sponsor_avatar: null,
-    status: DrawStatus.DrawOpened, draw_at: localMinute(at(-2), tz), draw_method: 0, max: 0,
+    status: DrawStatus.DrawPass, draw_at: localMinute(at(-2), tz), draw_method: 0, max: 0,
     desc: JSON.stringify([
       { type: 'text', text: encodeURIComponent('感谢大家参与，中奖的朋友请尽快填写收货地址，我会第一时间发货！') },
       { type: 'image', image: BANNER_URLS[1 % BANNER_URLS.length] },
     ]),
-    created_at: nowIso(at(-7)), opened_at: nowIso(at(-2)),
+    created_at: nowIso(at(-7)),
   }).returning('id').executeTakeFirstOrThrow()
-  const prizeIds: number[] = []
   for (const [i, p] of [{ desc: '拍立得相机', picture: 'prize-camera', amount: 1 }, { desc: '时尚双肩包', picture: 'prize-bag', amount: 2 }].entries()) {
-    const row = await trx.insertInto('prizes').values({
+    await trx.insertInto('prizes').values({
       lottery_id: launched.id, level: i + 1, desc: p.desc, amount: p.amount, image: pictureUrl(p.picture), type: DrawType.DrawGoods, attr_fen: 100,
-    }).returning('id').executeTakeFirstOrThrow()
-    prizeIds.push(row.id)
+    }).execute()
   }
+  // opened by the engine: friend A takes the camera, friends B and C the bags; B has given an address, A has the prize already
   const outcomes = [
-    { userId: friendA, winning: 1, prize: prizeIds[0], status: DrawRecordStatus.RewardSend },
-    { userId: friendB, winning: 2, prize: prizeIds[1], status: DrawRecordStatus.WaitSend },
-    { userId: friendC, winning: 2, prize: prizeIds[1], status: DrawRecordStatus.AddressNull },
-    { userId: friendD, winning: 0, prize: null, status: DrawRecordStatus.Losing },
-    { userId: merchantUser, winning: 0, prize: null, status: DrawRecordStatus.Losing },
+    { userId: friendA, group: 1, status: DrawRecordStatus.RewardSend },
+    { userId: friendB, group: 2, status: DrawRecordStatus.WaitSend },
+    { userId: friendC, group: 2, status: DrawRecordStatus.AddressNull },
+    { userId: friendD, group: 0, status: DrawRecordStatus.Losing },
+    { userId: merchantUser, group: 0, status: DrawRecordStatus.Losing },
   ]
   for (const [i, o] of outcomes.entries()) {
     await trx.insertInto('lottery_drawings').values({
-      lottery_id: launched.id, user_id: o.userId, status: o.status, winning: o.winning, prize_id: o.prize, created_at: nowIso(addSeconds(at(-6), i * 3600)),
+      lottery_id: launched.id, user_id: o.userId, nonce: phoneNonce(), created_at: nowIso(addSeconds(at(-6), i * 3600)),
     }).execute()
+  }
+  await openSeeded(trx, drawContext(ctx.settings).vault, launched.id, { committedAt: at(-7), at: at(-2) },
+    (winners) => winners.length === 3 && winners.every((w) => outcomes.some((o) => o.userId === w.userId && o.group === w.group)))
+  for (const o of outcomes) {
+    await trx.updateTable('lottery_drawings').set({ status: o.status }).where('lottery_id', '=', launched.id).where('user_id', '=', o.userId).execute()
   }
 
   // every won goods prize past its address has an order: shipped ones with a tracking number

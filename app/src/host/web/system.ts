@@ -1,5 +1,5 @@
 import type { SystemHost, SystemInfo } from '../Host'
-import { windowSize } from '../../shell/frame'
+import { statusBarHeight, windowSize } from '../../shell/frame'
 
 export const DEVICE_ID_KEY = 'kavomi_device_id'
 
@@ -57,7 +57,7 @@ export function createSystem(log: (...args: unknown[]) => void): SystemHost {
     getInfo(): SystemInfo {
       id ??= deviceId(safeLocalStorage())
       const { width, height } = windowSize()
-      return { platform: 'web', deviceId: id, windowWidth: width, windowHeight: height, statusBarHeight: 0 }
+      return { platform: 'web', deviceId: id, windowWidth: width, windowHeight: height, statusBarHeight: statusBarHeight() }
     },
     getOAID: () => Promise.reject(new Error('getOAID:fail no advertising id in a browser')),
     getIMEI: () => null,

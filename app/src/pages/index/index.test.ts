@@ -7,7 +7,7 @@ import LoginPage from '../userinfo/login'
 import IndexPage from './index'
 
 const pageMap = {
-  ...stubScreens('pages/index/userinfo', 'pages/luckdraw/luckdraw', 'pages/luckdraw/openHongbao', 'pages/hall/signin'),
+  ...stubScreens('pages/index/userinfo', 'pages/luckdraw/luckdraw', 'pages/luckdraw/openHongbao', 'pages/hall/signin', 'pages/launchdraw/popularize'),
   'pages/index/index': IndexPage,
   'pages/userinfo/login': LoginPage,
 }
@@ -232,6 +232,16 @@ describe('home screen loading', () => {
 
 const LUCKDRAW = '/pages/luckdraw/luckdraw'
 const enc = encodeURIComponent
+
+describe('home links', () => {
+  it('"我要上首页>>" opens the promotion screen', async () => {
+    const { app, home } = start({ token: 'tok' })
+    await flush()
+    home.onClickPopularize()
+    expect(stackRoutes(app)).toEqual(['pages/index/index', 'pages/launchdraw/popularize'])
+    expect(app.nav.top()!.query).toEqual({})
+  })
+})
 
 describe('share hand-off', () => {
   it.each([

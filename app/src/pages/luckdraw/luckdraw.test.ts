@@ -294,7 +294,8 @@ describe('joining', () => {
     await flush()
     page.onClickluckDrawBtn()
     await flush()
-    expect(host.http.last('POST', 'lottery-drawing')?.body).toEqual({ lottery_id: 34 })
+    // the join carries the phone's 16 random bytes
+    expect(host.http.last('POST', 'lottery-drawing')?.body).toEqual({ lottery_id: 34, nonce: expect.stringMatching(/^[0-9a-f]{32}$/) })
     expect(host.http.calls.slice(-2)).toEqual(['POST lottery-drawing', 'GET lottery/34'])
     expect(page.userdrawingid).toBe(12)
     expect(app.globalData.data.drawing_count).toBe(4)
@@ -372,7 +373,7 @@ describe('invitation', () => {
     expect(page.inviteid).toBe(12)
     page.onClickluckDrawBtn()
     await flush()
-    expect(host.http.last('POST', 'lottery-drawing')?.body).toEqual({ lottery_id: 34, inviter_id: 12 })
+    expect(host.http.last('POST', 'lottery-drawing')?.body).toEqual({ lottery_id: 34, inviter_id: 12, nonce: expect.stringMatching(/^[0-9a-f]{32}$/) })
     app.nav.navigateBack()
 
     // Another draw has no invitation.
@@ -587,6 +588,19 @@ describe('opened draw', () => {
       ...fields,
     })
   }
+
+  it('opens the public proof of the draw in the browser, at the API of the build', async () => {
+    const { app, host } = setup({ config: { domain: 'https://draws.example/api/v2/' } })
+    const seed = 'ab'.repeat(32)
+    const page = openDetail(app, opened(null, { commitment: 'cd'.repeat(32), seed }))
+    await flush()
+    expect(page.luckData).toMatchObject({ commitment: 'cd'.repeat(32), seed })
+    page.onClickProof()
+    expect(host.runtime.openedURLs).toEqual(['https://draws.example/api/v2/lottery/34/proof'])
+    page.onClickCopy(seed)
+    await flush()
+    expect(host.clipboard.text).toBe(seed)
+  })
 
   it('loads four more draws', async () => {
     const { app, host } = setup()

@@ -7,6 +7,7 @@ import type { Http } from '../../net/HttpRequest'
 import { networkTimeout, type Route } from '../../pages'
 import { swapArrayElement } from '../../tools/format'
 import { decodeLottery, descImages, emptyRecord, isLuckRecord, type LuckRecord } from '../../tools/luckRecord'
+import { joinNonce } from '../../tools/nonce'
 import { readRecord, withRecord } from '../../tools/record'
 import { drawShareCard, shareLink } from '../../tools/shareCard'
 import { DrawStatus, DrawStatusStr, DrawType, HongbaoStatus, LevelArray } from '../../tools/status'
@@ -216,7 +217,7 @@ export default class LuckdrawPage extends BaseNode {
     }
     const { id, status, my_drawing } = this.luckData
     if (status !== DrawStatus.DrawPass || my_drawing || id === undefined) return
-    const request: LotteryDrawingBody = { lottery_id: id }
+    const request: LotteryDrawingBody = { lottery_id: id, nonce: joinNonce() }
     if (this.inviteid !== 0) request.inviter_id = this.inviteid
     this.joining.run((http) =>
       this.app.globalData.platform.requestSubscribeMessage(this.app.config.subscribeTemplates.draw, () => void this.luckyDraw(request, http)),
@@ -480,6 +481,17 @@ export default class LuckdrawPage extends BaseNode {
 
   onClickCopy(text: string): void {
     void this.app.globalData.platform.copyToClipBoard(text)
+  }
+
+  /** The draw's public proof, which anyone can check without signing in. */
+  get proofAddress(): string {
+    return `${this.app.config.domain}lottery/${this.luckData.id ?? 0}/proof`
+  }
+
+  /** "查看开奖证明": the proof in the browser. */
+  onClickProof(): void {
+    if (this.luckData.id === undefined) return
+    this.app.globalData.platform.openLink(this.proofAddress)
   }
 
   /** "再发一次": the whole record, texts decoded, to the launch form of its kind. */

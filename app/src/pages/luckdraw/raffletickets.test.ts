@@ -97,3 +97,31 @@ describe('raffle tickets', () => {
     expect(names(page)).toEqual(['F1', 'F2'])
   })
 })
+
+describe('your chance', () => {
+  const summary = (fields: Partial<TicketSummary>): TicketSummary =>
+    ({ ad_multiplication: 2, invitations_multiplication: 1, tickets: 4, total_tickets: 40, participants: 12, units: 1, ...fields })
+
+  it.each<[string, Partial<TicketSummary>, string, string]>([
+    ['one prize: tickets ÷ all tickets', { chance: { value: 0.1, method: 'exact', margin: 0, trials: 0 } }, '10.00%', '= 我的抽奖券 ÷ 本场全部抽奖券'],
+    ['several prizes, computed exactly', { units: 3, chance: { value: 0.28761, method: 'exact', margin: 0, trials: 0 } }, '28.76%', '按开奖规则精确计算'],
+    ['a large draw, simulated', { units: 300, chance: { value: 0.3012, method: 'simulation', margin: 0.0064, trials: 20000 } }, '30.12%', '按开奖规则模拟20000次估算，误差约±0.64%'],
+    ['a tiny chance', { chance: { value: 0.00004, method: 'exact', margin: 0, trials: 0 } }, '不足0.01%', '= 我的抽奖券 ÷ 本场全部抽奖券'],
+    ['a prize for everybody', { units: 20, chance: { value: 1, method: 'exact', margin: 0, trials: 0 } }, '100%', '奖品份数不少于参与人数，人人有奖'],
+    ['an opened draw', { chance: null }, '', '本场已开奖'],
+  ])('%s', async (_, fields, text, note) => {
+    const { page } = setup(summary(fields))
+    await flush()
+    expect([page.tickets, page.total_tickets]).toEqual([4, 40])
+    expect([page.chanceText, page.chanceNote]).toEqual([text, note])
+  })
+
+  it('says what the drawing does: with several prizes a winner\'s other tickets leave it', async () => {
+    const one = setup(summary({ units: 1 })).page
+    const many = setup(summary({ units: 5 })).page
+    await flush()
+    expect(one.drawingRule).toBe('开奖时从本场全部抽奖券中随机抽出1张，每张券的机会均等。')
+    expect(many.drawingRule).toContain('本场共5份奖品')
+    expect(many.drawingRule).toContain('中奖用户的其余抽奖券不再参与后续抽取')
+  })
+})

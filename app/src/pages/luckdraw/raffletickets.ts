@@ -1,5 +1,6 @@
-import type { InvitationRow, TicketSummary } from '@contract'
+import type { InvitationRow, TicketSummary, WinChance } from '@contract'
 import { BaseNode, type Query } from '../../base/BaseNode'
+import { formatPercent } from '../../tools/format'
 
 function wholeNumber(text: string | undefined): number {
   const n = Number(text)
@@ -10,6 +11,13 @@ function wholeNumber(text: string | undefined): number {
 export default class RaffleticketsPage extends BaseNode {
   luck_id = 0
   raffleticketsList: TicketSummary = { ad_multiplication: 0, invitations_multiplication: 0 }
+  /** The user's tickets and all tickets of the draw; 0 until the summary is in. */
+  tickets = 0
+  total_tickets = 0
+  /** Prize units of the draw. */
+  units = 0
+  /** The chance to win at least one prize, as the server computes it under the drawing's rules; null once drawn. */
+  chance: WinChance | null = null
   invitationcheck = false
   readonly invitations = this.pagedList('lottery-drawing/{id}/invitation', () => ({ id: this.luck_id }))
 
@@ -36,7 +44,31 @@ export default class RaffleticketsPage extends BaseNode {
         ad_multiplication: Number(summary?.ad_multiplication) || 0,
         invitations_multiplication: Number(summary?.invitations_multiplication) || 0,
       }
+      this.tickets = Number(summary?.tickets) || 0
+      this.total_tickets = Number(summary?.total_tickets) || 0
+      this.units = Number(summary?.units) || 0
+      this.chance = summary?.chance ?? null
     })
+  }
+
+  /** "12.34%", or "" when there is no chance to show (the draw has opened, or the summary is not in). */
+  get chanceText(): string {
+    return this.chance ? formatPercent(this.chance.value) : ''
+  }
+
+  /** How the chance was found, in the words of the drawing. */
+  get chanceNote(): string {
+    const { chance } = this
+    if (!chance) return this.tickets > 0 ? '本场已开奖' : ''
+    if (chance.value >= 1) return '奖品份数不少于参与人数，人人有奖'
+    if (chance.method === 'simulation') return `按开奖规则模拟${chance.trials}次估算，误差约±${formatPercent(chance.margin)}`
+    return this.units === 1 ? '= 我的抽奖券 ÷ 本场全部抽奖券' : '按开奖规则精确计算'
+  }
+
+  /** What the drawing does, said as it does it: with several prizes a winner's other tickets leave the drawing. */
+  get drawingRule(): string {
+    if (this.units <= 1) return '开奖时从本场全部抽奖券中随机抽出1张，每张券的机会均等。'
+    return `本场共${this.units}份奖品，按奖项顺序逐份抽出：每份奖品从尚未中奖的用户的全部抽奖券中随机抽出1张，每张券的机会均等；中奖用户的其余抽奖券不再参与后续抽取，每人最多中1个奖。所以中奖概率不等于券数÷总券数。`
   }
 
   override onReachBottom(): void {

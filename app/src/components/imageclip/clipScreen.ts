@@ -1,0 +1,70 @@
+import { BaseNode, type Query } from '../../base/BaseNode'
+import type { ClipHost } from './imageclip'
+
+/** Design units kept under the cropper for "完成". */
+export const BUTTON_AREA = 150
+
+/**
+ * A screen around the cropper: opened with the picture's path as JSON text in
+ * `data`, it offers "完成" once the cropper has a result, hands the result on
+ * (`publish`) and goes back. Leaving otherwise hands on nothing.
+ */
+export abstract class ClipScreen extends BaseNode {
+  imageSrc = ''
+  clipImg = ''
+  viewHeight = '700px'
+
+  /** The cropper measures, reads and draws through the host. */
+  get clipHost(): ClipHost {
+    return this.app.host
+  }
+
+  /** Tells the opener of the cropped picture at `image`. */
+  protected abstract publish(image: string): void
+
+  override onLoad(query: Query): void {
+    this.imageSrc = parsePath(query.data)
+    try {
+      const { windowWidth, windowHeight } = this.app.host.system.getInfo()
+      this.viewHeight = `${Math.max(0, windowHeight - (BUTTON_AREA * windowWidth) / 750)}px`
+    } catch (err) {
+      this.app.host.log('reading the window size failed', err)
+    }
+  }
+
+  /** An empty path withdraws the result while a gesture goes on. */
+  onCropped(path: string): void {
+    this.clipImg = path
+  }
+
+  onClipError(failure: unknown): void {
+    this.app.host.ui.toast({ title: failureText(failure), icon: 'none', duration: 2000 })
+  }
+
+  onClickFinish(): void {
+    if (!this.clipImg) return
+    this.publish(this.clipImg)
+    this.app.nav.navigateBack()
+  }
+}
+
+/** The picture's path, handed over as JSON text (a quoted string). */
+function parsePath(text: string | undefined): string {
+  if (!text) return ''
+  try {
+    const value: unknown = JSON.parse(text)
+    return typeof value === 'string' ? value : ''
+  } catch {
+    return ''
+  }
+}
+
+function failureText(failure: unknown): string {
+  const message =
+    failure instanceof Error
+      ? failure.message
+      : typeof failure === 'object' && failure !== null && 'errMsg' in failure
+        ? String((failure as { errMsg: unknown }).errMsg)
+        : ''
+  return message ? `图片加载失败：${message}` : '图片加载失败'
+}

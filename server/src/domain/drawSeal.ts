@@ -1,0 +1,69 @@
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from '../db/schema'
+import type { Beacon } from './beacon'
+import { commitmentOf, listHash, type ListEntry } from './drawing'
+import { newSeed, type SeedVault } from './seedVault'
+import { nowIso } from './time'
+
+// Commit, freeze, reveal: a draw commits to a secret seed when it becomes
+// visible, fixes its list of tickets at the close, and reveals the seed when
+// it opens. Each step is a conditional update, so concurrent processes agree.
+
+type Db = Kysely<Database>
+type Trx = Transaction<Database>
+
+/** What an opening needs beyond the database. */
+export interface DrawContext {
+  vault: SeedVault
+  /** Mixed into every opening when set. */
+  beacon: Beacon | null
+}
+
+/** Commits the draw to a fresh seed unless it has a commitment already; answers the commitment, which never changes. */
+export async function ensureCommitment(db: Db | Trx, lotteryId: number, vault: SeedVault, now = new Date(), seed = newSeed()): Promise<string> {
+  const current = await db.selectFrom('lotteries').select('commitment').where('id', '=', lotteryId).executeTakeFirstOrThrow()
+  if (current.commitment !== null) return current.commitment
+  const made = await db.updateTable('lotteries')
+    .set({ commitment: commitmentOf(seed), seed_sealed: vault.seal(lotteryId, seed), committed_at: nowIso(now) })
+    .where('id', '=', lotteryId).where('commitment', 'is', null)
+    .returning('commitment').executeTakeFirst()
+  if (made?.commitment) return made.commitment
+  // another process committed first: theirs holds
+  const theirs = await db.selectFrom('lotteries').select('commitment').where('id', '=', lotteryId).executeTakeFirstOrThrow()
+  return theirs.commitment as string
+}
+
+/** A participation as a line of the list: one ticket for joining, the video's, one per friend. */
+export const listEntry = (row: { id: number; ad_multiplication: number; invitations_multiplication: number; nonce: string }): ListEntry =>
+  ({ id: row.id, tickets: 1 + row.ad_multiplication + row.invitations_multiplication, nonce: row.nonce })
+
+/** The draw's list as it stands: every participation in id order with its tickets and nonce. */
+export async function readList(db: Db | Trx, lotteryId: number): Promise<ListEntry[]> {
+  const rows = await db.selectFrom('lottery_drawings')
+    .select(['id', 'ad_multiplication', 'invitations_multiplication', 'nonce'])
+    .where('lottery_id', '=', lotteryId).orderBy('id').execute()
+  return rows.map(listEntry)
+}
+
+export interface FrozenList {
+  closedAt: string
+  listHash: string
+  /** The hash of the entries handed in, when they were: equal to `listHash` unless the list changed after the close. */
+  entriesHash: string | null
+}
+
+/** Fixes the list (its hash, size and tickets) at the close; a frozen list stays as it was. */
+export async function freezeList(trx: Trx, lotteryId: number, now = new Date(), entries?: ListEntry[]): Promise<FrozenList> {
+  const row = await trx.selectFrom('lotteries').select(['closed_at', 'list_hash']).where('id', '=', lotteryId).executeTakeFirstOrThrow()
+  const list = entries ?? (row.list_hash === null ? await readList(trx, lotteryId) : null)
+  const hash = list && listHash(lotteryId, list)
+  if (row.closed_at !== null && row.list_hash !== null) return { closedAt: row.closed_at, listHash: row.list_hash, entriesHash: hash }
+  const frozen = { closedAt: nowIso(now), listHash: hash as string, entriesHash: hash }
+  await trx.updateTable('lotteries').set({
+    closed_at: frozen.closedAt,
+    list_hash: frozen.listHash,
+    list_count: list?.length ?? 0,
+    list_tickets: list?.reduce((sum, e) => sum + e.tickets, 0) ?? 0,
+  }).where('id', '=', lotteryId).where('list_hash', 'is', null).execute()
+  return frozen
+}
