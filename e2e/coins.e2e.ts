@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { openDatabase } from '../server/src/db/connect'
+import { addBalance } from '../server/src/domain/ledger'
 import { addProduct } from '../server/src/domain/operator'
 import { fillPasswordLogin, useJourney, visibleText } from './actions'
 import { snap } from './harness'
@@ -36,15 +37,35 @@ async function login(phone: string, password: string): Promise<void> {
   await expect.poll(() => topRoute(), { timeout: 15000 }).not.toBe('pages/userinfo/login')
 }
 
+/** The demo user's balance before the withdrawal, in yuan. */
+let balance = 0
+
+/** One call to the server's API as the user signed in in the browser; its `data`. */
+async function api<T>(path: string): Promise<T> {
+  const token = (await run.page.evaluate('localStorage.getItem("token_key")')) as string
+  const res = await run.page.request.get(run.journey.server.url + 'api/v2/' + path, { headers: { authorization: `Bearer ${token}` } })
+  const body = (await res.json()) as { code: number; message: string; data: T }
+  if (body.code !== 200) throw new Error(`${path}: ${body.code} ${body.message}`)
+  return body.data
+}
+
 async function back(route: string): Promise<void> {
   await run.page.goBack()
   await expect.poll(() => topRoute()).toBe(route)
 }
 
-/** Puts products on sale as an operator does, the last with a description that tries to run script. */
-async function stockMoreProducts(picture: string): Promise<void> {
+const DEMO_PHONE = '13800000000'
+
+/**
+ * Puts products on sale as an operator does, the last with a description that
+ * tries to run script; and pays the demo user a red packet of 20 yuan, so the
+ * balance (its red packets are drawn at random) is enough to withdraw.
+ */
+async function operatorSetup(picture: string): Promise<void> {
   const { db } = await openDatabase({ file: join(run.journey.server.dataDir, 'kavomi.sqlite') })
   try {
+    const demo = await db.selectFrom('users').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow()
+    await db.transaction().execute((trx) => addBalance(trx, demo.id, 2000, '红包奖励'))
     for (const name of ['加购商品一', '加购商品二', '加购商品三']) {
       await addProduct(db, { name, image: picture, coinPrice: 300, priceFen: 0, storage: 5, desc: `<p>${name}</p>` })
     }
@@ -104,7 +125,7 @@ describe('the coin economy', () => {
   it('the mall pages its products; a sold-out one says so; short of coins the exchange is refused', async () => {
     const { page } = run
     const first = (await (await page.request.get(run.journey.server.url + 'api/v2/product?page=1')).json()) as { data: { data: { main_picture: string }[] } }
-    await stockMoreProducts(first.data.data[0].main_picture)
+    await operatorSetup(first.data.data[0].main_picture)
 
     await visible('兑换商城').click()
     await expect.poll(() => topRoute()).toBe('pages/hall/shoppingMall')
@@ -173,7 +194,7 @@ describe('the coin economy', () => {
   it('with coins enough, "金币余额充足" offers the exchange', async () => {
     await visible('我的').click()
     await visible('退出登录').click()
-    await login('13800000000', 'kavomi2024')
+    await login(DEMO_PHONE, 'kavomi2024')
     await visible('首页').click()
     await visible('兑换商城').click()
     await expect.poll(() => top().locator('.mall__coins').textContent()).toBe('1110')
@@ -202,9 +223,12 @@ describe('the coin economy', () => {
   )
 
   it('the wallet shows the balance; "提现" leads to the official account until it is followed', async () => {
+    balance = Number((await api<{ balance: string }>('index/finance')).balance)
+    expect(balance).toBeGreaterThanOrEqual(20)
+    expect(balance).toBeLessThan(300)
     await openAddress('/pages/hall/wallet')
     await expect.poll(() => topRoute()).toBe('pages/hall/wallet')
-    await expect.poll(() => top().locator('.wallet__balance').textContent()).toBe('49.76')
+    await expect.poll(() => top().locator('.wallet__balance').textContent()).toBe(balance.toFixed(2))
     for (const line of ['1、提现收取2%的手续费；', '2、每天参与抽奖，可以获得更多红包；', '3、微信需要实名认证，才能提现成功。']) {
       await expect.poll(() => visible(line).isVisible()).toBe(true)
     }
@@ -228,7 +252,7 @@ describe('the coin economy', () => {
     await expect.poll(() => sheet.locator('.wallet__chip.is-active').textContent()).toMatch(/^\s*20\s*$/)
     await shot('wallet-amounts')
 
-    await sheet.getByText('50', { exact: true }).click()
+    await sheet.getByText('300', { exact: true }).click()
     await sheet.getByRole('button', { name: '提现' }).click()
     await expect.poll(() => visible('余额不足').isVisible()).toBe(true)
     await expect.poll(() => sheet.isVisible()).toBe(true)
@@ -236,13 +260,14 @@ describe('the coin economy', () => {
     await sheet.getByText('20', { exact: true }).click()
     await sheet.getByRole('button', { name: '提现' }).click()
     await expect.poll(() => visible('提交成功').isVisible(), { timeout: 10000 }).toBe(true)
-    await expect.poll(() => top().locator('.wallet__balance').textContent()).toBe('29.76')
+    const after = balance - 20
+    await expect.poll(() => top().locator('.wallet__balance').textContent()).toBe(after.toFixed(2))
 
     await visible('账户明细').click()
     await expect.poll(() => topRoute()).toBe('pages/hall/walletdetailed')
     const rows = top().locator('.history-row')
-    await expect.poll(() => rows.nth(0).textContent()).toMatch(/^提现手续费-0\.40元.*余额29\.76$/)
-    await expect.poll(() => rows.nth(1).textContent()).toMatch(/^提现到微信-19\.60元.*余额30\.16$/)
+    await expect.poll(() => rows.nth(0).textContent()).toMatch(new RegExp(`^提现手续费-0\\.40元.*余额${after.toFixed(2)}$`))
+    await expect.poll(() => rows.nth(1).textContent()).toMatch(new RegExp(`^提现到微信-19\\.60元.*余额${(after + 0.4).toFixed(2)}$`))
     await expect.poll(() => top().locator('.history-row', { hasText: '红包奖励' }).first().locator('.is-income').textContent()).toMatch(/^\+\d+\.\d\d元$/)
     await shot('walletdetailed')
   })
