@@ -12,13 +12,6 @@ const ROUTES_WITHOUT_SCREEN_YET: readonly Route[] = [
   'pages/userinfo/selfluckdraw',
   'pages/userinfo/orderlist',
   'pages/userinfo/orderdetail',
-  'pages/hall/signin',
-  'pages/hall/wallet',
-  'pages/hall/walletdetailed',
-  'pages/hall/iconDetail',
-  'pages/hall/WeChatGZH',
-  'pages/hall/shoppingMall',
-  'pages/hall/shoppingDetail',
   'pages/hall/addresschoose',
   'pages/hall/addresseditor',
 ]
