@@ -8,15 +8,7 @@ import { fillPasswordLogin, useJourney, visibleText } from './actions'
  * toast "页面不存在", so this test fails once its screen exists: then take
  * the route out of the list. Empty when every screen is built.
  */
-const ROUTES_WITHOUT_SCREEN_YET: readonly Route[] = [
-  'pages/hall/signin',
-  'pages/hall/wallet',
-  'pages/hall/walletdetailed',
-  'pages/hall/iconDetail',
-  'pages/hall/WeChatGZH',
-  'pages/hall/shoppingMall',
-  'pages/hall/shoppingDetail',
-]
+const ROUTES_WITHOUT_SCREEN_YET: readonly Route[] = []
 
 const run = useJourney()
 const visible = (text: string, page: Page = run.page) => visibleText(page, text)
