@@ -235,26 +235,21 @@ describe('after the win: the address of a prize, its shipping and the order', ()
     await look('screen-orderdetail-shipped')
   })
 
-  it('buys a mall product with a cash part: "确认订单", then pays it in the WeChat sandbox', async () => {
+  it('buys a mall product with a cash part from the coin mall: "确认订单", then pays it in the WeChat sandbox', async () => {
     const { page } = run
     const token = ((await page.evaluate('localStorage.getItem("token_key")')) as string | null) ?? ''
     const finance = await api<{ coin: number }>('index/finance', token)
     const products = await api<{ data: Product[] }>('product?page=1', token)
     const row = products.data.find((p) => p.price > 0 && p.coin_price <= finance.coin && (p.storage ?? 1) > 0)!
     const product = await api<Product>(`product/${row.id}`, token)
-    // the provisional order, as the product screen of the coin mall hands it over
-    const provisional = {
-      id: product.id,
-      status: 2,
-      good: product.name,
-      created_at: '',
-      good_img: product.all_pictures[0] ?? product.main_picture,
-      address: '',
-      from_type: 'App\\Models\\Product',
-      cost: product.price,
-      cost_coin: product.coin_price,
-    }
-    await openAddress(`/pages/userinfo/orderdetail?data=${encodeURIComponent(JSON.stringify(provisional))}`)
+    // the coin mall hands its provisional order to the order detail
+    await openAddress('/pages/hall/shoppingMall')
+    await onScreen('pages/hall/shoppingMall')
+    await top().locator('.mall__card', { hasText: product.name }).first().click()
+    await onScreen('pages/hall/shoppingDetail')
+    await top().getByRole('button', { name: '立即兑换' }).click()
+    await expect.poll(() => visible('金币余额充足').isVisible(), { timeout: 10000 }).toBe(true)
+    await visible('确认兑换').click()
     await onScreen('pages/userinfo/orderdetail')
     await shows('兑换信息')
     await shows(`兑换金额：${product.price}元 ${product.coin_price}金币`)

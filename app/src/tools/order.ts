@@ -1,7 +1,7 @@
 // Orders as the order screens hold them: server orders and the two entries
 // shaped like one before the server has made it (a prize waiting for an
 // address, a product not yet bought).
-import { OrderFromType, OrderStatus, type Order, type Product, type ProvisionalOrder, type WaitingOrderRow } from '@contract'
+import { OrderFromType, OrderStatus, type Order, type ProvisionalOrder, type WaitingOrderRow } from '@contract'
 import { shape } from './record'
 import { OrderStatusStr } from './status'
 
@@ -34,21 +34,6 @@ export function prizeOrder(row: WaitingOrderRow): OrderEntry {
     good_img: row.prize?.image ?? '',
     address: '',
     from_type: OrderFromType.LotteryDrawing,
-  }
-}
-
-/** A product of the coin mall about to be bought; its `id` is the product's. */
-export function productOrder(product: Pick<Product, 'id' | 'name' | 'all_pictures' | 'main_picture' | 'price' | 'coin_price'>): OrderEntry {
-  return {
-    id: product.id,
-    status: OrderStatus.AddressNull,
-    good: product.name,
-    created_at: '',
-    good_img: product.all_pictures[0] ?? product.main_picture,
-    address: '',
-    from_type: OrderFromType.Product,
-    cost: product.price,
-    cost_coin: product.coin_price,
   }
 }
 

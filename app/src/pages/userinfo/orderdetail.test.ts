@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { OrderFromType, type Address, type Order } from '@contract'
 import type { App } from '@/App'
-import { productOrder, type OrderEntry } from '@/tools/order'
+import { provisionalOrder } from '@/pages/hall/shoppingDetail'
+import type { OrderEntry } from '@/tools/order'
 import { withRecord } from '@/tools/record'
 import { createTestApp, envelope, fail, type FakeHost, flush, networkError, open, stackRoutes, stubScreens } from '../../../test'
 import OrderDetailPage from './orderdetail'
@@ -24,7 +25,18 @@ const prize: OrderEntry = {
   from_type: OrderFromType.LotteryDrawing,
 }
 
-const lamp = productOrder({ id: 5, name: '护眼台灯', all_pictures: ['https://oss.test/lamp.png'], main_picture: 'https://oss.test/lamp-main.png', price: 19.9, coin_price: 500 })
+// as the coin mall's product screen hands it over
+const lamp = provisionalOrder({
+  id: 5,
+  name: '护眼台灯',
+  main_picture: 'https://oss.test/lamp-main.png',
+  all_pictures: ['https://oss.test/lamp.png'],
+  sold_count: 64,
+  coin_price: 500,
+  price: 19.9,
+  storage: 30,
+  desc: '',
+})
 
 function placed(status: number, fields: Partial<Order> = {}): Order {
   return {
