@@ -295,7 +295,7 @@ export interface AdsHost {
   createRewardedVideo(adUnitId: string): RewardedVideo
 }
 
-/** Province, city and county lists keyed by area code. */
+/** Province, city and county names keyed by area code (six digits; a city's code starts with its province's two). */
 export interface AreaList {
   province_list: Record<string, string>
   city_list: Record<string, string>
@@ -303,7 +303,7 @@ export interface AreaList {
 }
 
 export interface RegionHost {
-  /** The region lists; loaded on first use, as only the region picker needs them. */
+  /** The region lists; loaded on first use, since they are large. */
   areaList(): Promise<AreaList>
 }
 

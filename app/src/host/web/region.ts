@@ -1,18 +1,19 @@
 import type { AreaList, RegionHost } from '../Host'
 
+// The lists weigh more than the rest of the app's first screen together: they
+// come in their own chunk, when the address editor first asks.
 export function createRegion(): RegionHost {
-  // 79 KB of region names that only the region picker shows: loaded when it first asks
-  let list: Promise<AreaList> | null = null
+  let loading: Promise<AreaList> | null = null
   return {
     areaList() {
-      list ??= import('@vant/area-data').then(
-        (mod) => mod.areaList,
+      loading ??= import('@vant/area-data').then(
+        (module) => module.areaList,
         (err: unknown) => {
-          list = null
+          loading = null
           throw err
         },
       )
-      return list
+      return loading
     },
   }
 }
