@@ -23,7 +23,7 @@ export abstract class ClipScreen extends BaseNode {
   protected abstract publish(image: string): void
 
   override onLoad(query: Query): void {
-    this.imageSrc = parsePath(query.data)
+    this.imageSrc = clipPath(query.data)
     try {
       const { windowWidth, windowHeight } = this.app.host.system.getInfo()
       this.viewHeight = `${Math.max(0, windowHeight - (BUTTON_AREA * windowWidth) / 750)}px`
@@ -42,14 +42,15 @@ export abstract class ClipScreen extends BaseNode {
   }
 
   onClickFinish(): void {
-    if (!this.clipImg) return
+    // A second tap lands on the closing screen: one crop, one hand-over.
+    if (!this.clipImg || !this.alive) return
     this.publish(this.clipImg)
     this.app.nav.navigateBack()
   }
 }
 
-/** The picture's path, handed over as JSON text (a quoted string). */
-function parsePath(text: string | undefined): string {
+/** The picture's path, handed over as JSON text (a quoted string); empty when it is not one. */
+export function clipPath(text: string | undefined): string {
   if (!text) return ''
   try {
     const value: unknown = JSON.parse(text)

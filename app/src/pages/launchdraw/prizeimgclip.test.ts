@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, open, stackRoutes, stubScreens } from '../../../test'
-import PrizeImgClipPage, { clipPath } from './prizeimgclip'
+import { clipPath } from '../../components/imageclip/clipScreen'
+import PrizeImgClipPage from './prizeimgclip'
 
 const CLIP = 'pages/launchdraw/prizeimgclip'
 
