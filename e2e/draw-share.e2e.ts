@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { fillPasswordLogin, useJourney, visibleText } from './actions'
+import { fillPasswordLogin, signIn, useJourney, visibleText } from './actions'
 import { snap } from './harness'
 
 const run = useJourney()
@@ -17,10 +17,7 @@ async function openTickets(page: Page) {
 describe('joining a draw and sharing it with a friend', () => {
   it('opens a recommended draw from home with its sponsor, prizes and explanation', async () => {
     const { page, journey } = run
-    await page.goto(journey.server.url)
-    await fillPasswordLogin(page, '13800000000', 'kavomi2024')
-    await visible('登录').click()
-    await expect.poll(() => visible('精品推荐').isVisible(), { timeout: 15000 }).toBe(true)
+    await signIn(page, journey.server.url, '13800000000', 'kavomi2024')
     await visible('点击参与').click()
     await expect.poll(() => page.locator('.kv-screen.is-top').getAttribute('data-route'), { timeout: 10000 }).toBe('pages/luckdraw/luckdraw')
     const top = page.locator('.kv-screen.is-top')
