@@ -2,6 +2,7 @@ import type { PrizeEntry } from '@contract'
 import type { App } from '../../App'
 import { Lifetime, type Stop } from '../../base/Lifetime'
 import type { AppEvents } from '../../base/EventBus'
+import { withRecord } from '../../tools/record'
 import { LevelArray } from '../../tools/status'
 import { uploadPicture } from '../../tools/uploadPicture'
 
@@ -113,7 +114,7 @@ export class PrizeInfo {
     const path = await this.app.globalData.ossUtils.getImage()
     if (!path || this.destroyed) return
     this.imageSrc = path
-    this.app.nav.navigateTo('pages/launchdraw/prizeimgclip', { data: JSON.stringify(path), target: clipTarget(this.level) })
+    this.app.nav.navigateTo('pages/launchdraw/prizeimgclip', withRecord(path, { target: clipTarget(this.level) }))
   }
 
   onFinishImgClip(event: AppEvents['finishImgClip']): void {

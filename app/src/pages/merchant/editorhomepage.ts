@@ -41,7 +41,7 @@ export default class EditorHomepagePage extends BaseNode {
     const path = await this.ossutils.getImage()
     if (!path || !this.alive) return
     this.imageSrc = path
-    this.app.nav.navigateTo('pages/merchant/logoclip', { data: JSON.stringify(path) })
+    this.app.nav.navigateTo('pages/merchant/logoclip', withRecord(path))
   }
 
   /**
