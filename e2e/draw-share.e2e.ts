@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { fillPasswordLogin, signIn, useJourney, visibleText } from './actions'
+import { PHONE } from './chromium'
 import { snap } from './harness'
 
 const run = useJourney()
@@ -66,7 +67,7 @@ describe('joining a draw and sharing it with a friend', () => {
   })
 
   it('lets a friend who follows the link join the draw with the invitation', async () => {
-    const context = await run.journey.browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+    const context = await run.journey.browser.newContext(PHONE)
     friend = await context.newPage()
     await friend.goto(shareLink)
     await expect.poll(() => visible('其他登录方式', friend).isVisible(), { timeout: 15000 }).toBe(true)

@@ -3,6 +3,7 @@ import { promisify } from 'node:util'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { callApi, fillPasswordLogin, pullDown, signIn, signUp, useJourney, visibleText } from './actions'
+import { PHONE } from './chromium'
 import { snap } from './harness'
 
 const run = useJourney()
@@ -227,7 +228,7 @@ describe('the results of an opened draw, its winners and participants, and a spl
     }
     await readyFriend('13655551111', 'friend-pass-1')
 
-    const context = await journey.browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+    const context = await journey.browser.newContext(PHONE)
     const friend = await context.newPage()
     try {
       // Without a session the link's packet waits for the login, then opens.
