@@ -121,14 +121,19 @@ describe('my draws, paying a launched draw, promotion', () => {
     image = (await api<Paged<{ prizes: { image: string }[] }>>('lottery?page=1', token)).data[0].prizes[0].image
     for (let n = 1; n <= 6; n++) await api('lottery', token, goodsDraw(`发起的奖品${n}`))
     // A friend's draws that open when one person has joined: the demo user's join wins each.
+    // The demo data's wins vary with its drawing, so enough of them are added to pass one page.
     const friend = await signUp(run, '13700000001', 'friend-pass-1')
+    const wonBefore = await total('lottery-drawing?page=1&won=true')
     const quick: number[] = []
-    for (let n = 1; n <= 5; n++) quick.push((await api<Card>('lottery', friend, goodsDraw(`好友奖品${n}`, { draw_method: 1, max: '1' }))).id)
+    for (let n = 1; n <= Math.max(1, 11 - wonBefore); n++) {
+      quick.push((await api<Card>('lottery', friend, goodsDraw(`好友奖品${n}`, { draw_method: 1, max: '1' }))).id)
+    }
     await passDraws(quick)
     for (const id of quick) await api('lottery-drawing', token, { lottery_id: id })
 
     expect(await total('lottery?page=1')).toBeGreaterThan(10)
-    expect(await total('lottery-drawing?page=1&won=true')).toBeGreaterThan(10)
+    // A full draw may be left to the scheduler's next tick to open.
+    await expect.poll(() => total('lottery-drawing?page=1&won=true'), { timeout: 15000 }).toBeGreaterThan(10)
     const launched = await api<Paged<Card>>('lottery?page=1', token)
     unpaid = [...launched.data, ...(await api<Paged<Card>>('lottery?page=2', token)).data].find((card) => card.status === WAIT_PAY)!
     expect(unpaid.prizes.some((prize) => prize.type !== 0)).toBe(true)

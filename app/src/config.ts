@@ -64,7 +64,7 @@ export function defaultConfig(origin: string): AppConfig {
     customerServiceAccount: setting('VITE_SERVICE_ACCOUNT', 'kavomi_kefu'),
     businessAccount: setting('VITE_BUSINESS_ACCOUNT', 'kavomi_bd'),
     businessQQ: setting('VITE_BUSINESS_QQ', '800123456'),
-    adUnits: { luckdraw: 'adunit-luckdraw-video', signin: 'adunit-signin-video' },
+    adUnits: { luckdraw: 'adunit-luckdraw-video', signin: 'adunit-5c2e8b71d04a9f36' },
     subscribeTemplates: { draw: 'tmpl-draw-opened', hongbao: 'tmpl-hongbao-opened' },
     pictures: {
       defaultPrize: `${oss}/${FixedPictures.defaultPrize}`,

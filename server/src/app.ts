@@ -1,3 +1,4 @@
+import cookie from '@fastify/cookie'
 import formbody from '@fastify/formbody'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify'
 import fp from 'fastify-plugin'
@@ -6,7 +7,10 @@ import { openDatabase } from './db/connect'
 import type { DialectName } from './db/migrations'
 import type { Database } from './db/schema'
 import { PasswordHasher } from './domain/passwords'
+import { addressLimitsPlugin } from './plugins/addressLimits'
 import { authPlugin } from './plugins/auth'
+import { finiteNumbersPlugin } from './plugins/finiteNumbers'
+import { idempotencyPlugin } from './plugins/idempotency'
 import { dbPlugin } from './plugins/db'
 import { envelopePlugin, SERVER_BUSY } from './plugins/envelope'
 import { settingsPlugin, type Settings } from './plugins/settings'
@@ -83,7 +87,11 @@ async function api(app: FastifyInstance) {
     else parseJson(req, text, done)
   })
   await app.register(envelopePlugin)
+  await app.register(cookie)
+  await app.register(addressLimitsPlugin)
   await app.register(authPlugin)
+  await app.register(finiteNumbersPlugin)
+  await app.register(idempotencyPlugin)
   for (const routes of API_ROUTES) await app.register(routes)
 }
 
@@ -102,13 +110,16 @@ const kavomiApp = fp(async (app: FastifyInstance, opts: AppOptions) => {
   })
 
   await app.register(api, { prefix: '/api/v2' })
-  await app.register(wechatSandbox, { prefix: '/sandbox/wechat' })
-  await app.register(officialAccountSandbox)
-  await app.register(wechatPaySandbox, { prefix: '/sandbox/wechat' })
-  await app.register(offerwallSandbox, { prefix: '/sandbox/offerwall' })
-  await app.register(objectStore, { prefix: '/oss' })
-  await app.register(shareLanding)
-  await app.register(beaconSandbox)
+  // stand-ins for the outside services: anyone may sign in, pay or store through them, so a production start turns them off
+  if (opts.settings.sandboxes) {
+    await app.register(wechatSandbox, { prefix: '/sandbox/wechat' })
+    await app.register(officialAccountSandbox)
+    await app.register(wechatPaySandbox, { prefix: '/sandbox/wechat' })
+    await app.register(offerwallSandbox, { prefix: '/sandbox/offerwall' })
+    await app.register(objectStore, { prefix: '/oss' })
+    await app.register(shareLanding)
+    await app.register(beaconSandbox)
+  }
   await app.register(privacyRoutes)
   await app.register(updateFiles)
   await app.register(webRoutes)
@@ -144,17 +155,23 @@ export interface BuildOptions {
 
 /** Opens the database (migrating it), seeds a first start, and builds the Fastify instance. */
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const { db, dialect } = await openDatabase({ file: settings.databaseFile, url: settings.databaseUrl, poolSize: settings.databasePoolSize })
-  try {
-    if (settings.databaseFile !== ':memory:' || settings.seed) ensurePictures(settings.dataDir)
-    if (settings.seed) await seedDemoData(db, settings)
-  } catch (error) {
-    await db.destroy()
-    throw error
-  }
+  if (settings.databaseFile !== ':memory:' || settings.seed) ensurePictures(settings.dataDir)
+  const { db, dialect } = await openDatabase({
+    file: settings.databaseFile,
+    url: settings.databaseUrl,
+    poolSize: settings.databasePoolSize,
+    connectTimeoutMs: settings.databaseConnectTimeoutMs,
+    queryTimeoutMs: settings.databaseQueryTimeoutMs,
+  }, {
+    prepare: async (ready) => {
+      if (settings.seed) await seedDemoData(ready, settings)
+    },
+  })
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, options.logStream),
     logController: new RequestLog(),
+    // X-Forwarded-For counts only when it comes from a proxy that a setting names
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     routerOptions: { ignoreTrailingSlash: true },
   })
   await app.register(kavomiApp, { settings, db, dialect })

@@ -21,7 +21,7 @@
  * (`app.http`) never drops anything, for what the user is owed.
  */
 import { md5 } from '@noble/hashes/legacy.js'
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
+import { bytesToHex, randomBytes, utf8ToBytes } from '@noble/hashes/utils.js'
 import {
   endpointPath,
   StatusCode,
@@ -98,7 +98,12 @@ interface Call {
   absolute?: boolean
   /** Answers the payload of a successful answer, or the error to route. */
   unwrap: (data: unknown) => Outcome
+  /** Sent as `Idempotency-Key`: one per POST or PUT call, the same on its retries. */
+  idempotencyKey?: string
 }
+
+/** A fresh `Idempotency-Key`: 128 random bits (crypto.getRandomValues, which plain-HTTP pages have too). */
+export const newIdempotencyKey = (): string => bytesToHex(randomBytes(16))
 
 /** Hears the start and the end of each call of a client (the tap guard). */
 export interface CallWatcher {
@@ -196,6 +201,8 @@ class RequestLayer {
     const token = globalData.token
     const headers: Record<string, string> = { 'content-type': call.contentType }
     if (call.auth === 'always' || (call.auth === 'whenHeld' && token)) headers.Authorization = 'Bearer ' + token
+    // the server answers a retry of a call that did go through with its first answer, applying nothing twice
+    if (call.idempotencyKey) headers['Idempotency-Key'] = call.idempotencyKey
 
     let url = call.absolute ? call.path : globalData.domain + call.path
     let body: string | undefined
@@ -279,6 +286,20 @@ class RequestLayer {
       }
     }
     return true
+  }
+
+  /** Sends a call that nobody waits for: no overlay, no dialog, no toast; whatever happens is only logged. */
+  sendQuietly(call: Call): void {
+    const { host, globalData } = this.app
+    const headers: Record<string, string> = { 'content-type': call.contentType, Authorization: 'Bearer ' + globalData.token }
+    if (call.idempotencyKey) headers['Idempotency-Key'] = call.idempotencyKey
+    const failed = (err: unknown) => host.log(`request failed: ${call.method} ${logPath(call)}`, err instanceof HttpFailure ? err.errMsg : err)
+    try {
+      host.http.request({ url: globalData.domain + call.path, method: call.method, headers, body: JSON.stringify(call.params), timeout: REQUEST_TIMEOUT })
+        .catch(failed)
+    } catch (err) {
+      failed(err)
+    }
   }
 
   private routeError(code: number, message: string, call: Call, fail?: FailCallback): void {
@@ -384,6 +405,16 @@ export class Http {
     return this.call(() => rest('POST', 'login/wechat', { ...body }, 'form', FORM, 'none'), success, fail)
   }
 
+  /**
+   * POST base + "logout" with the token held now, so the server ends that
+   * session too. Best effort: the local logout never waits for it, and a
+   * failure shows nothing (the token is forgotten here either way).
+   */
+  logout(): void {
+    if (this.owner.ended || !this.layer.app.globalData.token) return
+    this.layer.sendQuietly({ ...rest('POST', 'logout', {}, 'json', JSON_TYPE, 'always'), idempotencyKey: newIdempotencyKey() })
+  }
+
   /** POST base + "login" (form body, no token); the mini-program login, which no screen of the app uses. */
   wechatMpLogin(params: Params, success?: SuccessCallback<LoginAnswer>, fail?: FailCallback): Answer<LoginAnswer> {
     return this.call(() => rest('POST', 'login', { ...params }, 'form', FORM, 'none'), success, fail)
@@ -441,7 +472,15 @@ export class Http {
     )
   }
 
-  private call<T>(make: () => Call, success?: SuccessCallback<T>, fail?: FailCallback, settled?: SettledCallback): Answer<T> {
+  private call<T>(build: () => Call, success?: SuccessCallback<T>, fail?: FailCallback, settled?: SettledCallback): Answer<T> {
+    // one key for the call, kept by every retry the network dialog sends
+    let key: string | undefined
+    const make = (): Call => {
+      const call = build()
+      if (call.method !== 'POST' && call.method !== 'PUT') return call
+      key ??= newIdempotencyKey()
+      return { ...call, idempotencyKey: key }
+    }
     let resolve: (data: unknown) => void = () => undefined
     let settle: (ok: boolean) => void = () => undefined
     const answer = new Promise<T>((done) => (resolve = done as (data: unknown) => void)) as Answer<T> & { settled: Promise<boolean> }
