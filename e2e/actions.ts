@@ -62,8 +62,8 @@ export async function callApi<T>(run: Run, path: string, token: string, post?: o
   return body.data
 }
 
-/** A password login of a number the server does not know registers it; answers the new user's token. */
-export async function signUp(run: Run, phone: string, password: string): Promise<string> {
+/** The password login through the API, which registers a number the server does not know; answers the token. */
+export async function apiLogin(run: Run, phone: string, password: string): Promise<string> {
   const res = await run.page.request.post(run.journey.server.url + 'api/v2/login/password', { data: { username: phone, password } })
   return ((await res.json()) as { data: { token: string } }).data.token
 }

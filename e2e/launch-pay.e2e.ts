@@ -1,7 +1,7 @@
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { callApi, signIn, signUp, useJourney, visibleText } from './actions'
+import { callApi, signIn, apiLogin, useJourney, visibleText } from './actions'
 import { snap } from './harness'
 
 const run = useJourney()
@@ -122,7 +122,7 @@ describe('my draws, paying a launched draw, promotion', () => {
     for (let n = 1; n <= 6; n++) await api('lottery', token, goodsDraw(`发起的奖品${n}`))
     // A friend's draws that open when one person has joined: the demo user's join wins each.
     // The demo data's wins vary with its drawing, so enough of them are added to pass one page.
-    const friend = await signUp(run, '13700000001', 'friend-pass-1')
+    const friend = await apiLogin(run, '13700000001', 'friend-pass-1')
     const wonBefore = await total('lottery-drawing?page=1&won=true')
     const quick: number[] = []
     for (let n = 1; n <= Math.max(1, 11 - wonBefore); n++) {

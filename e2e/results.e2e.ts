@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { callApi, fillPasswordLogin, pullDown, signIn, signUp, useJourney, visibleText } from './actions'
+import { callApi, fillPasswordLogin, pullDown, signIn, apiLogin, useJourney, visibleText } from './actions'
 import { PHONE } from './chromium'
 import { snap } from './harness'
 
@@ -42,7 +42,7 @@ const api = <T>(path: string, token: string, post?: object) => callApi<T>(run, p
 
 /** A new user who has joined two running draws today, as a packet asks of its friends. */
 async function readyFriend(phone: string, password: string): Promise<string> {
-  const token = await signUp(run, phone, password)
+  const token = await apiLogin(run, phone, password)
   const more = await api<{ data: Card[] }>('index/more?page=1', token)
   // Draws that open on their date, so these joins open none of them.
   const open = more.data.filter((card) => card.status === 1 && card.draw_method === 0 && !card.my_drawing).slice(0, 2)
