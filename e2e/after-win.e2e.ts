@@ -6,7 +6,7 @@ import { openDatabase } from '../server/src/db/connect'
 import { loadSettings } from '../server/src/plugins/settings'
 import { pictureUrl } from '../server/src/seed-pictures'
 import type { Product } from '@contract'
-import { fillPasswordLogin, useJourney, visibleText } from './actions'
+import { apiLogin, callApi, fillPasswordLogin, signIn, useJourney, visibleText } from './actions'
 import { snap } from './harness'
 
 const run = useJourney()
@@ -29,21 +29,8 @@ async function look(name: string): Promise<void> {
   await snap(run.page, name)
 }
 
-/** One call to the server's API; its `data`, or a failure naming the message. */
-async function api<T>(path: string, token: string, post?: object): Promise<T> {
-  const request = run.page.request
-  const url = run.journey.server.url + 'api/v2/' + path
-  const headers = { authorization: `Bearer ${token}` }
-  const res = post === undefined ? await request.get(url, { headers }) : await request.post(url, { headers, data: post })
-  const body = (await res.json()) as { code: number; message: string; data: T }
-  if (body.code !== 200) throw new Error(`${path}: ${body.code} ${body.message}`)
-  return body.data
-}
-
-async function login(phone: string, password: string): Promise<string> {
-  const res = await run.page.request.post(run.journey.server.url + 'api/v2/login/password', { data: { username: phone, password } })
-  return ((await res.json()) as { data: { token: string } }).data.token
-}
+const api = <T>(path: string, token: string, post?: object) => callApi<T>(run, path, token, post)
+const login = (phone: string, password: string) => apiLogin(run, phone, password)
 
 /** The operators' command line on the journey's database. */
 async function operator(...args: string[]): Promise<void> {
@@ -91,11 +78,7 @@ describe('after the win: the address of a prize, its shipping and the order', ()
   it('signs the demo user in; an organiser launches a goods draw for one, which the demo user joins and wins', async () => {
     const { page, journey } = run
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(journey.server.url).origin })
-    await page.goto(journey.server.url)
-    await fillPasswordLogin(page, DEMO.phone, DEMO.password)
-    await visible('登录').click()
-    await expect.poll(() => visible('精品推荐').isVisible(), { timeout: 15000 }).toBe(true)
-    const demoToken = ((await page.evaluate('localStorage.getItem("token_key")')) as string | null) ?? ''
+    const demoToken = await signIn(page, journey.server.url, DEMO.phone, DEMO.password)
 
     const organiserToken = await login(ORGANISER.phone, ORGANISER.password)
     const tomorrow = new Date(Date.now() + 86400000).toLocaleString('sv-SE', { timeZone: 'Asia/Shanghai' }).slice(0, 16)

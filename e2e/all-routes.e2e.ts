@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { pages, type Route } from '../app/src/pages'
-import { fillPasswordLogin, useJourney, visibleText } from './actions'
+import { callApi, signIn, useJourney, visibleText } from './actions'
 
 /**
  * Routes of the registry whose screen has not landed yet. Each must still
@@ -25,12 +25,7 @@ const queries = new Map<Route, Record<string, string | number>>()
 /** The navigator's report of each route that has no screen. */
 const refused = new Set<string>()
 
-async function api<T>(path: string): Promise<T> {
-  const res = await run.page.request.get(run.journey.server.url + 'api/v2/' + path, { headers: { authorization: `Bearer ${token}` } })
-  const body = (await res.json()) as { code: number; message: string; data: T }
-  if (body.code !== 200) throw new Error(`${path}: ${body.code} ${body.message}`)
-  return body.data
-}
+const api = <T>(path: string) => callApi<T>(run, path, token)
 
 const json = (value: unknown) => JSON.stringify(value)
 
@@ -64,12 +59,7 @@ describe('every route of the registry opens a screen', () => {
       const match = /^navigation to "([^"]+)" failed: the route has no screen/.exec(message.text())
       if (match) refused.add(match[1])
     })
-    await page.goto(journey.server.url)
-    await fillPasswordLogin(page, '13800000000', 'kavomi2024')
-    await visible('登录').click()
-    await expect.poll(() => visible('精品推荐').isVisible(), { timeout: 15000 }).toBe(true)
-    token = ((await page.evaluate('localStorage.getItem("token_key")')) as string | null) ?? ''
-    expect(token).not.toBe('')
+    token = await signIn(page, journey.server.url, '13800000000', 'kavomi2024')
 
     const user = await api<{ id: number }>('user')
     const running = (await api<{ data: { id: number }[] }>('index/more?page=1')).data[0]

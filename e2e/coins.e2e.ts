@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest'
 import { openDatabase } from '../server/src/db/connect'
 import { addBalance } from '../server/src/domain/ledger'
 import { addProduct } from '../server/src/domain/operator'
-import { fillPasswordLogin, useJourney, visibleText } from './actions'
+import { callApi, fillPasswordLogin, useJourney, visibleText } from './actions'
 import { snap } from './harness'
 
 const run = useJourney()
@@ -43,10 +43,7 @@ let balance = 0
 /** One call to the server's API as the user signed in in the browser; its `data`. */
 async function api<T>(path: string): Promise<T> {
   const token = (await run.page.evaluate('localStorage.getItem("token_key")')) as string
-  const res = await run.page.request.get(run.journey.server.url + 'api/v2/' + path, { headers: { authorization: `Bearer ${token}` } })
-  const body = (await res.json()) as { code: number; message: string; data: T }
-  if (body.code !== 200) throw new Error(`${path}: ${body.code} ${body.message}`)
-  return body.data
+  return callApi<T>(run, path, token)
 }
 
 async function back(route: string): Promise<void> {

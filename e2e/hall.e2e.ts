@@ -4,7 +4,7 @@ import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { openDatabase } from '../server/src/db/connect'
 import { reviewPost } from '../server/src/domain/operator'
-import { fillPasswordLogin, useJourney, visibleText } from './actions'
+import { callApi, signIn, useJourney, visibleText } from './actions'
 import { snap } from './harness'
 
 const run = useJourney()
@@ -25,15 +25,7 @@ async function openAddress(url: string): Promise<void> {
   await expect.poll(() => topRoute(), { timeout: 10000 }).toBe(url.replace(/^\//, '').replace(/\?.*$/, ''))
 }
 
-async function api<T>(path: string, post?: object): Promise<T> {
-  const request = run.page.request
-  const url = run.journey.server.url + 'api/v2/' + path
-  const headers = { authorization: `Bearer ${token}` }
-  const res = post === undefined ? await request.get(url, { headers }) : await request.post(url, { headers, data: post })
-  const body = (await res.json()) as { code: number; message: string; data: T }
-  if (body.code !== 200) throw new Error(`${path}: ${body.code} ${body.message}`)
-  return body.data
-}
+const api = <T>(path: string, post?: object) => callApi<T>(run, path, token, post)
 
 /** The requests the app sends to an API path, counted from now on. */
 function countRequests(method: string, path: RegExp): { readonly count: number; readonly bodies: unknown[] } {
@@ -65,12 +57,7 @@ describe('the hall: official welfare, the post wall and its composer, the earnin
   it('signs the demo user in', async () => {
     const { page, journey } = run
     await journey.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: journey.server.url.replace(/\/$/, '') })
-    await page.goto(journey.server.url)
-    await fillPasswordLogin(page, '13800000000', 'kavomi2024')
-    await visible('登录').click()
-    await expect.poll(() => visible('精品推荐').isVisible(), { timeout: 15000 }).toBe(true)
-    token = ((await page.evaluate('localStorage.getItem("token_key")')) as string | null) ?? ''
-    expect(token).not.toBe('')
+    token = await signIn(page, journey.server.url, '13800000000', 'kavomi2024')
   })
 
   it('lists the official draws from the home entry and opens one as the home does', async () => {

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process'
 import type { Locator, Page, Request } from 'playwright-core'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
-import { fillPasswordLogin, useJourney, visibleText } from './actions'
+import { callApi, fillPasswordLogin, useJourney, visibleText } from './actions'
 import { snap } from './harness'
 
 const run = useJourney()
@@ -24,10 +24,7 @@ interface LaunchedDraw {
 
 async function api<T>(path: string): Promise<T> {
   const token = (await run.page.evaluate('localStorage.getItem("token_key")')) as string
-  const res = await run.page.request.get(run.journey.server.url + 'api/v2/' + path, { headers: { authorization: `Bearer ${token}` } })
-  const body = (await res.json()) as { code: number; message: string; data: T }
-  if (body.code !== 200) throw new Error(`${path}: ${body.code} ${body.message}`)
-  return body.data
+  return callApi<T>(run, path, token)
 }
 
 /** A picture wider than the crop box, so that the drag and the zoom have room. */

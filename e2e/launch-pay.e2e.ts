@@ -1,7 +1,7 @@
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { fillPasswordLogin, useJourney, visibleText } from './actions'
+import { callApi, signIn, apiLogin, useJourney, visibleText } from './actions'
 import { snap } from './harness'
 
 const run = useJourney()
@@ -23,21 +23,7 @@ interface Paged<T> {
 const WAIT_PAY = -4
 const IN_REVIEW = 0
 
-/** One call to the server's API; its `data`, or a failure naming the message. */
-async function api<T>(path: string, token: string, post?: object): Promise<T> {
-  const request = run.page.request
-  const url = run.journey.server.url + 'api/v2/' + path
-  const headers = { authorization: `Bearer ${token}` }
-  const res = post === undefined ? await request.get(url, { headers }) : await request.post(url, { headers, data: post })
-  const body = (await res.json()) as { code: number; message: string; data: T }
-  if (body.code !== 200) throw new Error(`${path}: ${body.code} ${body.message}`)
-  return body.data
-}
-
-async function signUp(phone: string, password: string): Promise<string> {
-  const res = await run.page.request.post(run.journey.server.url + 'api/v2/login/password', { data: { username: phone, password } })
-  return ((await res.json()) as { data: { token: string } }).data.token
-}
+const api = <T>(path: string, token: string, post?: object) => callApi<T>(run, path, token, post)
 
 /** "YYYY-MM-DD HH:mm" in the server's zone, `days` from now. */
 function daysAhead(days: number): string {
@@ -130,18 +116,13 @@ describe('my draws, paying a launched draw, promotion', () => {
   it('signs the demo user in; more launched and won draws than a page holds', async () => {
     const { page, journey } = run
     await journey.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: journey.server.url })
-    await page.goto(journey.server.url)
-    await fillPasswordLogin(page, '13800000000', 'kavomi2024')
-    await visible('登录').click()
-    await expect.poll(() => visible('精品推荐').isVisible(), { timeout: 15000 }).toBe(true)
-    token = ((await page.evaluate('localStorage.getItem("token_key")')) as string | null) ?? ''
-    expect(token).not.toBe('')
+    token = await signIn(page, journey.server.url, '13800000000', 'kavomi2024')
 
     image = (await api<Paged<{ prizes: { image: string }[] }>>('lottery?page=1', token)).data[0].prizes[0].image
     for (let n = 1; n <= 6; n++) await api('lottery', token, goodsDraw(`发起的奖品${n}`))
     // A friend's draws that open when one person has joined: the demo user's join wins each.
     // The demo data's wins vary with its drawing, so enough of them are added to pass one page.
-    const friend = await signUp('13700000001', 'friend-pass-1')
+    const friend = await apiLogin(run, '13700000001', 'friend-pass-1')
     const wonBefore = await total('lottery-drawing?page=1&won=true')
     const quick: number[] = []
     for (let n = 1; n <= Math.max(1, 11 - wonBefore); n++) {

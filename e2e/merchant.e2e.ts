@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
-import { fillPasswordLogin, useJourney, visibleText } from './actions'
+import { callApi, signIn, useJourney, visibleText } from './actions'
 import { snap } from './harness'
 
 const run = useJourney()
@@ -19,19 +19,7 @@ async function shot(name: string): Promise<void> {
   await snap(run.page, name)
 }
 
-/** One call to the server's API as `token`; its `data`. */
-async function api<T>(path: string, token: string): Promise<T> {
-  const res = await run.page.request.get(run.journey.server.url + 'api/v2/' + path, { headers: { authorization: `Bearer ${token}` } })
-  const body = (await res.json()) as { code: number; message: string; data: T }
-  if (body.code !== 200) throw new Error(`${path}: ${body.code} ${body.message}`)
-  return body.data
-}
-
-async function signIn(page: Page, phone: string, password: string): Promise<void> {
-  await fillPasswordLogin(page, phone, password)
-  await visible('登录').click()
-  await expect.poll(() => visible('精品推荐').isVisible(), { timeout: 15000 }).toBe(true)
-}
+const api = <T>(path: string, token: string) => callApi<T>(run, path, token)
 
 /** The app's own calls to the API, as "METHOD path". */
 function recordCalls(page: Page): string[] {
@@ -51,9 +39,7 @@ describe('merchant homepages: the owner opens and edits one, a visitor reaches i
   it('"商家管理" asks "确认开通商家页面" and opens the own homepage', async () => {
     const { page, journey } = run
     calls = recordCalls(page)
-    await page.goto(journey.server.url)
-    await signIn(page, '13800000000', 'kavomi2024')
-    ownerToken = ((await page.evaluate('localStorage.getItem("token_key")')) as string | null) ?? ''
+    ownerToken = await signIn(page, journey.server.url, '13800000000', 'kavomi2024')
     ownerId = (await api<{ id: number }>('user', ownerToken)).id
 
     await visible('我的').click()
@@ -175,8 +161,7 @@ describe('merchant homepages: the owner opens and edits one, a visitor reaches i
     expect(wall.lotteries.length).toBeGreaterThan(0)
 
     await page.evaluate('localStorage.clear()')
-    await page.goto(run.journey.server.url)
-    await signIn(page, '13912340001', 'visitor-pass-1')
+    await signIn(page, run.journey.server.url, '13912340001', 'visitor-pass-1')
     await page.evaluate(`location.hash = ${JSON.stringify(`#/pages/luckdraw/luckdraw?lottery_id=${wall.lotteries[0].id}`)}`)
     await expect.poll(() => topRoute(), { timeout: 10000 }).toBe('pages/luckdraw/luckdraw')
     const sponsor = top().locator('.luck__sponsor')

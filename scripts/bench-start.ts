@@ -14,7 +14,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { chromium, type Browser, type BrowserContext } from 'playwright-core'
 import Components from 'unplugin-vue-components/vite'
 import { build, loadConfigFromFile, type PluginOption } from 'vite'
-import { findChromium } from '../e2e/chromium'
+import { findChromium, PHONE } from '../e2e/chromium'
 import { appNeedsBuild, buildApp, root } from './lib'
 
 // the demo login need not pay the production hashing cost
@@ -122,14 +122,7 @@ interface Target {
 
 /** A phone-sized context with nothing cached: every run loads the page cold. */
 async function phoneContext(browser: Browser, target: Target): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  })
+  const context = await browser.newContext(PHONE)
   if (target.token) await context.addInitScript(`localStorage.setItem('token_key', ${JSON.stringify(target.token)})`)
   await context.addInitScript(SHOWN_WATCH(target.selector))
   return context

@@ -1,12 +1,12 @@
 import { BaseNode, type Query } from '../../base/BaseNode'
+import { readRecord, type Check } from '../../tools/record'
 import type { ClipHost } from './imageclip'
 
 /** Design units kept under the cropper for "完成". */
 export const BUTTON_AREA = 150
 
 /**
- * A screen around the cropper: opened with the picture's path as JSON text in
- * `data`, it offers "完成" once the cropper has a result, hands the result on
+ * A screen around the cropper: opened with `withRecord(path)` of the picture, it offers "完成" once the cropper has a result, hands the result on
  * (`publish`) and goes back. Leaving otherwise hands on nothing.
  */
 export abstract class ClipScreen extends BaseNode {
@@ -23,7 +23,7 @@ export abstract class ClipScreen extends BaseNode {
   protected abstract publish(image: string): void
 
   override onLoad(query: Query): void {
-    this.imageSrc = parsePath(query.data)
+    this.imageSrc = clipPath(query)
     try {
       const { windowWidth, windowHeight } = this.app.host.system.getInfo()
       this.viewHeight = `${Math.max(0, windowHeight - (BUTTON_AREA * windowWidth) / 750)}px`
@@ -42,21 +42,18 @@ export abstract class ClipScreen extends BaseNode {
   }
 
   onClickFinish(): void {
-    if (!this.clipImg) return
+    // A second tap lands on the closing screen: one crop, one hand-over.
+    if (!this.clipImg || !this.alive) return
     this.publish(this.clipImg)
     this.app.nav.navigateBack()
   }
 }
 
-/** The picture's path, handed over as JSON text (a quoted string). */
-function parsePath(text: string | undefined): string {
-  if (!text) return ''
-  try {
-    const value: unknown = JSON.parse(text)
-    return typeof value === 'string' ? value : ''
-  } catch {
-    return ''
-  }
+const isPath: Check<string> = (value): value is string => typeof value === 'string'
+
+/** The picture's path a crop screen was opened with; empty when it is none. */
+export function clipPath(query: Query): string {
+  return readRecord(query, isPath) ?? ''
 }
 
 function failureText(failure: unknown): string {

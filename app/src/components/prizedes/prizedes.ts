@@ -1,5 +1,6 @@
 import type { DescEntry } from '@contract'
 import type { App } from '../../App'
+import type { PanelEmit } from '../../base/PanelEmit'
 
 /** The kind name in an item's header; an unknown kind reads as text. */
 export function desKindName(item: Pick<DescEntry, 'type'> | null | undefined): string {
@@ -20,12 +21,7 @@ export interface PrizeDesEvents {
   desDelete: [position: number]
 }
 
-export type PrizeDesHandlers = { [K in keyof PrizeDesEvents]: (...args: PrizeDesEvents[K]) => void }
-export type PrizeDesEmit = <K extends keyof PrizeDesEvents>(event: K, ...args: PrizeDesEvents[K]) => void
-
-export function prizeDesEmitter(handlers: PrizeDesHandlers): PrizeDesEmit {
-  return (event, ...args) => (handlers[event] as (...a: typeof args) => void)(...args)
-}
+export type PrizeDesEmit = PanelEmit<PrizeDesEvents>
 
 /**
  * The controls of the description items: one for the whole description, each

@@ -2,6 +2,8 @@ import type { PrizeEntry } from '@contract'
 import type { App } from '../../App'
 import { Lifetime, type Stop } from '../../base/Lifetime'
 import type { AppEvents } from '../../base/EventBus'
+import type { PanelEmit } from '../../base/PanelEmit'
+import { withRecord } from '../../tools/record'
 import { LevelArray } from '../../tools/status'
 import { uploadPicture } from '../../tools/uploadPicture'
 
@@ -41,12 +43,7 @@ export interface PrizeInfoEvents {
   prizeImg: [level: number, url: string]
 }
 
-export type PrizeInfoHandlers = { [K in keyof PrizeInfoEvents]: (...args: PrizeInfoEvents[K]) => void }
-export type PrizeInfoEmit = <K extends keyof PrizeInfoEvents>(event: K, ...args: PrizeInfoEvents[K]) => void
-
-export function prizeInfoEmitter(handlers: PrizeInfoHandlers): PrizeInfoEmit {
-  return (event, ...args) => (handlers[event] as (...a: typeof args) => void)(...args)
-}
+export type PrizeInfoEmit = PanelEmit<PrizeInfoEvents>
 
 /** What a panel lives in: the form's screen. */
 export interface PanelOwner {
@@ -113,7 +110,7 @@ export class PrizeInfo {
     const path = await this.app.globalData.ossUtils.getImage()
     if (!path || this.destroyed) return
     this.imageSrc = path
-    this.app.nav.navigateTo('pages/launchdraw/prizeimgclip', { data: JSON.stringify(path), target: clipTarget(this.level) })
+    this.app.nav.navigateTo('pages/launchdraw/prizeimgclip', withRecord(path, { target: clipTarget(this.level) }))
   }
 
   onFinishImgClip(event: AppEvents['finishImgClip']): void {

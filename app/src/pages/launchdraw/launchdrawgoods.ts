@@ -1,8 +1,9 @@
 import type { DescEntry, LotteryBody, PrizeEntry } from '@contract'
 import { LAUNCH_DRAW_KEY } from '../../App'
 import { BaseNode, type Query } from '../../base/BaseNode'
-import { MAX_LEVEL, PrizeInfo, prizeInfoEmitter, SEND_TYPES } from '../../components/prizeinfo/prizeinfo'
-import { PrizeDes, prizeDesEmitter } from '../../components/prizedes/prizedes'
+import { panelEmitter } from '../../base/PanelEmit'
+import { MAX_LEVEL, PrizeInfo, SEND_TYPES, type PrizeInfoEvents } from '../../components/prizeinfo/prizeinfo'
+import { PrizeDes, type PrizeDesEvents } from '../../components/prizedes/prizedes'
 import { TipDialog } from '../../components/tipdialog/tipdialog'
 import { getStrDayNumber, swapArrayElement } from '../../tools/format'
 import { encodeDesc, previewRecord, type PreviewForm } from '../../tools/luckRecord'
@@ -103,7 +104,7 @@ export default class LaunchDrawGoodsPage extends BaseNode {
   override onLoad(query: Query): void {
     const { globalData, host } = this.app
     // Built here, not in the constructor: their handlers reach the screen through its reactive self.
-    this.prizedes = new PrizeDes(this.app, prizeDesEmitter({
+    this.prizedes = new PrizeDes(this.app, panelEmitter<PrizeDesEvents>({
       desText: (p, text) => this.onChangeDesText(p, text),
       desUp: (p) => this.onClickDesUp(p),
       desDown: (p) => this.onClickDesDown(p),
@@ -177,7 +178,7 @@ export default class LaunchDrawGoodsPage extends BaseNode {
 
   private addEntry(entry: PrizeEntry): void {
     this.prizeInfos[entry.level] = entry
-    const emit = prizeInfoEmitter({
+    const emit = panelEmitter<PrizeInfoEvents>({
       prizeSendType: (level) => void this.onClickPrizeSendType(level),
       addPrize: (level) => this.onClickAddPrize(level),
       deletePrize: (level) => this.onClickDeletePrize(level),

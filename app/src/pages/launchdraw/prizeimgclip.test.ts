@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, open, stackRoutes, stubScreens } from '../../../test'
-import PrizeImgClipPage, { clipPath } from './prizeimgclip'
+import { clipPath } from '../../components/imageclip/clipScreen'
+import PrizeImgClipPage from './prizeimgclip'
 
 const CLIP = 'pages/launchdraw/prizeimgclip'
 
@@ -21,12 +22,12 @@ describe('the prize crop screen', () => {
   })
 
   it.each([
-    [JSON.stringify('blob:http://x/1#image.png'), 'blob:http://x/1#image.png'],
-    ['DCIM/IMG_7.jpg', ''],
-    [JSON.stringify({ path: 'a.jpg' }), ''],
-    [undefined, ''],
-  ])('takes the path of data %s as "%s"', (data, path) => {
-    expect(clipPath(data)).toBe(path)
+    [{ data: JSON.stringify('blob:http://x/1#image.png') }, 'blob:http://x/1#image.png'],
+    [{ data: 'DCIM/IMG_7.jpg' }, ''],
+    [{ data: JSON.stringify({ path: 'a.jpg' }) }, ''],
+    [{}, ''],
+  ])('takes the path of %j as "%s"', (query, path) => {
+    expect(clipPath(query)).toBe(path)
   })
 
   it('confirms only a delivered crop, once, publishing it to the opener and closing', () => {

@@ -1,5 +1,6 @@
 import type { MerchantBody } from '@contract'
 import type { Query } from '../../base/BaseNode'
+import { uploadPicture } from '../../tools/uploadPicture'
 import { MerchantFieldEditor } from './fieldEditor'
 
 export const BRAND_TEXT_LIMIT = 120
@@ -39,8 +40,8 @@ export default class EditorBrandPage extends MerchantFieldEditor {
     this.adding.run(async () => {
       const path = await this.ossutils.getImage()
       if (!path || !this.alive) return
-      const outcome = await this.ossutils.uploadImage(path)
-      if (outcome.ok && this.alive && this.canAddImage) this.data.desc_images = [...this.descImages, outcome.url]
+      const url = await uploadPicture(this.app, path)
+      if (url && this.alive && this.canAddImage) this.data.desc_images = [...this.descImages, url]
     })
   }
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Merchant, UploadToken } from '@contract'
 import { emptyUser } from '@/App'
 import { withRecord } from '@/tools/record'
+import { UPLOAD_REFUSED_TEXT } from '@/tools/uploadPicture'
 import { createTestApp, envelope, fail, flush, networkError, open, stackRoutes, stubScreens, topPage } from '../../../test'
 import EditorHomepagePage from './editorhomepage'
 import EditorPageNamePage from './editorpagename'
@@ -145,16 +146,16 @@ describe('homepage editor', () => {
     })
 
     it.each([
-      ['an upload that fails', networkError('uploadFile:fail timeout'), 1],
-      ['an upload the store refuses', { statusCode: 403, data: '<Error/>' }, 0],
-    ])('after %s, the old logo stays on both screens (dialogs: %i)', async (_, answer, dialogs) => {
+      ['an upload that fails', networkError('uploadFile:fail timeout'), 'uploadFile:fail timeout'],
+      ['an upload the store refuses', { statusCode: 403, data: '<Error/>' }, UPLOAD_REFUSED_TEXT],
+    ])('after %s, the old logo stays on both screens (dialog: %s)', async (_, answer, dialog) => {
       const { app, host, home, editor } = await setup()
       host.http.on('UPLOAD', STORE, answer)
       await cropLogo(app, host, editor)
       expect(home.merchantData.logo).toBe(CROPPED)
       await flush()
-      expect(host.ui.modals).toHaveLength(dialogs)
-      if (dialogs) expect(host.ui.lastModal!.options).toMatchObject({ content: 'uploadFile:fail timeout', showCancel: false })
+      expect(host.ui.modals).toHaveLength(1)
+      expect(host.ui.lastModal!.options).toMatchObject({ content: dialog, showCancel: false })
       expect(host.ui.loadingShown).toBe(false)
       expect(editor.logoSrc).toBe(OLD_LOGO)
       expect(home.merchantData.logo).toBe(OLD_LOGO)

@@ -2,6 +2,7 @@ import { BaseNode, type Query } from '../../base/BaseNode'
 import type { Route } from '../../pages'
 import { isBlank, isMerchantRecord, type MerchantRecord } from '../../tools/merchantRecord'
 import { readRecord, withRecord } from '../../tools/record'
+import { uploadPicture } from '../../tools/uploadPicture'
 
 /** The owner's menu of the homepage: one row per part, the logo changed right here. */
 export default class EditorHomepagePage extends BaseNode {
@@ -40,7 +41,7 @@ export default class EditorHomepagePage extends BaseNode {
     const path = await this.ossutils.getImage()
     if (!path || !this.alive) return
     this.imageSrc = path
-    this.app.nav.navigateTo('pages/merchant/logoclip', { data: JSON.stringify(path) })
+    this.app.nav.navigateTo('pages/merchant/logoclip', withRecord(path))
   }
 
   /**
@@ -51,13 +52,13 @@ export default class EditorHomepagePage extends BaseNode {
   async uploadImg(path: string): Promise<void> {
     const saved = this.logoSrc
     const restore = () => this.app.bus.emit('merchantEdit', { logo: saved === '' ? null : saved })
-    const outcome = await this.ossutils.uploadImage(path)
-    if (!outcome.ok) {
+    const url = await uploadPicture(this.app, path)
+    if (!url) {
       restore()
       return
     }
-    this.logoSrc = outcome.url
-    const done = await this.app.http.post('merchant', { logo: outcome.url }).settled
+    this.logoSrc = url
+    const done = await this.app.http.post('merchant', { logo: url }).settled
     if (!done) {
       this.logoSrc = saved
       restore()

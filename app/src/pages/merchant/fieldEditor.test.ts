@@ -3,6 +3,7 @@ import type { Merchant, MerchantBody, UploadToken } from '@contract'
 import type { PageClass } from '@/base/BaseNode'
 import type { Route } from '@/pages'
 import { withRecord } from '@/tools/record'
+import { UPLOAD_REFUSED_TEXT } from '@/tools/uploadPicture'
 import { createTestApp, envelope, fail, flush, networkError, open, stackRoutes, stubScreens } from '../../../test'
 import EditorBrandPage from './editorbrand'
 import EditorContactPage from './editorcontact'
@@ -175,14 +176,17 @@ describe('brand editor', () => {
     expect(host.ui.loadingShown).toBe(false)
   })
 
-  it('a failed upload shows its text and adds nothing', async () => {
+  it.each([
+    ['a failed upload', networkError('uploadFile:fail timeout'), 'uploadFile:fail timeout'],
+    ['an upload the store refuses', { statusCode: 403 }, UPLOAD_REFUSED_TEXT],
+  ])('%s shows "%s" and adds nothing', async (_case, answer, dialog) => {
     const { host, editor } = setup<EditorBrandPage>('pages/merchant/editorbrand')
     host.http.on('GET', 'upload-token', envelope(token))
-    host.http.on('UPLOAD', STORE, networkError('uploadFile:fail timeout'))
+    host.http.on('UPLOAD', STORE, answer)
     host.media.chosen.push('blob:brand#image.png')
     editor.onClickAddImg()
     await flush()
-    expect(host.ui.lastModal?.options).toMatchObject({ content: 'uploadFile:fail timeout', showCancel: false })
+    expect(host.ui.lastModal?.options).toMatchObject({ content: dialog, showCancel: false })
     expect(editor.descImages).toEqual([])
   })
 })
