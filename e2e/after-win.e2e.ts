@@ -272,6 +272,21 @@ describe('after the win: the address of a prize, its shipping and the order', ()
     await look('screen-selfluckdraw-states')
   })
 
+  it('"再发一次" on the opened draw relaunches the goods form filled with its prizes and texts', async () => {
+    await top().getByRole('button', { name: '再发一次' }).click()
+    await onScreen('pages/launchdraw/launchdrawgoods')
+    // the form is the only screen: its bar offers the way home, not back
+    await expect.poll(() => top().getByRole('button', { name: '首页' }).isVisible()).toBe(true)
+    expect(await top().getByRole('button', { name: '返回' }).count()).toBe(0)
+    const name = (level: number) => top().locator(`[data-level="${level}"]`).getByPlaceholder('请输入奖品名称')
+    await expect.poll(() => name(1).inputValue()).toBe('拍立得相机')
+    await expect.poll(() => name(2).inputValue()).toBe('时尚双肩包')
+    // decoded once, as typed
+    await expect.poll(() => top().getByPlaceholder('请输入文字').first().inputValue()).toBe('感谢大家参与，中奖的朋友请尽快填写收货地址，我会第一时间发货！')
+    await expect.poll(() => top().locator('.des__kind').allTextContents()).toEqual(['文字', '图片'])
+    await look('screen-launchdrawgoods-again')
+  })
+
   it("shows a notice for another user's order or address opened by its id in the address bar", async () => {
     const { page } = run
     const token = ((await page.evaluate('localStorage.getItem("token_key")')) as string | null) ?? ''

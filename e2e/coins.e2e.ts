@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
@@ -14,9 +13,6 @@ const top = (page: Page = run.page) => page.locator('.kv-screen.is-top')
 const topRoute = () => top().getAttribute('data-route')
 const dialog = () => run.page.locator('.van-dialog').locator('visible=true')
 const signEntryDot = () => run.page.locator('.home__tab', { hasText: '每日签到' }).locator('.van-badge--dot')
-
-/** Whether the screen of `route` is in the app (screens built beside these come in by merge). */
-const built = (route: string) => existsSync(join(import.meta.dirname, '../app/src', `${route}.ts`))
 
 /** A screenshot once the loading overlay is gone and the pop-ups have finished moving in. */
 async function shot(name: string): Promise<void> {
@@ -173,8 +169,7 @@ describe('the coin economy', () => {
     await back('pages/index/index')
   })
 
-  // Official welfare is built beside this screen; this step runs once it is in the app.
-  it.skipIf(!built('pages/hall/adminwelfare'))('short of coins, "去抽奖" leaves only the official welfare screen on the stack', async () => {
+  it('short of coins, "去抽奖" leaves only the official welfare screen on the stack', async () => {
     await visible('兑换商城').click()
     await top().locator('.mall__card', { hasText: '精美礼盒' }).click()
     await expect.poll(() => topRoute()).toBe('pages/hall/shoppingDetail')
@@ -206,18 +201,46 @@ describe('the coin economy', () => {
     await expect.poll(() => dialog().count()).toBe(0)
   })
 
-  // The order detail screen is built beside this one; this step runs once it is in the app.
-  it.skipIf(!built('pages/userinfo/orderdetail'))(
-    '"确认兑换" opens the order detail with the provisional order',
-    async () => {
-      await visible('立即兑换').click()
-      await dialog().getByRole('button', { name: '确认兑换' }).click()
-      await expect.poll(() => topRoute()).toBe('pages/userinfo/orderdetail')
-      const data = new URL(run.page.url().replace('#', '')).searchParams.get('data')
-      expect(JSON.parse(data ?? '{}')).toMatchObject({ status: 2, good: '精美礼盒', address: '', from_type: 'App\\Models\\Product', cost: 0, cost_coin: 200 })
-      await back('pages/hall/shoppingDetail')
-    },
-  )
+  it('"确认兑换" opens the order detail with the provisional order; the address chooser, left by back, leaves it as it was', async () => {
+    await visible('立即兑换').click()
+    await dialog().getByRole('button', { name: '确认兑换' }).click()
+    await expect.poll(() => topRoute()).toBe('pages/userinfo/orderdetail')
+    const data = new URL(run.page.url().replace('#', '')).searchParams.get('data')
+    expect(JSON.parse(data ?? '{}')).toMatchObject({ status: 2, good: '精美礼盒', address: '', from_type: 'App\\Models\\Product', cost: 0, cost_coin: 200 })
+    await expect.poll(() => top().getByText('兑换金额：0元 200金币', { exact: true }).isVisible()).toBe(true)
+
+    await top().getByText('收件信息', { exact: true }).click()
+    await expect.poll(() => topRoute()).toBe('pages/hall/addresschoose')
+    await expect.poll(() => top().locator('.choose__row').count(), { timeout: 10000 }).toBeGreaterThan(1)
+    await back('pages/userinfo/orderdetail')
+    await expect.poll(() => visible('*请填写您的收货地址*').isVisible()).toBe(true)
+    await top().getByRole('button', { name: '确认订单' }).click()
+    await expect.poll(() => visible('请填写收货信息！').isVisible()).toBe(true)
+  })
+
+  it('an address chosen, "确认订单" places the order; the coins are gone from the banner on return', async () => {
+    await top().getByText('收件信息', { exact: true }).click()
+    await expect.poll(() => topRoute()).toBe('pages/hall/addresschoose')
+    const row = top().locator('.choose__row').first()
+    const name = (await row.locator('.choose__name').textContent()) ?? ''
+    await row.click()
+    await expect.poll(() => topRoute()).toBe('pages/userinfo/orderdetail')
+    await expect.poll(() => top().locator('.order__address').textContent()).toContain(name)
+    await top().getByRole('button', { name: '确认订单' }).click()
+    await expect.poll(() => dialog().getByText('下单成功，等待发货').isVisible(), { timeout: 10000 }).toBe(true)
+    await shot('product-ordered')
+    await dialog().getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => top().locator('.order__bar').textContent()).toContain('等待发货')
+    await expect.poll(() => top().getByText(/^订单编号：\d+$/).count()).toBe(1)
+    expect(await top().getByRole('button', { name: '确认订单' }).count()).toBe(0)
+
+    await back('pages/hall/shoppingDetail')
+    await back('pages/hall/shoppingMall')
+    await expect.poll(() => top().locator('.mall__coins').textContent()).toBe('910')
+    expect((await api<{ coin: number }>('index/finance')).coin).toBe(910)
+    await back('pages/index/index')
+    await expect.poll(() => top().locator('.home__coin').textContent()).toMatch(/^\s*910币\s*$/)
+  })
 
   it('the wallet shows the balance; "提现" leads to the official account until it is followed', async () => {
     balance = Number((await api<{ balance: string }>('index/finance')).balance)
@@ -275,7 +298,9 @@ describe('the coin economy', () => {
     await expect.poll(() => topRoute()).toBe('pages/hall/shoppingMall')
     await visible('金币明细').click()
     await expect.poll(() => topRoute()).toBe('pages/hall/iconDetail')
-    const spent = top().locator('.history-row', { hasText: '兑换商品：精美礼盒' })
+    // the newest first: the exchange of this journey
+    const spent = top().locator('.history-row').first()
+    await expect.poll(() => spent.textContent()).toContain('兑换商品：精美礼盒')
     await expect.poll(() => spent.locator('.is-expense').textContent()).toBe('-200金币')
     const gift = top().locator('.history-row', { hasText: '新用户礼包' })
     for (let i = 0; i < 10 && (await gift.count()) === 0; i++) {

@@ -4,6 +4,16 @@ import { snap } from './harness'
 
 const run = useJourney()
 const visible = (text: string) => visibleText(run.page, text)
+const topRoute = () => run.page.locator('.kv-screen.is-top').getAttribute('data-route')
+
+/** Taps `text`, lands on `route` with nothing refused, and comes back with the system back to `from`. */
+async function leadsTo(text: string, route: string, from: string): Promise<void> {
+  await visible(text).click()
+  await expect.poll(topRoute, { message: text, timeout: 10000 }).toBe(route)
+  expect(await visible('页面不存在').isVisible()).toBe(false)
+  await run.page.goBack()
+  await expect.poll(topRoute, { message: text }).toBe(from)
+}
 
 describe('the first road of a new user', () => {
   it('lands on the login screen and signs a new number in', async () => {
@@ -44,6 +54,20 @@ describe('the first road of a new user', () => {
     await expect.poll(() => visible('精品推荐').isVisible()).toBe(true)
   })
 
+  it('leads from the coin bar, the hall entries, "我要上首页>>" and a draw card to their screens', async () => {
+    const home = 'pages/index/index'
+    for (const [text, route] of [
+      ['去使用', 'pages/hall/shoppingMall'],
+      ['每日签到', 'pages/hall/signin'],
+      ['兑换商城', 'pages/hall/shoppingMall'],
+      ['官方福利', 'pages/hall/adminwelfare'],
+      ['我要上首页>>', 'pages/launchdraw/popularize'],
+      ['点击参与', 'pages/luckdraw/luckdraw'],
+    ]) {
+      await leadsTo(text, route, home)
+    }
+  })
+
   it('switches to the launch and user-centre tabs', async () => {
     await visible('发起抽奖').click()
     await expect.poll(() => visible('平台引流、裂变涨粉…').isVisible()).toBe(true)
@@ -52,6 +76,35 @@ describe('the first road of a new user', () => {
       await expect.poll(() => visible(text).isVisible()).toBe(true)
     }
     await snap(run.page, 'userinfo')
+  })
+
+  it('leads from every entry of the user centre to its screen', async () => {
+    const centre = 'pages/index/userinfo'
+    for (const [text, route] of [
+      ['今日签到', 'pages/hall/signin'],
+      ['参与抽奖', 'pages/userinfo/selfparticipant'],
+      ['我发起的', 'pages/userinfo/selfinitiate'],
+      ['中奖记录', 'pages/userinfo/winningrecord'],
+      ['我的订单', 'pages/userinfo/orderlist'],
+      ['常见问题', 'pages/userinfo/faq'],
+      ['客服信息', 'pages/userinfo/customerservice'],
+    ]) {
+      await leadsTo(text, route, centre)
+    }
+    // the privacy page in the in-app web view
+    await visible('隐私协议').click()
+    await expect.poll(topRoute).toBe('pages/userinfo/integralWall')
+    const article = run.page.locator('.kv-screen.is-top').frameLocator('iframe')
+    await expect.poll(() => article.getByText('隐私协议').first().isVisible(), { timeout: 10000 }).toBe(true)
+    await run.page.goBack()
+    await expect.poll(topRoute).toBe(centre)
+    // the merchant homepage is opened only once confirmed
+    await visible('商家管理').click()
+    const dialog = run.page.locator('.van-dialog').locator('visible=true')
+    await expect.poll(() => dialog.getByText('确认开通商家页面').isVisible()).toBe(true)
+    await dialog.getByRole('button', { name: '取消' }).click()
+    await expect.poll(() => dialog.count()).toBe(0)
+    expect(await topRoute()).toBe(centre)
   })
 
   it('keeps the session across a reload of the browser', async () => {

@@ -199,7 +199,7 @@ describe('launching a goods draw', () => {
     await expect.poll(topRoute).toBe('pages/launchdraw/launchdrawgoods')
   })
 
-  it('launches once on a double tap and opens 我发起的 with the draw under review', async () => {
+  it('launches once on a double tap and opens 我发起的 with the draw under review; passed, it shows running', async () => {
     const { page, journey } = run
     const posts: Request[] = []
     const listen = (req: Request) => {
@@ -249,6 +249,17 @@ describe('launching a goods draw', () => {
     } finally {
       await detail.close()
     }
+
+    // "我发起的", opened again from the user centre, shows it running
+    await page.evaluate('location.hash = "#/pages/index/userinfo"')
+    await expect.poll(topRoute).toBe('pages/index/userinfo')
+    await top().getByText('我发起的', { exact: true }).click()
+    await expect.poll(topRoute).toBe('pages/userinfo/selfinitiate')
+    const card = top().locator('.lotteryrecord', { hasText: PRIZE_NAME })
+    await expect.poll(() => card.textContent(), { timeout: 10000 }).toContain('抽奖进行中')
+    expect(await card.textContent()).not.toContain('审核中')
+    await page.evaluate('location.hash = "#/pages/index/launchdraw"')
+    await expect.poll(topRoute).toBe('pages/index/launchdraw')
   })
 
   it('keeps a half-filled form across a reload: 恢复内容 restores it, 清除 removes it', async () => {

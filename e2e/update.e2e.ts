@@ -1,11 +1,12 @@
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { ed25519 } from '@noble/curves/ed25519.js'
 import { updatePublicKey } from '@contract/updatePackage'
+import type { ConsoleMessage } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { visibleText } from './actions'
+import { fillPasswordLogin, visibleText } from './actions'
 import { snap, startFreshServer, startJourney, type Journey } from './harness'
 
 // The road of a resource package in the browser: a build that trusts the
@@ -53,13 +54,39 @@ describe('a resource package', () => {
     await expect.poll(() => visible('访问失败').isVisible(), { timeout: 15000 }).toBe(true)
   })
 
-  it('published while the app runs, is taken in and runs after the restart', async () => {
+  it('published while the app runs: altered on the way, it is dropped without a word', async () => {
     const { page } = journey
     journey.server = await startFreshServer(journey.server.dataDir, journey.server.port, { appDist: dist })
     run('npx', ['tsx', 'server/src/publish.ts', 'resource', '--version', '1.0.1'], { ...keys, DATA_DIR: journey.server.dataDir })
+    const packageFile = join(journey.server.dataDir, 'updates', readdirSync(join(journey.server.dataDir, 'updates')).find((name) => name.endsWith('.wgt'))!)
+    const good = readFileSync(packageFile)
+    const altered = Buffer.from(good)
+    altered[altered.length - 40] ^= 0xff
+    writeFileSync(packageFile, altered)
 
-    // the check is sent again, answered with the package, which is checked and installed
+    const logs: string[] = []
+    const listen = (message: ConsoleMessage) => logs.push(message.text())
+    page.on('console', listen)
+    // the check is sent again and answered with the package, whose signature fails
+    const downloaded = page.waitForResponse((res) => res.url().endsWith('.wgt'), { timeout: 15000 })
     await visible('确定').click()
+    expect((await downloaded).status()).toBe(200)
+    await expect.poll(() => logs.some((line) => line.includes('not signed by the publisher')), { timeout: 10000 }).toBe(true)
+    page.off('console', listen)
+    await page.waitForTimeout(1000)
+    expect(await visible('检测到新版本，需要重启应用完成更新。').isVisible()).toBe(false)
+    expect(await page.locator('.van-dialog').locator('visible=true').count()).toBe(0)
+    // put right on the server; the browser keeps the altered copy of that name for good, so its cache goes too
+    writeFileSync(packageFile, good)
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Network.clearBrowserCache')
+    await cdp.detach()
+  })
+
+  it('published while the app runs, is taken in and runs after the restart', async () => {
+    const { page } = journey
+    // the next start checks again and gets the package as published
+    await page.reload()
     await expect.poll(() => visible('检测到新版本，需要重启应用完成更新。').isVisible(), { timeout: 20000 }).toBe(true)
     await page.waitForTimeout(500)
     await snap(page, 'update-restart')
@@ -75,5 +102,30 @@ describe('a resource package', () => {
     await expect.poll(() => visible('其他登录方式').isVisible(), { timeout: 15000 }).toBe(true)
     await page.waitForTimeout(1000)
     expect(await visible('版本更新').isVisible()).toBe(false)
+  })
+
+  it('a new full install package brings the mandatory panel over home, the tab bar hidden; "立即更新" downloads it', async () => {
+    const { page } = journey
+    await fillPasswordLogin(page, '13977770001', 'update-pass-1')
+    await visible('登录').click()
+    await expect.poll(() => visible('每日签到').isVisible(), { timeout: 15000 }).toBe(true)
+    await expect.poll(() => page.locator('.kv-tab-bar').isVisible()).toBe(true)
+
+    const apk = join(mkdtempSync(join(tmpdir(), 'kavomi-apk-')), 'kavomi.apk')
+    writeFileSync(apk, Buffer.alloc(64 * 1024, 7))
+    run('npx', ['tsx', 'server/src/publish.ts', 'package', '--version', '2.0.0', '--file', apk], { DATA_DIR: journey.server.dataDir })
+    rmSync(dirname(apk), { recursive: true, force: true })
+    await page.reload()
+    await expect.poll(() => visible('版本更新公告').isVisible(), { timeout: 15000 }).toBe(true)
+    expect(await page.locator('.kv-tab-bar').count()).toBe(0)
+    await page.waitForTimeout(500)
+    await snap(page, 'update-package')
+
+    const download = page.waitForEvent('download', { timeout: 15000 })
+    await visible('立即更新').click()
+    expect((await download).suggestedFilename()).toBe('kavomi.apk')
+    await expect.poll(() => page.getByText(/^下载中：0 MB\/0 MB, 100%$/).isVisible()).toBe(true)
+    await (await download).cancel()
+    expect(await visible('立即更新').count()).toBe(0)
   })
 })
