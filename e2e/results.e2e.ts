@@ -235,7 +235,7 @@ describe('the results of an opened draw, its winners and participants, and a spl
     await expect.poll(() => link.isVisible(), { timeout: 15000 }).toBe(true)
     const shareLink = (await link.textContent())!.trim()
     expect(shareLink).toMatch(/\/share\?/)
-    await page.locator('.kv-share-sheet .van-popup__close-icon').locator('visible=true').click()
+    await page.locator('.kv-share-sheet').getByRole('button', { name: '关闭' }).locator('visible=true').click()
 
     const packet = await api<{ share_limit: number; users: unknown[] }>(`split-red-pack/${packetId}`, token)
     shareLimit = packet.share_limit
