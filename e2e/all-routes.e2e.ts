@@ -9,13 +9,7 @@ import { fillPasswordLogin, useJourney, visibleText } from './actions'
  * toast "页面不存在", so this test fails once its screen exists: then take
  * the route out of the list. Empty when every screen is built.
  */
-const ROUTES_WITHOUT_SCREEN_YET: readonly Route[] = [
-  'pages/userinfo/selfluckdraw',
-  'pages/userinfo/orderlist',
-  'pages/userinfo/orderdetail',
-  'pages/hall/addresschoose',
-  'pages/hall/addresseditor',
-]
+const ROUTES_WITHOUT_SCREEN_YET: readonly Route[] = []
 
 const run = useJourney()
 const visible = (text: string, page: Page = run.page) => visibleText(page, text)

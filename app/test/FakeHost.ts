@@ -6,6 +6,7 @@
 import {
   HttpFailure,
   type AdsHost,
+  type AreaList,
   type Canvas2D,
   type CanvasExportOptions,
   type CanvasHost,
@@ -922,8 +923,17 @@ export class FakeRegion implements RegionHost {
     county_list: { 110101: '东城区', 110105: '朝阳区', 440106: '天河区', 440305: '南山区' } as Record<string, string>,
   }
 
-  areaList(): ReturnType<RegionHost['areaList']> {
-    return this.list
+  /** Set to make loading the lists fail. */
+  error: Error | null = null
+  loads = 0
+
+  areaList(): Promise<AreaList> {
+    this.loads++
+    const error = this.error
+    return later(() => {
+      if (error) throw error
+      return this.list
+    })
   }
 }
 

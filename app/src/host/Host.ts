@@ -295,13 +295,16 @@ export interface AdsHost {
   createRewardedVideo(adUnitId: string): RewardedVideo
 }
 
+/** Province, city and county names keyed by area code (six digits; a city's code starts with its province's two). */
+export interface AreaList {
+  province_list: Record<string, string>
+  city_list: Record<string, string>
+  county_list: Record<string, string>
+}
+
 export interface RegionHost {
-  /** Province, city and county lists keyed by area code. */
-  areaList(): {
-    province_list: Record<string, string>
-    city_list: Record<string, string>
-    county_list: Record<string, string>
-  }
+  /** The region lists; loaded on first use, since they are large. */
+  areaList(): Promise<AreaList>
 }
 
 export interface Host {

@@ -204,10 +204,10 @@ export class PlatformManager {
     )
   }
 
-  /** Refreshes `coin` and `balance`, then publishes `updateCoin`. */
-  updateCoin(callback?: (finance: Finance) => void): void {
+  /** Refreshes `coin` and `balance`, then publishes `updateCoin`; `http` is the app's client unless a caller sends it along another call. */
+  updateCoin(callback?: (finance: Finance) => void, http: Http = this.app.http): void {
     const { globalData, bus } = this.app
-    this.app.http.get('index/finance', {}, (finance) => {
+    http.get('index/finance', {}, (finance) => {
       globalData.coin = finance.coin
       globalData.balance = finance.balance
       bus.emit('updateCoin')

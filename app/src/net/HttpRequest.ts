@@ -41,7 +41,7 @@ import {
 } from '@contract'
 import type { App } from '../App'
 import type { Lifetime } from '../base/Lifetime'
-import { HttpFailure, type HttpMethod } from '../host/Host'
+import { HttpFailure, type HttpMethod, type HttpResponse } from '../host/Host'
 import { appInfo } from '../pages'
 
 export type SuccessCallback<T> = (data: T) => void
@@ -192,8 +192,11 @@ class RequestLayer {
     return this.dialogOpen
   }
 
-  /** `make` builds the call afresh for each attempt, so a retry reads the current token and ids. */
-  send(make: () => Call, owner: Lifetime, handlers: Handlers): void {
+  /**
+   * `make` builds the call afresh for each attempt, so a retry reads the current token and ids.
+   * With a `gate` the call goes out at once, but what comes back is taken only once the gate opens (true).
+   */
+  send(make: () => Call, owner: Lifetime, handlers: Handlers, gate: Promise<boolean> | null = null): void {
     // What a closed screen starts goes nowhere.
     if (owner.ended) return
     const { host, globalData } = this.app
@@ -215,38 +218,62 @@ class RequestLayer {
       body = encodeParams(call.params)
     }
 
+    const request = host.http.request({ url, method: call.method, headers, body, timeout: REQUEST_TIMEOUT })
+    // after the request is on its way: the overlay's first showing builds it, which the answer need not wait for
     host.ui.showLoading({ mask: true })
-    host.http.request({ url, method: call.method, headers, body, timeout: REQUEST_TIMEOUT }).then(
+    request.then(
       (res) => {
         host.ui.hideLoading()
         if (owner.ended) return
-        let ok = false
-        try {
-          if (res.statusCode !== 200) {
-            this.routeError(res.statusCode, res.errMsg, call, handlers.fail)
-            return
-          }
-          const result = call.unwrap(res.data)
-          if (!result.ok) {
-            this.routeError(result.code, result.message, call, handlers.fail)
-            return
-          }
-          ok = true
-          handlers.success?.(result.data as never)
-          handlers.resolve(result.data)
-        } finally {
-          handlers.settled?.()
-          handlers.settle(ok)
-        }
+        if (!gate) return this.take(res, call, handlers)
+        void gate.then((open) => {
+          if (owner.ended) return
+          if (open) this.take(res, call, handlers)
+          else this.giveUp(handlers)
+        })
       },
       (err: unknown) => {
         host.ui.hideLoading()
         const failure = err instanceof HttpFailure ? err : new HttpFailure(err instanceof Error ? err.message : String(err))
         host.log(`request failed: ${call.method} ${logPath(call)}`, failure.errMsg)
         if (owner.ended) return
-        this.waitForDialog({ make, owner, handlers, failure })
+        if (!gate) return this.waitForDialog({ make, owner, handlers, failure })
+        // Sent ahead of its time: it goes out again when it would have gone out, and only then can fail.
+        void gate.then((open) => {
+          if (owner.ended) return
+          if (open) this.send(make, owner, handlers)
+          else this.giveUp(handlers)
+        })
       },
     )
+  }
+
+  /** Unwraps an answer and routes its error, or hands its data to the caller. */
+  private take(res: HttpResponse, call: Call, handlers: Handlers): void {
+    let ok = false
+    try {
+      if (res.statusCode !== 200) {
+        this.routeError(res.statusCode, res.errMsg, call, handlers.fail)
+        return
+      }
+      const result = call.unwrap(res.data)
+      if (!result.ok) {
+        this.routeError(result.code, result.message, call, handlers.fail)
+        return
+      }
+      ok = true
+      handlers.success?.(result.data as never)
+      handlers.resolve(result.data)
+    } finally {
+      handlers.settled?.()
+      handlers.settle(ok)
+    }
+  }
+
+  /** A call whose gate stayed shut ends without a word: it counts as never sent. */
+  private giveUp(handlers: Handlers): void {
+    handlers.settled?.()
+    handlers.settle(false)
   }
 
   /**
@@ -352,6 +379,8 @@ export class Http {
     /** What arrives after this lifetime ended is dropped. */
     readonly owner: Lifetime,
     private readonly watcher: CallWatcher | null,
+    /** Set on a client of `following`: its answers wait for the leading call's success. */
+    private readonly gate: Promise<boolean> | null = null,
   ) {
     Object.freeze(this)
   }
@@ -364,6 +393,18 @@ export class Http {
   /** The same door at another lifetime (a screen's), optionally watched (a tap guard). */
   within(owner: Lifetime, watcher: CallWatcher | null = null): Http {
     return new Http(this.layer, owner, watcher)
+  }
+
+  /**
+   * This client's calls, sent at once but answered as if sent after `leader`
+   * had succeeded: what they get back is taken once `leader` has succeeded,
+   * and dropped (settling false) when it fails, so an expired session or a
+   * failure still shows once, for `leader`. A call that found no network
+   * goes out again when `leader` has succeeded. For calls that would wait
+   * for `leader` only to know the session is good.
+   */
+  following(leader: Answer<unknown>): Http {
+    return new Http(this.layer, this.owner, this.watcher, leader.settled)
   }
 
   /** A "访问失败" dialog is waiting for the user. */
@@ -488,16 +529,21 @@ export class Http {
     if (this.owner.ended) return answer
     const watcher = this.watcher
     watcher?.start()
-    this.layer.send(make, this.owner, {
-      success: success as SuccessCallback<never> | undefined,
-      fail,
-      settled,
-      resolve,
-      settle: (ok) => {
-        settle(ok)
-        watcher?.end(ok)
+    this.layer.send(
+      make,
+      this.owner,
+      {
+        success: success as SuccessCallback<never> | undefined,
+        fail,
+        settled,
+        resolve,
+        settle: (ok) => {
+          settle(ok)
+          watcher?.end(ok)
+        },
       },
-    })
+      this.gate,
+    )
     return answer
   }
 }
