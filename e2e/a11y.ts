@@ -28,6 +28,8 @@ const options: RunOptions = {
   },
 }
 
+const SETTLED = `document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity)`
+
 interface ContrastData {
   fgColor: string
   bgColor: string
@@ -47,6 +49,10 @@ function describe(node: NodeResult): string {
  * and element: `rule: <element…> (what it measured)`. Empty when everything passes.
  */
 export async function accessibilityViolations(page: Page): Promise<string[]> {
+  // a pop-up fading in would be measured half transparent: let finite animations end first
+  await page
+    .waitForFunction(SETTLED, null, { polling: 50, timeout: 2000 })
+    .catch(() => undefined)
   if (!(await page.evaluate('typeof window.axe !== "undefined"'))) await page.addScriptTag({ content: axeSource })
   const results = (await page.evaluate(`axe.run(document, ${JSON.stringify(options)})`)) as AxeResults
   return results.violations.flatMap((v) => v.nodes.map((node) => `${v.id}: ${describe(node)}`))

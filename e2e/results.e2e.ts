@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { accessibilityViolations } from './a11y'
 import { fillPasswordLogin, pullDown, useJourney, visibleText } from './actions'
 import { snap } from './harness'
 
@@ -113,6 +114,7 @@ describe('the results of an opened draw, its winners and participants, and a spl
     for (const text of ['更多福利', '中奖者名单']) await expect.poll(() => top().getByText(text, { exact: true }).isVisible()).toBe(true)
     await expect.poll(() => top().locator('.more__card').count()).toBeGreaterThan(0)
     await uncovered()
+    expect(await accessibilityViolations(page)).toEqual([])
     await snap(page, 'result-won')
   })
 

@@ -25,7 +25,7 @@ export const brand = {
   mint: '#008760',
   mintLight: '#2d987a',
   /** Amounts written on or beside a coin. */
-  goldDeep: '#ae6500',
+  goldDeep: '#a75e00',
   /** WeChat's green, for its sheets and for money going out. */
   green: '#058844',
   /** The wallet's yellow, as its title bar. */
