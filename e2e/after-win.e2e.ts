@@ -6,6 +6,7 @@ import { openDatabase } from '../server/src/db/connect'
 import { loadSettings } from '../server/src/plugins/settings'
 import { pictureUrl } from '../server/src/seed-pictures'
 import type { Product } from '@contract'
+import { accessibilityViolations } from './a11y'
 import { apiLogin, callApi, fillPasswordLogin, signIn, useJourney, visibleText } from './actions'
 import { snap } from './harness'
 
@@ -148,6 +149,7 @@ describe('after the win: the address of a prize, its shipping and the order', ()
     await pickOption(2, '南山区')
     // the columns have come to rest
     await page.waitForTimeout(1200)
+    expect(await accessibilityViolations(page)).toEqual([])
     await look('screen-region-picker')
     await page.locator('.van-picker__confirm').click()
     await expect.poll(() => top().getByPlaceholder('选择地区信息').inputValue()).toBe('广东省深圳市南山区')

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { pages, type Route } from '../app/src/pages'
+import { accessibilityViolations } from './a11y'
 import { callApi, signIn, useJourney, visibleText } from './actions'
 
 /**
@@ -119,6 +120,7 @@ describe('every route of the registry opens a screen', () => {
         await guest.goto(run.journey.server.url + '#' + address(route))
         await expect.poll(() => topRoute(guest), { timeout: 10000 }).toBe(route)
         expect(await visible(MISSING, guest).isVisible()).toBe(false)
+        expect(await accessibilityViolations(guest)).toEqual([])
       } finally {
         await guest.close()
       }
@@ -128,5 +130,6 @@ describe('every route of the registry opens a screen', () => {
     await page.waitForTimeout(300)
     expect(await visible(MISSING).isVisible()).toBe(false)
     expect(refused.has(route)).toBe(false)
+    expect(await accessibilityViolations(page)).toEqual([])
   })
 })

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { openDatabase } from '../server/src/db/connect'
 import { addBalance } from '../server/src/domain/ledger'
 import { addProduct } from '../server/src/domain/operator'
+import { accessibilityViolations } from './a11y'
 import { callApi, fillPasswordLogin, useJourney, visibleText } from './actions'
 import { snap } from './harness'
 
@@ -93,6 +94,7 @@ describe('the coin economy', () => {
 
     await top().getByRole('button', { name: '签到', exact: true }).click()
     await expect.poll(() => visible('获得20金币').isVisible()).toBe(true)
+    expect(await accessibilityViolations(page)).toEqual([])
     await shot('signin-reward')
     await visible('好的').click()
     await expect.poll(() => visible('获得20金币').isVisible()).toBe(false)
@@ -270,6 +272,7 @@ describe('the coin economy', () => {
     const sheet = page.locator('.wallet__sheet').locator('visible=true')
     await expect.poll(() => sheet.getByText('选择提现金额').isVisible()).toBe(true)
     await expect.poll(() => sheet.locator('.wallet__chip.is-active').textContent()).toMatch(/^\s*20\s*$/)
+    expect(await accessibilityViolations(page)).toEqual([])
     await shot('wallet-amounts')
 
     await sheet.getByText('300', { exact: true }).click()

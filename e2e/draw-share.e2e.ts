@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { accessibilityViolations } from './a11y'
 import { fillPasswordLogin, signIn, useJourney, visibleText } from './actions'
 import { PHONE } from './chromium'
 import { snap } from './harness'
@@ -34,12 +35,14 @@ describe('joining a draw and sharing it with a friend', () => {
     const top = page.locator('.kv-screen.is-top')
     await top.getByText('点击参与', { exact: true }).click()
     await expect.poll(() => visible('每天前2次分享+币（剩2次）').isVisible(), { timeout: 10000 }).toBe(true)
+    expect(await accessibilityViolations(page)).toEqual([])
     // The browser's back closes the pop-up, as a phone's back does, and stays on the draw.
     await page.goBack()
     await expect.poll(() => visible('每天前2次分享+币（剩2次）').isVisible()).toBe(false)
     expect(await page.locator('.kv-screen.is-top').getAttribute('data-route')).toBe('pages/luckdraw/luckdraw')
     await visible('去观看').click()
     await expect.poll(() => visible('暂时无广告源！').isVisible()).toBe(true)
+    expect(await accessibilityViolations(page)).toEqual([])
     await page.locator('.van-dialog').locator('visible=true').getByRole('button').last().click()
     await openTickets(page)
     await expect.poll(() => visible('+1').isVisible()).toBe(true)
@@ -56,6 +59,7 @@ describe('joining a draw and sharing it with a friend', () => {
     await expect.poll(() => link.isVisible(), { timeout: 15000 }).toBe(true)
     shareLink = (await link.textContent())!.trim()
     expect(shareLink).toMatch(/\/share\?/)
+    expect(await accessibilityViolations(page)).toEqual([])
     await snap(page, 'share-sheet')
     // Back closes the sandbox sheet (the share is cancelled); the screen's own sheet stays until "取消".
     await page.goBack()

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { accessibilityViolations } from './a11y'
 import { fillPasswordLogin, useJourney, visibleText } from './actions'
 import { startFreshServer } from './harness'
 
@@ -31,6 +32,7 @@ describe('WeChat sign-in and the errors a user meets', () => {
     await run.page.locator('[data-test="agree"]').click()
     await wechat.click()
     await expect.poll(() => visible('模拟微信授权').isVisible()).toBe(true)
+    expect(await accessibilityViolations(run.page)).toEqual([])
     await visible('允许').click()
     // The login screen closes back onto the user centre it was opened from.
     await expect.poll(() => visible('其他登录方式').isVisible(), { timeout: 15000 }).toBe(false)

@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { accessibilityViolations } from './a11y'
 import { callApi, fillPasswordLogin, pullDown, signIn, apiLogin, useJourney, visibleText } from './actions'
 import { PHONE } from './chromium'
 import { snap } from './harness'
@@ -95,6 +96,7 @@ describe('the results of an opened draw, its winners and participants, and a spl
     for (const text of ['更多福利', '中奖者名单']) await expect.poll(() => top().getByText(text, { exact: true }).isVisible()).toBe(true)
     await expect.poll(() => top().locator('.more__card').count()).toBeGreaterThan(0)
     await uncovered()
+    expect(await accessibilityViolations(page)).toEqual([])
     await snap(page, 'result-won')
   })
 
@@ -217,7 +219,7 @@ describe('the results of an opened draw, its winners and participants, and a spl
     await expect.poll(() => link.isVisible(), { timeout: 15000 }).toBe(true)
     const shareLink = (await link.textContent())!.trim()
     expect(shareLink).toMatch(/\/share\?/)
-    await page.locator('.kv-share-sheet .van-popup__close-icon').locator('visible=true').click()
+    await page.locator('.kv-share-sheet').getByRole('button', { name: '关闭' }).locator('visible=true').click()
 
     const packet = await api<{ share_limit: number; users: unknown[] }>(`split-red-pack/${packetId}`, token)
     shareLimit = packet.share_limit

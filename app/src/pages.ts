@@ -10,7 +10,8 @@ export const appInfo = {
 
 export const windowDefaults = {
   title: 'Kavomi',
-  barBackground: '#fe1b3d',
+  // a shade under the brand's #fe1b3d, so the white title reads at 4.5:1
+  barBackground: '#e11638',
   barText: '#ffffff',
   background: '#eceff1',
 } as const
@@ -38,7 +39,7 @@ export interface PageSpec {
   bar?: TitleBar
 }
 
-const green: TitleBar = { background: '#00CA90', text: '#ffffff' }
+const green: TitleBar = { background: '#008760', text: '#ffffff' }
 const yellow: TitleBar = { background: '#FFD74D', text: '#000000' }
 const black: TitleBar = { background: '#000000', text: '#ffffff' }
 
@@ -105,8 +106,8 @@ export interface TabSpec {
 }
 
 export const tabBar = {
-  color: '#7F7F7F',
-  selectedColor: '#FD6254',
+  color: '#767676',
+  selectedColor: '#d73e34',
   background: '#ffffff',
   borderColor: 'rgba(255,255,255,0.4)',
   height: '50px',

@@ -5,31 +5,43 @@ import { windowDefaults } from '../pages'
  * The brand colours, set once as Vant theme variables (`--van-*` on the
  * document through the shell's config provider). Views write
  * `var(--van-primary-color)` and friends, never the hex value.
+ *
+ * Each colour is dark enough for white text on it, and for itself as text on
+ * white or the coral tint, to read at 4.5:1 (WCAG AA); a light partner that
+ * starts a gradient sits the same step lighter.
  */
 export const brand = {
   /** The red of the title bars, buttons and counters. */
   red: windowDefaults.barBackground,
   /** Where a red gradient starts. */
-  redLight: '#ff5a5f',
+  redLight: '#e45057',
   /** The draw screens' coral. */
-  coral: '#f46d4a',
-  coralLight: '#ff8a5c',
+  coral: '#ca4622',
+  coralLight: '#d56436',
   /** The pale coral behind prizes and copy boxes. */
   coralTint: '#fff7f4',
   gold: '#ffb400',
   /** The sign-in screen's green, as its title bar. */
-  mint: '#00ca90',
-  mintLight: '#3ddcb0',
+  mint: '#008760',
+  mintLight: '#2d987a',
   /** Amounts written on or beside a coin. */
-  goldDeep: '#b86e00',
+  goldDeep: '#a75e00',
+  /** WeChat's green, for its sheets and for money going out. */
+  green: '#058844',
   /** The wallet's yellow, as its title bar. */
   yellow: '#ffd74d',
 } as const
+
+/** Secondary text (times, counts, hints): Vant's own grey reads at under 3:1. */
+const secondaryText = '#6c6e71'
 
 const vant: ConfigProviderThemeVars = {
   primaryColor: brand.red,
   dangerColor: brand.red,
   red: brand.red,
+  textColor2: secondaryText,
+  green: brand.green,
+  successColor: brand.green,
 }
 
 /** Vant's own variables, then the app's beside them (`--van-accent-color`, ...). */

@@ -6,6 +6,15 @@ import DOMPurify from 'dompurify'
  * pictures stay. Needs a DOM (it parses the markup), so views call it.
  */
 export function sanitizeHtml(html: string): string {
+  if (!altHooked) {
+    // a picture the author left without a text is taken as decoration: a screen reader skips it instead of reading its address
+    DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+      if (node.nodeName === 'IMG' && !(node as Element).hasAttribute('alt')) (node as Element).setAttribute('alt', '')
+    })
+    altHooked = true
+  }
   // A style element would restyle the whole app, a form would post from inside it.
   return DOMPurify.sanitize(html, { USE_PROFILES: { html: true }, FORBID_TAGS: ['style', 'form'] })
 }
+
+let altHooked = false

@@ -1,4 +1,4 @@
-import { closeDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import { closeDialog, showDialog, showLoadingToast, showToast, type DialogOptions, type ToastOptions } from 'vant'
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
 import type { UiHost } from '../Host'
@@ -7,6 +7,12 @@ import { overlays as appOverlays, type OverlayStack } from '../../shell/overlays
 import type { ShellStore } from '../../shell/store'
 import { log } from './log'
 import { createModalQueue, type ShowModal } from './modalQueue'
+
+// Vant hands unknown options on to the popup element as attributes. Its popup is a
+// dialog by default: a toast is a status message that a screen reader speaks, and
+// a dialog is named by its title (Vant points aria-labelledby at the title's text, not an id).
+const statusRole = { role: 'status' } as ToastOptions
+const dialogName = (name: string) => ({ 'aria-labelledby': undefined, 'aria-label': name }) as DialogOptions
 
 /**
  * A Vant dialog that always settles: confirm or cancel, never left pending.
@@ -37,6 +43,7 @@ export function createVantModal(overlays: OverlayStack = appOverlays): ShowModal
           // A history move closes Vant's dialog without telling its caller; the back is ours.
           closeOnPopstate: false,
           teleport: FRAME_SELECTOR,
+          ...dialogName(options.title || options.content),
         }).then(
           () => true,
           () => false,
@@ -74,6 +81,7 @@ export function createUi(
         duration: duration ?? 2000,
         wordBreak: 'break-word',
         teleport: FRAME_SELECTOR,
+        ...statusRole,
       })
       current = { kind: 'toast', handle }
     },
@@ -94,6 +102,7 @@ export function createUi(
         duration: 0,
         loadingType: 'spinner',
         teleport: FRAME_SELECTOR,
+        ...statusRole,
       })
       current = { kind: 'loading', handle }
     },
