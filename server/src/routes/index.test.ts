@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { HallInfo, Lottery, Paged } from '@contract'
 import type { FastifyInstance } from 'fastify'
+import { openDraw } from '../domain/opening'
+import { drawContext } from '../drawContext'
 import { buildTestApp, call, createLottery, joinDraw, loginAs, userIdOf } from '../../test/helpers'
 
 let app: FastifyInstance
@@ -40,18 +42,24 @@ describe('GET index', () => {
   })
 
   it('lists the winners of opened draws, newest opening first', async () => {
-    const winner = await userIdOf(app, await loginAs(app))
-    const loser = await userIdOf(app, await loginAs(app, '13900000002'))
+    const first = await userIdOf(app, await loginAs(app))
+    const second = await userIdOf(app, await loginAs(app, '13900000002'))
+    await app.db.updateTable('users').set({ nickName: '第二位' }).where('id', '=', second).execute()
+    const winnerOf: string[] = []
     for (const [day, desc] of [['2030-01-01', '旧奖品'], ['2030-01-02', '新奖品']]) {
-      const id = await createLottery(app, { status: 4, opened_at: `${day}T00:00:00.000Z`, prizes: [{ desc, image: `/${desc}.svg` }] })
-      const prize = await app.db.selectFrom('prizes').select('id').where('lottery_id', '=', id).executeTakeFirstOrThrow()
-      await joinDraw(app, id, winner, { winning: 1, prize_id: prize.id, status: 2 })
-      await joinDraw(app, id, loser, { status: 1 })
+      const id = await createLottery(app, { prizes: [{ desc, image: `/${desc}.svg` }] })
+      await joinDraw(app, id, first)
+      await joinDraw(app, id, second)
+      await openDraw(app.db, id, drawContext(app.settings), { now: new Date(`${day}T00:00:00.000Z`) })
+      const won = await app.db.selectFrom('lottery_drawings').innerJoin('users', 'users.id', 'lottery_drawings.user_id')
+        .select('users.nickName').where('lottery_id', '=', id).where('winning', '>', 0).executeTakeFirstOrThrow()
+      winnerOf.unshift(won.nickName)
     }
+    // one running draw's list is not history yet
+    await joinDraw(app, await createLottery(app), first)
     const { winners } = (await call<HallInfo>(app, 'GET', 'index')).data
-    expect(winners).toHaveLength(2)
-    expect(winners.map((w) => w.prize.desc)).toEqual(['新奖品', '旧奖品'])
-    expect(winners[0]).toMatchObject({ prize: { image: '/新奖品.svg' }, user: { nickName: '用户0001', avatarUrl: '' } })
+    expect(winners.map((w) => [w.prize.desc, w.user.nickName])).toEqual([['新奖品', winnerOf[0]], ['旧奖品', winnerOf[1]]])
+    expect(winners[0]).toMatchObject({ prize: { image: '/新奖品.svg' }, user: { avatarUrl: '' } })
   })
 })
 
