@@ -17,9 +17,10 @@ import { dayIn, localMinute, nowIso } from './time'
 import type { Payable } from './wechatPay'
 
 // The rules of launching, joining and the extras of a participation. Each is
-// one transaction; the ones that change a draw's participations first take
-// the draw's row (a conditional update that locks it on PostgreSQL), so they
-// never interleave with its opening.
+// one transaction, and each that changes a draw's participations holds the
+// draw's row (locked on PostgreSQL) from then to its commit, so none
+// interleaves with the draw's close or opening: a join from its insert on,
+// the others from their start.
 
 type Db = Kysely<Database>
 type Trx = Transaction<Database>
@@ -257,6 +258,20 @@ export async function reviewLottery(db: Db, lotteryId: number, action: ReviewAct
   })
 }
 
+interface DrawState {
+  status: number
+  draw_at: string
+  draw_method: number
+  closed_at: string | null
+}
+
+/** Past the close the list is frozen: no joins, no tickets. */
+function refuseClosed(lottery: DrawState, timeZone: string, now: Date, fullMessage: string) {
+  if (lottery.status !== DrawStatus.DrawPass) throw badRequest(notRunningMessage(lottery.status))
+  if (lottery.draw_at <= localMinute(now, timeZone)) throw badRequest(CLOSED)
+  if (lottery.closed_at !== null) throw badRequest(lottery.draw_method === DrawOpenType.People ? fullMessage : CLOSED)
+}
+
 /** Takes a running draw's row for the transaction; its opening takes the same row, so the two never interleave. */
 async function claimRunning(trx: Trx, lotteryId: number, timeZone: string, now: Date, fullMessage = CLOSED) {
   const lottery = await forUpdate(trx, trx.selectFrom('lotteries')
@@ -264,10 +279,7 @@ async function claimRunning(trx: Trx, lotteryId: number, timeZone: string, now: 
     .where('id', '=', lotteryId))
     .executeTakeFirst()
   if (!lottery) throw notFound(NOT_FOUND)
-  if (lottery.status !== DrawStatus.DrawPass) throw badRequest(notRunningMessage(lottery.status))
-  // past the close the list is frozen: no joins, no tickets
-  if (lottery.draw_at <= localMinute(now, timeZone)) throw badRequest(CLOSED)
-  if (lottery.closed_at !== null) throw badRequest(lottery.draw_method === DrawOpenType.People ? fullMessage : CLOSED)
+  refuseClosed(lottery, timeZone, now, fullMessage)
   return lottery
 }
 
@@ -288,42 +300,57 @@ export interface JoinInput {
   now?: Date
 }
 
-/** `POST lottery-drawing`: one participation per user and draw, refused once the draw is full, due or no longer running. */
+/**
+ * `POST lottery-drawing`: one participation per user and draw, refused once
+ * the draw is full, due or no longer running. A popular draw's row is what
+ * every join and its opening contend for, so a join takes it as late as it
+ * can: the insert counts the join on the draw's row (the database's trigger),
+ * which stays taken until the commit, and only then are the count and the
+ * draw's state checked. Of the joins that race for the last place exactly one
+ * sees the count reach max; it closes the list, and the rest find the draw
+ * closed and roll back.
+ */
 export async function joinLottery(db: Db, input: JoinInput): Promise<JoinResult> {
   const now = input.now ?? new Date()
   const user = await db.selectFrom('users').select('nickName').where('id', '=', input.userId).executeTakeFirst()
   if (!hasProfile(user)) throw new ApiError(NEED_PROFILE, '请先授权微信头像和昵称')
   return db.transaction().execute(async (trx) => {
-    const lottery = await claimRunning(trx, input.lotteryId, input.timeZone, now, FULL)
+    // read unlocked, for the early refusals; the checks that hold come after the count
+    const lottery = await trx.selectFrom('lotteries')
+      .select(['status', 'draw_at', 'draw_method', 'max', 'closed_at', 'commitment', 'joined_count'])
+      .where('id', '=', input.lotteryId).executeTakeFirst()
+    if (!lottery) throw notFound(NOT_FOUND)
+    refuseClosed(lottery, input.timeZone, now, FULL)
+    const limited = lottery.draw_method === DrawOpenType.People && lottery.max > 0
+    if (limited && lottery.joined_count >= lottery.max) throw badRequest(FULL)
     // every draw is committed when it opens for joining; one from before commitments is committed before its first join
     if (lottery.commitment === null) await ensureCommitment(trx, input.lotteryId, input.vault, now)
-    let joined = 0
-    if (lottery.draw_method === DrawOpenType.People && lottery.max > 0) {
-      const count = await trx.selectFrom('lottery_drawings').select((eb) => eb.fn.countAll().as('n'))
-        .where('lottery_id', '=', input.lotteryId).executeTakeFirstOrThrow()
-      joined = Number(count.n)
-      if (joined >= lottery.max) throw badRequest(FULL)
-    }
     // a friend's link counts once, for an inviter who is in this draw, and never for oneself
-    let inviterId: number | null = null
-    if (input.inviterId && input.inviterId !== input.userId) {
-      const helped = await trx.updateTable('lottery_drawings')
-        .set((eb) => ({ invitations_multiplication: eb('invitations_multiplication', '+', 1) }))
-        .where('lottery_id', '=', input.lotteryId).where('user_id', '=', input.inviterId)
-        .returning('id').executeTakeFirst()
-      if (helped) inviterId = input.inviterId
-    }
+    const inviter = input.inviterId && input.inviterId !== input.userId
+      ? await trx.selectFrom('lottery_drawings').select('id')
+        .where('lottery_id', '=', input.lotteryId).where('user_id', '=', input.inviterId).executeTakeFirst()
+      : undefined
     // one participation per user and draw is the table's own rule; a second join rolls back here
     const drawing = await trx.insertInto('lottery_drawings').values({
       lottery_id: input.lotteryId,
       user_id: input.userId,
-      inviter_id: inviterId,
+      inviter_id: inviter ? input.inviterId : null,
       nonce: input.nonce ? input.nonce.toLowerCase() : '',
       created_at: nowIso(now),
     }).returningAll().executeTakeFirstOrThrow().catch((error: unknown) => {
       throw isUniqueViolation(error) ? badRequest('您已参与该抽奖') : error
     })
-    const full = lottery.draw_method === DrawOpenType.People && lottery.max > 0 && joined + 1 >= lottery.max
+    // the draw's row is this join's now: what it says holds until the commit
+    const counted = await trx.selectFrom('lotteries').select(['status', 'draw_at', 'closed_at', 'joined_count', 'max'])
+      .where('id', '=', input.lotteryId).executeTakeFirstOrThrow()
+    refuseClosed({ ...counted, draw_method: lottery.draw_method }, input.timeZone, now, FULL)
+    if (limited && counted.joined_count > counted.max) throw badRequest(FULL)
+    if (inviter) {
+      await trx.updateTable('lottery_drawings')
+        .set((eb) => ({ invitations_multiplication: eb('invitations_multiplication', '+', 1) }))
+        .where('id', '=', inviter.id).execute()
+    }
+    const full = limited && counted.joined_count === counted.max
     // the join that fills the draw is its close
     if (full) await freezeList(trx, input.lotteryId, now)
     return { drawing, full }
