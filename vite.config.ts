@@ -7,6 +7,7 @@ import type { AcceptedPlugin } from 'postcss'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin } from 'vite'
 import { rpxToCalc } from './app/src/shell/rpx.ts'
+import { precompress } from './scripts/compress.ts'
 import { pwa } from './scripts/pwa.ts'
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url))
@@ -90,6 +91,8 @@ export default defineConfig({
     }),
     appStatic(),
     pwa({ worker: here('./app/src/host/web/sw/worker.ts'), alias }),
+    // after the worker is built, so that it is compressed too
+    precompress(),
   ],
   css: {
     postcss: { plugins: [rpxPostcss] },

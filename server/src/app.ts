@@ -1,3 +1,5 @@
+import { constants as zlib } from 'node:zlib'
+import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify'
 import fp from 'fastify-plugin'
@@ -72,6 +74,9 @@ const API_ROUTES: FastifyPluginAsync[] = [
   addressRoutes, orderRoutes, merchantRoutes,
 ]
 
+/** Bytes from which an API answer is compressed. */
+export const API_COMPRESS_FROM = 1024
+
 /** The REST API under /api/v2/: envelope answers, bearer logins, one file per path prefix. */
 async function api(app: FastifyInstance) {
   // the app posts JSON even when a call has no fields; an empty body reads as {}
@@ -81,6 +86,13 @@ async function api(app: FastifyInstance) {
     const text = body.toString()
     if (text.trim() === '') done(null, {})
     else parseJson(req, text, done)
+  })
+  // answers past a small size go compressed; brotli at a quality that costs little time per answer
+  await app.register(compress, {
+    threshold: API_COMPRESS_FROM,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT } },
+    zlibOptions: { level: 6 },
   })
   await app.register(envelopePlugin)
   await app.register(authPlugin)
