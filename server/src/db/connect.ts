@@ -122,6 +122,9 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
     sqlite.pragma('synchronous = NORMAL')
     sqlite.pragma('foreign_keys = ON')
     sqlite.pragma('busy_timeout = 5000')
+    // every commit writes the pages it changed to the log; folding them into the file less often
+    // writes a page that many commits changed (a popular draw's row, the newest index pages) once
+    sqlite.pragma('wal_autocheckpoint = 10000')
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) })
   }
   try {

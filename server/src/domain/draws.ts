@@ -2,6 +2,7 @@ import { DrawOpenType, DrawRecordStatus, DrawStatus, DrawType, UserCreatorType }
 import type { DescEntry, LotteryBody, TicketSummary } from '@contract'
 import type { Kysely, Transaction } from 'kysely'
 import { isUniqueViolation } from '../db/errors'
+import { prepared } from '../db/prepared'
 import type { Database } from '../db/schema'
 import { NEED_PROFILE, hasProfile, moneyDueFen, notRunningMessage } from './drawRules'
 import { ApiError, badRequest, notFound } from './errors'
@@ -300,6 +301,13 @@ export interface JoinInput {
   now?: Date
 }
 
+// the busiest write of all: its reads are compiled once
+const profileOf = prepared(1, (db, userId: number) => db.selectFrom('users').select('nickName').where('id', '=', userId))
+const joinedDraw = prepared(1, (db, lotteryId: number) => db.selectFrom('lotteries')
+  .select(['status', 'draw_at', 'draw_method', 'max', 'closed_at', 'commitment', 'joined_count']).where('id', '=', lotteryId))
+const insertJoin = prepared(5, (db, lotteryId: number, userId: number, inviterId: number | null, nonce: string, createdAt: string) =>
+  db.insertInto('lottery_drawings').values({ lottery_id: lotteryId, user_id: userId, inviter_id: inviterId, nonce, created_at: createdAt }).returningAll())
+
 /**
  * `POST lottery-drawing`: one participation per user and draw, refused once
  * the draw is full, due or no longer running. A popular draw's row is what
@@ -312,13 +320,11 @@ export interface JoinInput {
  */
 export async function joinLottery(db: Db, input: JoinInput): Promise<JoinResult> {
   const now = input.now ?? new Date()
-  const user = await db.selectFrom('users').select('nickName').where('id', '=', input.userId).executeTakeFirst()
+  const [user] = await profileOf(db, input.userId)
   if (!hasProfile(user)) throw new ApiError(NEED_PROFILE, '请先授权微信头像和昵称')
   return db.transaction().execute(async (trx) => {
     // read unlocked, for the early refusals; the checks that hold come after the count
-    const lottery = await trx.selectFrom('lotteries')
-      .select(['status', 'draw_at', 'draw_method', 'max', 'closed_at', 'commitment', 'joined_count'])
-      .where('id', '=', input.lotteryId).executeTakeFirst()
+    const [lottery] = await joinedDraw(trx, input.lotteryId)
     if (!lottery) throw notFound(NOT_FOUND)
     refuseClosed(lottery, input.timeZone, now, FULL)
     const limited = lottery.draw_method === DrawOpenType.People && lottery.max > 0
@@ -331,19 +337,13 @@ export async function joinLottery(db: Db, input: JoinInput): Promise<JoinResult>
         .where('lottery_id', '=', input.lotteryId).where('user_id', '=', input.inviterId).executeTakeFirst()
       : undefined
     // one participation per user and draw is the table's own rule; a second join rolls back here
-    const drawing = await trx.insertInto('lottery_drawings').values({
-      lottery_id: input.lotteryId,
-      user_id: input.userId,
-      inviter_id: inviter ? input.inviterId : null,
-      nonce: input.nonce ? input.nonce.toLowerCase() : '',
-      created_at: nowIso(now),
-    }).returningAll().executeTakeFirstOrThrow().catch((error: unknown) => {
-      throw isUniqueViolation(error) ? badRequest('您已参与该抽奖') : error
-    })
+    const [drawing] = await insertJoin(trx, input.lotteryId, input.userId, inviter ? input.inviterId ?? null : null, input.nonce ? input.nonce.toLowerCase() : '', nowIso(now))
+      .catch((error: unknown) => {
+        throw isUniqueViolation(error) ? badRequest('您已参与该抽奖') : error
+      })
     // the draw's row is this join's now: what it says holds until the commit
-    const counted = await trx.selectFrom('lotteries').select(['status', 'draw_at', 'closed_at', 'joined_count', 'max'])
-      .where('id', '=', input.lotteryId).executeTakeFirstOrThrow()
-    refuseClosed({ ...counted, draw_method: lottery.draw_method }, input.timeZone, now, FULL)
+    const [counted] = await joinedDraw(trx, input.lotteryId)
+    refuseClosed(counted, input.timeZone, now, FULL)
     if (limited && counted.joined_count > counted.max) throw badRequest(FULL)
     if (inviter) {
       await trx.updateTable('lottery_drawings')

@@ -3,6 +3,7 @@ import type {
   DescEntry, DrawingUser, Lottery, LotteryDetail, LotteryDrawing, ParticipantRow, Prize, Sponsor, User, WinnerCard, WinningGroup,
 } from '@contract'
 import type { Kysely, Selectable } from 'kysely'
+import { prepared } from '../db/prepared'
 import type { Database, LotteriesTable, LotteryDrawingsTable, PrizesTable } from '../db/schema'
 import { formatYuan } from './money'
 import { dayIn, localDateTime } from './time'
@@ -38,14 +39,15 @@ export function parseDesc(text: string): DescEntry[] {
   }
 }
 
+const userWithCounts = prepared(2, (db, userId: number, today: string) => db.selectFrom('users')
+  .select((eb) => ['id', 'nickName', 'avatarUrl', 'is_merchant', 'drawing_count', 'lottery_count', 'won_count',
+    eb.exists(eb.selectFrom('sign_records').select('id').where('sign_records.user_id', '=', userId).where('day', '=', today)).as('signed'),
+  ])
+  .where('id', '=', userId))
+
 /** The user centre's record: one query, the counts kept on the user's row. */
 export async function userRecord(db: Db, userId: number, timeZone: string): Promise<User | null> {
-  const user = await db.selectFrom('users')
-    .select((eb) => ['id', 'nickName', 'avatarUrl', 'is_merchant', 'drawing_count', 'lottery_count', 'won_count',
-      eb.exists(eb.selectFrom('sign_records').select('id').where('sign_records.user_id', '=', userId).where('day', '=', dayIn(timeZone))).as('signed'),
-    ])
-    .where('id', '=', userId)
-    .executeTakeFirst()
+  const [user] = await userWithCounts(db, userId, dayIn(timeZone))
   if (!user) return null
   return {
     id: user.id,
