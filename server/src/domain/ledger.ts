@@ -46,6 +46,9 @@ export async function addBalance(trx: Trx, userId: number, fen: number, reason: 
 /** Rows of one batched statement: well below every database's limit on parameters. */
 export const BATCH = 500
 
+// In the batched updates the "in (select id ...)" is no filter but a hint: without it
+// SQLite walks the whole target table to meet the batch instead of looking each row up.
+
 /**
  * Adds positive sums to many users' balances at once, each with its ledger
  * entry; each user appears at most once. For the winners of an opening.
@@ -58,7 +61,8 @@ export async function addBalances(trx: Trx, credits: ReadonlyArray<{ userId: num
     const batch = paid.slice(start, start + BATCH)
     const values = sql.join(batch.map((c) => sql`(cast(${c.userId} as integer), cast(${c.fen} as bigint))`))
     await sql`with credit(id, fen) as (values ${values})
-      update users set balance_fen = users.balance_fen + credit.fen from credit where users.id = credit.id`.execute(trx)
+      update users set balance_fen = users.balance_fen + credit.fen from credit
+      where users.id = credit.id and users.id in (select id from credit)`.execute(trx)
     await trx.insertInto('balance_ledger')
       .values(batch.map((c) => ({ user_id: c.userId, amount_fen: c.fen, reason, ref_id: c.refId, created_at: createdAt })))
       .execute()

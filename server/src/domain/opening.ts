@@ -88,7 +88,7 @@ export async function openIn(trx: Trx, lotteryId: number, vault: SeedVault, beac
   const outcome = drawOutcome(inputs, entries, prizes)
   const winners = outcome.winners.map((w, position) => ({ ...w, id: entries[w.index].id, prize: prizes[w.group - 1], drawnOrder: position + 1 }))
 
-  // the winners a batch at a time; only now are their owners needed
+  // the winners a batch at a time; only now are their owners needed ("in (select id ...)": see addBalances)
   const owners = new Map<number, number>()
   for (let start = 0; start < winners.length; start += BATCH) {
     const batch = winners.slice(start, start + BATCH)
@@ -99,7 +99,7 @@ export async function openIn(trx: Trx, lotteryId: number, vault: SeedVault, beac
     await sql`with won(id, status, winning, prize_id, money_fen, drawn_order) as (values ${values})
       update lottery_drawings set status = won.status, winning = won.winning, prize_id = won.prize_id,
         redpacket_money_fen = won.money_fen, drawn_order = won.drawn_order
-      from won where lottery_drawings.id = won.id`.execute(trx)
+      from won where lottery_drawings.id = won.id and lottery_drawings.id in (select id from won)`.execute(trx)
   }
   const ownerOf = (id: number) => {
     const userId = owners.get(id)
