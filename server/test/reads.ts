@@ -49,6 +49,8 @@ export async function databaseMeter(app: FastifyInstance) {
   ;(app as { db: typeof db }).db = db
   if (app.dialect === 'sqlite') {
     await sql`pragma wal_checkpoint(truncate)`.execute(base)
+    // pages come in through read(2), where they are counted, not through a mapping
+    await sql`pragma mmap_size = 0`.execute(base)
   }
 
   /** What `work` reads: rows visited on PostgreSQL, bytes read on SQLite. */
