@@ -66,8 +66,10 @@ export async function databaseMeter(app: FastifyInstance) {
       recorder.recording = false
     }
     if (app.dialect === 'sqlite') return { amount: bytesRead() - before, queries: recorder.queries.length }
-    // the plans of a large database: a small table is read whole when that is cheaper, a large one never
+    // the plans of a large database: the tables' statistics as they are, and no table read whole
+    // because it is small yet
     const rows = await base.connection().execute(async (conn) => {
+      await sql`analyze`.execute(conn)
       await sql`set enable_seqscan = off`.execute(conn)
       let visited = 0
       for (const query of recorder.queries) {

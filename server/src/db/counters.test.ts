@@ -15,8 +15,13 @@ afterEach(async () => {
 
 async function counted() {
   const users = await t.db.selectFrom('users').select(['id', 'drawing_count', 'won_count', 'lottery_count']).orderBy('id').execute()
-  const lotteries = await t.db.selectFrom('lotteries').select(['id', 'joined_count']).orderBy('id').execute()
-  return { users, lotteries }
+  // a draw that opens when full counts on its row, any other in its few rows of counts
+  const lotteries = await t.db.selectFrom('lotteries')
+    .select((eb) => ['id', eb(eb.ref('joined_count'), '+', eb.fn.coalesce(
+      eb.selectFrom('lottery_join_counts').select((c) => c.fn.sum<number>('joined').as('n')).whereRef('lottery_id', '=', 'lotteries.id'), eb.lit(0),
+    )).as('joined_count')])
+    .orderBy('id').execute()
+  return { users, lotteries: lotteries.map((l) => ({ id: l.id, joined_count: Number(l.joined_count) })) }
 }
 
 async function recounted() {
@@ -34,19 +39,24 @@ async function recounted() {
   }
 }
 
-it('keeps the participants, joins, wins and launches through inserts, wins, a change of launcher, a refused write and deletions', async () => {
+it('keeps the participants (on the row of a draw that opens when full, in a few rows for others), joins, wins and launches through inserts, wins, a change of launcher, a refused write and deletions', async () => {
   const [a, b, c] = (await t.db.insertInto('users').values([1, 2, 3].map((i) => ({ nickName: `用户${i}`, created_at: nowIso() }))).returning('id').execute()).map((r) => r.id)
   const draw = (creator: number | null) => t.db.insertInto('lotteries')
     .values({ creator_id: creator, creator_type: creator === null ? 'App\\Official' : 'App\\User', draw_at: '2030-01-01 12:00', created_at: nowIso() })
     .returning('id').executeTakeFirstOrThrow().then((r) => r.id)
   const mine = await draw(a)
   const official = await draw(null)
+  const full = await t.db.insertInto('lotteries')
+    .values({ creator_type: 'App\\Official', draw_at: '2030-01-01 12:00', draw_method: 1, max: 3, created_at: nowIso() })
+    .returning('id').executeTakeFirstOrThrow().then((r) => r.id)
   const join = (lotteryId: number, userId: number, winning = 0) =>
     t.db.insertInto('lottery_drawings').values({ lottery_id: lotteryId, user_id: userId, winning, created_at: nowIso() }).execute()
   await join(mine, b)
   await join(mine, c, 1)
   await join(official, a)
   await join(official, b)
+  await join(full, a)
+  await join(full, c)
   await t.db.updateTable('lottery_drawings').set({ winning: 2 }).where('lottery_id', '=', official).where('user_id', '=', b).execute()
   // a second win of the same participation is not a second win
   await t.db.updateTable('lottery_drawings').set({ winning: 1 }).where('lottery_id', '=', official).execute()
@@ -55,9 +65,9 @@ it('keeps the participants, joins, wins and launches through inserts, wins, a ch
   await expect(join(mine, b)).rejects.toThrow()
   await t.db.updateTable('lotteries').set({ creator_id: b }).where('id', '=', mine).execute()
   expect(await counted()).toEqual(await recounted())
-  expect((await counted()).users.map((u) => [u.drawing_count, u.won_count, u.lottery_count])).toEqual([[1, 1, 0], [2, 1, 1], [1, 0, 0]])
+  expect((await counted()).users.map((u) => [u.drawing_count, u.won_count, u.lottery_count])).toEqual([[2, 1, 0], [2, 1, 1], [2, 0, 0]])
 
   await t.db.deleteFrom('lotteries').where('id', '=', official).execute()
   expect(await counted()).toEqual(await recounted())
-  expect((await counted()).users.map((u) => [u.drawing_count, u.won_count])).toEqual([[0, 0], [1, 0], [1, 0]])
+  expect((await counted()).users.map((u) => [u.drawing_count, u.won_count])).toEqual([[1, 0], [1, 0], [2, 0]])
 })

@@ -389,13 +389,23 @@ function verifiableDraws(): Migration {
 }
 
 // The counts that lists show, kept by the database as rows come and go, so no list counts participations
+// A draw that closes when full counts its joins on its own row: the join that fills it
+// must know. Any other draw counts them spread over a few rows (the participation's id
+// modulo JOIN_COUNT_SHARDS), so that joins at the same moment never wait for one row.
+export const JOIN_COUNT_SHARDS = 16
+const LIMITED = 'draw_method = 1 and max > 0'
+
 const SQLITE_COUNTERS = [
   `create trigger lottery_drawings_counted after insert on lottery_drawings begin
-     update lotteries set joined_count = joined_count + 1 where id = new.lottery_id;
+     update lotteries set joined_count = joined_count + 1 where id = new.lottery_id and ${LIMITED};
+     insert into lottery_join_counts (lottery_id, shard, joined)
+       select new.lottery_id, new.id % ${JOIN_COUNT_SHARDS}, 1 from lotteries where id = new.lottery_id and not (${LIMITED})
+       on conflict (lottery_id, shard) do update set joined = joined + 1;
      update users set drawing_count = drawing_count + 1, won_count = won_count + (new.winning > 0) where id = new.user_id;
    end`,
   `create trigger lottery_drawings_uncounted after delete on lottery_drawings begin
-     update lotteries set joined_count = joined_count - 1 where id = old.lottery_id;
+     update lotteries set joined_count = joined_count - 1 where id = old.lottery_id and ${LIMITED};
+     update lottery_join_counts set joined = joined - 1 where lottery_id = old.lottery_id and shard = old.id % ${JOIN_COUNT_SHARDS};
      update users set drawing_count = drawing_count - 1, won_count = won_count - (old.winning > 0) where id = old.user_id;
    end`,
   `create trigger lottery_drawings_won after update of winning on lottery_drawings
@@ -416,15 +426,20 @@ const SQLITE_COUNTERS = [
    end`,
 ]
 
-// the draw's row comes first: a join and the opening then take their rows in the same order
+// the draw's row (or its count) comes first: a join and the opening then take their rows in the same order
 const POSTGRES_COUNTERS = [
   `create function kavomi_count_drawings() returns trigger language plpgsql as $$
    begin
      if tg_op = 'INSERT' then
-       update lotteries set joined_count = joined_count + 1 where id = new.lottery_id;
+       update lotteries set joined_count = joined_count + 1 where id = new.lottery_id and ${LIMITED};
+       if not found then
+         insert into lottery_join_counts (lottery_id, shard, joined) values (new.lottery_id, new.id % ${JOIN_COUNT_SHARDS}, 1)
+         on conflict (lottery_id, shard) do update set joined = lottery_join_counts.joined + 1;
+       end if;
        update users set drawing_count = drawing_count + 1, won_count = won_count + (new.winning > 0)::int where id = new.user_id;
      elsif tg_op = 'DELETE' then
-       update lotteries set joined_count = joined_count - 1 where id = old.lottery_id;
+       update lotteries set joined_count = joined_count - 1 where id = old.lottery_id and ${LIMITED};
+       update lottery_join_counts set joined = joined - 1 where lottery_id = old.lottery_id and shard = old.id % ${JOIN_COUNT_SHARDS};
        update users set drawing_count = drawing_count - 1, won_count = won_count - (old.winning > 0)::int where id = old.user_id;
      else
        update users set won_count = won_count + (new.winning > 0)::int - (old.winning > 0)::int where id = new.user_id;
@@ -460,7 +475,16 @@ function kept(dialect: DialectName): Migration {
       for (const column of ['drawing_count', 'won_count', 'lottery_count']) {
         await db.schema.alterTable('users').addColumn(column, 'integer', zero).execute()
       }
-      await sql`update lotteries set joined_count = (select count(*) from lottery_drawings d where d.lottery_id = lotteries.id)`.execute(db)
+      await db.schema.createTable('lottery_join_counts')
+        .addColumn('lottery_id', 'integer', (c) => c.notNull().references('lotteries.id').onDelete('cascade'))
+        .addColumn('shard', 'integer', required)
+        .addColumn('joined', 'integer', zero)
+        .addPrimaryKeyConstraint('lottery_join_counts_pk', ['lottery_id', 'shard'])
+        .execute()
+      await sql.raw(`update lotteries set joined_count = (select count(*) from lottery_drawings d where d.lottery_id = lotteries.id) where ${LIMITED}`).execute(db)
+      await sql.raw(`insert into lottery_join_counts (lottery_id, shard, joined)
+        select d.lottery_id, d.id % ${JOIN_COUNT_SHARDS}, count(*) from lottery_drawings d join lotteries l on l.id = d.lottery_id
+        where not (l.draw_method = 1 and l.max > 0) group by d.lottery_id, d.id % ${JOIN_COUNT_SHARDS}`).execute(db)
       await sql`update users set
         drawing_count = (select count(*) from lottery_drawings d where d.user_id = users.id),
         won_count = (select count(*) from lottery_drawings d where d.user_id = users.id and d.winning > 0),

@@ -68,9 +68,11 @@ it.skipIf(!testDatabaseUrl())('keeps the count and the drawn list right when joi
   ])
   // refusals only, no deadlock nor any other failure of the database
   for (const o of outcomes) if (o.status === 'rejected') expect(['抽奖已开奖', '抽奖正在开奖', '抽奖已截止，正在开奖']).toContain((o.reason as Error).message)
-  const lottery = await test.db.selectFrom('lotteries').select(['status', 'joined_count', 'list_count', 'list_tickets', 'list_hash']).where('id', '=', id).executeTakeFirstOrThrow()
+  const lottery = await test.db.selectFrom('lotteries').select(['status', 'list_count', 'list_tickets', 'list_hash']).where('id', '=', id).executeTakeFirstOrThrow()
   const rows = await readList(test.db, id)
-  expect(lottery).toMatchObject({ status: 4, joined_count: rows.length, list_count: rows.length, list_tickets: rows.reduce((sum, r) => sum + r.tickets, 0) })
+  expect(lottery).toMatchObject({ status: 4, list_count: rows.length, list_tickets: rows.reduce((sum, r) => sum + r.tickets, 0) })
+  const counted = await test.db.selectFrom('lottery_join_counts').select((eb) => eb.fn.sum<number>('joined').as('n')).where('lottery_id', '=', id).executeTakeFirstOrThrow()
+  expect(Number(counted.n)).toBe(rows.length)
   expect(lottery.list_hash).toBe(listHash(id, rows))
   // the inviter's ticket for each friend who got in
   expect(rows[0].tickets).toBe(rows.length)

@@ -83,7 +83,7 @@ export interface LotteriesTable {
   open_failures: Generated<number>
   open_error: string | null
   set_aside_at: string | null
-  /** Kept by the database: the draw's participations. */
+  /** Kept by the database for a draw that opens when full: its participations. Other draws count theirs in lottery_join_counts. */
   joined_count: Generated<number>
 }
 
@@ -121,6 +121,13 @@ export interface LotteryDrawingsTable {
   /** A winner's place in the order drawn, from 1. */
   drawn_order: number | null
   created_at: string
+}
+
+/** Kept by the database: the participations of a draw that does not open when full, in a few rows. */
+export interface LotteryJoinCountsTable {
+  lottery_id: number
+  shard: number
+  joined: Generated<number>
 }
 
 /** The home's lucky winners: written by each opening, read newest first. */
@@ -368,6 +375,7 @@ export interface Database {
   prizes: PrizesTable
   lottery_drawings: LotteryDrawingsTable
   lucky_winners: LuckyWinnersTable
+  lottery_join_counts: LotteryJoinCountsTable
   split_red_packs: SplitRedPacksTable
   split_red_pack_users: SplitRedPackUsersTable
   shares: SharesTable

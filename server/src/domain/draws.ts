@@ -7,7 +7,7 @@ import type { Database } from '../db/schema'
 import { NEED_PROFILE, hasProfile, moneyDueFen, notRunningMessage } from './drawRules'
 import { ApiError, badRequest, notFound } from './errors'
 import { addBalance, addCoins } from './ledger'
-import { forUpdate } from './locks'
+import { forShare, forUpdate } from './locks'
 import { parseYuan } from './money'
 import { winChance } from './chance'
 import { ensureCommitment, freezeList } from './drawSeal'
@@ -305,32 +305,39 @@ export interface JoinInput {
 const profileOf = prepared(1, (db, userId: number) => db.selectFrom('users').select('nickName').where('id', '=', userId))
 const joinedDraw = prepared(1, (db, lotteryId: number) => db.selectFrom('lotteries')
   .select(['status', 'draw_at', 'draw_method', 'max', 'closed_at', 'commitment', 'joined_count']).where('id', '=', lotteryId))
+const heldDraw = prepared(1, (db, lotteryId: number) => forShare(db, db.selectFrom('lotteries')
+  .select(['status', 'draw_at', 'draw_method', 'closed_at']).where('id', '=', lotteryId)))
 const insertJoin = prepared(5, (db, lotteryId: number, userId: number, inviterId: number | null, nonce: string, createdAt: string) =>
   db.insertInto('lottery_drawings').values({ lottery_id: lotteryId, user_id: userId, inviter_id: inviterId, nonce, created_at: createdAt }).returningAll())
 
 /**
  * `POST lottery-drawing`: one participation per user and draw, refused once
- * the draw is full, due or no longer running. A popular draw's row is what
- * every join and its opening contend for, so a join takes it as late as it
- * can: the insert counts the join on the draw's row (the database's trigger),
- * which stays taken until the commit, and only then are the count and the
- * draw's state checked. Of the joins that race for the last place exactly one
- * sees the count reach max; it closes the list, and the rest find the draw
- * closed and roll back.
+ * the draw is full, due or no longer running. A popular draw's row is what its
+ * joins and its close contend for, so no join holds it alone for long. A draw
+ * that opens at its time is held shared by every join at once (its close waits
+ * for them all, and they for it), and counts its joins spread over a few rows.
+ * A draw that opens when full counts its joins on its own row, which the
+ * insert takes as its last step (the database's trigger) and holds until the
+ * commit; the count and the draw's state are checked after it. Of the joins
+ * that race for the last place exactly one sees the count reach max; it closes
+ * the list, and the rest find the draw closed and roll back.
  */
 export async function joinLottery(db: Db, input: JoinInput): Promise<JoinResult> {
   const now = input.now ?? new Date()
   const [user] = await profileOf(db, input.userId)
   if (!hasProfile(user)) throw new ApiError(NEED_PROFILE, '请先授权微信头像和昵称')
   return db.transaction().execute(async (trx) => {
-    // read unlocked, for the early refusals; the checks that hold come after the count
-    const [lottery] = await joinedDraw(trx, input.lotteryId)
-    if (!lottery) throw notFound(NOT_FOUND)
-    refuseClosed(lottery, input.timeZone, now, FULL)
-    const limited = lottery.draw_method === DrawOpenType.People && lottery.max > 0
-    if (limited && lottery.joined_count >= lottery.max) throw badRequest(FULL)
+    const [seen] = await joinedDraw(trx, input.lotteryId)
+    if (!seen) throw notFound(NOT_FOUND)
+    refuseClosed(seen, input.timeZone, now, FULL)
+    const limited = seen.draw_method === DrawOpenType.People && seen.max > 0
+    if (limited && seen.joined_count >= seen.max) throw badRequest(FULL)
     // every draw is committed when it opens for joining; one from before commitments is committed before its first join
-    if (lottery.commitment === null) await ensureCommitment(trx, input.lotteryId, input.vault, now)
+    if (seen.commitment === null) await ensureCommitment(trx, input.lotteryId, input.vault, now)
+    if (!limited) {
+      const [held] = await heldDraw(trx, input.lotteryId)
+      refuseClosed(held, input.timeZone, now, FULL)
+    }
     // a friend's link counts once, for an inviter who is in this draw, and never for oneself
     const inviter = input.inviterId && input.inviterId !== input.userId
       ? await trx.selectFrom('lottery_drawings').select('id')
@@ -341,16 +348,19 @@ export async function joinLottery(db: Db, input: JoinInput): Promise<JoinResult>
       .catch((error: unknown) => {
         throw isUniqueViolation(error) ? badRequest('您已参与该抽奖') : error
       })
-    // the draw's row is this join's now: what it says holds until the commit
-    const [counted] = await joinedDraw(trx, input.lotteryId)
-    refuseClosed(counted, input.timeZone, now, FULL)
-    if (limited && counted.joined_count > counted.max) throw badRequest(FULL)
+    let full = false
+    if (limited) {
+      // the draw's row is this join's now: what it says holds until the commit
+      const [counted] = await joinedDraw(trx, input.lotteryId)
+      refuseClosed(counted, input.timeZone, now, FULL)
+      if (counted.joined_count > counted.max) throw badRequest(FULL)
+      full = counted.joined_count === counted.max
+    }
     if (inviter) {
       await trx.updateTable('lottery_drawings')
         .set((eb) => ({ invitations_multiplication: eb('invitations_multiplication', '+', 1) }))
         .where('id', '=', inviter.id).execute()
     }
-    const full = limited && counted.joined_count === counted.max
     // the join that fills the draw is its close
     if (full) await freezeList(trx, input.lotteryId, now)
     return { drawing, full }

@@ -10,3 +10,11 @@ import type { Database } from '../db/schema'
 export function forUpdate<DB, TB extends keyof DB, O>(db: Kysely<Database>, query: SelectQueryBuilder<DB, TB, O>): SelectQueryBuilder<DB, TB, O> {
   return db.getExecutor().adapter instanceof PostgresAdapter ? query.forUpdate() : query
 }
+
+/**
+ * Reads the selected rows with a shared lock for the rest of the transaction:
+ * any number of transactions hold it at once, and one that writes the rows waits for all of them.
+ */
+export function forShare<DB, TB extends keyof DB, O>(db: Kysely<Database>, query: SelectQueryBuilder<DB, TB, O>): SelectQueryBuilder<DB, TB, O> {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? query.forShare() : query
+}

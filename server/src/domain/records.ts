@@ -85,12 +85,22 @@ function sponsorOf(row: LotteryRow, users: Map<number, DrawingUser & { id: numbe
   return { name: row.sponsor_name ?? '', avatar: row.sponsor_avatar ?? '' }
 }
 
+/** The joins that draws count in their few rows of lottery_join_counts (a draw that opens when full counts on its own row). */
+async function joinCounts(db: Db, lotteryIds: number[]): Promise<Map<number, number>> {
+  if (lotteryIds.length === 0) return new Map()
+  const rows = await db.selectFrom('lottery_join_counts')
+    .select((eb) => ['lottery_id', eb.fn.sum<number>('joined').as('n')])
+    .where('lottery_id', 'in', lotteryIds).groupBy('lottery_id').execute()
+  return new Map(rows.map((r) => [r.lottery_id, Number(r.n)]))
+}
+
 /** List rows of draws (home lists, "more", official, merchant): `accepted` tells the viewer's own joins. */
 export async function lotteryCards(db: Db, rows: LotteryRow[], viewerId: number | null): Promise<Lottery[]> {
   const ids = rows.map((r) => r.id)
-  const [prizes, users] = await Promise.all([
+  const [prizes, users, counted] = await Promise.all([
     prizesOf(db, ids),
     usersById(db, rows.flatMap((r) => (r.creator_id === null ? [] : [r.creator_id]))),
+    joinCounts(db, ids),
   ])
   let joined = new Set<number>()
   if (viewerId !== null && ids.length > 0) {
@@ -108,7 +118,7 @@ export async function lotteryCards(db: Db, rows: LotteryRow[], viewerId: number 
     desc: parseDesc(row.desc),
     creator_type: row.creator_type,
     creator: sponsorOf(row, users),
-    total_drawings: row.joined_count,
+    total_drawings: row.joined_count + (counted.get(row.id) ?? 0),
     accepted: joined.has(row.id),
   }))
 }
