@@ -8,6 +8,7 @@ import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin } from 'vite'
 import { rpxToCalc } from './app/src/shell/rpx.ts'
 import { precompress } from './scripts/compress.ts'
+import { firstScreen } from './scripts/firstScreen.ts'
 import { pwa } from './scripts/pwa.ts'
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url))
@@ -66,6 +67,10 @@ export default defineConfig({
   envDir: here('.'),
   publicDir: false,
   resolve: { alias },
+  define: {
+    // Every component (Vant's too) is written with setup(): Vue's options API stays out of the bundle.
+    __VUE_OPTIONS_API__: 'false',
+  },
   plugins: [
     vue({
       template: {
@@ -90,6 +95,7 @@ export default defineConfig({
       dts: here('./app/src/shell/components.d.ts'),
     }),
     appStatic(),
+    firstScreen({ entryView: here('./app/src/pages/index/index.vue') }),
     pwa({ worker: here('./app/src/host/web/sw/worker.ts'), alias }),
     // after the worker is built, so that it is compressed too
     precompress(),

@@ -44,6 +44,7 @@ export const endpoints = {
   // login and user
   'POST login/password': { body: PasswordLoginBody, answer: LoginAnswer },
   'POST login/wechat': { body: WechatLoginBody, answer: LoginAnswer },
+  'POST logout': { answer: Type.Null() },
   'GET user': { answer: User },
   'POST user': { body: UserBody, answer: User },
   'GET index/finance': { answer: Finance },

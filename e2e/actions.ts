@@ -1,12 +1,18 @@
 import type { Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll } from 'vitest'
+import { afterAll, afterEach, beforeAll, expect } from 'vitest'
 import { snap, startJourney, type Journey } from './harness'
 
 /** The first visible element with exactly this text. */
 export const visibleText = (page: Page, text: string) => page.getByText(text, { exact: true }).locator('visible=true').first()
 
+/** The server and browser of a test file's journey. */
+export interface Run {
+  readonly journey: Journey
+  readonly page: Page
+}
+
 /** One server and one browser for the tests of a file; a failed test leaves a screenshot. */
-export function useJourney(): { readonly journey: Journey; readonly page: Page } {
+export function useJourney(): Run {
   let journey: Journey | undefined
   beforeAll(async () => {
     journey = await startJourney()
@@ -32,6 +38,34 @@ export async function fillPasswordLogin(page: Page, phone: string, password: str
   await page.getByPlaceholder('请输入手机号（未注册可直接注册并登录）').fill(phone)
   await page.getByPlaceholder('请输入密码').fill(password)
   await page.locator('[data-test="agree"]').click()
+}
+
+/** Opens the app at `url`, signs in with a password and waits for home; answers the login token the app stored. */
+export async function signIn(page: Page, url: string, phone: string, password: string): Promise<string> {
+  await page.goto(url)
+  await fillPasswordLogin(page, phone, password)
+  await visibleText(page, '登录').click()
+  await expect.poll(() => visibleText(page, '精品推荐').isVisible(), { timeout: 15000 }).toBe(true)
+  const token = ((await page.evaluate('localStorage.getItem("token_key")')) as string | null) ?? ''
+  expect(token).not.toBe('')
+  return token
+}
+
+/** One call to the server's API as `token`, a GET or else a POST of `post`; its `data`, or a failure naming the message. */
+export async function callApi<T>(run: Run, path: string, token: string, post?: object): Promise<T> {
+  const request = run.page.request
+  const url = run.journey.server.url + 'api/v2/' + path
+  const headers = { authorization: `Bearer ${token}` }
+  const res = post === undefined ? await request.get(url, { headers }) : await request.post(url, { headers, data: post })
+  const body = (await res.json()) as { code: number; message: string; data: T }
+  if (body.code !== 200) throw new Error(`${path}: ${body.code} ${body.message}`)
+  return body.data
+}
+
+/** The password login through the API, which registers a number the server does not know; answers the token. */
+export async function apiLogin(run: Run, phone: string, password: string): Promise<string> {
+  const res = await run.page.request.post(run.journey.server.url + 'api/v2/login/password', { data: { username: phone, password } })
+  return ((await res.json()) as { data: { token: string } }).data.token
 }
 
 /** A finger drags down from (x, y): the touch road that pull-down refresh listens to. */

@@ -1,5 +1,6 @@
 import { accessSync, constants } from 'node:fs'
 import { delimiter, join } from 'node:path'
+import type { BrowserContextOptions } from 'playwright-core'
 
 /** Debian's Chromium from CHROMIUM_PATH or the PATH; nothing is downloaded. */
 export function findChromium(): string {
@@ -15,4 +16,14 @@ export function findChromium(): string {
     }
   }
   throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH')
+}
+
+/** A phone of the app's users: its screen, touch, language and zone (the server keeps its times in its users' zone). */
+export const PHONE: BrowserContextOptions = {
+  viewport: { width: 375, height: 812 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
 }

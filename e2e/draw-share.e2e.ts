@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { fillPasswordLogin, useJourney, visibleText } from './actions'
+import { fillPasswordLogin, signIn, useJourney, visibleText } from './actions'
+import { PHONE } from './chromium'
 import { snap } from './harness'
 
 const run = useJourney()
@@ -17,10 +18,7 @@ async function openTickets(page: Page) {
 describe('joining a draw and sharing it with a friend', () => {
   it('opens a recommended draw from home with its sponsor, prizes and explanation', async () => {
     const { page, journey } = run
-    await page.goto(journey.server.url)
-    await fillPasswordLogin(page, '13800000000', 'kavomi2024')
-    await visible('登录').click()
-    await expect.poll(() => visible('精品推荐').isVisible(), { timeout: 15000 }).toBe(true)
+    await signIn(page, journey.server.url, '13800000000', 'kavomi2024')
     await visible('点击参与').click()
     await expect.poll(() => page.locator('.kv-screen.is-top').getAttribute('data-route'), { timeout: 10000 }).toBe('pages/luckdraw/luckdraw')
     const top = page.locator('.kv-screen.is-top')
@@ -69,7 +67,7 @@ describe('joining a draw and sharing it with a friend', () => {
   })
 
   it('lets a friend who follows the link join the draw with the invitation', async () => {
-    const context = await run.journey.browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+    const context = await run.journey.browser.newContext(PHONE)
     friend = await context.newPage()
     await friend.goto(shareLink)
     await expect.poll(() => visible('其他登录方式', friend).isVisible(), { timeout: 15000 }).toBe(true)

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import type { Settings } from '../server/src/plugins/settings'
-import { findChromium } from './chromium'
+import { findChromium, PHONE } from './chromium'
 
 // Logins in the journeys need not pay the production hashing cost.
 process.env.SCRYPT_N ??= '16384'
@@ -38,15 +38,7 @@ export async function startJourney(settings: Partial<Settings> = {}): Promise<Jo
     executablePath: findChromium(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   })
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    // The server keeps its times in its own zone, as the phones of its users do.
-    timezoneId: 'Asia/Shanghai',
-  })
+  const context = await browser.newContext(PHONE)
   const page = await context.newPage()
   page.on('pageerror', (err) => console.error('page error:', err.message))
   return {

@@ -2,7 +2,8 @@ import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { fillPasswordLogin, pullDown, useJourney, visibleText } from './actions'
+import { callApi, fillPasswordLogin, pullDown, signIn, apiLogin, useJourney, visibleText } from './actions'
+import { PHONE } from './chromium'
 import { snap } from './harness'
 
 const run = useJourney()
@@ -37,25 +38,11 @@ const OPENED = 4
 const GOODS = 0
 const FISSION = 3
 
-/** One call to the server's API; its `data`, or a failure naming the message. */
-async function api<T>(path: string, token: string, post?: object): Promise<T> {
-  const request = run.page.request
-  const url = run.journey.server.url + 'api/v2/' + path
-  const headers = { authorization: `Bearer ${token}` }
-  const res = post === undefined ? await request.get(url, { headers }) : await request.post(url, { headers, data: post })
-  const body = (await res.json()) as { code: number; message: string; data: T }
-  if (body.code !== 200) throw new Error(`${path}: ${body.code} ${body.message}`)
-  return body.data
-}
-
-async function signUp(phone: string, password: string): Promise<string> {
-  const res = await run.page.request.post(run.journey.server.url + 'api/v2/login/password', { data: { username: phone, password } })
-  return ((await res.json()) as { data: { token: string } }).data.token
-}
+const api = <T>(path: string, token: string, post?: object) => callApi<T>(run, path, token, post)
 
 /** A new user who has joined two running draws today, as a packet asks of its friends. */
 async function readyFriend(phone: string, password: string): Promise<string> {
-  const token = await signUp(phone, password)
+  const token = await apiLogin(run, phone, password)
   const more = await api<{ data: Card[] }>('index/more?page=1', token)
   // Draws that open on their date, so these joins open none of them.
   const open = more.data.filter((card) => card.status === 1 && card.draw_method === 0 && !card.my_drawing).slice(0, 2)
@@ -79,12 +66,7 @@ let shareLimit = 0
 describe('the results of an opened draw, its winners and participants, and a split red packet', () => {
   it('signs the demo user in and finds their opened draws', async () => {
     const { page, journey } = run
-    await page.goto(journey.server.url)
-    await fillPasswordLogin(page, '13800000000', 'kavomi2024')
-    await visible('登录').click()
-    await expect.poll(() => visible('精品推荐').isVisible(), { timeout: 15000 }).toBe(true)
-    token = ((await page.evaluate('localStorage.getItem("token_key")')) as string | null) ?? ''
-    expect(token).not.toBe('')
+    token = await signIn(page, journey.server.url, '13800000000', 'kavomi2024')
 
     const mine: Drawing[] = []
     for (let p = 1; ; p++) {
@@ -246,7 +228,7 @@ describe('the results of an opened draw, its winners and participants, and a spl
     }
     await readyFriend('13655551111', 'friend-pass-1')
 
-    const context = await journey.browser.newContext({ viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+    const context = await journey.browser.newContext(PHONE)
     const friend = await context.newPage()
     try {
       // Without a session the link's packet waits for the login, then opens.

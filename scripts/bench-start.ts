@@ -14,7 +14,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { chromium, type Browser, type BrowserContext } from 'playwright-core'
 import Components from 'unplugin-vue-components/vite'
 import { build, loadConfigFromFile, type PluginOption } from 'vite'
-import { findChromium } from '../e2e/chromium'
+import { findChromium, PHONE } from '../e2e/chromium'
 import { appNeedsBuild, buildApp, root } from './lib'
 
 // the demo login need not pay the production hashing cost
@@ -24,7 +24,7 @@ const { values: args } = parseArgs({ options: { pairs: { type: 'string', default
 const PAIRS = Math.max(5, Number(args.pairs) || 7)
 const CPU_SLOWDOWN = 4
 const AIM_RATIO = 2
-const AIM_KB = 130
+const AIM_KB = 110
 const TIMEOUT = 60_000
 
 /** Where the browser starts to count a screen as shown: the element is laid out and on top at a point inside the viewport. */
@@ -122,14 +122,7 @@ interface Target {
 
 /** A phone-sized context with nothing cached: every run loads the page cold. */
 async function phoneContext(browser: Browser, target: Target): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  })
+  const context = await browser.newContext(PHONE)
   if (target.token) await context.addInitScript(`localStorage.setItem('token_key', ${JSON.stringify(target.token)})`)
   await context.addInitScript(SHOWN_WATCH(target.selector))
   return context
@@ -165,7 +158,7 @@ async function loadedCode(browser: Browser, target: Target): Promise<Loaded[]> {
     const bodies: Array<Promise<Loaded | null>> = []
     page.on('response', (res) => {
       const type = res.headers()['content-type'] ?? ''
-      if (!/javascript|css/.test(type) || res.status() !== 200) return
+      if (!/javascript|css|font/.test(type) || res.status() !== 200) return
       bodies.push(res.body().then((body) => ({ url: new URL(res.url()).pathname, raw: body.length, gzip: gzipSync(body, { level: 9 }).length }), () => null))
     })
     await page.goto(target.url, { waitUntil: 'commit', timeout: TIMEOUT })
@@ -222,8 +215,12 @@ async function main() {
     const bareMedian = median(times.bare)
     const ratio = homeMedian / bareMedian
 
-    const code = await loadedCode(browser, home)
-    const bareCode = await loadedCode(browser, button)
+    // fonts are fetched beside the code and listed apart: they are not JS or CSS
+    const isFont = (f: Loaded) => /\.(woff2?|ttf|otf)$/.test(f.url)
+    const homeLoaded = await loadedCode(browser, home)
+    const code = homeLoaded.filter((f) => !isFont(f))
+    const fonts = homeLoaded.filter(isFont)
+    const bareCode = (await loadedCode(browser, button)).filter((f) => !isFont(f))
     const sum = (files: Loaded[], kind: 'js' | 'css') => files.filter((f) => f.url.endsWith(`.${kind}`)).reduce((s, f) => s + f.gzip, 0)
     const total = code.reduce((s, f) => s + f.gzip, 0)
 
@@ -236,6 +233,7 @@ async function main() {
     console.log('JS and CSS the home route loads (gzip level 9):')
     for (const f of [...code].sort((a, b) => b.gzip - a.gzip)) console.log(`  ${f.url.padEnd(40)} ${kb(f.raw).padStart(9)} → ${kb(f.gzip).padStart(8)}`)
     console.log(`  total ${kb(total)} gzip (JS ${kb(sum(code, 'js'))}, CSS ${kb(sum(code, 'css'))}) in ${code.length} files (aim: at most ${AIM_KB} KB)${total <= AIM_KB * 1024 ? '' : '  ← missed'}`)
+    for (const f of fonts) console.log(`  and the font ${f.url} (${kb(f.raw)}), not counted`)
     console.log(`  the bare page loads ${kb(bareCode.reduce((s, f) => s + f.gzip, 0))} gzip in ${bareCode.length} files`)
   } finally {
     for (const close of closers) await close().catch((err: unknown) => console.error(err))

@@ -1,8 +1,7 @@
 import type { User } from '@contract'
-import type { PageClass } from './base/BaseNode'
 import { EventBus } from './base/EventBus'
 import { Lifetime, type Stop } from './base/Lifetime'
-import { Navigator, type NavigatorOptions } from './base/Navigator'
+import { Navigator, type NavigatorOptions, type PageSource } from './base/Navigator'
 import type { AppConfig } from './config'
 import type { Host } from './host/Host'
 import { ADManager } from './manager/ADManager'
@@ -52,7 +51,8 @@ export function emptyUser(): User {
 
 export interface AppOptions {
   config: AppConfig
-  pageMap: Record<string, PageClass>
+  /** The screens by route: page classes, or loaders of the screens' modules (the web shell loads each screen when it first opens). */
+  pageMap: Record<string, PageSource>
   /** The web shell makes `globalData` reactive; tests keep it plain. */
   wrapState?: <T extends object>(state: T) => T
   navigator?: Omit<NavigatorOptions, 'pageMap'>

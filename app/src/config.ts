@@ -19,7 +19,10 @@ export interface AppConfig {
   privacyUrl: string
   officialAccountUrl: string
   customerServiceAccount: string
+  /** The business WeChat account that the promotion screen shows. */
   businessAccount: string
+  /** The business QQ number that the promotion screen copies. */
+  businessQQ: string
   adUnits: { luckdraw: string; signin: string }
   subscribeTemplates: { draw: string; hongbao: string }
   pictures: { defaultPrize: string; helpSteps: string[]; shareCard: string }
@@ -60,7 +63,8 @@ export function defaultConfig(origin: string): AppConfig {
     officialAccountUrl: setting('VITE_OFFICIAL_ACCOUNT_URL', `${base}/official-account`),
     customerServiceAccount: setting('VITE_SERVICE_ACCOUNT', 'kavomi_kefu'),
     businessAccount: setting('VITE_BUSINESS_ACCOUNT', 'kavomi_bd'),
-    adUnits: { luckdraw: 'adunit-luckdraw-video', signin: 'adunit-signin-video' },
+    businessQQ: setting('VITE_BUSINESS_QQ', '800123456'),
+    adUnits: { luckdraw: 'adunit-luckdraw-video', signin: 'adunit-5c2e8b71d04a9f36' },
     subscribeTemplates: { draw: 'tmpl-draw-opened', hongbao: 'tmpl-hongbao-opened' },
     pictures: {
       defaultPrize: `${oss}/${FixedPictures.defaultPrize}`,

@@ -5,16 +5,18 @@ import { defaultConfig } from './config'
 import { createWebHost } from './host/web'
 import { log } from './host/web/log'
 import { registerServiceWorker } from './host/web/sw/register'
-import { pageMap } from './pageMap'
-import { pageSpec, titleBar } from './pages'
+import { parseUrl } from './base/Navigator'
+import { appInfo, pageSpec, titleBar } from './pages'
 import { setWindowBars, trackDesignUnit } from './shell/frame'
 import { HistoryMirror, addressUrl, savedScreens } from './shell/history'
 import { closeOverlaysOnSessionEnd, overlays } from './shell/overlays'
 import { afterRender, onFirstRender } from './shell/render'
 import Shell from './shell/Shell.vue'
+import { webScreens } from './shell/screens'
 import { closeSplash } from './shell/splash'
 import { shellStore } from './shell/store'
 import { openFirstScreens, startUrl } from './shell/start'
+import { loadView } from './shell/views'
 
 /**
  * The services in `globalData` are class instances with their own state: the
@@ -31,7 +33,10 @@ function markServicesRaw(app: App): void {
 /** Page objects and `globalData` become reactive before any hook runs. */
 const wrap = <T extends object>(target: T): T => reactive(target) as T
 
+// The entry screen's view is fetched beside this module (a modulepreload link): take it as soon as it is in.
+void loadView(appInfo.entry).catch(() => undefined)
 trackDesignUnit()
+const pageMap = webScreens()
 // First: the host takes the share hand-off out of the address.
 const host = markRaw(createWebHost())
 const app = markRaw(
@@ -64,10 +69,24 @@ closeOverlaysOnSessionEnd(app.bus)
 registerServiceWorker(log)
 app.onLaunch()
 markServicesRaw(app)
-if (!openFirstScreens(app, addressUrl(window.location), pageMap, savedScreens(window.history))) closeSplash()
-// Once the first screens are open: after a reload it takes over the entries of the stack they restore.
-mirror.start()
-app.onShow()
+
+function start(address: string | null, saved: string[] | null): void {
+  if (!openFirstScreens(app, address, pageMap, saved)) closeSplash()
+  // Once the first screens are open: after a reload it takes over the entries of the stack they restore.
+  mirror.start()
+  app.onShow()
+}
+
+const address = addressUrl(window.location)
+const saved = savedScreens(window.history)
+// The screens a reload reopens over the entry screen open in one go: their modules come first.
+const reopened = app.globalData.token ? [address ?? '', ...(saved ?? [])] : []
+const toLoad = reopened.filter((url) => {
+  const source = pageMap[parseUrl(url).route]
+  return source !== undefined && typeof source !== 'function'
+})
+if (toLoad.length) void app.nav.preload(toLoad).then(() => start(address, saved))
+else start(address, saved)
 
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') app.onShow()

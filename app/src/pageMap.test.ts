@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { BaseNode } from './base/BaseNode'
-import { collectPages, pageMap, viewMap } from './pageMap'
+import { collectPages, pageLoaders, startPages, viewMap } from './pageMap'
+import { appInfo } from './pages'
+import { LOGIN_ROUTE } from './shell/start'
 
 describe('pageMap', () => {
   it('keys each screen by its route and leaves out helpers that are not registered screens', () => {
@@ -13,8 +15,12 @@ describe('pageMap', () => {
     expect(map).toEqual({ 'pages/index/index': Home })
   })
 
-  it('holds the built screens, each with its view', () => {
-    expect(Object.keys(pageMap)).toContain('pages/index/index')
-    for (const route of Object.keys(pageMap)) expect(viewMap[route], route).toBeTypeOf('function')
+  it('has the entry and login screens at hand and every other screen loadable, each with its view', async () => {
+    expect(Object.keys(startPages).sort()).toEqual([appInfo.entry, LOGIN_ROUTE].sort())
+    expect(Object.keys(pageLoaders)).not.toContain(appInfo.entry)
+    expect(Object.keys(pageLoaders)).toContain('pages/luckdraw/luckdraw')
+    expect(Object.keys(pageLoaders)).not.toContain('pages/index/share')
+    for (const route of [...Object.keys(startPages), ...Object.keys(pageLoaders)]) expect(viewMap[route], route).toBeTypeOf('function')
+    for (const [route, load] of Object.entries(pageLoaders)) expect(await load(), route).toBeTypeOf('function')
   })
 })

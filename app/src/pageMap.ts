@@ -1,6 +1,8 @@
 import type { Component } from 'vue'
 import type { PageClass } from './base/BaseNode'
 import { pageSpec } from './pages'
+import IndexPage from './pages/index/index'
+import LoginPage from './pages/userinfo/login'
 
 /** "./pages/index/index.ts" → "pages/index/index" */
 export function routeOf(file: string): string {
@@ -21,9 +23,39 @@ export function collectPages(modules: Record<string, unknown>): Record<string, P
   return map
 }
 
-/** The built screens by route: the page object of "pages/x/y" is the default export of pages/x/y.ts. */
-export const pageMap: Record<string, PageClass> = collectPages(
-  import.meta.glob(['./pages/**/*.ts', '!./pages/**/*.test.ts', '!./pages/**/*.d.ts'], { eager: true }),
+/**
+ * Page objects that come with the app: the entry screen opens first, and the
+ * login screen over it in the same tick when there is no session.
+ */
+export const startPages: Record<string, PageClass> = {
+  'pages/index/index': IndexPage,
+  'pages/userinfo/login': LoginPage,
+}
+
+export type PageLoader = () => Promise<PageClass>
+
+/** Every other screen's page object by route, loaded when the screen first opens (one chunk per screen). */
+export const pageLoaders: Record<string, PageLoader> = Object.fromEntries(
+  Object.entries(
+    import.meta.glob<{ default?: unknown }>([
+      './pages/**/*.ts',
+      '!./pages/**/*.test.ts',
+      '!./pages/**/*.d.ts',
+      // the start pages above, and the helper beside them that they import
+      '!./pages/index/index.ts',
+      '!./pages/index/share.ts',
+      '!./pages/userinfo/login.ts',
+    ]),
+  )
+    .filter(([file]) => pageSpec(routeOf(file)) !== undefined)
+    .map(([file, load]) => [
+      routeOf(file),
+      async () => {
+        const Page = (await load()).default
+        if (typeof Page !== 'function') throw new Error(`${file} has no page class`)
+        return Page as PageClass
+      },
+    ]),
 )
 
 export type ViewLoader = () => Promise<{ default: Component }>

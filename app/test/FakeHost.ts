@@ -6,6 +6,7 @@
 import {
   HttpFailure,
   type AdsHost,
+  type AreaList,
   type Canvas2D,
   type CanvasExportOptions,
   type CanvasHost,
@@ -810,20 +811,44 @@ export class FakeCanvas implements CanvasHost {
 export class FakeWebView implements WebViewHost {
   /** False: no web view to attach to (the screen is not rendered). */
   available = true
+  /** The origin a web view is opened at when `attach` names none. */
+  pageOrigin = 'https://page.test'
   readonly calls: { id: string; fn: string; args: unknown[] }[] = []
-  private readonly listeners = new Map<string, (data: unknown) => void>()
+  private readonly listeners = new Map<string, { origin: string; onMessage: (data: unknown) => void }>()
 
-  attach(id: string, onMessage: (data: unknown) => void): WebViewHandle | null {
+  attach(id: string, onMessage: (data: unknown) => void, origin?: string): WebViewHandle | null {
     if (!this.available) return null
-    this.listeners.set(id, onMessage)
-    return { call: (fn, ...args) => void this.calls.push({ id, fn, args }) }
+    const listener = { origin: origin ?? this.pageOrigin, onMessage }
+    this.listeners.set(id, listener)
+    return {
+      call: (fn, ...args) => {
+        if (this.listeners.get(id) === listener) this.calls.push({ id, fn, args })
+      },
+      detach: () => {
+        if (this.listeners.get(id) === listener) this.listeners.delete(id)
+      },
+    }
   }
 
-  /** A message posted by the page shown in the web view `id`. */
-  post(id: string, data: unknown): void {
+  /** Whether web view `id` is attached (and not detached since). */
+  attached(id: string): boolean {
+    return this.listeners.has(id)
+  }
+
+  /** The origin web view `id` accepts messages from. */
+  originOf(id: string): string | undefined {
+    return this.listeners.get(id)?.origin
+  }
+
+  /**
+   * A message posted by the page shown in the web view `id`, from `origin`
+   * (the accepted one when absent); a message from another origin is dropped,
+   * as the web host drops it.
+   */
+  post(id: string, data: unknown, origin?: string): void {
     const listener = this.listeners.get(id)
     if (!listener) throw new Error(`FakeHost: no web view "${id}" is attached`)
-    listener(data)
+    if ((origin ?? listener.origin) === listener.origin) listener.onMessage(data)
   }
 }
 
@@ -898,8 +923,17 @@ export class FakeRegion implements RegionHost {
     county_list: { 110101: '东城区', 110105: '朝阳区', 440106: '天河区', 440305: '南山区' } as Record<string, string>,
   }
 
-  areaList(): ReturnType<RegionHost['areaList']> {
-    return this.list
+  /** Set to make loading the lists fail. */
+  error: Error | null = null
+  loads = 0
+
+  areaList(): Promise<AreaList> {
+    this.loads++
+    const error = this.error
+    return later(() => {
+      if (error) throw error
+      return this.list
+    })
   }
 }
 

@@ -2,16 +2,22 @@
 import type { CheckUpdate } from '@contract'
 import { App } from '@/App'
 import { BaseNode, type PageClass } from '@/base/BaseNode'
-import type { QueryInput, Target } from '@/base/Navigator'
+import type { PageSource, QueryInput, Target } from '@/base/Navigator'
 import { defaultConfig, type AppConfig } from '@/config'
+import { collectPages } from '@/pageMap'
 import type { Route } from '@/pages'
 import { envelope, FakeHost, type Responder } from './FakeHost'
 
 export * from './FakeHost'
 
-// The real page map once it exists; until then tests pass their own.
-const pageMapModules = import.meta.glob<{ pageMap: Record<string, PageClass> }>('../src/pageMap.ts', { eager: true })
-const realPageMap: Record<string, PageClass> = Object.values(pageMapModules)[0]?.pageMap ?? {}
+// Every screen of the app, at hand: in tests a screen opens in the same tick, as the start pages do in the app.
+const realPageMap: Record<string, PageClass> = collectPages(
+  Object.fromEntries(
+    Object.entries(import.meta.glob(['../src/pages/**/*.ts', '!../src/pages/**/*.test.ts', '!../src/pages/**/*.d.ts'], { eager: true })).map(
+      ([file, mod]) => [file.replace(/^\.\.\/src\//, './'), mod],
+    ),
+  ),
+)
 
 /**
  * Screens that do nothing, for the routes a test passes through; each route
@@ -24,8 +30,8 @@ export function stubScreens(...routes: Route[]): Record<string, PageClass> {
 
 export interface TestAppOptions {
   host?: FakeHost
-  /** Screens by route; the app's own page map when absent. */
-  pageMap?: Record<string, PageClass>
+  /** Screens by route; every screen of the app when absent. */
+  pageMap?: Record<string, PageSource>
   /** Settings replacing the test defaults (server "http://test.local"). */
   config?: Partial<AppConfig>
   /** Run `onLaunch` and `onShow` as the platform does at start. */

@@ -1,5 +1,6 @@
 import { constants as zlib } from 'node:zlib'
 import compress from '@fastify/compress'
+import cookie from '@fastify/cookie'
 import formbody from '@fastify/formbody'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify'
 import fp from 'fastify-plugin'
@@ -8,7 +9,10 @@ import { openDatabase } from './db/connect'
 import type { DialectName } from './db/migrations'
 import type { Database } from './db/schema'
 import { PasswordHasher } from './domain/passwords'
+import { addressLimitsPlugin } from './plugins/addressLimits'
 import { authPlugin } from './plugins/auth'
+import { finiteNumbersPlugin } from './plugins/finiteNumbers'
+import { idempotencyPlugin } from './plugins/idempotency'
 import { dbPlugin } from './plugins/db'
 import { envelopePlugin, SERVER_BUSY } from './plugins/envelope'
 import { settingsPlugin, type Settings } from './plugins/settings'
@@ -87,15 +91,20 @@ async function api(app: FastifyInstance) {
     if (text.trim() === '') done(null, {})
     else parseJson(req, text, done)
   })
-  // answers past a small size go compressed; brotli at a quality that costs little time per answer
+  await app.register(envelopePlugin)
+  await app.register(cookie)
+  await app.register(addressLimitsPlugin)
+  await app.register(authPlugin)
+  await app.register(finiteNumbersPlugin)
+  await app.register(idempotencyPlugin)
+  // answers past a small size go compressed, brotli at a quality that costs little time per answer;
+  // last, so that the hooks before it (the kept answers of idempotency keys) see the answer as it is
   await app.register(compress, {
     threshold: API_COMPRESS_FROM,
     encodings: ['br', 'gzip'],
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT } },
     zlibOptions: { level: 6 },
   })
-  await app.register(envelopePlugin)
-  await app.register(authPlugin)
   for (const routes of API_ROUTES) await app.register(routes)
 }
 
@@ -114,13 +123,16 @@ const kavomiApp = fp(async (app: FastifyInstance, opts: AppOptions) => {
   })
 
   await app.register(api, { prefix: '/api/v2' })
-  await app.register(wechatSandbox, { prefix: '/sandbox/wechat' })
-  await app.register(officialAccountSandbox)
-  await app.register(wechatPaySandbox, { prefix: '/sandbox/wechat' })
-  await app.register(offerwallSandbox, { prefix: '/sandbox/offerwall' })
-  await app.register(objectStore, { prefix: '/oss' })
-  await app.register(shareLanding)
-  await app.register(beaconSandbox)
+  // stand-ins for the outside services: anyone may sign in, pay or store through them, so a production start turns them off
+  if (opts.settings.sandboxes) {
+    await app.register(wechatSandbox, { prefix: '/sandbox/wechat' })
+    await app.register(officialAccountSandbox)
+    await app.register(wechatPaySandbox, { prefix: '/sandbox/wechat' })
+    await app.register(offerwallSandbox, { prefix: '/sandbox/offerwall' })
+    await app.register(objectStore, { prefix: '/oss' })
+    await app.register(shareLanding)
+    await app.register(beaconSandbox)
+  }
   await app.register(privacyRoutes)
   await app.register(updateFiles)
   await app.register(webRoutes)
@@ -156,17 +168,23 @@ export interface BuildOptions {
 
 /** Opens the database (migrating it), seeds a first start, and builds the Fastify instance. */
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const { db, dialect } = await openDatabase({ file: settings.databaseFile, url: settings.databaseUrl, poolSize: settings.databasePoolSize })
-  try {
-    if (settings.databaseFile !== ':memory:' || settings.seed) ensurePictures(settings.dataDir)
-    if (settings.seed) await seedDemoData(db, settings)
-  } catch (error) {
-    await db.destroy()
-    throw error
-  }
+  if (settings.databaseFile !== ':memory:' || settings.seed) ensurePictures(settings.dataDir)
+  const { db, dialect } = await openDatabase({
+    file: settings.databaseFile,
+    url: settings.databaseUrl,
+    poolSize: settings.databasePoolSize,
+    connectTimeoutMs: settings.databaseConnectTimeoutMs,
+    queryTimeoutMs: settings.databaseQueryTimeoutMs,
+  }, {
+    prepare: async (ready) => {
+      if (settings.seed) await seedDemoData(ready, settings)
+    },
+  })
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, options.logStream),
     logController: new RequestLog(),
+    // X-Forwarded-For counts only when it comes from a proxy that a setting names
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     routerOptions: { ignoreTrailingSlash: true },
   })
   await app.register(kavomiApp, { settings, db, dialect })

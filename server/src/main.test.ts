@@ -37,6 +37,8 @@ it('starts on a free port with the demo data, and keeps its data across a restar
     expect(hall.data.recommends.length).toBeGreaterThan(0)
     const picture = await fetch(new URL(hall.data.recommends[0].prizes[0].image, server.url))
     expect(picture.headers.get('content-type')).toContain('image/svg+xml')
+    // read to its end: an answer still being sent keeps its connection, and the close below waits for it
+    expect((await picture.text()).length).toBeGreaterThan(0)
     total = (await get<Paged<Lottery>>(`${server.url}api/v2/index/more`)).data.total
   } finally {
     await server.close()

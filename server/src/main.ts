@@ -4,6 +4,7 @@ import { buildServer } from './app'
 import { startDrawScheduler } from './domain/drawScheduler'
 import { drawContext } from './drawContext'
 import { loadSettings, type Settings } from './plugins/settings'
+import { sharedDatabaseWarning } from './sandbox/keys'
 
 export interface StartOptions extends Partial<Settings> {
   /** No start banner (scripts and tests). */
@@ -39,6 +40,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   if (!quiet) {
     console.log(`Kavomi is running at ${url}`)
+    const warning = sharedDatabaseWarning(settings)
+    if (warning) console.warn(`Warning: ${warning}`)
     if (settings.seed) console.log(`Demo login: phone ${settings.demoPhone}, password ${settings.demoPassword}`)
   }
   return {
@@ -61,7 +64,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
 const runDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href
 if (runDirectly) {
-  const server = await startServer()
+  const server = await startServer().catch((error: unknown) => {
+    console.error(`Kavomi could not start: ${error instanceof Error ? error.message : String(error)}`)
+    process.exit(1)
+  })
   const stop = () => {
     server.close().then(() => process.exit(0), () => process.exit(1))
   }

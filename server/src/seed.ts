@@ -70,8 +70,12 @@ export async function seedDemoData(db: Kysely<Database>, settings: Settings): Pr
   if (existing) return false
   // the demo password is hashed at the configured cost, like any other
   const passwordHash = await new PasswordHasher(settings.scrypt).hash(settings.demoPassword)
-  await db.transaction().execute((trx) => fill(trx, settings, passwordHash))
-  return true
+  return db.transaction().execute(async (trx) => {
+    // looked at again inside: another process starting at the same time may have seeded meanwhile
+    if (await trx.selectFrom('users').select('id').limit(1).executeTakeFirst()) return false
+    await fill(trx, settings, passwordHash)
+    return true
+  })
 }
 
 async function fill(trx: Transaction<Database>, settings: Settings, passwordHash: string) {

@@ -30,8 +30,10 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<Fastif
     databasePoolSize: TEST_POOL_SIZE,
     appDist: join(dataDir, 'no-dist'),
     scrypt: { N: 1024, r: 8, p: 1, concurrency: 2 },
+    // the tests register many numbers from the one injected address
+    registrationsPerHour: 1000,
     seed: false,
-    logLevel: options.logStream ? 'info' : 'silent',
+    logLevel: options.logStream ? 'info' : (process.env.TEST_LOG ?? 'silent'),
     ...options.settings,
   })
   let app: FastifyInstance

@@ -1,3 +1,5 @@
+import type { Merchant } from '@contract'
+
 /** Every event of the app and the payload it carries. */
 export interface AppEvents {
   updateToken: undefined
@@ -12,7 +14,8 @@ export interface AppEvents {
   downloadProgress: { progress: number; appName: string }
   finishImgClip: { target: unknown; image: string }
   finishLogoClip: { image: string }
-  merchantEdit: Record<string, unknown>
+  /** The fields of the merchant record that an editor saved. */
+  merchantEdit: Partial<Merchant>
   addcopybox: { title: string; content: string }
   AddressEditor: { index: number; data: string }
   AdressChoose: string

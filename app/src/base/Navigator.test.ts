@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { App } from '@/App'
 import { createTestApp, flush, stackRoutes, type FakeHost } from '../../test'
 import { BaseNode, type Query } from './BaseNode'
-import { parseUrl, routeUrl, type QueryInput, type Target } from './Navigator'
+import { parseUrl, routeUrl, type LazyPage, type PageSource, type QueryInput, type Target } from './Navigator'
 
 let log: string[] = []
 
@@ -205,6 +205,119 @@ describe('Navigator', () => {
     app.nav.navigateTo('/pages/luckdraw/winners')
     app.nav.pullDownRefresh()
     expect(log.filter((l) => l.includes('Pull'))).toEqual(['home.onPullDownRefresh'])
+  })
+})
+
+/** A screen module on its way: `arrive` and `fail` settle it, `loads` counts the fetches. */
+function lazyScreen(name: string) {
+  const Page = screen(name)
+  const module: { loads: number; arrive: () => void; fail: (err: Error) => void } = { loads: 0, arrive: () => {}, fail: () => {} }
+  const lazy: LazyPage = {
+    load() {
+      module.loads++
+      return new Promise((resolve, reject) => {
+        module.arrive = () => resolve(Page)
+        module.fail = reject
+      })
+    },
+  }
+  return { lazy, module }
+}
+
+function lazySetup(lazy: Record<string, PageSource>): App {
+  log = []
+  const { app } = createTestApp({ pageMap: { ...pageMap, ...lazy } })
+  app.nav.switchTab('/pages/index/index')
+  return app
+}
+
+describe('Navigator with screens loaded on first use', () => {
+  it('opens a screen once its module is in, with the hooks in the same order', async () => {
+    const detail = lazyScreen('detail')
+    const app = lazySetup({ 'pages/luckdraw/luckdraw': detail.lazy })
+    await flush()
+    log = []
+    expect(app.nav.navigateTo('/pages/luckdraw/luckdraw?id=3')).toBe(true)
+    await flush()
+    expect(stackRoutes(app)).toEqual(['pages/index/index'])
+    expect(log).toEqual([])
+    detail.module.arrive()
+    await flush()
+    expect(stackRoutes(app)).toEqual(['pages/index/index', 'pages/luckdraw/luckdraw'])
+    expect(log).toEqual(['home.onHide', 'detail.onLoad {"id":"3"}', 'detail.onShow', 'detail.onReady'])
+    // once loaded, the screen opens in the same tick, as a built one does
+    app.nav.navigateBack()
+    log = []
+    app.nav.navigateTo('/pages/luckdraw/luckdraw?id=4')
+    expect(log).toEqual(['home.onHide', 'detail.onLoad {"id":"4"}', 'detail.onShow'])
+    expect(detail.module.loads).toBe(1)
+  })
+
+  it('runs the navigations asked while a module loads in the order they were asked, a double tap once', async () => {
+    const detail = lazyScreen('detail')
+    const my = lazyScreen('my')
+    const app = lazySetup({ 'pages/luckdraw/luckdraw': detail.lazy, 'pages/index/userinfo': my.lazy })
+    await flush()
+    log = []
+    app.nav.navigateTo('/pages/luckdraw/luckdraw?id=1')
+    app.nav.navigateTo('/pages/luckdraw/luckdraw?id=1')
+    app.nav.navigateTo('/pages/luckdraw/winners')
+    app.nav.navigateBack()
+    app.nav.switchTab('/pages/index/userinfo')
+    my.module.arrive()
+    await flush()
+    expect(log).toEqual([])
+    detail.module.arrive()
+    await flush()
+    expect(stackRoutes(app)).toEqual(['pages/index/userinfo'])
+    expect(log.filter((l) => !l.includes('onReady'))).toEqual([
+      'home.onHide',
+      'detail.onLoad {"id":"1"}',
+      'detail.onShow',
+      'detail.onHide',
+      'winners.onLoad {}',
+      'winners.onShow',
+      'winners.onUnload',
+      'detail.onShow',
+      'detail.onUnload',
+      'my.onLoad {}',
+      'my.onShow',
+    ])
+  })
+
+  it('reports a module that fails to load, keeps the stack, and loads it again at the next try', async () => {
+    const detail = lazyScreen('detail')
+    const app = lazySetup({ 'pages/luckdraw/luckdraw': detail.lazy })
+    await flush()
+    log = []
+    const host = app.host as FakeHost
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    app.nav.navigateTo('/pages/luckdraw/luckdraw?id=1')
+    detail.module.fail(new Error('Failed to fetch dynamically imported module'))
+    await flush()
+    expect(stackRoutes(app)).toEqual(['pages/index/index'])
+    expect(host.ui.toasts).toEqual([{ title: '页面加载失败，请检查网络后重试', icon: 'none', duration: 2000 }])
+    expect(error).toHaveBeenCalledOnce()
+    expect(log).toEqual([])
+    // the navigations after it are not held up
+    app.nav.navigateTo('/pages/luckdraw/winners')
+    expect(stackRoutes(app)).toEqual(['pages/index/index', 'pages/luckdraw/winners'])
+    app.nav.navigateTo('/pages/luckdraw/luckdraw?id=2')
+    detail.module.arrive()
+    await flush()
+    expect(stackRoutes(app)).toEqual(['pages/index/index', 'pages/luckdraw/winners', 'pages/luckdraw/luckdraw'])
+    expect(detail.module.loads).toBe(2)
+  })
+
+  it('opens a preloaded screen in the same tick', async () => {
+    const detail = lazyScreen('detail')
+    const app = lazySetup({ 'pages/luckdraw/luckdraw': detail.lazy })
+    const preloaded = app.nav.preload(['/pages/luckdraw/luckdraw?id=5', '/pages/nowhere/page'])
+    detail.module.arrive()
+    await preloaded
+    log = []
+    app.nav.navigateTo('/pages/luckdraw/luckdraw?id=5')
+    expect(log).toEqual(['home.onHide', 'detail.onLoad {"id":"5"}', 'detail.onShow'])
   })
 })
 

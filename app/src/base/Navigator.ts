@@ -35,9 +35,17 @@ export interface PageEntry {
   readonly tab: boolean
 }
 
+/** A screen whose module loads when it first opens: `load` answers its page class. */
+export interface LazyPage {
+  load(): Promise<PageClass>
+}
+
+/** A screen's page class, or the loader of its module. */
+export type PageSource = PageClass | LazyPage
+
 export interface NavigatorOptions {
   /** The built screens by route; a route missing here is not navigable yet. */
-  pageMap: Record<string, PageClass>
+  pageMap: Record<string, PageSource>
   /** The shell makes page objects reactive before any hook runs. */
   wrap?: <T extends object>(page: T) => T
   /** Runs `done` once the entry has rendered for the first time. */
@@ -63,6 +71,10 @@ export function parseUrl(url: string): { route: string; query: Query } {
   return { route: path, query }
 }
 
+function isPageClass(source: PageSource | undefined): source is PageClass {
+  return typeof source === 'function'
+}
+
 function safeDecode(text: string): string {
   try {
     return decodeURIComponent(text)
@@ -83,6 +95,20 @@ export class Navigator {
   /** Entries whose `onShow` ran without a later `onHide`: each hook fires once per change. */
   private readonly shown = new WeakSet<PageEntry>()
   private nextId = 1
+  /** Page classes of lazily loaded screens, once their module is in. */
+  private readonly loaded = new Map<string, PageClass>()
+  private readonly loading = new Map<string, Promise<PageClass>>()
+  /**
+   * Navigations that wait for a screen's module, chained in the order they
+   * were asked for; every later one (a back too) waits behind them, so the
+   * stack changes in the order the code asked.
+   */
+  private waiting: Promise<void> = Promise.resolve()
+  private waitingCount = 0
+  /** A queued navigation is running: what its hooks navigate to opens at once, as it would have without the wait. */
+  private running = false
+  /** The navigations in `waiting`, so that a double tap opens one screen. */
+  private readonly waitingKeys = new Set<string>()
 
   constructor(
     private readonly app: App,
@@ -124,12 +150,11 @@ export class Navigator {
     const url = routeUrl(target, query)
     const { route, query: values } = parseUrl(url)
     if (isTab(route)) return this.switchTab(url)
-    const Page = this.resolve(route)
-    if (!Page) return false
-    const covered = this.top()
-    if (covered) this.hide(covered)
-    this.open(route, values, Page, false, (entry) => this.entries.push(entry))
-    return true
+    return this.withPage(route, `navigateTo ${url}`, (Page) => {
+      const covered = this.top()
+      if (covered) this.hide(covered)
+      this.open(route, values, Page, false, (entry) => this.entries.push(entry))
+    })
   }
 
   /** Replaces the top screen. */
@@ -137,12 +162,11 @@ export class Navigator {
     const url = routeUrl(target, query)
     const { route, query: values } = parseUrl(url)
     if (isTab(route)) return this.switchTab(url)
-    const Page = this.resolve(route)
-    if (!Page) return false
-    const old = this.entries.pop()
-    if (old) this.close(old)
-    this.open(route, values, Page, false, (entry) => this.entries.push(entry))
-    return true
+    return this.withPage(route, `redirectTo ${url}`, (Page) => {
+      const old = this.entries.pop()
+      if (old) this.close(old)
+      this.open(route, values, Page, false, (entry) => this.entries.push(entry))
+    })
   }
 
   /**
@@ -150,6 +174,15 @@ export class Navigator {
    * nothing to pop: the system back action then leaves the app.
    */
   navigateBack(delta = 1): boolean {
+    if (this.waitingCount > 0 && !this.running) {
+      // Nothing to pop by then: the listeners still hear, so the history mirror catches up.
+      this.enqueue(null, Promise.resolve(() => void (this.back(delta) || this.changed())))
+      return true
+    }
+    return this.back(delta)
+  }
+
+  private back(delta: number): boolean {
     const count = Math.min(Math.max(1, delta), this.entries.length - 1)
     if (count <= 0) return false
     for (let i = 0; i < count; i++) this.close(this.entries.pop()!)
@@ -166,26 +199,25 @@ export class Navigator {
       this.missing(route, 'is not a tab')
       return false
     }
-    const Page = this.resolve(route)
-    if (!Page) return false
-    const current = this.top()
-    if (current?.route === route && this.entries.length === 1) return true
-    this.closeAbove(0)
-    const bottom = this.entries[0]
-    if (bottom && bottom.route !== route) this.close(bottom)
-    this.entries = []
-    const known = this.tabs.get(route)
-    if (known) {
-      this.entries.push(known)
-      this.changed()
-      this.show(known)
-    } else {
-      this.open(route, values, Page, true, (entry) => {
-        this.tabs.set(route, entry)
-        this.entries.push(entry)
-      })
-    }
-    return true
+    return this.withPage(route, `switchTab ${route}`, (Page) => {
+      const current = this.top()
+      if (current?.route === route && this.entries.length === 1) return
+      this.closeAbove(0)
+      const bottom = this.entries[0]
+      if (bottom && bottom.route !== route) this.close(bottom)
+      this.entries = []
+      const known = this.tabs.get(route)
+      if (known) {
+        this.entries.push(known)
+        this.changed()
+        this.show(known)
+      } else {
+        this.open(route, values, Page, true, (entry) => {
+          this.tabs.set(route, entry)
+          this.entries.push(entry)
+        })
+      }
+    })
   }
 
   /** Empties the stack and opens one screen. */
@@ -193,14 +225,26 @@ export class Navigator {
     const url = routeUrl(target, query)
     const { route, query: values } = parseUrl(url)
     if (isTab(route)) return this.switchTab(url)
-    const Page = this.resolve(route)
-    if (!Page) return false
-    this.closeAbove(0)
-    const bottom = this.entries[0]
-    if (bottom) this.close(bottom)
-    this.entries = []
-    this.open(route, values, Page, false, (entry) => this.entries.push(entry))
-    return true
+    return this.withPage(route, `reLaunch ${url}`, (Page) => {
+      this.closeAbove(0)
+      const bottom = this.entries[0]
+      if (bottom) this.close(bottom)
+      this.entries = []
+      this.open(route, values, Page, false, (entry) => this.entries.push(entry))
+    })
+  }
+
+  /**
+   * Loads the modules of lazily loaded screens ahead, so that opening them
+   * waits for nothing. A module that fails here is reported when its screen opens.
+   */
+  async preload(routes: readonly string[]): Promise<void> {
+    await Promise.all(
+      routes.map((route) => {
+        const { route: path } = parseUrl(route)
+        return pageSpec(path) && this.options.pageMap[path] ? this.load(path).catch(() => undefined) : undefined
+      }),
+    )
   }
 
   /** Pull-down refresh on the top screen, where the registry enables it. */
@@ -213,10 +257,79 @@ export class Navigator {
     this.top()?.page.onReachBottom()
   }
 
-  private resolve(route: string): PageClass | undefined {
-    const Page = pageSpec(route) ? this.options.pageMap[route] : undefined
-    if (!Page) this.missing(route, 'has no screen')
-    return Page
+  /**
+   * Runs `run` with the route's page class: at once when it is at hand and no
+   * navigation is waiting, else once its module is in, after the navigations
+   * asked for before. Answers false, with the "页面不存在" toast, for a route
+   * without a screen.
+   */
+  private withPage(route: string, key: string, run: (Page: PageClass) => void): boolean {
+    const source = pageSpec(route) ? this.options.pageMap[route] : undefined
+    if (!source) {
+      this.missing(route, 'has no screen')
+      return false
+    }
+    const Page = this.loaded.get(route) ?? (isPageClass(source) ? source : undefined)
+    if (Page && (this.waitingCount === 0 || this.running)) {
+      run(Page)
+      return true
+    }
+    // The same navigation asked again while its screen loads (a double tap) opens it once.
+    if (this.waitingKeys.has(key)) return true
+    const step = this.load(route).then(
+      (Page) => () => run(Page),
+      (err: unknown) => () => this.failed(route, err),
+    )
+    this.enqueue(key, step)
+    return true
+  }
+
+  /** Runs `step` once it is ready and every navigation queued before it has run. */
+  private enqueue(key: string | null, step: Promise<() => void>): void {
+    this.waitingCount++
+    if (key) this.waitingKeys.add(key)
+    this.waiting = this.waiting
+      .then(() => step)
+      .then((run) => {
+        if (key) this.waitingKeys.delete(key)
+        this.waitingCount--
+        this.running = true
+        try {
+          run()
+        } finally {
+          this.running = false
+        }
+      })
+      .catch((err: unknown) => console.error('a navigation failed', err))
+  }
+
+  /** The page class of a route; a failed load is tried again at the next navigation. */
+  private load(route: string): Promise<PageClass> {
+    const source = this.options.pageMap[route]
+    if (isPageClass(source)) return Promise.resolve(source)
+    const known = this.loaded.get(route)
+    if (known) return Promise.resolve(known)
+    let loading = this.loading.get(route)
+    if (!loading) {
+      loading = source.load().then(
+        (Page) => {
+          this.loaded.set(route, Page)
+          this.loading.delete(route)
+          return Page
+        },
+        (err: unknown) => {
+          this.loading.delete(route)
+          throw err
+        },
+      )
+      this.loading.set(route, loading)
+    }
+    return loading
+  }
+
+  private failed(route: string, err: unknown): void {
+    console.error(`navigation to "${route}" failed: its screen did not load`, err)
+    this.app.host.ui.toast({ title: '页面加载失败，请检查网络后重试', icon: 'none', duration: 2000 })
   }
 
   private missing(route: string, why: string): void {

@@ -225,16 +225,25 @@ export interface RuntimeHost {
 }
 
 export interface WebViewHandle {
-  /** Runs a function of the shown page with JSON-serialisable arguments. */
+  /**
+   * Runs a function of the shown page. The name and the arguments reach the
+   * page as data (a posted message of structured values), never as script
+   * text, so no value can turn into code there.
+   */
   call(fn: string, ...args: unknown[]): void
+  /** Stops delivering the page's messages; later calls do nothing. */
+  detach(): void
 }
 
 export interface WebViewHost {
   /**
-   * Attaches to the web view shown by a screen (`id` is the screen's view id);
-   * messages posted by its page (origin checked) reach `onMessage`.
+   * Attaches to the web view shown by a screen (`id` is the screen's view id).
+   * Messages posted by its page reach `onMessage` only when they come from
+   * `origin` (absent: the origin of the address the view was opened on), and
+   * `call` reaches the page only while it is at that origin. Null when the
+   * screen shows no such web view.
    */
-  attach(id: string, onMessage: (data: unknown) => void): WebViewHandle | null
+  attach(id: string, onMessage: (data: unknown) => void, origin?: string): WebViewHandle | null
 }
 
 export interface WechatGrant {
@@ -286,13 +295,16 @@ export interface AdsHost {
   createRewardedVideo(adUnitId: string): RewardedVideo
 }
 
+/** Province, city and county names keyed by area code (six digits; a city's code starts with its province's two). */
+export interface AreaList {
+  province_list: Record<string, string>
+  city_list: Record<string, string>
+  county_list: Record<string, string>
+}
+
 export interface RegionHost {
-  /** Province, city and county lists keyed by area code. */
-  areaList(): {
-    province_list: Record<string, string>
-    city_list: Record<string, string>
-    county_list: Record<string, string>
-  }
+  /** The region lists; loaded on first use, since they are large. */
+  areaList(): Promise<AreaList>
 }
 
 export interface Host {

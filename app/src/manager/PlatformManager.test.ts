@@ -136,7 +136,8 @@ describe('payment', () => {
     const { host, platform } = setup()
     host.http.fallback = envelope(null)
     const success = vi.fn(() => expect(host.http.requests).toEqual([]))
-    platform.payment('1700000000', 'nonce', 'prepay_id=wx1', 'sig', success, kind, id)
+    const paid = platform.payment('1700000000', 'nonce', 'prepay_id=wx1', 'sig', success, kind, id)
+    await expect(paid).resolves.toBe(true)
     await flush()
     expect(host.wechat.pays).toEqual([{ timeStamp: '1700000000', nonceStr: 'nonce', package: 'prepay_id=wx1', paySign: 'sig', signType: 'MD5' }])
     expect(success).toHaveBeenCalledWith({ errMsg: 'requestPayment:ok' })
@@ -146,7 +147,7 @@ describe('payment', () => {
   it('a cancelled payment calls nothing back and checks nothing', async () => {
     const { host, platform } = setup((h) => (h.wechat.payResult = new Error('requestPayment:fail cancel')))
     const success = vi.fn()
-    platform.payment('1', 'n', 'p', 's', success, 'order', 3)
+    await expect(platform.payment('1', 'n', 'p', 's', success, 'order', 3)).resolves.toBe(false)
     await flush()
     expect(success).not.toHaveBeenCalled()
     expect(host.http.requests).toEqual([])

@@ -130,7 +130,8 @@ export class PlatformManager {
 
   /**
    * WeChat Pay. On success the callback runs and, when `kind` and `id` are
-   * given, the server is asked to confirm the payment.
+   * given, the server is asked to confirm the payment. The answer settles once
+   * WeChat Pay has ended, with whether it paid (a tap guard holds on it).
    */
   payment(
     timeStamp: string,
@@ -140,14 +141,18 @@ export class PlatformManager {
     success: (result: unknown) => void,
     kind?: 'order' | 'lottery',
     id?: number | string,
-  ): void {
+  ): Promise<boolean> {
     const { host } = this.app
-    host.wechat.pay({ timeStamp, nonceStr, package: pkg, paySign, signType: 'MD5' }).then(
+    return host.wechat.pay({ timeStamp, nonceStr, package: pkg, paySign, signType: 'MD5' }).then(
       (result) => {
         success(result)
         if (kind && id !== undefined && id !== null && id !== '') this.app.http.get(`${kind}/{id}/check`, { id: Number(id) })
+        return true
       },
-      (err: unknown) => host.log('WeChat Pay did not complete', reason(err)),
+      (err: unknown) => {
+        host.log('WeChat Pay did not complete', reason(err))
+        return false
+      },
     )
   }
 
@@ -199,10 +204,10 @@ export class PlatformManager {
     )
   }
 
-  /** Refreshes `coin` and `balance`, then publishes `updateCoin`. */
-  updateCoin(callback?: (finance: Finance) => void): void {
+  /** Refreshes `coin` and `balance`, then publishes `updateCoin`; `http` is the app's client unless a caller sends it along another call. */
+  updateCoin(callback?: (finance: Finance) => void, http: Http = this.app.http): void {
     const { globalData, bus } = this.app
-    this.app.http.get('index/finance', {}, (finance) => {
+    http.get('index/finance', {}, (finance) => {
       globalData.coin = finance.coin
       globalData.balance = finance.balance
       bus.emit('updateCoin')

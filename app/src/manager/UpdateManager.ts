@@ -1,5 +1,4 @@
 import type { CheckUpdate } from '@contract'
-import { verifyResourcePackage } from '@contract/updatePackage'
 import type { App } from '../App'
 import { networkTimeout } from '../pages'
 
@@ -85,6 +84,8 @@ export class UpdateManager {
         return
       }
       const bytes = await host.files.read(result.tempFilePath)
+      // the signature check (and the unzip behind it) is loaded only when a package has come
+      const { verifyResourcePackage } = await import('@contract/updatePackage')
       // a package that is not the publisher's is dropped without a word to the user
       if (!verifyResourcePackage(bytes, config.updatePublicKey)) {
         host.log('the resource package is not signed by the publisher; discarded')

@@ -447,6 +447,29 @@ describe('requests', () => {
     ])
   })
 
+  it('gives every POST and PUT an Idempotency-Key of its own, kept by its retries; a GET has none', async () => {
+    const { app, host } = setup('t')
+    host.ui.autoCloseModals = false
+    host.http.once('POST', 'product/buy/:id', networkError('request:fail', 0))
+    host.http.fallback = envelope(null)
+    app.http.post('product/buy/{id}', { id: 3, userName: '张三', telNumber: '13800001111', provinceName: '浙江省', cityName: '杭州市', countyName: '西湖区', detailInfo: '文三路100号' })
+    app.http.put('order/{id}', { id: 4, tracking_number: 'SF1' })
+    app.http.get('user')
+    await flush()
+    // the purchase whose answer was lost goes again with the key of its first try
+    host.ui.closeModal()
+    await flush()
+    app.http.put('order/{id}', { id: 4, tracking_number: 'SF1' })
+    await flush()
+    const keyOf = (method: string, path: string) => host.http.find(method as 'POST', path).map((r) => r.headers['Idempotency-Key'])
+    const [buy, retry] = keyOf('POST', 'product/buy/3')
+    expect(buy).toMatch(/^[0-9a-f]{32}$/)
+    expect(retry).toBe(buy)
+    const [put, again] = keyOf('PUT', 'order/4')
+    expect(new Set([buy, put, again]).size).toBe(3)
+    expect('Idempotency-Key' in host.http.find('GET', 'user')[0].headers).toBe(false)
+  })
+
   it('fills the path from the fields, percent-encoded, and sends a variant to its path', async () => {
     const { app, host } = setup('t')
     host.http.fallback = envelope({ data: [], total: 0 })

@@ -21,7 +21,7 @@
  * (`app.http`) never drops anything, for what the user is owed.
  */
 import { md5 } from '@noble/hashes/legacy.js'
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
+import { bytesToHex, randomBytes, utf8ToBytes } from '@noble/hashes/utils.js'
 import {
   endpointPath,
   StatusCode,
@@ -41,7 +41,7 @@ import {
 } from '@contract'
 import type { App } from '../App'
 import type { Lifetime } from '../base/Lifetime'
-import { HttpFailure, type HttpMethod } from '../host/Host'
+import { HttpFailure, type HttpMethod, type HttpResponse } from '../host/Host'
 import { appInfo } from '../pages'
 
 export type SuccessCallback<T> = (data: T) => void
@@ -98,7 +98,12 @@ interface Call {
   absolute?: boolean
   /** Answers the payload of a successful answer, or the error to route. */
   unwrap: (data: unknown) => Outcome
+  /** Sent as `Idempotency-Key`: one per POST or PUT call, the same on its retries. */
+  idempotencyKey?: string
 }
+
+/** A fresh `Idempotency-Key`: 128 random bits (crypto.getRandomValues, which plain-HTTP pages have too). */
+export const newIdempotencyKey = (): string => bytesToHex(randomBytes(16))
 
 /** Hears the start and the end of each call of a client (the tap guard). */
 export interface CallWatcher {
@@ -187,8 +192,11 @@ class RequestLayer {
     return this.dialogOpen
   }
 
-  /** `make` builds the call afresh for each attempt, so a retry reads the current token and ids. */
-  send(make: () => Call, owner: Lifetime, handlers: Handlers): void {
+  /**
+   * `make` builds the call afresh for each attempt, so a retry reads the current token and ids.
+   * With a `gate` the call goes out at once, but what comes back is taken only once the gate opens (true).
+   */
+  send(make: () => Call, owner: Lifetime, handlers: Handlers, gate: Promise<boolean> | null = null): void {
     // What a closed screen starts goes nowhere.
     if (owner.ended) return
     const { host, globalData } = this.app
@@ -196,6 +204,8 @@ class RequestLayer {
     const token = globalData.token
     const headers: Record<string, string> = { 'content-type': call.contentType }
     if (call.auth === 'always' || (call.auth === 'whenHeld' && token)) headers.Authorization = 'Bearer ' + token
+    // the server answers a retry of a call that did go through with its first answer, applying nothing twice
+    if (call.idempotencyKey) headers['Idempotency-Key'] = call.idempotencyKey
 
     let url = call.absolute ? call.path : globalData.domain + call.path
     let body: string | undefined
@@ -208,38 +218,62 @@ class RequestLayer {
       body = encodeParams(call.params)
     }
 
+    const request = host.http.request({ url, method: call.method, headers, body, timeout: REQUEST_TIMEOUT })
+    // after the request is on its way: the overlay's first showing builds it, which the answer need not wait for
     host.ui.showLoading({ mask: true })
-    host.http.request({ url, method: call.method, headers, body, timeout: REQUEST_TIMEOUT }).then(
+    request.then(
       (res) => {
         host.ui.hideLoading()
         if (owner.ended) return
-        let ok = false
-        try {
-          if (res.statusCode !== 200) {
-            this.routeError(res.statusCode, res.errMsg, call, handlers.fail)
-            return
-          }
-          const result = call.unwrap(res.data)
-          if (!result.ok) {
-            this.routeError(result.code, result.message, call, handlers.fail)
-            return
-          }
-          ok = true
-          handlers.success?.(result.data as never)
-          handlers.resolve(result.data)
-        } finally {
-          handlers.settled?.()
-          handlers.settle(ok)
-        }
+        if (!gate) return this.take(res, call, handlers)
+        void gate.then((open) => {
+          if (owner.ended) return
+          if (open) this.take(res, call, handlers)
+          else this.giveUp(handlers)
+        })
       },
       (err: unknown) => {
         host.ui.hideLoading()
         const failure = err instanceof HttpFailure ? err : new HttpFailure(err instanceof Error ? err.message : String(err))
         host.log(`request failed: ${call.method} ${logPath(call)}`, failure.errMsg)
         if (owner.ended) return
-        this.waitForDialog({ make, owner, handlers, failure })
+        if (!gate) return this.waitForDialog({ make, owner, handlers, failure })
+        // Sent ahead of its time: it goes out again when it would have gone out, and only then can fail.
+        void gate.then((open) => {
+          if (owner.ended) return
+          if (open) this.send(make, owner, handlers)
+          else this.giveUp(handlers)
+        })
       },
     )
+  }
+
+  /** Unwraps an answer and routes its error, or hands its data to the caller. */
+  private take(res: HttpResponse, call: Call, handlers: Handlers): void {
+    let ok = false
+    try {
+      if (res.statusCode !== 200) {
+        this.routeError(res.statusCode, res.errMsg, call, handlers.fail)
+        return
+      }
+      const result = call.unwrap(res.data)
+      if (!result.ok) {
+        this.routeError(result.code, result.message, call, handlers.fail)
+        return
+      }
+      ok = true
+      handlers.success?.(result.data as never)
+      handlers.resolve(result.data)
+    } finally {
+      handlers.settled?.()
+      handlers.settle(ok)
+    }
+  }
+
+  /** A call whose gate stayed shut ends without a word: it counts as never sent. */
+  private giveUp(handlers: Handlers): void {
+    handlers.settled?.()
+    handlers.settle(false)
   }
 
   /**
@@ -279,6 +313,20 @@ class RequestLayer {
       }
     }
     return true
+  }
+
+  /** Sends a call that nobody waits for: no overlay, no dialog, no toast; whatever happens is only logged. */
+  sendQuietly(call: Call): void {
+    const { host, globalData } = this.app
+    const headers: Record<string, string> = { 'content-type': call.contentType, Authorization: 'Bearer ' + globalData.token }
+    if (call.idempotencyKey) headers['Idempotency-Key'] = call.idempotencyKey
+    const failed = (err: unknown) => host.log(`request failed: ${call.method} ${logPath(call)}`, err instanceof HttpFailure ? err.errMsg : err)
+    try {
+      host.http.request({ url: globalData.domain + call.path, method: call.method, headers, body: JSON.stringify(call.params), timeout: REQUEST_TIMEOUT })
+        .catch(failed)
+    } catch (err) {
+      failed(err)
+    }
   }
 
   private routeError(code: number, message: string, call: Call, fail?: FailCallback): void {
@@ -331,6 +379,8 @@ export class Http {
     /** What arrives after this lifetime ended is dropped. */
     readonly owner: Lifetime,
     private readonly watcher: CallWatcher | null,
+    /** Set on a client of `following`: its answers wait for the leading call's success. */
+    private readonly gate: Promise<boolean> | null = null,
   ) {
     Object.freeze(this)
   }
@@ -343,6 +393,18 @@ export class Http {
   /** The same door at another lifetime (a screen's), optionally watched (a tap guard). */
   within(owner: Lifetime, watcher: CallWatcher | null = null): Http {
     return new Http(this.layer, owner, watcher)
+  }
+
+  /**
+   * This client's calls, sent at once but answered as if sent after `leader`
+   * had succeeded: what they get back is taken once `leader` has succeeded,
+   * and dropped (settling false) when it fails, so an expired session or a
+   * failure still shows once, for `leader`. A call that found no network
+   * goes out again when `leader` has succeeded. For calls that would wait
+   * for `leader` only to know the session is good.
+   */
+  following(leader: Answer<unknown>): Http {
+    return new Http(this.layer, this.owner, this.watcher, leader.settled)
   }
 
   /** A "访问失败" dialog is waiting for the user. */
@@ -382,6 +444,16 @@ export class Http {
   /** POST base + "login/wechat" (form body, no token): the WeChat grant for a session token. */
   wechatAppLogin(body: WechatLoginBody, success?: SuccessCallback<LoginAnswer>, fail?: FailCallback): Answer<LoginAnswer> {
     return this.call(() => rest('POST', 'login/wechat', { ...body }, 'form', FORM, 'none'), success, fail)
+  }
+
+  /**
+   * POST base + "logout" with the token held now, so the server ends that
+   * session too. Best effort: the local logout never waits for it, and a
+   * failure shows nothing (the token is forgotten here either way).
+   */
+  logout(): void {
+    if (this.owner.ended || !this.layer.app.globalData.token) return
+    this.layer.sendQuietly({ ...rest('POST', 'logout', {}, 'json', JSON_TYPE, 'always'), idempotencyKey: newIdempotencyKey() })
   }
 
   /** POST base + "login" (form body, no token); the mini-program login, which no screen of the app uses. */
@@ -441,7 +513,15 @@ export class Http {
     )
   }
 
-  private call<T>(make: () => Call, success?: SuccessCallback<T>, fail?: FailCallback, settled?: SettledCallback): Answer<T> {
+  private call<T>(build: () => Call, success?: SuccessCallback<T>, fail?: FailCallback, settled?: SettledCallback): Answer<T> {
+    // one key for the call, kept by every retry the network dialog sends
+    let key: string | undefined
+    const make = (): Call => {
+      const call = build()
+      if (call.method !== 'POST' && call.method !== 'PUT') return call
+      key ??= newIdempotencyKey()
+      return { ...call, idempotencyKey: key }
+    }
     let resolve: (data: unknown) => void = () => undefined
     let settle: (ok: boolean) => void = () => undefined
     const answer = new Promise<T>((done) => (resolve = done as (data: unknown) => void)) as Answer<T> & { settled: Promise<boolean> }
@@ -449,16 +529,21 @@ export class Http {
     if (this.owner.ended) return answer
     const watcher = this.watcher
     watcher?.start()
-    this.layer.send(make, this.owner, {
-      success: success as SuccessCallback<never> | undefined,
-      fail,
-      settled,
-      resolve,
-      settle: (ok) => {
-        settle(ok)
-        watcher?.end(ok)
+    this.layer.send(
+      make,
+      this.owner,
+      {
+        success: success as SuccessCallback<never> | undefined,
+        fail,
+        settled,
+        resolve,
+        settle: (ok) => {
+          settle(ok)
+          watcher?.end(ok)
+        },
       },
-    })
+      this.gate,
+    )
     return answer
   }
 }

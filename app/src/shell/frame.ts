@@ -39,6 +39,15 @@ function cssPixels(length: string): number {
   return height
 }
 
+/**
+ * The height of the phone's status bar over the frame: the safe area's top
+ * inset, which a page laid out under the status bar (viewport-fit=cover) has;
+ * 0 in an ordinary browser tab.
+ */
+export function statusBarHeight(): number {
+  return cssPixels('env(safe-area-inset-top, 0px)')
+}
+
 /** The screen's own area, as a phone reports its window: the frame less the bars of the top screen. */
 export function windowSize(): { width: number; height: number } {
   const { width, height } = frameSize()

@@ -17,6 +17,13 @@ export const brand = {
   /** The pale coral behind prizes and copy boxes. */
   coralTint: '#fff7f4',
   gold: '#ffb400',
+  /** The sign-in screen's green, as its title bar. */
+  mint: '#00ca90',
+  mintLight: '#3ddcb0',
+  /** Amounts written on or beside a coin. */
+  goldDeep: '#b86e00',
+  /** The wallet's yellow, as its title bar. */
+  yellow: '#ffd74d',
 } as const
 
 const vant: ConfigProviderThemeVars = {
@@ -33,4 +40,8 @@ export const themeVars = {
   accentLightColor: brand.coralLight,
   accentTintColor: brand.coralTint,
   goldColor: brand.gold,
+  goldDeepColor: brand.goldDeep,
+  mintColor: brand.mint,
+  mintLightColor: brand.mintLight,
+  yellowColor: brand.yellow,
 } as ConfigProviderThemeVars

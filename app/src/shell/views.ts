@@ -2,15 +2,44 @@ import { defineAsyncComponent, type Component } from 'vue'
 import { viewMap } from '../pageMap'
 import ViewError from './ViewError.vue'
 
-const views = new Map<string, Component>()
+/** The view of a screen; `lazy` when it is a wrapper that renders the view once its module is in. */
+export interface ScreenViewComponent {
+  component: Component
+  lazy: boolean
+}
 
-/** The lazily loaded view of a route, or null when the screen has no view. */
-export function viewOf(route: string): Component | null {
-  const known = views.get(route)
-  if (known) return known
+const loaded = new Map<string, Component>()
+const wrappers = new Map<string, Component>()
+
+/** A flaky network gets three more tries, each after a longer pause, before a load fails. */
+export async function withRetries<T>(load: () => Promise<T>, tries = 3): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await load()
+    } catch (err) {
+      if (attempt > tries) throw err
+      await new Promise((resolve) => setTimeout(resolve, 400 * attempt))
+    }
+  }
+}
+
+/** Loads the view of a route ahead of its screen, so the screen shows it in its first render. */
+export async function loadView(route: string): Promise<void> {
+  const load = viewMap[route]
+  if (!load || loaded.has(route)) return
+  const mod = await withRetries(load)
+  loaded.set(route, mod.default)
+}
+
+/** The view of a route: itself once loaded, else a wrapper that loads it; null when the screen has no view. */
+export function viewOf(route: string): ScreenViewComponent | null {
+  const view = loaded.get(route)
+  if (view) return { component: view, lazy: false }
+  const known = wrappers.get(route)
+  if (known) return { component: known, lazy: true }
   const load = viewMap[route]
   if (!load) return null
-  const view = defineAsyncComponent({
+  const wrapper = defineAsyncComponent({
     loader: () => load().then((mod) => mod.default),
     errorComponent: ViewError,
     // A flaky network gets three more tries before the screen says so.
@@ -19,6 +48,6 @@ export function viewOf(route: string): Component | null {
       else fail()
     },
   })
-  views.set(route, view)
-  return view
+  wrappers.set(route, wrapper)
+  return { component: wrapper, lazy: true }
 }

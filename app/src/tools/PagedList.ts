@@ -53,15 +53,16 @@ export class PagedList<P extends PagedPath> {
   /**
    * Asks for the next page, unless all pages are in or one is on its way;
    * answers whether it asked. `onPage` hears the new rows once they are in.
+   * `http` is the screen's client unless the page goes out along another call (`Http.following`).
    */
-  next(onPage?: (rows: RowOf<P>[], paged: Paged<RowOf<P>>) => void): boolean {
+  next(onPage?: (rows: RowOf<P>[], paged: Paged<RowOf<P>>) => void, http: Http = this.http): boolean {
     if (this.noMoreData || this.pending) return false
     const generation = this.generation
     const page = this.currentPage
     this.pending = page
     const fields = { ...this.fields(), page } as unknown as FieldsOf<KeyOf<'GET', P>>
-    const get = this.http.get as (path: P, fields: unknown) => ReturnType<Http['get']>
-    const answer = get.call(this.http, this.path, fields) as Promise<Paged<RowOf<P>>> & { settled: Promise<boolean> }
+    const get = http.get as (path: P, fields: unknown) => ReturnType<Http['get']>
+    const answer = get.call(http, this.path, fields) as Promise<Paged<RowOf<P>>> & { settled: Promise<boolean> }
     answer.then((paged) => {
       if (generation !== this.generation || page !== this.currentPage) return
       const rows = paged?.data ?? []
@@ -89,9 +90,9 @@ export class PagedList<P extends PagedPath> {
     this.total = 0
   }
 
-  /** `reset`, then the first page. */
-  reload(onPage?: (rows: RowOf<P>[], paged: Paged<RowOf<P>>) => void): boolean {
+  /** `reset`, then the first page; `http` as for `next`. */
+  reload(onPage?: (rows: RowOf<P>[], paged: Paged<RowOf<P>>) => void, http: Http = this.http): boolean {
     this.reset()
-    return this.next(onPage)
+    return this.next(onPage, http)
   }
 }

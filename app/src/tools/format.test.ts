@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it, vi } from 'vitest'
-import { formatDay, formatMinute, formatPercent, getStrDayNumber, swapArrayElement } from './format'
+import { formatDay, formatMinute, formatPercent, getStrDayNumber, signedAmount, swapArrayElement } from './format'
 
 describe('formatMinute', () => {
   it.each([
@@ -74,6 +74,20 @@ describe('swapArrayElement', () => {
     expect(items[0]).toBe(first)
     expect(items[1]).toBe(third)
     expect(items[2]).toBe(second)
+  })
+})
+
+describe('signedAmount', () => {
+  it.each([
+    [12.88, '+12.88', true],
+    ['12.88', '+12.88', true],
+    [0, '+0', true],
+    ['0.00', '+0.00', true],
+    ['-0', '+0', true],
+    [-80, '-80', false],
+    ['-19.60', '-19.60', false],
+  ])('%j is written %s (income: %s)', (amount, text, income) => {
+    expect(signedAmount(amount)).toEqual({ text, income })
   })
 })
 

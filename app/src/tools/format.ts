@@ -1,4 +1,4 @@
-// Display formatting of durations and dates, and the in-place reorder of a list.
+// Display formatting of durations, dates and signed amounts, and the in-place reorder of a list.
 
 function twoDigits(n: number): string {
   return n < 10 ? `0${n}` : String(n)
@@ -30,6 +30,13 @@ export function swapArrayElement<T>(list: T[], a: number, b: number): T[] {
   list[a] = list[b]
   list[b] = item
   return list
+}
+
+/** A signed amount as the histories write it: "+" before money in (and 0), the minus sign of money out as received. */
+export function signedAmount(amount: number | string): { text: string; income: boolean } {
+  const text = String(amount).trim()
+  const income = !(Number(text) < 0)
+  return { text: income ? `+${text.replace(/^[+-]/, '')}` : text, income }
 }
 
 /** A probability as the screens show it: two decimals of a percent, "不足0.01%" for less. */

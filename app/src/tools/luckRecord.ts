@@ -1,6 +1,8 @@
 // Draw records as the screens hold and hand them on: the percent-encoding of
 // explanation texts, the shape of a handed-over record, the form's preview record.
 import {
+  DrawOpenType,
+  DrawStatus,
   UserCreatorType,
   type DescEntry,
   type Lottery,
@@ -23,7 +25,7 @@ export interface LuckRecord extends Omit<Lottery, 'id' | 'my_drawing'>, Partial<
 }
 
 export function emptyRecord(): LuckRecord {
-  return { status: 1, draw_at: '', draw_method: 0, max: '', prizes: [], desc: [], creator: {}, creator_type: '' }
+  return { status: DrawStatus.DrawPass, draw_at: '', draw_method: DrawOpenType.Time, max: '', prizes: [], desc: [], creator: {}, creator_type: '' }
 }
 
 /** Percent-encodes an explanation text as the server keeps it (`encodeURIComponent` spares exactly A-Z a-z 0-9 - _ . ! ~ * ' ( )). */
@@ -94,7 +96,7 @@ export function previewRecord(form: PreviewForm, user: Pick<User, 'nickName' | '
     desc: encodeDesc(form.desc),
     creator: { nickName: user.nickName, avatarUrl: user.avatarUrl },
     creator_type: UserCreatorType,
-    status: 1,
+    status: DrawStatus.DrawPass,
     my_drawing: null,
   }
 }

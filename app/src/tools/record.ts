@@ -37,8 +37,8 @@ export function shape<T extends object>(fields: { readonly [K in keyof T]?: Fiel
   }
 }
 
-/** The query that opens a screen with `record`, followed by the other keys of `query`. */
-export function withRecord(record: object, query: QueryInput = {}): QueryInput {
+/** The query that opens a screen with `record` (or a lone text, such as a picture's path), followed by the other keys of `query`. */
+export function withRecord(record: object | string, query: QueryInput = {}): QueryInput {
   return { [RECORD_KEY]: JSON.stringify(record), ...query }
 }
 

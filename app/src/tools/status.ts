@@ -35,6 +35,15 @@ export const OrderStatusStr: Readonly<Record<number, string>> = {
   [OrderStatus.AddressNull]: '未填写地址',
 }
 
+/** The order list's tag of each state; a prize without an address shows its tag as a button. */
+export const OrderTagStr: Readonly<Record<number, string>> = {
+  [OrderStatus.OrderClose]: '订单已关闭',
+  [OrderStatus.OrderWaitPay]: '未付款',
+  [OrderStatus.OrderWaitSend]: '未发货',
+  [OrderStatus.OrderSend]: '已发货',
+  [OrderStatus.AddressNull]: '填写收货地址',
+}
+
 export const DrawOpenTypeStr: Readonly<Record<number, string>> = {
   [DrawOpenType.Time]: '定时开奖',
   [DrawOpenType.People]: '人满开奖',

@@ -1,6 +1,8 @@
+import { createServer, type AddressInfo, type Socket } from 'node:net'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, expect, it } from 'vitest'
 import { openTestDatabase, testDatabaseUrl, type TestDatabase } from '../../test/database'
+import { openDatabase } from './connect'
 import { migrateToLatest } from './migrations'
 
 let test: TestDatabase
@@ -34,4 +36,20 @@ it.skipIf(!testDatabaseUrl())('keeps serving after PostgreSQL ends an idle conne
   }
   await new Promise((resolve) => setTimeout(resolve, 200))
   expect((await sql<{ one: number }>`select 1 as one`.execute(test.db)).rows[0].one).toBe(1)
+})
+
+it('gives up on a database that never answers within the connection time-out', async () => {
+  // accepts connections and says nothing, as a database behind a dropped route
+  const sockets: Socket[] = []
+  const silent = createServer((socket) => void sockets.push(socket))
+  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve))
+  const { port } = silent.address() as AddressInfo
+  const started = Date.now()
+  try {
+    await expect(openDatabase({ file: ':memory:', url: `postgres://kavomi:kavomi@127.0.0.1:${port}/kavomi`, connectTimeoutMs: 300 })).rejects.toThrow(/timeout/i)
+    expect(Date.now() - started).toBeLessThan(3000)
+  } finally {
+    for (const socket of sockets) socket.destroy()
+    silent.close()
+  }
 })

@@ -1,11 +1,12 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect, sql } from 'kysely'
 import type { DatabaseIntrospector, DatabaseMetadata, SchemaMetadata, TableMetadata } from 'kysely'
 import pg from 'pg'
 import { migrateToLatest, type DialectName } from './migrations'
 import type { Database } from './schema'
+import { assertWritable, unwritable, WaitingSqliteDialect } from './sqlite'
 
 export interface DatabaseTarget {
   /** SQLite file, or ":memory:". Ignored when `url` is set. */
@@ -14,6 +15,18 @@ export interface DatabaseTarget {
   url?: string | null
   /** Most PostgreSQL connections held at once (10 by default). */
   poolSize?: number
+  /**
+   * How long a query waits to get the database, ms: a PostgreSQL connection
+   * from the pool (or a new one), SQLite's write lock. 5000 by default.
+   */
+  connectTimeoutMs?: number
+  /** PostgreSQL: longest a statement may run, ms (30000 by default). */
+  queryTimeoutMs?: number
+}
+
+export interface OpenOptions {
+  /** Runs after the migrations, under the same start lock (the demo data). */
+  prepare?: (db: Kysely<Database>, dialect: DialectName) => Promise<void>
 }
 
 export interface OpenDatabase {
@@ -102,13 +115,42 @@ function reusingStatements(sqlite: SQLite.Database, limit = 2000): SQLite.Databa
   return sqlite
 }
 
+/**
+ * Runs the start's work (migrations, demo data) one process at a time, so any
+ * number of processes can start together on an empty database. On PostgreSQL
+ * a session lock of the schema; on SQLite the work's own write transactions
+ * already take turns.
+ */
+async function underStartLock(db: Kysely<Database>, dialect: DialectName, work: (db: Kysely<Database>) => Promise<void>): Promise<void> {
+  if (dialect !== 'postgres') return work(db)
+  await db.connection().execute(async (conn) => {
+    const key = sql`hashtext('kavomi start ' || current_schema())`
+    await sql`select pg_advisory_lock(${key})`.execute(conn)
+    try {
+      await work(conn)
+    } finally {
+      await sql`select pg_advisory_unlock(${key})`.execute(conn)
+    }
+  })
+}
+
 /** Opens the database and brings its tables up to date. */
-export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase> {
+export async function openDatabase(target: DatabaseTarget, options: OpenOptions = {}): Promise<OpenDatabase> {
+  const connectTimeoutMs = target.connectTimeoutMs ?? 5000
   let db: Kysely<Database>
   let dialect: DialectName
   if (target.url) {
     dialect = 'postgres'
-    const pool = new pg.Pool({ connectionString: target.url, max: target.poolSize ?? 10, types: { getTypeParser: sqliteLikeTypes } })
+    const queryTimeoutMs = target.queryTimeoutMs ?? 30000
+    const pool = new pg.Pool({
+      connectionString: target.url,
+      max: target.poolSize ?? 10,
+      types: { getTypeParser: sqliteLikeTypes },
+      // an unreachable database fails requests quickly instead of holding them
+      connectionTimeoutMillis: connectTimeoutMs,
+      statement_timeout: queryTimeoutMs,
+      query_timeout: queryTimeoutMs + 1000,
+    })
     // an idle connection that the database drops (a restart) is replaced on next use; unheard, it would end the process
     pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`))
     db = new Kysely<Database>({ dialect: new SchemaScopedPostgresDialect({ pool }) })
@@ -116,22 +158,30 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenDatabase
     dialect = 'sqlite'
     if (target.file !== ':memory:') mkdirSync(dirname(target.file), { recursive: true })
     const sqlite = new SQLite(target.file)
-    sqlite.pragma('journal_mode = WAL')
-    // WAL's own recommendation: a commit waits for no disk flush (checkpoints do), the
-    // file never corrupts, and only a power cut can undo the last few commits, each whole
-    sqlite.pragma('synchronous = NORMAL')
-    sqlite.pragma('foreign_keys = ON')
-    sqlite.pragma('busy_timeout = 5000')
-    // every commit writes the pages it changed to the log; folding them into the file less often
-    // writes a page that many commits changed (a popular draw's row, the newest index pages) once
-    sqlite.pragma('wal_autocheckpoint = 10000')
-    // reads of a big database map its file instead of copying each page in, and keep more pages
-    sqlite.pragma('mmap_size = 1073741824')
-    sqlite.pragma('cache_size = -65536')
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) })
+    try {
+      sqlite.pragma('journal_mode = WAL')
+      // WAL's own recommendation: a commit waits for no disk flush (checkpoints do), the
+      // file never corrupts, and only a power cut can undo the last few commits, each whole
+      sqlite.pragma('synchronous = NORMAL')
+      sqlite.pragma('foreign_keys = ON')
+      // every commit writes the pages it changed to the log; folding them into the file less often
+      // writes a page that many commits changed (a popular draw's row, the newest index pages) once
+      sqlite.pragma('wal_autocheckpoint = 10000')
+      // reads of a big database map its file instead of copying each page in, and keep more pages
+      sqlite.pragma('mmap_size = 1073741824')
+      sqlite.pragma('cache_size = -65536')
+      assertWritable(sqlite, target.file)
+    } catch (error) {
+      sqlite.close()
+      throw unwritable(target.file, error)
+    }
+    db = new Kysely<Database>({ dialect: new WaitingSqliteDialect(reusingStatements(sqlite), connectTimeoutMs) })
   }
   try {
-    await migrateToLatest(db, dialect)
+    await underStartLock(db, dialect, async (locked) => {
+      await migrateToLatest(locked, dialect)
+      await options.prepare?.(locked, dialect)
+    })
   } catch (error) {
     await db.destroy()
     throw error

@@ -20,9 +20,9 @@ describe('isUniqueViolation', () => {
     ['a unique column', () => test.db.insertInto('users').values({ phone: '13900000001', created_at: now }).execute()],
     ['an integer primary key', () => test.db.insertInto('users').values({ id: userId, created_at: now }).execute()],
     ['a text primary key', async () => {
-      const row = { key: 'phone:1', failures: 1, window_started_at: now }
-      await test.db.insertInto('login_throttle').values(row).execute()
-      await test.db.insertInto('login_throttle').values(row).execute()
+      const row = { key: 'phone:1', attempts: 1, last_at: now }
+      await test.db.insertInto('login_attempts').values(row).execute()
+      await test.db.insertInto('login_attempts').values(row).execute()
     }],
     ['a primary key that is a reference', async () => {
       await test.db.insertInto('official_account_follows').values({ user_id: userId, created_at: now }).execute()

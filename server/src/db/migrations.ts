@@ -355,6 +355,70 @@ function moneyInBigint(dialect: DialectName): Migration {
   }
 }
 
+// Logins: attempts counted as they arrive, known devices, shared rate limits, single-use WeChat grants
+function loginHardening(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.dropTable('login_throttle').execute()
+      await db.schema.createTable('login_attempts')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('attempts', 'integer', zero)
+        .addColumn('last_at', 'text', required)
+        .addColumn('not_before', 'text')
+        .execute()
+      await db.schema.createTable('login_devices')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('failures', 'integer', zero)
+        .addColumn('created_at', 'text', required)
+        .addColumn('expires_at', 'text', required)
+        .execute()
+      await db.schema.createIndex('login_devices_user').on('login_devices').column('user_id').execute()
+      await db.schema.createTable('rate_limits')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('count', 'integer', required)
+        .addColumn('resets_at', 'text', required)
+        .execute()
+      await db.schema.alterTable('wechat_grants').addColumn('used_at', 'text').execute()
+      await db.schema.alterTable('wechat_accounts').addColumn('secret_hash', 'text').execute()
+    },
+  }
+}
+
+// A POST or PUT sent again with its Idempotency-Key gets its first answer
+function idempotencyKeys(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.createTable('idempotency_keys')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('key', 'text', required)
+        .addColumn('request_hash', 'text', required)
+        .addColumn('answer', 'text')
+        .addColumn('created_at', 'text', required)
+        .addColumn('expires_at', 'text', required)
+        .addPrimaryKeyConstraint('idempotency_keys_pk', ['user_id', 'key'])
+        .execute()
+      await db.schema.createIndex('idempotency_keys_expiry').on('idempotency_keys').column('expires_at').execute()
+    },
+  }
+}
+
+// One open WeChat Pay order per record; a payment for a record that stopped waiting is given back
+function wechatPrepays(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.createTable('wechat_prepays')
+        .addColumn('kind', 'text', required)
+        .addColumn('target_id', 'integer', required)
+        .addColumn('amount_fen', 'bigint', required)
+        .addColumn('issued_at', 'bigint', required)
+        .addPrimaryKeyConstraint('wechat_prepays_pk', ['kind', 'target_id'])
+        .execute()
+      await db.schema.alterTable('wechat_payments').addColumn('refunded_at', 'text').execute()
+    },
+  }
+}
+
 function appReleases(dialect: DialectName): Migration {
   return {
     async up(db: AnyDb) {
@@ -520,6 +584,9 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0300_sandbox_payments': sandboxPayments(dialect),
     '0301_money_in_bigint': moneyInBigint(dialect),
     '0500_app_releases': appReleases(dialect),
+    '0500_login_hardening': loginHardening(),
+    '0501_idempotency_keys': idempotencyKeys(),
+    '0502_wechat_prepays': wechatPrepays(),
     '0600_verifiable_draws': verifiableDraws(),
     '0700_kept_counts': kept(dialect),
   }

@@ -33,12 +33,52 @@ export interface AuthTokensTable {
   created_at: string
 }
 
-export interface LoginThrottleTable {
-  /** "phone:<number>" or "ip:<address>". */
+/** Password attempts counted per key ("phone:<number>") from the moment they arrive. */
+export interface LoginAttemptsTable {
   key: string
+  attempts: Generated<number>
+  last_at: string
+  /** The next attempt is taken from this moment on; null while there is no delay. */
+  not_before: string | null
+}
+
+/** Devices that signed in with a password: their cookie keeps their way in past the number's delays. */
+export interface LoginDevicesTable {
+  /** SHA-256 of the device cookie. */
+  token_hash: string
+  user_id: number
+  /** Wrong passwords from this device since its last right one. */
   failures: Generated<number>
-  window_started_at: string
-  locked_until: string | null
+  created_at: string
+  expires_at: string
+}
+
+/** The counters of the request rate limits (per address), shared by every process. */
+export interface RateLimitsTable {
+  key: string
+  count: number
+  resets_at: string
+}
+
+/** The answer of a POST or PUT per user and `Idempotency-Key`, kept for a day. */
+export interface IdempotencyKeysTable {
+  user_id: number
+  key: string
+  /** SHA-256 of method, address and body: a key sent again with another request is refused. */
+  request_hash: string
+  /** The answer's JSON; null while the first request is still being handled. */
+  answer: string | null
+  created_at: string
+  expires_at: string
+}
+
+/** The open WeChat Pay order of a record, handed out again until it expires. */
+export interface WechatPrepaysTable {
+  kind: string
+  target_id: number
+  amount_fen: number
+  /** Seconds since the epoch; the prepay id is made from it. */
+  issued_at: number
 }
 
 export type CreatorType = 'App\\User' | 'App\\Merchant' | 'App\\Official'
@@ -185,6 +225,8 @@ export interface WechatAccountsTable {
   avatarUrl: string
   gender: Generated<number>
   created_at: string
+  /** SHA-256 of the secret of the browser that made the account; it signs in again with it. */
+  secret_hash: string | null
 }
 
 export interface WechatGrantsTable {
@@ -193,6 +235,8 @@ export interface WechatGrantsTable {
   openid: string
   expires_at: string
   created_at: string
+  /** When a login took the grant; a grant signs in once. */
+  used_at: string | null
 }
 
 export interface WechatPaymentsTable {
@@ -207,6 +251,8 @@ export interface WechatPaymentsTable {
   paid_at: string
   /** When the paid record was moved on; null until then. */
   applied_at: string | null
+  /** When the payment was given back: it came for a record that no longer waited for it. */
+  refunded_at: string | null
 }
 
 /** A fission prize's packet: friends join until `share_limit` people are in it, then its money is split. */
@@ -370,7 +416,11 @@ export interface AppReleasesTable {
 export interface Database {
   users: UsersTable
   auth_tokens: AuthTokensTable
-  login_throttle: LoginThrottleTable
+  login_attempts: LoginAttemptsTable
+  login_devices: LoginDevicesTable
+  rate_limits: RateLimitsTable
+  idempotency_keys: IdempotencyKeysTable
+  wechat_prepays: WechatPrepaysTable
   lotteries: LotteriesTable
   prizes: PrizesTable
   lottery_drawings: LotteryDrawingsTable

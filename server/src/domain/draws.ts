@@ -7,7 +7,7 @@ import type { Database } from '../db/schema'
 import { NEED_PROFILE, hasProfile, moneyDueFen, notRunningMessage } from './drawRules'
 import { ApiError, badRequest, notFound } from './errors'
 import { addBalance, addCoins } from './ledger'
-import { forShare, forUpdate } from './locks'
+import { forShare, forUpdate, lockUser } from './locks'
 import { parseYuan } from './money'
 import { winChance } from './chance'
 import { ensureCommitment, freezeList } from './drawSeal'
@@ -173,6 +173,9 @@ export async function launchLottery(db: Db, userId: number, body: LotteryBody, t
 
 /** What a user-launched draw is paid with, for the WeChat Pay sandbox. */
 export const lotteryPayable: Payable = {
+  async lock(trx, id) {
+    await forUpdate(trx, trx.selectFrom('lotteries').select('id').where('id', '=', id)).execute()
+  },
   async find(db, id) {
     const lottery = await db.selectFrom('lotteries').select(['creator_id', 'creator_type', 'status']).where('id', '=', id).executeTakeFirst()
     if (!lottery || lottery.creator_type !== UserCreatorType || lottery.creator_id === null) return null
@@ -387,11 +390,6 @@ export async function watchAd(db: Db, userId: number, lotteryId: number, timeZon
     if (!updated) throw badRequest('已领取过视频奖励')
     return updated
   })
-}
-
-/** Takes the user's row for the transaction, so one user's daily counts are read and written one at a time. */
-async function lockUser(trx: Trx, userId: number): Promise<void> {
-  await forUpdate(trx, trx.selectFrom('users').select('id').where('id', '=', userId)).execute()
 }
 
 /** `POST share`: the first two shares of a day pay 80 coins each; later ones are recorded and pay nothing. */

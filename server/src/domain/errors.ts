@@ -1,3 +1,6 @@
+/** What a user reads when the server cannot take a request now; trying again later helps. */
+export const SERVER_BUSY = '服务器繁忙，请稍后再试'
+
 /** A refusal that reaches the user: the envelope's `code` and its Chinese `message`. */
 export class ApiError extends Error {
   constructor(
@@ -14,3 +17,5 @@ export const unauthorized = () => new ApiError(401, '登录已过期，请重新
 export const forbidden = (message: string) => new ApiError(403, message)
 export const notFound = (message: string) => new ApiError(404, message)
 export const tooManyRequests = (message: string) => new ApiError(429, message)
+/** The request could not be taken now (a full queue, a database lock held too long); nothing of it was applied. */
+export const serverBusy = () => new ApiError(503, SERVER_BUSY)

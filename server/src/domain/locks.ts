@@ -1,4 +1,4 @@
-import { PostgresAdapter, type Kysely, type SelectQueryBuilder } from 'kysely'
+import { PostgresAdapter, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 
 // Row locks for the read-then-write rules. On PostgreSQL a row read FOR UPDATE
@@ -9,6 +9,14 @@ import type { Database } from '../db/schema'
 /** Reads the selected rows locked for the rest of the transaction. */
 export function forUpdate<DB, TB extends keyof DB, O>(db: Kysely<Database>, query: SelectQueryBuilder<DB, TB, O>): SelectQueryBuilder<DB, TB, O> {
   return db.getExecutor().adapter instanceof PostgresAdapter ? query.forUpdate() : query
+}
+
+/**
+ * Takes the user's row for the transaction, so that one user's count-then-insert
+ * rules (addresses kept, shares paid a day) are read and written one at a time.
+ */
+export async function lockUser(trx: Transaction<Database>, userId: number): Promise<void> {
+  await forUpdate(trx, trx.selectFrom('users').select('id').where('id', '=', userId)).execute()
 }
 
 /**

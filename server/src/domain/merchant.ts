@@ -1,4 +1,4 @@
-import { UserCreatorType } from '@contract'
+import { MerchantCopyType, UserCreatorType } from '@contract'
 import type { Merchant, MerchantBody } from '@contract'
 import type { Kysely, Selectable, Updateable } from 'kysely'
 import type { Database, MerchantsTable } from '../db/schema'
@@ -108,7 +108,7 @@ export function merchantChanges(body: MerchantBody): Updateable<MerchantsTable> 
     changes.desc = desc
   }
   if (body.copy_type !== undefined || body.copy_content !== undefined) {
-    if (body.copy_type !== 0 && body.copy_type !== 1) throw badRequest('请选择联系方式')
+    if (body.copy_type !== MerchantCopyType.phone && body.copy_type !== MerchantCopyType.wechat) throw badRequest('请选择联系方式')
     const content = (body.copy_content ?? '').trim()
     if (content === '') throw badRequest('联系方式不能为空！')
     if (content.length > MERCHANT_LIMITS.copyContent) throw badRequest(`联系方式不能超过${MERCHANT_LIMITS.copyContent}个字`)

@@ -116,7 +116,7 @@ export async function reviewPost(db: Db, id: number, action: 'pass' | 'fail', no
   const moved = await db.updateTable('posts').set({ status: action === 'pass' ? PostStatus.Passed : PostStatus.Refused, updated_at: nowIso(now) })
     .where('id', '=', id).where('status', '=', PostStatus.Waiting)
     .returning('id').executeTakeFirst()
-  if (!moved) throw badRequest(`帖子 #${id} 已经审核过了（${post.status === 1 ? '已通过' : '未通过'}）`)
+  if (!moved) throw badRequest(`帖子 #${id} 已经审核过了（${post.status === PostStatus.Passed ? '已通过' : '未通过'}）`)
 }
 
 export interface NewProduct {

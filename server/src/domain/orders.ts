@@ -6,6 +6,7 @@ import { ADDRESS_DAYS } from './drawRules'
 import { badRequest, notFound } from './errors'
 import { addCoins } from './ledger'
 import { localDateTime, nowIso } from './time'
+import { forUpdate } from './locks'
 import { applyPayment, createWechatOrder, PREPAY_SECONDS, type Payable } from './wechatPay'
 
 // Orders ship a won goods prize or a mall product. A prize order is placed by
@@ -157,6 +158,9 @@ export async function shipPrizeOrder(db: Db, launcherId: number, orderId: number
 
 /** How WeChat Pay finds a product order and moves it on once paid (-1 to 0). */
 export const orderPayable: Payable = {
+  async lock(trx, id) {
+    await forUpdate(trx, trx.selectFrom('orders').select('id').where('id', '=', id)).execute()
+  },
   async find(db, id) {
     const row = await db.selectFrom('orders').select(['user_id', 'cost_fen', 'status']).where('id', '=', id).executeTakeFirst()
     return row ? { userId: row.user_id, amountFen: row.cost_fen, waiting: row.status === OrderStatus.OrderWaitPay } : null

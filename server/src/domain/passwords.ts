@@ -1,10 +1,13 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { serverBusy } from './errors'
 
 export interface PasswordCost {
   N: number
   r: number
   p: number
   concurrency: number
+  /** Hashes that may wait for a turn; past that a request is answered busy at once. */
+  queue?: number
 }
 
 const KEY_LENGTH = 32
@@ -17,15 +20,25 @@ function derive(password: string, salt: Buffer, N: number, r: number, p: number)
   })
 }
 
-/** A counting semaphore: at most `limit` tasks run at once, the rest wait in order. */
+/**
+ * A counting semaphore: at most `limit` tasks run at once, at most `queue`
+ * wait in order, and one more is refused as busy (nothing of it has run).
+ */
 export class Gate {
   private running = 0
   private readonly waiting: Array<() => void> = []
-  constructor(private readonly limit: number) {}
+  constructor(
+    private readonly limit: number,
+    private readonly queue = Infinity,
+  ) {}
 
   async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve))
-    else this.running++
+    if (this.running >= this.limit) {
+      if (this.waiting.length >= this.queue) throw serverBusy()
+      await new Promise<void>((resolve) => this.waiting.push(resolve))
+    } else {
+      this.running++
+    }
     try {
       return await task()
     } finally {
@@ -38,13 +51,15 @@ export class Gate {
 
 /**
  * Hashes and checks passwords with scrypt. Each hash holds a lot of memory,
- * so a burst of logins queues here instead of exhausting the process.
+ * so a burst of logins queues here instead of exhausting the process; the
+ * queue is short, so that a login behind it still answers within the app's
+ * patience, and a burst beyond it is told at once to try again.
  */
 export class PasswordHasher {
   private readonly gate: Gate
 
   constructor(private readonly cost: PasswordCost) {
-    this.gate = new Gate(Math.max(1, cost.concurrency))
+    this.gate = new Gate(Math.max(1, cost.concurrency), cost.queue ?? Infinity)
   }
 
   /** "scrypt$N$r$p$salt$hash" (base64url), so a later change of cost still checks old hashes. */

@@ -12,6 +12,7 @@ export const payables: Readonly<Record<PayKind, Payable>> = {
 }
 
 const MISSING: Record<PayKind, string> = { lottery: '抽奖不存在', order: '订单不存在' }
+const CLOSED: Record<PayKind, string> = { lottery: '该抽奖已无需付款', order: '订单已关闭，无需付款' }
 
 /**
  * `GET lottery|order/{id}/check`: the app's confirmation after the pay sheet closed.
@@ -23,5 +24,6 @@ export async function checkPayment(db: Kysely<Database>, kind: PayKind, id: numb
   const result = await applyPayment(db, payables[kind], kind, id)
   if (result === 'unpaid') throw badRequest('尚未收到付款，请稍后再试')
   if (result === 'mismatch') throw badRequest('付款金额与订单不符，请联系客服')
+  if (result === 'closed') throw badRequest(CLOSED[kind])
   return { paid: true }
 }

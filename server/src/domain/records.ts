@@ -1,4 +1,4 @@
-import { DrawStatus, UserCreatorType } from '@contract'
+import { DrawStatus, DrawType, UserCreatorType } from '@contract'
 import type {
   DescEntry, DrawingUser, Lottery, LotteryDetail, LotteryDrawing, ParticipantRow, Prize, Sponsor, User, WinnerCard, WinningGroup,
 } from '@contract'
@@ -26,7 +26,7 @@ export function prizeRecord(row: PrizeRow): Prize & { id: number } {
     amount: row.amount,
     image: row.image,
     type: row.type,
-    attr: row.type === 0 ? '1' : formatYuan(row.attr_fen),
+    attr: row.type === DrawType.DrawGoods ? '1' : formatYuan(row.attr_fen),
   }
 }
 

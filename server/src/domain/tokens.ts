@@ -29,3 +29,8 @@ export async function userIdOfToken(db: Kysely<Database>, token: string, now = n
   const [row] = await tokenOwner(db, hashSecret(token), nowIso(now))
   return row?.user_id ?? null
 }
+
+/** Ends a login: the token is good for nothing from now on. */
+export async function revokeToken(db: Kysely<Database>, token: string): Promise<void> {
+  await db.deleteFrom('auth_tokens').where('token_hash', '=', hashSecret(token)).execute()
+}

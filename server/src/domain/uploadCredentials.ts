@@ -15,12 +15,31 @@ function secretOf(key: string, accessKeyId: string, expireAt: number): string {
   return mac(key, `secret:${accessKeyId}:${expireAt}`).slice(0, 30)
 }
 
+/**
+ * What credentials may write, as the STS policy of a real store's temporary
+ * credentials says it: new keys under the pictures' folder, pictures only, of a
+ * picture's size.
+ */
+export interface UploadScope {
+  prefix: string
+  /** Content types, told by the file's own first bytes. */
+  types: string[]
+  maxBytes: number
+}
+
+export const PICTURE_SCOPE: UploadScope = {
+  prefix: 'images/',
+  types: ['image/jpeg', 'image/png', 'image/gif', 'image/webp'],
+  maxBytes: 10 * 1024 * 1024,
+}
+
 export interface Credentials {
   accessKeyId: string
   accessKeySecret: string
   /** Seconds since the epoch. */
   expireAt: number
   userId: number
+  scope: UploadScope
 }
 
 /** New credentials for one user, valid for the configured time. */
@@ -28,7 +47,8 @@ export function issueUploadToken(settings: Settings, userId: number, now = new D
   const key = stsKey(settings)
   const accessKeyId = `STS.${randomBytes(12).toString('base64url')}`
   const expireAt = Math.floor(now.getTime() / 1000) + settings.ossTokenSeconds
-  const claims = Buffer.from(JSON.stringify({ a: accessKeyId, e: expireAt, u: userId })).toString('base64url')
+  const scope = PICTURE_SCOPE
+  const claims = Buffer.from(JSON.stringify({ a: accessKeyId, e: expireAt, u: userId, p: scope.prefix, t: scope.types, m: scope.maxBytes })).toString('base64url')
   return {
     access_key_id: accessKeyId,
     access_key_secret: secretOf(key, accessKeyId, expireAt),
@@ -47,16 +67,18 @@ export function readCredentials(settings: Settings, accessKeyId: string, securit
   const expected = Buffer.from(mac(key, `token:${claims}`))
   const given = Buffer.from(signature)
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return 'InvalidSecurityToken'
-  let parsed: { a?: unknown; e?: unknown; u?: unknown }
+  let parsed: { a?: unknown; e?: unknown; u?: unknown; p?: unknown; t?: unknown; m?: unknown }
   try {
     parsed = JSON.parse(Buffer.from(claims, 'base64url').toString('utf8')) as typeof parsed
   } catch {
     return 'InvalidSecurityToken'
   }
   if (typeof parsed.a !== 'string' || typeof parsed.e !== 'number' || typeof parsed.u !== 'number') return 'InvalidSecurityToken'
+  const { p: prefix, t: types, m: maxBytes } = parsed
+  if (typeof prefix !== 'string' || typeof maxBytes !== 'number' || !Array.isArray(types) || !types.every((t) => typeof t === 'string')) return 'InvalidSecurityToken'
   if (parsed.a !== accessKeyId) return 'InvalidAccessKeyId'
   if (now.getTime() / 1000 >= parsed.e) return 'SecurityTokenExpired'
-  return { accessKeyId, accessKeySecret: secretOf(key, parsed.a, parsed.e), expireAt: parsed.e, userId: parsed.u }
+  return { accessKeyId, accessKeySecret: secretOf(key, parsed.a, parsed.e), expireAt: parsed.e, userId: parsed.u, scope: { prefix, types: types as string[], maxBytes } }
 }
 
 /** The form upload's signature: HMAC-SHA1 of the Base64 policy with the secret, in Base64. */

@@ -107,6 +107,8 @@ type Db = Kysely<Database> | Transaction<Database>
 
 /** A record that is paid for with WeChat Pay, as its owner module describes it. */
 export interface Payable {
+  /** Takes the record's row for the rest of the transaction, so a payment and a closing never cross. */
+  lock(trx: Transaction<Database>, id: number): Promise<void>
   /** The record's owner and the amount it waits for; null when there is no such record. `waiting` is false once it no longer waits for payment. */
   find(db: Db, id: number): Promise<{ userId: number; amountFen: number; waiting: boolean } | null>
   /**
@@ -116,29 +118,105 @@ export interface Payable {
   markPaid(trx: Transaction<Database>, id: number): Promise<boolean>
 }
 
-export type ApplyResult = 'applied' | 'already' | 'unpaid' | 'mismatch'
+export type ApplyResult = 'applied' | 'already' | 'unpaid' | 'mismatch' | 'closed'
+
+/** Whether a payment of this record has moved it on. */
+async function appliedTo(db: Db, kind: PayKind, id: number): Promise<boolean> {
+  const row = await db.selectFrom('wechat_payments').select('id')
+    .where('kind', '=', kind).where('target_id', '=', id).where('applied_at', 'is not', null)
+    .executeTakeFirst()
+  return row !== undefined
+}
 
 /**
  * Moves a record on for a payment recorded by the pay sheet: once per
- * payment, and only for the amount the record waits for.
+ * payment, and only for the amount the record waits for. "already" means a
+ * payment was applied to this record; a record that stopped waiting without
+ * one (closed at its time limit) is "closed", whatever was paid for it.
  */
 export async function applyPayment(db: Kysely<Database>, payable: Payable, kind: PayKind, id: number, now = new Date()): Promise<ApplyResult> {
   return db.transaction().execute(async (trx) => {
+    await payable.lock(trx, id)
+    if (await appliedTo(trx, kind, id)) return 'already'
     const payments = await trx.selectFrom('wechat_payments').selectAll()
-      .where('kind', '=', kind).where('target_id', '=', id)
+      .where('kind', '=', kind).where('target_id', '=', id).where('refunded_at', 'is', null)
       .orderBy('id').execute()
-    if (payments.length === 0) return 'unpaid'
-    if (payments.some((p) => p.applied_at !== null)) return 'already'
     const record = await payable.find(trx, id)
-    if (!record) return 'unpaid'
-    if (!record.waiting) return 'already'
+    if (record && !record.waiting) {
+      // paid for a record that no longer waits for it: the money goes back
+      if (payments.length > 0) {
+        await trx.updateTable('wechat_payments').set({ refunded_at: now.toISOString() })
+          .where('id', 'in', payments.map((p) => p.id)).execute()
+      }
+      return 'closed'
+    }
+    if (payments.length === 0 || !record) return 'unpaid'
     const payment = payments.find((p) => p.amount_fen === record.amountFen)
     if (!payment) return 'mismatch'
-    // the claim on the payment first, so two checks at once move the record once
-    const claimed = await trx.updateTable('wechat_payments').set({ applied_at: now.toISOString() })
-      .where('id', '=', payment.id).where('applied_at', 'is', null)
-      .returning('id').executeTakeFirst()
-    if (!claimed) return 'already'
+    await trx.updateTable('wechat_payments').set({ applied_at: now.toISOString() }).where('id', '=', payment.id).execute()
     return (await payable.markPaid(trx, id)) ? 'applied' : 'already'
   })
+}
+
+export type PayOutcome =
+  | { paid: true; transactionId: string }
+  | { paid: false; reason: 'paid' | 'closed' | 'superseded' | 'mismatch' }
+
+/**
+ * The pay sheet's payment of a prepay: recorded and applied in one
+ * transaction on the record's locked row, or refused, with nothing recorded,
+ * when the record no longer waits for it (paid already, closed) or a newer
+ * pay order replaced this one. The same prepay paid again answers as before.
+ */
+export async function payPrepay(db: Kysely<Database>, payable: Payable, prepay: Prepay, transactionId: string, now = new Date()): Promise<PayOutcome> {
+  return db.transaction().execute(async (trx): Promise<PayOutcome> => {
+    await payable.lock(trx, prepay.id)
+    const before = await trx.selectFrom('wechat_payments').select('transaction_id').where('prepay_id', '=', prepay.prepayId).executeTakeFirst()
+    if (before) return { paid: true, transactionId: before.transaction_id }
+    const record = await payable.find(trx, prepay.id)
+    if (!record || !record.waiting) return { paid: false, reason: (await appliedTo(trx, prepay.kind, prepay.id)) ? 'paid' : 'closed' }
+    if (record.amountFen !== prepay.amountFen) return { paid: false, reason: 'mismatch' }
+    const open = await trx.selectFrom('wechat_prepays').select('issued_at')
+      .where('kind', '=', prepay.kind).where('target_id', '=', prepay.id).executeTakeFirst()
+    if (open && open.issued_at !== prepay.issuedAt) return { paid: false, reason: 'superseded' }
+    await trx.insertInto('wechat_payments').values({
+      prepay_id: prepay.prepayId,
+      kind: prepay.kind,
+      target_id: prepay.id,
+      amount_fen: prepay.amountFen,
+      transaction_id: transactionId,
+      paid_at: now.toISOString(),
+      applied_at: now.toISOString(),
+    }).execute()
+    await payable.markPaid(trx, prepay.id)
+    return { paid: true, transactionId }
+  })
+}
+
+/** A pay order is handed out again while this much of its time is left; nearer its end a new one replaces it. */
+export const RENEW_SECONDS = 600
+
+/**
+ * The one open WeChat Pay order of a record that has no time limit of its own
+ * (a draw waiting for its launcher's payment): handed out again until it
+ * nears its end, then replaced, so no two pay orders of one record are open.
+ */
+export async function openPayOrder(db: Kysely<Database>, settings: Settings, target: PayTarget, now = new Date()): Promise<WechatOrder> {
+  const nowSeconds = Math.floor(now.getTime() / 1000)
+  const current = await db.selectFrom('wechat_prepays').selectAll()
+    .where('kind', '=', target.kind).where('target_id', '=', target.id).executeTakeFirst()
+  let issuedAt = current?.issued_at ?? null
+  if (!current || current.amount_fen !== target.amountFen || current.issued_at + PREPAY_SECONDS - RENEW_SECONDS <= nowSeconds) {
+    const fresh = { kind: target.kind, target_id: target.id, amount_fen: target.amountFen, issued_at: nowSeconds }
+    // conditional on the one it replaces, so processes renewing at once agree on one
+    const renewed = current
+      ? await db.updateTable('wechat_prepays').set(fresh)
+        .where('kind', '=', target.kind).where('target_id', '=', target.id).where('issued_at', '=', current.issued_at)
+        .returning('issued_at').executeTakeFirst()
+      : await db.insertInto('wechat_prepays').values(fresh).onConflict((oc) => oc.columns(['kind', 'target_id']).doNothing())
+        .returning('issued_at').executeTakeFirst()
+    issuedAt = renewed?.issued_at ?? (await db.selectFrom('wechat_prepays').select('issued_at')
+      .where('kind', '=', target.kind).where('target_id', '=', target.id).executeTakeFirstOrThrow()).issued_at
+  }
+  return createWechatOrder(settings, target, new Date((issuedAt as number) * 1000))
 }

@@ -2,9 +2,9 @@ import type { Envelope } from '@contract'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify'
 import fp from 'fastify-plugin'
 import { Type, type TSchema } from 'typebox'
-import { ApiError } from '../domain/errors'
+import { ApiError, SERVER_BUSY } from '../domain/errors'
 
-export const SERVER_BUSY = '服务器繁忙，请稍后再试'
+export { SERVER_BUSY }
 
 export function envelope<T>(code: number, message: string, data: T): Envelope<T> {
   return { code, message, data }
@@ -76,7 +76,10 @@ export const envelopePlugin = fp(async (app: FastifyInstance) => {
   app.setErrorHandler((error: FastifyError, req, reply) => {
     // a failure has no `data` of the route's answer schema
     reply.code(200).serializer(JSON.stringify)
-    if (error instanceof ApiError) return envelope(error.code, error.message, null)
+    if (error instanceof ApiError) {
+      if (error.code === 503) req.log.warn({ err: error.cause ?? error }, 'refused request: server busy')
+      return envelope(error.code, error.message, null)
+    }
     if (error.validation) return envelope(400, validationMessage(error.validation), null)
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       req.log.info({ code: error.code }, 'refused request')

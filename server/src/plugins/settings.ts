@@ -9,20 +9,35 @@ export interface ScryptCost {
   p: number
   /** Hashes computed at once; each takes 128·N·r bytes of memory. */
   concurrency: number
+  /** Hashes that may wait for their turn; a login past them is answered busy at once. */
+  queue?: number
 }
 
 export interface Settings {
   port: number
   host: string
+  /**
+   * The reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For is
+   * believed; empty: the client's address is the connection's own.
+   */
+  trustProxy: string[]
+  /** The stand-ins for outside services (WeChat sign-in and pay, the object store, the offerwall); off for a production start. */
+  sandboxes: boolean
   dataDir: string
   databaseFile: string
   /** PostgreSQL connection text; null keeps SQLite. */
   databaseUrl: string | null
   /** Most PostgreSQL connections held at once. */
   databasePoolSize: number
+  /** How long a query waits to get the database (a PostgreSQL connection, SQLite's write lock), ms. */
+  databaseConnectTimeoutMs: number
+  /** Longest a PostgreSQL statement may run, ms. */
+  databaseQueryTimeoutMs: number
   tzName: string
   scrypt: ScryptCost
   tokenTtlDays: number
+  /** New numbers one client address may register in an hour. */
+  registrationsPerHour: number
   wechatAppId: string
   demoPhone: string
   demoPassword: string
@@ -76,6 +91,11 @@ function integer(env: Env, name: string, fallback: number): number {
   return n
 }
 
+/** A comma-separated list; empty entries dropped. */
+function list(env: Env, name: string): string[] {
+  return (env[name] ?? '').split(',').map((part) => part.trim()).filter((part) => part !== '')
+}
+
 function flag(env: Env, name: string, fallback: boolean): boolean {
   const value = env[name]
   if (value === undefined || value === '') return fallback
@@ -99,18 +119,24 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   const settings: Settings = {
     port: integer(env, 'PORT', 8080),
     host: text(env, 'HOST', '0.0.0.0'),
+    trustProxy: list(env, 'TRUST_PROXY'),
+    sandboxes: flag(env, 'SANDBOXES', true),
     dataDir,
     databaseFile: text(env, 'DATABASE_FILE', join(dataDir, 'kavomi.sqlite')),
     databaseUrl: env.DATABASE_URL ? env.DATABASE_URL : null,
     databasePoolSize: Math.max(1, integer(env, 'DATABASE_POOL_SIZE', 10)),
+    databaseConnectTimeoutMs: Math.max(100, integer(env, 'DATABASE_CONNECT_TIMEOUT_MS', 5000)),
+    databaseQueryTimeoutMs: Math.max(1000, integer(env, 'DATABASE_QUERY_TIMEOUT_MS', 30000)),
     tzName: text(env, 'TZ_NAME', 'Asia/Shanghai'),
     scrypt: {
       N: integer(env, 'SCRYPT_N', 131072),
       r: integer(env, 'SCRYPT_R', 8),
       p: integer(env, 'SCRYPT_P', 1),
       concurrency: Math.max(1, integer(env, 'SCRYPT_CONCURRENCY', 2)),
+      queue: integer(env, 'SCRYPT_QUEUE', 8),
     },
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30),
+    registrationsPerHour: integer(env, 'REGISTRATIONS_PER_HOUR', 10),
     wechatAppId: text(env, 'WECHAT_APP_ID', 'wx8a1f0c3kavomi01'),
     demoPhone: text(env, 'DEMO_PHONE', '13800000000'),
     demoPassword: text(env, 'DEMO_PASSWORD', 'kavomi2024'),

@@ -51,4 +51,11 @@ describe('addresses', () => {
     expect(await call(app, 'POST', 'address', { token, body: ADDRESS })).toMatchObject({ code: 400, message: '最多保存20个收货地址' })
     expect((await book()).total).toBe(20)
   })
+
+  it('are kept to twenty when fifty arrive at once', async () => {
+    const answers = await Promise.all(Array.from({ length: 50 }, () => call(app, 'POST', 'address', { token, body: ADDRESS })))
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(20)
+    const stored = await app.db.selectFrom('addresses').select('id').execute()
+    expect(stored).toHaveLength(20)
+  })
 })

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { addressRecord, cleanAddress } from '../domain/addresses'
 import { badRequest, notFound } from '../domain/errors'
+import { lockUser } from '../domain/locks'
 import { pagedAnswer } from '../domain/paging'
 import { nowIso } from '../domain/time'
 import { route } from '../http/route'
@@ -19,6 +20,8 @@ export default async function addressRoutes(app: FastifyInstance) {
     const fields = cleanAddress(req.body)
     const userId = req.user.id
     return app.db.transaction().execute(async (trx) => {
+      // one user's count and insert at a time, or parallel posts all see room under the cap
+      await lockUser(trx, userId)
       const { n } = await trx.selectFrom('addresses').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()
       if (Number(n) >= MAX_ADDRESSES) throw badRequest(`最多保存${MAX_ADDRESSES}个收货地址`)
       const now = nowIso()

@@ -8,7 +8,7 @@ import { pageOf } from '../domain/paging'
 import { drawProof } from '../domain/proof'
 import { checkPayment } from '../domain/payments'
 import { lotteryCards, lotteryDetail, type LotteryRow } from '../domain/records'
-import { createWechatOrder } from '../domain/wechatPay'
+import { openPayOrder } from '../domain/wechatPay'
 import { route } from '../http/route'
 
 /** `lottery/...`: launching draws, the launcher's list, a draw's detail, its winners and their shipping. */
@@ -18,7 +18,7 @@ export default async function lotteryRoutes(app: FastifyInstance) {
   /** The WeChat Pay order of a draw that waits for its launcher's payment. */
   async function paymentOf(lotteryId: number) {
     const due = await lotteryPayable.find(app.db, lotteryId)
-    return due && due.amountFen > 0 ? createWechatOrder(settings, { kind: 'lottery', id: lotteryId, amountFen: due.amountFen }) : undefined
+    return due && due.amountFen > 0 ? openPayOrder(app.db, settings, { kind: 'lottery', id: lotteryId, amountFen: due.amountFen }) : undefined
   }
 
   /** A draw's card as its launcher sees it: with the order to pay while it waits for payment. */

@@ -1,5 +1,6 @@
 import { existsSync, readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { crc32, deflateSync } from 'node:zlib'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { UploadToken } from '@contract'
@@ -9,8 +10,11 @@ import { policySignature } from '../domain/uploadCredentials'
 
 let app: FastifyInstance
 let token: UploadToken
+/** The smallest real picture, the file of most uploads here. */
+let tiny: Buffer
 
 beforeAll(async () => {
+  tiny = await png(2, 2)
   app = await buildTestApp()
   token = (await call<UploadToken>(app, 'GET', 'upload-token', { token: await loginAs(app) })).data
 })
@@ -27,7 +31,7 @@ function signedFields(credentials: UploadToken, policy: object = { expiration: n
 let counter = 0
 const freshKey = (suffix = '.png') => `images/${Date.now()}${counter++}k3j5h2m9q1r${suffix}`
 
-async function upload(fields: Record<string, string>, file: Buffer | null = Buffer.from('not really a picture'), fileName = 'a.png') {
+async function upload(fields: Record<string, string>, file: Buffer | null = tiny, fileName = 'a.png') {
   const form = new FormData()
   for (const [name, value] of Object.entries(fields)) form.append(name, value)
   if (file) form.append('file', new Blob([file], { type: 'image/png' }), fileName)
@@ -36,7 +40,24 @@ async function upload(fields: Record<string, string>, file: Buffer | null = Buff
   return app.inject({ method: 'POST', url: '/oss', payload, headers: { 'content-type': request.headers.get('content-type') ?? '' } })
 }
 
-const png = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#ff4c52' } }).png().toBuffer()
+const png = (width: number, height: number, background = '#ff4c52') => sharp({ create: { width, height, channels: 3, background } }).png().toBuffer()
+
+/** A PNG that says it is `width` × `height` and holds hardly any pixels: what a huge picture looks like before it is decoded. */
+function pngHeader(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+    const length = Buffer.alloc(4)
+    length.writeUInt32BE(data.length)
+    const crc = Buffer.alloc(4)
+    crc.writeUInt32BE(crc32(body))
+    return Buffer.concat([length, body, crc])
+  }
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(width, 0)
+  ihdr.writeUInt32BE(height, 4)
+  ihdr.set([8, 2, 0, 0, 0], 8)
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(Buffer.alloc(1000))), chunk('IEND', Buffer.alloc(0))])
+}
 
 describe('GET upload-token', () => {
   it('needs a login and hands out credentials that end in the future', async () => {
@@ -116,12 +137,24 @@ describe('the form upload', () => {
 
   it('never writes over an object that exists', async () => {
     const key = freshKey()
-    expect((await upload({ key, ...signedFields(token), success_action_status: '200' }, Buffer.from('first'))).statusCode).toBe(200)
-    const again = await upload({ key, ...signedFields(token), success_action_status: '200' }, Buffer.from('second'))
+    const first = await png(3, 3, '#000000')
+    expect((await upload({ key, ...signedFields(token), success_action_status: '200' }, first)).statusCode).toBe(200)
+    const again = await upload({ key, ...signedFields(token), success_action_status: '200' }, await png(3, 3, '#ffffff'))
     expect(again.statusCode).toBe(409)
-    expect((await app.inject({ method: 'GET', url: `/oss/${key}` })).body).toBe('first')
+    expect((await app.inject({ method: 'GET', url: `/oss/${key}` })).rawPayload.equals(first)).toBe(true)
     // no half-written drafts are left beside it
     expect(readdirSync(join(app.settings.dataDir, 'oss', 'images')).filter((name) => name.includes('.upload-'))).toEqual([])
+  })
+
+  it.each([
+    ['a key outside the pictures\' folder', () => `avatars/${Date.now()}.png`, () => tiny, 'AccessDenied'],
+    ['a file that is no picture, whatever its name', () => freshKey(), () => Buffer.from('<html><script>alert(1)</script>'), 'AccessDenied'],
+    ['a picture past 10 MB, though the policy allows 100 MiB', () => freshKey(), () => Buffer.concat([tiny, Buffer.alloc(10 * 1024 * 1024)]), 'EntityTooLarge'],
+  ])('keeps the credentials to pictures: refuses %s', async (_case, keyOf, file, code) => {
+    const key = keyOf()
+    const res = await upload({ key, ...signedFields(token), success_action_status: '200' }, file())
+    expect(res.body).toContain(`<Code>${code}</Code>`)
+    expect((await app.inject({ method: 'GET', url: `/oss/${key}` })).statusCode).toBe(404)
   })
 
   it('refuses a form without its file, or with the file before the fields', async () => {
@@ -149,6 +182,31 @@ describe('serving objects', () => {
     expect(await sharp(small.rawPayload).metadata()).toMatchObject({ width: 200, height: 100, format })
     const wide = await app.inject({ method: 'GET', url: `/oss/${key}?x-oss-process=image/resize,w_1600` })
     expect((await sharp(wide.rawPayload).metadata()).width).toBe(800)
+  })
+
+  it('keeps the resized copy: a picture is decoded once per width', async () => {
+    const key = freshKey()
+    await upload({ key, ...signedFields(token), success_action_status: '200' }, await png(300, 300))
+    const first = await app.inject({ method: 'GET', url: `/oss/${key}?x-oss-process=image/resize,w_100` })
+    // the original can no longer be decoded: the second answer can only be the kept copy
+    writeFileSync(join(app.settings.dataDir, 'oss', key), 'spoiled')
+    const second = await app.inject({ method: 'GET', url: `/oss/${key}?x-oss-process=image/resize,w_100` })
+    expect(second.statusCode).toBe(200)
+    expect(second.rawPayload.equals(first.rawPayload)).toBe(true)
+  })
+
+  it.each([
+    ['a file that is no picture', Buffer.from('not really a picture'), 'The object is not a picture that can be processed.'],
+    ['a 20000 × 20000 picture', pngHeader(20000, 20000), 'The picture is too large to process.'],
+    ['a 16000 × 16000 picture', pngHeader(16000, 16000), 'The picture is too large to process.'],
+  ])('answers the resize of %s with the store\'s XML error', async (_case, file, message) => {
+    const name = `images/odd-${counter++}.png`
+    writeFileSync(join(app.settings.dataDir, 'oss', name), file)
+    const res = await app.inject({ method: 'GET', url: `/oss/${name}?x-oss-process=image/resize,w_200` })
+    expect(res.statusCode).toBe(400)
+    expect(res.headers['content-type']).toContain('application/xml')
+    expect(res.body).toContain('<Code>InvalidArgument</Code>')
+    expect(res.body).toContain(message)
   })
 
   it('serves other pictures unchanged when a resize is asked, and refuses processing it does not know', async () => {

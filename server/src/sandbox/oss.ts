@@ -6,6 +6,7 @@ import type { Readable } from 'node:stream'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { policySignature, readCredentials } from '../domain/uploadCredentials'
+import { ResizeError, resizedCopy } from './resize'
 
 // Stands in for the object store: the browser form upload (PostObject with an
 // STS security token) checked as the real store checks it, objects kept on
@@ -126,16 +127,30 @@ const CREDENTIAL_MESSAGES = {
   SecurityTokenExpired: 'The security token you provided has expired.',
 } as const
 
-/** Streams the file beside its final name, counting bytes; links it into place only when whole, in range and new. */
-async function storeFile(stream: Readable & { truncated?: boolean }, path: string, limits: Limits): Promise<{ size: number; etag: string }> {
+/** A picture's type by its first bytes, as the file is and not as it is named; null for anything else. */
+export function pictureType(head: Buffer): string | null {
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'image/jpeg'
+  if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png'
+  if (/^GIF8[79]a/.test(head.subarray(0, 6).toString('latin1'))) return 'image/gif'
+  if (head.subarray(0, 4).toString('latin1') === 'RIFF' && head.subarray(8, 12).toString('latin1') === 'WEBP') return 'image/webp'
+  return null
+}
+
+/**
+ * Streams the file beside its final name, counting bytes; links it into place
+ * only when whole, in range, of a type the credentials allow, and new.
+ */
+async function storeFile(stream: Readable & { truncated?: boolean }, path: string, limits: Limits, types: string[]): Promise<{ size: number; etag: string }> {
   mkdirSync(resolve(path, '..'), { recursive: true })
   const draft = `${path}.upload-${randomBytes(6).toString('hex')}`
   const handle = await open(draft, 'wx', 0o644)
   const md5 = createHash('md5')
   let size = 0
   let tooLarge = false
+  let head = Buffer.alloc(0)
   try {
     for await (const chunk of stream as AsyncIterable<Buffer>) {
+      if (head.length < 12) head = Buffer.concat([head, chunk.subarray(0, 12 - head.length)])
       size += chunk.length
       if (size > limits.max) {
         tooLarge = true
@@ -151,6 +166,8 @@ async function storeFile(stream: Readable & { truncated?: boolean }, path: strin
   try {
     if (tooLarge || stream.truncated) throw new StoreError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.')
     if (size < limits.min) throw new StoreError(400, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.')
+    const type = pictureType(head)
+    if (!type || !types.includes(type)) throw new StoreError(403, 'AccessDenied', 'The security token allows pictures only (JPEG, PNG, GIF or WebP).')
     try {
       // never over an existing object: a key once written stays what it was
       await link(draft, path)
@@ -188,9 +205,13 @@ async function postObject(app: FastifyInstance, root: string, req: FastifyReques
     const credentials = readCredentials(app.settings, accessKeyId, token)
     if (typeof credentials === 'string') throw new StoreError(403, credentials, CREDENTIAL_MESSAGES[credentials])
     checkSignature(credentials.accessKeySecret, policyText, signature)
+    const { scope } = credentials
+    if (!key.startsWith(scope.prefix)) throw new StoreError(403, 'AccessDenied', `The security token allows writing under ${scope.prefix} only.`)
     const limits = checkConditions(decodePolicy(policyText), fields, new Date())
+    // whatever the policy allows, the credentials allow no more
+    limits.max = Math.min(limits.max, scope.maxBytes)
 
-    const { etag } = await storeFile(part.file, path, limits)
+    const { etag } = await storeFile(part.file, path, limits, scope.types)
     req.log.info({ key, user: credentials.userId }, 'object stored')
     reply.header('etag', `"${etag}"`).header('x-oss-request-id', randomBytes(12).toString('hex').toUpperCase())
     const status = fields.get('success_action_status')
@@ -215,7 +236,12 @@ export function resizeWidth(process: string | undefined): number | null {
   return width
 }
 
-async function getObject(root: string, req: FastifyRequest<{ Params: { '*': string }; Querystring: { 'x-oss-process'?: string } }>, reply: FastifyReply) {
+const RESIZE_REFUSALS = {
+  'not-a-picture': 'The object is not a picture that can be processed.',
+  'too-large': 'The picture is too large to process.',
+} as const
+
+async function getObject(root: string, copies: string, req: FastifyRequest<{ Params: { '*': string }; Querystring: { 'x-oss-process'?: string } }>, reply: FastifyReply) {
   const key = req.params['*']
   const path = objectPath(root, key)
   const info = path ? await stat(path).catch(() => null) : null
@@ -230,10 +256,14 @@ async function getObject(root: string, req: FastifyRequest<{ Params: { '*': stri
     .type(type)
   if (type === 'application/octet-stream') reply.header('content-disposition', 'attachment')
   if (width !== null && RESIZABLE.has(type)) {
-    const { default: sharp } = await import('sharp')
-    const image = sharp(path).resize({ width, withoutEnlargement: true })
-    const body = await (type === 'image/png' ? image.png() : image.jpeg({ quality: 85 })).toBuffer()
-    return reply.send(body)
+    const copy = objectPath(copies, `w_${width}/${key}`)
+    if (!copy) throw new StoreError(400, 'InvalidObjectName', 'The specified object is not valid.')
+    try {
+      return reply.send(await resizedCopy(path, copy, width, type === 'image/png'))
+    } catch (error) {
+      if (error instanceof ResizeError) throw new StoreError(400, 'InvalidArgument', RESIZE_REFUSALS[error.problem])
+      throw error
+    }
   }
   reply.header('content-length', info.size)
   return reply.send(createReadStream(path))
@@ -242,6 +272,8 @@ async function getObject(root: string, req: FastifyRequest<{ Params: { '*': stri
 export default async function objectStore(app: FastifyInstance) {
   const root = resolve(join(app.settings.dataDir, 'oss'))
   if (!existsSync(root)) mkdirSync(root, { recursive: true })
+  // beside the store, not in it: no key reaches a kept copy
+  const copies = resolve(join(app.settings.dataDir, 'oss-resized'))
 
   await app.register(multipart, {
     throwFileSizeLimit: false,
@@ -256,5 +288,5 @@ export default async function objectStore(app: FastifyInstance) {
   })
 
   app.post('/', async (req, reply) => postObject(app, root, req, reply))
-  app.get<{ Params: { '*': string }; Querystring: { 'x-oss-process'?: string } }>('/*', async (req, reply) => getObject(root, req, reply))
+  app.get<{ Params: { '*': string }; Querystring: { 'x-oss-process'?: string } }>('/*', async (req, reply) => getObject(root, copies, req, reply))
 }

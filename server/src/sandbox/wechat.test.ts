@@ -17,6 +17,8 @@ interface Grant {
   access_token: string
   openid: string
   expires_in: number
+  /** Only with a new account. */
+  secret?: string
 }
 
 async function authorize(body: Record<string, string>) {
@@ -24,8 +26,8 @@ async function authorize(body: Record<string, string>) {
   return { status: res.statusCode, body: res.json() }
 }
 
-async function grant(openid?: string): Promise<Grant> {
-  const { status, body } = await authorize({ app_id: APP_ID, ...(openid && { openid }) })
+async function grant(account?: { openid: string; secret?: string }): Promise<Grant> {
+  const { status, body } = await authorize({ app_id: APP_ID, ...account })
   expect(status).toBe(200)
   return body
 }
@@ -41,15 +43,27 @@ describe('WeChat sandbox', () => {
     expect(await authorize({ app_id: 'wx-other' })).toEqual({ status: 400, body: { errcode: 40013, errmsg: 'invalid appid' } })
   })
 
-  it('grants for a new account, and again for a known openid', async () => {
+  it('grants for a new account with its secret, and again for the browser that holds that secret', async () => {
     const first = await grant()
     expect(first.expires_in).toBe(7200)
     expect(first.openid).toMatch(/^o/)
-    const again = await grant(first.openid)
-    expect(again.openid).toBe(first.openid)
+    expect(first.secret).toMatch(/^[\w-]{43}$/)
+    const again = await grant({ openid: first.openid, secret: first.secret })
+    expect(again).toMatchObject({ openid: first.openid })
+    expect(again.secret).toBeUndefined()
     expect(again.access_token).not.toBe(first.access_token)
-    const unknown = await grant('o-never-seen')
+    const unknown = await grant({ openid: 'o-never-seen', secret: 'x' })
     expect(unknown.openid).not.toBe('o-never-seen')
+  })
+
+  it.each([
+    ['the openid alone', (openid: string) => ({ openid })],
+    ['a wrong secret', (openid: string) => ({ openid, secret: 'guessed' })],
+  ])('never grants a known account for %s: that is a new account', async (_case, account) => {
+    const first = await grant()
+    const other = await grant(account(first.openid))
+    expect(other.openid).not.toBe(first.openid)
+    expect(other.secret).toBeDefined()
   })
 
   it('answers the profile for a valid grant only', async () => {
@@ -84,7 +98,7 @@ describe('POST login/wechat', () => {
 
     // a name the user chose since is kept at the next sign-in
     expect((await call(app, 'POST', 'user', { token: first.data.token, body: { nickName: '改过的名字', avatarUrl: profile.avatarUrl, gender: 1 } })).code).toBe(200)
-    const g2 = await grant(g.openid)
+    const g2 = await grant({ openid: g.openid, secret: g.secret })
     const second = await wechatLogin({ access_token: g2.access_token, openid: g.openid })
     const again = await call<{ id: number; nickName: string }>(app, 'GET', 'user', { token: second.data.token })
     expect(again.data).toMatchObject({ id: user.data.id, nickName: '改过的名字' })
@@ -97,6 +111,12 @@ describe('POST login/wechat', () => {
   ])('refuses %s', async (_case, fields) => {
     const g = await grant()
     expect(await wechatLogin(fields(g))).toMatchObject({ code: 400, message: '微信授权无效，请重试' })
+  })
+
+  it('signs in once per grant', async () => {
+    const g = await grant()
+    expect((await wechatLogin({ access_token: g.access_token, openid: g.openid })).code).toBe(200)
+    expect(await wechatLogin({ access_token: g.access_token, openid: g.openid })).toMatchObject({ code: 400, message: '微信授权无效，请重试' })
   })
 
   it('refuses an expired grant', async () => {

@@ -13,6 +13,8 @@ const NAME_ENDINGS = ['小满', '同学', '的日常', '在路上', '爱旅行',
 interface AuthorizeBody {
   app_id: string
   openid?: string
+  /** The secret the browser got with the account; an openid alone signs in nobody. */
+  secret?: string
 }
 
 interface UserinfoQuery {
@@ -26,6 +28,7 @@ const AuthorizeSchema = {
   properties: {
     app_id: { type: 'string', maxLength: 64 },
     openid: { type: 'string', maxLength: 128 },
+    secret: { type: 'string', maxLength: 128 },
   },
 } as const
 
@@ -56,24 +59,29 @@ export default async function wechatSandbox(app: FastifyInstance) {
   app.post<{ Body: AuthorizeBody }>('/authorize', { schema: { body: AuthorizeSchema } }, async (req, reply) => {
     if (req.body.app_id !== app.settings.wechatAppId) return reply.code(400).send({ errcode: 40013, errmsg: 'invalid appid' })
 
-    let openid = req.body.openid
-    const known = openid
-      ? await app.db.selectFrom('wechat_accounts').select('openid').where('openid', '=', openid).executeTakeFirst()
+    // the same WeChat account again only for the browser that holds its secret, as WeChat signs in only its own user
+    const { openid: asked, secret: given } = req.body
+    const known = asked && given
+      ? await app.db.selectFrom('wechat_accounts').select('openid')
+        .where('openid', '=', asked).where('secret_hash', '=', hashSecret(given)).executeTakeFirst()
       : undefined
-    if (!known) {
+    let openid = known?.openid
+    let secret: string | undefined
+    if (!openid) {
       openid = `o${randomBytes(14).toString('base64url')}`
-      await app.db.insertInto('wechat_accounts').values({ openid, ...sandboxProfile(), created_at: nowIso() }).execute()
+      secret = newSecret()
+      await app.db.insertInto('wechat_accounts').values({ openid, ...sandboxProfile(), created_at: nowIso(), secret_hash: hashSecret(secret) }).execute()
     }
 
     const accessToken = newSecret()
     const now = new Date()
     await app.db.insertInto('wechat_grants').values({
       token_hash: hashSecret(accessToken),
-      openid: openid as string,
+      openid,
       expires_at: nowIso(addSeconds(now, GRANT_SECONDS)),
       created_at: nowIso(now),
     }).execute()
-    return { access_token: accessToken, openid, expires_in: GRANT_SECONDS }
+    return { access_token: accessToken, openid, expires_in: GRANT_SECONDS, ...(secret && { secret }) }
   })
 
   app.get<{ Querystring: UserinfoQuery }>('/userinfo', { schema: { querystring: UserinfoSchema } }, async (req, reply) => {

@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify'
 import { createProduct, giveCoins } from '../../test/hall'
 import { buildTestApp, call, loginAs, userIdOf } from '../../test/helpers'
 import { localMinute, nowIso } from '../domain/time'
-import { createWechatOrder, type PayKind } from '../domain/wechatPay'
+import { closeUnpaidOrders } from '../domain/orders'
+import { createWechatOrder, PREPAY_SECONDS, RENEW_SECONDS, type PayKind } from '../domain/wechatPay'
 
 // The whole road of a payment, through the draw and order endpoints as the
 // app walks it: the record's wechat_order, the pay sheet, the check.
@@ -118,11 +119,59 @@ describe('the pay sheet and the payment check', () => {
     expect(await record.status()).toBe(WAITING.order)
   })
 
-  it('does not move a record on for a payment of another amount than it waits for', async () => {
+  it('refuses a payment of another amount than the record waits for', async () => {
     const record = await waiting('lottery')
-    await payWithSheet(createWechatOrder(app.settings, { kind: 'lottery', id: record.id, amountFen: 100 }))
-    expect(await call(app, 'GET', `lottery/${record.id}/check`, { token })).toMatchObject({ code: 400, message: '付款金额与订单不符，请联系客服' })
+    expect((await payWithSheet(createWechatOrder(app.settings, { kind: 'lottery', id: record.id, amountFen: 100 }))).status).toBe(400)
+    expect(await call(app, 'GET', `lottery/${record.id}/check`, { token })).toMatchObject({ code: 400, message: '尚未收到付款，请稍后再试' })
     expect(await record.status()).toBe(WAITING.lottery)
+  })
+
+  it('refuses to pay an order closed at its time limit, and its check never answers paid', async () => {
+    const record = await waiting('order')
+    expect(await closeUnpaidOrders(app.db, new Date(Date.now() + (PREPAY_SECONDS + 120) * 1000))).toBeGreaterThan(0)
+    expect(await record.status()).toBe(-2)
+    // the pay order itself is still within its two hours
+    expect(await payWithSheet(record.order)).toMatchObject({ status: 400, body: { errMsg: 'requestPayment:fail 订单已关闭' } })
+    expect(await call(app, 'GET', `order/${record.id}/check`, { token })).toMatchObject({ code: 400, message: '订单已关闭，无需付款' })
+    expect(await app.db.selectFrom('wechat_payments').select('id').where('kind', '=', 'order').where('target_id', '=', record.id).execute()).toEqual([])
+
+    // a payment that reached a closed order some other way is given back, not reported as paid
+    await app.db.insertInto('wechat_payments').values({
+      prepay_id: `late-${record.id}`, kind: 'order', target_id: record.id, amount_fen: 1550, transaction_id: `late-${record.id}`, paid_at: new Date().toISOString(),
+    }).execute()
+    expect((await call(app, 'GET', `order/${record.id}/check`, { token })).code).toBe(400)
+    const late = await app.db.selectFrom('wechat_payments').select(['applied_at', 'refunded_at']).where('prepay_id', '=', `late-${record.id}`).executeTakeFirstOrThrow()
+    expect(late.applied_at).toBeNull()
+    expect(late.refunded_at).not.toBeNull()
+  })
+
+  it('hands a waiting draw one pay order at a time, so it is paid once', async () => {
+    const record = await waiting('lottery')
+    // a second later, when a pay order made afresh would differ
+    await new Promise((resolve) => setTimeout(resolve, 1100))
+    const detail = async () => (await call<LotteryDetail>(app, 'GET', `lottery/${record.id}`, { token })).data.wechat_order as WechatOrder
+    const again = await detail()
+    expect(again.package).toBe(record.order.package)
+    expect(await payWithSheet(record.order)).toMatchObject({ status: 200 })
+    // the same order signed anew is the same payment
+    expect(await payWithSheet(again)).toMatchObject({ status: 200 })
+    const payments = await app.db.selectFrom('wechat_payments').select('id').where('kind', '=', 'lottery').where('target_id', '=', record.id).execute()
+    expect(payments).toHaveLength(1)
+    expect(await record.status()).toBe(0)
+  })
+
+  it('replaces a draw\'s pay order near its end, and the replaced one pays nothing', async () => {
+    const record = await waiting('lottery')
+    // the order handed out almost two hours ago
+    const { issued_at: issuedAt } = await app.db.updateTable('wechat_prepays').set((eb) => ({ issued_at: eb('issued_at', '-', PREPAY_SECONDS - RENEW_SECONDS + 1) }))
+      .where('kind', '=', 'lottery').where('target_id', '=', record.id).returning('issued_at').executeTakeFirstOrThrow()
+    const old = createWechatOrder(app.settings, { kind: 'lottery', id: record.id, amountFen: 1550 }, new Date(issuedAt * 1000))
+    const renewed = (await call<LotteryDetail>(app, 'GET', `lottery/${record.id}`, { token })).data.wechat_order as WechatOrder
+    expect(renewed.package).not.toBe(old.package)
+    expect(((await call<LotteryDetail>(app, 'GET', `lottery/${record.id}`, { token })).data.wechat_order as WechatOrder).package).toBe(renewed.package)
+    expect(await payWithSheet(old)).toMatchObject({ status: 400, body: { errMsg: 'requestPayment:fail 订单已失效，请重新发起支付' } })
+    expect(await payWithSheet(renewed)).toMatchObject({ status: 200 })
+    expect(await payWithSheet(old)).toMatchObject({ status: 400, body: { errMsg: 'requestPayment:fail 该订单已支付' } })
   })
 
   it('moves the record on once when checks arrive together', async () => {

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { isUniqueViolation } from '../db/errors'
-import { applyPayment, readPrepay, verifyPaymentRequest, type PaymentRequest } from '../domain/wechatPay'
+import { payPrepay, readPrepay, verifyPaymentRequest, type PaymentRequest } from '../domain/wechatPay'
 import { formatYuan } from '../domain/money'
 import { payables } from '../domain/payments'
 
@@ -30,6 +29,13 @@ const OrderQuery = {
 
 const BODY = { lottery: '抽奖红包', order: '商城订单' } as const
 
+const REFUSALS = {
+  paid: { errcode: 'ORDERPAID', errMsg: 'requestPayment:fail 该订单已支付' },
+  closed: { errcode: 'ORDERCLOSED', errMsg: 'requestPayment:fail 订单已关闭' },
+  superseded: { errcode: 'ORDER_INVALID', errMsg: 'requestPayment:fail 订单已失效，请重新发起支付' },
+  mismatch: { errcode: 'ORDER_INVALID', errMsg: 'requestPayment:fail 订单金额有误，请重新发起支付' },
+} as const
+
 export default async function wechatPaySandbox(app: FastifyInstance) {
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
     if (error.validation || (error.statusCode && error.statusCode < 500)) {
@@ -49,28 +55,10 @@ export default async function wechatPaySandbox(app: FastifyInstance) {
   app.post<{ Body: PaymentRequest }>('/pay', { schema: { body: PaySchema } }, async (req, reply) => {
     const prepay = verifyPaymentRequest(app.settings, req.body)
     if (!prepay) return reply.code(400).send({ errcode: 'SIGNERROR', errMsg: 'requestPayment:fail 签名错误或订单已过期' })
-    let transactionId = `42${Date.now()}${randomBytes(5).toString('hex')}`
-    try {
-      await app.db.insertInto('wechat_payments').values({
-        prepay_id: prepay.prepayId,
-        kind: prepay.kind,
-        target_id: prepay.id,
-        amount_fen: prepay.amountFen,
-        transaction_id: transactionId,
-        paid_at: new Date().toISOString(),
-      }).execute()
-    } catch (error) {
-      if (!isUniqueViolation(error)) throw error
-      // paid before: the same answer again, nothing charged twice
-      const paid = await app.db.selectFrom('wechat_payments').select('transaction_id').where('prepay_id', '=', prepay.prepayId).executeTakeFirstOrThrow()
-      transactionId = paid.transaction_id
-    }
-    try {
-      await applyPayment(app.db, payables[prepay.kind], prepay.kind, prepay.id)
-    } catch (error) {
-      // the record's own check (GET lottery|order/{id}/check) moves it on later
-      req.log.warn({ err: error, kind: prepay.kind, id: prepay.id }, 'payment recorded, record not moved on yet')
-    }
+    const outcome = await payPrepay(app.db, payables[prepay.kind], prepay, `42${Date.now()}${randomBytes(5).toString('hex')}`)
+    // WeChat's own answers for an order that can no longer be paid; nothing is charged
+    if (!outcome.paid) return reply.code(400).send(REFUSALS[outcome.reason])
+    const transactionId = outcome.transactionId
     return { errMsg: 'requestPayment:ok', transaction_id: transactionId }
   })
 }

@@ -1,4 +1,4 @@
-import { DrawRecordStatus, DrawStatus, DrawType, OrderFromType, OrderStatus, UserCreatorType } from '@contract'
+import { DrawOpenType, DrawRecordStatus, DrawStatus, DrawType, MerchantCopyType, OrderFromType, OrderStatus, UserCreatorType } from '@contract'
 import type { Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 import { PostStatus } from '../domain/posts'
@@ -131,7 +131,7 @@ export async function seedHall(trx: Trx, ctx: HallSeedContext): Promise<void> {
   // a goods draw the demo user launched and opened two days ago: one winner still to give an address, one to ship, one shipped
   const launched = await trx.insertInto('lotteries').values({
     creator_id: ctx.demoId, creator_type: UserCreatorType, sponsor_name: null, sponsor_avatar: null,
-    status: DrawStatus.DrawPass, draw_at: localMinute(at(-2), tz), draw_method: 0, max: 0,
+    status: DrawStatus.DrawPass, draw_at: localMinute(at(-2), tz), draw_method: DrawOpenType.Time, max: 0,
     desc: JSON.stringify([
       { type: 'text', text: encodeURIComponent('感谢大家参与，中奖的朋友请尽快填写收货地址，我会第一时间发货！') },
       { type: 'image', image: BANNER_URLS[1 % BANNER_URLS.length] },
@@ -189,7 +189,7 @@ export async function seedHall(trx: Trx, ctx: HallSeedContext): Promise<void> {
     logo: LOGO_URLS.merchant,
     name: '晴天好物小铺',
     desc: '精选生活好物，每周上新福利抽奖，欢迎关注！',
-    copy_type: 1,
+    copy_type: MerchantCopyType.wechat,
     copy_content: 'qingtian_haowu',
     desc_content: '我们专注于高性价比的生活好物，所有奖品均为正品，中奖后48小时内发货。关注店铺，福利不断。',
     desc_images: JSON.stringify([BANNER_URLS[0], BANNER_URLS[2 % BANNER_URLS.length]]),

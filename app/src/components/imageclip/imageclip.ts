@@ -1,3 +1,4 @@
+import type { PanelEmit } from '../../base/PanelEmit'
 import type { Canvas2D, Host, ImageInfo } from '../../host/Host'
 
 export type CutDirection = 'lt' | 'rt' | 'rb' | 'lb'
@@ -82,7 +83,7 @@ export interface ImageClipEvents {
   cropped: [path: string, detail: CropDetail | null]
 }
 
-export type ImageClipEmit = <K extends keyof ImageClipEvents>(event: K, ...args: ImageClipEvents[K]) => void
+export type ImageClipEmit = PanelEmit<ImageClipEvents>
 
 export type ClipHost = Pick<Host, 'canvas' | 'media' | 'ui' | 'system' | 'log'>
 

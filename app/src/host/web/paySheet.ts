@@ -1,5 +1,5 @@
 import { mountSheet } from './frameSheet'
-import PaySheet from './PaySheet.vue'
+import { log } from './log'
 import type { PayOffer } from './wechat'
 
 // One cashier at a time, as WeChat's: a second payment takes the place of the first.
@@ -10,6 +10,7 @@ export function showPaySheet(offer: PayOffer): Promise<void> {
   closeOpen?.()
   return new Promise((resolve) => {
     let closed = false
+    let unmount = () => {}
     const close = () => {
       if (closed) return
       closed = true
@@ -17,7 +18,16 @@ export function showPaySheet(offer: PayOffer): Promise<void> {
       unmount()
       resolve()
     }
-    const unmount = mountSheet(PaySheet, { offer, onClosed: close })
     closeOpen = close
+    // the sheet comes with the first payment
+    import('./PaySheet.vue').then(
+      ({ default: PaySheet }) => {
+        if (!closed) unmount = mountSheet(PaySheet, { offer, onClosed: close })
+      },
+      (err: unknown) => {
+        log('the pay sheet did not load', err)
+        close()
+      },
+    )
   })
 }

@@ -1,6 +1,19 @@
-import { areaList } from '@vant/area-data'
-import type { RegionHost } from '../Host'
+import type { AreaList, RegionHost } from '../Host'
 
+// The lists weigh more than the rest of the app's first screen together: they
+// come in their own chunk, when the address editor first asks.
 export function createRegion(): RegionHost {
-  return { areaList: () => areaList }
+  let loading: Promise<AreaList> | null = null
+  return {
+    areaList() {
+      loading ??= import('@vant/area-data').then(
+        (module) => module.areaList,
+        (err: unknown) => {
+          loading = null
+          throw err
+        },
+      )
+      return loading
+    },
+  }
 }

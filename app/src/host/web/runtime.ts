@@ -1,4 +1,3 @@
-import { isResourcePackage } from '@contract/updatePackage'
 import type { RuntimeHost } from '../Host'
 import { appInfo } from '../../pages'
 import { installResourcePackage } from './sw/register'
@@ -21,6 +20,7 @@ export function createRuntime(version: string = appInfo.versionName): RuntimeHos
     getAppInfo: async () => ({ name: appInfo.shortName, version }),
     async installPackage(filePath) {
       const file = await (await fetch(filePath)).blob()
+      const { isResourcePackage } = await import('@contract/updatePackage')
       // a resource package (a newer build) goes to the service worker, which serves it from the next start
       if (isResourcePackage(new Uint8Array(await file.slice(0, 128).arrayBuffer()))) {
         await installResourcePackage(await file.arrayBuffer())

@@ -1,16 +1,25 @@
 import { mountSheet } from './frameSheet'
+import { log } from './log'
 import type { ShareOffer } from './share'
-import ShareSheet from './ShareSheet.vue'
 
 /** Shows the share sheet inside the phone frame; resolves when it has closed. */
 export function showShareSheet(offer: ShareOffer): Promise<boolean> {
   return new Promise((resolve) => {
-    const unmount = mountSheet(ShareSheet, {
-      offer,
-      onClosed: (taken: boolean) => {
-        unmount()
-        resolve(taken)
+    // the sheet comes with the first share
+    import('./ShareSheet.vue').then(
+      ({ default: ShareSheet }) => {
+        const unmount = mountSheet(ShareSheet, {
+          offer,
+          onClosed: (taken: boolean) => {
+            unmount()
+            resolve(taken)
+          },
+        })
       },
-    })
+      (err: unknown) => {
+        log('the share sheet did not load', err)
+        resolve(false)
+      },
+    )
   })
 }

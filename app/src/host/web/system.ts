@@ -1,5 +1,5 @@
 import type { SystemHost, SystemInfo } from '../Host'
-import { windowSize } from '../../shell/frame'
+import { statusBarHeight, windowSize } from '../../shell/frame'
 
 export const DEVICE_ID_KEY = 'kavomi_device_id'
 
@@ -56,8 +56,23 @@ export function createSystem(log: (...args: unknown[]) => void): SystemHost {
   return {
     getInfo(): SystemInfo {
       id ??= deviceId(safeLocalStorage())
-      const { width, height } = windowSize()
-      return { platform: 'web', deviceId: id, windowWidth: width, windowHeight: height, statusBarHeight: 0 }
+      // Measured when read: measuring lays the page out, which the start (it asks for the platform and the device) need not wait for.
+      let size: { width: number; height: number } | null = null
+      let bar: number | null = null
+      const measured = () => (size ??= windowSize())
+      return {
+        platform: 'web',
+        deviceId: id,
+        get windowWidth() {
+          return measured().width
+        },
+        get windowHeight() {
+          return measured().height
+        },
+        get statusBarHeight() {
+          return (bar ??= statusBarHeight())
+        },
+      }
     },
     getOAID: () => Promise.reject(new Error('getOAID:fail no advertising id in a browser')),
     getIMEI: () => null,

@@ -1,11 +1,11 @@
-import { closeDialog, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant'
+import { closeDialog, showDialog, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
-import 'vant/es/image-preview/style/index'
 import type { UiHost } from '../Host'
 import { FRAME_SELECTOR } from '../../shell/frame'
 import { overlays as appOverlays, type OverlayStack } from '../../shell/overlays'
 import type { ShellStore } from '../../shell/store'
+import { log } from './log'
 import { createModalQueue, type ShowModal } from './modalQueue'
 
 /**
@@ -63,6 +63,8 @@ export function createUi(
   // hiding the loading overlay never takes down a message shown after it.
   let current: { kind: 'toast' | 'loading'; handle: ToastHandle } | null = null
   let releasePreview = () => {}
+  /** Counts the previews asked for: one whose viewer arrives after a later one was asked is not shown. */
+  let previews = 0
 
   return {
     toast({ title, icon, duration }) {
@@ -116,16 +118,24 @@ export function createUi(
 
     previewImage({ urls, current: shown }) {
       if (urls.length === 0) return
-      // One viewer at a time: a second preview takes the place of the first.
-      releasePreview()
-      const viewer = showImagePreview({
-        images: urls,
-        startPosition: Math.max(0, urls.indexOf(shown)),
-        teleport: FRAME_SELECTOR,
-        closeOnPopstate: false,
-        onClose: () => releasePreview(),
-      })
-      releasePreview = viewer ? overlays.add({ close: () => viewer.close() }) : () => {}
+      const asked = ++previews
+      // the viewer (and the carousel it is built on) loads when a picture is first looked at
+      import('./imagePreview').then(
+        ({ showImagePreview }) => {
+          if (asked !== previews) return
+          // One viewer at a time: a second preview takes the place of the first.
+          releasePreview()
+          const viewer = showImagePreview({
+            images: urls,
+            startPosition: Math.max(0, urls.indexOf(shown)),
+            teleport: FRAME_SELECTOR,
+            closeOnPopstate: false,
+            onClose: () => releasePreview(),
+          })
+          releasePreview = viewer ? overlays.add({ close: () => viewer.close() }) : () => {}
+        },
+        (err: unknown) => log('the picture viewer did not load', err),
+      )
     },
   }
 }

@@ -1,6 +1,8 @@
 import type { WechatGrant, WechatHost, WechatPayOptions, WechatProfile, WechatShareOptions } from '../Host'
 
 export const SANDBOX_OPENID_KEY = 'kavomi_wechat_openid'
+/** The sandbox signs the same account in again only for the browser that holds its secret. */
+export const SANDBOX_SECRET_KEY = 'kavomi_wechat_secret'
 
 /** The rejection of `pay` when the user closes the pay sheet without paying, as WeChat's own. */
 export const PAY_CANCEL = 'requestPayment:fail cancel'
@@ -41,29 +43,34 @@ export function createWechatSandbox(options: WechatSandboxOptions): WechatHost {
   // The grant stays in memory only; a new run asks the sandbox for a new one.
   let grant: WechatGrant | null = null
 
-  const remembered = (): string | null => {
+  const remembered = (): { openid: string; secret: string } | null => {
     try {
-      return options.storage()?.getItem(SANDBOX_OPENID_KEY) ?? null
+      const openid = options.storage()?.getItem(SANDBOX_OPENID_KEY)
+      const secret = options.storage()?.getItem(SANDBOX_SECRET_KEY)
+      return openid && secret ? { openid, secret } : null
     } catch {
       return null
     }
   }
 
   const authorize = async (): Promise<WechatGrant> => {
-    const openid = remembered()
+    const account = remembered()
     const res = await doFetch(`${options.origin}/sandbox/wechat/authorize`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(openid ? { app_id: options.appId, openid } : { app_id: options.appId }),
+      body: JSON.stringify({ app_id: options.appId, ...account }),
     })
     const body = await sandboxAnswer(res)
     if (typeof body.access_token !== 'string' || typeof body.openid !== 'string') throw new Error('login:fail bad grant')
     grant = { access_token: body.access_token, openid: body.openid }
-    try {
-      // The same browser is the same WeChat account next time.
-      options.storage()?.setItem(SANDBOX_OPENID_KEY, grant.openid)
-    } catch {
-      // not remembered: the next sign-in makes a new sandbox account
+    // a new account comes with its secret: the same browser is the same WeChat account next time
+    if (typeof body.secret === 'string') {
+      try {
+        options.storage()?.setItem(SANDBOX_OPENID_KEY, grant.openid)
+        options.storage()?.setItem(SANDBOX_SECRET_KEY, body.secret)
+      } catch {
+        // not remembered: the next sign-in makes a new sandbox account
+      }
     }
     return grant
   }

@@ -2,12 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { HallInfo, Lottery, Paged, User } from '@contract'
 import { emptyUser } from '@/App'
 import type { DownloadOptions } from '@/host/Host'
-import { createTestApp, envelope, fail, type FakeHost, type FakeReply, flush, stackRoutes, stubScreens, topPage } from '../../../test'
+import { createTestApp, envelope, fail, type FakeHost, type FakeReply, flush, networkError, stackRoutes, stubScreens, topPage } from '../../../test'
 import LoginPage from '../userinfo/login'
 import IndexPage from './index'
 
 const pageMap = {
-  ...stubScreens('pages/index/userinfo', 'pages/luckdraw/luckdraw', 'pages/luckdraw/openHongbao', 'pages/hall/signin'),
+  ...stubScreens('pages/index/userinfo', 'pages/luckdraw/luckdraw', 'pages/luckdraw/openHongbao', 'pages/hall/signin', 'pages/launchdraw/popularize'),
   'pages/index/index': IndexPage,
   'pages/userinfo/login': LoginPage,
 }
@@ -48,8 +48,12 @@ function serve(host: FakeHost) {
     .on('GET', 'lottery/:id', (req) => envelope({ ...draw(Number(req.params.id)), my_drawing: null }))
 }
 
-function start(options: { token?: string; clipboard?: string; update?: { apkNeedUpdate: boolean; apkUrl: string } } = {}) {
+function start(
+  options: { token?: string; clipboard?: string; update?: { apkNeedUpdate: boolean; apkUrl: string }; server?: (host: FakeHost) => void } = {},
+) {
   const { app, host } = createTestApp({ pageMap, token: options.token })
+  // a test's own answers first: they take precedence over the usual ones
+  options.server?.(host)
   serve(host)
   host.clipboard.text = options.clipboard ?? ''
   if (options.update) Object.assign(app.globalData, { update: options.update })
@@ -69,13 +73,22 @@ afterEach(() => {
 })
 
 describe('home screen loading', () => {
-  it('loads the user first, then coins, hall and the first page of more draws', async () => {
-    const { app, host, home } = start({ token: 'tok' })
-    const seenAtUserInfo: string[][] = []
-    app.bus.on('updateUserInfo', () => seenAtUserInfo.push([...host.http.calls]))
-    await flush()
+  it('sends the user, coins, hall and the first page of more draws at once, and takes them in once the user is in', async () => {
+    let answerUser = () => {}
+    const { app, host, home } = start({
+      token: 'tok',
+      server: (h) => h.http.once('GET', 'user', () => new Promise((resolve) => (answerUser = () => resolve(envelope(user))))),
+    })
+    const heard: string[] = []
+    for (const name of ['updateUserInfo', 'updateCoin'] as const) app.bus.on(name, () => heard.push(name))
     expect(host.http.calls).toEqual(['GET user', 'GET index/finance', 'GET index', 'GET index/more'])
-    expect(seenAtUserInfo).toEqual([['GET user']])
+    await flush()
+    expect(heard).toEqual([])
+    expect(home).toMatchObject({ usercoin: 0, showloading: true, recommendItems: [], moreItems: [] })
+    answerUser()
+    await flush()
+    expect(heard).toEqual(['updateUserInfo', 'updateCoin'])
+    expect(host.http.calls).toEqual(['GET user', 'GET index/finance', 'GET index', 'GET index/more'])
     expect(host.http.last('GET', 'index/more')?.query).toEqual({ page: '1' })
     expect(app.globalData.data).toEqual(user)
     expect(home).toMatchObject({ usercoin: 120, userbalance: '3.50', sign_type: false, showloading: false })
@@ -89,10 +102,7 @@ describe('home screen loading', () => {
 
   it('keeps the content hidden behind the cover for at most 4000 ms when the hall fails', async () => {
     vi.useFakeTimers()
-    const { host, home } = start({ token: 'tok' })
-    host.http.reset()
-    serve(host)
-    host.http.once('GET', 'index', fail(500, '服务器忙'))
+    const { host, home } = start({ token: 'tok', server: (h) => h.http.once('GET', 'index', fail(500, '服务器忙')) })
     await flush()
     expect(home.loading.isShow).toBe(true)
     vi.advanceTimersByTime(3999)
@@ -101,6 +111,43 @@ describe('home screen loading', () => {
     expect(home.loading.isShow).toBe(false)
     expect(home.showloading).toBe(true)
     expect(host.ui.pullDownStopped).toBe(0)
+  })
+
+  it.each([
+    ['an expired session: one "信息过期" dialog and one way to the login', fail(401, 'Unauthenticated'), ['信息过期'], [], 1],
+    ['a refusal: its toast alone', fail(500, '服务器忙'), [], ['服务器忙'], 0],
+  ])('a user record that fails takes nothing of what went out with it, %s', async (_, answer, modals, toasts, reLogins) => {
+    const { app, host, home } = start({
+      token: 'tok',
+      server: (h) => {
+        h.http.once('GET', 'user', answer)
+        for (const path of ['index/finance', 'index', 'index/more']) h.http.once('GET', path, answer)
+      },
+    })
+    let relogin = 0
+    app.bus.on('reLogin', () => relogin++)
+    await flush()
+    expect(host.http.calls).toEqual(['GET user', 'GET index/finance', 'GET index', 'GET index/more'])
+    expect(host.ui.modals.map((m) => m.options.title)).toEqual(modals)
+    expect(host.ui.toasts.map((t) => t.title)).toEqual(toasts)
+    expect(relogin).toBe(reLogins)
+    expect(home).toMatchObject({ showloading: true, recommendItems: [], moreItems: [], usercoin: 0 })
+    expect(home.more.pending).toBe(0)
+  })
+
+  it('after no network, the one dialog sends the user again and what went out with it after the user is in', async () => {
+    const { host, home } = start({
+      token: 'tok',
+      server: (h) => {
+        for (const path of ['user', 'index/finance', 'index', 'index/more']) h.http.once('GET', path, networkError())
+      },
+    })
+    await flush()
+    expect(host.ui.modals.map((m) => m.options.title)).toEqual(['访问失败'])
+    const calls = ['GET user', 'GET index/finance', 'GET index', 'GET index/more']
+    expect(host.http.calls).toEqual([...calls, ...calls])
+    expect(home).toMatchObject({ usercoin: 120, sign_type: false, showloading: false })
+    expect(home.moreItems.map((d) => d.id)).toEqual([10])
   })
 
   it('asks for one page at a time, and for a failed page again once it has ended', async () => {
@@ -232,6 +279,16 @@ describe('home screen loading', () => {
 
 const LUCKDRAW = '/pages/luckdraw/luckdraw'
 const enc = encodeURIComponent
+
+describe('home links', () => {
+  it('"我要上首页>>" opens the promotion screen', async () => {
+    const { app, home } = start({ token: 'tok' })
+    await flush()
+    home.onClickPopularize()
+    expect(stackRoutes(app)).toEqual(['pages/index/index', 'pages/launchdraw/popularize'])
+    expect(app.nav.top()!.query).toEqual({})
+  })
+})
 
 describe('share hand-off', () => {
   it.each([

@@ -123,22 +123,25 @@ export default class IndexPage extends BaseNode {
   }
 
   initPage(): void {
-    void this.http.get('user').then((user) => {
+    const user = this.http.get('user')
+    void user.then((answer) => {
       this.loading.show(4000)
-      this.app.globalData.data = user
+      this.app.globalData.data = answer
       this.app.bus.emit('updateUserInfo')
-      this.sign_type = user.signed
-      this.refreshPage()
+      this.sign_type = answer.signed
     })
+    // Coins, hall and the first page wait for the user record only to know the
+    // session is good: they go out with it, and count once it has answered.
+    this.app.globalData.platform.updateCoin(undefined, this.app.http.following(user))
+    const behind = this.http.following(user)
+    void behind.hallInfo().then((info) => this.showHall(info))
+    this.more.reload(undefined, behind)
   }
 
   refreshPage(): void {
     this.app.globalData.platform.updateCoin()
     void this.http.hallInfo().then((info) => {
-      this.setHallInfo(info)
-      this.app.host.ui.stopPullDownRefresh()
-      this.loading.hide()
-      this.showloading = false
+      this.showHall(info)
       this.resetLuckyList()
     })
   }
@@ -268,6 +271,13 @@ export default class IndexPage extends BaseNode {
   private openOrKeep(target: ShareKeys): void {
     if (this.app.globalData.token) this.jumpToLuckdraw(target)
     else this.luckdrawParams = target
+  }
+
+  private showHall(info: HallInfo): void {
+    this.setHallInfo(info)
+    this.app.host.ui.stopPullDownRefresh()
+    this.loading.hide()
+    this.showloading = false
   }
 
   private setHallInfo(info: HallInfo): void {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { User } from '@contract'
 import { emptyUser } from '@/App'
-import { createTestApp, envelope, fail, flush, stackRoutes, stubScreens } from '../../../test'
+import { createTestApp, envelope, fail, flush, networkError, stackRoutes, stubScreens } from '../../../test'
 import LoginPage from '../userinfo/login'
 import UserInfoPage, { DEFAULT_AVATAR } from './userinfo'
 
@@ -55,6 +55,22 @@ describe('user centre', () => {
     app.globalData.token = 'tok'
     app.bus.emit('updateToken')
     expect(stackRoutes(app)).toEqual(['pages/index/userinfo'])
+  })
+
+  it.each([
+    ['answers', envelope(null)],
+    ['fails', networkError()],
+  ])('tells the server of the logout without waiting for it, and shows nothing when it %s', async (_case, answer) => {
+    const { app, host, centre } = start({ token: 'tok' })
+    host.http.on('POST', 'logout', answer)
+    centre.onClickLoginout()
+    // logged out here before the server has answered
+    expect(app.globalData.token).toBe('')
+    expect(host.http.last('POST', 'logout')?.headers).toMatchObject({ Authorization: 'Bearer tok' })
+    await flush()
+    expect(host.ui.modals).toHaveLength(0)
+    expect(host.ui.toasts).toHaveLength(0)
+    expect(stackRoutes(app)).toEqual(['pages/index/userinfo', 'pages/userinfo/login'])
   })
 
   it('a merchant goes straight to the own homepage', async () => {

@@ -91,6 +91,8 @@ export default class UserInfoPage extends BaseNode {
   }
 
   onClickLoginout(): void {
+    // the server ends the session too; the phone forgets it at once, whatever the server answers
+    this.app.http.logout()
     this.app.bus.emit('reLogin')
   }
 

@@ -1,0 +1,66 @@
+import type { Address } from '@contract'
+import { BaseNode } from '../../base/BaseNode'
+import { addressFields, parseAddress } from '../../tools/address'
+import { withRecord } from '../../tools/record'
+
+/** The user's address book; an address chosen here goes back to the order screen. */
+export default class AddressChoosePage extends BaseNode {
+  existingData: Address[] = []
+  /** The book has been read once; until then "新增地址" stands alone. */
+  loaded = false
+
+  override onLoad(): void {
+    void this.http.get('address', {}, (paged) => {
+      this.existingData = paged?.data ?? []
+    }).settled.then(() => {
+      this.loaded = true
+    })
+    this.onEventUI('AddressEditor', ({ index, data }) => this.store(index, data))
+  }
+
+  /** The editor's save: a listed address is changed in place, any other is added at the end. */
+  store(index: number, data: string): void {
+    const address = parseAddress(data)
+    if (!address) {
+      this.app.host.log('the address editor handed over no address')
+      return
+    }
+    const listed = index !== -1 ? this.existingData[index] : undefined
+    const id = address.id ?? listed?.id
+    const saved =
+      listed && id !== undefined
+        ? this.http.put('address/{id}', { id, ...addressFields(address) }, (stored) => {
+            // the list may have changed meanwhile: replace the row of that id
+            const at = this.existingData.findIndex((row) => row.id === id)
+            if (at >= 0) this.existingData.splice(at, 1, stored)
+          })
+        : this.http.post('address', addressFields(address), (stored) => {
+            this.existingData.push(stored)
+          })
+    // A refused save (the server checks the phone number) reopens the editor
+    // with what was typed, which would be lost otherwise.
+    void saved.settled.then((ok) => {
+      if (!ok && this.alive) this.openEditor(listed ? index : -1, address)
+    })
+  }
+
+  onClickAdressChoose(index: number): void {
+    const address = this.existingData[index]
+    if (!address) return
+    this.app.bus.emit('AdressChoose', JSON.stringify(address))
+    this.app.nav.navigateBack(1)
+  }
+
+  onClickChange(index: number): void {
+    const address = this.existingData[index]
+    if (address) this.openEditor(index, address)
+  }
+
+  onClickJumpDitor(): void {
+    this.app.nav.navigateTo('pages/hall/addresseditor')
+  }
+
+  private openEditor(index: number, address: Address): void {
+    this.app.nav.navigateTo('pages/hall/addresseditor', withRecord(address, index === -1 ? {} : { index }))
+  }
+}

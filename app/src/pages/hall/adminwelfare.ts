@@ -1,0 +1,58 @@
+import type { Lottery } from '@contract'
+import { BaseNode } from '../../base/BaseNode'
+import { withRecord } from '../../tools/record'
+import { LevelArray } from '../../tools/status'
+
+/** The draws the platform itself offers, in the server's order; a tap opens one. */
+export default class AdminWelfarePage extends BaseNode {
+  readonly levelArr = LevelArray
+  readonly official = this.pagedList('official')
+  /** A draw is loading to be opened; a second tap would open it twice. */
+  readonly opening = this.tapGuard()
+
+  get officiaList(): Lottery[] {
+    return this.official.rows
+  }
+
+  get currentPage(): number {
+    return this.official.currentPage
+  }
+
+  get noMoreData(): boolean {
+    return this.official.noMoreData
+  }
+
+  override onLoad(): void {
+    if (this.app.globalData.token) this.initPage()
+    // another session sees its own joins: the list starts again
+    this.onEventUI('updateToken', () => this.initPage(true))
+  }
+
+  override onReachBottom(): void {
+    this.reqNewData()
+  }
+
+  initPage(fresh = false): void {
+    const { globalData, bus } = this.app
+    if (!globalData.data.avatarUrl) {
+      void this.http.get('user').then((user) => {
+        globalData.data = user
+        bus.emit('updateUserInfo')
+      })
+    }
+    if (fresh) this.official.reload()
+    else this.reqNewData()
+  }
+
+  reqNewData(): void {
+    this.official.next()
+  }
+
+  /** A tapped draw: loaded afresh, then its detail screen. */
+  getUrl(id: number): void {
+    this.opening.run(async (http) => {
+      const lottery = await http.get('lottery/{id}', { id })
+      this.app.nav.navigateTo('pages/luckdraw/luckdraw', withRecord(lottery, { type: 'false' }))
+    })
+  }
+}

@@ -1,0 +1,128 @@
+import type { Lottery } from '@contract'
+import { BaseNode, type Query } from '../../base/BaseNode'
+import { firstPrize } from '../../components/more/sponsor'
+import { editorRecord, isBlank, type MerchantRecord } from '../../tools/merchantRecord'
+import { withRecord } from '../../tools/record'
+import { MerchantCopyType } from '../../tools/status'
+
+/** Height of the screen's own navigation bar, in pixels. */
+export const NAVI_BAR_HEIGHT = 44
+
+/** One row of the draw wall. */
+export interface WallRow {
+  id: number
+  image: string
+  desc: string
+  amount: number
+  draw_at: string
+}
+
+/** A user's public homepage; the owner's way into its editor. */
+export default class MerchantPage extends BaseNode {
+  merchantData: MerchantRecord = {}
+  user_id = 0
+  ifuserangle = true
+  statusBarHeight = 0
+  naviBarHeight = NAVI_BAR_HEIGHT
+  titleHeight = 0
+  readonly merchantCopyType = MerchantCopyType
+  readonly myapp = this.app.globalData
+  readonly jumping = this.tapGuard()
+
+  get lotteries(): WallRow[] {
+    return (this.merchantData.lotteries ?? []).map((draw: Lottery) => {
+      const prize = firstPrize(draw)
+      return { id: draw.id, image: prize.image, desc: prize.desc, amount: prize.amount, draw_at: draw.draw_at }
+    })
+  }
+
+  get descImages(): string[] {
+    return this.merchantData.desc_images ?? []
+  }
+
+  /** A visitor sees the contact with "复制". */
+  get hasContact(): boolean {
+    return !isBlank(this.merchantData.copy_content)
+  }
+
+  /** "店家什么也没写…" stands for the brand information. */
+  get brandEmpty(): boolean {
+    return (this.merchantData.desc_content ?? null) === null && this.descImages.length === 0
+  }
+
+  override onLoad(query: Query): void {
+    try {
+      this.statusBarHeight = this.app.host.system.getInfo().statusBarHeight || 0
+    } catch (err) {
+      this.app.host.log('reading the system information failed', err)
+    }
+    this.titleHeight = this.naviBarHeight + this.statusBarHeight
+    this.user_id = Number(query.user_id) || 0
+    this.checkOwner()
+    this.getMerchantData(this.user_id)
+    this.onEventUI('finishLogoClip', ({ image }) => {
+      this.merchantData.logo = image
+    })
+    this.onEventUI('merchantEdit', (fields) => {
+      Object.assign(this.merchantData, fields)
+    })
+    // After a reload the user record comes after this screen has opened.
+    this.onEventUI('updateUserInfo', () => this.checkOwner())
+  }
+
+  override onPullDownRefresh(): void {
+    // Ended however the load ends, so a failed one leaves no spinner behind.
+    this.getMerchantData(this.user_id, undefined, () => this.app.host.ui.stopPullDownRefresh())
+  }
+
+  getMerchantData(user_id: number, completion?: () => void, settled?: () => void): void {
+    if (!user_id) {
+      this.app.host.log('the homepage has no user to load')
+      settled?.()
+      return
+    }
+    this.http.get(
+      'merchant',
+      { user_id },
+      (record) => {
+        this.merchantData = record
+        completion?.()
+      },
+      undefined,
+      settled,
+    )
+  }
+
+  onClickNavigateBack(): void {
+    // Opened alone (an address typed in), there is nothing beneath: home instead.
+    if (!this.app.nav.navigateBack()) this.app.nav.switchTab('pages/index/index')
+  }
+
+  onClickAddMerchant(): void {
+    this.app.nav.navigateTo('pages/merchant/editorhomepage', withRecord(editorRecord(this.merchantData)))
+  }
+
+  onClickCopy(): void {
+    const text = this.merchantData.copy_content
+    if (text) void this.app.globalData.platform.copyToClipBoard(text)
+  }
+
+  onClickAddLaunchdraw(): void {
+    this.app.nav.navigateTo('pages/launchdraw/launchdrawgoods')
+  }
+
+  onClickAddShowdraw(): void {
+    this.app.nav.navigateTo('pages/launchdraw/launchdrawgoods')
+  }
+
+  onClickJumpLuck(id: number): void {
+    this.jumping.run(async (http) => {
+      const record = await http.get('lottery/{id}', { id })
+      this.app.nav.navigateTo('pages/luckdraw/luckdraw', withRecord(record, { type: 'false' }))
+    })
+  }
+
+  private checkOwner(): void {
+    this.ifuserangle = !(this.user_id > 0 && this.user_id === this.app.globalData.data.id)
+  }
+}

@@ -1,0 +1,81 @@
+import { BaseNode } from '../../base/BaseNode'
+import { prizeOrder, type OrderEntry } from '../../tools/order'
+import { withRecord } from '../../tools/record'
+import { OrderStatus, OrderTagStr } from '../../tools/status'
+
+/** The user's orders, with the won prizes still waiting for an address first. */
+export default class OrderListPage extends BaseNode {
+  /** Won prizes without an address, shaped as orders. */
+  waitingOrders: OrderEntry[] = []
+  needUpdateList = false
+  readonly status = OrderTagStr
+  readonly orders = this.pagedList('order')
+  readonly opening = this.tapGuard()
+  /** The waiting prizes have answered (or failed) since the last reset. */
+  waitingSettled = false
+  /** Bumped by each reset, so the prizes of an earlier one are dropped. */
+  private generation = 0
+
+  get orderDatas(): OrderEntry[] {
+    return [...this.waitingOrders, ...this.orders.rows]
+  }
+
+  get currentPage(): number {
+    return this.orders.currentPage
+  }
+
+  get noMoreData(): boolean {
+    return this.orders.noMoreData
+  }
+
+  /** Nothing is on its way any more: an empty list is really empty. */
+  get loaded(): boolean {
+    return this.waitingSettled && this.orders.pending === 0
+  }
+
+  override onLoad(): void {
+    this.resetData()
+    this.onEventUI('orderStatusUpdate', () => {
+      this.needUpdateList = true
+    })
+  }
+
+  override onShow(): void {
+    if (!this.needUpdateList) return
+    this.needUpdateList = false
+    this.resetData()
+  }
+
+  override onReachBottom(): void {
+    this.reqNewData()
+  }
+
+  resetData(): void {
+    const generation = ++this.generation
+    this.waitingOrders = []
+    this.waitingSettled = false
+    this.orders.reset()
+    void this.http.get('lottery-drawing/waiting-order', {}, (rows) => {
+      if (generation !== this.generation) return
+      this.waitingOrders = (rows ?? []).map(prizeOrder)
+      this.reqNewData()
+    }).settled.then(() => {
+      if (generation === this.generation) this.waitingSettled = true
+    })
+  }
+
+  reqNewData(): void {
+    this.orders.next()
+  }
+
+  onClickOrder(entry: OrderEntry): void {
+    if (entry.status === OrderStatus.AddressNull) {
+      this.app.nav.navigateTo('pages/userinfo/orderdetail', withRecord(entry))
+      return
+    }
+    this.opening.run(async (http) => {
+      const order = await http.get('order/{id}', { id: entry.id })
+      this.app.nav.navigateTo('pages/userinfo/orderdetail', withRecord(order))
+    })
+  }
+}

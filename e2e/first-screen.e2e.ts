@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest'
+import { useJourney, visibleText } from './actions'
+
+const run = useJourney()
+const visible = (text: string) => visibleText(run.page, text)
+
+describe('the first screen of a signed-in start', () => {
+  it('fetches the home view beside the main script, asks for the home data in order and loads no region lists', async () => {
+    const { page, journey } = run
+    const login = await fetch(`${journey.server.url}api/v2/login/password`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: '13800000000', password: 'kavomi2024' }),
+    })
+    const { data } = (await login.json()) as { data: { token: string } }
+    await page.goto(journey.server.url)
+    await page.evaluate(`localStorage.setItem('token_key', ${JSON.stringify(data.token)})`)
+
+    const api: string[] = []
+    const scripts: Array<Promise<{ path: string; text: string }>> = []
+    page.on('request', (req) => {
+      const url = new URL(req.url())
+      if (url.pathname.startsWith('/api/v2/')) api.push(url.pathname.slice('/api/v2/'.length) + url.search)
+    })
+    page.on('response', (res) => {
+      if (/javascript/.test(res.headers()['content-type'] ?? '')) scripts.push(res.text().then((text) => ({ path: new URL(res.url()).pathname, text })))
+    })
+    await page.reload()
+    await expect.poll(() => visible('精品推荐').isVisible(), { timeout: 15000 }).toBe(true)
+    await page.waitForLoadState('networkidle')
+
+    expect(api.slice(0, 4)).toEqual(['user', 'index/finance', 'index', 'index/more?page=1'])
+    const loaded = await Promise.all(scripts)
+    // the home's view comes in a chunk of its own that the page names up front
+    const view = loaded.find((script) => script.text.includes('精品推荐'))
+    expect(view).toBeDefined()
+    const html = await (await fetch(journey.server.url)).text()
+    expect(html).toContain(`<link rel="modulepreload" crossorigin href="${view!.path}">`)
+    // neither the region lists nor the page objects of other screens come with the home
+    expect(loaded.filter((script) => script.text.includes('北京市')).map((script) => script.path)).toEqual([])
+    expect(loaded.filter((script) => script.text.includes('好友助力规则')).map((script) => script.path)).toEqual([])
+  })
+})

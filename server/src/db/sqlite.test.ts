@@ -1,0 +1,88 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import SQLite from 'better-sqlite3'
+import type { FastifyInstance } from 'fastify'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { buildTestApp, call, loginAs } from '../../test/helpers'
+import { SERVER_BUSY } from '../domain/errors'
+import { assertWritable } from './sqlite'
+
+// Another process holding SQLite's write lock (the operators' command line,
+// a second server on the same file) is a second connection here.
+
+let dir: string
+let file: string
+let app: FastifyInstance
+let other: SQLite.Database
+let token: string
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'kavomi-lock-'))
+  file = join(dir, 'kavomi.sqlite')
+  app = await buildTestApp({ settings: { databaseUrl: null, databaseFile: file, databaseConnectTimeoutMs: 600 } })
+  token = await loginAs(app)
+  other = new SQLite(file)
+})
+afterEach(async () => {
+  other.close()
+  await app.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+/** The longest the event loop went without running a timer while `work` ran. */
+async function longestStall<T>(work: () => Promise<T>): Promise<{ result: T; stallMs: number }> {
+  let last = performance.now()
+  let stallMs = 0
+  const ticker = setInterval(() => {
+    const now = performance.now()
+    stallMs = Math.max(stallMs, now - last)
+    last = now
+  }, 5)
+  try {
+    return { result: await work(), stallMs }
+  } finally {
+    clearInterval(ticker)
+  }
+}
+
+const rename = (nickName: string) => call<{ nickName: string }>(app, 'POST', 'user', { token, body: { nickName } })
+
+describe('a write lock held by another process', () => {
+  it('lets reads answer while a write waits for it, and the write goes through once it is free', async () => {
+    other.exec('begin immediate')
+    const { result, stallMs } = await longestStall(async () => {
+      const writing = rename('新名字')
+      const read = await call<{ nickName: string }>(app, 'GET', 'user', { token })
+      let written = false
+      void writing.then(() => (written = true))
+      expect(written).toBe(false)
+      other.exec('commit')
+      return { read, written: await writing }
+    })
+    expect(result.read.code).toBe(200)
+    expect(result.written).toMatchObject({ code: 200, data: { nickName: '新名字' } })
+    expect(stallMs).toBeLessThan(100)
+  })
+
+  it('answers a write that cannot get it in time as busy, without holding up the server meanwhile', async () => {
+    other.exec('begin immediate')
+    const { result, stallMs } = await longestStall(() => Promise.all([rename('新名字'), app.inject({ url: '/api/v2/index' })]))
+    other.exec('rollback')
+    expect(result[0]).toMatchObject({ code: 503, message: SERVER_BUSY })
+    expect(result[1].json()).toMatchObject({ code: 200 })
+    expect(stallMs).toBeLessThan(100)
+    expect((await call<{ nickName: string }>(app, 'GET', 'user', { token })).data.nickName).not.toBe('新名字')
+  })
+})
+
+it('refuses to start on a database file that cannot be written', () => {
+  // SQLite opens a file it may not write read-only, as this connection is
+  const readOnly = new SQLite(file, { readonly: true })
+  try {
+    expect(() => assertWritable(readOnly, file)).toThrow(`The database file ${file} cannot be written`)
+  } finally {
+    readOnly.close()
+  }
+  expect(() => assertWritable(other, file)).not.toThrow()
+})
