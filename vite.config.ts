@@ -7,6 +7,7 @@ import type { AcceptedPlugin } from 'postcss'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin } from 'vite'
 import { rpxToCalc } from './app/src/shell/rpx.ts'
+import { precompress } from './scripts/compress.ts'
 import { firstScreen } from './scripts/firstScreen.ts'
 import { pwa } from './scripts/pwa.ts'
 
@@ -96,6 +97,8 @@ export default defineConfig({
     appStatic(),
     firstScreen({ entryView: here('./app/src/pages/index/index.vue') }),
     pwa({ worker: here('./app/src/host/web/sw/worker.ts'), alias }),
+    // after the worker is built, so that it is compressed too
+    precompress(),
   ],
   css: {
     postcss: { plugins: [rpxPostcss] },

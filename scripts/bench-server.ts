@@ -1,47 +1,176 @@
-// Server benchmark (not a test), one run on SQLite in a temporary folder:
-//   1. joins per second by distinct users with 64 concurrent clients, next to
-//      `GET user` requests per second under the same load;
-//   2. the time to open a draw of 100,000 participations holding 1,000,000
-//      tickets, next to the time of reading those rows once.
-// The server runs in a child process so that the load generator does not
-// share its event loop.
+// Server benchmark (not a test). Each server runs in a child process, so that
+// the load generator does not share its event loop; loads that are compared
+// take turns, round by round, so that a busy moment of the machine weighs on
+// both alike; every figure is the median of its rounds.
+//   1. GET index signed in, on the demo data and on the demo data with
+//      1,000,000 past participations;
+//   2. a bare Fastify + better-sqlite3 route reading one row by primary key,
+//      next to GET user and to joins of one draw by distinct users;
+//   3. opening draws of 100,000 and 1,000,000 participations with 1, 100 and
+//      10,000 winners, next to reading their ticket columns once;
+//   4. with BENCH_DATABASE_URL (a PostgreSQL database; the run uses a schema of
+//      its own and drops it): joins of one draw and GET user through one server
+//      process and through four.
+// `BENCH_PARTS=index,bare` runs some parts only; `bash scripts/node24.sh npm run bench:server` runs it on Node 24.
 import { fork, type ChildProcess } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { randomBytes } from 'node:crypto'
 import autocannon from 'autocannon'
-import { sql } from 'kysely'
+import SQLite from 'better-sqlite3'
+import Fastify from 'fastify'
+import { sql, type Kysely } from 'kysely'
+import pg from 'pg'
 import { buildServer } from '../server/src/app'
 import { openDatabase } from '../server/src/db/connect'
+import type { Database } from '../server/src/db/schema'
+import { readList } from '../server/src/domain/drawSeal'
 import { openDraw } from '../server/src/domain/opening'
 import { seedVault } from '../server/src/domain/seedVault'
-import { hashSecret, newSecret } from '../server/src/domain/tokens'
+import { hashSecret, issueToken, newSecret } from '../server/src/domain/tokens'
 import { nowIso } from '../server/src/domain/time'
-import { loadSettings } from '../server/src/plugins/settings'
+import { loadSettings, type Settings } from '../server/src/plugins/settings'
 
 const CONNECTIONS = 64
 const SECONDS = 5
 const ROUNDS = 3
-const JOINERS = 60_000
-const BIG_DRAW = 100_000
-const TICKETS = 1_000_000
+const JOINERS = 120_000
+const HISTORY = 1_000_000
+const HISTORY_DRAWS = 500
 
-const settingsFor = (dataDir: string) => loadSettings({}, {
+type Db = Kysely<Database>
+
+const settingsFor = (dataDir: string, file: string, databaseUrl: string | null = null, seed = false): Settings => loadSettings({}, {
   dataDir,
-  databaseFile: join(dataDir, 'bench.sqlite'),
-  databaseUrl: null,
-  seed: false,
+  databaseFile: join(dataDir, file),
+  databaseUrl,
+  seed,
   logLevel: 'silent',
   port: 0,
   host: '127.0.0.1',
   appDist: join(dataDir, 'no-dist'),
+  // several processes on one database share one seed key: the data folder's
+  drawSeedKey: '',
 })
 
-type Db = Awaited<ReturnType<typeof openDatabase>>['db']
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
-/** Users with login tokens, straight into the database, in batches. */
+// ---------------------------------------------------------------- servers
+
+type ServeMode = 'kavomi' | 'bare'
+
+interface Child {
+  child: ChildProcess
+  url: string
+}
+
+function startChild(mode: ServeMode, settings: Settings): Promise<Child> {
+  const child = fork(fileURLToPath(import.meta.url), ['serve', mode, JSON.stringify(settings)], { execArgv: process.execArgv, stdio: 'inherit' })
+  return new Promise((resolve, reject) => {
+    child.once('message', (message) => resolve({ child, url: String(message) }))
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)))
+  })
+}
+
+async function stopChild({ child }: Child) {
+  child.disconnect()
+  await new Promise((resolve) => child.once('exit', resolve))
+}
+
+/** The least a Fastify route on this database can cost: the user's row by its key, as JSON. */
+async function bareServer(settings: Settings) {
+  const sqlite = new SQLite(settings.databaseFile)
+  sqlite.pragma('journal_mode = WAL')
+  const byId = sqlite.prepare('select id, nickName, avatarUrl from users where id = ?')
+  const app = Fastify({ logger: false })
+  app.get<{ Params: { id: string } }>('/bare/:id', { schema: { params: { type: 'object', properties: { id: { type: 'integer' } }, required: ['id'] } } },
+    async (req) => ({ code: 200, message: 'ok', data: byId.get(Number(req.params.id)) ?? null }))
+  app.addHook('onClose', async () => {
+    sqlite.close()
+  })
+  return app
+}
+
+async function serve(mode: ServeMode, settings: Settings) {
+  const app = mode === 'bare' ? await bareServer(settings) : await buildServer(settings)
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const address = app.server.address()
+  process.send?.(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`)
+  process.on('disconnect', () => {
+    void app.close().then(() => process.exit(0))
+  })
+}
+
+// ---------------------------------------------------------------- load
+
+interface Load {
+  rate: number
+  total: number
+  seconds: number
+  non2xx: number
+  errors: number
+  p99: number
+}
+
+function load(options: autocannon.Options): Promise<Load> {
+  return new Promise((resolve, reject) => {
+    autocannon({ connections: CONNECTIONS, duration: SECONDS, ...options }, (err, result) => {
+      if (err) reject(err)
+      else resolve({ rate: result.requests.average, total: result.requests.total, seconds: result.duration, non2xx: result.non2xx, errors: result.errors, p99: result.latency.p99 })
+    })
+  })
+}
+
+/** Loads several servers at once (connections shared out), summed. */
+async function loadAll(urls: string[], request: (url: string) => autocannon.Options): Promise<Load> {
+  const loads = await Promise.all(urls.map((url) => load({ ...request(url), connections: Math.max(1, Math.round(CONNECTIONS / urls.length)) })))
+  return {
+    rate: loads.reduce((s, l) => s + l.rate, 0),
+    total: loads.reduce((s, l) => s + l.total, 0),
+    seconds: Math.max(...loads.map((l) => l.seconds)),
+    non2xx: loads.reduce((s, l) => s + l.non2xx, 0),
+    errors: loads.reduce((s, l) => s + l.errors, 0),
+    p99: Math.max(...loads.map((l) => l.p99)),
+  }
+}
+
+/** One after another, round and round. */
+function rotating<T>(items: T[]) {
+  let next = 0
+  return () => items[next++ % items.length]
+}
+
+const getWith = (path: string, token: () => string): autocannon.Options['requests'] =>
+  [{ method: 'GET', path, setupRequest: (req) => ({ ...req, headers: { authorization: `Bearer ${token()}` } }) }]
+
+const joinsWith = (lotteryId: number, token: () => string): autocannon.Options['requests'] => [{
+  method: 'POST',
+  path: '/api/v2/lottery-drawing',
+  setupRequest: (req) => ({
+    ...req,
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token()}` },
+    body: JSON.stringify({ lottery_id: lotteryId, nonce: randomBytes(16).toString('hex') }),
+  }),
+}]
+
+function report(name: string, loads: Load[], unit = 'requests/s') {
+  const rate = median(loads.map((l) => l.rate))
+  const rounds = loads.map((l) => l.rate.toFixed(0)).join(', ')
+  const bad = loads.reduce((s, l) => s + l.non2xx + l.errors, 0)
+  console.log(`  ${name.padEnd(34)} ${rate.toFixed(0).padStart(6)} ${unit} (rounds ${rounds}; p99 ${median(loads.map((l) => l.p99))} ms${bad ? `; ${bad} failed` : ''})`)
+  return rate
+}
+
+function aim(label: string, ratio: number, wanted: number, atLeast = true) {
+  const ok = atLeast ? ratio >= wanted : ratio <= wanted
+  console.log(`    ${label} = ${ratio.toFixed(2)} (aim: ${atLeast ? 'at least' : 'at most'} ${wanted}) ${ok ? 'ok' : 'MISSED'}`)
+}
+
+// ---------------------------------------------------------------- data
+
+/** Users who have a profile, with login tokens, straight into the database. */
 async function makeUsers(db: Db, count: number, withTokens: boolean): Promise<{ ids: number[]; tokens: string[] }> {
   const ids: number[] = []
   const tokens: string[] = []
@@ -50,8 +179,7 @@ async function makeUsers(db: Db, count: number, withTokens: boolean): Promise<{ 
   await db.transaction().execute(async (trx) => {
     for (let start = 0; start < count; start += 500) {
       const batch = Array.from({ length: Math.min(500, count - start) }, (_, i) => ({ nickName: `用户${start + i}`, created_at: now }))
-      const rows = await trx.insertInto('users').values(batch).returning('id').execute()
-      const made = rows.map((r) => r.id)
+      const made = (await trx.insertInto('users').values(batch).returning('id').execute()).map((r) => r.id)
       ids.push(...made)
       if (withTokens) {
         const fresh = made.map(() => newSecret())
@@ -63,105 +191,127 @@ async function makeUsers(db: Db, count: number, withTokens: boolean): Promise<{ 
   return { ids, tokens }
 }
 
-async function makeDraw(db: Db, prizes: Array<{ amount: number }>): Promise<number> {
+async function makeDraw(db: Db, prizes: Array<{ type: number; amount: number; attr_fen?: number }>, fields: { status?: number; opened_at?: string } = {}): Promise<number> {
   const row = await db.insertInto('lotteries').values({
-    creator_type: 'App\\Official', sponsor_name: '压测', sponsor_avatar: '', status: 1, draw_at: '2099-01-01 00:00', created_at: nowIso(),
+    creator_type: 'App\\Official', sponsor_name: '压测', sponsor_avatar: '', status: 1, draw_at: '2099-01-01 00:00', created_at: nowIso(), ...fields,
   }).returning('id').executeTakeFirstOrThrow()
-  await db.insertInto('prizes').values(prizes.map((p, i) => ({ lottery_id: row.id, level: i + 1, desc: `奖品${i + 1}`, amount: p.amount, image: '' }))).execute()
+  await db.insertInto('prizes').values(prizes.map((p, i) => ({ lottery_id: row.id, level: i + 1, desc: `奖品${i + 1}`, image: '', attr_fen: 100, ...p }))).execute()
   return row.id
 }
 
-function startChild(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = fork(fileURLToPath(import.meta.url), ['serve', dataDir], { execArgv: process.execArgv, stdio: 'inherit' })
-  return new Promise((resolve, reject) => {
-    child.once('message', (message) => resolve({ child, url: String(message) }))
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)))
-  })
+/** `count` users made in the database itself (SQLite), answering the first id. */
+async function bulkUsers(db: Db, count: number): Promise<number> {
+  const before = await db.selectFrom('users').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow()
+  await sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < ${count})
+    insert into users (nickName, created_at) select '用户' || i, ${nowIso()} from n`.execute(db)
+  return Number(before.id ?? 0) + 1
 }
 
-async function serve(dataDir: string) {
-  const app = await buildServer(settingsFor(dataDir))
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  const address = app.server.address()
-  process.send?.(`http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`)
-  process.on('disconnect', () => {
-    void app.close().then(() => process.exit(0))
-  })
+/**
+ * `count` participations of one draw by the users from `firstUser` on, made in
+ * the database itself (SQLite): tickets from videos and friends, a phone's nonce each.
+ */
+async function bulkJoins(db: Db, lotteryId: number, firstUser: number, count: number, fields: { winning?: number; status?: number } = {}) {
+  await sql`with recursive n(i) as (select 0 union all select i + 1 from n where i < ${count - 1})
+    insert into lottery_drawings (lottery_id, user_id, status, winning, watched_ad, ad_multiplication, invitations_multiplication, nonce, created_at)
+    select ${lotteryId}, ${firstUser} + i, ${fields.status ?? 0}, ${fields.winning ?? 0}, i % 2, (i % 2) * (1 + i % 10), i % 3, lower(hex(randomblob(16))), ${nowIso()} from n`.execute(db)
 }
 
-interface Load {
-  requestsPerSecond: number
-  total: number
-  seconds: number
-  non2xx: number
-  errors: number
-  latencyP99: number
-}
+// ---------------------------------------------------------------- 1. GET index
 
-function load(options: autocannon.Options): Promise<Load> {
-  return new Promise((resolve, reject) => {
-    autocannon({ connections: CONNECTIONS, ...options }, (err, result) => {
-      if (err) reject(err)
-      else resolve({ requestsPerSecond: result.requests.average, total: result.requests.total, seconds: result.duration, non2xx: result.non2xx, errors: result.errors, latencyP99: result.latency.p99 })
+async function indexPart(dataDir: string) {
+  console.log(`GET index, signed in as the demo user (SQLite, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s):`)
+  const small = settingsFor(dataDir, 'index-demo.sqlite', null, true)
+  const app = await buildServer(small)
+  const demo = await app.db.selectFrom('users').select('id').where('phone', '=', small.demoPhone).executeTakeFirstOrThrow()
+  const token = await issueToken(app.db, demo.id, 30)
+  await app.close()
+  const large = settingsFor(dataDir, 'index-history.sqlite')
+  for (const suffix of ['', '-wal', '-shm']) {
+    try {
+      copyFileSync(small.databaseFile + suffix, large.databaseFile + suffix)
+    } catch {
+      // no such file: nothing to copy
+    }
+  }
+
+  // the history: opened draws of 2,000 participations each, a prize of 20 units, the demo user in every one
+  const started = performance.now()
+  const { db } = await openDatabase({ file: large.databaseFile })
+  const perDraw = HISTORY / HISTORY_DRAWS
+  const firstUser = await bulkUsers(db, perDraw)
+  for (let d = 0; d < HISTORY_DRAWS; d++) {
+    const openedAt = nowIso(new Date(Date.now() - (HISTORY_DRAWS - d) * 3600_000))
+    const id = await makeDraw(db, [{ type: 0, amount: 20 }], { status: 4, opened_at: openedAt })
+    await db.transaction().execute(async (trx) => {
+      await bulkJoins(trx, id, firstUser, perDraw - 1, { status: 1 })
+      await trx.insertInto('lottery_drawings').values({ lottery_id: id, user_id: demo.id, status: 1, created_at: nowIso() }).execute()
+      const prize = await trx.selectFrom('prizes').select('id').where('lottery_id', '=', id).executeTakeFirstOrThrow()
+      const winners = await trx.selectFrom('lottery_drawings').select('id').where('lottery_id', '=', id).orderBy('id').limit(20).execute()
+      await trx.updateTable('lottery_drawings').set({ winning: 1, prize_id: prize.id, status: 2 }).where('id', 'in', winners.map((w) => w.id)).execute()
+      await trx.insertInto('lucky_winners').values(winners.map((w) => ({ lottery_drawing_id: w.id, opened_at: openedAt }))).execute()
     })
-  })
+  }
+  const total = await db.selectFrom('lottery_drawings').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
+  await db.destroy()
+  console.log(`  (the demo data plus ${HISTORY.toLocaleString('en')} past participations in ${HISTORY_DRAWS} opened draws, ${Number(total.n).toLocaleString('en')} in all, made in ${((performance.now() - started) / 1000).toFixed(0)} s)`)
+
+  const servers = [await startChild('kavomi', small), await startChild('kavomi', large)]
+  const results: Load[][] = [[], []]
+  try {
+    for (const s of servers) await load({ url: s.url, duration: 1, requests: getWith('/api/v2/index', () => token) })
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [i, s] of servers.entries()) results[i].push(await load({ url: s.url, requests: getWith('/api/v2/index', () => token) }))
+    }
+  } finally {
+    for (const s of servers) await stopChild(s)
+  }
+  const demoRate = report('demo data', results[0])
+  const historyRate = report(`with ${HISTORY.toLocaleString('en')} past participations`, results[1])
+  aim('history / demo', historyRate / demoRate, 0.8)
 }
 
-/** One token after another, each used once. */
-function rotating(tokens: string[]) {
-  let next = 0
-  return () => tokens[next++ % tokens.length]
-}
+// ---------------------------------------------------------------- 2. bare route, GET user, joins
 
-async function httpPart(dataDir: string) {
-  const settings = settingsFor(dataDir)
+async function barePart(dataDir: string) {
+  console.log(`A bare route next to GET user and joins (SQLite, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s):`)
+  const settings = settingsFor(dataDir, 'bare.sqlite')
   const { db } = await openDatabase({ file: settings.databaseFile })
   const users = await makeUsers(db, JOINERS, true)
   const readers = users.tokens.slice(0, 1000)
-  const lotteryId = await makeDraw(db, [{ amount: 3 }])
+  const lotteryId = await makeDraw(db, [{ type: 0, amount: 3 }])
   await db.destroy()
 
-  const { child, url } = await startChild(dataDir)
-  const getUser: Load[] = []
-  const joins: Load[] = []
+  const bare = await startChild('bare', settings)
+  const kavomi = await startChild('kavomi', settings)
+  const rates = { bare: [] as Load[], user: [] as Load[], joins: [] as Load[] }
+  const ids = rotating(users.ids.slice(0, 1000))
   try {
-    // warm both routes first
-    await load({ url: `${url}/api/v2/user`, duration: 2, headers: { authorization: `Bearer ${readers[0]}` } })
-
-    // the two loads take turns, so that a busy moment of the machine weighs on both alike
-    const reader = rotating(readers)
+    await load({ url: bare.url, duration: 1, requests: [{ method: 'GET', path: `/bare/${users.ids[0]}` }] })
+    await load({ url: kavomi.url, duration: 1, requests: getWith('/api/v2/user', rotating(readers)) })
     const joiner = rotating(users.tokens)
-    const body = JSON.stringify({ lottery_id: lotteryId })
     for (let round = 0; round < ROUNDS; round++) {
-      getUser.push(await load({
-        url: `${url}/api/v2/user`,
-        duration: SECONDS,
-        requests: [{ method: 'GET', path: '/api/v2/user', setupRequest: (req) => ({ ...req, headers: { authorization: `Bearer ${reader()}` } }) }],
-      }))
-      const before = await joinedCount(settings.databaseFile, lotteryId)
-      const run = await load({
-        url: `${url}/api/v2/lottery-drawing`,
-        duration: SECONDS,
-        requests: [{
-          method: 'POST',
-          path: '/api/v2/lottery-drawing',
-          body,
-          setupRequest: (req) => ({ ...req, headers: { 'content-type': 'application/json', authorization: `Bearer ${joiner()}` } }),
-        }],
-      })
-      // only joins that the server accepted count
-      const joined = (await joinedCount(settings.databaseFile, lotteryId)) - before
-      joins.push({ ...run, requestsPerSecond: joined / run.seconds, total: joined })
+      rates.bare.push(await load({ url: bare.url, requests: [{ method: 'GET', path: '/bare/1', setupRequest: (req) => ({ ...req, path: `/bare/${ids()}` }) }] }))
+      rates.user.push(await load({ url: kavomi.url, requests: getWith('/api/v2/user', rotating(readers)) }))
+      const before = await joinedCount(settings, lotteryId)
+      const run = await load({ url: kavomi.url, requests: joinsWith(lotteryId, joiner) })
+      // only joins that the server took count
+      const joined = (await joinedCount(settings, lotteryId)) - before
+      rates.joins.push({ ...run, rate: joined / run.seconds, total: joined })
     }
   } finally {
-    child.disconnect()
-    await new Promise((resolve) => child.once('exit', resolve))
+    await stopChild(bare)
+    await stopChild(kavomi)
   }
-  return { getUser, joins }
+  const bareRate = report('bare Fastify + better-sqlite3', rates.bare)
+  const userRate = report('GET user', rates.user)
+  const joinRate = report('POST lottery-drawing (one draw)', rates.joins, 'joins/s   ')
+  aim('GET user / bare', userRate / bareRate, 0.5)
+  aim('joins / bare', joinRate / bareRate, 0.35)
 }
 
-async function joinedCount(file: string, lotteryId: number): Promise<number> {
-  const { db } = await openDatabase({ file })
+async function joinedCount(settings: Settings, lotteryId: number): Promise<number> {
+  const { db } = await openDatabase({ file: settings.databaseFile, url: settings.databaseUrl })
   try {
     const row = await db.selectFrom('lottery_drawings').select((eb) => eb.fn.countAll().as('n')).where('lottery_id', '=', lotteryId).executeTakeFirstOrThrow()
     return Number(row.n)
@@ -170,71 +320,126 @@ async function joinedCount(file: string, lotteryId: number): Promise<number> {
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+// ---------------------------------------------------------------- 3. openings
+
+const WINNERS: Array<[number, Array<{ type: number; amount: number; attr_fen?: number }>]> = [
+  [1, [{ type: 0, amount: 1 }]],
+  [100, [{ type: 2, amount: 100, attr_fen: 188 }]],
+  [10_000, Array.from({ length: 10 }, () => ({ type: 2, amount: 1000, attr_fen: 100 }))],
+]
 
 async function openingPart(dataDir: string) {
-  const settings = settingsFor(dataDir)
+  console.log('Opening a draw next to reading its ticket columns once (SQLite, medians of 3 reads):')
+  const settings = settingsFor(dataDir, 'openings.sqlite')
   const { db } = await openDatabase({ file: settings.databaseFile })
-  const { ids } = await makeUsers(db, BIG_DRAW, false)
-  const lotteryId = await makeDraw(db, Array.from({ length: 10 }, () => ({ amount: 10 })))
-  // 1 ticket for joining, the rest from videos and friends: 10 a participation on average
-  const extra = TICKETS - BIG_DRAW
-  const now = nowIso()
-  await db.transaction().execute(async (trx) => {
-    for (let start = 0; start < BIG_DRAW; start += 500) {
-      await trx.insertInto('lottery_drawings').values(ids.slice(start, start + 500).map((userId, i) => {
-        const n = start + i
-        const share = Math.floor(extra / BIG_DRAW) + (n < extra % BIG_DRAW ? 1 : 0)
-        const ad = n % 2 === 0 ? Math.min(10, share) : Math.max(0, share - 8)
-        return { lottery_id: lotteryId, user_id: userId, watched_ad: ad > 0 ? 1 : 0, ad_multiplication: ad, invitations_multiplication: share - ad, created_at: now }
-      })).execute()
+  const vault = seedVault(randomBytes(32).toString('hex'))
+  try {
+    const firstUser = await bulkUsers(db, 1_000_000)
+    for (const size of [100_000, 1_000_000]) {
+      for (const [winners, prizes] of WINNERS) {
+        const id = await makeDraw(db, prizes)
+        await db.transaction().execute((trx) => bulkJoins(trx, id, firstUser, size))
+        await sql`pragma wal_checkpoint(truncate)`.execute(db)
+        const reads: number[] = []
+        let tickets = 0
+        for (let i = 0; i < 3; i++) {
+          const started = performance.now()
+          const list = await readList(db, id)
+          reads.push(performance.now() - started)
+          tickets = list.reduce((sum, e) => sum + e.tickets, 0)
+        }
+        const started = performance.now()
+        const result = await openDraw(db, id, { vault, beacon: null })
+        const openMs = performance.now() - started
+        const readMs = median(reads)
+        const times = openMs / readMs
+        console.log(`  ${size.toLocaleString('en').padStart(9)} participations, ${tickets.toLocaleString('en').padStart(9)} tickets, ${String(result?.winners.length).padStart(6)} winners: `
+          + `read ${readMs.toFixed(0).padStart(5)} ms, opening ${openMs.toFixed(0).padStart(5)} ms, opening / read = ${times.toFixed(2)} (aim: at most 1.5) ${times <= 1.5 ? 'ok' : 'MISSED'}`)
+        if (result?.winners.length !== winners) throw new Error(`drew ${result?.winners.length} winners, not ${winners}`)
+        // the next draws need the room
+        await db.deleteFrom('lotteries').where('id', '=', id).execute()
+      }
     }
-  })
-  const total = await sql<{ t: number }>`select sum(1 + ad_multiplication + invitations_multiplication) as t from lottery_drawings where lottery_id = ${lotteryId}`.execute(db)
-
-  // the same read the opening makes, timed on its own (median of three)
-  const reads: number[] = []
-  for (let i = 0; i < 3; i++) {
-    const started = performance.now()
-    const rows = await db.selectFrom('lottery_drawings')
-      .select(['id', 'user_id', 'ad_multiplication', 'invitations_multiplication'])
-      .where('lottery_id', '=', lotteryId).execute()
-    reads.push(performance.now() - started)
-    if (rows.length !== BIG_DRAW) throw new Error(`read ${rows.length} rows`)
+  } finally {
+    await db.destroy()
   }
-  reads.sort((a, b) => a - b)
-
-  const started = performance.now()
-  const result = await openDraw(db, lotteryId, { vault: seedVault(randomBytes(32).toString('hex')), beacon: null })
-  const opening = performance.now() - started
-  const winners = await db.selectFrom('lottery_drawings').select((eb) => eb.fn.countAll().as('n')).where('lottery_id', '=', lotteryId).where('winning', '>', 0).executeTakeFirstOrThrow()
-  await db.destroy()
-  return { tickets: Number(total.rows[0]?.t), readMs: reads[1], openMs: opening, winners: Number(winners.n), drawn: result?.winners.length ?? 0 }
 }
 
-async function main() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kavomi-bench-'))
-  try {
-    console.log(`Kavomi server benchmark (SQLite, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s each, medians)`)
-    const { getUser, joins } = await httpPart(dataDir)
-    const userRate = median(getUser.map((l) => l.requestsPerSecond))
-    const joinRate = median(joins.map((l) => l.requestsPerSecond))
-    const rounds = (loads: Load[]) => loads.map((l) => l.requestsPerSecond.toFixed(0)).join(', ')
-    console.log(`GET user:              ${userRate.toFixed(0)} requests/s (rounds ${rounds(getUser)}; p99 ${median(getUser.map((l) => l.latencyP99))} ms, non-2xx ${getUser.reduce((s, l) => s + l.non2xx, 0)}, errors ${getUser.reduce((s, l) => s + l.errors, 0)})`)
-    console.log(`POST lottery-drawing:  ${joinRate.toFixed(0)} joins/s by distinct users (rounds ${rounds(joins)}; ${joins.reduce((s, l) => s + l.total, 0)} joined; p99 ${median(joins.map((l) => l.latencyP99))} ms, errors ${joins.reduce((s, l) => s + l.errors, 0)})`)
-    const ratio = joinRate / userRate
-    console.log(`  joins / GET user = ${ratio.toFixed(2)} (aim: at least 0.5) ${ratio >= 0.5 ? 'ok' : 'MISSED'}`)
+// ---------------------------------------------------------------- 4. PostgreSQL, four processes
 
-    const opening = await openingPart(dataDir)
-    console.log(`Opening a draw of ${BIG_DRAW} participations, ${opening.tickets} tickets, ${opening.winners} winners:`)
-    console.log(`  reading the rows once: ${opening.readMs.toFixed(0)} ms`)
-    console.log(`  opening the draw:      ${opening.openMs.toFixed(0)} ms`)
-    const times = opening.openMs / opening.readMs
-    console.log(`  opening / read = ${times.toFixed(2)} (aim: at most 3) ${times <= 3 ? 'ok' : 'MISSED'}`)
+async function postgresPart(dataDir: string, url: string) {
+  console.log(`Joins of one draw and GET user on PostgreSQL through one server process and through four (${CONNECTIONS} connections in all, ${ROUNDS} rounds of ${SECONDS} s):`)
+  const schema = `bench_${randomBytes(4).toString('hex')}`
+  const admin = new pg.Client({ connectionString: url })
+  await admin.connect()
+  await admin.query(`create schema ${schema}`)
+  const scoped = new URL(url)
+  scoped.searchParams.set('options', `-c search_path=${schema}`)
+  const settings = settingsFor(dataDir, 'unused.sqlite', scoped.toString())
+  const servers: Child[] = []
+  try {
+    const { db } = await openDatabase({ file: settings.databaseFile, url: settings.databaseUrl })
+    // users and tokens made in the database itself
+    const count = JOINERS * 2
+    const now = nowIso()
+    const expires = nowIso(new Date(Date.now() + 30 * 86400_000))
+    const first = Number((await sql<{ id: number }>`insert into users ("nickName", created_at) select '用户' || i, ${now} from generate_series(1, ${count}) i returning id`.execute(db)).rows[0].id)
+    await sql`insert into auth_tokens (token_hash, user_id, expires_at, created_at)
+      select encode(sha256(convert_to('bench-' || i, 'UTF8')), 'hex'), ${first} + i - 1, ${expires}, ${now} from generate_series(1, ${count}) i`.execute(db)
+    const tokens = Array.from({ length: count }, (_, i) => `bench-${i + 1}`)
+    const lotteryId = await makeDraw(db, [{ type: 0, amount: 3 }])
+    await db.destroy()
+
+    for (let i = 0; i < 4; i++) servers.push(await startChild('kavomi', settings))
+    const urls = servers.map((s) => s.url)
+    const readers = rotating(tokens.slice(0, 1000))
+    const joiner = rotating(tokens)
+    const rates = { joins1: [] as Load[], joins4: [] as Load[], user1: [] as Load[], user4: [] as Load[] }
+    for (const u of urls) await load({ url: u, duration: 1, connections: 8, requests: getWith('/api/v2/user', readers) })
+    const joinRound = async (targets: string[]) => {
+      const before = await joinedCount(settings, lotteryId)
+      const run = await loadAll(targets, (u) => ({ url: u, requests: joinsWith(lotteryId, joiner) }))
+      const joined = (await joinedCount(settings, lotteryId)) - before
+      return { ...run, rate: joined / run.seconds, total: joined }
+    }
+    for (let round = 0; round < ROUNDS; round++) {
+      rates.joins1.push(await joinRound(urls.slice(0, 1)))
+      rates.joins4.push(await joinRound(urls))
+      rates.user1.push(await loadAll(urls.slice(0, 1), (u) => ({ url: u, requests: getWith('/api/v2/user', readers) })))
+      rates.user4.push(await loadAll(urls, (u) => ({ url: u, requests: getWith('/api/v2/user', readers) })))
+    }
+    const j1 = report('joins, one process', rates.joins1, 'joins/s   ')
+    const j4 = report('joins, four processes', rates.joins4, 'joins/s   ')
+    aim('four / one', j4 / j1, 2)
+    const u1 = report('GET user, one process', rates.user1)
+    const u4 = report('GET user, four processes', rates.user4)
+    console.log(`    four / one = ${(u4 / u1).toFixed(2)}`)
+  } finally {
+    for (const s of servers) await stopChild(s)
+    await admin.query(`drop schema if exists ${schema} cascade`)
+    await admin.end()
+  }
+}
+
+// ---------------------------------------------------------------- main
+
+async function main() {
+  const parts = (process.env.BENCH_PARTS ?? 'index,bare,openings,postgres').split(',')
+  const dataDir = mkdtempSync(join(tmpdir(), 'kavomi-bench-'))
+  console.log(`Kavomi server benchmark on Node ${process.version}; figures are medians of the rounds`)
+  try {
+    if (parts.includes('index')) await indexPart(dataDir)
+    if (parts.includes('bare')) await barePart(dataDir)
+    if (parts.includes('openings')) await openingPart(dataDir)
+    if (parts.includes('postgres')) {
+      const url = process.env.BENCH_DATABASE_URL
+      if (url) await postgresPart(dataDir, url)
+      else console.log('PostgreSQL: skipped (set BENCH_DATABASE_URL to a database the run may add a schema to)')
+    }
   } finally {
     rmSync(dataDir, { recursive: true, force: true })
   }
 }
 
-if (process.argv[2] === 'serve') await serve(process.argv[3])
+if (process.argv[2] === 'serve') await serve(process.argv[3] as ServeMode, JSON.parse(process.argv[4]) as Settings)
 else await main()

@@ -3,6 +3,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import { build, type Plugin, type ResolvedConfig } from 'vite'
 import { appInfo, windowDefaults } from '../app/src/pages.ts'
+import { isCompressedCopy } from '../server/src/precompressed.ts'
 
 // What makes a production build an installable app that starts without the
 // network: the web manifest, the build's record (build.json, read by the
@@ -27,7 +28,8 @@ function filesOf(dir: string): string[] {
     }
   }
   walk(dir)
-  return out.filter((path) => !GENERATED.has(path))
+  // the compressed copies are the server's business: a browser takes the file itself
+  return out.filter((path) => !GENERATED.has(path) && !isCompressedCopy(join(dir, path)))
 }
 
 /** Names the build by its files, so equal builds share a name and caches never mix two builds. */

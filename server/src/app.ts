@@ -1,3 +1,5 @@
+import { constants as zlib } from 'node:zlib'
+import compress from '@fastify/compress'
 import cookie from '@fastify/cookie'
 import formbody from '@fastify/formbody'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify'
@@ -76,6 +78,9 @@ const API_ROUTES: FastifyPluginAsync[] = [
   addressRoutes, orderRoutes, merchantRoutes,
 ]
 
+/** Bytes from which an API answer is compressed. */
+export const API_COMPRESS_FROM = 1024
+
 /** The REST API under /api/v2/: envelope answers, bearer logins, one file per path prefix. */
 async function api(app: FastifyInstance) {
   // the app posts JSON even when a call has no fields; an empty body reads as {}
@@ -92,6 +97,14 @@ async function api(app: FastifyInstance) {
   await app.register(authPlugin)
   await app.register(finiteNumbersPlugin)
   await app.register(idempotencyPlugin)
+  // answers past a small size go compressed, brotli at a quality that costs little time per answer;
+  // last, so that the hooks before it (the kept answers of idempotency keys) see the answer as it is
+  await app.register(compress, {
+    threshold: API_COMPRESS_FROM,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT } },
+    zlibOptions: { level: 6 },
+  })
   for (const routes of API_ROUTES) await app.register(routes)
 }
 

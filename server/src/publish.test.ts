@@ -37,6 +37,9 @@ function writeBuild(dir: string, info: { version: string; publicKey: string; nam
   mkdirSync(join(dir, 'assets'), { recursive: true })
   writeFileSync(join(dir, 'index.html'), `<!doctype html><title>Kavomi ${info.version}</title>`)
   writeFileSync(join(dir, 'assets', 'index-1.js'), `console.log(${JSON.stringify(info.version)})`)
+  // the build's compressed copies, which the packages leave out
+  writeFileSync(join(dir, 'index.html.br'), 'br')
+  writeFileSync(join(dir, 'assets', 'index-1.js.gz'), 'gz')
   writeFileSync(join(dir, BUILD_INFO), JSON.stringify({ name: info.name ?? 'kavomi', version: info.version, build: `b-${info.version}`, publicKey: info.publicKey }))
 }
 

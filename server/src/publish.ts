@@ -10,6 +10,7 @@ import { compareVersions, isVersion } from '@contract/version'
 import type { Kysely } from 'kysely'
 import { openDatabase } from './db/connect'
 import type { Database } from './db/schema'
+import { isCompressedCopy } from './precompressed'
 import { announcedReleases, publishRelease, StaleRelease, type ReleaseKind } from './domain/versions'
 import { loadSettings, repoRoot, type Settings } from './plugins/settings'
 import { UPDATES_PREFIX, updatesDir } from './routes/updates'
@@ -86,7 +87,8 @@ function filesOf(dir: string): Map<string, Uint8Array> {
     for (const name of readdirSync(folder).sort()) {
       const path = join(folder, name)
       if (statSync(path).isDirectory()) walk(path)
-      else files.set(relative(dir, path).split(sep).join('/'), readFileSync(path))
+      // the server's compressed copies: the worker takes the files themselves
+      else if (!isCompressedCopy(path)) files.set(relative(dir, path).split(sep).join('/'), readFileSync(path))
     }
   }
   walk(dir)

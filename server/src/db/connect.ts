@@ -164,6 +164,12 @@ export async function openDatabase(target: DatabaseTarget, options: OpenOptions 
       // file never corrupts, and only a power cut can undo the last few commits, each whole
       sqlite.pragma('synchronous = NORMAL')
       sqlite.pragma('foreign_keys = ON')
+      // every commit writes the pages it changed to the log; folding them into the file less often
+      // writes a page that many commits changed (a popular draw's row, the newest index pages) once
+      sqlite.pragma('wal_autocheckpoint = 10000')
+      // reads of a big database map its file instead of copying each page in, and keep more pages
+      sqlite.pragma('mmap_size = 1073741824')
+      sqlite.pragma('cache_size = -65536')
       assertWritable(sqlite, target.file)
     } catch (error) {
       sqlite.close()

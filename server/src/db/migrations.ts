@@ -6,6 +6,9 @@ export type DialectName = 'sqlite' | 'postgres'
 
 type AnyDb = Kysely<any> // eslint-disable-line @typescript-eslint/no-explicit-any
 
+/** Lucky winners the home shows at most; the opening adds that many of its own. */
+export const LUCKY_WINNERS_KEPT = 20
+
 function withId<T extends string>(table: CreateTableBuilder<T, never>, dialect: DialectName) {
   return dialect === 'postgres'
     ? table.addColumn('id', 'serial', (c) => c.primaryKey())
@@ -449,6 +452,128 @@ function verifiableDraws(): Migration {
   }
 }
 
+// The counts that lists show, kept by the database as rows come and go, so no list counts participations
+// A draw that closes when full counts its joins on its own row: the join that fills it
+// must know. Any other draw counts them spread over a few rows (the participation's id
+// modulo JOIN_COUNT_SHARDS), so that joins at the same moment never wait for one row.
+export const JOIN_COUNT_SHARDS = 16
+const LIMITED = 'draw_method = 1 and max > 0'
+
+const SQLITE_COUNTERS = [
+  `create trigger lottery_drawings_counted after insert on lottery_drawings begin
+     update lotteries set joined_count = joined_count + 1 where id = new.lottery_id and ${LIMITED};
+     insert into lottery_join_counts (lottery_id, shard, joined)
+       select new.lottery_id, new.id % ${JOIN_COUNT_SHARDS}, 1 from lotteries where id = new.lottery_id and not (${LIMITED})
+       on conflict (lottery_id, shard) do update set joined = joined + 1;
+     update users set drawing_count = drawing_count + 1, won_count = won_count + (new.winning > 0) where id = new.user_id;
+   end`,
+  `create trigger lottery_drawings_uncounted after delete on lottery_drawings begin
+     update lotteries set joined_count = joined_count - 1 where id = old.lottery_id and ${LIMITED};
+     update lottery_join_counts set joined = joined - 1 where lottery_id = old.lottery_id and shard = old.id % ${JOIN_COUNT_SHARDS};
+     update users set drawing_count = drawing_count - 1, won_count = won_count - (old.winning > 0) where id = old.user_id;
+   end`,
+  `create trigger lottery_drawings_won after update of winning on lottery_drawings
+   when (new.winning > 0) <> (old.winning > 0) begin
+     update users set won_count = won_count + (new.winning > 0) - (old.winning > 0) where id = new.user_id;
+   end`,
+  `create trigger lotteries_launched after insert on lotteries
+   when new.creator_type = 'App\\User' and new.creator_id is not null begin
+     update users set lottery_count = lottery_count + 1 where id = new.creator_id;
+   end`,
+  `create trigger lotteries_unlaunched after delete on lotteries
+   when old.creator_type = 'App\\User' and old.creator_id is not null begin
+     update users set lottery_count = lottery_count - 1 where id = old.creator_id;
+   end`,
+  `create trigger lotteries_relaunched after update of creator_id, creator_type on lotteries begin
+     update users set lottery_count = lottery_count - 1 where id = old.creator_id and old.creator_type = 'App\\User';
+     update users set lottery_count = lottery_count + 1 where id = new.creator_id and new.creator_type = 'App\\User';
+   end`,
+]
+
+// the draw's row (or its count) comes first: a join and the opening then take their rows in the same order
+const POSTGRES_COUNTERS = [
+  `create function kavomi_count_drawings() returns trigger language plpgsql as $$
+   begin
+     if tg_op = 'INSERT' then
+       update lotteries set joined_count = joined_count + 1 where id = new.lottery_id and ${LIMITED};
+       if not found then
+         insert into lottery_join_counts (lottery_id, shard, joined) values (new.lottery_id, new.id % ${JOIN_COUNT_SHARDS}, 1)
+         on conflict (lottery_id, shard) do update set joined = lottery_join_counts.joined + 1;
+       end if;
+       update users set drawing_count = drawing_count + 1, won_count = won_count + (new.winning > 0)::int where id = new.user_id;
+     elsif tg_op = 'DELETE' then
+       update lotteries set joined_count = joined_count - 1 where id = old.lottery_id and ${LIMITED};
+       update lottery_join_counts set joined = joined - 1 where lottery_id = old.lottery_id and shard = old.id % ${JOIN_COUNT_SHARDS};
+       update users set drawing_count = drawing_count - 1, won_count = won_count - (old.winning > 0)::int where id = old.user_id;
+     else
+       update users set won_count = won_count + (new.winning > 0)::int - (old.winning > 0)::int where id = new.user_id;
+     end if;
+     return null;
+   end $$`,
+  `create trigger lottery_drawings_counted after insert or delete on lottery_drawings
+   for each row execute function kavomi_count_drawings()`,
+  `create trigger lottery_drawings_won after update of winning on lottery_drawings
+   for each row when ((new.winning > 0) <> (old.winning > 0)) execute function kavomi_count_drawings()`,
+  `create function kavomi_count_launches() returns trigger language plpgsql as $$
+   begin
+     if tg_op in ('DELETE', 'UPDATE') and old.creator_type = 'App\\User' then
+       update users set lottery_count = lottery_count - 1 where id = old.creator_id;
+     end if;
+     if tg_op in ('INSERT', 'UPDATE') and new.creator_type = 'App\\User' then
+       update users set lottery_count = lottery_count + 1 where id = new.creator_id;
+     end if;
+     return null;
+   end $$`,
+  `create trigger lotteries_launched after insert or delete or update of creator_id, creator_type on lotteries
+   for each row execute function kavomi_count_launches()`,
+]
+
+/**
+ * Speed at scale: counters for the lists and the user record, the home's lucky
+ * winners written by the openings, and the indexes the busy reads walk.
+ */
+function kept(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('lotteries').addColumn('joined_count', 'integer', zero).execute()
+      for (const column of ['drawing_count', 'won_count', 'lottery_count']) {
+        await db.schema.alterTable('users').addColumn(column, 'integer', zero).execute()
+      }
+      await db.schema.createTable('lottery_join_counts')
+        .addColumn('lottery_id', 'integer', (c) => c.notNull().references('lotteries.id').onDelete('cascade'))
+        .addColumn('shard', 'integer', required)
+        .addColumn('joined', 'integer', zero)
+        .addPrimaryKeyConstraint('lottery_join_counts_pk', ['lottery_id', 'shard'])
+        .execute()
+      await sql.raw(`update lotteries set joined_count = (select count(*) from lottery_drawings d where d.lottery_id = lotteries.id) where ${LIMITED}`).execute(db)
+      await sql.raw(`insert into lottery_join_counts (lottery_id, shard, joined)
+        select d.lottery_id, d.id % ${JOIN_COUNT_SHARDS}, count(*) from lottery_drawings d join lotteries l on l.id = d.lottery_id
+        where not (l.draw_method = 1 and l.max > 0) group by d.lottery_id, d.id % ${JOIN_COUNT_SHARDS}`).execute(db)
+      await sql`update users set
+        drawing_count = (select count(*) from lottery_drawings d where d.user_id = users.id),
+        won_count = (select count(*) from lottery_drawings d where d.user_id = users.id and d.winning > 0),
+        lottery_count = (select count(*) from lotteries l where l.creator_id = users.id and l.creator_type = ${'App\\User'})`.execute(db)
+      for (const statement of dialect === 'postgres' ? POSTGRES_COUNTERS : SQLITE_COUNTERS) await sql.raw(statement).execute(db)
+
+      // a draw's participations in id order: the opening's list, the detail's newest joins
+      await db.schema.createIndex('lottery_drawings_lottery').on('lottery_drawings').columns(['lottery_id', 'id']).execute()
+      // the home's lists of running draws, newest first
+      await db.schema.createIndex('lotteries_listed').on('lotteries').columns(['status', 'is_official', 'is_recommend', 'id']).execute()
+
+      await withId(db.schema.createTable('lucky_winners'), dialect)
+        .addColumn('lottery_drawing_id', 'integer', (c) => c.notNull().unique().references('lottery_drawings.id').onDelete('cascade'))
+        .addColumn('opened_at', 'text', required)
+        .execute()
+      await db.schema.createIndex('lucky_winners_latest').on('lucky_winners').columns(['opened_at', 'lottery_drawing_id']).execute()
+      // the latest winners so far; every opening from now on adds its own
+      await sql`insert into lucky_winners (lottery_drawing_id, opened_at)
+        select d.id, coalesce(l.opened_at, l.created_at) from lottery_drawings d join lotteries l on l.id = d.lottery_id
+        where d.winning > 0 and l.status = ${4}
+        order by coalesce(l.opened_at, l.created_at) desc, d.id desc limit ${LUCKY_WINNERS_KEPT}`.execute(db)
+    },
+  }
+}
+
 /** Every migration in order; a new one is appended under the next number. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
@@ -463,6 +588,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0501_idempotency_keys': idempotencyKeys(),
     '0502_wechat_prepays': wechatPrepays(),
     '0600_verifiable_draws': verifiableDraws(),
+    '0700_kept_counts': kept(dialect),
   }
 }
 

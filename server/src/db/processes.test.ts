@@ -2,7 +2,9 @@ import type { Kysely } from 'kysely'
 import { afterEach, beforeEach, expect, it } from 'vitest'
 import { openTestDatabase, testDatabaseUrl, type TestDatabase } from '../../test/database'
 import { testContext } from '../../test/draws'
+import { listHash } from '../domain/drawing'
 import { joinLottery } from '../domain/draws'
+import { readList } from '../domain/drawSeal'
 import { openDraw } from '../domain/opening'
 import { nowIso } from '../domain/time'
 import type { Database } from './schema'
@@ -54,4 +56,24 @@ it.skipIf(!testDatabaseUrl())('takes exactly max people when joins come in throu
   const rows = await test.db.selectFrom('lottery_drawings').select('winning').where('lottery_id', '=', id).execute()
   expect(rows).toHaveLength(5)
   expect(rows.filter((r) => r.winning > 0)).toHaveLength(2)
+})
+
+it.skipIf(!testDatabaseUrl())('keeps the count and the drawn list right when joins through friends\' links race the opening', async () => {
+  const id = await runningDraw()
+  const [inviter, ...others] = await people(31)
+  await joinLottery(test.db, { userId: inviter, lotteryId: id, timeZone: 'Asia/Shanghai', vault: ctx.vault })
+  const outcomes = await Promise.allSettled([
+    ...others.map((userId, i) => joinLottery(servers[i % servers.length], { userId, lotteryId: id, inviterId: inviter, timeZone: 'Asia/Shanghai', vault: ctx.vault })),
+    new Promise((resolve) => setTimeout(resolve, 5)).then(() => openDraw(servers[1], id, ctx)),
+  ])
+  // refusals only, no deadlock nor any other failure of the database
+  for (const o of outcomes) if (o.status === 'rejected') expect(['抽奖已开奖', '抽奖正在开奖', '抽奖已截止，正在开奖']).toContain((o.reason as Error).message)
+  const lottery = await test.db.selectFrom('lotteries').select(['status', 'list_count', 'list_tickets', 'list_hash']).where('id', '=', id).executeTakeFirstOrThrow()
+  const rows = await readList(test.db, id)
+  expect(lottery).toMatchObject({ status: 4, list_count: rows.length, list_tickets: rows.reduce((sum, r) => sum + r.tickets, 0) })
+  const counted = await test.db.selectFrom('lottery_join_counts').select((eb) => eb.fn.sum<number>('joined').as('n')).where('lottery_id', '=', id).executeTakeFirstOrThrow()
+  expect(Number(counted.n)).toBe(rows.length)
+  expect(lottery.list_hash).toBe(listHash(id, rows))
+  // the inviter's ticket for each friend who got in
+  expect(rows[0].tickets).toBe(rows.length)
 })

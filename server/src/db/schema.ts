@@ -18,6 +18,10 @@ export interface UsersTable {
   balance_fen: Generated<number>
   is_merchant: Generated<number>
   created_at: string
+  /** Kept by the database: the user's participations, won ones, and draws launched. */
+  drawing_count: Generated<number>
+  won_count: Generated<number>
+  lottery_count: Generated<number>
 }
 
 export interface AuthTokensTable {
@@ -119,6 +123,8 @@ export interface LotteriesTable {
   open_failures: Generated<number>
   open_error: string | null
   set_aside_at: string | null
+  /** Kept by the database for a draw that opens when full: its participations. Other draws count theirs in lottery_join_counts. */
+  joined_count: Generated<number>
 }
 
 export interface PrizesTable {
@@ -155,6 +161,20 @@ export interface LotteryDrawingsTable {
   /** A winner's place in the order drawn, from 1. */
   drawn_order: number | null
   created_at: string
+}
+
+/** Kept by the database: the participations of a draw that does not open when full, in a few rows. */
+export interface LotteryJoinCountsTable {
+  lottery_id: number
+  shard: number
+  joined: Generated<number>
+}
+
+/** The home's lucky winners: written by each opening, read newest first. */
+export interface LuckyWinnersTable {
+  id: Generated<number>
+  lottery_drawing_id: number
+  opened_at: string
 }
 
 export interface SharesTable {
@@ -404,6 +424,8 @@ export interface Database {
   lotteries: LotteriesTable
   prizes: PrizesTable
   lottery_drawings: LotteryDrawingsTable
+  lucky_winners: LuckyWinnersTable
+  lottery_join_counts: LotteryJoinCountsTable
   split_red_packs: SplitRedPacksTable
   split_red_pack_users: SplitRedPackUsersTable
   shares: SharesTable

@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 import type { Beacon } from './beacon'
 import { commitmentOf, listHash, type ListEntry } from './drawing'
@@ -37,12 +37,14 @@ export async function ensureCommitment(db: Db | Trx, lotteryId: number, vault: S
 export const listEntry = (row: { id: number; ad_multiplication: number; invitations_multiplication: number; nonce: string }): ListEntry =>
   ({ id: row.id, tickets: 1 + row.ad_multiplication + row.invitations_multiplication, nonce: row.nonce })
 
-/** The draw's list as it stands: every participation in id order with its tickets and nonce. */
+/**
+ * The draw's list as it stands: every participation in id order with its
+ * tickets and nonce, and nothing else, since an opening of a million reads it whole.
+ */
 export async function readList(db: Db | Trx, lotteryId: number): Promise<ListEntry[]> {
-  const rows = await db.selectFrom('lottery_drawings')
-    .select(['id', 'ad_multiplication', 'invitations_multiplication', 'nonce'])
+  return db.selectFrom('lottery_drawings')
+    .select((eb) => ['id', eb(eb(sql.lit(1), '+', eb.ref('ad_multiplication')), '+', eb.ref('invitations_multiplication')).as('tickets'), 'nonce'])
     .where('lottery_id', '=', lotteryId).orderBy('id').execute()
-  return rows.map(listEntry)
 }
 
 export interface FrozenList {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { hmac } from '@noble/hashes/hmac.js'
 import { sha256 } from '@noble/hashes/sha2.js'
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
@@ -43,7 +44,8 @@ export function commitmentOf(seed: Uint8Array): string {
  * line "<id> <tickets> <nonce or ->\n" per entry in id order.
  */
 export function listHash(lotteryId: number, entries: Iterable<ListEntry>): string {
-  const hash = sha256.create()
+  // the platform's SHA-256: a list of a million lines is some 50 MB of text
+  const hash = createHash('sha256')
   let text = `kavomi-list-v1 ${lotteryId}\n`
   let last = 0
   for (const entry of entries) {
@@ -52,11 +54,11 @@ export function listHash(lotteryId: number, entries: Iterable<ListEntry>): strin
     text += `${entry.id} ${entry.tickets} ${entry.nonce || '-'}\n`
     // hashed in pieces: one update per line would cost more than the hashing
     if (text.length > 65536) {
-      hash.update(utf8ToBytes(text))
+      hash.update(text, 'utf8')
       text = ''
     }
   }
-  return bytesToHex(hash.update(utf8ToBytes(text)).digest())
+  return hash.update(text, 'utf8').digest('hex')
 }
 
 const TWO_64 = 1n << 64n

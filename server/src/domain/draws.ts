@@ -2,11 +2,12 @@ import { DrawOpenType, DrawRecordStatus, DrawStatus, DrawType, UserCreatorType }
 import type { DescEntry, LotteryBody, TicketSummary } from '@contract'
 import type { Kysely, Transaction } from 'kysely'
 import { isUniqueViolation } from '../db/errors'
+import { prepared } from '../db/prepared'
 import type { Database } from '../db/schema'
 import { NEED_PROFILE, hasProfile, moneyDueFen, notRunningMessage } from './drawRules'
 import { ApiError, badRequest, notFound } from './errors'
 import { addBalance, addCoins } from './ledger'
-import { forUpdate, lockUser } from './locks'
+import { forShare, forUpdate, lockUser } from './locks'
 import { parseYuan } from './money'
 import { winChance } from './chance'
 import { ensureCommitment, freezeList } from './drawSeal'
@@ -17,9 +18,10 @@ import { dayIn, localMinute, nowIso } from './time'
 import type { Payable } from './wechatPay'
 
 // The rules of launching, joining and the extras of a participation. Each is
-// one transaction; the ones that change a draw's participations first take
-// the draw's row (a conditional update that locks it on PostgreSQL), so they
-// never interleave with its opening.
+// one transaction, and each that changes a draw's participations holds the
+// draw's row (locked on PostgreSQL) from then to its commit, so none
+// interleaves with the draw's close or opening: a join from its insert on,
+// the others from their start.
 
 type Db = Kysely<Database>
 type Trx = Transaction<Database>
@@ -260,6 +262,20 @@ export async function reviewLottery(db: Db, lotteryId: number, action: ReviewAct
   })
 }
 
+interface DrawState {
+  status: number
+  draw_at: string
+  draw_method: number
+  closed_at: string | null
+}
+
+/** Past the close the list is frozen: no joins, no tickets. */
+function refuseClosed(lottery: DrawState, timeZone: string, now: Date, fullMessage: string) {
+  if (lottery.status !== DrawStatus.DrawPass) throw badRequest(notRunningMessage(lottery.status))
+  if (lottery.draw_at <= localMinute(now, timeZone)) throw badRequest(CLOSED)
+  if (lottery.closed_at !== null) throw badRequest(lottery.draw_method === DrawOpenType.People ? fullMessage : CLOSED)
+}
+
 /** Takes a running draw's row for the transaction; its opening takes the same row, so the two never interleave. */
 async function claimRunning(trx: Trx, lotteryId: number, timeZone: string, now: Date, fullMessage = CLOSED) {
   const lottery = await forUpdate(trx, trx.selectFrom('lotteries')
@@ -267,10 +283,7 @@ async function claimRunning(trx: Trx, lotteryId: number, timeZone: string, now: 
     .where('id', '=', lotteryId))
     .executeTakeFirst()
   if (!lottery) throw notFound(NOT_FOUND)
-  if (lottery.status !== DrawStatus.DrawPass) throw badRequest(notRunningMessage(lottery.status))
-  // past the close the list is frozen: no joins, no tickets
-  if (lottery.draw_at <= localMinute(now, timeZone)) throw badRequest(CLOSED)
-  if (lottery.closed_at !== null) throw badRequest(lottery.draw_method === DrawOpenType.People ? fullMessage : CLOSED)
+  refuseClosed(lottery, timeZone, now, fullMessage)
   return lottery
 }
 
@@ -291,42 +304,66 @@ export interface JoinInput {
   now?: Date
 }
 
-/** `POST lottery-drawing`: one participation per user and draw, refused once the draw is full, due or no longer running. */
+// the busiest write of all: its reads are compiled once
+const profileOf = prepared(1, (db, userId: number) => db.selectFrom('users').select('nickName').where('id', '=', userId))
+const joinedDraw = prepared(1, (db, lotteryId: number) => db.selectFrom('lotteries')
+  .select(['status', 'draw_at', 'draw_method', 'max', 'closed_at', 'commitment', 'joined_count']).where('id', '=', lotteryId))
+const heldDraw = prepared(1, (db, lotteryId: number) => forShare(db, db.selectFrom('lotteries')
+  .select(['status', 'draw_at', 'draw_method', 'closed_at']).where('id', '=', lotteryId)))
+const insertJoin = prepared(5, (db, lotteryId: number, userId: number, inviterId: number | null, nonce: string, createdAt: string) =>
+  db.insertInto('lottery_drawings').values({ lottery_id: lotteryId, user_id: userId, inviter_id: inviterId, nonce, created_at: createdAt }).returningAll())
+
+/**
+ * `POST lottery-drawing`: one participation per user and draw, refused once
+ * the draw is full, due or no longer running. A popular draw's row is what its
+ * joins and its close contend for, so no join holds it alone for long. A draw
+ * that opens at its time is held shared by every join at once (its close waits
+ * for them all, and they for it), and counts its joins spread over a few rows.
+ * A draw that opens when full counts its joins on its own row, which the
+ * insert takes as its last step (the database's trigger) and holds until the
+ * commit; the count and the draw's state are checked after it. Of the joins
+ * that race for the last place exactly one sees the count reach max; it closes
+ * the list, and the rest find the draw closed and roll back.
+ */
 export async function joinLottery(db: Db, input: JoinInput): Promise<JoinResult> {
   const now = input.now ?? new Date()
-  const user = await db.selectFrom('users').select('nickName').where('id', '=', input.userId).executeTakeFirst()
+  const [user] = await profileOf(db, input.userId)
   if (!hasProfile(user)) throw new ApiError(NEED_PROFILE, '请先授权微信头像和昵称')
   return db.transaction().execute(async (trx) => {
-    const lottery = await claimRunning(trx, input.lotteryId, input.timeZone, now, FULL)
+    const [seen] = await joinedDraw(trx, input.lotteryId)
+    if (!seen) throw notFound(NOT_FOUND)
+    refuseClosed(seen, input.timeZone, now, FULL)
+    const limited = seen.draw_method === DrawOpenType.People && seen.max > 0
+    if (limited && seen.joined_count >= seen.max) throw badRequest(FULL)
     // every draw is committed when it opens for joining; one from before commitments is committed before its first join
-    if (lottery.commitment === null) await ensureCommitment(trx, input.lotteryId, input.vault, now)
-    let joined = 0
-    if (lottery.draw_method === DrawOpenType.People && lottery.max > 0) {
-      const count = await trx.selectFrom('lottery_drawings').select((eb) => eb.fn.countAll().as('n'))
-        .where('lottery_id', '=', input.lotteryId).executeTakeFirstOrThrow()
-      joined = Number(count.n)
-      if (joined >= lottery.max) throw badRequest(FULL)
+    if (seen.commitment === null) await ensureCommitment(trx, input.lotteryId, input.vault, now)
+    if (!limited) {
+      const [held] = await heldDraw(trx, input.lotteryId)
+      refuseClosed(held, input.timeZone, now, FULL)
     }
     // a friend's link counts once, for an inviter who is in this draw, and never for oneself
-    let inviterId: number | null = null
-    if (input.inviterId && input.inviterId !== input.userId) {
-      const helped = await trx.updateTable('lottery_drawings')
-        .set((eb) => ({ invitations_multiplication: eb('invitations_multiplication', '+', 1) }))
-        .where('lottery_id', '=', input.lotteryId).where('user_id', '=', input.inviterId)
-        .returning('id').executeTakeFirst()
-      if (helped) inviterId = input.inviterId
-    }
+    const inviter = input.inviterId && input.inviterId !== input.userId
+      ? await trx.selectFrom('lottery_drawings').select('id')
+        .where('lottery_id', '=', input.lotteryId).where('user_id', '=', input.inviterId).executeTakeFirst()
+      : undefined
     // one participation per user and draw is the table's own rule; a second join rolls back here
-    const drawing = await trx.insertInto('lottery_drawings').values({
-      lottery_id: input.lotteryId,
-      user_id: input.userId,
-      inviter_id: inviterId,
-      nonce: input.nonce ? input.nonce.toLowerCase() : '',
-      created_at: nowIso(now),
-    }).returningAll().executeTakeFirstOrThrow().catch((error: unknown) => {
-      throw isUniqueViolation(error) ? badRequest('您已参与该抽奖') : error
-    })
-    const full = lottery.draw_method === DrawOpenType.People && lottery.max > 0 && joined + 1 >= lottery.max
+    const [drawing] = await insertJoin(trx, input.lotteryId, input.userId, inviter ? input.inviterId ?? null : null, input.nonce ? input.nonce.toLowerCase() : '', nowIso(now))
+      .catch((error: unknown) => {
+        throw isUniqueViolation(error) ? badRequest('您已参与该抽奖') : error
+      })
+    let full = false
+    if (limited) {
+      // the draw's row is this join's now: what it says holds until the commit
+      const [counted] = await joinedDraw(trx, input.lotteryId)
+      refuseClosed(counted, input.timeZone, now, FULL)
+      if (counted.joined_count > counted.max) throw badRequest(FULL)
+      full = counted.joined_count === counted.max
+    }
+    if (inviter) {
+      await trx.updateTable('lottery_drawings')
+        .set((eb) => ({ invitations_multiplication: eb('invitations_multiplication', '+', 1) }))
+        .where('id', '=', inviter.id).execute()
+    }
     // the join that fills the draw is its close
     if (full) await freezeList(trx, input.lotteryId, now)
     return { drawing, full }

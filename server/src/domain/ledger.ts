@@ -1,4 +1,4 @@
-import type { Transaction } from 'kysely'
+import { sql, type Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 import { badRequest } from './errors'
 import { nowIso } from './time'
@@ -41,4 +41,30 @@ export async function addBalance(trx: Trx, userId: number, fen: number, reason: 
     .executeTakeFirst()
   if (!changed) throw badRequest(NOT_ENOUGH_BALANCE)
   await trx.insertInto('balance_ledger').values({ user_id: userId, amount_fen: fen, reason, ref_id: refId, created_at: nowIso() }).execute()
+}
+
+/** Rows of one batched statement: well below every database's limit on parameters. */
+export const BATCH = 500
+
+// In the batched updates the "in (select id ...)" is no filter but a hint: without it
+// SQLite walks the whole target table to meet the batch instead of looking each row up.
+
+/**
+ * Adds positive sums to many users' balances at once, each with its ledger
+ * entry; each user appears at most once. For the winners of an opening.
+ */
+export async function addBalances(trx: Trx, credits: ReadonlyArray<{ userId: number; fen: number; refId: number | null }>, reason: string): Promise<void> {
+  const paid = credits.filter((c) => c.fen !== 0)
+  for (const c of paid) if (!Number.isInteger(c.fen) || c.fen < 0) throw new Error('addBalances: amounts must be positive whole fen')
+  const createdAt = nowIso()
+  for (let start = 0; start < paid.length; start += BATCH) {
+    const batch = paid.slice(start, start + BATCH)
+    const values = sql.join(batch.map((c) => sql`(cast(${c.userId} as integer), cast(${c.fen} as bigint))`))
+    await sql`with credit(id, fen) as (values ${values})
+      update users set balance_fen = users.balance_fen + credit.fen from credit
+      where users.id = credit.id and users.id in (select id from credit)`.execute(trx)
+    await trx.insertInto('balance_ledger')
+      .values(batch.map((c) => ({ user_id: c.userId, amount_fen: c.fen, reason, ref_id: c.refId, created_at: createdAt })))
+      .execute()
+  }
 }

@@ -18,3 +18,11 @@ export function forUpdate<DB, TB extends keyof DB, O>(db: Kysely<Database>, quer
 export async function lockUser(trx: Transaction<Database>, userId: number): Promise<void> {
   await forUpdate(trx, trx.selectFrom('users').select('id').where('id', '=', userId)).execute()
 }
+
+/**
+ * Reads the selected rows with a shared lock for the rest of the transaction:
+ * any number of transactions hold it at once, and one that writes the rows waits for all of them.
+ */
+export function forShare<DB, TB extends keyof DB, O>(db: Kysely<Database>, query: SelectQueryBuilder<DB, TB, O>): SelectQueryBuilder<DB, TB, O> {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? query.forShare() : query
+}

@@ -1,10 +1,11 @@
 import { DrawRecordStatus, DrawStatus, DrawType, UserCreatorType } from '@contract'
 import { bytesToHex } from '@noble/hashes/utils.js'
-import type { Kysely, Transaction } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 import { commitmentOf, drawOutcome, type DrawInputs } from './drawing'
-import { ensureCommitment, freezeList, listEntry, type DrawContext } from './drawSeal'
-import { addBalance } from './ledger'
+import { LUCKY_WINNERS_KEPT } from '../db/migrations'
+import { ensureCommitment, freezeList, readList, type DrawContext } from './drawSeal'
+import { addBalance, addBalances, BATCH } from './ledger'
 import { forUpdate } from './locks'
 import { REFUND_REASON } from './draws'
 import type { SeedVault } from './seedVault'
@@ -72,10 +73,7 @@ export async function openIn(trx: Trx, lotteryId: number, vault: SeedVault, beac
   // a draw from before commitments commits now; its proof shows when
   await ensureCommitment(trx, lotteryId, vault, now)
 
-  const rows = await trx.selectFrom('lottery_drawings')
-    .select(['id', 'user_id', 'ad_multiplication', 'invitations_multiplication', 'nonce'])
-    .where('lottery_id', '=', lotteryId).orderBy('id').execute()
-  const entries = rows.map(listEntry)
+  const entries = await readList(trx, lotteryId)
   const frozen = await freezeList(trx, lotteryId, now, entries)
   const lottery = await trx.selectFrom('lotteries').select(['creator_id', 'creator_type', 'commitment', 'seed_sealed'])
     .where('id', '=', lotteryId).executeTakeFirstOrThrow()
@@ -88,26 +86,41 @@ export async function openIn(trx: Trx, lotteryId: number, vault: SeedVault, beac
     .where('lottery_id', '=', lotteryId).orderBy('level').orderBy('id').execute()
   const inputs: DrawInputs = { lotteryId, seed, listHash: frozen.listHash, beacon: beacon?.value ?? null }
   const outcome = drawOutcome(inputs, entries, prizes)
+  const winners = outcome.winners.map((w, position) => ({ ...w, id: entries[w.index].id, prize: prizes[w.group - 1], drawnOrder: position + 1 }))
 
-  for (const [position, winner] of outcome.winners.entries()) {
-    const row = rows[winner.index]
-    const prize = prizes[winner.group - 1]
-    await trx.updateTable('lottery_drawings').set({
-      status: prize.type === DrawType.DrawGoods ? DrawRecordStatus.AddressNull : DrawRecordStatus.RewardSend,
-      winning: winner.group,
-      prize_id: prize.id,
-      redpacket_money_fen: winner.money_fen,
-      drawn_order: position + 1,
-    }).where('id', '=', row.id).execute()
-    if (prize.type === DrawType.DrawFission) {
-      await createPack(trx, { lotteryId, drawingId: row.id, userId: row.user_id, prizeId: prize.id, totalFen: prize.attr_fen }, now)
-    } else if (winner.money_fen > 0) {
-      await addBalance(trx, row.user_id, winner.money_fen, WIN_REASON, row.id)
+  // the winners a batch at a time; only now are their owners needed ("in (select id ...)": see addBalances)
+  const owners = new Map<number, number>()
+  for (let start = 0; start < winners.length; start += BATCH) {
+    const batch = winners.slice(start, start + BATCH)
+    const found = await trx.selectFrom('lottery_drawings').select(['id', 'user_id']).where('id', 'in', batch.map((w) => w.id)).execute()
+    for (const row of found) owners.set(row.id, row.user_id)
+    const values = sql.join(batch.map((w) => sql`(cast(${w.id} as integer), cast(${w.prize.type === DrawType.DrawGoods ? DrawRecordStatus.AddressNull : DrawRecordStatus.RewardSend} as integer),
+      cast(${w.group} as integer), cast(${w.prize.id} as integer), cast(${w.money_fen} as bigint), cast(${w.drawnOrder} as integer))`))
+    await sql`with won(id, status, winning, prize_id, money_fen, drawn_order) as (values ${values})
+      update lottery_drawings set status = won.status, winning = won.winning, prize_id = won.prize_id,
+        redpacket_money_fen = won.money_fen, drawn_order = won.drawn_order
+      from won where lottery_drawings.id = won.id and lottery_drawings.id in (select id from won)`.execute(trx)
+  }
+  const ownerOf = (id: number) => {
+    const userId = owners.get(id)
+    if (userId === undefined) throw new Error(`Draw #${lotteryId}: participation ${id} is gone`)
+    return userId
+  }
+  for (const w of winners) {
+    if (w.prize.type === DrawType.DrawFission) {
+      await createPack(trx, { lotteryId, drawingId: w.id, userId: ownerOf(w.id), prizeId: w.prize.id, totalFen: w.prize.attr_fen }, now)
     }
   }
+  await addBalances(trx, winners.filter((w) => w.prize.type !== DrawType.DrawFission && w.money_fen > 0)
+    .map((w) => ({ userId: ownerOf(w.id), fen: w.money_fen, refId: w.id })), WIN_REASON)
   // a user paid for the money prizes; what nobody won goes back to them
   if (outcome.unwon_fen > 0 && lottery.creator_type === UserCreatorType && lottery.creator_id !== null) {
     await addBalance(trx, lottery.creator_id, outcome.unwon_fen, REFUND_REASON, lotteryId)
+  }
+  // the home's lucky winners change here and nowhere else
+  const lucky = winners.map((w) => w.id).sort((a, b) => b - a).slice(0, LUCKY_WINNERS_KEPT)
+  if (lucky.length > 0) {
+    await trx.insertInto('lucky_winners').values(lucky.map((id) => ({ lottery_drawing_id: id, opened_at: nowIso(now) }))).execute()
   }
 
   await trx.updateTable('lottery_drawings').set({ status: DrawRecordStatus.Losing })
@@ -122,5 +135,5 @@ export async function openIn(trx: Trx, lotteryId: number, vault: SeedVault, beac
     open_failures: 0,
     open_error: null,
   }).where('id', '=', lotteryId).execute()
-  return { lotteryId, participants: rows.length, winners: outcome.winners.map((w) => rows[w.index].id) }
+  return { lotteryId, participants: entries.length, winners: winners.map((w) => w.id) }
 }

@@ -3,6 +3,7 @@ import type {
   DescEntry, DrawingUser, Lottery, LotteryDetail, LotteryDrawing, ParticipantRow, Prize, Sponsor, User, WinnerCard, WinningGroup,
 } from '@contract'
 import type { Kysely, Selectable } from 'kysely'
+import { prepared } from '../db/prepared'
 import type { Database, LotteriesTable, LotteryDrawingsTable, PrizesTable } from '../db/schema'
 import { formatYuan } from './money'
 import { dayIn, localDateTime } from './time'
@@ -38,36 +39,26 @@ export function parseDesc(text: string): DescEntry[] {
   }
 }
 
+const userWithCounts = prepared(2, (db, userId: number, today: string) => db.selectFrom('users')
+  .select((eb) => ['id', 'nickName', 'avatarUrl', 'is_merchant', 'drawing_count', 'lottery_count', 'won_count',
+    eb.exists(eb.selectFrom('sign_records').select('id').where('sign_records.user_id', '=', userId).where('day', '=', today)).as('signed'),
+  ])
+  .where('id', '=', userId))
+
+/** The user centre's record: one query, the counts kept on the user's row. */
 export async function userRecord(db: Db, userId: number, timeZone: string): Promise<User | null> {
-  const user = await db.selectFrom('users').select(['id', 'nickName', 'avatarUrl', 'is_merchant']).where('id', '=', userId).executeTakeFirst()
+  const [user] = await userWithCounts(db, userId, dayIn(timeZone))
   if (!user) return null
-  const count = (n: string | number | bigint) => Number(n)
-  const drawings = await db.selectFrom('lottery_drawings')
-    .select((eb) => [
-      eb.fn.countAll().as('joined'),
-      eb.fn.count(eb.case().when('winning', '>', 0).then(1).end()).as('won'),
-    ])
-    .where('user_id', '=', userId)
-    .executeTakeFirstOrThrow()
-  const launched = await db.selectFrom('lotteries')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('creator_id', '=', userId)
-    .where('creator_type', '=', UserCreatorType)
-    .executeTakeFirstOrThrow()
-  const signed = await db.selectFrom('sign_records')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('day', '=', dayIn(timeZone))
-    .executeTakeFirst()
   return {
     id: user.id,
     nickName: user.nickName,
     avatarUrl: user.avatarUrl,
-    drawing_count: count(drawings.joined),
-    lottery_count: count(launched.n),
-    won_count: count(drawings.won),
+    drawing_count: user.drawing_count,
+    lottery_count: user.lottery_count,
+    won_count: user.won_count,
     is_merchant: user.is_merchant === 1,
-    signed: signed !== undefined,
+    // SQLite answers 0 or 1, PostgreSQL a boolean
+    signed: Boolean(user.signed),
   }
 }
 
@@ -94,23 +85,22 @@ function sponsorOf(row: LotteryRow, users: Map<number, DrawingUser & { id: numbe
   return { name: row.sponsor_name ?? '', avatar: row.sponsor_avatar ?? '' }
 }
 
-async function participantCounts(db: Db, lotteryIds: number[]): Promise<Map<number, number>> {
+/** The joins that draws count in their few rows of lottery_join_counts (a draw that opens when full counts on its own row). */
+async function joinCounts(db: Db, lotteryIds: number[]): Promise<Map<number, number>> {
   if (lotteryIds.length === 0) return new Map()
-  const rows = await db.selectFrom('lottery_drawings')
-    .select((eb) => ['lottery_id', eb.fn.countAll().as('n')])
-    .where('lottery_id', 'in', lotteryIds)
-    .groupBy('lottery_id')
-    .execute()
+  const rows = await db.selectFrom('lottery_join_counts')
+    .select((eb) => ['lottery_id', eb.fn.sum<number>('joined').as('n')])
+    .where('lottery_id', 'in', lotteryIds).groupBy('lottery_id').execute()
   return new Map(rows.map((r) => [r.lottery_id, Number(r.n)]))
 }
 
 /** List rows of draws (home lists, "more", official, merchant): `accepted` tells the viewer's own joins. */
 export async function lotteryCards(db: Db, rows: LotteryRow[], viewerId: number | null): Promise<Lottery[]> {
   const ids = rows.map((r) => r.id)
-  const [prizes, users, counts] = await Promise.all([
+  const [prizes, users, counted] = await Promise.all([
     prizesOf(db, ids),
     usersById(db, rows.flatMap((r) => (r.creator_id === null ? [] : [r.creator_id]))),
-    participantCounts(db, ids),
+    joinCounts(db, ids),
   ])
   let joined = new Set<number>()
   if (viewerId !== null && ids.length > 0) {
@@ -128,7 +118,7 @@ export async function lotteryCards(db: Db, rows: LotteryRow[], viewerId: number 
     desc: parseDesc(row.desc),
     creator_type: row.creator_type,
     creator: sponsorOf(row, users),
-    total_drawings: counts.get(row.id) ?? 0,
+    total_drawings: row.joined_count + (counted.get(row.id) ?? 0),
     accepted: joined.has(row.id),
   }))
 }
@@ -221,20 +211,18 @@ export async function lotteryDetail(db: Db, lotteryId: number, viewerId: number 
   }
 }
 
-/** The latest won participations for the home screen's lucky winners. */
+/** The latest won participations for the home screen's lucky winners, as the openings wrote them. */
 export async function recentWinners(db: Db, limit: number): Promise<WinnerCard[]> {
-  const rows = await db.selectFrom('lottery_drawings')
+  const rows = await db.selectFrom('lucky_winners')
+    .innerJoin('lottery_drawings', 'lottery_drawings.id', 'lucky_winners.lottery_drawing_id')
     .innerJoin('users', 'users.id', 'lottery_drawings.user_id')
     .innerJoin('prizes', 'prizes.id', 'lottery_drawings.prize_id')
-    .innerJoin('lotteries', 'lotteries.id', 'lottery_drawings.lottery_id')
     .select([
-      'lottery_drawings.id', 'users.avatarUrl', 'users.nickName',
+      'lucky_winners.id', 'users.avatarUrl', 'users.nickName',
       'prizes.image', 'prizes.desc', 'prizes.level', 'prizes.amount', 'prizes.type', 'prizes.lottery_id',
     ])
-    .where('lottery_drawings.winning', '>', 0)
-    .where('lotteries.status', '=', DrawStatus.DrawOpened)
-    .orderBy('lotteries.opened_at', 'desc')
-    .orderBy('lottery_drawings.id', 'desc')
+    .orderBy('lucky_winners.opened_at', 'desc')
+    .orderBy('lucky_winners.lottery_drawing_id', 'desc')
     .limit(limit)
     .execute()
   return rows.map((r) => ({

@@ -24,10 +24,37 @@ function formatterFor(timeZone: string): Intl.DateTimeFormat {
   return formatter
 }
 
-function parts(date: Date, timeZone: string) {
+interface Parts { y: string; m: string; d: string; H: string; M: string; S: string }
+
+function formatParts(date: Date, timeZone: string): Parts {
   const fields = formatterFor(timeZone).formatToParts(date)
   const get = (type: Intl.DateTimeFormatPartTypes) => fields.find((f) => f.type === type)?.value ?? '00'
   return { y: get('year'), m: get('month'), d: get('day'), H: get('hour'), M: get('minute'), S: get('second') }
+}
+
+// Every request asks for today and for this minute, and formatting is much of
+// what a small request costs: the parts of each minute are kept. Zones whose
+// minute starts at second 0 (all of today's offsets) are kept; the rest are
+// formatted each time.
+const MINUTES_KEPT = 4096
+const minutes = new Map<string, Map<number, Parts | null>>()
+
+function parts(date: Date, timeZone: string): Parts {
+  const ms = date.getTime()
+  if (!Number.isFinite(ms)) return formatParts(date, timeZone)
+  const minute = Math.floor(ms / 60_000)
+  let zone = minutes.get(timeZone)
+  if (!zone) minutes.set(timeZone, (zone = new Map()))
+  let start = zone.get(minute)
+  if (start === undefined) {
+    const formatted = formatParts(new Date(minute * 60_000), timeZone)
+    start = formatted.S === '00' ? formatted : null
+    if (zone.size >= MINUTES_KEPT) zone.clear()
+    zone.set(minute, start)
+  }
+  if (start === null) return formatParts(date, timeZone)
+  const second = Math.floor((ms - minute * 60_000) / 1000)
+  return second === 0 ? start : { ...start, S: String(second).padStart(2, '0') }
 }
 
 /** The calendar day (YYYY-MM-DD) of a moment in the given time zone. */

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
+import { prepared } from '../db/prepared'
 import type { Database } from '../db/schema'
 import { addSeconds, nowIso } from './time'
 
@@ -20,13 +21,12 @@ export async function issueToken(db: Kysely<Database>, userId: number, ttlDays: 
   return token
 }
 
+const tokenOwner = prepared(2, (db, tokenHash: string, now: string) => db.selectFrom('auth_tokens')
+  .select('user_id').where('token_hash', '=', tokenHash).where('expires_at', '>', now))
+
 /** The id of the user who holds this token, or null for an unknown or expired one. */
 export async function userIdOfToken(db: Kysely<Database>, token: string, now = new Date()): Promise<number | null> {
-  const row = await db.selectFrom('auth_tokens')
-    .select('user_id')
-    .where('token_hash', '=', hashSecret(token))
-    .where('expires_at', '>', nowIso(now))
-    .executeTakeFirst()
+  const [row] = await tokenOwner(db, hashSecret(token), nowIso(now))
   return row?.user_id ?? null
 }
 

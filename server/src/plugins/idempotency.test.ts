@@ -1,3 +1,4 @@
+import { brotliDecompressSync } from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Order } from '@contract'
 import type { FastifyInstance } from 'fastify'
@@ -41,6 +42,22 @@ describe('Idempotency-Key', () => {
     // a new call carries a new key, and buys again
     expect((await buy(id, 'key-2')).data.id).not.toBe(first.data.id)
     expect(await stockOf(id)).toBe(3)
+  })
+
+  it('keeps the answer as it is when the phone takes compressed answers, and gives it again compressed', async () => {
+    await giveCoins(app, me, 500)
+    // a name long enough for an answer that goes compressed
+    const id = await createProduct(app, { storage: 5, coin_price: 100, name: '加长保温杯'.repeat(120) })
+    const send = () => app.inject({
+      method: 'POST', url: `/api/v2/product/buy/${id}`, payload: ADDRESS,
+      headers: { ...bearer(token), 'idempotency-key': 'key-br', 'accept-encoding': 'br' },
+    })
+    const first = await send()
+    const retry = await send()
+    expect([first.headers['content-encoding'], retry.headers['content-encoding']]).toEqual(['br', 'br'])
+    const answer = (res: typeof first) => JSON.parse(brotliDecompressSync(res.rawPayload).toString()) as { data: Order }
+    expect(answer(retry)).toEqual(answer(first))
+    expect(await ordersOf(me)).toHaveLength(1)
   })
 
   it('applies a call once when its retry comes while the first is still running', async () => {

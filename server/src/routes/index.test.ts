@@ -1,6 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { HallInfo, Lottery, Paged } from '@contract'
 import type { FastifyInstance } from 'fastify'
+import { openDraw } from '../domain/opening'
+import { drawContext } from '../drawContext'
+import { databaseMeter } from '../../test/reads'
 import { buildTestApp, call, createLottery, joinDraw, loginAs, userIdOf } from '../../test/helpers'
 
 let app: FastifyInstance
@@ -40,18 +46,24 @@ describe('GET index', () => {
   })
 
   it('lists the winners of opened draws, newest opening first', async () => {
-    const winner = await userIdOf(app, await loginAs(app))
-    const loser = await userIdOf(app, await loginAs(app, '13900000002'))
+    const first = await userIdOf(app, await loginAs(app))
+    const second = await userIdOf(app, await loginAs(app, '13900000002'))
+    await app.db.updateTable('users').set({ nickName: '第二位' }).where('id', '=', second).execute()
+    const winnerOf: string[] = []
     for (const [day, desc] of [['2030-01-01', '旧奖品'], ['2030-01-02', '新奖品']]) {
-      const id = await createLottery(app, { status: 4, opened_at: `${day}T00:00:00.000Z`, prizes: [{ desc, image: `/${desc}.svg` }] })
-      const prize = await app.db.selectFrom('prizes').select('id').where('lottery_id', '=', id).executeTakeFirstOrThrow()
-      await joinDraw(app, id, winner, { winning: 1, prize_id: prize.id, status: 2 })
-      await joinDraw(app, id, loser, { status: 1 })
+      const id = await createLottery(app, { prizes: [{ desc, image: `/${desc}.svg` }] })
+      await joinDraw(app, id, first)
+      await joinDraw(app, id, second)
+      await openDraw(app.db, id, drawContext(app.settings), { now: new Date(`${day}T00:00:00.000Z`) })
+      const won = await app.db.selectFrom('lottery_drawings').innerJoin('users', 'users.id', 'lottery_drawings.user_id')
+        .select('users.nickName').where('lottery_id', '=', id).where('winning', '>', 0).executeTakeFirstOrThrow()
+      winnerOf.unshift(won.nickName)
     }
+    // one running draw's list is not history yet
+    await joinDraw(app, await createLottery(app), first)
     const { winners } = (await call<HallInfo>(app, 'GET', 'index')).data
-    expect(winners).toHaveLength(2)
-    expect(winners.map((w) => w.prize.desc)).toEqual(['新奖品', '旧奖品'])
-    expect(winners[0]).toMatchObject({ prize: { image: '/新奖品.svg' }, user: { nickName: '用户0001', avatarUrl: '' } })
+    expect(winners.map((w) => [w.prize.desc, w.user.nickName])).toEqual([['新奖品', winnerOf[0]], ['旧奖品', winnerOf[1]]])
+    expect(winners[0]).toMatchObject({ prize: { image: '/新奖品.svg' }, user: { avatarUrl: '' } })
   })
 })
 
@@ -98,5 +110,72 @@ describe('GET index/finance', () => {
     const token = await loginAs(app)
     await app.db.updateTable('users').set({ coin: 1280, balance_fen: 1230 }).where('id', '=', await userIdOf(app, token)).execute()
     expect((await call(app, 'GET', 'index/finance', { token })).data).toEqual({ coin: 1280, balance: '12.30' })
+  })
+})
+
+describe('at scale', () => {
+  const PEOPLE = 1000
+
+  async function insertDrawings(rows: Array<{ lottery_id: number; user_id: number; winning: number; status: number; prize_id: number | null }>) {
+    for (let start = 0; start < rows.length; start += 500) {
+      await app.db.insertInto('lottery_drawings').values(rows.slice(start, start + 500).map((r) => ({ created_at: '2030-01-01T00:00:00.000Z', ...r }))).execute()
+    }
+  }
+
+  it('reads as much of the database for the home, its next page and a detail when the history is four times as long', async () => {
+    await app.close()
+    const dir = mkdtempSync(join(tmpdir(), 'kavomi-scale-'))
+    app = await buildTestApp({ settings: { databaseFile: join(dir, 'scale.sqlite') } })
+    try {
+      const token = await loginAs(app)
+      const viewer = await userIdOf(app, token)
+      const people = (await app.db.insertInto('users')
+        .values(Array.from({ length: PEOPLE }, (_, i) => ({ nickName: `用户${i}`, created_at: '2030-01-01T00:00:00.000Z' })))
+        .returning('id').execute()).map((r) => r.id)
+      const listed: number[] = []
+      for (let i = 0; i < 30; i++) listed.push(await createLottery(app, { is_recommend: i % 3 === 0 ? 1 : 0, is_official: i % 3 === 1 ? 1 : 0 }))
+      for (let i = 0; i < 2; i++) {
+        const id = await createLottery(app)
+        await insertDrawings(people.slice(0, 5).map((userId) => ({ lottery_id: id, user_id: userId, winning: 0, status: 0, prize_id: null })))
+        await openDraw(app.db, id, drawContext(app.settings))
+      }
+      // history that no list may read: crowds in the listed draws, opened draws with
+      // their participations and winners, a viewer who joined every one of them
+      let crowd = 0
+      const addHistory = async (perListed: number, opened: number) => {
+        for (const id of listed) {
+          await insertDrawings(people.slice(crowd, crowd + perListed).map((userId) => ({ lottery_id: id, user_id: userId, winning: 0, status: 0, prize_id: null })))
+        }
+        crowd += perListed
+        for (let i = 0; i < opened; i++) {
+          const id = await createLottery(app, { status: 4, opened_at: '2029-01-01T00:00:00.000Z' })
+          const prize = await app.db.selectFrom('prizes').select('id').where('lottery_id', '=', id).executeTakeFirstOrThrow()
+          await insertDrawings([viewer, ...people].map((userId, n) => (n % 8 === 0
+            ? { lottery_id: id, user_id: userId, winning: 1, status: 2, prize_id: prize.id }
+            : { lottery_id: id, user_id: userId, winning: 0, status: 1, prize_id: null })))
+        }
+      }
+      const detail = listed[0]
+      const requests = async () => {
+        for (const [path, query] of [['index', {}], ['index/more', { page: 2 }], [`lottery/${detail}`, {}]] as const) {
+          expect((await call(app, 'GET', path, { token, query })).code).toBe(200)
+        }
+      }
+      const participations = async () => Number((await app.db.selectFrom('lottery_drawings').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+
+      await addHistory(250, 10)
+      const reads = await databaseMeter(app)
+      const before = { history: await participations(), ...(await reads(requests)) }
+      await addHistory(750, 30)
+      const after = { history: await participations(), ...(await reads(requests)) }
+
+      expect(after.history).toBeGreaterThan(before.history * 3.9)
+      expect(after.queries).toBe(before.queries)
+      // a few more pages of taller trees at most; a count or a scan of participations reads four times as much
+      expect(after.amount).toBeLessThanOrEqual(before.amount * 1.25)
+    } finally {
+      await app.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

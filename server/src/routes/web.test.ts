@@ -3,7 +3,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { buildTestApp } from '../../test/helpers'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { compressFile } from '../../../scripts/compress'
+import { buildTestApp, createLottery } from '../../test/helpers'
+
+const VENDOR = `window.kavomiVendor = ${JSON.stringify(Array.from({ length: 200 }, (_, i) => ({ id: i, name: `组件${i}` })))}`
 
 describe('with a built app', () => {
   let app: FastifyInstance
@@ -11,8 +15,10 @@ describe('with a built app', () => {
   beforeAll(async () => {
     dist = mkdtempSync(join(tmpdir(), 'kavomi-dist-'))
     mkdirSync(join(dist, 'assets'))
-    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Kavomi app</title>')
+    writeFileSync(join(dist, 'index.html'), `<!doctype html><title>Kavomi app</title>${'<!-- padding -->'.repeat(100)}`)
     writeFileSync(join(dist, 'assets', 'main-abc123.js'), 'console.log(1)')
+    writeFileSync(join(dist, 'assets', 'vendor-def456.js'), VENDOR)
+    for (const file of ['index.html', 'assets/vendor-def456.js']) compressFile(join(dist, file))
     app = await buildTestApp({ settings: { appDist: dist } })
   })
   afterAll(async () => {
@@ -26,6 +32,42 @@ describe('with a built app', () => {
     expect(index.body).toContain('Kavomi app')
     const asset = await app.inject('/assets/main-abc123.js')
     expect(asset.headers['cache-control']).toContain('immutable')
+  })
+
+  const decoded = (body: Buffer, encoding: string | undefined) =>
+    (encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body).toString()
+
+  it.each([
+    ['/assets/vendor-def456.js', 'br, gzip', 'br', 'immutable'],
+    ['/assets/vendor-def456.js', 'gzip, deflate', 'gzip', 'immutable'],
+    ['/assets/vendor-def456.js', '', undefined, 'immutable'],
+    ['/', 'gzip, deflate, br', 'br', 'no-cache'],
+    ['/index.html', 'gzip', 'gzip', 'no-cache'],
+    ['/pages/index/index', 'br', 'br', 'no-cache'],
+    // too small to be worth a compressed copy
+    ['/assets/main-abc123.js', 'br', undefined, 'immutable'],
+  ])('serves %s to a browser taking "%s" as %s, cached %s', async (url, accepted, encoding, caching) => {
+    const res = await app.inject({ url, headers: { 'accept-encoding': accepted } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(res.headers.vary).toContain('accept-encoding')
+    expect(res.headers['cache-control']).toContain(caching)
+    expect(res.headers['content-type']).toMatch(url.endsWith('.js') ? /javascript/ : /text\/html/)
+    const text = decoded(res.rawPayload, encoding)
+    expect(text).toContain(url.includes('vendor') ? 'kavomiVendor' : url.includes('main') ? 'console.log(1)' : 'Kavomi app')
+  })
+
+  it.each([
+    ['index', 'br', 'br'],
+    ['index', 'gzip', 'gzip'],
+    ['index', '', undefined],
+    // a small answer goes as it is
+    ['index/more?page=99', 'br', undefined],
+  ])('compresses the API answer of %s for "%s" as %s when it is large enough', async (path, accepted, encoding) => {
+    for (let i = 0; i < 12; i++) await createLottery(app, { is_official: 1 })
+    const res = await app.inject({ url: `/api/v2/${path}`, headers: { 'accept-encoding': accepted } })
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(JSON.parse(decoded(res.rawPayload, encoding))).toMatchObject({ code: 200 })
   })
 
   it.each(['/pages/index/index', '/pages/luckdraw/luckdraw?lottery_id=3'])('answers index.html for the app route %s', async (url) => {

@@ -37,8 +37,10 @@ const webRoutes = fp(async (app: FastifyInstance) => {
       root: appDist,
       prefix: '/',
       index: ['index.html'],
+      // the build's `.br` and `.gz` copies, for browsers that take them (with Vary: accept-encoding)
+      preCompressed: true,
       setHeaders(reply, path) {
-        // Vite names its bundles by content, so they never change under one name
+        // Vite names its bundles by content, so they never change under one name; the rest is asked again each time
         reply.header('cache-control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
       },
     })
