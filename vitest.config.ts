@@ -15,6 +15,8 @@ export default defineConfig({
     environment: 'node',
     include: ['app/**/*.test.ts', 'server/**/*.test.ts', 'contract/**/*.test.ts'],
     testTimeout: 20000,
+    // a fresh PostgreSQL schema is migrated before each test, slower while many files start at once
+    hookTimeout: 20000,
     pool: 'forks',
   },
 })

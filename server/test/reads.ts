@@ -31,8 +31,11 @@ interface PlanNode {
   Plans?: PlanNode[]
 }
 
+// A bitmap index scan's rows are index entries, among them those of row versions that
+// a vacuum has yet to clear (counters written a moment ago leave many); the heap scan
+// above it counts the rows it visits.
 function rowsVisited(node: PlanNode): number {
-  const scanned = /Scan$/.test(node['Node Type'])
+  const scanned = /Scan$/.test(node['Node Type']) && node['Node Type'] !== 'Bitmap Index Scan'
     ? (node['Actual Rows'] + (node['Rows Removed by Filter'] ?? 0) + (node['Rows Removed by Index Recheck'] ?? 0)) * node['Actual Loops']
     : 0
   return scanned + (node.Plans ?? []).reduce((sum, child) => sum + rowsVisited(child), 0)
@@ -69,7 +72,9 @@ export async function databaseMeter(app: FastifyInstance) {
     // the plans of a large database: the tables' statistics as they are, and no table read whole
     // because it is small yet
     const rows = await base.connection().execute(async (conn) => {
-      await sql`analyze`.execute(conn)
+      // this schema's tables only: the other tests' schemas are being made and dropped meanwhile
+      const tables = await sql<{ name: string }>`select tablename as name from pg_tables where schemaname = current_schema()`.execute(conn)
+      for (const { name } of tables.rows) await sql`analyze ${sql.id(name)}`.execute(conn)
       await sql`set enable_seqscan = off`.execute(conn)
       let visited = 0
       for (const query of recorder.queries) {
