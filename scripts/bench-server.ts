@@ -36,7 +36,7 @@ import { loadSettings, type Settings } from '../server/src/plugins/settings'
 const CONNECTIONS = 64
 const SECONDS = 5
 const ROUNDS = 3
-const JOINERS = 120_000
+const JOINERS = 500_000
 const HISTORY = 1_000_000
 const HISTORY_DRAWS = 500
 

@@ -5,9 +5,9 @@ import type { PrizesTable } from '../db/schema'
 import { openTestDatabase, type TestDatabase } from '../../test/database'
 import { crashingAt, testContext } from '../../test/draws'
 import { sandboxBeacon } from '../sandbox/beacon'
-import { commitmentOf } from './drawing'
+import { commitmentOf, listHash } from './drawing'
 import { joinLottery, watchAd } from './draws'
-import { ensureCommitment } from './drawSeal'
+import { ensureCommitment, listEntry } from './drawSeal'
 import { openDraw } from './opening'
 import { drawProof } from './proof'
 import { seedVault } from './seedVault'
@@ -176,6 +176,9 @@ describe('joining a draw that opens when full', () => {
     const rows = await drawings(id)
     expect(rows).toHaveLength(5)
     expect(rows.filter((r) => r.winning > 0)).toHaveLength(2)
+    // the join that filled it froze the list of exactly those five
+    const frozen = await t.db.selectFrom('lotteries').select(['list_count', 'list_hash']).where('id', '=', id).executeTakeFirstOrThrow()
+    expect(frozen).toEqual({ list_count: 5, list_hash: listHash(id, rows.map(listEntry)) })
   })
 })
 
