@@ -14,7 +14,7 @@ import { winChance } from './chance'
 import { ensureCommitment, freezeList } from './drawSeal'
 import { cryptoRandom, type RandomSource } from './random'
 import type { SeedVault } from './seedVault'
-import { type DrawingRow } from './records'
+import { participationStatus, type DrawingRow } from './records'
 import { dayIn, localMinute, nowIso } from './time'
 import type { Payable } from './wechatPay'
 
@@ -417,9 +417,14 @@ export async function shareDrawing(db: Db, userId: number, drawingId: number, ti
 /** `POST compensate`: consolation coins for a participation that did not win, once. */
 export async function compensate(db: Db, userId: number, drawingId: number): Promise<{ coin: number }> {
   return db.transaction().execute(async (trx) => {
-    const mine = await ownDrawing(trx, userId, { id: drawingId })
+    // the participation and its draw in one statement, so both are seen at the same moment
+    const mine = await trx.selectFrom('lottery_drawings')
+      .innerJoin('lotteries', 'lotteries.id', 'lottery_drawings.lottery_id')
+      .select(['lottery_drawings.status', 'lottery_drawings.winning', 'lotteries.status as lottery_status'])
+      .where('lottery_drawings.id', '=', drawingId).where('lottery_drawings.user_id', '=', userId)
+      .executeTakeFirst()
     if (!mine) throw notFound(DRAWING_NOT_FOUND)
-    if (mine.status !== DrawRecordStatus.Losing || mine.winning !== 0) throw badRequest('只有未中奖的参与记录可以领取补偿')
+    if (participationStatus(mine.status, mine.lottery_status) !== DrawRecordStatus.Losing || mine.winning !== 0) throw badRequest('只有未中奖的参与记录可以领取补偿')
     const granted = await trx.updateTable('lottery_drawings').set({ compensate_coin: COMPENSATE_COINS })
       .where('id', '=', drawingId).where('compensate_coin', 'is', null)
       .returning('id').executeTakeFirst()

@@ -9,6 +9,7 @@ import { commitmentOf, listHash } from './drawing'
 import { joinLottery, watchAd } from './draws'
 import { ensureCommitment, listEntry } from './drawSeal'
 import { openDraw } from './opening'
+import { participationStatus } from './records'
 import { drawProof } from './proof'
 import { seedVault } from './seedVault'
 import { nowIso } from './time'
@@ -85,7 +86,8 @@ describe('openDraw', () => {
     expect(new Set(winners.map((r) => r.user_id)).size).toBe(6)
     expect(winners.map((r) => r.winning).sort()).toEqual([1, 1, 2, 2, 2, 3])
     expect(winners.every((r) => r.status === 2 && r.prize_id !== null)).toBe(true)
-    expect(rows.filter((r) => r.winning === 0).every((r) => r.status === 1 && r.prize_id === null)).toBe(true)
+    // the others are not written again: waiting in an opened draw, they read as lost
+    expect(rows.filter((r) => r.winning === 0).every((r) => r.status === 0 && r.prize_id === null && participationStatus(r.status, 4) === 1)).toBe(true)
     // the first drawn took the first prize
     const first = rows.find((r) => r.id === result?.winners[0])
     expect(first?.winning).toBe(1)
