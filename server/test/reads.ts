@@ -67,9 +67,10 @@ export async function databaseMeter(app: FastifyInstance) {
     }
     if (app.dialect === 'sqlite') return { amount: bytesRead() - before, queries: recorder.queries.length }
     // the plans of a large database: the tables' statistics as they are, and no table read whole
-    // because it is small yet
+    // because it is small yet; the old versions of rows updated many times at once (the join
+    // counters), which autovacuum clears, are no part of what a request must read
     const rows = await base.connection().execute(async (conn) => {
-      await sql`analyze`.execute(conn)
+      await sql`vacuum analyze`.execute(conn)
       await sql`set enable_seqscan = off`.execute(conn)
       let visited = 0
       for (const query of recorder.queries) {
