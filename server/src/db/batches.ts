@@ -1,5 +1,5 @@
 import { setImmediate } from 'node:timers'
-import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely'
+import { CompiledQuery, PostgresAdapter, type Kysely, type Transaction } from 'kysely'
 import type { Database } from './schema'
 
 // SQLite writes one transaction at a time, and for a small write its commit
@@ -23,6 +23,10 @@ interface Waiting<I, O> {
 }
 
 type Settled<O> = { ok: true; value: O } | { ok: false; error: unknown }
+
+const SAVEPOINT = CompiledQuery.raw('savepoint kavomi_batch')
+const ROLLBACK_TO = CompiledQuery.raw('rollback to kavomi_batch')
+const RELEASE = CompiledQuery.raw('release kavomi_batch')
 
 class Batches<I, O> {
   private waiting: Array<Waiting<I, O>> = []
@@ -64,17 +68,17 @@ class Batches<I, O> {
       return await this.db.transaction().execute(async (trx) => {
         const out: Array<Settled<O>> = []
         for (const item of items) {
-          await sql`savepoint kavomi_batch`.execute(trx)
+          await trx.executeQuery(SAVEPOINT)
           try {
             out.push({ ok: true, value: await this.write(trx, item) })
           } catch (error) {
             // a failure that ended the whole transaction (disk full, I/O) leaves no savepoint: it fails the batch
-            await sql`rollback to kavomi_batch`.execute(trx).catch(() => {
+            await trx.executeQuery(ROLLBACK_TO).catch(() => {
               throw error
             })
             out.push({ ok: false, error })
           }
-          await sql`release kavomi_batch`.execute(trx)
+          await trx.executeQuery(RELEASE)
         }
         return out
       })
