@@ -8,7 +8,7 @@ import type { Database } from '../db/schema'
 import { NEED_PROFILE, hasProfile, moneyDueFen, notRunningMessage } from './drawRules'
 import { ApiError, badRequest, notFound } from './errors'
 import { addBalance, addCoins } from './ledger'
-import { forShare, forUpdate, lockUser } from './locks'
+import { forShare, forUpdate, lockUser, locksRows } from './locks'
 import { parseYuan } from './money'
 import { winChance } from './chance'
 import { ensureCommitment, freezeList } from './drawSeal'
@@ -342,7 +342,8 @@ const joinWrite = batchedWrite(async (trx: Trx, input: JoinInput & { now: Date }
   if (limited && seen.joined_count >= seen.max) throw badRequest(FULL)
   // every draw is committed when it opens for joining; one from before commitments is committed before its first join
   if (seen.commitment === null) await ensureCommitment(trx, input.lotteryId, input.vault, now)
-  if (!limited) {
+  // on SQLite this transaction is the only writer: the row read above holds until the commit
+  if (!limited && locksRows(trx)) {
     const [held] = await heldDraw(trx, input.lotteryId)
     refuseClosed(held, input.timeZone, now, FULL)
   }
