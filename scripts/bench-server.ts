@@ -36,7 +36,9 @@ import { loadSettings, type Settings } from '../server/src/plugins/settings'
 const CONNECTIONS = 64
 const SECONDS = 5
 const ROUNDS = 3
-const JOINERS = 120_000
+const JOINERS = 500_000
+// PostgreSQL takes fewer joins a second: fewer users make its tables
+const PG_USERS = 240_000
 const HISTORY = 1_000_000
 const HISTORY_DRAWS = 500
 
@@ -380,7 +382,7 @@ async function postgresPart(dataDir: string, url: string) {
   try {
     const { db } = await openDatabase({ file: settings.databaseFile, url: settings.databaseUrl })
     // users and tokens made in the database itself
-    const count = JOINERS * 2
+    const count = PG_USERS
     const now = nowIso()
     const expires = nowIso(new Date(Date.now() + 30 * 86400_000))
     const first = Number((await sql<{ id: number }>`insert into users ("nickName", created_at) select '用户' || i, ${now} from generate_series(1, ${count}) i returning id`.execute(db)).rows[0].id)

@@ -143,7 +143,7 @@ export interface LotteryDrawingsTable {
   id: Generated<number>
   lottery_id: number
   user_id: number
-  /** DrawRecordStatus: 0 waiting, 1 lost, 2 won without address, 3 to ship, 4 shipped, 10 lapsed. */
+  /** DrawRecordStatus: 0 waiting (lost, once its draw is opened), 1 lost, 2 won without address, 3 to ship, 4 shipped, 10 lapsed. */
   status: Generated<number>
   /** 0 not won; k > 0 won the prize at position k of the draw's prizes. */
   winning: Generated<number>

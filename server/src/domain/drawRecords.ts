@@ -37,8 +37,28 @@ export interface DrawingRecordOptions {
   viewerId?: number | null
 }
 
+/** A participation, with its draw's status when it was read in the same statement or transaction. */
+export type DrawingRowSeen = DrawingRow & { lottery_status?: number | null }
+
+/**
+ * Participations still waiting, read again with their draw's status in one
+ * statement (unless they came with it): seen at one moment, a participation
+ * and its draw agree on whether it was drawn.
+ */
+async function withDrawStatus(db: Db, rows: DrawingRowSeen[]): Promise<Array<DrawingRow & { lottery_status: number | null }>> {
+  const waiting = rows.filter((r) => r.status === DrawRecordStatus.WaitDraw && r.lottery_status === undefined).map((r) => r.id)
+  const fresh = waiting.length === 0 ? [] : await db.selectFrom('lottery_drawings')
+    .innerJoin('lotteries', 'lotteries.id', 'lottery_drawings.lottery_id')
+    .selectAll('lottery_drawings').select('lotteries.status as lottery_status')
+    .where('lottery_drawings.id', 'in', waiting)
+    .execute()
+  const byId = new Map(fresh.map((r) => [r.id, r]))
+  return rows.map((r) => byId.get(r.id) ?? { ...r, lottery_status: r.lottery_status ?? null })
+}
+
 /** Participation records with their prize, packet, order and, when asked, their draw. */
-export async function drawingRecords(db: Db, rows: DrawingRow[], options: DrawingRecordOptions): Promise<LotteryDrawing[]> {
+export async function drawingRecords(db: Db, given: DrawingRowSeen[], options: DrawingRecordOptions): Promise<LotteryDrawing[]> {
+  const rows = await withDrawStatus(db, given)
   const prizeIds = [...new Set(rows.flatMap((r) => (r.prize_id === null ? [] : [r.prize_id])))]
   const lotteryIds = [...new Set(rows.map((r) => r.lottery_id))]
   const [prizes, packs, orders, lotteries] = await Promise.all([
@@ -53,7 +73,7 @@ export async function drawingRecords(db: Db, rows: DrawingRow[], options: Drawin
   const lotteryById = new Map(lotteries.map((l) => [l.id, l]))
   return rows.map((row) => {
     const record: LotteryDrawing = {
-      ...drawingRecord(row, row.prize_id === null ? undefined : prizeById.get(row.prize_id), options.settings.tzName),
+      ...drawingRecord(row, row.lottery_status, row.prize_id === null ? undefined : prizeById.get(row.prize_id), options.settings.tzName),
       order: orders.get(row.id) ?? null,
     }
     const pack = packs.get(row.id)

@@ -2,18 +2,19 @@ import { DrawOpenType, DrawRecordStatus, DrawStatus, DrawType, UserCreatorType }
 import type { DescEntry, LotteryBody, TicketSummary } from '@contract'
 import type { Kysely, Transaction } from 'kysely'
 import { isUniqueViolation } from '../db/errors'
+import { batchedWrite } from '../db/batches'
 import { prepared } from '../db/prepared'
 import type { Database } from '../db/schema'
 import { NEED_PROFILE, hasProfile, moneyDueFen, notRunningMessage } from './drawRules'
 import { ApiError, badRequest, notFound } from './errors'
 import { addBalance, addCoins } from './ledger'
-import { forShare, forUpdate, lockUser } from './locks'
+import { forShare, forUpdate, lockUser, locksRows } from './locks'
 import { parseYuan } from './money'
 import { winChance } from './chance'
 import { ensureCommitment, freezeList } from './drawSeal'
 import { cryptoRandom, type RandomSource } from './random'
 import type { SeedVault } from './seedVault'
-import { type DrawingRow } from './records'
+import { participationStatus, type DrawingRow } from './records'
 import { dayIn, localMinute, nowIso } from './time'
 import type { Payable } from './wechatPay'
 
@@ -326,49 +327,53 @@ const insertJoin = prepared(5, (db, lotteryId: number, userId: number, inviterId
  * the list, and the rest find the draw closed and roll back.
  */
 export async function joinLottery(db: Db, input: JoinInput): Promise<JoinResult> {
-  const now = input.now ?? new Date()
   const [user] = await profileOf(db, input.userId)
   if (!hasProfile(user)) throw new ApiError(NEED_PROFILE, '请先授权微信头像和昵称')
-  return db.transaction().execute(async (trx) => {
-    const [seen] = await joinedDraw(trx, input.lotteryId)
-    if (!seen) throw notFound(NOT_FOUND)
-    refuseClosed(seen, input.timeZone, now, FULL)
-    const limited = seen.draw_method === DrawOpenType.People && seen.max > 0
-    if (limited && seen.joined_count >= seen.max) throw badRequest(FULL)
-    // every draw is committed when it opens for joining; one from before commitments is committed before its first join
-    if (seen.commitment === null) await ensureCommitment(trx, input.lotteryId, input.vault, now)
-    if (!limited) {
-      const [held] = await heldDraw(trx, input.lotteryId)
-      refuseClosed(held, input.timeZone, now, FULL)
-    }
-    // a friend's link counts once, for an inviter who is in this draw, and never for oneself
-    const inviter = input.inviterId && input.inviterId !== input.userId
-      ? await trx.selectFrom('lottery_drawings').select('id')
-        .where('lottery_id', '=', input.lotteryId).where('user_id', '=', input.inviterId).executeTakeFirst()
-      : undefined
-    // one participation per user and draw is the table's own rule; a second join rolls back here
-    const [drawing] = await insertJoin(trx, input.lotteryId, input.userId, inviter ? input.inviterId ?? null : null, input.nonce ? input.nonce.toLowerCase() : '', nowIso(now))
-      .catch((error: unknown) => {
-        throw isUniqueViolation(error) ? badRequest('您已参与该抽奖') : error
-      })
-    let full = false
-    if (limited) {
-      // the draw's row is this join's now: what it says holds until the commit
-      const [counted] = await joinedDraw(trx, input.lotteryId)
-      refuseClosed(counted, input.timeZone, now, FULL)
-      if (counted.joined_count > counted.max) throw badRequest(FULL)
-      full = counted.joined_count === counted.max
-    }
-    if (inviter) {
-      await trx.updateTable('lottery_drawings')
-        .set((eb) => ({ invitations_multiplication: eb('invitations_multiplication', '+', 1) }))
-        .where('id', '=', inviter.id).execute()
-    }
-    // the join that fills the draw is its close
-    if (full) await freezeList(trx, input.lotteryId, now)
-    return { drawing, full }
-  })
+  return joinWrite(db, { ...input, now: input.now ?? new Date() })
 }
+
+// on SQLite the joins that arrive together are written in one transaction
+const joinWrite = batchedWrite(async (trx: Trx, input: JoinInput & { now: Date }): Promise<JoinResult> => {
+  const { now } = input
+  const [seen] = await joinedDraw(trx, input.lotteryId)
+  if (!seen) throw notFound(NOT_FOUND)
+  refuseClosed(seen, input.timeZone, now, FULL)
+  const limited = seen.draw_method === DrawOpenType.People && seen.max > 0
+  if (limited && seen.joined_count >= seen.max) throw badRequest(FULL)
+  // every draw is committed when it opens for joining; one from before commitments is committed before its first join
+  if (seen.commitment === null) await ensureCommitment(trx, input.lotteryId, input.vault, now)
+  // on SQLite this transaction is the only writer: the row read above holds until the commit
+  if (!limited && locksRows(trx)) {
+    const [held] = await heldDraw(trx, input.lotteryId)
+    refuseClosed(held, input.timeZone, now, FULL)
+  }
+  // a friend's link counts once, for an inviter who is in this draw, and never for oneself
+  const inviter = input.inviterId && input.inviterId !== input.userId
+    ? await trx.selectFrom('lottery_drawings').select('id')
+      .where('lottery_id', '=', input.lotteryId).where('user_id', '=', input.inviterId).executeTakeFirst()
+    : undefined
+  // one participation per user and draw is the table's own rule; a second join rolls back here
+  const [drawing] = await insertJoin(trx, input.lotteryId, input.userId, inviter ? input.inviterId ?? null : null, input.nonce ? input.nonce.toLowerCase() : '', nowIso(now))
+    .catch((error: unknown) => {
+      throw isUniqueViolation(error) ? badRequest('您已参与该抽奖') : error
+    })
+  let full = false
+  if (limited) {
+    // the draw's row is this join's now: what it says holds until the commit
+    const [counted] = await joinedDraw(trx, input.lotteryId)
+    refuseClosed(counted, input.timeZone, now, FULL)
+    if (counted.joined_count > counted.max) throw badRequest(FULL)
+    full = counted.joined_count === counted.max
+  }
+  if (inviter) {
+    await trx.updateTable('lottery_drawings')
+      .set((eb) => ({ invitations_multiplication: eb('invitations_multiplication', '+', 1) }))
+      .where('id', '=', inviter.id).execute()
+  }
+  // the join that fills the draw is its close
+  if (full) await freezeList(trx, input.lotteryId, now)
+  return { drawing, full }
+})
 
 async function ownDrawing(trx: Trx | Db, userId: number, where: { id: number } | { lotteryId: number }) {
   let query = trx.selectFrom('lottery_drawings').selectAll().where('user_id', '=', userId)
@@ -413,9 +418,14 @@ export async function shareDrawing(db: Db, userId: number, drawingId: number, ti
 /** `POST compensate`: consolation coins for a participation that did not win, once. */
 export async function compensate(db: Db, userId: number, drawingId: number): Promise<{ coin: number }> {
   return db.transaction().execute(async (trx) => {
-    const mine = await ownDrawing(trx, userId, { id: drawingId })
+    // the participation and its draw in one statement, so both are seen at the same moment
+    const mine = await trx.selectFrom('lottery_drawings')
+      .innerJoin('lotteries', 'lotteries.id', 'lottery_drawings.lottery_id')
+      .select(['lottery_drawings.status', 'lottery_drawings.winning', 'lotteries.status as lottery_status'])
+      .where('lottery_drawings.id', '=', drawingId).where('lottery_drawings.user_id', '=', userId)
+      .executeTakeFirst()
     if (!mine) throw notFound(DRAWING_NOT_FOUND)
-    if (mine.status !== DrawRecordStatus.Losing || mine.winning !== 0) throw badRequest('只有未中奖的参与记录可以领取补偿')
+    if (participationStatus(mine.status, mine.lottery_status) !== DrawRecordStatus.Losing || mine.winning !== 0) throw badRequest('只有未中奖的参与记录可以领取补偿')
     const granted = await trx.updateTable('lottery_drawings').set({ compensate_coin: COMPENSATE_COINS })
       .where('id', '=', drawingId).where('compensate_coin', 'is', null)
       .returning('id').executeTakeFirst()

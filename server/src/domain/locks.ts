@@ -6,6 +6,9 @@ import type { Database } from '../db/schema'
 // same row go one at a time. SQLite runs one write transaction at a time
 // anyway (and has no FOR UPDATE), so a plain read is the same there.
 
+/** Whether rows read in a transaction can change before its commit unless locked: PostgreSQL's, not SQLite's. */
+export const locksRows = (db: Kysely<Database>): boolean => db.getExecutor().adapter instanceof PostgresAdapter
+
 /** Reads the selected rows locked for the rest of the transaction. */
 export function forUpdate<DB, TB extends keyof DB, O>(db: Kysely<Database>, query: SelectQueryBuilder<DB, TB, O>): SelectQueryBuilder<DB, TB, O> {
   return db.getExecutor().adapter instanceof PostgresAdapter ? query.forUpdate() : query

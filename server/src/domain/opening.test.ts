@@ -5,10 +5,11 @@ import type { PrizesTable } from '../db/schema'
 import { openTestDatabase, type TestDatabase } from '../../test/database'
 import { crashingAt, testContext } from '../../test/draws'
 import { sandboxBeacon } from '../sandbox/beacon'
-import { commitmentOf } from './drawing'
+import { commitmentOf, listHash } from './drawing'
 import { joinLottery, watchAd } from './draws'
-import { ensureCommitment } from './drawSeal'
+import { ensureCommitment, listEntry } from './drawSeal'
 import { openDraw } from './opening'
+import { participationStatus } from './records'
 import { drawProof } from './proof'
 import { seedVault } from './seedVault'
 import { nowIso } from './time'
@@ -85,7 +86,8 @@ describe('openDraw', () => {
     expect(new Set(winners.map((r) => r.user_id)).size).toBe(6)
     expect(winners.map((r) => r.winning).sort()).toEqual([1, 1, 2, 2, 2, 3])
     expect(winners.every((r) => r.status === 2 && r.prize_id !== null)).toBe(true)
-    expect(rows.filter((r) => r.winning === 0).every((r) => r.status === 1 && r.prize_id === null)).toBe(true)
+    // the others are not written again: waiting in an opened draw, they read as lost
+    expect(rows.filter((r) => r.winning === 0).every((r) => r.status === 0 && r.prize_id === null && participationStatus(r.status, 4) === 1)).toBe(true)
     // the first drawn took the first prize
     const first = rows.find((r) => r.id === result?.winners[0])
     expect(first?.winning).toBe(1)
@@ -176,6 +178,9 @@ describe('joining a draw that opens when full', () => {
     const rows = await drawings(id)
     expect(rows).toHaveLength(5)
     expect(rows.filter((r) => r.winning > 0)).toHaveLength(2)
+    // the join that filled it froze the list of exactly those five
+    const frozen = await t.db.selectFrom('lotteries').select(['list_count', 'list_hash']).where('id', '=', id).executeTakeFirstOrThrow()
+    expect(frozen).toEqual({ list_count: 5, list_hash: listHash(id, rows.map(listEntry)) })
   })
 })
 

@@ -123,8 +123,8 @@ export async function openIn(trx: Trx, lotteryId: number, vault: SeedVault, beac
     await trx.insertInto('lucky_winners').values(lucky.map((id) => ({ lottery_drawing_id: id, opened_at: nowIso(now) }))).execute()
   }
 
-  await trx.updateTable('lottery_drawings').set({ status: DrawRecordStatus.Losing })
-    .where('lottery_id', '=', lotteryId).where('status', '=', DrawRecordStatus.WaitDraw).execute()
+  // the others stay as they are: waiting in an opened draw reads as lost (participationStatus), and a
+  // million of them are not written again
   await trx.updateTable('lotteries').set({
     status: DrawStatus.DrawOpened,
     opened_at: nowIso(now),

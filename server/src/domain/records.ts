@@ -1,4 +1,4 @@
-import { DrawStatus, DrawType, UserCreatorType } from '@contract'
+import { DrawRecordStatus, DrawStatus, DrawType, UserCreatorType } from '@contract'
 import type {
   DescEntry, DrawingUser, Lottery, LotteryDetail, LotteryDrawing, ParticipantRow, Prize, Sponsor, User, WinnerCard, WinningGroup,
 } from '@contract'
@@ -123,10 +123,20 @@ export async function lotteryCards(db: Db, rows: LotteryRow[], viewerId: number 
   }))
 }
 
-export function drawingRecord(row: DrawingRow, prize: PrizeRow | undefined, timeZone: string): LotteryDrawing {
+/**
+ * A participation's status as shown: the opening marks its winners only, so
+ * one that still waits in an opened draw has lost. `lotteryStatus` must be
+ * read no later than the participation, or a winner could read as lost; null
+ * for a participation that does not wait.
+ */
+export function participationStatus(status: number, lotteryStatus: number | null): number {
+  return status === DrawRecordStatus.WaitDraw && lotteryStatus === DrawStatus.DrawOpened ? DrawRecordStatus.Losing : status
+}
+
+export function drawingRecord(row: DrawingRow, lotteryStatus: number | null, prize: PrizeRow | undefined, timeZone: string): LotteryDrawing {
   return {
     id: row.id,
-    status: row.status,
+    status: participationStatus(row.status, lotteryStatus),
     winning: row.winning,
     prize: prize ? prizeRecord(prize) : null,
     order: null,
@@ -183,7 +193,7 @@ export async function lotteryDetail(db: Db, lotteryId: number, viewerId: number 
   if (viewerId !== null) {
     const mine = await db.selectFrom('lottery_drawings').selectAll()
       .where('lottery_id', '=', row.id).where('user_id', '=', viewerId).executeTakeFirst()
-    if (mine) myDrawing = drawingRecord(mine, prizes.find((p) => p.id === mine.prize_id), timeZone)
+    if (mine) myDrawing = drawingRecord(mine, row.status, prizes.find((p) => p.id === mine.prize_id), timeZone)
     const paid = await db.selectFrom('shares').select((eb) => eb.fn.countAll().as('n'))
       // the two paid shares are the user's of the day, across all draws
       .where('user_id', '=', viewerId)

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { detailFor, person as newPerson, type Person } from '../../test/draws'
+import type { LotteryDrawing } from '@contract'
+import { detailFor, join, person as newPerson, type Person } from '../../test/draws'
+import { openDraw } from '../domain/opening'
+import { drawContext } from '../drawContext'
 import { buildTestApp, call, createLottery, joinDraw as insertDrawing } from '../../test/helpers'
 
 let app: FastifyInstance
@@ -29,5 +32,24 @@ describe('POST compensate', () => {
     expect((await claim(won, winner)).code).toBe(400)
     expect((await claim(lost, winner)).code).toBe(404)
     expect((await detail(id, me)).my_drawing?.compensate).toEqual({ coin: 10 })
+  })
+
+  it('counts a participation as lost once its draw opens without it, and not before', async () => {
+    const people = [await person(), await person()]
+    const id = await createLottery(app, { prizes: [{ amount: 1, type: 0 }] })
+    const joined = await Promise.all(people.map(async (who) => (await join(app, who, id)).data.id))
+    const claim = (i: number) => call<{ coin: number }>(app, 'POST', 'compensate', { token: people[i].token, body: { lottery_drawing_id: joined[i] } })
+    const mine = async (i: number) => (await call<{ data: LotteryDrawing[] }>(app, 'GET', 'lottery-drawing', { token: people[i].token })).data.data[0]
+    expect((await claim(0)).code).toBe(400)
+    expect((await mine(0)).status).toBe(0)
+
+    await openDraw(app.db, id, drawContext(app.settings))
+    const loser = (await mine(0)).winning === 0 ? 0 : 1
+    const winner = 1 - loser
+    expect(await mine(loser)).toMatchObject({ status: 1, winning: 0 })
+    expect(await mine(winner)).toMatchObject({ status: 2, winning: 1 })
+    expect((await detail(id, people[loser])).my_drawing).toMatchObject({ status: 1, winning: 0 })
+    expect((await claim(loser)).data).toEqual({ coin: 10 })
+    expect((await claim(winner)).code).toBe(400)
   })
 })

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { drawingRecords, invitationRecords, participantRecords, waitingOrders } from '../domain/drawRecords'
+import { DrawStatus } from '@contract'
+import { drawingRecords, invitationRecords, participantRecords, waitingOrders, type DrawingRowSeen } from '../domain/drawRecords'
 import { drawingOf, joinLottery, ticketSummary } from '../domain/draws'
 import { notFound } from '../domain/errors'
 import { openDraw } from '../domain/opening'
@@ -32,7 +33,8 @@ export default async function lotteryDrawingRoutes(app: FastifyInstance) {
     const { drawing, full } = await joinLottery(app.db, {
       userId: req.user.id, lotteryId: req.body.lottery_id, inviterId: req.body.inviter_id, nonce: req.body.nonce, timeZone: settings.tzName, vault: ctx.vault,
     })
-    let row = drawing
+    // the join found its draw running, in the transaction that wrote the row
+    let row: DrawingRowSeen = { ...drawing, lottery_status: DrawStatus.DrawPass }
     if (full) {
       // the join is in either way; a failed opening is taken up again by the scheduler
       await openDraw(app.db, drawing.lottery_id, ctx).catch((err: unknown) => req.log.error({ err, lotteryId: drawing.lottery_id }, 'opening a full draw failed'))
