@@ -113,4 +113,6 @@ export function dropEarly(win: Holder = pageWindow()): void {
   if (!calls) return
   for (const call of calls.values()) call.abort()
   calls.clear()
+  // the keys name the session: they go with the calls
+  delete (win as Record<string, unknown>)[EARLY_CALLS]
 }
