@@ -97,7 +97,9 @@ export default defineConfig({
     }),
     appStatic(),
     firstScreen({
-      early: (env) => {
+      // the app's own page only: another page built with these settings (the start benchmark's bare page) starts no session
+      early: ({ root, env }) => {
+        if (root !== here('./app')) return null
         const args = [env.VITE_API_BASE || null, TOKEN_KEY, HOME_FIRST_CALLS, EARLY_CALLS].map((arg) => JSON.stringify(arg))
         return `(${sendEarly.toString()})(window, ${args.join(', ')})`
       },

@@ -9,8 +9,8 @@ type OutputBundle = Rolldown.OutputBundle
 // base64 that every start has to parse before it renders.
 
 export interface FirstScreenOptions {
-  /** The source of a script that index.html runs before any module, given the build's environment. */
-  early?: (env: Record<string, string | undefined>) => string
+  /** The source of a script that index.html runs before any module, given the build's settings; null for none. */
+  early?: (config: ResolvedConfig) => string | null
 }
 
 const INLINE_WOFF2 = /url\(data:font\/woff2;(?:charset=[\w-]+;)?base64,([A-Za-z0-9+/=]+)\)/
@@ -46,7 +46,8 @@ export function firstScreen(options: FirstScreenOptions = {}): Plugin {
         // the home's account bar shows icons in its first render
         if (font) source = source.replace('</head>', `  <link rel="preload" as="font" type="font/woff2" crossorigin href="${config.base + font}">\n  </head>`)
         // before the stylesheet, which a classic script would wait for
-        if (options.early) source = source.replace('<script type="module"', () => `<script>${options.early!(config.env)}</script>\n    <script type="module"`)
+        const early = options.early?.(config)
+        if (early) source = source.replace('<script type="module"', () => `<script>${early}</script>\n    <script type="module"`)
         html.source = source
       },
     },
