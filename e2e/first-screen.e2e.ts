@@ -40,6 +40,10 @@ describe('the first screen of a signed-in start', () => {
     const view = loaded.find((script) => script.text.includes('精品推荐'))
     expect(view).toBeDefined()
     expect(html).toContain(`<script type="module" crossorigin src="${view!.path}">`)
+    // the lists' pictures load once the layout shows them near the screen, after the first drawing
+    const pictures = await page.$$eval('.drawcard img, .european img', (imgs) => imgs.map((img) => img.getAttribute('loading')))
+    expect(pictures.length).toBeGreaterThan(0)
+    expect(new Set(pictures)).toEqual(new Set(['lazy']))
     // neither the region lists nor the page objects of other screens come with the home
     expect(loaded.filter((script) => script.text.includes('北京市')).map((script) => script.path)).toEqual([])
     expect(loaded.filter((script) => script.text.includes('好友助力规则')).map((script) => script.path)).toEqual([])
