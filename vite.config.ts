@@ -6,6 +6,7 @@ import vue from '@vitejs/plugin-vue'
 import type { AcceptedPlugin } from 'postcss'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin } from 'vite'
+import { EARLY_CALLS, HOME_FIRST_CALLS, sendEarly, TOKEN_KEY } from './app/src/net/early.ts'
 import { rpxToCalc } from './app/src/shell/rpx.ts'
 import { precompress } from './scripts/compress.ts'
 import { firstScreen } from './scripts/firstScreen.ts'
@@ -95,7 +96,14 @@ export default defineConfig({
       dts: here('./app/src/shell/components.d.ts'),
     }),
     appStatic(),
-    firstScreen({ entryView: here('./app/src/pages/index/index.vue') }),
+    firstScreen({
+      // the app's own page only: another page built with these settings (the start benchmark's bare page) starts no session
+      early: ({ root, env }) => {
+        if (root !== here('./app')) return null
+        const args = [env.VITE_API_BASE || null, TOKEN_KEY, HOME_FIRST_CALLS, EARLY_CALLS].map((arg) => JSON.stringify(arg))
+        return `(${sendEarly.toString()})(window, ${args.join(', ')})`
+      },
+    }),
     pwa({ worker: here('./app/src/host/web/sw/worker.ts'), alias }),
     // after the worker is built, so that it is compressed too
     precompress(),

@@ -5,7 +5,7 @@ const run = useJourney()
 const visible = (text: string) => visibleText(run.page, text)
 
 describe('the first screen of a signed-in start', () => {
-  it('fetches the home view beside the main script, asks for the home data in order and loads no region lists', async () => {
+  it('asks for the home data in order, once, from index.html, has the home view in the main script and loads no region lists', async () => {
     const { page, journey } = run
     const login = await fetch(`${journey.server.url}api/v2/login/password`, {
       method: 'POST',
@@ -29,13 +29,21 @@ describe('the first screen of a signed-in start', () => {
     await expect.poll(() => visible('精品推荐').isVisible(), { timeout: 15000 }).toBe(true)
     await page.waitForLoadState('networkidle')
 
-    expect(api.slice(0, 4)).toEqual(['user', 'index/finance', 'index', 'index/more?page=1'])
+    const first = ['user', 'index/finance', 'index', 'index/more?page=1']
+    expect(api.slice(0, 4)).toEqual(first)
+    // the page's own script sent them; the app took their answers instead of asking again
+    for (const path of first) expect(api.filter((sent) => sent === path), path).toHaveLength(1)
+    const html = await (await fetch(journey.server.url)).text()
+    expect(html).toMatch(/<script>\(function sendEarly\(/)
     const loaded = await Promise.all(scripts)
-    // the home's view comes in a chunk of its own that the page names up front
+    // the home's view comes with the main script
     const view = loaded.find((script) => script.text.includes('精品推荐'))
     expect(view).toBeDefined()
-    const html = await (await fetch(journey.server.url)).text()
-    expect(html).toContain(`<link rel="modulepreload" crossorigin href="${view!.path}">`)
+    expect(html).toContain(`<script type="module" crossorigin src="${view!.path}">`)
+    // the lists' pictures load once the layout shows them near the screen, after the first drawing
+    const pictures = await page.$$eval('.drawcard img, .european img', (imgs) => imgs.map((img) => img.getAttribute('loading')))
+    expect(pictures.length).toBeGreaterThan(0)
+    expect(new Set(pictures)).toEqual(new Set(['lazy']))
     // neither the region lists nor the page objects of other screens come with the home
     expect(loaded.filter((script) => script.text.includes('北京市')).map((script) => script.path)).toEqual([])
     expect(loaded.filter((script) => script.text.includes('好友助力规则')).map((script) => script.path)).toEqual([])

@@ -7,10 +7,11 @@ import type { Host } from './host/Host'
 import { ADManager } from './manager/ADManager'
 import { PlatformManager } from './manager/PlatformManager'
 import { UpdateManager } from './manager/UpdateManager'
+import { TOKEN_KEY } from './net/early'
 import { Http } from './net/HttpRequest'
 import { ossUtils } from './tools/ossUtils'
 
-export const TOKEN_KEY = 'token_key'
+export { TOKEN_KEY } from './net/early'
 export const LAUNCH_DRAW_KEY = 'launchdrawData'
 
 /** The unfinished launch forms; the red-packet slot stays null. */

@@ -5,8 +5,9 @@ import { defaultConfig } from './config'
 import { createWebHost } from './host/web'
 import { log } from './host/web/log'
 import { registerServiceWorker } from './host/web/sw/register'
+import { dropEarly, earlyAnswers } from './net/early'
 import { parseUrl } from './base/Navigator'
-import { appInfo, pageSpec, titleBar } from './pages'
+import { pageSpec, titleBar } from './pages'
 import { setWindowBars, trackDesignUnit } from './shell/frame'
 import { HistoryMirror, addressUrl, savedScreens } from './shell/history'
 import { closeOverlaysOnSessionEnd, overlays } from './shell/overlays'
@@ -16,7 +17,6 @@ import { webScreens } from './shell/screens'
 import { closeSplash } from './shell/splash'
 import { shellStore } from './shell/store'
 import { openFirstScreens, startUrl } from './shell/start'
-import { loadView } from './shell/views'
 
 /**
  * The services in `globalData` are class instances with their own state: the
@@ -30,11 +30,12 @@ function markServicesRaw(app: App): void {
   }
 }
 
+/** How long the splash may wait for the answers of the calls sent early before the home opens without them. */
+const EARLY_WAIT_MS = 150
+
 /** Page objects and `globalData` become reactive before any hook runs. */
 const wrap = <T extends object>(target: T): T => reactive(target) as T
 
-// The entry screen's view is fetched beside this module (a modulepreload link): take it as soon as it is in.
-void loadView(appInfo.entry).catch(() => undefined)
 trackDesignUnit()
 const pageMap = webScreens()
 // First: the host takes the share hand-off out of the address.
@@ -56,37 +57,45 @@ setWindowBars(() => {
 })
 
 onFirstRender(closeSplash)
-createApp(Shell, { app }).mount('#app')
 
-const mirror = new HistoryMirror(app.nav, window, {
-  base: window.location.pathname.startsWith('/pages/') ? import.meta.env.BASE_URL : window.location.pathname,
-  reopen: (address) => void app.nav.openAddress(startUrl(address, pageMap), 'reLaunch'),
-  // The browser's back closes an open pop-up or sheet first, as a phone's back does.
-  beforeBack: () => overlays.closeTop(),
-})
-closeOverlaysOnSessionEnd(app.bus)
+/** Mounts the shell, launches the app and opens its first screens. */
+function launch(): void {
+  createApp(Shell, { app }).mount('#app')
 
-registerServiceWorker(log)
-app.onLaunch()
-markServicesRaw(app)
+  const mirror = new HistoryMirror(app.nav, window, {
+    base: window.location.pathname.startsWith('/pages/') ? import.meta.env.BASE_URL : window.location.pathname,
+    reopen: (address) => void app.nav.openAddress(startUrl(address, pageMap), 'reLaunch'),
+    // The browser's back closes an open pop-up or sheet first, as a phone's back does.
+    beforeBack: () => overlays.closeTop(),
+  })
+  closeOverlaysOnSessionEnd(app.bus)
 
-function start(address: string | null, saved: string[] | null): void {
-  if (!openFirstScreens(app, address, pageMap, saved)) closeSplash()
-  // Once the first screens are open: after a reload it takes over the entries of the stack they restore.
-  mirror.start()
-  app.onShow()
+  registerServiceWorker(log)
+  app.onLaunch()
+  markServicesRaw(app)
+
+  const start = (address: string | null, saved: string[] | null): void => {
+    if (!openFirstScreens(app, address, pageMap, saved)) closeSplash()
+    dropEarly()
+    // Once the first screens are open: after a reload it takes over the entries of the stack they restore.
+    mirror.start()
+    app.onShow()
+  }
+
+  const address = addressUrl(window.location)
+  const saved = savedScreens(window.history)
+  // The screens a reload reopens over the entry screen open in one go: their modules come first.
+  const reopened = app.globalData.token ? [address ?? '', ...(saved ?? [])] : []
+  const toLoad = reopened.filter((url) => {
+    const source = pageMap[parseUrl(url).route]
+    return source !== undefined && typeof source !== 'function'
+  })
+  if (toLoad.length) void app.nav.preload(toLoad).then(() => start(address, saved))
+  else start(address, saved)
 }
 
-const address = addressUrl(window.location)
-const saved = savedScreens(window.history)
-// The screens a reload reopens over the entry screen open in one go: their modules come first.
-const reopened = app.globalData.token ? [address ?? '', ...(saved ?? [])] : []
-const toLoad = reopened.filter((url) => {
-  const source = pageMap[parseUrl(url).route]
-  return source !== undefined && typeof source !== 'function'
-})
-if (toLoad.length) void app.nav.preload(toLoad).then(() => start(address, saved))
-else start(address, saved)
+// With the answers that index.html asked for in hand, the home renders complete in the task that mounts the shell.
+void earlyAnswers(EARLY_WAIT_MS).then(launch)
 
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'visible') app.onShow()

@@ -20,7 +20,9 @@ describe('pageMap', () => {
     expect(Object.keys(pageLoaders)).not.toContain(appInfo.entry)
     expect(Object.keys(pageLoaders)).toContain('pages/luckdraw/luckdraw')
     expect(Object.keys(pageLoaders)).not.toContain('pages/index/share')
-    for (const route of [...Object.keys(startPages), ...Object.keys(pageLoaders)]) expect(viewMap[route], route).toBeTypeOf('function')
+    // the entry screen's view comes with the shell
+    expect(viewMap[appInfo.entry]).toBeUndefined()
+    for (const route of [LOGIN_ROUTE, ...Object.keys(pageLoaders)]) expect(viewMap[route], route).toBeTypeOf('function')
     for (const [route, load] of Object.entries(pageLoaders)) expect(await load(), route).toBeTypeOf('function')
   })
 })

@@ -60,7 +60,10 @@ export const pageLoaders: Record<string, PageLoader> = Object.fromEntries(
 
 export type ViewLoader = () => Promise<{ default: Component }>
 
-/** The views by route, loaded when a screen first opens (one chunk per screen). For the shell only. */
+/**
+ * The views by route, loaded when a screen first opens (one chunk per screen).
+ * For the shell only, which has the entry screen's view at hand (`shell/views.ts`).
+ */
 export const viewMap: Record<string, ViewLoader> = Object.fromEntries(
-  Object.entries(import.meta.glob<{ default: Component }>('./pages/**/*.vue')).map(([file, load]) => [routeOf(file), load]),
+  Object.entries(import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/index/index.vue'])).map(([file, load]) => [routeOf(file), load]),
 )

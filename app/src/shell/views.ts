@@ -1,5 +1,7 @@
 import { defineAsyncComponent, type Component } from 'vue'
 import { viewMap } from '../pageMap'
+import EntryView from '../pages/index/index.vue'
+import { appInfo } from '../pages'
 import ViewError from './ViewError.vue'
 
 /** The view of a screen; `lazy` when it is a wrapper that renders the view once its module is in. */
@@ -8,7 +10,8 @@ export interface ScreenViewComponent {
   lazy: boolean
 }
 
-const loaded = new Map<string, Component>()
+// The entry screen's view comes with the app: the home renders complete in the task that opens it.
+const loaded = new Map<string, Component>([[appInfo.entry, EntryView]])
 const wrappers = new Map<string, Component>()
 
 /** A flaky network gets three more tries, each after a longer pause, before a load fails. */

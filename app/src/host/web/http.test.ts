@@ -46,6 +46,39 @@ describe('web http', () => {
     expect(res).toEqual({ statusCode: 500, data: { code: 200, message: '', data: 1 }, errMsg: 'Internal Server Error' })
   })
 
+  it('takes a GET that index.html sent early instead of sending it, once, and sends the rest itself', async () => {
+    const fetched: string[] = []
+    const fetchImpl: typeof fetch = async (input) => {
+      fetched.push(String(input))
+      return new Response('{"code":200,"data":"sent"}', { headers: { 'content-type': 'application/json' } })
+    }
+    const early = new Map([
+      [
+        'GET http://api.test/user Bearer tok',
+        { answer: Promise.resolve({ status: 200, statusText: 'OK', contentType: 'application/json', text: '{"code":200,"data":"early"}' }), abort: () => {} },
+      ],
+    ])
+    const http = createHttp(fetchImpl, (key) => {
+      const call = early.get(key)
+      early.delete(key)
+      return call
+    })
+    const user = { ...get, url: 'http://api.test/user', headers: { Authorization: 'Bearer tok' } }
+    expect((await http.request(user)).data).toEqual({ code: 200, data: 'early' })
+    expect(fetched).toEqual([])
+    expect((await http.request(user)).data).toEqual({ code: 200, data: 'sent' })
+    expect((await http.request({ ...user, headers: { Authorization: 'Bearer other' } })).data).toEqual({ code: 200, data: 'sent' })
+    expect(fetched).toEqual(['http://api.test/user', 'http://api.test/user'])
+  })
+
+  it('times out an early call that gets no answer, and cancels it', async () => {
+    let aborted = false
+    const http = createHttp(silent, () => ({ answer: new Promise(() => {}), abort: () => (aborted = true) }))
+    const failure = await http.request({ ...get, url: 'http://api.test/user', timeout: 30 }).catch((err: unknown) => err)
+    expect((failure as HttpFailure).errMsg).toBe('request:fail timeout')
+    expect(aborted).toBe(true)
+  })
+
   it('sends the body and headers of a POST as given', async () => {
     let seen: RequestInit | undefined
     const http = createHttp(async (_url, init) => {

@@ -1,12 +1,15 @@
+import { earlyKey, takeEarly, type EarlyAnswer, type EarlyCall } from '../../net/early'
 import { HttpFailure, type DownloadOptions, type DownloadResult, type HttpHost, type HttpRequestOptions, type HttpResponse, type UploadOptions } from '../Host'
 
 type Fetch = typeof fetch
 
-/** `fetch` with a time-out; a call that gets no answer rejects with `HttpFailure`. */
-export function createHttp(fetchImpl: Fetch = (...args) => fetch(...args)): HttpHost {
+/** `fetch` with a time-out; a call that gets no answer rejects with `HttpFailure`. A call that index.html sent early is taken instead of sent. */
+export function createHttp(fetchImpl: Fetch = (...args) => fetch(...args), early: (key: string) => EarlyCall | undefined = takeEarly): HttpHost {
   return {
     async request(options: HttpRequestOptions): Promise<HttpResponse> {
+      const sent = options.method === 'GET' ? early(earlyKey(options.method, options.url, options.headers.Authorization)) : undefined
       return withTimeout(options.timeout, 'request', async (signal) => {
+        if (sent) return answerOf(await taken(sent, signal))
         const res = await fetchImpl(options.url, {
           method: options.method,
           headers: options.headers,
@@ -67,6 +70,21 @@ export function createHttp(fetchImpl: Fetch = (...args) => fetch(...args)): Http
   }
 }
 
+/** The answer of a call sent early; a time-out cancels it as it would cancel a fetch. */
+function taken(call: EarlyCall, signal: AbortSignal): Promise<EarlyAnswer> {
+  return new Promise((resolve, reject) => {
+    signal.addEventListener(
+      'abort',
+      () => {
+        call.abort()
+        reject(new Error('aborted'))
+      },
+      { once: true },
+    )
+    call.answer.then(resolve, reject)
+  })
+}
+
 async function withTimeout<T>(
   timeout: number,
   what: string,
@@ -96,7 +114,11 @@ async function withTimeout<T>(
 
 async function answer(res: Response): Promise<HttpResponse> {
   const text = await res.text()
-  return { statusCode: res.status, data: parseBody(text, res.headers.get('content-type')), errMsg: res.statusText || `HTTP ${res.status}` }
+  return answerOf({ status: res.status, statusText: res.statusText, contentType: res.headers.get('content-type'), text })
+}
+
+function answerOf({ status, statusText, contentType, text }: EarlyAnswer): HttpResponse {
+  return { statusCode: status, data: parseBody(text, contentType), errMsg: statusText || `HTTP ${status}` }
 }
 
 /** JSON bodies parsed; anything else stays text. */

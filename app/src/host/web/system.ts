@@ -74,7 +74,9 @@ export function createSystem(log: (...args: unknown[]) => void): SystemHost {
         },
       }
     },
-    getOAID: () => Promise.reject(new Error('getOAID:fail no advertising id in a browser')),
+    // The refusal comes a moment later, as a platform's answer does: a promise rejected before its
+    // caller holds it makes an attached debugger take the stack, which at start re-parses the whole main script.
+    getOAID: () => new Promise((_resolve, reject) => queueMicrotask(() => reject(new Error('getOAID:fail no advertising id in a browser')))),
     getIMEI: () => null,
     keepScreenOn(on) {
       wanted = on
