@@ -9,6 +9,7 @@ import { defineConfig, type Plugin } from 'vite'
 import { rpxToCalc } from './app/src/shell/rpx.ts'
 import { precompress } from './scripts/compress.ts'
 import { firstScreen } from './scripts/firstScreen.ts'
+import { iconFont } from './scripts/iconFont.ts'
 import { pwa } from './scripts/pwa.ts'
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url))
@@ -95,6 +96,7 @@ export default defineConfig({
       dts: here('./app/src/shell/components.d.ts'),
     }),
     appStatic(),
+    iconFont({ sources: [here('./app/src')], vant: here('./node_modules/vant/es') }),
     firstScreen({ entryView: here('./app/src/pages/index/index.vue') }),
     pwa({ worker: here('./app/src/host/web/sw/worker.ts'), alias }),
     // after the worker is built, so that it is compressed too

@@ -16,7 +16,7 @@
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import sharp from 'sharp'
+import sharp, { type Sharp } from 'sharp'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 
@@ -57,7 +57,7 @@ function viewBoxSize(svg: string, file: string): { width: number; height: number
  * Flat drawings fit a 256-colour palette with no visible change at half the bytes or less;
  * full colour stays where the palette would not be smaller.
  */
-async function smallestPng(image: sharp.Sharp): Promise<Buffer> {
+async function smallestPng(image: Sharp): Promise<Buffer> {
   const [full, palette] = await Promise.all([
     image.clone().png({ compressionLevel: 9, adaptiveFiltering: true }).toBuffer(),
     image.clone().png({ palette: true, quality: 100, effort: 10, compressionLevel: 9 }).toBuffer(),
