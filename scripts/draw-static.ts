@@ -23,7 +23,10 @@ const root = fileURLToPath(new URL('..', import.meta.url))
 interface Tree {
   source: string
   target: string
-  /** Pixels per design unit by file; small icons get twice their size for sharp screens. */
+  /**
+   * Pixels per design unit by file. A design unit is half a CSS pixel on a phone, so 1.5 is three
+   * pixels per CSS pixel: sharp on the densest phone screens, not more.
+   */
   scales: Record<string, number>
   defaultScale: number
 }
@@ -32,8 +35,9 @@ const trees: Tree[] = [
   {
     source: 'app/static-src',
     target: 'app/static',
-    scales: { 'splash.svg': 1, 'index/banner.svg': 1.5, 'userinfo/bg.svg': 1.5 },
-    defaultScale: 2,
+    // the pie is shown at twice its drawn size
+    scales: { 'splash.svg': 1, 'launchdraw/popularize_pie.svg': 2 },
+    defaultScale: 1.5,
   },
   // drawn at the size the app shows them on a 2x screen
   { source: 'app/objects-src', target: 'app/objects', scales: {}, defaultScale: 1 },
