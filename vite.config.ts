@@ -10,6 +10,7 @@ import { EARLY_CALLS, HOME_FIRST_CALLS, sendEarly, TOKEN_KEY } from './app/src/n
 import { rpxToCalc } from './app/src/shell/rpx.ts'
 import { precompress } from './scripts/compress.ts'
 import { firstScreen } from './scripts/firstScreen.ts'
+import { iconFont } from './scripts/iconFont.ts'
 import { pwa } from './scripts/pwa.ts'
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url))
@@ -96,6 +97,7 @@ export default defineConfig({
       dts: here('./app/src/shell/components.d.ts'),
     }),
     appStatic(),
+    iconFont({ sources: [here('./app/src')], vant: here('./node_modules/vant/es') }),
     firstScreen({
       // the app's own page only: another page built with these settings (the start benchmark's bare page) starts no session
       early: ({ root, env }) => {

@@ -78,3 +78,10 @@ export async function pullDown(page: Page, x: number, y: number): Promise<void> 
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }
+
+/** Vant's font icons on the page that draw nothing (their name has no rule or glyph in the build's icon font). */
+export async function blankIcons(page: Page): Promise<string[]> {
+  return (await page.evaluate(`[...document.querySelectorAll('i.van-icon')]
+    .filter((icon) => !icon.querySelector('img') && getComputedStyle(icon, '::before').content === 'none')
+    .map((icon) => [...icon.classList].find((name) => name.startsWith('van-icon-')) ?? icon.outerHTML)`)) as string[]
+}

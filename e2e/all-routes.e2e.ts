@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { pages, type Route } from '../app/src/pages'
 import { accessibilityViolations } from './a11y'
-import { callApi, signIn, useJourney, visibleText } from './actions'
+import { blankIcons, callApi, signIn, useJourney, visibleText } from './actions'
 
 /**
  * Routes of the registry whose screen has not landed yet. Each must still
@@ -121,6 +121,7 @@ describe('every route of the registry opens a screen', () => {
         await expect.poll(() => topRoute(guest), { timeout: 10000 }).toBe(route)
         expect(await visible(MISSING, guest).isVisible()).toBe(false)
         expect(await accessibilityViolations(guest)).toEqual([])
+        expect(await blankIcons(guest)).toEqual([])
       } finally {
         await guest.close()
       }
@@ -131,5 +132,6 @@ describe('every route of the registry opens a screen', () => {
     expect(await visible(MISSING).isVisible()).toBe(false)
     expect(refused.has(route)).toBe(false)
     expect(await accessibilityViolations(page)).toEqual([])
+    expect(await blankIcons(page)).toEqual([])
   })
 })

@@ -4,8 +4,10 @@
 // data, in the machine's Chromium. It prints performance and accessibility per
 // screen (the median of the runs) and what failed; it does not fail on the aims.
 //
-//   npm run bench:lighthouse [-- --runs 3]
-import { mkdtempSync, rmSync } from 'node:fs'
+//   npm run bench:lighthouse [-- --runs 3] [--reports DIR]
+//
+// --reports keeps each screen's last report there as JSON, for reading the details.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
@@ -18,7 +20,7 @@ import { appNeedsBuild, buildApp, root } from './lib'
 // the demo login need not pay the production hashing cost
 process.env.SCRYPT_N ??= '16384'
 
-const { values: args } = parseArgs({ options: { runs: { type: 'string', default: '3' } } })
+const { values: args } = parseArgs({ options: { runs: { type: 'string', default: '3' }, reports: { type: 'string' } } })
 const RUNS = Math.max(1, Number(args.runs) || 3)
 const AIM = 95
 const CATEGORIES = ['performance', 'accessibility'] as const
@@ -136,6 +138,10 @@ async function main() {
         failed: { performance: failures(last!, 'performance'), accessibility: failures(last!, 'accessibility') },
       }
       rows.push(row)
+      if (args.reports) {
+        mkdirSync(args.reports, { recursive: true })
+        writeFileSync(join(args.reports, `${screen.name.replace(/\W+/g, '-')}.json`), JSON.stringify(last))
+      }
       console.log(`  ${screen.name.padEnd(12)} performance ${scores.performance.join(', ')}; accessibility ${scores.accessibility.join(', ')}`)
     }
 

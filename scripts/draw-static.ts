@@ -13,17 +13,20 @@
  *
  * Texts in the pictures need a CJK font (Debian: fonts-noto-cjk).
  */
-import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs'
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import sharp from 'sharp'
+import sharp, { type Sharp } from 'sharp'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 
 interface Tree {
   source: string
   target: string
-  /** Pixels per design unit by file; small icons get twice their size for sharp screens. */
+  /**
+   * Pixels per design unit by file. A design unit is half a CSS pixel on a phone, so 1.5 is three
+   * pixels per CSS pixel: sharp on the densest phone screens, not more.
+   */
   scales: Record<string, number>
   defaultScale: number
 }
@@ -32,8 +35,9 @@ const trees: Tree[] = [
   {
     source: 'app/static-src',
     target: 'app/static',
-    scales: { 'splash.svg': 1, 'index/banner.svg': 1.5, 'userinfo/bg.svg': 1.5 },
-    defaultScale: 2,
+    // the pie is shown at twice its drawn size
+    scales: { 'splash.svg': 1, 'launchdraw/popularize_pie.svg': 2 },
+    defaultScale: 1.5,
   },
   // drawn at the size the app shows them on a 2x screen
   { source: 'app/objects-src', target: 'app/objects', scales: {}, defaultScale: 1 },
@@ -53,6 +57,18 @@ function viewBoxSize(svg: string, file: string): { width: number; height: number
   return { width: Number(match[1]), height: Number(match[2]) }
 }
 
+/**
+ * Flat drawings fit a 256-colour palette with no visible change at half the bytes or less;
+ * full colour stays where the palette would not be smaller.
+ */
+async function smallestPng(image: Sharp): Promise<Buffer> {
+  const [full, palette] = await Promise.all([
+    image.clone().png({ compressionLevel: 9, adaptiveFiltering: true }).toBuffer(),
+    image.clone().png({ palette: true, quality: 100, effort: 10, compressionLevel: 9 }).toBuffer(),
+  ])
+  return palette.length < full.length ? palette : full
+}
+
 async function draw(tree: Tree, file: string): Promise<string> {
   const name = relative(join(root, tree.source), file).split('\\').join('/')
   const svg = readFileSync(file, 'utf8')
@@ -65,10 +81,8 @@ async function draw(tree: Tree, file: string): Promise<string> {
   const out = join(root, tree.target, jpeg ? name.replace(/\.svg$/, '') : name.replace(/\.svg$/, '.png'))
   mkdirSync(dirname(out), { recursive: true })
   const image = sharp(Buffer.from(sized))
-  await (jpeg
-    ? image.flatten({ background: '#ffffff' }).jpeg({ quality: 88, mozjpeg: true })
-    : image.png({ compressionLevel: 9, adaptiveFiltering: true })
-  ).toFile(out)
+  if (jpeg) await image.flatten({ background: '#ffffff' }).jpeg({ quality: 88, mozjpeg: true }).toFile(out)
+  else writeFileSync(out, await smallestPng(image))
   return `${relative(root, out)} ${size.width}x${size.height}`
 }
 

@@ -237,6 +237,18 @@ describe('filling the screen', () => {
     expect(host.http.calls.filter((c) => c === 'GET lottery/34')).toHaveLength(2)
   })
 
+  it('asks for the draw beside the user, not after it, and fills it once the user is in', async () => {
+    vi.useFakeTimers()
+    const { app, host } = setup()
+    host.http.once('GET', 'user', () => new Promise((resolve) => setTimeout(() => resolve(envelope({ ...me, nickName: 'Wei' })), 300)))
+    const page = open<LuckdrawPage>(app, '/pages/luckdraw/luckdraw?lottery_id=34')
+    await vi.advanceTimersByTimeAsync(50)
+    expect(host.http.calls.slice(0, 2)).toEqual(['GET user', 'GET lottery/34'])
+    expect(page.onloaded).toBe(false)
+    await vi.advanceTimersByTimeAsync(300)
+    expect(page).toMatchObject({ onloaded: true, userNickName: 'Wei' })
+  })
+
   it('a draw under review reads "审核中" on its button, which cannot be used', async () => {
     const { app, host } = setup()
     const page = openDetail(app, detail({ status: 0 }))

@@ -129,15 +129,16 @@ export default class LuckdrawPage extends BaseNode {
 
   /** The user, then the draw of the query (or, after a login, the one shown). */
   async load(query: Query): Promise<void> {
-    const user = await this.http.get('user')
+    const id = wholeNumber(query.lottery_id) || this.luckData.id
+    // asked for together: the draw need not wait a round trip for the user
+    const [user, record] = await Promise.all([this.http.get('user'), id ? this.http.get('lottery/{id}', { id }) : null])
     this.app.globalData.data = user
     this.app.bus.emit('updateUserInfo')
-    const id = wholeNumber(query.lottery_id) || this.luckData.id
-    if (!id) {
+    if (!record) {
       this.app.host.log('the draw screen has no draw to load')
       return
     }
-    this.fill(await this.http.get('lottery/{id}', { id }), query)
+    this.fill(record, query)
   }
 
   fill(record: LuckRecord, query: Query): void {
