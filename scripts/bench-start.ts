@@ -27,9 +27,13 @@ const AIM_RATIO = 2
 const AIM_KB = 110
 const TIMEOUT = 60_000
 
-/** Where the browser starts to count a screen as shown: the element is laid out and on top at a point inside the viewport. */
+/**
+ * Where the browser starts to count a screen as shown: the element is laid out and on top at a point
+ * inside the viewport. The time is when the check ran, in the frame that paints it: a frame's own time
+ * stamp is taken when it was planned, which can be before a long task that built the element.
+ */
 const SHOWN_WATCH = (selector: string) => `(() => {
-  const check = (frameTime) => {
+  const check = () => {
     const el = document.querySelector(${JSON.stringify(selector)})
     if (el) {
       const r = el.getBoundingClientRect()
@@ -38,7 +42,7 @@ const SHOWN_WATCH = (selector: string) => `(() => {
       // hit testing sees past the fading splash (pointer-events: none), not past a cover
       const hit = bottom > top && right > left ? document.elementFromPoint((left + right) / 2, (top + bottom) / 2) : null
       if (hit && el.contains(hit)) {
-        window.__kavomiShown = frameTime
+        window.__kavomiShown = performance.now()
         return
       }
     }
