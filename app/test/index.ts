@@ -7,6 +7,9 @@ import { defaultConfig, type AppConfig } from '@/config'
 import { collectPages } from '@/pageMap'
 import type { Route } from '@/pages'
 import { envelope, FakeHost, type Responder } from './FakeHost'
+// The code the app loads at its first use, at hand too: its import settles within a flush.
+import '@/net/offerwallKey'
+import '@/tools/ossSign'
 
 export * from './FakeHost'
 

@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest'
 import { BaseNode } from '@/base/BaseNode'
 import { defaultConfig } from '@/config'
 import { createTestApp, envelope, fail, flush, networkError, open, stackRoutes, stubScreens, type FakeReply, type NetworkErrorReply } from '../../test'
-import { encodeParams, offerwallKeycode } from './HttpRequest'
+import { encodeParams } from './HttpRequest'
+import { offerwallKeycode } from './offerwallKey'
 
 class Screen extends BaseNode {}
 const pageMap = { ...stubScreens('pages/index/index', 'pages/userinfo/login'), 'pages/luckdraw/luckdraw': Screen }
@@ -556,5 +557,28 @@ describe('getGameList', () => {
     expect(host.logText()).not.toContain(key)
     expect(host.logText()).not.toContain('secret-token')
     expect(host.logText()).not.toContain('keycode')
+  })
+
+  it('signing code that does not arrive is a lost connection: the dialog, then the retry loads it and sends', async () => {
+    const { app, host } = gameApp()
+    host.ui.autoCloseModals = false
+    const success = vi.fn()
+    const failure = vi.fn()
+    host.http.on('GET', app.config.offerwall.listUrl, { data: { status: 0, data: [{ id: 1 }] } })
+    vi.doMock('./offerwallKey', () => {
+      throw new Error('Failed to fetch dynamically imported module')
+    })
+    try {
+      app.http.getGameList(success, failure)
+      await vi.waitFor(() => expect(host.ui.modals.map((m) => m.options.title)).toEqual(['访问失败']))
+    } finally {
+      vi.doUnmock('./offerwallKey')
+    }
+    expect(host.http.requests).toHaveLength(0)
+    host.ui.closeModal()
+    await vi.waitFor(() => expect(success).toHaveBeenCalledWith([{ id: 1 }]))
+    expect(failure.mock.calls).toEqual([[expect.stringMatching(/^request:fail /), 0]])
+    const { query } = host.http.requests[0]
+    expect(query.keycode).toBe(offerwallKeycode(30053, String(query.deviceid), Number(query.ptype), 0, key))
   })
 })

@@ -20,8 +20,7 @@
  * alike, and is never re-sent by the network dialog; the application's client
  * (`app.http`) never drops anything, for what the user is owed.
  */
-import { md5 } from '@noble/hashes/legacy.js'
-import { bytesToHex, randomBytes, utf8ToBytes } from '@noble/hashes/utils.js'
+import { bytesToHex, randomBytes } from '@noble/hashes/utils.js'
 import {
   endpointPath,
   StatusCode,
@@ -124,6 +123,7 @@ interface Waiting {
   owner: Lifetime
   handlers: Handlers
   failure: HttpFailure
+  ready?: () => Promise<unknown>
 }
 
 function pairs(params: Params): [string, string][] {
@@ -186,7 +186,14 @@ class RequestLayer {
   private round = 0
   private dialogOpen = false
 
+  /** MD5 serves the earning wall only: it loads with its first list call, not with the app. */
+  keycodeOf: typeof import('./offerwallKey').offerwallKeycode | null = null
+
   constructor(readonly app: App) {}
+
+  loadKeycode(): Promise<void> {
+    return import('./offerwallKey').then((m) => void (this.keycodeOf = m.offerwallKeycode))
+  }
 
   get networkDialogOpen(): boolean {
     return this.dialogOpen
@@ -196,10 +203,22 @@ class RequestLayer {
    * `make` builds the call afresh for each attempt, so a retry reads the current token and ids.
    * With a `gate` the call goes out at once, but what comes back is taken only once the gate opens (true).
    */
-  send(make: () => Call, owner: Lifetime, handlers: Handlers, gate: Promise<boolean> | null = null): void {
+  send(make: () => Call, owner: Lifetime, handlers: Handlers, gate: Promise<boolean> | null = null, ready?: () => Promise<unknown>): void {
     // What a closed screen starts goes nowhere.
     if (owner.ended) return
     const { host, globalData } = this.app
+    if (ready) {
+      // code the call needs is still to come: its loss is a lost connection like any other
+      ready().then(
+        () => this.send(make, owner, handlers, gate),
+        (err: unknown) => {
+          const failure = new HttpFailure(`request:fail ${err instanceof Error ? err.message : String(err)}`)
+          host.log('request failed: its code did not load', failure.errMsg)
+          if (!owner.ended) this.waitForDialog({ make, owner, handlers, failure, ready })
+        },
+      )
+      return
+    }
     const call = make()
     const token = globalData.token
     const headers: Record<string, string> = { 'content-type': call.contentType }
@@ -301,11 +320,11 @@ class RequestLayer {
     this.round++
     const calls = this.waiting
     this.waiting = []
-    for (const { make, owner, handlers, failure } of calls) {
+    for (const { make, owner, handlers, failure, ready } of calls) {
       if (owner.ended) continue
       // Sent again before the failure callback: the screen hears of the failure
       // while the retry is already on its way (and reads the token afresh).
-      if (retry) this.send(make, owner, handlers)
+      if (retry) this.send(make, owner, handlers, null, ready)
       handlers.fail?.(failure.errMsg, failure.status)
       if (!retry) {
         handlers.settled?.()
@@ -364,10 +383,6 @@ function rest(method: HttpMethod, path: string, params: Params, body: Call['body
   return { method, path, params, body, contentType, auth, unwrap: unwrapEnvelope }
 }
 
-/** The offerwall signature: MD5 of partner id, device id, ptype, user id and the partner key, in lower-case hex. */
-export function offerwallKeycode(pid: number | string, deviceid: string, ptype: number, userid: number | string, key: string): string {
-  return bytesToHex(md5(utf8ToBytes(`${pid}${deviceid}${ptype}${userid}${key}`)))
-}
 
 /**
  * A client of the REST server at one lifetime. Never wrapped in a reactive
@@ -463,7 +478,8 @@ export class Http {
 
   /** The earning-wall list from the offerwall service (its own envelope: `status` 0 is success). */
   getGameList(success?: SuccessCallback<Game[]>, fail?: FailCallback): Answer<Game[]> {
-    const app = this.layer.app
+    const { layer } = this
+    const app = layer.app
     return this.call(
       (): Call => {
         const { offerwall } = app.config
@@ -476,7 +492,7 @@ export class Http {
           deviceid,
           pid: offerwall.pid,
           userid,
-          keycode: offerwallKeycode(offerwall.pid, deviceid, ptype, userid, offerwall.key),
+          keycode: layer.keycodeOf!(offerwall.pid, deviceid, ptype, userid, offerwall.key),
           newversion: appInfo.versionName,
           list_type: offerwall.listType,
         }
@@ -493,6 +509,8 @@ export class Http {
       },
       success,
       fail,
+      undefined,
+      layer.keycodeOf ? undefined : () => layer.loadKeycode(),
     )
   }
 
@@ -513,7 +531,13 @@ export class Http {
     )
   }
 
-  private call<T>(build: () => Call, success?: SuccessCallback<T>, fail?: FailCallback, settled?: SettledCallback): Answer<T> {
+  private call<T>(
+    build: () => Call,
+    success?: SuccessCallback<T>,
+    fail?: FailCallback,
+    settled?: SettledCallback,
+    ready?: () => Promise<unknown>,
+  ): Answer<T> {
     // one key for the call, kept by every retry the network dialog sends
     let key: string | undefined
     const make = (): Call => {
@@ -543,6 +567,7 @@ export class Http {
         },
       },
       this.gate,
+      ready,
     )
     return answer
   }

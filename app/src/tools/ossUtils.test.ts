@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { UploadToken } from '@contract'
 import { createTestApp, envelope, fail, FakeHost, flush, networkError } from '../../test'
-import { getFileName, ossUtils, policyOf, signPolicy, UPLOAD_LIMIT } from './ossUtils'
+import { policyOf, signPolicy } from './ossSign'
+import { getFileName, ossUtils, UPLOAD_LIMIT } from './ossUtils'
 
 const STORE = 'http://test.local/oss'
 
@@ -200,6 +201,24 @@ describe('the picture upload', () => {
     expect(host.ui.loadingShown).toBe(false)
     expect(host.ui.modals.map((m) => m.options)).toEqual([{ content: 'uploadFile:fail timeout', showCancel: false }])
     expect(host.http.find('UPLOAD')).toHaveLength(1)
+  })
+
+  it('signing code that does not arrive is told as a lost connection, and loaded again for the next upload', async () => {
+    const { host, oss } = ready()
+    host.http.on('UPLOAD', STORE, { statusCode: 200 })
+    vi.doMock('./ossSign', () => {
+      throw new Error('Failed to fetch dynamically imported module')
+    })
+    try {
+      expect(await oss.uploadImage('a.jpg')).toEqual({ ok: false, failure: 'network', status: 0 })
+    } finally {
+      vi.doUnmock('./ossSign')
+    }
+    expect(host.ui.modals).toHaveLength(1)
+    expect(host.ui.modals[0].options).toMatchObject({ showCancel: false, content: expect.stringMatching(/^uploadFile:fail /) })
+    expect(host.http.calls).toEqual([])
+    expect(host.ui.loadingShown).toBe(false)
+    expect((await oss.uploadImage('a.jpg')).ok).toBe(true)
   })
 
   it('without credentials nothing is uploaded and no upload overlay is left up', async () => {

@@ -1,6 +1,3 @@
-import { hmac } from '@noble/hashes/hmac.js'
-import { sha1 } from '@noble/hashes/legacy.js'
-import { utf8ToBytes } from '@noble/hashes/utils.js'
 import type { UploadToken } from '@contract'
 import type { App } from '../App'
 import { HttpFailure } from '../host/Host'
@@ -74,25 +71,6 @@ function isUploadToken(value: unknown): value is UploadToken {
   )
 }
 
-function base64(bytes: Uint8Array): string {
-  let text = ''
-  for (const byte of bytes) text += String.fromCharCode(byte)
-  return btoa(text)
-}
-
-/** The policy text of credentials valid until `expireAt` (seconds). */
-export function policyOf(expireAt: number): string {
-  const document = {
-    expiration: new Date(expireAt * 1000).toISOString(),
-    conditions: [['content-length-range', 0, UPLOAD_LIMIT]],
-  }
-  return base64(utf8ToBytes(JSON.stringify(document)))
-}
-
-export function signPolicy(policy: string, secret: string): string {
-  return base64(hmac(sha1, utf8ToBytes(secret), utf8ToBytes(policy)))
-}
-
 /** The store's name for a local file: time in ms, a random run, the path's suffix. */
 export function getFileName(path: string): string {
   const dot = path.lastIndexOf('.')
@@ -120,10 +98,24 @@ export class ossUtils {
     return instance
   }
 
+  /** The hashes come with the first upload, not with the app's start. */
+  private signing: Promise<typeof import('./ossSign')> | null = null
+
   private constructor(private readonly app: App) {}
+
+  private loadSigning(): Promise<typeof import('./ossSign')> {
+    this.signing ??= import('./ossSign').catch((err: unknown) => {
+      // a later upload tries again
+      this.signing = null
+      throw err
+    })
+    return this.signing
+  }
 
   /** One picture from the album; null when the user cancels. */
   async getImage(): Promise<string | null> {
+    // an upload follows a pick: its signing code loads while the user chooses
+    void this.loadSigning().catch(() => undefined)
     try {
       return await this.app.host.media.chooseImage()
     } catch (err) {
@@ -160,7 +152,7 @@ export class ossUtils {
 
   /** The signed form fields; a new policy and signature each time. */
   async getSTS(): Promise<STSForm> {
-    const token = await this.getToken()
+    const [token, { policyOf, signPolicy }] = await Promise.all([this.getToken(), this.loadSigning()])
     const policy = policyOf(token.expire_at)
     return {
       accessId: token.access_key_id,
@@ -180,6 +172,15 @@ export class ossUtils {
   async uploadImage(filePath: string): Promise<UploadOutcome> {
     const { host } = this.app
     const key = 'images/' + getFileName(filePath)
+    try {
+      await this.loadSigning()
+    } catch (err) {
+      // the signing code did not arrive: told as the transport tells a lost connection
+      const message = `uploadFile:fail ${err instanceof Error ? err.message : String(err)}`
+      host.log('the upload failed:', message)
+      void host.ui.modal({ content: message, showCancel: false }).catch(() => undefined)
+      return { ok: false, failure: 'network', status: 0 }
+    }
     let form: STSForm
     try {
       form = await this.getSTS()
