@@ -28,6 +28,8 @@ describe('the first screen of a signed-in start', () => {
     await page.reload()
     await expect.poll(() => visible('精品推荐').isVisible(), { timeout: 15000 }).toBe(true)
     await page.waitForLoadState('networkidle')
+    // nothing of the start stays over the home: no loading overlay, no message
+    await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
 
     const first = ['user', 'index/finance', 'index', 'index/more?page=1']
     expect(api.slice(0, 4)).toEqual(first)

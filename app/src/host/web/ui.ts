@@ -61,6 +61,34 @@ interface ToastHandle {
   close(): void
 }
 
+/**
+ * The loading overlay is built from the next task on: a call answered in the
+ * task that made it (the answers index.html asked for) never builds it, nor
+ * the layout its showing and hiding force. `drop` forgets one not built yet
+ * without touching the shared toast, which a later message now holds.
+ */
+interface LoadingHandle extends ToastHandle {
+  readonly built: boolean
+  drop(): void
+}
+
+function laterLoading(show: () => ToastHandle): LoadingHandle {
+  let shown: ToastHandle | null = null
+  const timer = setTimeout(() => (shown = show()), 0)
+  return {
+    get built() {
+      return shown !== null
+    },
+    close() {
+      clearTimeout(timer)
+      shown?.close()
+    },
+    drop() {
+      clearTimeout(timer)
+    },
+  }
+}
+
 export function createUi(
   store: ShellStore,
   modal: ShowModal = createModalQueue(createVantModal()),
@@ -68,13 +96,18 @@ export function createUi(
 ): UiHost {
   // Toasts and the loading overlay share one place on screen, as on the phone;
   // hiding the loading overlay never takes down a message shown after it.
-  let current: { kind: 'toast' | 'loading'; handle: ToastHandle } | null = null
+  let current: { kind: 'toast'; handle: ToastHandle } | { kind: 'loading'; handle: LoadingHandle } | null = null
+  /** What follows the loading overlay takes its place: one not built yet must not come up over it later. */
+  const replaceCurrent = () => {
+    if (current?.kind === 'loading') current.handle.drop()
+  }
   let releasePreview = () => {}
   /** Counts the previews asked for: one whose viewer arrives after a later one was asked is not shown. */
   let previews = 0
 
   return {
     toast({ title, icon, duration }) {
+      replaceCurrent()
       const handle = showToast({
         type: icon === 'success' ? 'success' : 'text',
         message: title,
@@ -96,14 +129,23 @@ export function createUi(
     },
 
     showLoading({ title, mask }) {
-      const handle = showLoadingToast({
-        message: title ?? '',
-        forbidClick: mask,
-        duration: 0,
-        loadingType: 'spinner',
-        teleport: FRAME_SELECTOR,
-        ...statusRole,
-      })
+      const show = () =>
+        showLoadingToast({
+          message: title ?? '',
+          forbidClick: mask,
+          duration: 0,
+          loadingType: 'spinner',
+          teleport: FRAME_SELECTOR,
+          ...statusRole,
+        })
+      // one on screen already changes at once: its hiding must take it down
+      const onScreen = current?.kind === 'loading' && current.handle.built
+      replaceCurrent()
+      let handle: LoadingHandle
+      if (onScreen) {
+        const toast = show()
+        handle = { built: true, close: () => toast.close(), drop() {} }
+      } else handle = laterLoading(show)
       current = { kind: 'loading', handle }
     },
 
