@@ -15,7 +15,7 @@ import * as chromeLauncher from 'chrome-launcher'
 import lighthouse, { type Flags, type Result } from 'lighthouse'
 import { chromium } from 'playwright-core'
 import { findChromium } from '../e2e/chromium'
-import { appNeedsBuild, buildApp, root } from './lib'
+import { appNeedsBuild, buildApp, median, root } from './lib'
 
 // the demo login need not pay the production hashing cost
 process.env.SCRYPT_N ??= '16384'
@@ -70,11 +70,6 @@ async function setSession(port: number, origin: string, token: string | null): P
   }
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
-}
 
 /** The audits of a category that did not pass, with the number of elements each names. */
 function failures(result: Result, category: Category): string[] {

@@ -32,6 +32,7 @@ import { seedVault } from '../server/src/domain/seedVault'
 import { hashSecret, issueToken, newSecret } from '../server/src/domain/tokens'
 import { nowIso } from '../server/src/domain/time'
 import { loadSettings, type Settings } from '../server/src/plugins/settings'
+import { median } from './lib'
 
 const CONNECTIONS = 64
 const SECONDS = 5
@@ -57,7 +58,6 @@ const settingsFor = (dataDir: string, file: string, databaseUrl: string | null =
   drawSeedKey: '',
 })
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 // ---------------------------------------------------------------- servers
 

@@ -15,7 +15,7 @@ import { chromium, type Browser, type BrowserContext } from 'playwright-core'
 import Components from 'unplugin-vue-components/vite'
 import { build, loadConfigFromFile, type PluginOption } from 'vite'
 import { findChromium, PHONE } from '../e2e/chromium'
-import { appNeedsBuild, buildApp, root } from './lib'
+import { appNeedsBuild, buildApp, median, root } from './lib'
 
 // the demo login need not pay the production hashing cost
 process.env.SCRYPT_N ??= '16384'
@@ -174,11 +174,6 @@ async function loadedCode(browser: Browser, target: Target): Promise<Loaded[]> {
   }
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
-}
 const ms = (value: number) => `${value.toFixed(0)} ms`
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
 
