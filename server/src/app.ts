@@ -1,6 +1,5 @@
 import { constants as zlib } from 'node:zlib'
 import compress from '@fastify/compress'
-import cookie from '@fastify/cookie'
 import formbody from '@fastify/formbody'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify'
 import fp from 'fastify-plugin'
@@ -92,7 +91,6 @@ async function api(app: FastifyInstance) {
     else parseJson(req, text, done)
   })
   await app.register(envelopePlugin)
-  await app.register(cookie)
   await app.register(addressLimitsPlugin)
   await app.register(authPlugin)
   await app.register(finiteNumbersPlugin)

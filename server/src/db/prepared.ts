@@ -1,5 +1,6 @@
 import type { Compilable, CompiledQuery, Kysely } from 'kysely'
 import type { Database } from './schema'
+import { runNow } from './sqlite'
 
 // The busiest routes run a handful of small queries each, and building and
 // compiling a Kysely query costs more than SQLite takes to answer it. A
@@ -43,7 +44,8 @@ export function prepared<Args extends unknown[], Row>(arity: Args['length'], bui
     if (!entry) compiled.set(executor.adapter, (entry = compile(db)))
     const { query, slots } = entry
     const parameters = slots.map((slot, i) => (slot < 0 ? query.parameters[i] : args[slot]))
-    return (await db.executeQuery<Row>({ ...query, parameters })).rows
+    const ready = { ...query, parameters }
+    return (runNow<Row>(db, ready) ?? (await db.executeQuery<Row>(ready))).rows
   }
 }
 

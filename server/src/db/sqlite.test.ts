@@ -6,7 +6,11 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildTestApp, call, loginAs } from '../../test/helpers'
 import { SERVER_BUSY } from '../domain/errors'
-import { assertWritable } from './sqlite'
+import { sql } from 'kysely'
+import { nowIso } from '../domain/time'
+import { openDatabase } from './connect'
+import { prepared } from './prepared'
+import { assertWritable, STATEMENTS_KEPT } from './sqlite'
 
 // Another process holding SQLite's write lock (the operators' command line,
 // a second server on the same file) is a second connection here.
@@ -85,4 +89,34 @@ it('refuses to start on a database file that cannot be written', () => {
     readOnly.close()
   }
   expect(() => assertWritable(other, file)).not.toThrow()
+})
+
+describe('the one connection', () => {
+  let db: Awaited<ReturnType<typeof openDatabase>>['db']
+  const nameOf = prepared(1, (d, id: number) => d.selectFrom('users').select('nickName').where('id', '=', id))
+
+  beforeEach(async () => {
+    ;({ db } = await openDatabase({ file: join(dir, 'alone.sqlite') }))
+  })
+  afterEach(async () => {
+    await db.destroy()
+  })
+
+  it('never lets a read see into another request\'s open transaction', async () => {
+    let read: Promise<unknown> | null = null
+    await db.transaction().execute(async (trx) => {
+      const { id } = await trx.insertInto('users').values({ nickName: '未提交', created_at: nowIso() }).returning('id').executeTakeFirstOrThrow()
+      read = nameOf(db, id)
+      await new Promise((resolve) => setTimeout(resolve, 10))
+      throw new Error('rolled back')
+    }).catch(() => undefined)
+    expect(await read).toEqual([])
+  })
+
+  it('still answers every text once more statements were run than it keeps compiled', async () => {
+    const texts = Array.from({ length: STATEMENTS_KEPT + 10 }, (_, i) => `select ${i} as n`)
+    for (const text of texts) await sql.raw(text).execute(db)
+    const again = await Promise.all([texts[0], texts.at(-1) as string].map((text) => sql.raw<{ n: number }>(text).execute(db)))
+    expect(again.map((r) => r.rows[0].n)).toEqual([0, STATEMENTS_KEPT + 9])
+  })
 })

@@ -1,8 +1,9 @@
 import type SQLite from 'better-sqlite3'
 import {
   CompiledQuery, SelectQueryNode, SqliteAdapter, SqliteDialect,
-  type DatabaseConnection, type DialectAdapter, type Driver, type QueryResult,
+  type DatabaseConnection, type DialectAdapter, type Driver, type Kysely, type QueryResult,
 } from 'kysely'
+import type { Database } from './schema'
 import { databaseBusy } from './errors'
 
 // better-sqlite3 waits for another process's write lock synchronously, which
@@ -27,6 +28,13 @@ class Turns {
   private held = false
   private readonly waiting: Array<() => void> = []
 
+  /** Takes the connection if it is free, without waiting. */
+  takeNow(): boolean {
+    if (this.held) return false
+    this.held = true
+    return true
+  }
+
   async take(): Promise<void> {
     if (!this.held) {
       this.held = true
@@ -42,15 +50,46 @@ class Turns {
   }
 }
 
+/** Statements kept compiled: the busiest routes run the same few dozen texts again and again. */
+export const STATEMENTS_KEPT = 256
+
+/**
+ * Compiled statements by their text, the least recently used dropped first.
+ * SQLite compiling a statement costs more than running one of the small ones,
+ * so a route of five queries spent most of its time compiling them.
+ */
+class Statements {
+  private readonly kept = new Map<string, SQLite.Statement>()
+
+  constructor(private readonly sqlite: SQLite.Database) {}
+
+  get(text: string): SQLite.Statement {
+    let statement = this.kept.get(text)
+    if (statement) {
+      // to the back of the line
+      this.kept.delete(text)
+    } else {
+      statement = this.sqlite.prepare(text)
+      if (this.kept.size >= STATEMENTS_KEPT) this.kept.delete(this.kept.keys().next().value as string)
+    }
+    this.kept.set(text, statement)
+    return statement
+  }
+}
+
 class Connection implements DatabaseConnection {
+  readonly statements: Statements
+
   constructor(
     private readonly sqlite: SQLite.Database,
     private readonly turns: Turns,
     private readonly lockWaitMs: number,
-  ) {}
+  ) {
+    this.statements = new Statements(sqlite)
+  }
 
-  private run(query: CompiledQuery): QueryResult<unknown> {
-    const statement = this.sqlite.prepare(query.sql)
+  run(query: CompiledQuery): QueryResult<unknown> {
+    const statement = this.statements.get(query.sql)
     const parameters = query.parameters as unknown[]
     if (statement.reader) return { rows: statement.all(parameters) }
     const { changes, lastInsertRowid } = statement.run(parameters)
@@ -97,6 +136,23 @@ class WaitingSqliteDriver implements Driver {
 
   async init(): Promise<void> {}
 
+  /**
+   * Runs a query at once when the connection is free, answering null when it
+   * is not (a transaction holds it) or when another process holds the lock,
+   * for the caller to queue it as usual.
+   */
+  runNow<R>(query: CompiledQuery): QueryResult<R> | null {
+    if (!this.turns.takeNow()) return null
+    try {
+      return this.connection.run(query) as QueryResult<R>
+    } catch (error) {
+      if (isBusy(error)) return null
+      throw error
+    } finally {
+      this.turns.give()
+    }
+  }
+
   async acquireConnection(): Promise<DatabaseConnection> {
     await this.turns.take()
     return this.connection
@@ -126,6 +182,8 @@ class WaitingSqliteDriver implements Driver {
 
 /** SQLite through Kysely, waiting for other processes' write locks without stopping the event loop. */
 export class WaitingSqliteDialect extends SqliteDialect {
+  private driver: WaitingSqliteDriver | null = null
+
   constructor(
     private readonly sqlite: SQLite.Database,
     private readonly lockWaitMs: number,
@@ -133,13 +191,29 @@ export class WaitingSqliteDialect extends SqliteDialect {
     super({ database: sqlite })
   }
 
+  private theDriver(): WaitingSqliteDriver {
+    return (this.driver ??= new WaitingSqliteDriver(this.sqlite, this.lockWaitMs))
+  }
+
   override createDriver(): Driver {
-    return new WaitingSqliteDriver(this.sqlite, this.lockWaitMs)
+    return this.theDriver()
   }
 
   override createAdapter(): DialectAdapter {
-    return new TransactionalDdlAdapter()
+    return new TransactionalDdlAdapter(this.theDriver())
   }
+}
+
+/**
+ * A query run at once, outside any transaction, on a SQLite database whose
+ * connection is free: the busiest reads skip the driver's queue and its
+ * promises. Null when it cannot be (another database kind, a transaction, a
+ * connection in use, a lock held elsewhere); the caller then goes the usual way.
+ */
+export function runNow<R>(db: Kysely<Database>, query: CompiledQuery): QueryResult<R> | null {
+  if (db.isTransaction) return null
+  const { adapter } = db.getExecutor()
+  return adapter instanceof TransactionalDdlAdapter ? adapter.driver.runNow<R>(query) : null
 }
 
 /**
@@ -148,6 +222,10 @@ export class WaitingSqliteDialect extends SqliteDialect {
  * file take their turns instead of each creating the same tables.
  */
 class TransactionalDdlAdapter extends SqliteAdapter {
+  constructor(readonly driver: WaitingSqliteDriver) {
+    super()
+  }
+
   override get supportsTransactionalDdl(): boolean {
     return true
   }

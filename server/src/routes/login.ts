@@ -1,3 +1,4 @@
+import cookie from '@fastify/cookie'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { DEVICE_COOKIE, DEVICE_DAYS } from '../domain/devices'
 import { passwordLogin } from '../domain/login'
@@ -19,6 +20,8 @@ function keepDevice(app: FastifyInstance, req: FastifyRequest, reply: FastifyRep
 
 /** `login/...` and `logout`: password and WeChat logins, which every other route's token comes from, and their end. */
 export default async function loginRoutes(app: FastifyInstance) {
+  // the device cookie is the only one the API reads: the other routes do not parse cookies at all
+  await app.register(cookie)
   route(app, 'POST login/password', { config: { auth: 'none' } }, async (req, reply) => {
     const { addressLimits } = app
     const { token, device } = await passwordLogin({
