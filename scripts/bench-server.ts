@@ -337,6 +337,14 @@ async function openingPart(dataDir: string) {
   const vault = seedVault(randomBytes(32).toString('hex'))
   try {
     const firstUser = await bulkUsers(db, 1_000_000)
+    // a server that has opened a draw before: the figures below leave out the first run's compiling of the code
+    for (const [, prizes] of WINNERS) {
+      const id = await makeDraw(db, prizes.map((p) => ({ ...p, amount: Math.min(p.amount, 100) })))
+      await db.transaction().execute((trx) => bulkJoins(trx, id, firstUser, 20_000))
+      await readList(db, id)
+      await openDraw(db, id, { vault, beacon: null })
+      await db.deleteFrom('lotteries').where('id', '=', id).execute()
+    }
     for (const size of [100_000, 1_000_000]) {
       for (const [winners, prizes] of WINNERS) {
         const id = await makeDraw(db, prizes)

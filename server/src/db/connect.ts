@@ -6,6 +6,7 @@ import type { DatabaseIntrospector, DatabaseMetadata, SchemaMetadata, TableMetad
 import pg from 'pg'
 import { migrateToLatest, type DialectName } from './migrations'
 import type { Database } from './schema'
+import { checkpointInBackground, type Checkpoints } from './checkpoints'
 import { assertWritable, unwritable, WaitingSqliteDialect } from './sqlite'
 
 export interface DatabaseTarget {
@@ -158,6 +159,7 @@ export async function openDatabase(target: DatabaseTarget, options: OpenOptions 
     dialect = 'sqlite'
     if (target.file !== ':memory:') mkdirSync(dirname(target.file), { recursive: true })
     const sqlite = new SQLite(target.file)
+    let checkpoints: Checkpoints | null = null
     try {
       sqlite.pragma('journal_mode = WAL')
       // WAL's own recommendation: a commit waits for no disk flush (checkpoints do), the
@@ -171,11 +173,14 @@ export async function openDatabase(target: DatabaseTarget, options: OpenOptions 
       sqlite.pragma('mmap_size = 1073741824')
       sqlite.pragma('cache_size = -65536')
       assertWritable(sqlite, target.file)
+      // a database in memory has no log to copy
+      if (target.file !== ':memory:') checkpoints = checkpointInBackground(sqlite)
     } catch (error) {
       sqlite.close()
       throw unwritable(target.file, error)
     }
-    db = new Kysely<Database>({ dialect: new WaitingSqliteDialect(reusingStatements(sqlite), connectTimeoutMs) })
+    const stopCheckpoints = checkpoints ? () => (checkpoints as Checkpoints).stop() : undefined
+    db = new Kysely<Database>({ dialect: new WaitingSqliteDialect(reusingStatements(sqlite), connectTimeoutMs, stopCheckpoints) })
   }
   try {
     await underStartLock(db, dialect, async (locked) => {

@@ -1,4 +1,4 @@
-import type { Compilable, CompiledQuery, Kysely } from 'kysely'
+import type { Compilable, CompiledQuery, Kysely, RawBuilder } from 'kysely'
 import type { Database } from './schema'
 import { runNow } from './sqlite'
 
@@ -18,6 +18,19 @@ interface Compiled {
 
 const standIn = (i: number) => `\u0000kavomi-argument-${i}\u0000`
 
+function compileWith(query: CompiledQuery, arity: number): Compiled {
+  const slot = new Map(Array.from({ length: arity }, (_, i) => [standIn(i), i]))
+  const slots = query.parameters.map((p) => (typeof p === 'string' ? slot.get(p) ?? -1 : -1))
+  const used = new Set(slots)
+  for (let i = 0; i < arity; i++) {
+    if (!used.has(i)) throw new Error(`prepared: argument ${i} is no parameter of ${query.sql.slice(0, 200)}`)
+  }
+  return { query, slots }
+}
+
+const withArguments = ({ query, slots }: Compiled, args: readonly unknown[]): CompiledQuery =>
+  ({ ...query, parameters: slots.map((slot, i) => (slot < 0 ? query.parameters[i] : args[slot])) })
+
 /**
  * A query of `arity` arguments compiled once: `build` gets the database and
  * stand-ins for the arguments, each of which must become a parameter of the
@@ -29,12 +42,7 @@ export function prepared<Args extends unknown[], Row>(arity: Args['length'], bui
 
   function compile(db: Db): Compiled {
     const standIns = Array.from({ length: arity }, (_, i) => standIn(i)) as Args
-    const query = build(db, ...standIns).compile()
-    const slots = query.parameters.map((p) => standIns.indexOf(p))
-    for (let i = 0; i < arity; i++) {
-      if (!slots.includes(i)) throw new Error(`prepared: argument ${i} is no parameter of ${query.sql}`)
-    }
-    return { query, slots }
+    return compileWith(build(db, ...standIns).compile(), arity)
   }
 
   return async function run(db: Db, ...args: Args): Promise<Row[]> {
@@ -42,10 +50,34 @@ export function prepared<Args extends unknown[], Row>(arity: Args['length'], bui
     if (executor.plugins.length > 0) return (await db.executeQuery(build(db, ...args))).rows
     let entry = compiled.get(executor.adapter)
     if (!entry) compiled.set(executor.adapter, (entry = compile(db)))
-    const { query, slots } = entry
-    const parameters = slots.map((slot, i) => (slot < 0 ? query.parameters[i] : args[slot]))
-    const ready = { ...query, parameters }
+    const ready = withArguments(entry, args)
     return (runNow<Row>(db, ready) ?? (await db.executeQuery<Row>(ready))).rows
+  }
+}
+
+/**
+ * A statement over a list of rows of `width` values each (a VALUES list, a
+ * multi-row insert), compiled once per database kind and number of rows: the
+ * openings write their winners in many batches of the same size, and a
+ * statement of a few thousand values took longer to build than to run.
+ */
+export function preparedRows<Row>(width: number, build: (db: Db, rows: unknown[][]) => Compilable<Row> | RawBuilder<Row>) {
+  const compileOn = (db: Db, built: Compilable<Row> | RawBuilder<Row>) => ('isRawBuilder' in built ? built.compile(db) : built.compile())
+
+  const compiled = new WeakMap<object, Map<number, Compiled>>()
+
+  return async function run(db: Db, rows: ReadonlyArray<readonly unknown[]>): Promise<Row[]> {
+    if (rows.length === 0) return []
+    const executor = db.getExecutor()
+    if (executor.plugins.length > 0) return (await db.executeQuery<Row>(compileOn(db, build(db, rows.map((r) => [...r]))))).rows
+    let bySize = compiled.get(executor.adapter)
+    if (!bySize) compiled.set(executor.adapter, (bySize = new Map()))
+    let entry = bySize.get(rows.length)
+    if (!entry) {
+      const standIns = rows.map((_, r) => Array.from({ length: width }, (_, c) => standIn(r * width + c)))
+      bySize.set(rows.length, (entry = compileWith(compileOn(db, build(db, standIns)), rows.length * width)))
+    }
+    return (await db.executeQuery<Row>(withArguments(entry, rows.flat()))).rows
   }
 }
 

@@ -6,11 +6,10 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildTestApp, call, loginAs } from '../../test/helpers'
 import { SERVER_BUSY } from '../domain/errors'
-import { sql } from 'kysely'
 import { nowIso } from '../domain/time'
 import { openDatabase } from './connect'
 import { prepared } from './prepared'
-import { assertWritable, STATEMENTS_KEPT } from './sqlite'
+import { assertWritable } from './sqlite'
 
 // Another process holding SQLite's write lock (the operators' command line,
 // a second server on the same file) is a second connection here.
@@ -111,12 +110,5 @@ describe('the one connection', () => {
       throw new Error('rolled back')
     }).catch(() => undefined)
     expect(await read).toEqual([])
-  })
-
-  it('still answers every text once more statements were run than it keeps compiled', async () => {
-    const texts = Array.from({ length: STATEMENTS_KEPT + 10 }, (_, i) => `select ${i} as n`)
-    for (const text of texts) await sql.raw(text).execute(db)
-    const again = await Promise.all([texts[0], texts.at(-1) as string].map((text) => sql.raw<{ n: number }>(text).execute(db)))
-    expect(again.map((r) => r.rows[0].n)).toEqual([0, STATEMENTS_KEPT + 9])
   })
 })

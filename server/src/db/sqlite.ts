@@ -50,46 +50,15 @@ class Turns {
   }
 }
 
-/** Statements kept compiled: the busiest routes run the same few dozen texts again and again. */
-export const STATEMENTS_KEPT = 256
-
-/**
- * Compiled statements by their text, the least recently used dropped first.
- * SQLite compiling a statement costs more than running one of the small ones,
- * so a route of five queries spent most of its time compiling them.
- */
-class Statements {
-  private readonly kept = new Map<string, SQLite.Statement>()
-
-  constructor(private readonly sqlite: SQLite.Database) {}
-
-  get(text: string): SQLite.Statement {
-    let statement = this.kept.get(text)
-    if (statement) {
-      // to the back of the line
-      this.kept.delete(text)
-    } else {
-      statement = this.sqlite.prepare(text)
-      if (this.kept.size >= STATEMENTS_KEPT) this.kept.delete(this.kept.keys().next().value as string)
-    }
-    this.kept.set(text, statement)
-    return statement
-  }
-}
-
 class Connection implements DatabaseConnection {
-  readonly statements: Statements
-
   constructor(
     private readonly sqlite: SQLite.Database,
     private readonly turns: Turns,
     private readonly lockWaitMs: number,
-  ) {
-    this.statements = new Statements(sqlite)
-  }
+  ) {}
 
   run(query: CompiledQuery): QueryResult<unknown> {
-    const statement = this.statements.get(query.sql)
+    const statement = this.sqlite.prepare(query.sql)
     const parameters = query.parameters as unknown[]
     if (statement.reader) return { rows: statement.all(parameters) }
     const { changes, lastInsertRowid } = statement.run(parameters)
@@ -129,6 +98,7 @@ class WaitingSqliteDriver implements Driver {
   constructor(
     private readonly sqlite: SQLite.Database,
     lockWaitMs: number,
+    private readonly beforeClose?: () => Promise<void>,
   ) {
     sqlite.pragma(`busy_timeout = ${SYNC_BUSY_MS}`)
     this.connection = new Connection(sqlite, this.turns, lockWaitMs)
@@ -176,6 +146,7 @@ class WaitingSqliteDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
+    await this.beforeClose?.()
     this.sqlite.close()
   }
 }
@@ -187,12 +158,14 @@ export class WaitingSqliteDialect extends SqliteDialect {
   constructor(
     private readonly sqlite: SQLite.Database,
     private readonly lockWaitMs: number,
+    /** Runs when the database is destroyed, before its connection closes. */
+    private readonly beforeClose?: () => Promise<void>,
   ) {
     super({ database: sqlite })
   }
 
   private theDriver(): WaitingSqliteDriver {
-    return (this.driver ??= new WaitingSqliteDriver(this.sqlite, this.lockWaitMs))
+    return (this.driver ??= new WaitingSqliteDriver(this.sqlite, this.lockWaitMs, this.beforeClose))
   }
 
   override createDriver(): Driver {

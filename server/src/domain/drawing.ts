@@ -216,7 +216,9 @@ export interface DrawOutcome {
  */
 export function drawOutcome(inputs: DrawInputs, entries: ReadonlyArray<ListEntry>, prizes: ReadonlyArray<DrawPrize>): DrawOutcome {
   const units = prizes.reduce((sum, p) => sum + p.amount, 0)
-  const order = drawOrder(entries.map((e) => e.tickets), units, drawStream(inputs, 'draw'))
+  const tickets = new Float64Array(entries.length)
+  for (let i = 0; i < entries.length; i++) tickets[i] = entries[i].tickets
+  const order = drawOrder(tickets, units, drawStream(inputs, 'draw'))
   const winners: DrawnWinner[] = []
   let unwon = 0
   let next = 0

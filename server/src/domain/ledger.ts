@@ -1,4 +1,5 @@
 import { sql, type Transaction } from 'kysely'
+import { preparedRows } from '../db/prepared'
 import type { Database } from '../db/schema'
 import { badRequest } from './errors'
 import { nowIso } from './time'
@@ -49,22 +50,25 @@ export const BATCH = 500
 // In the batched updates the "in (select id ...)" is no filter but a hint: without it
 // SQLite walks the whole target table to meet the batch instead of looking each row up.
 
+const creditBalances = preparedRows(2, (db, rows) => sql`with credit(id, fen) as (values ${sql.join(rows.map(([id, fen]) => sql`(cast(${id} as integer), cast(${fen} as bigint))`))})
+  update users set balance_fen = users.balance_fen + credit.fen from credit
+  where users.id = credit.id and users.id in (select id from credit)`)
+
+const balanceEntries = preparedRows(5, (db, rows) => db.insertInto('balance_ledger')
+  .values(rows.map(([userId, fen, reason, refId, createdAt]) => ({ user_id: userId as number, amount_fen: fen as number, reason: reason as string, ref_id: refId as number | null, created_at: createdAt as string }))))
+
 /**
  * Adds positive sums to many users' balances at once, each with its ledger
  * entry; each user appears at most once. For the winners of an opening.
  */
 export async function addBalances(trx: Trx, credits: ReadonlyArray<{ userId: number; fen: number; refId: number | null }>, reason: string): Promise<void> {
-  const paid = credits.filter((c) => c.fen !== 0)
-  for (const c of paid) if (!Number.isInteger(c.fen) || c.fen < 0) throw new Error('addBalances: amounts must be positive whole fen')
+  for (const c of credits) if (!Number.isInteger(c.fen) || c.fen < 0) throw new Error('addBalances: amounts must be positive whole fen')
+  // in the order of the users' rows: a batch then touches neighbouring pages of the table
+  const paid = credits.filter((c) => c.fen !== 0).sort((a, b) => a.userId - b.userId)
   const createdAt = nowIso()
   for (let start = 0; start < paid.length; start += BATCH) {
     const batch = paid.slice(start, start + BATCH)
-    const values = sql.join(batch.map((c) => sql`(cast(${c.userId} as integer), cast(${c.fen} as bigint))`))
-    await sql`with credit(id, fen) as (values ${values})
-      update users set balance_fen = users.balance_fen + credit.fen from credit
-      where users.id = credit.id and users.id in (select id from credit)`.execute(trx)
-    await trx.insertInto('balance_ledger')
-      .values(batch.map((c) => ({ user_id: c.userId, amount_fen: c.fen, reason, ref_id: c.refId, created_at: createdAt })))
-      .execute()
+    await creditBalances(trx, batch.map((c) => [c.userId, c.fen]))
+    await balanceEntries(trx, batch.map((c) => [c.userId, c.fen, reason, c.refId, createdAt]))
   }
 }

@@ -230,10 +230,11 @@ describe('a draw anyone can check', () => {
     // the process dies just before the opening would have been committed: everything of it is rolled back
     const crashing = crashingAt(t.db, (s) => /update "lotteries" set "status" = \?|update "lotteries" set "status" = \$1/.test(s.sql) && s.parameters[0] === 4)
     await expect(openDraw(crashing.db, id, ctx)).rejects.toThrow('crash injected')
-    // the winners' batches: id, status, winning, prize, money and place of each, in the order drawn
+    // the winners' batches: id, status, winning, prize, money and place of each, put in the order drawn
     const drawnBefore = crashing.seen
       .filter((s) => s.sql.startsWith('with won('))
       .flatMap((s) => Array.from({ length: s.parameters.length / 6 }, (_, i) => s.parameters.slice(i * 6, i * 6 + 6)))
+      .sort((a, b) => Number(a[5]) - Number(b[5]))
       .map((w) => [w[0], w[2], w[4]])
     expect(drawnBefore).toHaveLength(5)
     expect((await lotteryRow(id)).status).toBe(1)

@@ -1,6 +1,7 @@
 import { DrawRecordStatus, DrawStatus, DrawType, UserCreatorType } from '@contract'
 import { bytesToHex } from '@noble/hashes/utils.js'
 import { sql, type Kysely, type Transaction } from 'kysely'
+import { preparedRows } from '../db/prepared'
 import type { Database } from '../db/schema'
 import { commitmentOf, drawOutcome, type DrawInputs } from './drawing'
 import { LUCKY_WINNERS_KEPT } from '../db/migrations'
@@ -27,6 +28,14 @@ export interface OpenResult {
   /** Participation ids in the order they were drawn. */
   winners: number[]
 }
+
+// "in (select id ...)": see addBalances
+const markWinners = preparedRows(6, (db, rows) => sql<{ id: number; user_id: number }>`with won(id, status, winning, prize_id, money_fen, drawn_order) as (values ${sql.join(rows.map(([id, status, winning, prizeId, fen, order]) =>
+  sql`(cast(${id} as integer), cast(${status} as integer), cast(${winning} as integer), cast(${prizeId} as integer), cast(${fen} as bigint), cast(${order} as integer))`))})
+  update lottery_drawings set status = won.status, winning = won.winning, prize_id = won.prize_id,
+    redpacket_money_fen = won.money_fen, drawn_order = won.drawn_order
+  from won where lottery_drawings.id = won.id and lottery_drawings.id in (select id from won)
+  returning lottery_drawings.id, lottery_drawings.user_id`)
 
 /** The beacon round an opening mixed in. */
 export interface BeaconDraw {
@@ -88,18 +97,14 @@ export async function openIn(trx: Trx, lotteryId: number, vault: SeedVault, beac
   const outcome = drawOutcome(inputs, entries, prizes)
   const winners = outcome.winners.map((w, position) => ({ ...w, id: entries[w.index].id, prize: prizes[w.group - 1], drawnOrder: position + 1 }))
 
-  // the winners a batch at a time; only now are their owners needed ("in (select id ...)": see addBalances)
+  // the winners a batch at a time, in the order of their rows (neighbouring pages); only now are their owners needed
   const owners = new Map<number, number>()
-  for (let start = 0; start < winners.length; start += BATCH) {
-    const batch = winners.slice(start, start + BATCH)
-    const found = await trx.selectFrom('lottery_drawings').select(['id', 'user_id']).where('id', 'in', batch.map((w) => w.id)).execute()
-    for (const row of found) owners.set(row.id, row.user_id)
-    const values = sql.join(batch.map((w) => sql`(cast(${w.id} as integer), cast(${w.prize.type === DrawType.DrawGoods ? DrawRecordStatus.AddressNull : DrawRecordStatus.RewardSend} as integer),
-      cast(${w.group} as integer), cast(${w.prize.id} as integer), cast(${w.money_fen} as bigint), cast(${w.drawnOrder} as integer))`))
-    await sql`with won(id, status, winning, prize_id, money_fen, drawn_order) as (values ${values})
-      update lottery_drawings set status = won.status, winning = won.winning, prize_id = won.prize_id,
-        redpacket_money_fen = won.money_fen, drawn_order = won.drawn_order
-      from won where lottery_drawings.id = won.id and lottery_drawings.id in (select id from won)`.execute(trx)
+  const byRow = [...winners].sort((a, b) => a.id - b.id)
+  for (let start = 0; start < byRow.length; start += BATCH) {
+    const batch = byRow.slice(start, start + BATCH)
+    const written = await markWinners(trx, batch.map((w) => [w.id, w.prize.type === DrawType.DrawGoods ? DrawRecordStatus.AddressNull : DrawRecordStatus.RewardSend,
+      w.group, w.prize.id, w.money_fen, w.drawnOrder]))
+    for (const row of written) owners.set(row.id, row.user_id)
   }
   const ownerOf = (id: number) => {
     const userId = owners.get(id)

@@ -1,0 +1,32 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { sql } from 'kysely'
+import { afterEach, beforeEach, expect, it } from 'vitest'
+import { openDatabase } from './connect'
+import { CHECKPOINT_EVERY_MS } from './checkpoints'
+
+let dir: string
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kavomi-checkpoints-'))
+})
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true })
+})
+
+it('copies a large commit into the file from its own thread, so the commit itself stays short', async () => {
+  const file = join(dir, 'kavomi.sqlite')
+  const { db } = await openDatabase({ file })
+  try {
+    const before = statSync(file).size
+    // some 8 MB of rows in one transaction
+    await db.transaction().execute((trx) => sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < 20000)
+      insert into users (nickName, created_at) select hex(randomblob(200)), '2030-01-01' from n`.execute(trx))
+    // nothing has checkpointed on the serving connection: the rows are still only in the log
+    expect(statSync(file).size).toBeLessThan(before + 1_000_000)
+    await new Promise((resolve) => setTimeout(resolve, CHECKPOINT_EVERY_MS * 4))
+    expect(statSync(file).size).toBeGreaterThan(before + 8_000_000)
+  } finally {
+    await db.destroy()
+  }
+})
