@@ -1,6 +1,8 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, expect, it } from 'vitest'
 import { openDatabase } from './connect'
@@ -29,4 +31,21 @@ it('copies a large commit into the file from its own thread, so the commit itsel
   } finally {
     await db.destroy()
   }
+})
+
+it('lets a command that is done end: closing the database waits for the thread, which then ends too', () => {
+  const script = join(dir, 'once.mts')
+  const connect = resolve(fileURLToPath(import.meta.url), '../connect.ts')
+  writeFileSync(script, `import { openDatabase } from ${JSON.stringify(connect)}
+const { db } = await openDatabase({ file: ${JSON.stringify(join(dir, 'once.sqlite'))} })
+await db.destroy()
+console.log('closed')
+`)
+  const run = spawnSync(process.execPath, ['--import', 'tsx', script], {
+    encoding: 'utf8',
+    timeout: 20_000,
+    env: { ...process.env, TSX_TSCONFIG_PATH: resolve(fileURLToPath(import.meta.url), '../../../../tsconfig.node.json') },
+  })
+  expect(run.stderr).toBe('')
+  expect([run.status, run.stdout.trim()]).toEqual([0, 'closed'])
 })

@@ -61,6 +61,8 @@ export function checkpointInBackground(sqlite: SQLite.Database, everyMs = CHECKP
   return {
     async stop() {
       stopping = true
+      // held until it has copied what is left
+      worker.ref()
       worker.postMessage('stop')
       await ended
     },
