@@ -6,7 +6,7 @@ import type { Kysely, Selectable } from 'kysely'
 import { prepared } from '../db/prepared'
 import type { Database, LotteriesTable, LotteryDrawingsTable, PrizesTable } from '../db/schema'
 import { formatYuan } from './money'
-import { dayIn, localDateTime } from './time'
+import { dayIn, localDateTime, nowIso } from './time'
 
 // Builds the records of the contract from table rows; every list route shares these.
 
@@ -39,16 +39,25 @@ export function parseDesc(text: string): DescEntry[] {
   }
 }
 
+const userColumns = ['users.id', 'nickName', 'avatarUrl', 'is_merchant', 'drawing_count', 'lottery_count', 'won_count'] as const
+
 const userWithCounts = prepared(2, (db, userId: number, today: string) => db.selectFrom('users')
-  .select((eb) => ['id', 'nickName', 'avatarUrl', 'is_merchant', 'drawing_count', 'lottery_count', 'won_count',
+  .select((eb) => [...userColumns,
     eb.exists(eb.selectFrom('sign_records').select('id').where('sign_records.user_id', '=', userId).where('day', '=', today)).as('signed'),
   ])
-  .where('id', '=', userId))
+  .where('users.id', '=', userId))
 
-/** The user centre's record: one query, the counts kept on the user's row. */
-export async function userRecord(db: Db, userId: number, timeZone: string): Promise<User | null> {
-  const [user] = await userWithCounts(db, userId, dayIn(timeZone))
-  if (!user) return null
+// the caller's row found by their login token: the check of the token and the read in one statement
+const userOfToken = prepared(3, (db, tokenHash: string, now: string, today: string) => db.selectFrom('auth_tokens')
+  .innerJoin('users', 'users.id', 'auth_tokens.user_id')
+  .select((eb) => [...userColumns,
+    eb.exists(eb.selectFrom('sign_records').select('id').whereRef('sign_records.user_id', '=', 'users.id').where('day', '=', today)).as('signed'),
+  ])
+  .where('auth_tokens.token_hash', '=', tokenHash).where('auth_tokens.expires_at', '>', now))
+
+type UserRow = Awaited<ReturnType<typeof userWithCounts>>[number]
+
+function toUser(user: UserRow): User {
   return {
     id: user.id,
     nickName: user.nickName,
@@ -60,6 +69,18 @@ export async function userRecord(db: Db, userId: number, timeZone: string): Prom
     // SQLite answers 0 or 1, PostgreSQL a boolean
     signed: Boolean(user.signed),
   }
+}
+
+/** The user centre's record: one query, the counts kept on the user's row. */
+export async function userRecord(db: Db, userId: number, timeZone: string): Promise<User | null> {
+  const [user] = await userWithCounts(db, userId, dayIn(timeZone))
+  return user ? toUser(user) : null
+}
+
+/** The same record of whoever holds the token (by its hash), or null when no login holds it. */
+export async function userRecordOfToken(db: Db, tokenHash: string, timeZone: string, now = new Date()): Promise<User | null> {
+  const [user] = await userOfToken(db, tokenHash, nowIso(now), dayIn(timeZone, now))
+  return user ? toUser(user) : null
 }
 
 async function usersById(db: Db, ids: number[]): Promise<Map<number, DrawingUser & { id: number }>> {

@@ -20,22 +20,25 @@ afterAll(async () => {
 
 const headersFor = (value: string | undefined): Record<string, string> => (value === undefined ? {} : { authorization: value })
 
+// GET user checks its token in its own statement ("in-handler"), GET address in the hook
+const REQUIRED = ['user', 'address']
+
 describe('bearer tokens', () => {
-  it.each([
-    ['no header', undefined],
-    ['"Bearer " with nothing after it', 'Bearer '],
-    ['an unknown token', 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],
-    ['another scheme', 'Basic dXNlcjpwYXNz'],
-  ])('a required login with %s answers 401', async (_case, header) => {
-    expect(await call(app, 'GET', 'user', { headers: headersFor(header) })).toEqual(EXPIRED)
+  it.each(REQUIRED.flatMap((path) => [
+    [path, 'no header', undefined],
+    [path, '"Bearer " with nothing after it', 'Bearer '],
+    [path, 'an unknown token', 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],
+    [path, 'another scheme', 'Basic dXNlcjpwYXNz'],
+  ]))('a required login (%s) with %s answers 401', async (path, _case, header) => {
+    expect(await call(app, 'GET', path, { headers: headersFor(header) })).toEqual(EXPIRED)
   })
 
-  it('an expired token answers 401', async () => {
-    expect(await call(app, 'GET', 'user', { token: expiredToken })).toEqual(EXPIRED)
-  })
-
-  it('a valid token reaches the route', async () => {
-    expect((await call(app, 'GET', 'user', { token: await loginAs(app) })).code).toBe(200)
+  it.each(REQUIRED)('a required login (%s) refuses an expired token and one that was logged out', async (path) => {
+    expect(await call(app, 'GET', path, { token: expiredToken })).toEqual(EXPIRED)
+    const token = await loginAs(app)
+    expect((await call(app, 'GET', path, { token })).code).toBe(200)
+    await call(app, 'POST', 'logout', { token })
+    expect(await call(app, 'GET', path, { token })).toEqual(EXPIRED)
   })
 
   it.each(['index', 'index/more', () => `lottery/${lotteryId}`])('an optional login (%s) serves anonymous callers, also with an empty "Bearer "', async (path) => {

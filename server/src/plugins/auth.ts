@@ -1,14 +1,19 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { unauthorized } from '../domain/errors'
-import { userIdOfToken } from '../domain/tokens'
+import { hashSecret, userIdOfToken } from '../domain/tokens'
 import fp from 'fastify-plugin'
 
 export interface CurrentUser {
   id: number
 }
 
-/** "required" (the default), "optional" (anonymous callers allowed) or "none" (login routes). */
-export type AuthMode = 'required' | 'optional' | 'none'
+/**
+ * "required" (the default), "optional" (anonymous callers allowed), "none"
+ * (login routes) or "in-handler": a login is required, and the handler checks
+ * `req.tokenHash` itself in the statement that reads the caller's own row,
+ * answering 401 when it finds none (the busiest read saves a statement).
+ */
+export type AuthMode = 'required' | 'optional' | 'none' | 'in-handler'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -19,6 +24,8 @@ declare module 'fastify' {
     user: CurrentUser
     /** The caller or null; set on routes with an optional login too. */
     viewer: CurrentUser | null
+    /** The hash of the bearer token, on "in-handler" routes only: not checked yet. */
+    tokenHash: string
   }
 }
 
@@ -37,6 +44,7 @@ export function bearerToken(req: FastifyRequest): string {
 export const authPlugin = fp(async (app: FastifyInstance) => {
   app.decorateRequest('user', null as unknown as CurrentUser)
   app.decorateRequest('viewer', null)
+  app.decorateRequest('tokenHash', '')
 
   app.addHook('onRequest', async (req) => {
     if (req.is404) return
@@ -44,7 +52,11 @@ export const authPlugin = fp(async (app: FastifyInstance) => {
     if (mode === 'none') return
     const token = bearerToken(req)
     if (!token) {
-      if (mode === 'required') throw unauthorized()
+      if (mode !== 'optional') throw unauthorized()
+      return
+    }
+    if (mode === 'in-handler') {
+      req.tokenHash = hashSecret(token)
       return
     }
     const userId = await userIdOfToken(app.db, token)

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { badRequest, unauthorized } from '../domain/errors'
-import { userRecord } from '../domain/records'
+import { userRecord, userRecordOfToken } from '../domain/records'
 import { route } from '../http/route'
 
 /** `user`: the caller's record and WeChat profile. */
@@ -11,7 +11,12 @@ export default async function userRoutes(app: FastifyInstance) {
     return user
   }
 
-  route(app, 'GET user', async (req) => currentUser(req.user.id))
+  // the app's most frequent call: the login is checked in the statement that reads the record
+  route(app, 'GET user', { config: { auth: 'in-handler' } }, async (req) => {
+    const user = await userRecordOfToken(app.db, req.tokenHash, app.settings.tzName)
+    if (!user) throw unauthorized()
+    return user
+  })
 
   route(app, 'POST user', async (req) => {
     const { avatarUrl, gender } = req.body
