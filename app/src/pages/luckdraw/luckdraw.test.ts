@@ -249,6 +249,35 @@ describe('filling the screen', () => {
     expect(page).toMatchObject({ onloaded: true, userNickName: 'Wei' })
   })
 
+  it.each([
+    ['no draw named, with a session', 'tok', '/pages/luckdraw/luckdraw'],
+    ['no draw named, without one', '', '/pages/luckdraw/luckdraw?invite_id=12'],
+    ['a draw id that is no number', 'tok', '/pages/luckdraw/luckdraw?lottery_id=abc'],
+  ] as const)('%s: says "抽奖不存在" at once instead of a blank screen, and asks for no draw', async (_name, token, address) => {
+    const { app, host } = setup({ token })
+    const page = open<LuckdrawPage>(app, address)
+    await flush()
+    expect(page.missing).toBe('no-draw')
+    expect(page.loading.isShow).toBe(false)
+    expect(host.http.calls.filter((c) => c.startsWith('GET lottery'))).toEqual([])
+  })
+
+  it('a draw that cannot be had says so under the error, and a pull down asks again', async () => {
+    const { app, host, records } = setup()
+    const page = open<LuckdrawPage>(app, '/pages/luckdraw/luckdraw?lottery_id=35')
+    await flush()
+    expect(host.ui.lastToast?.title).toBe('抽奖不存在')
+    expect(page).toMatchObject({ missing: 'not-loaded', onloaded: false })
+    expect(page.loading.isShow).toBe(false)
+
+    records.set(35, detail({ id: 35 }))
+    page.onPullDownRefresh()
+    await flush()
+    expect(page).toMatchObject({ missing: null, onloaded: true })
+    expect(page.luckData.id).toBe(35)
+    expect(host.ui.pullDownStopped).toBe(1)
+  })
+
   it('a draw under review reads "审核中" on its button, which cannot be used', async () => {
     const { app, host } = setup()
     const page = openDetail(app, detail({ status: 0 }))

@@ -79,6 +79,8 @@ export default class LuckdrawPage extends BaseNode {
   readonly sponsorOpening = this.tapGuard()
   /** The record and its first prize picture are in: the cover has nothing left to hide. */
   uncovered = false
+  /** Nothing to show: no draw was named (a broken link), or its record could not be had (pull down to try again). */
+  missing: 'no-draw' | 'not-loaded' | null = null
 
   /** The query the screen was opened with; a new login loads it again. */
   query: Query = {}
@@ -97,6 +99,7 @@ export default class LuckdrawPage extends BaseNode {
     })
     const record = readRecord(query, isLuckRecord)
     if (record) this.fill(record, query)
+    else if (!wholeNumber(query.lottery_id)) this.nothingToLoad()
     else if (this.app.globalData.token) this.load(query)
     this.onEventUI('updateToken', () => this.load(this.query))
   }
@@ -114,6 +117,11 @@ export default class LuckdrawPage extends BaseNode {
   }
 
   override onPullDownRefresh(): void {
+    if (this.missing === 'not-loaded') {
+      this.missing = null
+      void this.load(this.query).then(() => this.app.host.ui.stopPullDownRefresh())
+      return
+    }
     const id = this.luckData.id
     // A preview has nothing on the server to refresh from.
     if (id === undefined) {
@@ -127,18 +135,37 @@ export default class LuckdrawPage extends BaseNode {
     })
   }
 
-  /** The user, then the draw of the query (or, after a login, the one shown). */
-  async load(query: Query): Promise<void> {
+  /**
+   * The user, then the draw of the query (or, after a login, the one shown);
+   * answers, once the asking is over, whether the draw's record came.
+   */
+  load(query: Query): Promise<boolean> {
     const id = wholeNumber(query.lottery_id) || this.luckData.id
+    if (!id) this.nothingToLoad()
     // asked for together: the draw need not wait a round trip for the user
-    const [user, record] = await Promise.all([this.http.get('user'), id ? this.http.get('lottery/{id}', { id }) : null])
-    this.app.globalData.data = user
-    this.app.bus.emit('updateUserInfo')
-    if (!record) {
-      this.app.host.log('the draw screen has no draw to load')
-      return
-    }
-    this.fill(record, query)
+    const userAsked = this.http.get('user')
+    const asked = id ? this.http.get('lottery/{id}', { id }) : null
+    void Promise.all([userAsked, asked]).then(([user, record]) => {
+      this.app.globalData.data = user
+      this.app.bus.emit('updateUserInfo')
+      if (record) this.fill(record, query)
+    })
+    if (!asked) return Promise.resolve(false)
+    return asked.settled.then((ok) => {
+      // the error has been told (the server's message, the network dialog); the screen says it has nothing
+      if (!ok && !this.onloaded) {
+        this.missing = 'not-loaded'
+        this.uncover()
+      }
+      return ok
+    })
+  }
+
+  /** A link without a draw: said so, instead of an empty screen. */
+  nothingToLoad(): void {
+    this.app.host.log('the draw screen has no draw to load')
+    this.missing = 'no-draw'
+    this.uncover()
   }
 
   fill(record: LuckRecord, query: Query): void {
