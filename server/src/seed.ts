@@ -2,6 +2,7 @@ import { DrawOpenType, DrawRecordStatus, DrawStatus, DrawType, UserCreatorType }
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from './db/schema'
 import { PasswordHasher } from './domain/passwords'
+import { PER_PAGE } from './domain/paging'
 import { addSeconds, dayIn, localMinute, nowIso } from './domain/time'
 import type { Settings } from './plugins/settings'
 import { avatarFor, BANNER_URLS, LOGO_URLS, PRIZE_PICTURES, pictureUrl } from './seed-pictures'
@@ -147,6 +148,7 @@ async function fill(trx: Transaction<Database>, settings: Settings, passwordHash
   plans.push({ sponsor: byUser(demo.id), status: DrawStatus.DrawCheck, drawAt: at(7 * DAY), drawMethod: DrawOpenType.Time, max: 0, createdAt: at(-3600) })
 
   let demoWon = false
+  let demoLostCrowded = false
   for (const [index, plan] of plans.entries()) {
     const pictures = rnd.shuffle(PRIZE_PICTURES.filter((p) => p.kind !== 'redpacket'))
     const prizeCount = plan.redPacket ? 1 : rnd.int(1, 3)
@@ -197,8 +199,13 @@ async function fill(trx: Transaction<Database>, settings: Settings, passwordHash
     }
 
     if (plan.status === DrawStatus.DrawOpened && plan.openedAt) {
-      // the demo user wins the first prize of the first opened draw, so its result screens have something to show
-      const wanted = demoWon ? undefined : (winners: SeededWinner[]) => winners.some((w) => w.userId === demo.id && w.group === 1)
+      // the demo user wins the first prize of the first opened draw, so its result screens have something to show,
+      // and loses a draw of more participants than a page, whose list then pages
+      const crowded = participants.length > PER_PAGE
+      const wanted = !demoWon
+        ? (winners: SeededWinner[]) => winners.some((w) => w.userId === demo.id && w.group === 1)
+        : crowded && !demoLostCrowded ? (winners: SeededWinner[]) => winners.every((w) => w.userId !== demo.id) : undefined
+      if (demoWon && crowded) demoLostCrowded = true
       await openSeeded(trx, vault, lottery.id, { committedAt: plan.createdAt, at: plan.openedAt }, wanted)
       demoWon = true
       // the other goods winners have given their address since, and some have their prize already
