@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { pages, type Route } from '../app/src/pages'
+import { pages, type Route } from '../app/src/routes'
 import { accessibilityViolations } from './a11y'
 import { blankIcons, callApi, signIn, useJourney, visibleText } from './actions'
 

@@ -17,7 +17,7 @@ describe('App launch', () => {
     const { app } = launch()
     expect(app.globalData).toMatchObject({ token: '', needAuth: false, coin: 0, balance: '', invite_id: 0, lottery_id: 0 })
     expect(app.globalData.launchdrawData).toEqual({ goods: null, hongbao: null })
-    expect(app.globalData.platform).toBe(PlatformManager.getInstance(app))
+    expect(app.platform).toBe(PlatformManager.getInstance(app))
   })
 
   it('restores the token and the saved launch form', () => {

@@ -1,4 +1,4 @@
-import { createApp, markRaw, reactive, toRaw } from 'vue'
+import { createApp, markRaw, reactive } from 'vue'
 import './shell/base.css'
 import { App } from './App'
 import { defaultConfig } from './config'
@@ -7,7 +7,7 @@ import { log } from './host/web/log'
 import { registerServiceWorker } from './host/web/sw/register'
 import { dropEarly, earlyAnswers } from './net/early'
 import { parseUrl } from './base/Navigator'
-import { pageSpec, titleBar } from './pages'
+import { pageSpec, titleBar } from './routes'
 import { setWindowBars, trackDesignUnit } from './shell/frame'
 import { HistoryMirror, addressUrl, savedScreens } from './shell/history'
 import { closeOverlaysOnSessionEnd, overlays } from './shell/overlays'
@@ -17,18 +17,6 @@ import { webScreens } from './shell/screens'
 import { closeSplash } from './shell/splash'
 import { shellStore } from './shell/store'
 import { openFirstScreens, startUrl } from './shell/start'
-
-/**
- * The services in `globalData` are class instances with their own state: the
- * views must not wrap them in proxies (nor track them), only plain records.
- */
-function markServicesRaw(app: App): void {
-  for (const value of Object.values(toRaw(app.globalData))) {
-    if (typeof value !== 'object' || value === null || value instanceof Map || value instanceof Set) continue
-    const proto: unknown = Object.getPrototypeOf(value)
-    if (proto !== Object.prototype && proto !== Array.prototype && proto !== null) markRaw(value)
-  }
-}
 
 /** How long the splash may wait for the answers of the calls sent early before the home opens without them. */
 const EARLY_WAIT_MS = 150
@@ -48,8 +36,6 @@ const app = markRaw(
     navigator: { wrap, afterRender },
   }),
 )
-markServicesRaw(app)
-app.nav.onChange(() => markServicesRaw(app))
 setWindowBars(() => {
   const top = app.nav.top()
   const spec = top ? pageSpec(top.route) : undefined
@@ -72,7 +58,6 @@ function launch(): void {
 
   registerServiceWorker(log)
   app.onLaunch()
-  markServicesRaw(app)
 
   const start = (address: string | null, saved: string[] | null): void => {
     if (!openFirstScreens(app, address, pageMap, saved)) closeSplash()

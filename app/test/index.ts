@@ -5,7 +5,7 @@ import { BaseNode, type PageClass } from '@/base/BaseNode'
 import type { PageSource, QueryInput, Target } from '@/base/Navigator'
 import { defaultConfig, type AppConfig } from '@/config'
 import { collectPages } from '@/pageMap'
-import type { Route } from '@/pages'
+import type { Route } from '@/routes'
 import { envelope, FakeHost, type Responder } from './FakeHost'
 // The code the app loads at its first use, at hand too: its import settles within a flush.
 import '@/net/offerwallKey'
@@ -79,6 +79,6 @@ export function topPage<T extends BaseNode = BaseNode>(app: App): T | undefined 
 }
 
 /** The routes of the stack, bottom first. */
-export function stackRoutes(app: App): string[] {
+export function stackRoutes(app: { nav: { stack: readonly { route: string }[] } }): string[] {
   return app.nav.stack.map((e) => e.route)
 }

@@ -1,4 +1,4 @@
-import type { App } from '../App'
+import type { AppContext } from './AppContext'
 import type { Http } from '../net/HttpRequest'
 import { PagedList, type ListFieldsArg, type PagedPath } from '../tools/PagedList'
 import type { EventHandler, EventName } from './EventBus'
@@ -16,7 +16,7 @@ export type Query = Record<string, string>
  * closed screen never runs a timer, hears an event or takes an answer again.
  */
 export class BaseNode {
-  readonly app: App
+  readonly app: AppContext
   /** Ends at unload, after `onUnload`; tab screens live as long as the app. */
   readonly lifetime = new Lifetime()
   /**
@@ -28,7 +28,7 @@ export class BaseNode {
   readonly http: Http
   eventListenerMap = new Map<EventName, EventHandler<never>>()
 
-  constructor(app: App) {
+  constructor(app: AppContext) {
     this.app = app
     this.http = app.http.within(this.lifetime)
   }
@@ -105,4 +105,4 @@ export class BaseNode {
   }
 }
 
-export type PageClass = new (app: App) => BaseNode
+export type PageClass = new (app: AppContext) => BaseNode

@@ -1,4 +1,4 @@
-import type { App } from '../App'
+import type { AppCore } from '../base/AppCore'
 import type { RewardedVideo } from '../host/Host'
 
 export interface AdError {
@@ -68,7 +68,7 @@ export class RewardedVideoAd {
   private destroyed = false
 
   constructor(
-    private readonly app: App,
+    private readonly app: AppCore,
     readonly adUnitId: string,
   ) {
     this._rewardAd = app.host.ads.createRewardedVideo(adUnitId)
@@ -178,14 +178,14 @@ export class RewardedVideoAd {
   }
 }
 
-const instances = new WeakMap<App, ADManager>()
+const instances = new WeakMap<AppCore, ADManager>()
 
 /** The one place that shows rewarded videos; a screen grants its reward only for a video watched to its end. */
 export class ADManager {
   readonly _ads = new Map<string, RewardedVideoAd>()
 
   /** One per application object (each test's app gets its own). */
-  static getInstance(app: App): ADManager {
+  static getInstance(app: AppCore): ADManager {
     let instance = instances.get(app)
     if (!instance) {
       instance = new ADManager(app)
@@ -194,7 +194,7 @@ export class ADManager {
     return instance
   }
 
-  private constructor(private readonly app: App) {}
+  private constructor(private readonly app: AppCore) {}
 
   /**
    * Shows the video of `adUnitId`; `onClose` learns whether it was watched to

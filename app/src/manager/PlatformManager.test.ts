@@ -9,7 +9,7 @@ function setup(prepare: (host: FakeHost) => void = () => {}) {
   const host = new FakeHost()
   prepare(host)
   const { app } = createTestApp({ host, pageMap })
-  return { app, host, platform: app.globalData.platform }
+  return { app, host, platform: app.platform }
 }
 
 describe('device identity', () => {
@@ -40,8 +40,8 @@ describe('device identity', () => {
   it('is one instance per application object', () => {
     const first = setup().app
     const second = setup().app
-    expect(PlatformManager.getInstance(first)).toBe(first.globalData.platform)
-    expect(PlatformManager.getInstance(second)).not.toBe(first.globalData.platform)
+    expect(PlatformManager.getInstance(first)).toBe(first.platform)
+    expect(PlatformManager.getInstance(second)).not.toBe(first.platform)
   })
 })
 

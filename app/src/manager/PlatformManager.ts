@@ -1,13 +1,14 @@
 import type { Finance, UserBody, WechatLoginBody } from '@contract'
-import { TOKEN_KEY, type App } from '../App'
+import type { AppCore } from '../base/AppCore'
+import { TOKEN_KEY } from '../net/early'
 import type { WechatProfile, WechatShareOptions } from '../host/Host'
 import type { Http } from '../net/HttpRequest'
-import { networkTimeout } from '../pages'
+import { networkTimeout } from '../routes'
 
 /** The share record of `wechatShare`; the provider is added here. */
 export type ShareRecord = Omit<WechatShareOptions, 'provider'>
 
-const instances = new WeakMap<App, PlatformManager>()
+const instances = new WeakMap<AppCore, PlatformManager>()
 
 function reason(err: unknown): string {
   if (err instanceof Error) return err.message
@@ -26,7 +27,7 @@ export class PlatformManager {
   deviceID = ''
 
   /** One per application object (each test's app gets its own). */
-  static getInstance(app: App): PlatformManager {
+  static getInstance(app: AppCore): PlatformManager {
     let instance = instances.get(app)
     if (!instance) {
       instance = new PlatformManager(app)
@@ -35,7 +36,7 @@ export class PlatformManager {
     return instance
   }
 
-  private constructor(private readonly app: App) {
+  private constructor(private readonly app: AppCore) {
     const { system } = app.host
     try {
       const info = system.getInfo()

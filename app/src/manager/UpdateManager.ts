@@ -1,8 +1,8 @@
 import type { CheckUpdate } from '@contract'
-import type { App } from '../App'
-import { networkTimeout } from '../pages'
+import type { AppCore } from '../base/AppCore'
+import { networkTimeout } from '../routes'
 
-const instances = new WeakMap<App, UpdateManager>()
+const instances = new WeakMap<AppCore, UpdateManager>()
 
 function reason(err: unknown): string {
   return err instanceof Error ? err.message : String(err)
@@ -23,7 +23,7 @@ export class UpdateManager {
   readonly done: Promise<void>
 
   /** One per application object; the first call starts the check. */
-  static getInstance(app: App): UpdateManager {
+  static getInstance(app: AppCore): UpdateManager {
     let instance = instances.get(app)
     if (!instance) {
       instance = new UpdateManager(app)
@@ -32,7 +32,7 @@ export class UpdateManager {
     return instance
   }
 
-  private constructor(private readonly app: App) {
+  private constructor(private readonly app: AppCore) {
     this.done = this.check()
   }
 

@@ -515,13 +515,13 @@ describe('getGameList', () => {
     ['ohos', '2'],
   ])('on %s sends ptype %s and its fields in order, without a token', async (platform, ptype) => {
     const { app, host } = gameApp()
-    app.globalData.platform.isIOS = platform === 'iOS'
-    app.globalData.platform.deviceID = 'abc'
+    app.platform.isIOS = platform === 'iOS'
+    app.platform.deviceID = 'abc'
     app.globalData.data.id = 7
     app.globalData.token = 'secret-token'
     const success = vi.fn()
     host.http.on('GET', app.config.offerwall.listUrl, { data: { status: 0, data: [{ id: 1 }] } })
-    app.http.getGameList(success)
+    app.http.getGameList(app.platform, success)
     await flush()
     const req = host.http.requests[0]
     expect(Object.keys(req.query)).toEqual(['ptype', 'deviceid', 'pid', 'userid', 'keycode', 'newversion', 'list_type'])
@@ -544,7 +544,7 @@ describe('getGameList', () => {
     const failure = vi.fn()
     host.http.once('GET', app.config.offerwall.listUrl, networkError('request:fail'))
     host.http.on('GET', app.config.offerwall.listUrl, { data: { status: 1, code: 1003, message: '签名错误' } })
-    app.http.getGameList(undefined, failure)
+    app.http.getGameList(app.platform, undefined, failure)
     await flush()
     expect(host.ui.modals.map((m) => m.options.title)).toEqual(['访问失败'])
     expect(host.http.requests).toHaveLength(2)
@@ -569,7 +569,7 @@ describe('getGameList', () => {
       throw new Error('Failed to fetch dynamically imported module')
     })
     try {
-      app.http.getGameList(success, failure)
+      app.http.getGameList(app.platform, success, failure)
       await vi.waitFor(() => expect(host.ui.modals.map((m) => m.options.title)).toEqual(['访问失败']))
     } finally {
       vi.doUnmock('./offerwallKey')

@@ -38,10 +38,12 @@ import {
   type QueryOf,
   type WechatLoginBody,
 } from '@contract'
-import type { App } from '../App'
+import type { Target } from '../base/address'
+import type { EventBus } from '../base/EventBus'
 import type { Lifetime } from '../base/Lifetime'
-import { HttpFailure, type HttpMethod, type HttpResponse } from '../host/Host'
-import { appInfo } from '../pages'
+import type { AppConfig } from '../config'
+import { HttpFailure, type Host, type HttpMethod, type HttpResponse } from '../host/Host'
+import { appInfo } from '../routes'
 
 export type SuccessCallback<T> = (data: T) => void
 export type FailCallback = (message: string, code: number) => void
@@ -76,6 +78,23 @@ export type FieldsOf<K extends EndpointKey> = Merge<ParamsOf<K>, K extends `GET 
 export type CallArgs<K extends EndpointKey> = Empty extends FieldsOf<K>
   ? [fields?: FieldsOf<K>, success?: SuccessCallback<AnswerOf<K>>, fail?: FailCallback, settled?: SettledCallback]
   : [fields: FieldsOf<K>, success?: SuccessCallback<AnswerOf<K>>, fail?: FailCallback, settled?: SettledCallback]
+
+/** What the request layer uses of the application. */
+export interface RequestContext {
+  readonly host: Host
+  readonly bus: Pick<EventBus, 'emit'>
+  readonly nav: { switchTab(target: Target): boolean }
+  readonly config: AppConfig
+  readonly globalData: { token: string; readonly domain: string; needAuth: boolean; readonly data: { readonly id: number } }
+  /** The application's lifetime, which never ends. */
+  readonly lifetime: Lifetime
+}
+
+/** The device as the earning wall knows it. */
+export interface GameDevice {
+  readonly isIOS: boolean
+  readonly deviceID: string
+}
 
 /** Time-out of every call of this layer; uploads and downloads keep their own. */
 export const REQUEST_TIMEOUT = 3000
@@ -189,7 +208,7 @@ class RequestLayer {
   /** MD5 serves the earning wall only: it loads with its first list call, not with the app. */
   keycodeOf: typeof import('./offerwallKey').offerwallKeycode | null = null
 
-  constructor(readonly app: App) {}
+  constructor(readonly app: RequestContext) {}
 
   loadKeycode(): Promise<void> {
     return import('./offerwallKey').then((m) => void (this.keycodeOf = m.offerwallKeycode))
@@ -401,7 +420,7 @@ export class Http {
   }
 
   /** The application's client, at the app's lifetime. */
-  static forApp(app: App): Http {
+  static forApp(app: RequestContext): Http {
     return new Http(new RequestLayer(app), app.lifetime, null)
   }
 
@@ -477,15 +496,14 @@ export class Http {
   }
 
   /** The earning-wall list from the offerwall service (its own envelope: `status` 0 is success). */
-  getGameList(success?: SuccessCallback<Game[]>, fail?: FailCallback): Answer<Game[]> {
+  getGameList(device: GameDevice, success?: SuccessCallback<Game[]>, fail?: FailCallback): Answer<Game[]> {
     const { layer } = this
     const app = layer.app
     return this.call(
       (): Call => {
         const { offerwall } = app.config
-        const platform = app.globalData.platform
-        const ptype = platform.isIOS ? 1 : 2
-        const deviceid = platform.deviceID
+        const ptype = device.isIOS ? 1 : 2
+        const deviceid = device.deviceID
         const userid = app.globalData.data.id
         const query: GameListQuery = {
           ptype,

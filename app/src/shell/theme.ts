@@ -1,5 +1,5 @@
 import type { ConfigProviderThemeVars } from 'vant'
-import { windowDefaults } from '../pages'
+import { windowDefaults } from '../routes'
 
 /**
  * The brand colours, set once as Vant theme variables (`--van-*` on the

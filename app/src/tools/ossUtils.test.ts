@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { UploadToken } from '@contract'
 import { createTestApp, envelope, fail, FakeHost, flush, networkError } from '../../test'
-import { policyOf, signPolicy } from './ossSign'
-import { getFileName, ossUtils, UPLOAD_LIMIT } from './ossUtils'
+import { policyOf, signPolicy, UPLOAD_LIMIT } from './ossSign'
+import { getFileName, ossUtils } from './ossUtils'
 
 const STORE = 'http://test.local/oss'
 
@@ -26,7 +26,7 @@ async function webCryptoSignature(secret: string, text: string): Promise<string>
 function setup() {
   const host = new FakeHost()
   const { app } = createTestApp({ host, token: 'session-tok' })
-  return { app, host, oss: app.globalData.ossUtils }
+  return { app, host, oss: app.ossUtils }
 }
 
 afterEach(() => {

@@ -1,10 +1,7 @@
 import type { UploadToken } from '@contract'
-import type { App } from '../App'
+import type { AppCore } from '../base/AppCore'
 import { HttpFailure } from '../host/Host'
-import { networkTimeout } from '../pages'
-
-/** Largest file the upload policy allows. */
-export const UPLOAD_LIMIT = 104857600
+import { networkTimeout } from '../routes'
 
 export const UPLOADING_TITLE = '上传图片中...'
 
@@ -39,7 +36,7 @@ export class TokenUnavailable extends Error {
 }
 
 /** The one REST call of the uploader. */
-function requestUploadToken(app: App, success: (token: UploadToken) => void, fail: (message: string) => void): void {
+function requestUploadToken(app: AppCore, success: (token: UploadToken) => void, fail: (message: string) => void): void {
   let settled = false
   app.http.get(
     'upload-token',
@@ -78,7 +75,7 @@ export function getFileName(path: string): string {
   return `${Date.now()}${Math.random().toString(36).slice(2, 19)}${suffix}`
 }
 
-const instances = new WeakMap<App, ossUtils>()
+const instances = new WeakMap<AppCore, ossUtils>()
 
 /**
  * Pictures go straight to the object store: this service picks them, names
@@ -89,7 +86,7 @@ export class ossUtils {
   /** The cached credentials; empty until the first upload. */
   osstoken: Partial<UploadToken> = {}
 
-  static getInstance(app: App): ossUtils {
+  static getInstance(app: AppCore): ossUtils {
     let instance = instances.get(app)
     if (!instance) {
       instance = new ossUtils(app)
@@ -101,7 +98,7 @@ export class ossUtils {
   /** The hashes come with the first upload, not with the app's start. */
   private signing: Promise<typeof import('./ossSign')> | null = null
 
-  private constructor(private readonly app: App) {}
+  private constructor(private readonly app: AppCore) {}
 
   private loadSigning(): Promise<typeof import('./ossSign')> {
     this.signing ??= import('./ossSign').catch((err: unknown) => {

@@ -1,5 +1,5 @@
 import type { DescEntry } from '@contract'
-import type { App } from '../../App'
+import type { AppContext } from '../../base/AppContext'
 import type { PanelEmit } from '../../base/PanelEmit'
 
 /** The kind name in an item's header; an unknown kind reads as text. */
@@ -30,7 +30,7 @@ export type PrizeDesEmit = PanelEmit<PrizeDesEvents>
  */
 export class PrizeDes {
   constructor(
-    private readonly app: Pick<App, 'host'>,
+    private readonly app: Pick<AppContext, 'host'>,
     private readonly emit: PrizeDesEmit,
   ) {}
 

@@ -1,5 +1,5 @@
 import type { PrizeEntry } from '@contract'
-import type { App } from '../../App'
+import type { AppContext } from '../../base/AppContext'
 import { Lifetime, type Stop } from '../../base/Lifetime'
 import type { AppEvents } from '../../base/EventBus'
 import type { PanelEmit } from '../../base/PanelEmit'
@@ -47,7 +47,7 @@ export type PrizeInfoEmit = PanelEmit<PrizeInfoEvents>
 
 /** What a panel lives in: the form's screen. */
 export interface PanelOwner {
-  readonly app: App
+  readonly app: AppContext
   readonly lifetime: Lifetime
 }
 
@@ -62,7 +62,7 @@ export class PrizeInfo {
   /** The last picture picked for cropping. */
   imageSrc = ''
   readonly listener: (event: AppEvents['finishImgClip']) => void
-  private readonly app: App
+  private readonly app: AppContext
   private readonly lifetime = new Lifetime()
   private readonly untie: Stop
 
@@ -107,7 +107,7 @@ export class PrizeInfo {
   }
 
   async onClickChangeImg(): Promise<void> {
-    const path = await this.app.globalData.ossUtils.getImage()
+    const path = await this.app.ossUtils.getImage()
     if (!path || this.destroyed) return
     this.imageSrc = path
     this.app.nav.navigateTo('pages/launchdraw/prizeimgclip', withRecord(path, { target: clipTarget(this.level) }))

@@ -66,7 +66,7 @@ export class SendRewardBox {
 
   onClickCopyAddress(): void {
     const order = this.winner.order
-    if (order) void this.owner.app.globalData.platform.copyToClipBoard(shippingAddressText(order))
+    if (order) void this.owner.app.platform.copyToClipBoard(shippingAddressText(order))
   }
 
   /** "确认发货" / "修改订单". */

@@ -14,7 +14,7 @@ export default class PublishedPage extends BaseNode {
   textPublish = ''
   /** Addresses of the pictures uploaded so far. */
   imgArray: string[] = []
-  readonly ossutils = this.app.globalData.ossUtils
+  readonly ossutils = this.app.ossUtils
   /** A picture is being picked or uploaded; the add button waits for it. */
   adding = false
   readonly publishing = this.tapGuard()

@@ -52,11 +52,11 @@ export default class SigninPage extends BaseNode {
 
   override onReady(): void {
     this._adpid = this.app.config.adUnits.signin
-    this.app.globalData.AD.load(this._adpid)
+    this.app.AD.load(this._adpid)
   }
 
   override onUnload(): void {
-    if (this._adpid) this.app.globalData.AD.clear(this._adpid)
+    if (this._adpid) this.app.AD.clear(this._adpid)
     super.onUnload()
   }
 
@@ -102,7 +102,7 @@ export default class SigninPage extends BaseNode {
     return http.get('sign').then((record) => {
       this.signData = record
       this.userSigin = record.coins
-      this.app.globalData.platform.updateCoin()
+      this.app.platform.updateCoin()
       next?.(record)
     })
   }
@@ -141,7 +141,7 @@ export default class SigninPage extends BaseNode {
   }
 
   adShow(): void {
-    this.app.globalData.AD.show(
+    this.app.AD.show(
       this._adpid,
       (result) => {
         if (result?.isEnded === true) this.videoWatched()
@@ -155,7 +155,7 @@ export default class SigninPage extends BaseNode {
   videoWatched(): void {
     this.doubling.run(async (http) => {
       const message = await http.post('sign/ad')
-      this.app.globalData.platform.updateCoin()
+      this.app.platform.updateCoin()
       await this.updateSignInfo(undefined, http)
       this.app.host.ui.toast({ title: message, icon: 'success', duration: 2000 })
     })
@@ -176,7 +176,7 @@ export default class SigninPage extends BaseNode {
     if (!task || (task.status !== DailyTaskStatus.Todo && task.status !== DailyTaskStatus.Done)) return
     this.claiming.run(async (http) => {
       const message = await http.post('daily-task/{id}', { id })
-      this.app.globalData.platform.updateCoin()
+      this.app.platform.updateCoin()
       await this.loadTasks(http)
       this.app.host.ui.toast({ title: message, icon: 'success', duration: 2000 })
     })

@@ -37,7 +37,7 @@ export default class GameListPage extends BaseNode {
   gameList: Game[] = [sampleGame(this.app.config, this.app.globalData.data.id)]
 
   override onLoad(): void {
-    void this.http.getGameList((games) => {
+    void this.http.getGameList(this.app.platform, (games) => {
       const { config } = this.app
       this.gameList = (Array.isArray(games) ? games : []).map((game) => ({ ...game, aimg: offerwallAddress(config, game.aimg) }))
     })

@@ -1,7 +1,7 @@
 import type { HallInfo, Lottery, WinnerCard } from '@contract'
 import { BaseNode } from '../../base/BaseNode'
 import { Loading } from '../../components/loading/loading'
-import { networkTimeout, type Route } from '../../pages'
+import { networkTimeout, type Route } from '../../routes'
 import { withRecord } from '../../tools/record'
 import { LUCKDRAW_PAGE, parseShareText, sceneTarget, toQuery, type ShareKeys } from './share'
 
@@ -61,7 +61,7 @@ export default class IndexPage extends BaseNode {
   }
 
   override onLoad(): void {
-    if (this.app.globalData.update?.apkNeedUpdate) {
+    if (this.app.update?.apkNeedUpdate) {
       this.updateShow()
       return
     }
@@ -132,14 +132,14 @@ export default class IndexPage extends BaseNode {
     })
     // Coins, hall and the first page wait for the user record only to know the
     // session is good: they go out with it, and count once it has answered.
-    this.app.globalData.platform.updateCoin(undefined, this.app.http.following(user))
+    this.app.platform.updateCoin(undefined, this.app.http.following(user))
     const behind = this.http.following(user)
     void behind.hallInfo().then((info) => this.showHall(info))
     this.more.reload(undefined, behind)
   }
 
   refreshPage(): void {
-    this.app.globalData.platform.updateCoin()
+    this.app.platform.updateCoin()
     void this.http.hallInfo().then((info) => {
       this.showHall(info)
       this.resetLuckyList()
@@ -198,7 +198,7 @@ export default class IndexPage extends BaseNode {
     const keys = parseShareText(text)
     // Text that is not valid percent-encoding belongs to the user: leave it.
     if (!keys) return
-    this.app.globalData.platform.setClipboardData({ data: '' })
+    this.app.platform.setClipboardData({ data: '' })
     this.getResJump(keys)
   }
 
@@ -245,7 +245,7 @@ export default class IndexPage extends BaseNode {
 
   onClickDownload(): void {
     if (this.updateStart) return
-    const url = this.app.globalData.update?.apkUrl || this.apkUrl
+    const url = this.app.update?.apkUrl || this.apkUrl
     this.updateStart = true
     const { http, runtime } = this.app.host
     http

@@ -60,7 +60,7 @@ export default class UserInfoPage extends BaseNode {
   }
 
   onClickPrivacy(): void {
-    this.app.globalData.platform.openLink(this.app.config.privacyUrl, false)
+    this.app.platform.openLink(this.app.config.privacyUrl, false)
   }
 
   onClickMerchant(): void {

@@ -1,5 +1,5 @@
 import type { DescEntry, LotteryBody, PrizeEntry } from '@contract'
-import { LAUNCH_DRAW_KEY } from '../../App'
+import { LAUNCH_DRAW_KEY } from '../../base/AppCore'
 import { BaseNode, type Query } from '../../base/BaseNode'
 import { panelEmitter } from '../../base/PanelEmit'
 import { MAX_LEVEL, PrizeInfo, SEND_TYPES, type PrizeInfoEvents } from '../../components/prizeinfo/prizeinfo'
@@ -74,7 +74,7 @@ export default class LaunchDrawGoodsPage extends BaseNode {
   prizedes: PrizeDes | null = null
 
   get ossutils() {
-    return this.app.globalData.ossUtils
+    return this.app.ossUtils
   }
 
   get myapp() {
@@ -444,7 +444,7 @@ export default class LaunchDrawGoodsPage extends BaseNode {
 
   /** The profile buttons that stand in for "预览" and "发起抽奖" while the server wants the WeChat profile. */
   getUserInfo(): void {
-    this.app.globalData.platform.getWechatUserInfo()
+    this.app.platform.getWechatUserInfo()
   }
 
   private refuse(title: string): null {

@@ -65,7 +65,7 @@ export default class LaunchPayPage extends BaseNode {
       this.app.host.ui.toast({ title: '订单信息获取失败', icon: 'none', duration: 2000 })
       return
     }
-    const { platform } = this.app.globalData
+    const { platform } = this.app
     this.paying.run(() =>
       platform.payment(order.timeStamp, order.nonceStr, order.package, order.paySign, () => this.paid(), 'lottery', this.luckData.id),
     )

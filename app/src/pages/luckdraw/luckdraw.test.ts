@@ -503,7 +503,7 @@ describe('video tickets', () => {
 
     // Closing the screen forgets the screen's video.
     page.app.nav.navigateBack()
-    expect(app.globalData.AD._ads.size).toBe(0)
+    expect(app.AD._ads.size).toBe(0)
   })
 })
 

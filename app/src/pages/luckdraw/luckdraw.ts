@@ -4,7 +4,7 @@ import { Loading } from '../../components/loading/loading'
 import { openWinners } from '../../components/winner/winner'
 import type { WechatShareOptions } from '../../host/Host'
 import type { Http } from '../../net/HttpRequest'
-import { networkTimeout, type Route } from '../../pages'
+import { networkTimeout, type Route } from '../../routes'
 import { swapArrayElement } from '../../tools/format'
 import { decodeLottery, descImages, emptyRecord, isLuckRecord, type LuckRecord } from '../../tools/luckRecord'
 import { joinNonce } from '../../tools/nonce'
@@ -107,11 +107,11 @@ export default class LuckdrawPage extends BaseNode {
   override onReady(): void {
     this.onready = true
     this._adpid = this.app.config.adUnits.luckdraw
-    this.app.globalData.AD.load(this._adpid)
+    this.app.AD.load(this._adpid)
   }
 
   override onUnload(): void {
-    if (this._adpid) this.app.globalData.AD.clear(this._adpid)
+    if (this._adpid) this.app.AD.clear(this._adpid)
     this.loading.hide()
     super.onUnload()
   }
@@ -248,7 +248,7 @@ export default class LuckdrawPage extends BaseNode {
     const request: LotteryDrawingBody = { lottery_id: id, nonce: joinNonce() }
     if (this.inviteid !== 0) request.inviter_id = this.inviteid
     this.joining.run((http) =>
-      this.app.globalData.platform.requestSubscribeMessage(this.app.config.subscribeTemplates.draw, () => void this.luckyDraw(request, http)),
+      this.app.platform.requestSubscribeMessage(this.app.config.subscribeTemplates.draw, () => void this.luckyDraw(request, http)),
     )
   }
 
@@ -270,7 +270,7 @@ export default class LuckdrawPage extends BaseNode {
       this.app.host.ui.toast({ title: '预览状态不能抽奖！', icon: 'none', duration: 2000 })
       return
     }
-    this.app.globalData.platform.getWechatUserInfo((profile) => {
+    this.app.platform.getWechatUserInfo((profile) => {
       this.userNickName = profile.nickName
       this.useravatarUrl = profile.avatarUrl
     })
@@ -289,7 +289,7 @@ export default class LuckdrawPage extends BaseNode {
   }
 
   onClickLotteryad(): void {
-    this.app.globalData.AD.show(
+    this.app.AD.show(
       this._adpid,
       (result) => {
         if (result?.isEnded === true) this.videoWatched()
@@ -373,7 +373,7 @@ export default class LuckdrawPage extends BaseNode {
   shareTo(scene: WechatShareOptions['scene']): void {
     const summary = this.shareSummary
     const href = this.shareHref
-    this.getShareAppImg((imageUrl) => this.app.globalData.platform.wechatShare({ scene, summary, href, imageUrl }))
+    this.getShareAppImg((imageUrl) => this.app.platform.wechatShare({ scene, summary, href, imageUrl }))
   }
 
   /**
@@ -389,7 +389,7 @@ export default class LuckdrawPage extends BaseNode {
       const drawingId = this.userdrawingid || this.luckData.my_drawing?.id || 0
       await new Promise<void>((resolve) => this.app.later(1500, resolve))
       await http.post('share', { lottery_drawing_id: drawingId })
-      this.app.globalData.platform.updateCoin()
+      this.app.platform.updateCoin()
       void this.app.host.ui.modal({ title: '分享成功', content: '成功获得80金币', showCancel: false }).catch(() => undefined)
     }, 'app')
   }
@@ -433,7 +433,7 @@ export default class LuckdrawPage extends BaseNode {
       const current = this.luckData.my_drawing
       // A refresh may have brought the record again meanwhile; it is the same participation.
       if (current && current.id === mine.id) this.luckData.my_drawing = { ...current, winning: 0, buchang: coins }
-      this.app.globalData.platform.updateCoin()
+      this.app.platform.updateCoin()
     })
   }
 
@@ -508,7 +508,7 @@ export default class LuckdrawPage extends BaseNode {
   }
 
   onClickCopy(text: string): void {
-    void this.app.globalData.platform.copyToClipBoard(text)
+    void this.app.platform.copyToClipBoard(text)
   }
 
   /** The draw's public proof, which anyone can check without signing in. */
@@ -519,7 +519,7 @@ export default class LuckdrawPage extends BaseNode {
   /** "查看开奖证明": the proof in the browser. */
   onClickProof(): void {
     if (this.luckData.id === undefined) return
-    this.app.globalData.platform.openLink(this.proofAddress)
+    this.app.platform.openLink(this.proofAddress)
   }
 
   /** "再发一次": the whole record, texts decoded, to the launch form of its kind. */

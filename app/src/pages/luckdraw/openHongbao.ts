@@ -1,7 +1,7 @@
 import type { SplitRedPack, SplitRedPackUser } from '@contract'
 import { BaseNode, type Query } from '../../base/BaseNode'
 import { TipDialog } from '../../components/tipdialog/tipdialog'
-import { networkTimeout } from '../../pages'
+import { networkTimeout } from '../../routes'
 import { formatDay } from '../../tools/format'
 import { drawShareCard, shareLink } from '../../tools/shareCard'
 import { HongbaoStatus, HongbaoStatusStr } from '../../tools/status'
@@ -182,7 +182,7 @@ export default class OpenHongbaoPage extends BaseNode {
     }
     if (this.involved) return
     this.joining.run((http) =>
-      this.app.globalData.platform.requestSubscribeMessage(this.app.config.subscribeTemplates.hongbao, () => {
+      this.app.platform.requestSubscribeMessage(this.app.config.subscribeTemplates.hongbao, () => {
         const seq = ++this.packetSeq
         void http.post('split-red-pack/{id}/join', { id: packet.id }).then((joined) => {
           this.takePacket(joined, seq)
@@ -193,7 +193,7 @@ export default class OpenHongbaoPage extends BaseNode {
   }
 
   onClickGetUserInfo(): void {
-    this.app.globalData.platform.getWechatUserInfo()
+    this.app.platform.getWechatUserInfo()
   }
 
   /** The owner shares the packet to a chat with its own card. */
@@ -204,7 +204,7 @@ export default class OpenHongbaoPage extends BaseNode {
     const owner = this.posterInfo.nickName
     const target = `page=/pages/luckdraw/openHongbao&invite_id=${this.myapp.data.id}&id=${packet.id}`
     drawShareCard(this.app, { picture: this.prizeImageUrl, title: desc }, (imageUrl) => {
-      this.app.globalData.platform.wechatShare({
+      this.app.platform.wechatShare({
         scene: 'WXSceneSession',
         summary: `${owner}邀您参与\r\n【${desc}】`,
         href: shareLink(this.app, target),

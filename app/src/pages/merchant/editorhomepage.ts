@@ -1,5 +1,5 @@
 import { BaseNode, type Query } from '../../base/BaseNode'
-import type { Route } from '../../pages'
+import type { Route } from '../../routes'
 import { isBlank, isMerchantRecord, type MerchantRecord } from '../../tools/merchantRecord'
 import { readRecord, withRecord } from '../../tools/record'
 import { uploadPicture } from '../../tools/uploadPicture'
@@ -9,7 +9,7 @@ export default class EditorHomepagePage extends BaseNode {
   data: MerchantRecord = {}
   logoSrc = ''
   imageSrc = ''
-  readonly ossutils = this.app.globalData.ossUtils
+  readonly ossutils = this.app.ossUtils
 
   get nameHint(): string {
     return isBlank(this.data.name) ? '请填写主页名称' : (this.data.name ?? '')

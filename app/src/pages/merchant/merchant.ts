@@ -104,7 +104,7 @@ export default class MerchantPage extends BaseNode {
 
   onClickCopy(): void {
     const text = this.merchantData.copy_content
-    if (text) void this.app.globalData.platform.copyToClipBoard(text)
+    if (text) void this.app.platform.copyToClipBoard(text)
   }
 
   onClickAddLaunchdraw(): void {

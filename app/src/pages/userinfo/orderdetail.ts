@@ -86,7 +86,7 @@ export default class OrderDetailPage extends BaseNode {
         const placed = await http.post('product/buy/{id}', { id: order.id, ...fields })
         this.orderData = placed
         this.app.bus.emit('orderStatusUpdate')
-        this.app.globalData.platform.updateCoin()
+        this.app.platform.updateCoin()
         // after the coins' call has put up its loading overlay, which would hide the message
         this.toast('上传收货信息成功！')
         if (placed.status !== OrderStatus.OrderWaitSend || !this.alive) return
@@ -110,7 +110,7 @@ export default class OrderDetailPage extends BaseNode {
     }
     const id = this.orderData.id
     this.paying.run(() =>
-      this.app.globalData.platform.payment(
+      this.app.platform.payment(
         pay.timeStamp,
         pay.nonceStr,
         pay.package,

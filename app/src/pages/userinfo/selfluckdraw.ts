@@ -1,7 +1,7 @@
 import type { WinningGroup } from '@contract'
 import { BaseNode, type Query } from '../../base/BaseNode'
 import { SendRewardBox, type ShippingWinner } from '../../components/sendrewardbox/sendrewardbox'
-import type { Route } from '../../pages'
+import type { Route } from '../../routes'
 import { decodeLottery, emptyRecord, type LuckRecord } from '../../tools/luckRecord'
 import { readRecord, shape, withRecord } from '../../tools/record'
 import { DrawType, LevelArray } from '../../tools/status'
