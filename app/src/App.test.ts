@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { emptyUser, LAUNCH_DRAW_KEY, TOKEN_KEY } from './App'
+import { unlessShown } from './net/HttpRequest'
 import { PlatformManager } from './manager/PlatformManager'
 import { createTestApp, envelope, fail, FakeHost, flush, stackRoutes, stubScreens } from '../test'
 
@@ -85,8 +86,8 @@ describe('reLogin', () => {
     app.nav.switchTab('/pages/index/index')
     host.http.on('GET', 'user', fail(401, 'expired'))
     host.http.on('GET', 'index/finance', fail(401, 'expired'))
-    app.http.get('user')
-    app.http.get('index/finance')
+    void unlessShown(app.http.get('user'))
+    void unlessShown(app.http.get('index/finance'))
     await flush()
     expect(host.ui.modals.map((m) => m.options.title)).toEqual(['信息过期', '信息过期'])
     expect(stackRoutes(app)).toEqual(['pages/index/index', 'pages/userinfo/login', 'pages/userinfo/login'])

@@ -6,6 +6,7 @@ import { createWebHost } from './host/web'
 import { log } from './host/web/log'
 import { registerServiceWorker } from './host/web/sw/register'
 import { dropEarly, earlyAnswers } from './net/early'
+import { ShownError } from './net/shown'
 import { parseUrl } from './base/Navigator'
 import { pageSpec, titleBar } from './routes'
 import { setWindowBars, trackDesignUnit } from './shell/frame'
@@ -24,6 +25,10 @@ const EARLY_WAIT_MS = 150
 /** Page objects and `globalData` become reactive before any hook runs. */
 const wrap = <T extends object>(target: T): T => reactive(target) as T
 
+// a call's failure that a caller left unhandled was shown to the user already
+window.addEventListener('unhandledrejection', (event) => {
+  if (event.reason instanceof ShownError) event.preventDefault()
+})
 trackDesignUnit()
 const pageMap = webScreens()
 // First: the host takes the share hand-off out of the address.
@@ -46,7 +51,12 @@ onFirstRender(closeSplash)
 
 /** Mounts the shell, launches the app and opens its first screens. */
 function launch(): void {
-  createApp(Shell, { app }).mount('#app')
+  const shell = createApp(Shell, { app })
+  // a handler's call that failed has told the user already; anything else is a fault worth the log
+  shell.config.errorHandler = (err) => {
+    if (!(err instanceof ShownError)) console.error('a view handler failed', err)
+  }
+  shell.mount('#app')
 
   const mirror = new HistoryMirror(app.nav, window, {
     base: window.location.pathname.startsWith('/pages/') ? import.meta.env.BASE_URL : window.location.pathname,

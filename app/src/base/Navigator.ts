@@ -2,6 +2,7 @@ import type { AppContext } from './AppContext'
 import { isTab, pageSpec } from '../routes'
 import { parseUrl, routeUrl, type NavMode, type QueryInput, type RouteUrl, type Target } from './address'
 import type { BaseNode, PageClass, Query } from './BaseNode'
+import { settleQuietly } from '../net/shown'
 
 export { parseUrl, routeUrl, type NavMode, type QueryInput, type RouteUrl, type Target } from './address'
 
@@ -205,11 +206,11 @@ export class Navigator {
   /** Pull-down refresh on the top screen, where the registry enables it. */
   pullDownRefresh(): void {
     const top = this.top()
-    if (top && pageSpec(top.route)?.pull) top.page.onPullDownRefresh()
+    if (top && pageSpec(top.route)?.pull) settleQuietly(top.page.onPullDownRefresh())
   }
 
   reachBottom(): void {
-    this.top()?.page.onReachBottom()
+    settleQuietly(this.top()?.page.onReachBottom())
   }
 
   /**
@@ -298,12 +299,12 @@ export class Navigator {
     const entry: PageEntry = { id: this.nextId++, route, query, page, tab }
     place(entry)
     this.changed()
-    page.onLoad(query)
+    settleQuietly(page.onLoad(query))
     // A screen that navigated away in onLoad (home pushing the login screen) is
     // covered: it shows when it is uncovered, not now.
     if (this.top() === entry) this.show(entry)
     const ready = () => {
-      if (this.isOpen(entry)) page.onReady()
+      if (this.isOpen(entry)) settleQuietly(page.onReady())
     }
     if (this.options.afterRender) this.options.afterRender(entry, ready)
     else queueMicrotask(ready)
@@ -324,19 +325,19 @@ export class Navigator {
       return
     }
     this.shown.delete(entry)
-    entry.page.onUnload()
+    settleQuietly(entry.page.onUnload())
     entry.page.endLifetime()
   }
 
   private show(entry: PageEntry): void {
     if (this.shown.has(entry)) return
     this.shown.add(entry)
-    entry.page.onShow()
+    settleQuietly(entry.page.onShow())
   }
 
   private hide(entry: PageEntry): void {
     if (!this.shown.delete(entry)) return
-    entry.page.onHide()
+    settleQuietly(entry.page.onHide())
   }
 
   private changed(): void {

@@ -2,7 +2,7 @@ import type { Finance, UserBody, WechatLoginBody } from '@contract'
 import type { AppCore } from '../base/AppCore'
 import { TOKEN_KEY } from '../net/early'
 import type { WechatProfile, WechatShareOptions } from '../host/Host'
-import type { Http } from '../net/HttpRequest'
+import { ignoreShown, unlessShown, type Http } from '../net/HttpRequest'
 import { networkTimeout } from '../routes'
 
 /** The share record of `wechatShare`; the provider is added here. */
@@ -68,7 +68,8 @@ export class PlatformManager {
   /**
    * WeChat sign-in, exchanged for a session token that lands in `state`
    * (default `globalData`) through `http` (a tap guard's client, or the app's).
-   * Settles once signed in or refused by WeChat; not after a refused exchange.
+   * Resolves once signed in or refused by WeChat (logged); rejects with the
+   * shown error when the server refused the exchange.
    */
   wechatLogin(state?: { token?: string }, http: Http = this.app.http): Promise<void> {
     const { host, globalData, config, bus } = this.app
@@ -81,7 +82,7 @@ export class PlatformManager {
           openid: grant.openid,
           uuid: this.deviceID,
         }
-        const data = await http.wechatAppLogin(body)
+        const data = await http.post('login/wechat', body, { auth: 'none' })
         target.token = data.token
         try {
           host.storage.setItem(TOKEN_KEY, data.token)
@@ -112,10 +113,10 @@ export class PlatformManager {
         callback?.(profile)
         const { avatarUrl, nickName, gender } = profile
         const body: UserBody = { avatarUrl, nickName, gender }
-        this.app.http.post('user', body, () => {
+        this.app.http.post('user', body).then(() => {
           globalData.data.avatarUrl = avatarUrl
           globalData.data.nickName = nickName
-        })
+        }, ignoreShown)
       },
       (err: unknown) => {
         host.ui.hideLoading()
@@ -124,9 +125,9 @@ export class PlatformManager {
     )
   }
 
-  /** Subscription messages are not offered on this platform; the caller goes on at once. */
-  requestSubscribeMessage(_templateId: string, next: () => void): void {
-    next()
+  /** Subscription messages are not offered on this platform: resolves at once. */
+  requestSubscribeMessage(_templateId: string): Promise<void> {
+    return Promise.resolve()
   }
 
   /**
@@ -147,7 +148,7 @@ export class PlatformManager {
     return host.wechat.pay({ timeStamp, nonceStr, package: pkg, paySign, signType: 'MD5' }).then(
       (result) => {
         success(result)
-        if (kind && id !== undefined && id !== null && id !== '') this.app.http.get(`${kind}/{id}/check`, { id: Number(id) })
+        if (kind && id !== undefined && id !== null && id !== '') this.app.http.get(`${kind}/{id}/check`, { id: Number(id) }).catch(ignoreShown)
         return true
       },
       (err: unknown) => {
@@ -205,15 +206,18 @@ export class PlatformManager {
     )
   }
 
-  /** Refreshes `coin` and `balance`, then publishes `updateCoin`; `http` is the app's client unless a caller sends it along another call. */
-  updateCoin(callback?: (finance: Finance) => void, http: Http = this.app.http): void {
+  /**
+   * Refreshes `coin` and `balance`, then publishes `updateCoin`; `http` is the app's client unless a caller
+   * sends it along another call. Answers the finance, or undefined when the call failed (the user was told).
+   */
+  async updateCoin(http: Http = this.app.http): Promise<Finance | undefined> {
     const { globalData, bus } = this.app
-    http.get('index/finance', {}, (finance) => {
-      globalData.coin = finance.coin
-      globalData.balance = finance.balance
-      bus.emit('updateCoin')
-      callback?.(finance)
-    })
+    const finance = await unlessShown(http.get('index/finance'))
+    if (!finance) return undefined
+    globalData.coin = finance.coin
+    globalData.balance = finance.balance
+    bus.emit('updateCoin')
+    return finance
   }
 
   /** The system browser, or (external false) the in-app web-view screen. */

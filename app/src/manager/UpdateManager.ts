@@ -1,5 +1,6 @@
 import type { CheckUpdate } from '@contract'
 import type { AppCore } from '../base/AppCore'
+import { unlessShown } from '../net/shown'
 import { networkTimeout } from '../routes'
 
 const instances = new WeakMap<AppCore, UpdateManager>()
@@ -44,10 +45,9 @@ export class UpdateManager {
       this.app.host.log('reading the app version failed; no update check', reason(err))
       return
     }
-    // the request layer reports every failure itself and sends again after a network failure,
-    // so the check waits for the call's end for good; only a success carries an answer
-    const call = this.app.http.get('check-update', { name: info.name, version: info.version })
-    if (await call.settled) await this.onAnswer(await call)
+    // the request layer reports every failure itself and sends again after a network failure
+    const answer = await unlessShown(this.app.http.get('check-update', { name: info.name, version: info.version }))
+    if (answer) await this.onAnswer(answer)
   }
 
   private async onAnswer(answer: CheckUpdate): Promise<void> {

@@ -1,6 +1,7 @@
 import type { UploadToken } from '@contract'
 import type { AppCore } from '../base/AppCore'
 import { HttpFailure } from '../host/Host'
+import { ShownError } from '../net/shown'
 import { networkTimeout } from '../routes'
 
 export const UPLOADING_TITLE = '上传图片中...'
@@ -33,27 +34,6 @@ export class TokenUnavailable extends Error {
     super(message)
     this.name = 'TokenUnavailable'
   }
-}
-
-/** The one REST call of the uploader. */
-function requestUploadToken(app: AppCore, success: (token: UploadToken) => void, fail: (message: string) => void): void {
-  let settled = false
-  app.http.get(
-    'upload-token',
-    {},
-    (token) => {
-      settled = true
-      success(token)
-    },
-    (message) => {
-      settled = true
-      fail(message)
-    },
-    // 401 and 40303 call neither callback: the caller must not wait forever.
-    () => {
-      if (!settled) fail('upload-token refused')
-    },
-  )
 }
 
 function isUploadToken(value: unknown): value is UploadToken {
@@ -129,22 +109,19 @@ export class ossUtils {
   getToken(): Promise<UploadToken> {
     const cached = this.osstoken
     if (isUploadToken(cached) && Math.floor(Date.now() / 1000) < cached.expire_at) return Promise.resolve(cached)
-    return new Promise((resolve, reject) => {
-      requestUploadToken(
-        this.app,
-        (token) => {
-          if (!isUploadToken(token)) {
-            this.app.host.log('upload-token answered without credentials')
-            reject(new TokenUnavailable('upload-token answered without credentials'))
-            return
-          }
-          // A network failure's retry may answer after the upload gave up: the credentials still serve the next one.
-          this.osstoken = token
-          resolve(token)
-        },
-        (message) => reject(new TokenUnavailable(message)),
-      )
-    })
+    return this.app.http.get('upload-token').then(
+      (token) => {
+        if (!isUploadToken(token)) {
+          this.app.host.log('upload-token answered without credentials')
+          throw new TokenUnavailable('upload-token answered without credentials')
+        }
+        this.osstoken = token
+        return token
+      },
+      (err: unknown) => {
+        throw err instanceof ShownError ? new TokenUnavailable(err.message) : err
+      },
+    )
   }
 
   /** The signed form fields; a new policy and signature each time. */

@@ -2,6 +2,7 @@ import type { Lottery } from '@contract'
 import { BaseNode } from '../../base/BaseNode'
 import { withRecord } from '../../tools/record'
 import { LevelArray } from '../../tools/status'
+import { ignoreShown } from '../../net/HttpRequest'
 
 /** The draws the platform itself offers, in the server's order; a tap opens one. */
 export default class AdminWelfarePage extends BaseNode {
@@ -35,10 +36,10 @@ export default class AdminWelfarePage extends BaseNode {
   initPage(fresh = false): void {
     const { globalData, bus } = this.app
     if (!globalData.data.avatarUrl) {
-      void this.http.get('user').then((user) => {
+      this.http.get('user').then((user) => {
         globalData.data = user
         bus.emit('updateUserInfo')
-      })
+      }, ignoreShown)
     }
     if (fresh) this.official.reload()
     else this.reqNewData()

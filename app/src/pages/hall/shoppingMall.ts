@@ -31,10 +31,10 @@ export default class ShoppingMallPage extends BaseNode {
   override onLoad(): void {
     const { globalData } = this.app
     if (globalData.coin) this.usercoin = globalData.coin
-    else if (globalData.token) this.app.platform.updateCoin()
+    else if (globalData.token) void this.app.platform.updateCoin()
     if (globalData.token) this.reqNewData()
     this.onEventUI('updateToken', () => {
-      this.app.platform.updateCoin()
+      void this.app.platform.updateCoin()
       this.reqNewData()
     })
     this.onEventUI('updateCoin', () => {

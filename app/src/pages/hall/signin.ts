@@ -1,5 +1,6 @@
 import { DailyTaskStatus, type DailyTask, type SignRecord } from '@contract'
 import { BaseNode } from '../../base/BaseNode'
+import { ignoreShown } from '../../net/HttpRequest'
 
 /** Coins at which a day of the cycle carries the "大量金币" badge. */
 export const BIG_REWARD = 40
@@ -86,15 +87,15 @@ export default class SigninPage extends BaseNode {
       if (globalData.data.avatarUrl) {
         this.useravatarUrl = globalData.data.avatarUrl
       } else {
-        void this.http.get('user').then((user) => {
+        this.http.get('user').then((user) => {
           globalData.data = user
           bus.emit('updateUserInfo')
           this.useravatarUrl = user.avatarUrl
-        })
+        }, ignoreShown)
       }
       this.signDay = getSignDay(record.sign_count)
-      this.loadTasks()
-    })
+      this.loadTasks().catch(ignoreShown)
+    }).catch(ignoreShown)
   }
 
   /** Reloads the sign record and the global coins, then runs `next` with the record. */
@@ -102,7 +103,7 @@ export default class SigninPage extends BaseNode {
     return http.get('sign').then((record) => {
       this.signData = record
       this.userSigin = record.coins
-      this.app.platform.updateCoin()
+      void this.app.platform.updateCoin()
       next?.(record)
     })
   }
@@ -155,7 +156,7 @@ export default class SigninPage extends BaseNode {
   videoWatched(): void {
     this.doubling.run(async (http) => {
       const message = await http.post('sign/ad')
-      this.app.platform.updateCoin()
+      void this.app.platform.updateCoin()
       await this.updateSignInfo(undefined, http)
       this.app.host.ui.toast({ title: message, icon: 'success', duration: 2000 })
     })
@@ -176,7 +177,7 @@ export default class SigninPage extends BaseNode {
     if (!task || (task.status !== DailyTaskStatus.Todo && task.status !== DailyTaskStatus.Done)) return
     this.claiming.run(async (http) => {
       const message = await http.post('daily-task/{id}', { id })
-      this.app.platform.updateCoin()
+      void this.app.platform.updateCoin()
       await this.loadTasks(http)
       this.app.host.ui.toast({ title: message, icon: 'success', duration: 2000 })
     })

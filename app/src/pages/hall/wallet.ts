@@ -30,7 +30,7 @@ export default class WalletPage extends BaseNode {
   override onLoad(): void {
     const { globalData } = this.app
     if (globalData.balance !== '') this.userbalance = globalData.balance
-    else if (globalData.token) this.app.platform.updateCoin()
+    else if (globalData.token) void this.app.platform.updateCoin()
     this.onEventUI('updateCoin', () => {
       this.userbalance = this.app.globalData.balance
     })
@@ -72,9 +72,7 @@ export default class WalletPage extends BaseNode {
     this.withdrawing.run(async (http) => {
       this.popuptype = false
       await http.post('withdraw', { amount: this.cashwithdraw })
-      this.app.platform.updateCoin(() => {
-        this.app.host.ui.toast({ title: '提交成功', icon: 'success', duration: 2000 })
-      })
+      if (await this.app.platform.updateCoin()) this.app.host.ui.toast({ title: '提交成功', icon: 'success', duration: 2000 })
     })
   }
 }

@@ -4,6 +4,7 @@ import { Loading } from '../../components/loading/loading'
 import { networkTimeout, type Route } from '../../routes'
 import { withRecord } from '../../tools/record'
 import { LUCKDRAW_PAGE, parseShareText, sceneTarget, toQuery, type ShareKeys } from './share'
+import { ignoreShown } from '../../net/HttpRequest'
 
 export interface IndexTab {
   title: string
@@ -73,10 +74,10 @@ export default class IndexPage extends BaseNode {
 
   override onShow(): void {
     if (!this.needRefreshInfo) return
-    void this.http.hallInfo().then((info) => {
+    this.http.get('index', {}, { auth: 'whenHeld' }).then((info) => {
       this.setHallInfo(info)
       this.needRefreshInfo = false
-    })
+    }, ignoreShown)
   }
 
   override onPullDownRefresh(): void {
@@ -87,11 +88,6 @@ export default class IndexPage extends BaseNode {
     // The list is hidden until the hall has loaded; an empty screen is always "at the bottom".
     if (this.showloading) return
     this.reqNewData()
-  }
-
-  /** The share card of the screen. */
-  onShareAppMessage(): { title: string; path: string; imageUrl: string } {
-    return { title: '邀请你免费参与抽奖', path: '/pages/index/index', imageUrl: this.app.config.pictures.shareCard }
   }
 
   initEvent(): void {
@@ -124,26 +120,26 @@ export default class IndexPage extends BaseNode {
 
   initPage(): void {
     const user = this.http.get('user')
-    void user.then((answer) => {
+    user.then((answer) => {
       this.loading.show(4000)
       this.app.globalData.data = answer
       this.app.bus.emit('updateUserInfo')
       this.sign_type = answer.signed
-    })
+    }, ignoreShown)
     // Coins, hall and the first page wait for the user record only to know the
     // session is good: they go out with it, and count once it has answered.
-    this.app.platform.updateCoin(undefined, this.app.http.following(user))
+    void this.app.platform.updateCoin(this.app.http.following(user))
     const behind = this.http.following(user)
-    void behind.hallInfo().then((info) => this.showHall(info))
+    behind.get('index', {}, { auth: 'whenHeld' }).then((info) => this.showHall(info), ignoreShown)
     this.more.reload(undefined, behind)
   }
 
   refreshPage(): void {
-    this.app.platform.updateCoin()
-    void this.http.hallInfo().then((info) => {
+    void this.app.platform.updateCoin()
+    this.http.get('index', {}, { auth: 'whenHeld' }).then((info) => {
       this.showHall(info)
       this.resetLuckyList()
-    })
+    }, ignoreShown)
   }
 
   resetLuckyList(): void {

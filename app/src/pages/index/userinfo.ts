@@ -1,4 +1,5 @@
 import { BaseNode } from '../../base/BaseNode'
+import { ignoreShown } from '../../net/HttpRequest'
 
 export const DEFAULT_AVATAR = '/static/userinfo/avatar.png'
 
@@ -92,7 +93,7 @@ export default class UserInfoPage extends BaseNode {
 
   onClickLoginout(): void {
     // the server ends the session too; the phone forgets it at once, whatever the server answers
-    this.app.http.logout()
+    if (this.app.globalData.token) this.app.http.post('logout', {}, { quiet: true }).catch(ignoreShown)
     this.app.bus.emit('reLogin')
   }
 

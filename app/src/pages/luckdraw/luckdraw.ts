@@ -3,7 +3,7 @@ import { BaseNode, type Query } from '../../base/BaseNode'
 import { Loading } from '../../components/loading/loading'
 import { openWinners } from '../../components/winner/winner'
 import type { WechatShareOptions } from '../../host/Host'
-import type { Http } from '../../net/HttpRequest'
+import { type Http, ignoreShown } from '../../net/HttpRequest'
 import { networkTimeout, type Route } from '../../routes'
 import { swapArrayElement } from '../../tools/format'
 import { decodeLottery, descImages, emptyRecord, isLuckRecord, type LuckRecord } from '../../tools/luckRecord'
@@ -40,9 +40,6 @@ export interface JoinLook {
   /** The user has joined already. */
   dimmed: boolean
 }
-
-/** The compensate answer: the coins granted, bare or as a record. */
-type CompensateAnswer = number | string | { coin?: number | string } | null
 
 function wholeNumber(text: string | undefined): number {
   const n = Number(text)
@@ -128,11 +125,11 @@ export default class LuckdrawPage extends BaseNode {
       this.app.host.ui.stopPullDownRefresh()
       return
     }
-    void this.http.get('lottery/{id}', { id }).then((record) => {
+    this.http.get('lottery/{id}', { id }).then((record) => {
       this.luckData = decodeLottery(record)
       if (this.isLiveOpened()) this.luckyikai()
       this.app.host.ui.stopPullDownRefresh()
-    })
+    }, ignoreShown)
   }
 
   /**
@@ -145,20 +142,24 @@ export default class LuckdrawPage extends BaseNode {
     // asked for together: the draw need not wait a round trip for the user
     const userAsked = this.http.get('user')
     const asked = id ? this.http.get('lottery/{id}', { id }) : null
-    void Promise.all([userAsked, asked]).then(([user, record]) => {
+    const filled = Promise.all([userAsked, asked]).then(([user, record]) => {
       this.app.globalData.data = user
       this.app.bus.emit('updateUserInfo')
       if (record) this.fill(record, query)
-    })
+    }, ignoreShown)
     if (!asked) return Promise.resolve(false)
-    return asked.settled.then((ok) => {
-      // the error has been told (the server's message, the network dialog); the screen says it has nothing
-      if (!ok && !this.onloaded) {
-        this.missing = 'not-loaded'
-        this.uncover()
-      }
-      return ok
-    })
+    return asked.then(
+      () => filled.then(() => true),
+      (err: unknown) => {
+        ignoreShown(err)
+        // the error has been told (the server's message, the network dialog); the screen says it has nothing
+        if (!this.onloaded && this.alive) {
+          this.missing = 'not-loaded'
+          this.uncover()
+        }
+        return false
+      },
+    )
   }
 
   /** A link without a draw: said so, instead of an empty screen. */
@@ -248,7 +249,7 @@ export default class LuckdrawPage extends BaseNode {
     const request: LotteryDrawingBody = { lottery_id: id, nonce: joinNonce() }
     if (this.inviteid !== 0) request.inviter_id = this.inviteid
     this.joining.run((http) =>
-      this.app.platform.requestSubscribeMessage(this.app.config.subscribeTemplates.draw, () => void this.luckyDraw(request, http)),
+      this.app.platform.requestSubscribeMessage(this.app.config.subscribeTemplates.draw).then(() => this.luckyDraw(request, http)),
     )
   }
 
@@ -302,12 +303,12 @@ export default class LuckdrawPage extends BaseNode {
   videoWatched(): void {
     const id = this.luckData.id
     if (id === undefined) return
-    void this.http
+    this.http
       .post('lottery-ad', { lottery_id: id })
       .then(() => this.http.get('lottery/{id}', { id }))
       .then((record) => {
         this.luckData = decodeLottery(record)
-      })
+      }, ignoreShown)
     this.showAddguide()
   }
 
@@ -389,7 +390,7 @@ export default class LuckdrawPage extends BaseNode {
       const drawingId = this.userdrawingid || this.luckData.my_drawing?.id || 0
       await new Promise<void>((resolve) => this.app.later(1500, resolve))
       await http.post('share', { lottery_drawing_id: drawingId })
-      this.app.platform.updateCoin()
+      void this.app.platform.updateCoin()
       void this.app.host.ui.modal({ title: '分享成功', content: '成功获得80金币', showCancel: false }).catch(() => undefined)
     }, 'app')
   }
@@ -398,9 +399,9 @@ export default class LuckdrawPage extends BaseNode {
 
   /** More draws, the user first among the winners, the split red packet waiting to start, the consolation. */
   luckyikai(): void {
-    void this.http.get('index/more', { per_page: 4 }).then((paged) => {
+    this.http.get('index/more', { per_page: 4 }).then((paged) => {
       this.moreItems = paged.data ?? []
-    })
+    }, ignoreShown)
     const mine = this.luckData.my_drawing
     if (!mine) return
     if (mine.prize?.type === DrawType.DrawFission && mine.split_red_pack?.status === HongbaoStatus.WaitStart) this.split_red_pack = true
@@ -426,15 +427,13 @@ export default class LuckdrawPage extends BaseNode {
     }
     if (this.compensated.has(mine.id)) return
     this.compensated.add(mine.id)
-    void this.http.post('compensate', { lottery_drawing_id: mine.id }).then((granted) => {
-      // Older servers answer the bare number of coins.
-      const answer = granted as CompensateAnswer
-      const coins = Number(typeof answer === 'object' && answer !== null ? answer.coin : answer) || 0
+    this.http.post('compensate', { lottery_drawing_id: mine.id }).then((granted) => {
+      const coins = granted.coin
       const current = this.luckData.my_drawing
       // A refresh may have brought the record again meanwhile; it is the same participation.
       if (current && current.id === mine.id) this.luckData.my_drawing = { ...current, winning: 0, buchang: coins }
-      this.app.platform.updateCoin()
-    })
+      void this.app.platform.updateCoin()
+    }, ignoreShown)
   }
 
   onClickFissionStart(): void {
@@ -469,9 +468,9 @@ export default class LuckdrawPage extends BaseNode {
    * the stack as it was. Left before the draw has loaded, nothing happens.
    */
   onClickMore(id: number): void {
-    void this.http.get('lottery/{id}', { id }).then((record) => {
+    this.http.get('lottery/{id}', { id }).then((record) => {
       this.app.nav.redirectTo('pages/luckdraw/luckdraw', withRecord(record, { type: 'false' }))
-    })
+    }, ignoreShown)
   }
 
   onClickCloseSheet(): void {

@@ -1,6 +1,7 @@
 import type { InvitationRow, TicketSummary, WinChance } from '@contract'
 import { BaseNode, type Query } from '../../base/BaseNode'
 import { formatPercent } from '../../tools/format'
+import { ignoreShown } from '../../net/HttpRequest'
 
 function wholeNumber(text: string | undefined): number {
   const n = Number(text)
@@ -39,7 +40,7 @@ export default class RaffleticketsPage extends BaseNode {
       this.app.host.log('the tickets screen has no participation to show')
       return
     }
-    void this.http.get('lottery-drawing/{id}', { id: this.luck_id }).then((summary) => {
+    this.http.get('lottery-drawing/{id}', { id: this.luck_id }).then((summary) => {
       this.raffleticketsList = {
         ad_multiplication: Number(summary?.ad_multiplication) || 0,
         invitations_multiplication: Number(summary?.invitations_multiplication) || 0,
@@ -48,7 +49,7 @@ export default class RaffleticketsPage extends BaseNode {
       this.total_tickets = Number(summary?.total_tickets) || 0
       this.units = Number(summary?.units) || 0
       this.chance = summary?.chance ?? null
-    })
+    }, ignoreShown)
   }
 
   /** "12.34%", or "" when there is no chance to show (the draw has opened, or the summary is not in). */

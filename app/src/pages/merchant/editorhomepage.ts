@@ -3,6 +3,7 @@ import type { Route } from '../../routes'
 import { isBlank, isMerchantRecord, type MerchantRecord } from '../../tools/merchantRecord'
 import { readRecord, withRecord } from '../../tools/record'
 import { uploadPicture } from '../../tools/uploadPicture'
+import { ignoreShown } from '../../net/HttpRequest'
 
 /** The owner's menu of the homepage: one row per part, the logo changed right here. */
 export default class EditorHomepagePage extends BaseNode {
@@ -58,10 +59,12 @@ export default class EditorHomepagePage extends BaseNode {
       return
     }
     this.logoSrc = url
-    const done = await this.app.http.post('merchant', { logo: url }).settled
-    if (!done) {
+    try {
+      await this.app.http.post('merchant', { logo: url })
+    } catch (err) {
       this.logoSrc = saved
       restore()
+      ignoreShown(err)
     }
   }
 

@@ -2,6 +2,7 @@ import { BaseNode } from '../../base/BaseNode'
 import { prizeOrder, type OrderEntry } from '../../tools/order'
 import { withRecord } from '../../tools/record'
 import { OrderStatus, OrderTagStr } from '../../tools/status'
+import { ignoreShown } from '../../net/HttpRequest'
 
 /** The user's orders, with the won prizes still waiting for an address first. */
 export default class OrderListPage extends BaseNode {
@@ -55,13 +56,18 @@ export default class OrderListPage extends BaseNode {
     this.waitingOrders = []
     this.waitingSettled = false
     this.orders.reset()
-    void this.http.get('lottery-drawing/waiting-order', {}, (rows) => {
-      if (generation !== this.generation) return
-      this.waitingOrders = (rows ?? []).map(prizeOrder)
-      this.reqNewData()
-    }).settled.then(() => {
-      if (generation === this.generation) this.waitingSettled = true
-    })
+    this.http.get('lottery-drawing/waiting-order').then(
+      (rows) => {
+        if (generation !== this.generation) return
+        this.waitingOrders = (rows ?? []).map(prizeOrder)
+        this.reqNewData()
+        this.waitingSettled = true
+      },
+      (err: unknown) => {
+        if (generation === this.generation) this.waitingSettled = true
+        ignoreShown(err)
+      },
+    )
   }
 
   reqNewData(): void {
