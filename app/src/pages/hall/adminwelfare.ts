@@ -1,13 +1,18 @@
 import type { Lottery } from '@contract'
-import { BaseNode } from '../../base/BaseNode'
+import { ListPage } from '../../base/ListPage'
 import { withRecord } from '../../tools/record'
 import { LevelArray } from '../../tools/status'
 import { ignoreShown } from '../../net/HttpRequest'
 
 /** The draws the platform itself offers, in the server's order; a tap opens one. */
-export default class AdminWelfarePage extends BaseNode {
+export default class AdminWelfarePage extends ListPage<'official'> {
   readonly levelArr = LevelArray
   readonly official = this.pagedList('official')
+
+  protected get list() {
+    return this.official
+  }
+
   /** A draw is loading to be opened; a second tap would open it twice. */
   readonly opening = this.tapGuard()
 
@@ -15,22 +20,10 @@ export default class AdminWelfarePage extends BaseNode {
     return this.official.rows
   }
 
-  get currentPage(): number {
-    return this.official.currentPage
-  }
-
-  get noMoreData(): boolean {
-    return this.official.noMoreData
-  }
-
   override onLoad(): void {
     if (this.app.globalData.token) this.initPage()
     // another session sees its own joins: the list starts again
     this.onEventUI('updateToken', () => this.initPage(true))
-  }
-
-  override onReachBottom(): void {
-    this.reqNewData()
   }
 
   initPage(fresh = false): void {
@@ -43,10 +36,6 @@ export default class AdminWelfarePage extends BaseNode {
     }
     if (fresh) this.official.reload()
     else this.reqNewData()
-  }
-
-  reqNewData(): void {
-    this.official.next()
   }
 
   /** A tapped draw: loaded afresh, then its detail screen. */

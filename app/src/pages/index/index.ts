@@ -1,5 +1,5 @@
 import type { HallInfo, Lottery, WinnerCard } from '@contract'
-import { BaseNode } from '../../base/BaseNode'
+import { ListPage } from '../../base/ListPage'
 import { Loading } from '../../components/loading/loading'
 import { networkTimeout, type Route } from '../../routes'
 import { withRecord } from '../../tools/record'
@@ -16,7 +16,7 @@ export interface IndexTab {
 
 const MB = 1024 * 1024
 
-export default class IndexPage extends BaseNode {
+export default class IndexPage extends ListPage<'index/more'> {
   indexTab: IndexTab[] = [
     { title: '每日签到', url: 'pages/hall/signin', image: '/static/index/qiandao.png', signDot: true },
     { title: '兑换商城', url: 'pages/hall/shoppingMall', image: '/static/index/duihuan.png', signDot: false },
@@ -28,6 +28,11 @@ export default class IndexPage extends BaseNode {
   recommendItems: Lottery[] = []
   europeanItems: WinnerCard[] = []
   readonly more = this.pagedList('index/more')
+
+  protected get list() {
+    return this.more
+  }
+
   sign_type = false
   showloading = true
   needRefreshInfo = false
@@ -46,14 +51,6 @@ export default class IndexPage extends BaseNode {
 
   get moreItems(): Lottery[] {
     return this.more.rows
-  }
-
-  get currentPage(): number {
-    return this.more.currentPage
-  }
-
-  get noMoreData(): boolean {
-    return this.more.noMoreData
   }
 
   /** Without a session the home offers the login instead of the account bar. */
@@ -144,10 +141,6 @@ export default class IndexPage extends BaseNode {
 
   resetLuckyList(): void {
     this.more.reload()
-  }
-
-  reqNewData(): void {
-    this.more.next()
   }
 
   /** The hall entries. */

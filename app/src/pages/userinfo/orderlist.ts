@@ -1,16 +1,20 @@
-import { BaseNode } from '../../base/BaseNode'
+import { ListPage } from '../../base/ListPage'
 import { prizeOrder, type OrderEntry } from '../../tools/order'
 import { withRecord } from '../../tools/record'
 import { OrderStatus, OrderTagStr } from '../../tools/status'
 import { ignoreShown } from '../../net/HttpRequest'
 
 /** The user's orders, with the won prizes still waiting for an address first. */
-export default class OrderListPage extends BaseNode {
+export default class OrderListPage extends ListPage<'order'> {
   /** Won prizes without an address, shaped as orders. */
   waitingOrders: OrderEntry[] = []
-  needUpdateList = false
   readonly status = OrderTagStr
   readonly orders = this.pagedList('order')
+
+  protected get list() {
+    return this.orders
+  }
+
   readonly opening = this.tapGuard()
   /** The waiting prizes have answered (or failed) since the last reset. */
   waitingSettled = false
@@ -21,14 +25,6 @@ export default class OrderListPage extends BaseNode {
     return [...this.waitingOrders, ...this.orders.rows]
   }
 
-  get currentPage(): number {
-    return this.orders.currentPage
-  }
-
-  get noMoreData(): boolean {
-    return this.orders.noMoreData
-  }
-
   /** Nothing is on its way any more: an empty list is really empty. */
   get loaded(): boolean {
     return this.waitingSettled && this.orders.pending === 0
@@ -36,22 +32,11 @@ export default class OrderListPage extends BaseNode {
 
   override onLoad(): void {
     this.resetData()
-    this.onEventUI('orderStatusUpdate', () => {
-      this.needUpdateList = true
-    })
+    this.reloadOnShowAfter('orderStatusUpdate')
   }
 
-  override onShow(): void {
-    if (!this.needUpdateList) return
-    this.needUpdateList = false
-    this.resetData()
-  }
-
-  override onReachBottom(): void {
-    this.reqNewData()
-  }
-
-  resetData(): void {
+  /** The waiting prizes first, then the orders from their first page. */
+  override resetData(): void {
     const generation = ++this.generation
     this.waitingOrders = []
     this.waitingSettled = false
@@ -68,10 +53,6 @@ export default class OrderListPage extends BaseNode {
         ignoreShown(err)
       },
     )
-  }
-
-  reqNewData(): void {
-    this.orders.next()
   }
 
   onClickOrder(entry: OrderEntry): void {
