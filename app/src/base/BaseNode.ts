@@ -4,6 +4,7 @@ import { PagedList, type ListFieldsArg, type PagedPath } from '../tools/PagedLis
 import type { EventHandler, EventName } from './EventBus'
 import { Lifetime, type Stop } from './Lifetime'
 import { TapGuard } from './TapGuard'
+import { Teller, type AlertOptions } from './Teller'
 
 export type { Stop } from './Lifetime'
 
@@ -28,9 +29,22 @@ export class BaseNode {
   readonly http: Http
   eventListenerMap = new Map<EventName, EventHandler<never>>()
 
+  private readonly teller: Teller
+
   constructor(app: AppContext) {
     this.app = app
     this.http = app.http.within(this.lifetime)
+    this.teller = new Teller(() => app.host.ui)
+  }
+
+  /** A short message over the screen; "success" shows a tick. */
+  toast(title: string, icon: 'none' | 'success' = 'none'): void {
+    this.teller.toast(title, icon)
+  }
+
+  /** A dialog; answers whether its confirm button was tapped (a dismissed dialog is a "no"). */
+  alert(content: string, options?: AlertOptions): Promise<boolean> {
+    return this.teller.alert(content, options)
   }
 
   // eslint-disable-next-line @typescript-eslint/no-unused-vars

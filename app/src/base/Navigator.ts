@@ -3,6 +3,7 @@ import { isTab, pageSpec } from '../routes'
 import { parseUrl, routeUrl, type NavMode, type QueryInput, type RouteUrl, type Target } from './address'
 import type { BaseNode, PageClass, Query } from './BaseNode'
 import { settleQuietly } from '../net/shown'
+import { Teller } from './Teller'
 
 export { parseUrl, routeUrl, type NavMode, type QueryInput, type RouteUrl, type Target } from './address'
 
@@ -51,6 +52,7 @@ export class Navigator {
   /** Entries whose `onShow` ran without a later `onHide`: each hook fires once per change. */
   private readonly shown = new WeakSet<PageEntry>()
   private nextId = 1
+  private readonly tell = new Teller(() => this.app.host.ui)
   /** Page classes of lazily loaded screens, once their module is in. */
   private readonly loaded = new Map<string, PageClass>()
   private readonly loading = new Map<string, Promise<PageClass>>()
@@ -285,12 +287,12 @@ export class Navigator {
 
   private failed(route: string, err: unknown): void {
     console.error(`navigation to "${route}" failed: its screen did not load`, err)
-    this.app.host.ui.toast({ title: '页面加载失败，请检查网络后重试', icon: 'none', duration: 2000 })
+    this.tell.toast('页面加载失败，请检查网络后重试')
   }
 
   private missing(route: string, why: string): void {
     console.error(`navigation to "${route}" failed: the route ${why}`)
-    this.app.host.ui.toast({ title: '页面不存在', icon: 'none', duration: 2000 })
+    this.tell.toast('页面不存在')
   }
 
   private open(route: string, query: Query, Page: PageClass, tab: boolean, place: (entry: PageEntry) => void): void {

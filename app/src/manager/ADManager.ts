@@ -1,5 +1,6 @@
 import type { AppCore } from '../base/AppCore'
 import type { RewardedVideo } from '../host/Host'
+import { Teller } from '../base/Teller'
 
 export interface AdError {
   errMsg: string
@@ -194,6 +195,8 @@ export class ADManager {
     return instance
   }
 
+  private readonly tell = new Teller(() => this.app.host.ui)
+
   private constructor(private readonly app: AppCore) {}
 
   /**
@@ -211,7 +214,7 @@ export class ADManager {
       return
     }
     if (!config.adSource) {
-      void host.ui.modal({ content: AD_NO_SOURCE, showCancel: false })
+      void this.tell.alert(AD_NO_SOURCE, { showCancel: false })
       return
     }
     host.ui.showLoading({ mask: true })
@@ -259,7 +262,7 @@ export class ADManager {
   }
 
   showErrorTip(err: { errCode?: number } | null | undefined): void {
-    this.app.host.ui.toast({ title: adErrorTip(err), icon: 'none', duration: 2000 })
+    this.tell.toast(adErrorTip(err))
   }
 
   private platform(): string {

@@ -4,6 +4,7 @@ import { TOKEN_KEY } from '../net/early'
 import type { WechatProfile, WechatShareOptions } from '../host/Host'
 import { ignoreShown, unlessShown, type Http } from '../net/HttpRequest'
 import { networkTimeout } from '../routes'
+import { Teller } from '../base/Teller'
 
 /** The share record of `wechatShare`; the provider is added here. */
 export type ShareRecord = Omit<WechatShareOptions, 'provider'>
@@ -25,6 +26,7 @@ export class PlatformManager {
   isAndroid = false
   /** The system device id until the advertising id (or the IMEI) is known. */
   deviceID = ''
+  private readonly tell = new Teller(() => this.app.host.ui)
 
   /** One per application object (each test's app gets its own). */
   static getInstance(app: AppCore): PlatformManager {
@@ -168,10 +170,10 @@ export class PlatformManager {
   copyToClipBoard(text: string): Promise<void> {
     const { host } = this.app
     return host.clipboard.setText(text).then(
-      () => host.ui.toast({ title: '已复制', icon: 'none', duration: 1500 }),
+      () => this.tell.toast('已复制', 'none', 1500),
       (err: unknown) => {
         host.log('writing the clipboard failed', reason(err))
-        host.ui.toast({ title: '复制失败', icon: 'none', duration: 2000 })
+        this.tell.toast('复制失败')
       },
     )
   }
@@ -180,12 +182,12 @@ export class PlatformManager {
     const { host } = this.app
     host.media.saveImageToPhotosAlbum(path).then(
       () => {
-        host.ui.toast({ title: '保存成功', icon: 'success', duration: 2000 })
+        this.tell.toast('保存成功', 'success')
         callback?.()
       },
       (err: unknown) => {
         host.log('saving the picture failed', reason(err))
-        host.ui.toast({ title: '保存失败', icon: 'none', duration: 2000 })
+        this.tell.toast('保存失败')
       },
     )
   }
@@ -201,7 +203,7 @@ export class PlatformManager {
       (err: unknown) => {
         host.ui.hideLoading()
         host.log('exporting the canvas failed', reason(err))
-        host.ui.toast({ title: '图片加载失败', icon: 'none', duration: 2000 })
+        this.tell.toast('图片加载失败')
       },
     )
   }

@@ -41,6 +41,7 @@ import type { EventBus } from '../base/EventBus'
 import type { Lifetime } from '../base/Lifetime'
 import type { AppConfig } from '../config'
 import { HttpFailure, type Host, type HttpMethod, type HttpResponse } from '../host/Host'
+import { Teller } from '../base/Teller'
 import { appInfo } from '../routes'
 import { ShownError } from './shown'
 
@@ -199,7 +200,11 @@ class RequestLayer {
   /** MD5 serves the earning wall only: it loads with its first list call, not with the app. */
   keycodeOf: typeof import('./offerwallKey').offerwallKeycode | null = null
 
-  constructor(readonly app: RequestContext) {}
+  private readonly tell: Teller
+
+  constructor(readonly app: RequestContext) {
+    this.tell = new Teller(() => app.host.ui)
+  }
 
   loadKeycode(): Promise<void> {
     return import('./offerwallKey').then((m) => void (this.keycodeOf = m.offerwallKeycode))
@@ -369,28 +374,19 @@ class RequestLayer {
     const { host, bus, nav, globalData } = this.app
     host.log(`request answered with an error: ${call.method} ${logPath(call)}`, code, message)
     if (code === StatusCode.unauthorized) {
-      void host.ui
-        .modal({ title: '信息过期', content: '登录状态已过期，点击 确定 重新登录', showCancel: false })
-        .catch(() => undefined)
-        .then(() => bus.emit('reLogin'))
+      void this.tell.alert('登录状态已过期，点击 确定 重新登录', { title: '信息过期', showCancel: false }).then(() => bus.emit('reLogin'))
       return
     }
     if (code === StatusCode.redPackCondition) {
-      void host.ui
-        .modal({
-          title: '条件不满足',
-          content: '每天需要至少参与两次抽奖，才可以领取红包',
-          showCancel: true,
-          confirmText: '去抽奖',
-          cancelText: '再看看',
+      void this.tell
+        .alert('每天需要至少参与两次抽奖，才可以领取红包', { title: '条件不满足', showCancel: true, confirmText: '去抽奖', cancelText: '再看看' })
+        .then((confirmed) => {
+          if (confirmed) nav.switchTab('pages/index/index')
         })
-        .then((answer) => {
-          if (answer.confirm) nav.switchTab('pages/index/index')
-        }, () => undefined)
       return
     }
     if (code === StatusCode.needProfile) globalData.needAuth = true
-    host.ui.toast({ title: message, icon: 'none', duration: 2000 })
+    this.tell.toast(message)
   }
 }
 

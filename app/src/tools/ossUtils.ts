@@ -3,6 +3,7 @@ import type { AppCore } from '../base/AppCore'
 import { HttpFailure } from '../host/Host'
 import { ShownError } from '../net/shown'
 import { networkTimeout } from '../routes'
+import { Teller } from '../base/Teller'
 
 export const UPLOADING_TITLE = '上传图片中...'
 
@@ -65,6 +66,7 @@ const instances = new WeakMap<AppCore, ossUtils>()
 export class ossUtils {
   /** The cached credentials; empty until the first upload. */
   osstoken: Partial<UploadToken> = {}
+  private readonly tell = new Teller(() => this.app.host.ui)
 
   static getInstance(app: AppCore): ossUtils {
     let instance = instances.get(app)
@@ -152,7 +154,7 @@ export class ossUtils {
       // the signing code did not arrive: told as the transport tells a lost connection
       const message = `uploadFile:fail ${err instanceof Error ? err.message : String(err)}`
       host.log('the upload failed:', message)
-      void host.ui.modal({ content: message, showCancel: false }).catch(() => undefined)
+      void this.tell.alert(message, { showCancel: false })
       return { ok: false, failure: 'network', status: 0 }
     }
     let form: STSForm
@@ -189,7 +191,7 @@ export class ossUtils {
       host.ui.hideLoading()
       const message = err instanceof HttpFailure ? err.errMsg : err instanceof Error ? err.message : String(err)
       host.log('the upload failed:', message)
-      void host.ui.modal({ content: message, showCancel: false }).catch(() => undefined)
+      void this.tell.alert(message, { showCancel: false })
       return { ok: false, failure: 'network', status: err instanceof HttpFailure ? err.status : 0 }
     }
   }

@@ -2,6 +2,7 @@
 // exported to a picture file, and the share link that leads back into the app.
 import type { AppContext } from '../base/AppContext'
 import { darwRoundRect, fittingString } from './canvasUtils'
+import { Teller } from '../base/Teller'
 
 export const SHARE_CANVAS_ID = 'mycanvasfx'
 
@@ -43,7 +44,7 @@ export function drawShareCard(app: AppContext, options: ShareCardOptions, done: 
     (err: unknown) => {
       host.ui.hideLoading()
       host.log('drawing the share card failed', err)
-      host.ui.toast({ title: '图片加载失败', icon: 'none', duration: 2000 })
+      new Teller(() => host.ui).toast('图片加载失败')
     },
   )
 }

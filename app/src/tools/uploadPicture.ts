@@ -1,4 +1,5 @@
 import type { AppContext } from '../base/AppContext'
+import { Teller } from '../base/Teller'
 
 /** What the user reads when the object store refuses a picture (expired credentials, a file over the limit). */
 export const UPLOAD_REFUSED_TEXT = '图片上传失败，请重新选择图片！'
@@ -12,7 +13,7 @@ export async function uploadPicture(app: AppContext, path: string): Promise<stri
   const outcome = await app.ossUtils.uploadImage(path)
   if (outcome.ok) return outcome.url
   if (outcome.failure === 'refused') {
-    void app.host.ui.modal({ content: UPLOAD_REFUSED_TEXT, showCancel: false }).catch(() => undefined)
+    void new Teller(() => app.host.ui).alert(UPLOAD_REFUSED_TEXT, { showCancel: false })
   }
   return null
 }

@@ -149,8 +149,4 @@ export default class AddressEditorPage extends BaseNode {
       },
     )
   }
-
-  private toast(title: string): void {
-    this.app.host.ui.toast({ title, icon: 'none', duration: 2000 })
-  }
 }

@@ -158,17 +158,14 @@ export default class SigninPage extends BaseNode {
       const message = await http.post('sign/ad')
       void this.app.platform.updateCoin()
       await this.updateSignInfo(undefined, http)
-      this.app.host.ui.toast({ title: message, icon: 'success', duration: 2000 })
+      this.toast(message, 'success')
     })
   }
 
   offerReplay(): void {
-    void this.app.host.ui
-      .modal({ content: '播放中途退出，无法获得奖励！\n点击“确定”重新播放', showCancel: true })
-      .then((answer) => {
-        if (answer.confirm && this.alive) this.adShow()
-      })
-      .catch(() => undefined)
+    void this.alert('播放中途退出，无法获得奖励！\n点击“确定”重新播放', { showCancel: true }).then((confirmed) => {
+      if (confirmed && this.alive) this.adShow()
+    })
   }
 
   /** A task's button: claims a task of status 0 or 1; a claimed one does nothing. */
@@ -179,7 +176,7 @@ export default class SigninPage extends BaseNode {
       const message = await http.post('daily-task/{id}', { id })
       void this.app.platform.updateCoin()
       await this.loadTasks(http)
-      this.app.host.ui.toast({ title: message, icon: 'success', duration: 2000 })
+      this.toast(message, 'success')
     })
   }
 }

@@ -70,14 +70,8 @@ export default class UserInfoPage extends BaseNode {
       return
     }
     this.registering.run(async (http) => {
-      const answer = await this.app.host.ui.modal({
-        title: '提示',
-        content: '确认开通商家页面',
-        confirmText: '确认',
-        confirmColor: '#FF4C52',
-        showCancel: true,
-      })
-      if (!answer.confirm) return
+      const confirmed = await this.alert('确认开通商家页面', { title: '提示', confirmText: '确认', confirmColor: '#FF4C52', showCancel: true })
+      if (!confirmed) return
       await http.post('merchant/register')
       this.openMerchant()
       const user = await http.get('user')

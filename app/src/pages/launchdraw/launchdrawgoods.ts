@@ -433,12 +433,12 @@ export default class LaunchDrawGoodsPage extends BaseNode {
     }
     this.launching.run(async (http) => {
       await http.post('lottery', body)
-      const { globalData, bus, host } = this.app
+      const { globalData, bus } = this.app
       this.resetData()
       globalData.data.lottery_count += 1
       bus.emit('updateUserInfo')
-      const { confirm } = await host.ui.modal({ content: '发起抽奖成功，请等待管理员审核!', showCancel: false })
-      if (confirm && this.alive) this.app.nav.navigateTo('/pages/userinfo/selfinitiate')
+      const confirmed = await this.alert('发起抽奖成功，请等待管理员审核!', { showCancel: false })
+      if (confirmed && this.alive) this.app.nav.navigateTo('/pages/userinfo/selfinitiate')
     })
   }
 
@@ -450,9 +450,5 @@ export default class LaunchDrawGoodsPage extends BaseNode {
   private refuse(title: string): null {
     this.toast(title)
     return null
-  }
-
-  private toast(title: string): void {
-    this.app.host.ui.toast({ title, icon: 'none', duration: 2000 })
   }
 }

@@ -241,7 +241,7 @@ export default class LuckdrawPage extends BaseNode {
 
   onClickluckDrawBtn(): void {
     if (this.isPreview === 'true') {
-      this.app.host.ui.toast({ title: '预览状态不能抽奖！', icon: 'none', duration: 2000 })
+      this.toast('预览状态不能抽奖！')
       return
     }
     const { id, status, my_drawing } = this.luckData
@@ -268,7 +268,7 @@ export default class LuckdrawPage extends BaseNode {
   /** The profile button that stands in for the join button while the server wants the WeChat profile. */
   onClickGetUserInfo(): void {
     if (this.isPreview === 'true') {
-      this.app.host.ui.toast({ title: '预览状态不能抽奖！', icon: 'none', duration: 2000 })
+      this.toast('预览状态不能抽奖！')
       return
     }
     this.app.platform.getWechatUserInfo((profile) => {
@@ -313,12 +313,9 @@ export default class LuckdrawPage extends BaseNode {
   }
 
   offerReplay(): void {
-    void this.app.host.ui
-      .modal({ content: '播放中途退出，无法获得奖励！\n点击“确定”重新播放', showCancel: true })
-      .then((answer) => {
-        if (answer.confirm) this.onClickLotteryad()
-      })
-      .catch(() => undefined)
+    void this.alert('播放中途退出，无法获得奖励！\n点击“确定”重新播放', { showCancel: true }).then((confirmed) => {
+      if (confirmed) this.onClickLotteryad()
+    })
   }
 
   showAddguide(): void {
@@ -391,7 +388,7 @@ export default class LuckdrawPage extends BaseNode {
       await new Promise<void>((resolve) => this.app.later(1500, resolve))
       await http.post('share', { lottery_drawing_id: drawingId })
       void this.app.platform.updateCoin()
-      void this.app.host.ui.modal({ title: '分享成功', content: '成功获得80金币', showCancel: false }).catch(() => undefined)
+      void this.alert('成功获得80金币', { title: '分享成功', showCancel: false })
     }, 'app')
   }
 

@@ -50,7 +50,7 @@ export abstract class MerchantFieldEditor extends BaseNode {
   onClickSave(): void {
     const failure = this.check()
     if (failure !== null) {
-      this.app.host.ui.toast({ title: failure, icon: 'none', duration: 2000 })
+      this.toast(failure)
       return
     }
     const body = this.body()

@@ -63,8 +63,4 @@ export default class LoginPage extends BaseNode {
   onClickAgreementPrivacy(): void {
     this.app.platform.openLink(this.app.config.privacyUrl, false)
   }
-
-  private toast(title: string): void {
-    this.app.host.ui.toast({ title, icon: 'none', duration: 2000 })
-  }
 }

@@ -91,7 +91,7 @@ export default class OrderDetailPage extends BaseNode {
         // after the coins' call has put up its loading overlay, which would hide the message
         this.toast('上传收货信息成功！')
         if (placed.status !== OrderStatus.OrderWaitSend || !this.alive) return
-        await this.app.host.ui.modal({ title: '提示', content: '下单成功，等待发货', showCancel: false })
+        await this.alert('下单成功，等待发货', { title: '提示', showCancel: false })
         if (this.alive) this.orderData = await this.http.get('order/{id}', { id: placed.id })
       } else {
         await http.post('order', { lottery_drawing_id: order.id, ...fields })
@@ -169,9 +169,5 @@ export default class OrderDetailPage extends BaseNode {
     } finally {
       this.checking = false
     }
-  }
-
-  private toast(title: string): void {
-    this.app.host.ui.toast({ title, icon: 'none', duration: 2000 })
   }
 }
