@@ -1,6 +1,7 @@
 import { UserCreatorType, type Lottery, type LotteryDrawingBody, type WinningGroup } from '@contract'
 import { BaseNode, type Query } from '../../base/BaseNode'
 import { Loading } from '../../components/loading/loading'
+import type { JoinLook } from '../../components/joinPanel/joinPanel'
 import { openWinners } from '../../components/winner/winner'
 import type { WechatShareOptions } from '../../host/Host'
 import { type Http, ignoreShown } from '../../net/HttpRequest'
@@ -31,15 +32,6 @@ export const cjqtext: readonly string[] = [
   '6.开奖后将会发送消息通知用户，请留意开奖通知。',
 ]
 
-/** How the round join button looks. */
-export interface JoinLook {
-  caption: string
-  /** The pulsing ring that invites a tap. */
-  ring: boolean
-  grey: boolean
-  /** The user has joined already. */
-  dimmed: boolean
-}
 
 function wholeNumber(text: string | undefined): number {
   const n = Number(text)
