@@ -22,7 +22,7 @@ describe('App launch', () => {
   })
 
   it('restores the token and the saved launch form', () => {
-    const goods = { title: '新年福袋', prizes: [{ name: '耳机' }] }
+    const goods = { draw_at: '2027-02-01 20:00', draw_method: 0, max: '', prizes: [{ level: 1, desc: '耳机' }], desc: [] }
     const { app } = launch((host) => {
       host.storage.data.set(TOKEN_KEY, 'tok-1')
       host.storage.data.set(LAUNCH_DRAW_KEY, JSON.stringify({ goods, hongbao: null }))
@@ -31,7 +31,7 @@ describe('App launch', () => {
     expect(app.globalData.launchdrawData).toEqual({ goods, hongbao: null })
   })
 
-  it.each(['{not json', '"a text"', '[1,2]', '{"goods":5}', 'null'])('ignores a saved launch form %s', (saved) => {
+  it.each(['{not json', '"a text"', '[1,2]', '{"goods":5}', '{"goods":{"prizes":[]}}', 'null'])('ignores a saved launch form %s', (saved) => {
     const { app } = launch((h) => h.storage.data.set(LAUNCH_DRAW_KEY, saved))
     expect(app.globalData.launchdrawData).toEqual({ goods: null, hongbao: null })
   })

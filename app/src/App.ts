@@ -1,5 +1,6 @@
 import type { AppContext } from './base/AppContext'
-import { emptyUser, LAUNCH_DRAW_KEY, type GlobalData, type LaunchDrawData } from './base/AppCore'
+import { emptyUser, LAUNCH_DRAW_KEY, type GlobalData, type GoodsDraft } from './base/AppCore'
+import { shape } from './tools/record'
 import { EventBus } from './base/EventBus'
 import { Lifetime, type Stop } from './base/Lifetime'
 import { Navigator, type NavigatorOptions, type PageSource } from './base/Navigator'
@@ -13,7 +14,7 @@ import { Http } from './net/HttpRequest'
 import { ossUtils } from './tools/ossUtils'
 
 export { TOKEN_KEY } from './net/early'
-export { emptyUser, LAUNCH_DRAW_KEY, type GlobalData, type LaunchDrawData } from './base/AppCore'
+export { emptyUser, LAUNCH_DRAW_KEY, type GlobalData, type GoodsDraft, type LaunchDrawData } from './base/AppCore'
 
 export interface AppOptions {
   config: AppConfig
@@ -79,7 +80,7 @@ export class App implements AppContext {
       const saved = storage.getItem(LAUNCH_DRAW_KEY)
       if (saved) {
         const parsed: unknown = JSON.parse(saved)
-        if (isLaunchDrawData(parsed)) this.globalData.launchdrawData = { goods: parsed.goods ?? null, hongbao: parsed.hongbao ?? null }
+        if (isLaunchDrawData(parsed)) this.globalData.launchdrawData = { goods: parsed.goods ?? null, hongbao: null }
         else this.host.log('the saved launch form is not a form; ignored')
       }
     } catch (err) {
@@ -122,9 +123,11 @@ export class App implements AppContext {
   }
 }
 
-function isLaunchDrawData(value: unknown): value is LaunchDrawData {
+const isGoodsDraft = shape<GoodsDraft>({ draw_at: 'string', draw_method: 'number', max: 'string', prizes: 'array', desc: 'array' })
+
+/** A kept form whose goods slot is a whole draft or empty; anything in the red-packet slot is dropped. */
+function isLaunchDrawData(value: unknown): value is { goods?: GoodsDraft | null } {
   if (typeof value !== 'object' || value === null) return false
-  const { goods, hongbao } = value as Record<string, unknown>
-  const slot = (v: unknown) => v === null || v === undefined || (typeof v === 'object' && !Array.isArray(v))
-  return slot(goods) && slot(hongbao)
+  const { goods } = value as Record<string, unknown>
+  return goods === null || goods === undefined || isGoodsDraft(goods)
 }

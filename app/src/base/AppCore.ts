@@ -1,6 +1,7 @@
 import type { User } from '@contract'
 import type { AppConfig } from '../config'
 import type { Host } from '../host/Host'
+import type { PreviewForm } from '../tools/luckRecord'
 import type { Http } from '../net/HttpRequest'
 import type { EventBus } from './EventBus'
 import type { Lifetime, Stop } from './Lifetime'
@@ -8,10 +9,13 @@ import type { NavMode, QueryInput, Target } from './address'
 
 export const LAUNCH_DRAW_KEY = 'launchdrawData'
 
-/** The unfinished launch forms; the red-packet slot stays null. */
+/** The unfinished goods form as it is kept: texts as typed, not encoded. */
+export type GoodsDraft = PreviewForm
+
+/** The unfinished launch forms; the red-packet slot stays null (that form is closed for maintenance). */
 export interface LaunchDrawData {
-  goods: Record<string, unknown> | null
-  hongbao: Record<string, unknown> | null
+  goods: GoodsDraft | null
+  hongbao: null
 }
 
 /** The state that every screen may show: plain records only, the services are fields of the application. */

@@ -1,5 +1,5 @@
 import type { DescEntry, LotteryBody, PrizeEntry } from '@contract'
-import { LAUNCH_DRAW_KEY } from '../../base/AppCore'
+import { LAUNCH_DRAW_KEY, type GoodsDraft } from '../../base/AppCore'
 import { BaseNode, type Query } from '../../base/BaseNode'
 import { panelEmitter } from '../../base/PanelEmit'
 import { MAX_LEVEL, PrizeInfo, SEND_TYPES, type PrizeInfoEvents } from '../../components/prizeinfo/prizeinfo'
@@ -12,7 +12,7 @@ import { DrawOpenType, DrawOpenTypeStr } from '../../tools/status'
 import { uploadPicture } from '../../tools/uploadPicture'
 
 /** The form as `launchdrawData.goods` keeps it: texts as typed, not encoded. */
-export type SavedGoodsForm = PreviewForm
+export type SavedGoodsForm = GoodsDraft
 
 /** What a fill reads: a saved form, or a draw handed over by "再发一次" (texts decoded). */
 export interface FillSource {
@@ -135,7 +135,7 @@ export default class LaunchDrawGoodsPage extends BaseNode {
   override onUnload(): void {
     const { globalData, host } = this.app
     const goods = this.getLastData()
-    globalData.launchdrawData.goods = goods as unknown as Record<string, unknown> | null
+    globalData.launchdrawData.goods = goods
     if (!goods) return
     try {
       host.storage.setItem(LAUNCH_DRAW_KEY, JSON.stringify(globalData.launchdrawData))
@@ -144,7 +144,7 @@ export default class LaunchDrawGoodsPage extends BaseNode {
     }
   }
 
-  private offerRestore(saved: Record<string, unknown>): void {
+  private offerRestore(saved: GoodsDraft): void {
     const { globalData, host } = this.app
     void host.ui.modal({ title: '恢复内容', content: '是否恢复上次编辑内容？', cancelText: '清除' }).then(
       ({ confirm }) => {
