@@ -6,7 +6,7 @@ import { MAX_LEVEL, PrizeInfo, SEND_TYPES, type PrizeInfoEvents } from '../../co
 import { PrizeDes, type PrizeDesEvents } from '../../components/prizedes/prizedes'
 import { TipDialog } from '../../components/tipdialog/tipdialog'
 import { getStrDayNumber, swapArrayElement } from '../../tools/format'
-import { encodeDesc, previewRecord, type PreviewForm } from '../../tools/luckRecord'
+import { encodeDesc, previewRecord } from '../../tools/luckRecord'
 import { readRecord, shape, withRecord } from '../../tools/record'
 import { DrawOpenType, DrawOpenTypeStr } from '../../tools/status'
 import { uploadPicture } from '../../tools/uploadPicture'
