@@ -3,6 +3,7 @@ import { isTab, pageSpec } from '../routes'
 import { parseUrl, routeUrl, type NavMode, type QueryInput, type RouteUrl, type Target } from './address'
 import type { BaseNode, PageClass, Query } from './BaseNode'
 import { settleQuietly } from '../net/shown'
+import { ScreenQueue, type PageSource } from './ScreenQueue'
 import { Teller } from './Teller'
 
 export { parseUrl, routeUrl, type NavMode, type QueryInput, type RouteUrl, type Target } from './address'
@@ -17,13 +18,7 @@ export interface PageEntry {
   readonly tab: boolean
 }
 
-/** A screen whose module loads when it first opens: `load` answers its page class. */
-export interface LazyPage {
-  load(): Promise<PageClass>
-}
-
-/** A screen's page class, or the loader of its module. */
-export type PageSource = PageClass | LazyPage
+export type { LazyPage, PageSource } from './ScreenQueue'
 
 export interface NavigatorOptions {
   /** The built screens by route; a route missing here is not navigable yet. */
@@ -35,10 +30,6 @@ export interface NavigatorOptions {
 }
 
 export type NavigationListener = (stack: readonly PageEntry[]) => void
-
-function isPageClass(source: PageSource | undefined): source is PageClass {
-  return typeof source === 'function'
-}
 
 /**
  * The screen stack and the lifecycle of its screens, the same in the browser
@@ -53,25 +44,14 @@ export class Navigator {
   private readonly shown = new WeakSet<PageEntry>()
   private nextId = 1
   private readonly tell = new Teller(() => this.app.host.ui)
-  /** Page classes of lazily loaded screens, once their module is in. */
-  private readonly loaded = new Map<string, PageClass>()
-  private readonly loading = new Map<string, Promise<PageClass>>()
-  /**
-   * Navigations that wait for a screen's module, chained in the order they
-   * were asked for; every later one (a back too) waits behind them, so the
-   * stack changes in the order the code asked.
-   */
-  private waiting: Promise<void> = Promise.resolve()
-  private waitingCount = 0
-  /** A queued navigation is running: what its hooks navigate to opens at once, as it would have without the wait. */
-  private running = false
-  /** The navigations in `waiting`, so that a double tap opens one screen. */
-  private readonly waitingKeys = new Set<string>()
+  private readonly queue: ScreenQueue
 
   constructor(
     private readonly app: AppContext,
     private readonly options: NavigatorOptions,
-  ) {}
+  ) {
+    this.queue = new ScreenQueue(options.pageMap, (...args) => app.host.log(...args))
+  }
 
   get stack(): readonly PageEntry[] {
     return this.entries
@@ -132,9 +112,9 @@ export class Navigator {
    * nothing to pop: the system back action then leaves the app.
    */
   navigateBack(delta = 1): boolean {
-    if (this.waitingCount > 0 && !this.running) {
+    if (this.queue.holding) {
       // Nothing to pop by then: the listeners still hear, so the history mirror catches up.
-      this.enqueue(null, Promise.resolve(() => void (this.back(delta) || this.changed())))
+      this.queue.after(() => void (this.back(delta) || this.changed()))
       return true
     }
     return this.back(delta)
@@ -196,13 +176,8 @@ export class Navigator {
    * Loads the modules of lazily loaded screens ahead, so that opening them
    * waits for nothing. A module that fails here is reported when its screen opens.
    */
-  async preload(routes: readonly string[]): Promise<void> {
-    await Promise.all(
-      routes.map((route) => {
-        const { route: path } = parseUrl(route)
-        return pageSpec(path) && this.options.pageMap[path] ? this.load(path).catch(() => undefined) : undefined
-      }),
-    )
+  preload(routes: readonly string[]): Promise<void> {
+    return this.queue.preload(routes.map((route) => parseUrl(route).route).filter((route) => pageSpec(route)))
   }
 
   /** Pull-down refresh on the top screen, where the registry enables it. */
@@ -227,71 +202,19 @@ export class Navigator {
       this.missing(route, 'has no screen')
       return false
     }
-    const Page = this.loaded.get(route) ?? (isPageClass(source) ? source : undefined)
-    if (Page && (this.waitingCount === 0 || this.running)) {
-      run(Page)
-      return true
-    }
-    // The same navigation asked again while its screen loads (a double tap) opens it once.
-    if (this.waitingKeys.has(key)) return true
-    const step = this.load(route).then(
-      (Page) => () => run(Page),
-      (err: unknown) => () => this.failed(route, err),
-    )
-    this.enqueue(key, step)
+    const Page = this.queue.ready(route)
+    if (Page) run(Page)
+    else this.queue.later(route, key, run, (err) => this.failed(route, err))
     return true
   }
 
-  /** Runs `step` once it is ready and every navigation queued before it has run. */
-  private enqueue(key: string | null, step: Promise<() => void>): void {
-    this.waitingCount++
-    if (key) this.waitingKeys.add(key)
-    this.waiting = this.waiting
-      .then(() => step)
-      .then((run) => {
-        if (key) this.waitingKeys.delete(key)
-        this.waitingCount--
-        this.running = true
-        try {
-          run()
-        } finally {
-          this.running = false
-        }
-      })
-      .catch((err: unknown) => console.error('a navigation failed', err))
-  }
-
-  /** The page class of a route; a failed load is tried again at the next navigation. */
-  private load(route: string): Promise<PageClass> {
-    const source = this.options.pageMap[route]
-    if (isPageClass(source)) return Promise.resolve(source)
-    const known = this.loaded.get(route)
-    if (known) return Promise.resolve(known)
-    let loading = this.loading.get(route)
-    if (!loading) {
-      loading = source.load().then(
-        (Page) => {
-          this.loaded.set(route, Page)
-          this.loading.delete(route)
-          return Page
-        },
-        (err: unknown) => {
-          this.loading.delete(route)
-          throw err
-        },
-      )
-      this.loading.set(route, loading)
-    }
-    return loading
-  }
-
   private failed(route: string, err: unknown): void {
-    console.error(`navigation to "${route}" failed: its screen did not load`, err)
+    this.app.host.log(`navigation to "${route}" failed: its screen did not load`, err)
     this.tell.toast('页面加载失败，请检查网络后重试')
   }
 
   private missing(route: string, why: string): void {
-    console.error(`navigation to "${route}" failed: the route ${why}`)
+    this.app.host.log(`navigation to "${route}" failed: the route ${why}`)
     this.tell.toast('页面不存在')
   }
 
