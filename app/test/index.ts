@@ -6,12 +6,12 @@ import type { PageSource, QueryInput, Target } from '@/base/Navigator'
 import { defaultConfig, type AppConfig } from '@/config'
 import { collectPages } from '@/pageMap'
 import type { Route } from '@/routes'
-import { envelope, FakeHost, type Responder } from './FakeHost'
+import { envelope, FakeHost, type Responder } from './fakes'
 // The code the app loads at its first use, at hand too: its import settles within a flush.
 import '@/net/offerwallKey'
 import '@/tools/ossSign'
 
-export * from './FakeHost'
+export * from './fakes'
 
 // Every screen of the app, at hand: in tests a screen opens in the same tick, as the start pages do in the app.
 const realPageMap: Record<string, PageClass> = collectPages(
