@@ -17,6 +17,7 @@ import Shell from './shell/Shell.vue'
 import { webScreens } from './shell/screens'
 import { closeSplash } from './shell/splash'
 import { shellStore } from './shell/store'
+import { applyNeutrals } from './shell/theme'
 import { openFirstScreens, startUrl } from './shell/start'
 
 /** How long the splash may wait for the answers of the calls sent early before the home opens without them. */
@@ -30,6 +31,7 @@ window.addEventListener('unhandledrejection', (event) => {
   if (event.reason instanceof ShownError) event.preventDefault()
 })
 trackDesignUnit()
+applyNeutrals(document.documentElement)
 const pageMap = webScreens()
 // First: the host takes the share hand-off out of the address.
 const host = markRaw(createWebHost())
