@@ -1,3 +1,4 @@
+import type { Query } from './address'
 import type { AppContext } from './AppContext'
 import type { Http } from '../net/HttpRequest'
 import { PagedList, type ListFieldsArg, type PagedPath } from '../tools/PagedList'
@@ -8,8 +9,7 @@ import { Teller, type AlertOptions } from './Teller'
 
 export type { Stop } from './Lifetime'
 
-/** Query parameters of a screen, percent-decoded once by the navigator. */
-export type Query = Record<string, string>
+export type { Query } from './address'
 
 /**
  * Base of every screen, and the screen's lifetime: what it starts through

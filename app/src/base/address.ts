@@ -1,5 +1,8 @@
 import type { Route } from '../routes'
 
+/** Query parameters of a screen, percent-decoded once by the navigator. */
+export type Query = Record<string, string>
+
 /** A screen address written in the code: "/route" or "/route?k=v&...", its route checked against the registry. */
 export type RouteUrl = `/${Route}` | `/${Route}?${string}`
 
@@ -24,10 +27,10 @@ export function routeUrl(target: Target, query?: QueryInput): RouteUrl {
 }
 
 /** Splits "/route?a=1&b=2" and percent-decodes each key and value exactly once. */
-export function parseUrl(url: string): { route: string; query: Record<string, string> } {
+export function parseUrl(url: string): { route: string; query: Query } {
   const mark = url.indexOf('?')
   const path = (mark < 0 ? url : url.slice(0, mark)).replace(/^\//, '')
-  const query: Record<string, string> = {}
+  const query: Query = {}
   if (mark >= 0) {
     for (const pair of url.slice(mark + 1).split('&')) {
       if (!pair) continue
