@@ -16,6 +16,7 @@ const pageMap = {
     'pages/luckdraw/openHongbao',
     'pages/merchant/merchant',
     'pages/userinfo/orderlist',
+    'pages/hall/wallet',
     'pages/launchdraw/launchdrawgoods',
     'pages/launchdraw/launchdrawhongbao',
   ),
@@ -719,6 +720,15 @@ describe('opened draw', () => {
     const page = openDetail(app, opened({ winning: 1, status: 2, prize: detail().prizes[0] }))
     page.getaddres()
     expect(stackRoutes(app)).toEqual(['pages/index/index', 'pages/userinfo/orderlist'])
+  })
+
+  it('a won red packet leads to the wallet, from the screen and from the result sheet', () => {
+    const { app } = setup()
+    const page = openDetail(app, opened({ winning: 1, status: 2, prize: { ...detail().prizes[0], type: 2 } }))
+    page.subscribe = true
+    page.onClickWallet()
+    expect(page.subscribe).toBe(false)
+    expect(stackRoutes(app)).toEqual(['pages/index/index', 'pages/luckdraw/luckdraw', 'pages/hall/wallet'])
   })
 
   it('grants a loser the consolation and shows the coins', async () => {
