@@ -124,7 +124,13 @@ describe('launching a goods draw', () => {
     await amount.fill('12')
     await expect.poll(() => visible('实物奖励最多发10个！').isVisible()).toBe(true)
     await expect.poll(() => amount.inputValue()).toBe('10')
-    await amount.fill('2')
+    // Real keys: the field shows at every step what the form holds, the cursor stays at the end.
+    await amount.click()
+    await page.keyboard.press('ControlOrMeta+a')
+    for (const [key, shown] of [['1', '1'], ['Backspace', ''], ['3', '3'], ['9', '10'], ['0', '10'], ['Backspace', '1'], ['Backspace', ''], ['2', '2']]) {
+      await page.keyboard.press(key)
+      await expect.poll(() => amount.inputValue(), { message: `after ${key}` }).toBe(shown)
+    }
     await level1.getByText('请选择发放方式', { exact: true }).click()
     await page.locator('.van-action-sheet').getByText('按照收货地址发货', { exact: true }).click()
     await expect.poll(() => level1.locator('.prize__value').textContent()).toBe('按照收货地址发货')
