@@ -109,6 +109,8 @@ export default defineConfig({
           tokenKey: TOKEN_KEY,
           callsKey: EARLY_CALLS,
           entry: appInfo.entry,
+          // the shell's sign-in screen (LOGIN_ROUTE)
+          signIn: 'pages/userinfo/login',
           calls: FIRST_CALLS,
           base,
           chunks,

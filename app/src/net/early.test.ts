@@ -5,6 +5,7 @@ import IndexPage from '../pages/index/index'
 import LoginPage from '../pages/userinfo/login'
 import { createTestApp, envelope, stubScreens } from '../../test'
 import { appInfo, type Route } from '../pages'
+import { LOGIN_ROUTE } from '../shell/start'
 import {
   dropEarly,
   EARLY_CALLS,
@@ -72,8 +73,8 @@ function fakeWindow(token: string | null | Error, address = '/', origin = 'http:
 }
 
 const chunks = {
-  files: ['assets/luckdraw-a.js', 'assets/format-b.js', 'assets/luckdraw-c.css', 'assets/shoppingMall-d.js'],
-  routes: { 'pages/luckdraw/luckdraw': [0, 1, 2], 'pages/hall/shoppingMall': [3] },
+  files: ['assets/luckdraw-a.js', 'assets/format-b.js', 'assets/luckdraw-c.css', 'assets/shoppingMall-d.js', 'assets/login-e.js'],
+  routes: { 'pages/luckdraw/luckdraw': [0, 1, 2], 'pages/hall/shoppingMall': [3], 'pages/userinfo/login': [4] },
 }
 
 const settings = (apiBase: string | null = null): EarlySettings => ({
@@ -81,6 +82,7 @@ const settings = (apiBase: string | null = null): EarlySettings => ({
   tokenKey: TOKEN_KEY,
   callsKey: EARLY_CALLS,
   entry: appInfo.entry,
+  signIn: LOGIN_ROUTE,
   calls: FIRST_CALLS,
   base: '/',
   chunks,
@@ -157,11 +159,11 @@ describe('calls sent early', () => {
     ['no session', null],
     ['an empty session', ''],
     ['storage that cannot be read', new Error('SecurityError')],
-  ])('sends nothing with %s', (_, token) => {
+  ])('sends nothing with %s, and preloads the sign-in screen whatever the address', (_, token) => {
     const { win, sent, links } = fakeWindow(token, '/pages/luckdraw/luckdraw?lottery_id=5')
     send(win)
     expect(sent).toEqual([])
-    expect(links).toEqual([])
+    expect(links.map((l) => [l.rel, l.href])).toEqual([['modulepreload', '/assets/login-e.js']])
     expect(win[EARLY_CALLS]).toBeUndefined()
   })
 

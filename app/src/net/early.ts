@@ -61,6 +61,8 @@ export interface EarlySettings {
   callsKey: string
   /** The screen that a page without a screen's address opens. */
   entry: string
+  /** The screen that opens without a session. */
+  signIn: string
   /** By route, the GET calls that the screen sends first; `{name}` is the address's query value `name`, a whole number. */
   calls: Record<string, readonly string[]>
   /** The build's base path, which the chunk files are under. */
@@ -97,23 +99,23 @@ export const earlyKey = (method: string, url: string, authorization: string | un
  * `#/route?query`, else `/pages/...` in the path, else the entry screen), adds
  * preload links for its chunks and sends its first calls (GET, under the API
  * address) with the session that local storage holds, as the request layer
- * sends them. Nothing without a session, or where storage cannot be read; a
- * call whose query value is not a whole number is left to the screen, which
- * does not send it either.
+ * sends them. Without a session (or where storage cannot be read) only the
+ * sign-in screen's chunks are preloaded; a call whose query value is not a
+ * whole number is left to the screen, which does not send it either.
  */
 export function sendEarly(win: EarlyWindow, settings: EarlySettings): void {
   let token: string | null
   try {
     token = win.localStorage.getItem(settings.tokenKey)
   } catch {
-    return
+    token = null
   }
-  if (!token) return
   const { hash, pathname, search } = win.location
   const at = pathname.indexOf('/pages/')
   const address = hash.indexOf('#/') === 0 ? hash.slice(2) : at >= 0 ? pathname.slice(at + 1) + search : ''
   const mark = address.indexOf('?')
-  const route = (mark >= 0 ? address.slice(0, mark) : address) || settings.entry
+  // without a session the sign-in screen opens, whatever the address
+  const route = token ? (mark >= 0 ? address.slice(0, mark) : address) || settings.entry : settings.signIn
   const query: Record<string, string> = {}
   if (mark >= 0) {
     for (const pair of address.slice(mark + 1).split('&')) {
@@ -145,7 +147,7 @@ export function sendEarly(win: EarlyWindow, settings: EarlySettings): void {
   }
 
   const { fetch, AbortController } = win
-  if (typeof fetch !== 'function' || typeof AbortController !== 'function') return
+  if (!token || typeof fetch !== 'function' || typeof AbortController !== 'function') return
   const paths = own.call(settings.calls, route) ? settings.calls[route] : []
   const base = settings.apiBase || win.location.origin + '/api/v2/'
   const authorization = 'Bearer ' + token
