@@ -36,11 +36,10 @@ const idle = (): Promise<void> =>
     else setTimeout(resolve, 0)
   })
 
-/** Tells the workers of `registration` (the one installing above all) whether the page's requests are on their way. */
+/** Tells the worker that `registration` is installing, which fills its cache, whether the page's requests are on their way. */
 function reportBusy(registration: ServiceWorkerRegistration): void {
-  const tell = (busy: boolean) => {
-    for (const worker of [registration.installing, registration.waiting, registration.active]) worker?.postMessage({ type: BUSY_MESSAGE, busy })
-  }
+  // only to one installing: a message would start an idle worker for nothing
+  const tell = (busy: boolean) => registration.installing?.postMessage({ type: BUSY_MESSAGE, busy })
   onPageBusy(tell)
   registration.addEventListener('updatefound', () => tell(pageBusy()))
   tell(pageBusy())
