@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { MAX_PAUSE_MS, precache, PRECACHE_BATCH, PrecacheGate } from './precache'
+import { FIRST_WORD_MS, MAX_PAUSE_MS, precache, PRECACHE_BATCH, PrecacheGate } from './precache'
 
 const files = Array.from({ length: 10 }, (_, i) => `assets/f${i}.js`)
 
@@ -80,5 +80,18 @@ describe('the service worker’s precache', () => {
     cache.settle[0]()
     await vi.advanceTimersByTimeAsync(0)
     expect(cache.batches).toHaveLength(2)
+  })
+
+  it.each([
+    ['a page’s word that it is quiet', (gate: PrecacheGate) => gate.report('a', false), 0],
+    ['no word at all', () => undefined, FIRST_WORD_MS],
+  ])('installed before a page has shown its first screen, starts on %s', async (_, word, wait) => {
+    const gate = new PrecacheGate(globalThis, { firstWord: true })
+    const cache = run(gate)
+    await vi.advanceTimersByTimeAsync(MAX_PAUSE_MS)
+    expect(cache.batches).toEqual([])
+    word(gate)
+    await vi.advanceTimersByTimeAsync(wait ? wait - MAX_PAUSE_MS : 0)
+    expect(cache.batches).toHaveLength(1)
   })
 })

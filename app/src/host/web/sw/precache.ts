@@ -11,6 +11,13 @@ export const PRECACHE_BATCH = 4
 /** The longest a batch waits for busy pages: a page that closed while busy never says it is done. */
 export const MAX_PAUSE_MS = 3000
 
+/**
+ * The longest a worker that must hear from a page first waits for its word:
+ * one installed at a navigation (a newer build) starts before the page has
+ * shown its first screen, which says so once it has.
+ */
+export const FIRST_WORD_MS = 10000
+
 export interface Timers {
   setTimeout(run: () => void, ms: number): unknown
   clearTimeout(timer: unknown): void
@@ -24,15 +31,23 @@ export interface Timers {
 export class PrecacheGate {
   private readonly busyPages = new Set<string>()
   private waiting: Array<() => void> = []
+  private awaitingWord: boolean
 
-  constructor(private readonly timers: Timers) {}
+  /** `firstWord`: busy until a page has said anything, or for `FIRST_WORD_MS`. */
+  constructor(
+    private readonly timers: Timers,
+    { firstWord = false }: { firstWord?: boolean } = {},
+  ) {
+    this.awaitingWord = firstWord
+  }
 
   get busy(): boolean {
-    return this.busyPages.size > 0
+    return this.awaitingWord || this.busyPages.size > 0
   }
 
   /** A page's word: `busy` while requests of its own are on their way. */
   report(page: string, busy: boolean): void {
+    this.awaitingWord = false
     if (busy) this.busyPages.add(page)
     else this.busyPages.delete(page)
     this.wake()
@@ -46,7 +61,10 @@ export class PrecacheGate {
         if (done || (!over && this.busy)) return
         done = true
         // a word that old is taken as a page gone; a live one says busy again with its next request
-        if (over) this.busyPages.clear()
+        if (over) {
+          this.busyPages.clear()
+          this.awaitingWord = false
+        }
         this.timers.clearTimeout(limit)
         this.waiting = this.waiting.filter((w) => w !== check)
         resolve()
@@ -54,7 +72,7 @@ export class PrecacheGate {
       const check = () => {
         if (!this.busy) this.timers.setTimeout(() => go(false), 0)
       }
-      const limit = this.timers.setTimeout(() => go(true), MAX_PAUSE_MS)
+      const limit = this.timers.setTimeout(() => go(true), this.awaitingWord ? FIRST_WORD_MS : MAX_PAUSE_MS)
       this.waiting.push(check)
       check()
     })

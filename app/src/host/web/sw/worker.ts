@@ -71,8 +71,8 @@ function activePackage(): Promise<ActivePackage | null> {
   return active
 }
 
-// the pages' own requests go first: the build's files are fetched in small batches between them
-const gate = new PrecacheGate({ setTimeout: (run, ms) => setTimeout(run, ms), clearTimeout: (timer) => clearTimeout(timer as number) })
+// the pages' own requests go first: the build's files are fetched in small batches between them, from a page's first word on
+const gate = new PrecacheGate({ setTimeout: (run, ms) => setTimeout(run, ms), clearTimeout: (timer) => clearTimeout(timer as number) }, { firstWord: true })
 
 scope.addEventListener('install', (event) => {
   event.waitUntil(
