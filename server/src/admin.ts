@@ -204,17 +204,28 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
   }
 }
 
-const runDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href
-if (runDirectly) {
+const HELP_WORDS = new Set([undefined, 'help', '--help', '-h'])
+
+/** The command line itself: help needs no database, every other command opens the configured one. */
+export async function cli(args: string[]): Promise<number> {
+  const out = (line: string) => console.log(line)
+  if (HELP_WORDS.has(args[0])) {
+    out(HELP)
+    return 0
+  }
   const settings = loadSettings()
   const { db } = await openDatabase({ file: settings.databaseFile, url: settings.databaseUrl, poolSize: 2 })
-  let code = 1
   try {
-    code = await runAdmin(process.argv.slice(2), { db, settings, out: (line) => console.log(line) })
+    return await runAdmin(args, { db, settings, out })
   } catch (error) {
     console.error(error)
+    return 1
   } finally {
     await db.destroy()
   }
-  process.exit(code)
+}
+
+const runDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href
+if (runDirectly) {
+  process.exit(await cli(process.argv.slice(2)))
 }

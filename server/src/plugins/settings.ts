@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
@@ -74,7 +75,15 @@ export interface ReleaseSettings {
   resourceUrl: string
 }
 
-export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..')
+/** The folder of package.json: from the sources and from their compiled form alike. */
+function findRoot(from: string): string {
+  for (let dir = from; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return dir
+    if (dirname(dir) === dir) return resolve(from, '../../..')
+  }
+}
+
+export const repoRoot = findRoot(dirname(fileURLToPath(import.meta.url)))
 
 type Env = Record<string, string | undefined>
 
