@@ -8,7 +8,8 @@ import { envelope } from '../plugins/envelope'
 // The built app at "/" and the app's own router
 // for every other page address.
 
-const RESERVED = ['/api/', '/sandbox/', '/oss/', '/privacy', '/share', '/updates/']
+// never the app's page: a sandbox turned off answers 404, not the app
+const RESERVED = ['/api/', '/sandbox/', '/oss/', '/privacy', '/share', '/official-account', '/updates/', '/healthz', '/readyz', '/metrics', '/docs']
 
 const HINT = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
