@@ -152,8 +152,13 @@ export async function openDatabase(target: DatabaseTarget, options: OpenOptions 
       statement_timeout: queryTimeoutMs,
       query_timeout: queryTimeoutMs + 1000,
     })
-    // an idle connection that the database drops (a restart) is replaced on next use; unheard, it would end the process
+    // a connection that the database drops (a restart, a terminated backend) raises an error event on
+    // the connection itself; unheard, it would end the process. Idle ones the pool hears and replaces;
+    // one in use fails its query, and the pool drops it when it comes back, so it recovers by itself.
     pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`))
+    pool.on('connect', (client) => {
+      client.on('error', (error) => console.error(`PostgreSQL connection lost while in use: ${error.message}`))
+    })
     db = new Kysely<Database>({ dialect: new SchemaScopedPostgresDialect({ pool }) })
   } else {
     dialect = 'sqlite'

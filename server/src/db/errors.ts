@@ -10,6 +10,22 @@ export function isUniqueViolation(error: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505'
 }
 
+// PostgreSQL's classes of lost and refused connections: 08 (connection exception),
+// 57P01-57P03 (terminated by the administrator, a crash, a server not yet accepting)
+const LOST_CONNECTION_CODES = /^(08...|57P0[1-3]|ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT|EHOSTUNREACH|ENOTFOUND)$/
+const LOST_CONNECTION_MESSAGES = /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error|Query read timeout/i
+
+/**
+ * The database could not be reached or dropped the connection mid-query: the
+ * request failed as a whole (a transaction is never half done on the server)
+ * and the next one gets a fresh connection.
+ */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown }
+  if (typeof code === 'string' && LOST_CONNECTION_CODES.test(code)) return true
+  return typeof message === 'string' && LOST_CONNECTION_MESSAGES.test(message)
+}
+
 /** A database lock that was not had in time, as the refusal the user reads; the cause stays for the log. */
 export function databaseBusy(cause: unknown): ApiError {
   const error = serverBusy()
