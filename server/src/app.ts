@@ -5,6 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsy
 import fp from 'fastify-plugin'
 import type { Kysely } from 'kysely'
 import { openDatabase } from './db/connect'
+import { isStorageFull, STORAGE_FULL, storageFullLog } from './db/errors'
 import type { DialectName } from './db/migrations'
 import type { Database } from './db/schema'
 import { PasswordHasher } from './domain/passwords'
@@ -50,6 +51,7 @@ import offerwallSandbox from './sandbox/offerwall'
 import shareLanding from './sandbox/share'
 import { seedDemoData } from './seed'
 import { ensurePictures } from './seed-pictures'
+import { SafeLogStream } from './logStream'
 import { RequestLog } from './requestLog'
 
 declare module 'fastify' {
@@ -115,6 +117,10 @@ const kavomiApp = fp(async (app: FastifyInstance, opts: AppOptions) => {
   await app.register(unpaidOrdersPlugin)
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
+    if (isStorageFull(error)) {
+      storageFullLog.note(req.log, error)
+      return reply.code(507).send({ message: STORAGE_FULL })
+    }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
     if (status === 500) req.log.error({ err: error }, 'request failed')
     reply.code(status).send({ message: status === 500 ? SERVER_BUSY : '请求无效' })
@@ -179,7 +185,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     },
   })
   const app = Fastify({
-    logger: loggerOptions(settings.logLevel, options.logStream),
+    logger: loggerOptions(settings.logLevel, options.logStream ?? new SafeLogStream()),
     logController: new RequestLog(),
     // X-Forwarded-For counts only when it comes from a proxy that a setting names
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,

@@ -72,6 +72,9 @@ export const STOP_WITHIN_MS = 10_000
  * ends all the same. A second signal ends it at once.
  */
 export async function serve(options: StartOptions = {}, stopWithinMs = STOP_WITHIN_MS): Promise<RunningServer> {
+  // a console line that cannot be written (a full disk) is lost, not the process
+  process.stdout.on('error', () => {})
+  process.stderr.on('error', () => {})
   let server: RunningServer
   try {
     server = await startServer(options)

@@ -6,7 +6,7 @@ import type { DatabaseIntrospector, DatabaseMetadata, SchemaMetadata, TableMetad
 import pg from 'pg'
 import { migrateToLatest, type DialectName } from './migrations'
 import type { Database } from './schema'
-import { checkpointInBackground, type Checkpoints } from './checkpoints'
+import { checkpointInBackground, JOURNAL_SIZE_LIMIT, type Checkpoints } from './checkpoints'
 import { assertWritable, unwritable, WaitingSqliteDialect } from './sqlite'
 
 export interface DatabaseTarget {
@@ -174,6 +174,8 @@ export async function openDatabase(target: DatabaseTarget, options: OpenOptions 
       // every commit writes the pages it changed to the log; folding them into the file less often
       // writes a page that many commits changed (a popular draw's row, the newest index pages) once
       sqlite.pragma('wal_autocheckpoint = 10000')
+      // and the log shrinks back to this once copied, however far a burst (or a full disk) grew it
+      sqlite.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`)
       // reads of a big database map its file instead of copying each page in, and keep more pages
       sqlite.pragma('mmap_size = 1073741824')
       sqlite.pragma('cache_size = -65536')

@@ -26,6 +26,45 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   return typeof message === 'string' && LOST_CONNECTION_MESSAGES.test(message)
 }
 
+/** What a user reads when a write failed for want of disk space; reads go on meanwhile. */
+export const STORAGE_FULL = '服务器存储空间不足，请稍后再试'
+
+/** A write that failed because the disk (or the quota) is full: SQLite, PostgreSQL, the file system. */
+export function isStorageFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === 'SQLITE_FULL' || code === '53100' || code === 'ENOSPC' || code === 'EDQUOT'
+}
+
+/** The refusal of a write that found the disk full (507 Insufficient Storage); nothing of it was applied. */
+export const storageFull = () => new ApiError(507, STORAGE_FULL)
+
+interface Logger {
+  warn(fields: object, message: string): void
+}
+
+/**
+ * One log line for a full disk, then at most one a minute with the count of
+ * refusals since: a full disk fails every write, and a line (or a stack) per
+ * request would fill what little room is left.
+ */
+export class StorageFullLog {
+  private last = -Infinity
+  private since = 0
+
+  constructor(private readonly everyMs = 60_000, private readonly now = () => Date.now()) {}
+
+  note(log: Logger, error: unknown): void {
+    this.since++
+    if (this.now() - this.last < this.everyMs) return
+    log.warn({ cause: String((error as { code?: unknown }).code), refused: this.since }, 'refused writes: the disk is full')
+    this.last = this.now()
+    this.since = 0
+  }
+}
+
+/** The process's one, shared by every scope that answers writes. */
+export const storageFullLog = new StorageFullLog()
+
 /** A database lock that was not had in time, as the refusal the user reads; the cause stays for the log. */
 export function databaseBusy(cause: unknown): ApiError {
   const error = serverBusy()

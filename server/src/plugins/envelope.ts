@@ -2,7 +2,7 @@ import type { Envelope } from '@contract'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify'
 import fp from 'fastify-plugin'
 import { Type, type TSchema } from 'typebox'
-import { isDatabaseUnavailable } from '../db/errors'
+import { isDatabaseUnavailable, isStorageFull, STORAGE_FULL, storageFullLog } from '../db/errors'
 import { ApiError, SERVER_BUSY } from '../domain/errors'
 
 export { SERVER_BUSY }
@@ -85,6 +85,10 @@ export const envelopePlugin = fp(async (app: FastifyInstance) => {
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       req.log.info({ code: error.code }, 'refused request')
       return envelope(error.statusCode === 413 ? 413 : 400, clientErrorMessage(error), null)
+    }
+    if (isStorageFull(error)) {
+      storageFullLog.note(req.log, error)
+      return envelope(507, STORAGE_FULL, null)
     }
     if (isDatabaseUnavailable(error)) {
       // one line per request, no stack: a database restart fails every request in flight at once
