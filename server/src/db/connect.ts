@@ -187,7 +187,17 @@ export async function openDatabase(target: DatabaseTarget, options: OpenOptions 
       throw unwritable(target.file, error)
     }
     const stopCheckpoints = checkpoints ? () => (checkpoints as Checkpoints).stop() : undefined
-    db = new Kysely<Database>({ dialect: new WaitingSqliteDialect(reusingStatements(sqlite), connectTimeoutMs, stopCheckpoints) })
+    // reads get a connection of their own: in WAL mode it never waits for a writer, here or in another process
+    let reader: SQLite.Database | null = null
+    if (target.file !== ':memory:') {
+      reader = new SQLite(target.file, { fileMustExist: true })
+      reader.pragma('query_only = ON')
+      reader.pragma('mmap_size = 1073741824')
+      reader.pragma('cache_size = -65536')
+    }
+    db = new Kysely<Database>({
+      dialect: new WaitingSqliteDialect(reusingStatements(sqlite), connectTimeoutMs, stopCheckpoints, reader && reusingStatements(reader)),
+    })
   }
   try {
     await underStartLock(db, dialect, async (locked) => {
