@@ -17,6 +17,7 @@ import { dbPlugin } from './plugins/db'
 import { envelopePlugin, SERVER_BUSY } from './plugins/envelope'
 import { settingsPlugin, type Settings } from './plugins/settings'
 import { unpaidOrdersPlugin } from './plugins/unpaidOrders'
+import { operationsPlugin, type DatabaseStats } from './plugins/operations'
 import addressRoutes from './routes/address'
 import checkOaRoutes from './routes/check-oa'
 import checkUpdateRoutes from './routes/check-update'
@@ -69,6 +70,7 @@ export interface AppOptions {
   settings: Settings
   db: Kysely<Database>
   dialect: DialectName
+  databaseStats?: DatabaseStats
 }
 
 /** Every route file of the API, one per path prefix: routes/lottery.ts answers `lottery/...`. */
@@ -126,6 +128,7 @@ const kavomiApp = fp(async (app: FastifyInstance, opts: AppOptions) => {
     reply.code(status).send({ message: status === 500 ? SERVER_BUSY : '请求无效' })
   })
 
+  await app.register(operationsPlugin, { databaseStats: opts.databaseStats })
   await app.register(api, { prefix: '/api/v2' })
   // stand-ins for the outside services: anyone may sign in, pay or store through them, so a production start turns them off
   if (opts.settings.sandboxes) {
@@ -173,7 +176,7 @@ export interface BuildOptions {
 /** Opens the database (migrating it), seeds a first start, and builds the Fastify instance. */
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   if (settings.databaseFile !== ':memory:' || settings.seed) ensurePictures(settings.dataDir)
-  const { db, dialect } = await openDatabase({
+  const { db, dialect, stats } = await openDatabase({
     file: settings.databaseFile,
     url: settings.databaseUrl,
     poolSize: settings.databasePoolSize,
@@ -191,6 +194,6 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     routerOptions: { ignoreTrailingSlash: true },
   })
-  await app.register(kavomiApp, { settings, db, dialect })
+  await app.register(kavomiApp, { settings, db, dialect, databaseStats: stats })
   return app
 }

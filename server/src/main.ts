@@ -33,7 +33,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   const app = await buildServer(settings)
   await app.listen({ port: settings.port, host: settings.host })
-  const scheduler = startDrawScheduler(app.db, drawContext(settings), settings.tzName, app.log)
+  const scheduler = startDrawScheduler(app.db, drawContext(settings), settings.tzName, app.log, undefined, app.operations.scheduler)
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
   const url = `http://localhost:${port}/`

@@ -7,7 +7,7 @@ import pg from 'pg'
 import { migrateToLatest, type DialectName } from './migrations'
 import type { Database } from './schema'
 import { checkpointInBackground, JOURNAL_SIZE_LIMIT, type Checkpoints } from './checkpoints'
-import { assertWritable, unwritable, WaitingSqliteDialect } from './sqlite'
+import { assertWritable, sqliteWaiting, unwritable, WaitingSqliteDialect } from './sqlite'
 
 export interface DatabaseTarget {
   /** SQLite file, or ":memory:". Ignored when `url` is set. */
@@ -33,6 +33,8 @@ export interface OpenOptions {
 export interface OpenDatabase {
   db: Kysely<Database>
   dialect: DialectName
+  /** Connections open and idle, and requests waiting for one (SQLite: writes waiting for their turn). */
+  stats: () => { open: number; idle: number; waiting: number }
 }
 
 /**
@@ -140,6 +142,7 @@ export async function openDatabase(target: DatabaseTarget, options: OpenOptions 
   const connectTimeoutMs = target.connectTimeoutMs ?? 5000
   let db: Kysely<Database>
   let dialect: DialectName
+  let stats: OpenDatabase['stats']
   if (target.url) {
     dialect = 'postgres'
     const queryTimeoutMs = target.queryTimeoutMs ?? 30000
@@ -160,6 +163,7 @@ export async function openDatabase(target: DatabaseTarget, options: OpenOptions 
       client.on('error', (error) => console.error(`PostgreSQL connection lost while in use: ${error.message}`))
     })
     db = new Kysely<Database>({ dialect: new SchemaScopedPostgresDialect({ pool }) })
+    stats = () => ({ open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount })
   } else {
     dialect = 'sqlite'
     if (target.file !== ':memory:') mkdirSync(dirname(target.file), { recursive: true })
@@ -198,6 +202,8 @@ export async function openDatabase(target: DatabaseTarget, options: OpenOptions 
     db = new Kysely<Database>({
       dialect: new WaitingSqliteDialect(reusingStatements(sqlite), connectTimeoutMs, stopCheckpoints, reader && reusingStatements(reader)),
     })
+    const open = reader ? 2 : 1
+    stats = () => ({ open, idle: 0, waiting: sqliteWaiting(db) })
   }
   try {
     await underStartLock(db, dialect, async (locked) => {
@@ -208,5 +214,5 @@ export async function openDatabase(target: DatabaseTarget, options: OpenOptions 
     await db.destroy()
     throw error
   }
-  return { db, dialect }
+  return { db, dialect, stats }
 }

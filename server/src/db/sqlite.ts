@@ -55,6 +55,10 @@ class Turns {
     })
   }
 
+  get queued(): number {
+    return this.waiting.length
+  }
+
   give(): void {
     const next = this.waiting.shift()
     if (next) next()
@@ -145,7 +149,7 @@ class Session implements DatabaseConnection {
 }
 
 class WaitingSqliteDriver implements Driver {
-  private readonly turns = new Turns()
+  readonly turns = new Turns()
 
   constructor(
     readonly sqlite: SQLite.Database,
@@ -248,6 +252,12 @@ export function runNow<R>(db: Kysely<Database>, query: CompiledQuery): QueryResu
   if (db.isTransaction) return null
   const { adapter } = db.getExecutor()
   return adapter instanceof TransactionalDdlAdapter ? adapter.driver.runNow<R>(query) : null
+}
+
+/** Writes of this process waiting for their turn on a SQLite database. */
+export function sqliteWaiting(db: Kysely<Database>): number {
+  const { adapter } = db.getExecutor()
+  return adapter instanceof TransactionalDdlAdapter ? adapter.driver.turns.queued : 0
 }
 
 /** The connections under a SQLite database (writing, then reading); none for another kind. */

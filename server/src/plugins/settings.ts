@@ -56,6 +56,8 @@ export interface Settings {
   drawSeedKey: string
   /** A public randomness beacon (drand's HTTP interface) mixed into every opening; "sandbox" for this server's own; "" for none. */
   beaconUrl: string
+  /** The bearer token that `/metrics` asks for; "" serves no metrics. */
+  metricsToken: string
   /** How long upload credentials last, seconds. */
   ossTokenSeconds: number
   /** What `GET check-update` announces; empty versions announce nothing. */
@@ -218,6 +220,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     ossTokenSeconds: Math.max(60, integer(env, 'OSS_TOKEN_SECONDS', 3600)),
     drawSeedKey: text(env, 'DRAW_SEED_KEY', ''),
     beaconUrl: text(env, 'BEACON_URL', ''),
+    metricsToken: text(env, 'METRICS_TOKEN', ''),
     signCoins: sevenCoins(env, 'SIGN_COINS', [20, 30, 40, 50, 60, 80, 100]),
     release: {
       name: text(env, 'RELEASE_NAME', 'kavomi'),
