@@ -17,6 +17,7 @@ import { dbPlugin } from './plugins/db'
 import { envelopePlugin, SERVER_BUSY } from './plugins/envelope'
 import { settingsPlugin, type Settings } from './plugins/settings'
 import { unpaidOrdersPlugin } from './plugins/unpaidOrders'
+import { apiDocument } from './plugins/apiDocument'
 import { operationsPlugin, type DatabaseStats } from './plugins/operations'
 import addressRoutes from './routes/address'
 import checkOaRoutes from './routes/check-oa'
@@ -129,6 +130,7 @@ const kavomiApp = fp(async (app: FastifyInstance, opts: AppOptions) => {
   })
 
   await app.register(operationsPlugin, { databaseStats: opts.databaseStats })
+  await app.register(apiDocument)
   await app.register(api, { prefix: '/api/v2' })
   // stand-ins for the outside services: anyone may sign in, pay or store through them, so a production start turns them off
   if (opts.settings.sandboxes) {
