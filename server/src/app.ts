@@ -1,6 +1,7 @@
 import { constants as zlib } from 'node:zlib'
 import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
+import helmet from '@fastify/helmet'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Kysely } from 'kysely'
@@ -117,6 +118,15 @@ const kavomiApp = fp(async (app: FastifyInstance, opts: AppOptions) => {
   await app.register(dbPlugin, { db: opts.db, dialect: opts.dialect })
   app.decorate('passwords', new PasswordHasher(opts.settings.scrypt))
   await app.register(formbody)
+  // the usual security headers on every answer; the app page sets its own content security policy
+  // (routes/web.ts), and its pictures may be shown by the native shell, another origin
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: false,
+    crossOriginEmbedderPolicy: false,
+    crossOriginOpenerPolicy: false,
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  })
   await app.register(unpaidOrdersPlugin)
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
