@@ -118,11 +118,14 @@ const kavomiApp = fp(async (app: FastifyInstance, opts: AppOptions) => {
   await app.register(dbPlugin, { db: opts.db, dialect: opts.dialect })
   app.decorate('passwords', new PasswordHasher(opts.settings.scrypt))
   await app.register(formbody)
-  // the usual security headers on every answer; the app page sets its own content security policy
-  // (routes/web.ts), and its pictures may be shown by the native shell, another origin
+  // the usual security headers on every answer; the app page sets its own content security policy and
+  // frame rule (routes/web.ts): the web views' pages are framed by the app, and its pictures may be
+  // shown by the native shell, another origin
   await app.register(helmet, {
     global: true,
     contentSecurityPolicy: false,
+    frameguard: false,
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     crossOriginEmbedderPolicy: false,
     crossOriginOpenerPolicy: false,
     crossOriginResourcePolicy: { policy: 'cross-origin' },

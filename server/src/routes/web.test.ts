@@ -48,7 +48,7 @@ describe('with a built app', () => {
 
   it('sends the security headers with API answers too', async () => {
     const answer = await app.inject('/api/v2/index')
-    expect(answer.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'SAMEORIGIN' })
+    expect(answer.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'strict-origin-when-cross-origin' })
   })
 
   const decoded = (body: Buffer, encoding: string | undefined) =>

@@ -45,7 +45,8 @@ export function appPagePolicy(indexHtml: string): string {
     "font-src 'self' data:",
     "media-src 'self' blob:",
     "connect-src 'self' https:",
-    "frame-src 'self' https:",
+    // the offerwall's pages are the partner's own, anywhere
+    "frame-src 'self' http: https:",
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",
@@ -71,7 +72,7 @@ const webRoutes = fp(async (app: FastifyInstance) => {
       // the build's `.br` and `.gz` copies, for browsers that take them (with Vary: accept-encoding)
       preCompressed: true,
       setHeaders(reply, path) {
-        if (path.endsWith('.html')) reply.header('content-security-policy', policy)
+        if (path.endsWith('.html')) reply.header('content-security-policy', policy).header('x-frame-options', 'SAMEORIGIN')
         // Vite names its bundles by content, so they never change under one name; the rest is asked again each time
         reply.header('cache-control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
       },
@@ -84,7 +85,7 @@ const webRoutes = fp(async (app: FastifyInstance) => {
     const path = req.url.split('?')[0]
     if (path.startsWith('/api/')) return reply.code(200).send(envelope(404, '接口不存在', null))
     if ((req.method === 'GET' || req.method === 'HEAD') && !isReserved(path)) {
-      reply.header('content-security-policy', policy)
+      reply.header('content-security-policy', policy).header('x-frame-options', 'SAMEORIGIN')
       if (hasApp) return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').sendFile('index.html')
       return reply.code(404).type('text/html; charset=utf-8').send(HINT)
     }
