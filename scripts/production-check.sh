@@ -14,7 +14,7 @@ cleanup() {
 trap cleanup EXIT
 
 npm run build --silent
-git ls-files -z | xargs -0 cp --parents -t "$work"
+git ls-files -z | xargs -0 cp -a --parents -t "$work"
 cp -a dist "$work/dist"
 mkdir -p "$work/server" && cp -a server/build "$work/server/build"
 cp -a node_modules "$work/node_modules"
@@ -25,7 +25,8 @@ for tool in tsx vite typescript vitest playwright-core; do
 done
 
 port=$((20000 + RANDOM % 20000))
-DATA_DIR="$work/data" PORT="$port" HOST=127.0.0.1 SCRYPT_N=1024 npm start --silent >"$work/log" 2>&1 &
+# what `npm start` runs (npm itself ends with 143 on a signal, whatever the server does)
+DATA_DIR="$work/data" PORT="$port" HOST=127.0.0.1 SCRYPT_N=1024 node scripts/start.mjs >"$work/log" 2>&1 &
 pid=$!
 node --input-type=module -e "
 const base = 'http://127.0.0.1:$port'

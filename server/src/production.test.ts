@@ -16,15 +16,14 @@ afterAll(() => {
   rmSync(dataDir, { recursive: true, force: true })
 })
 
-it('compiles to files that load only builtins and production dependencies', async () => {
+it('compiles to files that load builtins and the production dependencies, all of them and nothing else', async () => {
   const outdir = join(root, 'server', 'build', `meta-${process.pid}`)
   const metafile = await buildServer({ quiet: true, outdir }).finally(() => rmSync(outdir, { recursive: true, force: true }))
   const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { dependencies: Record<string, string> }
   const packageOf = (path: string) => path.split('/').slice(0, path.startsWith('@') ? 2 : 1).join('/')
   const loaded = new Set(Object.values(metafile.outputs).flatMap((output) => output.imports.filter((i) => i.external).map((i) => i.path)))
-  const outside = [...loaded].filter((path) => !path.startsWith('node:') && !builtinModules.includes(path)).map(packageOf)
-  expect(outside.length).toBeGreaterThan(0)
-  expect(outside.filter((name) => !(name in pkg.dependencies))).toEqual([])
+  const outside = new Set([...loaded].filter((path) => !path.startsWith('node:') && !builtinModules.includes(path)).map(packageOf))
+  expect([...outside].sort()).toEqual(Object.keys(pkg.dependencies).sort())
 })
 
 it('answers every request in flight when SIGTERM comes, then stops', async () => {
