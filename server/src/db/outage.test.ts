@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { compileServer, startProcess, type ServerProcess } from '../../test/process'
 import { postgresBinaries, startThrowawayPostgres, type ThrowawayPostgres } from '../../test/throwawayPostgres'
 
-// Two server processes on a PostgreSQL server of the test's own, under a steady
+// Four server processes on a PostgreSQL server of the test's own, under a steady
 // stream of requests, while the database restarts or cuts every connection.
 
 const bin = postgresBinaries()
@@ -62,7 +62,7 @@ describe.skipIf(!bin)('a PostgreSQL server that goes away under load', () => {
   beforeAll(async () => {
     database = await startThrowawayPostgres(bin!)
     compiled = await compileServer()
-    for (let i = 0; i < 2; i++) {
+    for (let i = 0; i < 4; i++) {
       const server = await startProcess(compiled.main, {
         DATABASE_URL: database.url, DATA_DIR: dataDir, DATABASE_POOL_SIZE: '4', DATABASE_CONNECT_TIMEOUT_MS: '2000',
         SCRYPT_N: '1024', LOG_LEVEL: 'warn',
@@ -102,7 +102,7 @@ describe.skipIf(!bin)('a PostgreSQL server that goes away under load', () => {
     } finally {
       await load.stop()
     }
-    expect(servers.map((server) => server.child.exitCode)).toEqual([null, null])
+    expect(servers.map((server) => server.child.exitCode)).toEqual([null, null, null, null])
     // each request either answered or refused as busy; never a dropped connection or a plain error
     expect(load.outcomes.filter((o) => o.outcome === 'other').map((o) => o.detail)).toEqual([])
   }, 120_000)
