@@ -91,6 +91,8 @@ it('keeps reading on a full disk, refuses writes as such with a line in the log,
   // a picture of some 500 kB, more than a full disk has
   const picture = await sharp({ create: { width: 400, height: 400, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).png().toBuffer()
 
+  expect((await upload(credentials, picture, 'images/before-full.png')).status).toBe(204)
+
   const filler = fillDisk()
   // writes fill what the database had in hand, then fail: each answered in words, none a plain error
   const answers: Array<{ code: number; message: string }> = []
@@ -101,6 +103,9 @@ it('keeps reading on a full disk, refuses writes as such with a line in the log,
   expect(answers.filter((answer) => answer.code !== 200 && answer.code !== 507)).toEqual([])
 
   for (const path of ['index', 'user']) expect(await call(path, token)).toMatchObject({ code: 200 })
+  // a picture made smaller is answered though its copy cannot be kept
+  const resized = await fetch(`${server.url}oss/images/before-full.png?x-oss-process=image/resize,w_100`)
+  expect([resized.status, (await sharp(Buffer.from(await resized.arrayBuffer())).metadata()).width]).toEqual([200, 100])
   const refused = await upload(credentials, picture, 'images/full-disk-upload.png')
   expect(refused.status).toBe(507)
   expect(refused.body).toContain('<Code>InsufficientStorage</Code>')
