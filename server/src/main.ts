@@ -4,7 +4,7 @@ import { buildServer } from './app'
 import { startDrawScheduler } from './domain/drawScheduler'
 import { drawContext } from './drawContext'
 import { loadSettings, type Settings } from './plugins/settings'
-import { sharedDatabaseWarning } from './sandbox/keys'
+import { changedKeyWarnings, sharedDatabaseWarning } from './sandbox/keys'
 
 export interface StartOptions extends Partial<Settings> {
   /** No start banner (scripts and tests). */
@@ -40,8 +40,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   if (!quiet) {
     console.log(`Kavomi is running at ${url}`)
-    const warning = sharedDatabaseWarning(settings)
-    if (warning) console.warn(`Warning: ${warning}`)
+    for (const warning of [sharedDatabaseWarning(settings), ...changedKeyWarnings(settings)]) if (warning) console.warn(`Warning: ${warning}`)
     if (settings.seed) console.log(`Demo login: phone ${settings.demoPhone}, password ${settings.demoPassword}`)
   }
   return {

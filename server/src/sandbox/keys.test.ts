@@ -1,5 +1,8 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { expect, it } from 'vitest'
-import { sharedDatabaseWarning } from './keys'
+import { changedKeyWarnings, sandboxSecret, sharedDatabaseWarning } from './keys'
 
 it.each([
   ['SQLite, keys made here', null, '', '', '', null],
@@ -11,4 +14,17 @@ it.each([
   const warning = sharedDatabaseWarning({ databaseUrl, drawSeedKey, ossStsKey, wechatPayKey })
   if (start === null) expect(warning).toBeNull()
   else expect(warning).toMatch(new RegExp(`^${start}: this machine signs with keys made under DATA_DIR/keys/`))
+})
+
+it('warns when a key set now differs from the one the data folder made before', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kavomi-keys-'))
+  try {
+    const made = sandboxSecret(dataDir, 'draw-seed')
+    const warnings = (drawSeedKey: string) => changedKeyWarnings({ dataDir, drawSeedKey, ossStsKey: '', wechatPayKey: 'no file made for it' })
+    expect(warnings('')).toEqual([])
+    expect(warnings(made)).toEqual([])
+    expect(warnings('a'.repeat(64))).toEqual([expect.stringMatching(/^DRAW_SEED_KEY differs from the key this installation made before .*draws waiting for their opening included/)])
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true })
+  }
 })
