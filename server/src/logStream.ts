@@ -1,9 +1,33 @@
 import { writeSync } from 'node:fs'
 
-/** Writes all of a text to a file descriptor, or throws. */
-const writeAll = (fd: number) => (text: string) => {
+/** Lines held for a pipe that is slow to read (the journal): past this much, lines are dropped instead. */
+export const HELD_BYTES = 8 * 1024 * 1024
+
+let heard = false
+
+/**
+ * Writes a text to stdout at once; what a full pipe does not take yet (EAGAIN)
+ * waits in memory, in order, up to HELD_BYTES. Anything else throws.
+ */
+function toStdout(text: string): void {
+  const { stdout } = process
+  if (!heard) {
+    // an error of a write that waited is a lost line, not the end of the process
+    stdout.on('error', () => {})
+    heard = true
+  }
+  if (stdout.writableLength > 0) {
+    if (stdout.writableLength > HELD_BYTES) throw Object.assign(new Error('the log is not being read'), { code: 'EAGAIN' })
+    stdout.write(text)
+    return
+  }
   let bytes = Buffer.from(text)
-  while (bytes.length > 0) bytes = bytes.subarray(writeSync(fd, bytes))
+  try {
+    while (bytes.length > 0) bytes = bytes.subarray(writeSync(1, bytes))
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EAGAIN') throw error
+    stdout.write(bytes)
+  }
 }
 
 /**
@@ -15,7 +39,7 @@ export class SafeLogStream {
   private dropped = 0
   private cause = ''
 
-  constructor(private readonly out: (text: string) => void = writeAll(1)) {}
+  constructor(private readonly out: (text: string) => void = toStdout) {}
 
   write(line: string): void {
     try {
