@@ -175,6 +175,34 @@ describe('launching a goods draw', () => {
     await snap(page, 'launch-goods-description')
   })
 
+  it('refuses a file that is no picture in words, and the next picture after one over the limit goes up', async () => {
+    const { page } = run
+    const images = () => top().locator('.des__image').count()
+    const before = await images()
+    for (const file of [
+      { name: 'note.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture, only text') },
+      { name: 'empty.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(0) },
+    ]) {
+      await pick(page, '+图片', file)
+      await expect.poll(() => visible('这张图片无法读取，请换一张图片').isVisible(), { message: file.name }).toBe(true)
+      expect(await topRoute()).toBe('pages/launchdraw/launchdrawgoods')
+    }
+    // noise does not compress: a PNG over the store's 10 MB
+    const noise = Buffer.alloc(1900 * 1900 * 3)
+    for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24
+    const big = await sharp(noise, { raw: { width: 1900, height: 1900, channels: 3 } }).png({ compressionLevel: 0 }).toBuffer()
+    expect(big.length).toBeGreaterThan(10 * 1024 * 1024)
+    await pick(page, '+图片', { name: 'big.png', mimeType: 'image/png', buffer: big })
+    await expect.poll(() => visible('图片上传失败，请重新选择图片！').isVisible(), { timeout: 20000 }).toBe(true)
+    await page.locator('.van-dialog__confirm').click()
+    const uploaded = uploads(page)
+    await pick(page, '+图片', await picture({ r: 20, g: 160, b: 90 }))
+    expect((await uploaded).status()).toBe(200)
+    await expect.poll(images).toBe(before + 1)
+    await top().locator(`[data-des="${before + 2}"] [aria-label="删除"]`).click()
+    await expect.poll(images).toBe(before)
+  })
+
   it('refuses today in the time picker, then takes a later day', async () => {
     const { page } = run
     // The screen stayed open past midnight: its first date is today now.

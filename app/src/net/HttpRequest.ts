@@ -43,7 +43,7 @@ import type { AppConfig } from '../config'
 import { HttpFailure, type Host, type HttpMethod, type HttpResponse } from '../host/Host'
 import { Teller } from '../base/Teller'
 import { appInfo } from '../routes'
-import { ShownError } from './shown'
+import { readableText, ShownError } from './shown'
 
 export type Params = Record<string, unknown>
 
@@ -386,7 +386,7 @@ class RequestLayer {
       return
     }
     if (code === StatusCode.needProfile) globalData.needAuth = true
-    this.tell.toast(message)
+    this.tell.toast(readableText(message, '服务暂时不可用，请稍后重试'))
   }
 }
 

@@ -194,12 +194,13 @@ describe('the picture upload', () => {
     expect(host.http.find('GET', 'upload-token')).toHaveLength(tokenCalls)
   })
 
-  it('a network failure hides the overlay and shows the transport\'s text in a single-button dialog', async () => {
+  it('a network failure hides the overlay and says so in Chinese in a single-button dialog, the transport\'s text in the log', async () => {
     const { host, oss } = ready()
-    host.http.on('UPLOAD', STORE, networkError('uploadFile:fail timeout'))
+    host.http.on('UPLOAD', STORE, networkError('uploadFile:fail Failed to fetch'))
     expect(await oss.uploadImage('a.jpg')).toEqual({ ok: false, failure: 'network', status: 0 })
     expect(host.ui.loadingShown).toBe(false)
-    expect(host.ui.modals.map((m) => m.options)).toEqual([{ content: 'uploadFile:fail timeout', showCancel: false }])
+    expect(host.ui.modals.map((m) => m.options)).toEqual([{ content: '图片上传失败，请检查网络后重试', showCancel: false }])
+    expect(host.logs.flat().join(' ')).toContain('uploadFile:fail Failed to fetch')
     expect(host.http.find('UPLOAD')).toHaveLength(1)
   })
 
@@ -215,7 +216,7 @@ describe('the picture upload', () => {
       vi.doUnmock('./ossSign')
     }
     expect(host.ui.modals).toHaveLength(1)
-    expect(host.ui.modals[0].options).toMatchObject({ showCancel: false, content: expect.stringMatching(/^uploadFile:fail /) })
+    expect(host.ui.modals[0].options).toMatchObject({ showCancel: false, content: '图片上传失败，请检查网络后重试' })
     expect(host.http.calls).toEqual([])
     expect(host.ui.loadingShown).toBe(false)
     expect((await oss.uploadImage('a.jpg')).ok).toBe(true)
@@ -254,5 +255,16 @@ describe('getImage', () => {
     expect(await oss.getImage()).toBe('/DCIM/a.jpg')
     expect(await oss.getImage()).toBeNull()
     expect(host.media.chooseCalls).toBe(2)
+  })
+
+  it.each([
+    ['cannot be read (a renamed text file)', (host: FakeHost) => host.media.unreadable.add('/DCIM/a.jpg')],
+    ['has no size (an empty file)', (host: FakeHost) => host.media.imageInfo.set('/DCIM/a.jpg', { width: 0, height: 0 })],
+  ])('refuses in words a picture that %s, before anything opens', async (_case, spoil) => {
+    const { host, oss } = setup()
+    host.media.chosen.push('/DCIM/a.jpg')
+    spoil(host)
+    expect(await oss.getImage()).toBeNull()
+    expect(host.ui.toasts.map((t) => t.title)).toEqual(['这张图片无法读取，请换一张图片'])
   })
 })

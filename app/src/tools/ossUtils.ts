@@ -6,6 +6,10 @@ import { networkTimeout } from '../routes'
 import { Teller } from '../base/Teller'
 
 export const UPLOADING_TITLE = '上传图片中...'
+/** An upload that got no answer: what the user reads (the transport's text goes to the log). */
+export const UPLOAD_NETWORK_TEXT = '图片上传失败，请检查网络后重试'
+/** A picked file the browser cannot show as a picture. */
+export const UNREADABLE_PICTURE_TEXT = '这张图片无法读取，请换一张图片'
 
 /** The signed fields of a form upload (`getSTS`). */
 export interface STSForm {
@@ -91,16 +95,31 @@ export class ossUtils {
     return this.signing
   }
 
-  /** One picture from the album; null when the user cancels. */
+  /**
+   * One picture from the album; null when the user cancels, or when the file
+   * cannot be read as a picture (a renamed text, an empty file), which is said
+   * here, before any crop screen or upload gets it.
+   */
   async getImage(): Promise<string | null> {
+    const { host } = this.app
     // an upload follows a pick: its signing code loads while the user chooses
     void this.loadSigning().catch(() => undefined)
+    let path: string
     try {
-      return await this.app.host.media.chooseImage()
+      path = await host.media.chooseImage()
     } catch (err) {
-      this.app.host.log('no picture picked:', err instanceof Error ? err.message : String(err))
+      host.log('no picture picked:', err instanceof Error ? err.message : String(err))
       return null
     }
+    try {
+      const info = await host.media.getImageInfo(path)
+      if (info.width > 0 && info.height > 0) return path
+      host.log('the picked picture has no size:', path)
+    } catch (err) {
+      host.log('the picked picture cannot be read:', err instanceof Error ? err.message : String(err))
+    }
+    this.tell.toast(UNREADABLE_PICTURE_TEXT)
+    return null
   }
 
   getFileName(path: string): string {
@@ -142,7 +161,7 @@ export class ossUtils {
   /**
    * The picture upload every caller runs: the file goes to the store as
    * "images/<getFileName>", and on HTTP 200 its address is `host` + "/" + key.
-   * A refusal ends silently; a network failure shows the transport's text.
+   * A refusal ends silently; a network failure is told in words, its technical text logged.
    * The overlay is hidden however it ends, and the promise never rejects.
    */
   async uploadImage(filePath: string): Promise<UploadOutcome> {
@@ -152,9 +171,8 @@ export class ossUtils {
       await this.loadSigning()
     } catch (err) {
       // the signing code did not arrive: told as the transport tells a lost connection
-      const message = `uploadFile:fail ${err instanceof Error ? err.message : String(err)}`
-      host.log('the upload failed:', message)
-      void this.tell.alert(message, { showCancel: false })
+      host.log('the upload failed: the signing code did not load:', err instanceof Error ? err.message : String(err))
+      void this.tell.alert(UPLOAD_NETWORK_TEXT, { showCancel: false })
       return { ok: false, failure: 'network', status: 0 }
     }
     let form: STSForm
@@ -191,7 +209,7 @@ export class ossUtils {
       host.ui.hideLoading()
       const message = err instanceof HttpFailure ? err.errMsg : err instanceof Error ? err.message : String(err)
       host.log('the upload failed:', message)
-      void this.tell.alert(message, { showCancel: false })
+      void this.tell.alert(UPLOAD_NETWORK_TEXT, { showCancel: false })
       return { ok: false, failure: 'network', status: err instanceof HttpFailure ? err.status : 0 }
     }
   }

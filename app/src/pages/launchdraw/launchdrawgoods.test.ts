@@ -221,7 +221,7 @@ describe('prize levels', () => {
   it.each([
     ['refused by the store', { statusCode: 403, data: '<Error><Code>AccessDenied</Code></Error>' }, UPLOAD_REFUSED_TEXT],
     ['over the size limit', { statusCode: 400, data: '<Error><Code>EntityTooLarge</Code></Error>' }, UPLOAD_REFUSED_TEXT],
-    ['lost on the network', networkError('uploadFile:fail timeout'), 'uploadFile:fail timeout'],
+    ['lost on the network', networkError('uploadFile:fail timeout'), '图片上传失败，请检查网络后重试'],
   ])('an upload %s leaves the picture as it was, with one dialog', async (_case, answer, text) => {
     const { app, host, page, defaultImage } = setup()
     host.http.once('UPLOAD', STORE, answer)
