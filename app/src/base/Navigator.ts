@@ -257,6 +257,7 @@ export class Navigator {
   private show(entry: PageEntry): void {
     if (this.shown.has(entry)) return
     this.shown.add(entry)
+    entry.page.beforeShow()
     settleQuietly(entry.page.onShow())
   }
 
