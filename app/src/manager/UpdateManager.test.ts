@@ -52,12 +52,18 @@ describe('the update check', () => {
     expect(host.runtime.installs).toEqual([])
   })
 
-  it('sends the check again once the network is back, and acts on its answer', async () => {
-    const { host, manager, seen } = launch(networkError(), (h) => h.http.on('GET', 'check-update', envelope({ download: true, pkg_url: 'https://dl.test/a.apk', update: false })))
+  it('without network says nothing, checks again when the app comes back to the foreground, and acts on its answer', async () => {
+    const { app, host, manager, seen } = launch(networkError(), (h) => h.http.on('GET', 'check-update', envelope({ download: true, pkg_url: 'https://dl.test/a.apk', update: false })))
     await manager.done
-    expect(host.ui.modals.map((m) => m.options.title)).toEqual(['访问失败'])
+    expect(host.ui.modals).toEqual([])
+    expect(seen).toEqual([])
+    app.onShow()
+    await flush()
     expect(host.http.find('GET', 'check-update')).toHaveLength(2)
     expect(seen).toEqual(['https://dl.test/a.apk'])
+    app.onShow()
+    await flush()
+    expect(host.http.find('GET', 'check-update')).toHaveLength(2)
   })
 
   it('sends nothing when the runtime cannot tell the version', async () => {
