@@ -574,6 +574,65 @@ function kept(dialect: DialectName): Migration {
   }
 }
 
+// The tickets screen's groups (how many participations hold each ticket count), kept by
+// the writes; spread over the participation's id like the join counts, so joins at the
+// same moment never wait for one row.
+const TICKETS = (row: 'new' | 'old') => `1 + ${row}.ad_multiplication + ${row}.invitations_multiplication`
+const GROUP_SHARD = (row: 'new' | 'old') => `${row}.id % ${JOIN_COUNT_SHARDS}`
+
+const SQLITE_TICKET_GROUPS = [
+  `create trigger lottery_drawings_grouped after insert on lottery_drawings begin
+     insert into lottery_ticket_groups (lottery_id, tickets, shard, n) values (new.lottery_id, ${TICKETS('new')}, ${GROUP_SHARD('new')}, 1)
+       on conflict (lottery_id, tickets, shard) do update set n = n + 1;
+   end`,
+  `create trigger lottery_drawings_ungrouped after delete on lottery_drawings begin
+     update lottery_ticket_groups set n = n - 1 where lottery_id = old.lottery_id and tickets = ${TICKETS('old')} and shard = ${GROUP_SHARD('old')};
+   end`,
+  `create trigger lottery_drawings_regrouped after update of ad_multiplication, invitations_multiplication on lottery_drawings
+   when ${TICKETS('new')} <> ${TICKETS('old')} begin
+     update lottery_ticket_groups set n = n - 1 where lottery_id = old.lottery_id and tickets = ${TICKETS('old')} and shard = ${GROUP_SHARD('old')};
+     insert into lottery_ticket_groups (lottery_id, tickets, shard, n) values (new.lottery_id, ${TICKETS('new')}, ${GROUP_SHARD('new')}, 1)
+       on conflict (lottery_id, tickets, shard) do update set n = n + 1;
+   end`,
+]
+
+const POSTGRES_TICKET_GROUPS = [
+  `create function kavomi_group_tickets() returns trigger language plpgsql as $$
+   begin
+     if tg_op in ('DELETE', 'UPDATE') then
+       update lottery_ticket_groups set n = n - 1 where lottery_id = old.lottery_id and tickets = ${TICKETS('old')} and shard = ${GROUP_SHARD('old')};
+     end if;
+     if tg_op in ('INSERT', 'UPDATE') then
+       insert into lottery_ticket_groups (lottery_id, tickets, shard, n) values (new.lottery_id, ${TICKETS('new')}, ${GROUP_SHARD('new')}, 1)
+       on conflict (lottery_id, tickets, shard) do update set n = lottery_ticket_groups.n + 1;
+     end if;
+     return null;
+   end $$`,
+  `create trigger lottery_drawings_grouped after insert or delete on lottery_drawings
+   for each row execute function kavomi_group_tickets()`,
+  `create trigger lottery_drawings_regrouped after update of ad_multiplication, invitations_multiplication on lottery_drawings
+   for each row when (${TICKETS('new')} <> ${TICKETS('old')}) execute function kavomi_group_tickets()`,
+]
+
+/** The tickets screen's counts kept by the writes, in place of a count over the draw per request. */
+function ticketGroups(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.createTable('lottery_ticket_groups')
+        .addColumn('lottery_id', 'integer', (c) => c.notNull().references('lotteries.id').onDelete('cascade'))
+        .addColumn('tickets', 'integer', required)
+        .addColumn('shard', 'integer', required)
+        .addColumn('n', 'integer', zero)
+        .addPrimaryKeyConstraint('lottery_ticket_groups_pk', ['lottery_id', 'tickets', 'shard'])
+        .execute()
+      await sql.raw(`insert into lottery_ticket_groups (lottery_id, tickets, shard, n)
+        select d.lottery_id, 1 + d.ad_multiplication + d.invitations_multiplication, d.id % ${JOIN_COUNT_SHARDS}, count(*) from lottery_drawings d
+        group by d.lottery_id, 1 + d.ad_multiplication + d.invitations_multiplication, d.id % ${JOIN_COUNT_SHARDS}`).execute(db)
+      for (const statement of dialect === 'postgres' ? POSTGRES_TICKET_GROUPS : SQLITE_TICKET_GROUPS) await sql.raw(statement).execute(db)
+    },
+  }
+}
+
 /** Every migration in order; a new one is appended under the next number. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
@@ -589,6 +648,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0502_wechat_prepays': wechatPrepays(),
     '0600_verifiable_draws': verifiableDraws(),
     '0700_kept_counts': kept(dialect),
+    '0800_ticket_groups': ticketGroups(dialect),
   }
 }
 

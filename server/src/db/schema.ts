@@ -170,6 +170,14 @@ export interface LotteryJoinCountsTable {
   joined: Generated<number>
 }
 
+/** Kept by the database: how many participations of a draw hold each ticket count, in a few rows per count. */
+export interface LotteryTicketGroupsTable {
+  lottery_id: number
+  tickets: number
+  shard: number
+  n: Generated<number>
+}
+
 /** The home's lucky winners: written by each opening, read newest first. */
 export interface LuckyWinnersTable {
   id: Generated<number>
@@ -426,6 +434,7 @@ export interface Database {
   lottery_drawings: LotteryDrawingsTable
   lucky_winners: LuckyWinnersTable
   lottery_join_counts: LotteryJoinCountsTable
+  lottery_ticket_groups: LotteryTicketGroupsTable
   split_red_packs: SplitRedPacksTable
   split_red_pack_users: SplitRedPackUsersTable
   shares: SharesTable

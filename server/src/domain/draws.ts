@@ -1,5 +1,5 @@
 import { DrawOpenType, DrawRecordStatus, DrawStatus, DrawType, UserCreatorType } from '@contract'
-import type { DescEntry, LotteryBody, TicketSummary } from '@contract'
+import type { DescEntry, LotteryBody, TicketSummary, WinChance } from '@contract'
 import type { Kysely, Transaction } from 'kysely'
 import { isUniqueViolation } from '../db/errors'
 import { batchedWrite } from '../db/batches'
@@ -446,25 +446,20 @@ export async function drawingOf(db: Db, userId: number, drawingId: number): Prom
 export async function ticketSummary(db: Db, mine: DrawingRow): Promise<TicketSummary> {
   const [lottery, groups, units] = await Promise.all([
     db.selectFrom('lotteries').select('status').where('id', '=', mine.lottery_id).executeTakeFirstOrThrow(),
-    db.selectFrom('lottery_drawings')
-      .select((eb) => ['ad_multiplication', 'invitations_multiplication', eb.fn.countAll().as('n')])
-      .where('lottery_id', '=', mine.lottery_id)
-      .groupBy(['ad_multiplication', 'invitations_multiplication'])
-      .execute(),
+    // kept by the writes, a few rows per ticket count whatever the draw's size
+    db.selectFrom('lottery_ticket_groups').select(['tickets', 'n']).where('lottery_id', '=', mine.lottery_id).execute(),
     db.selectFrom('prizes').select((eb) => eb.fn.sum('amount').as('n')).where('lottery_id', '=', mine.lottery_id).executeTakeFirstOrThrow(),
   ])
   const tickets = 1 + mine.ad_multiplication + mine.invitations_multiplication
-  const others = new Map<number, number>()
+  const counts = new Map<number, number>()
   let total = 0
   let participants = 0
   for (const g of groups) {
-    const w = 1 + g.ad_multiplication + g.invitations_multiplication
     const n = Number(g.n)
-    others.set(w, (others.get(w) ?? 0) + n)
-    total += w * n
+    counts.set(g.tickets, (counts.get(g.tickets) ?? 0) + n)
+    total += g.tickets * n
     participants += n
   }
-  others.set(tickets, (others.get(tickets) ?? 1) - 1)
   const prizeUnits = Number(units.n ?? 0)
   const open = lottery.status !== DrawStatus.DrawOpened && lottery.status !== DrawStatus.DrawOpen
   return {
@@ -474,6 +469,24 @@ export async function ticketSummary(db: Db, mine: DrawingRow): Promise<TicketSum
     total_tickets: total,
     participants,
     units: prizeUnits,
-    chance: open ? winChance(tickets, others, prizeUnits) : null,
+    chance: open ? chanceOf(mine.lottery_id, tickets, counts, prizeUnits) : null,
   }
+}
+
+// Every holder of the same tickets in the same state of a draw has the same chance: it is
+// worked out once per state and kept for the next holder to ask (a few ms of work at most).
+const CHANCES_KEPT = 256
+const chances = new Map<string, WinChance>()
+
+function chanceOf(lotteryId: number, tickets: number, counts: Map<number, number>, units: number): WinChance {
+  const key = `${lotteryId}|${units}|${tickets}|${[...counts].filter(([, n]) => n > 0).sort(([a], [b]) => a - b).join(';')}`
+  const kept = chances.get(key)
+  if (kept) return kept
+  const others = new Map(counts)
+  others.set(tickets, (others.get(tickets) ?? 1) - 1)
+  const chance = winChance(tickets, others, units)
+  const oldest = chances.size >= CHANCES_KEPT ? chances.keys().next().value : undefined
+  if (oldest !== undefined) chances.delete(oldest)
+  chances.set(key, chance)
+  return chance
 }
