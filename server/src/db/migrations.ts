@@ -1,5 +1,6 @@
 import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely, Migration, MigrationProvider } from 'kysely'
 import { Migrator, sql } from 'kysely'
+import { DrawRecordStatus } from '@contract'
 import type { Database } from './schema'
 
 export type DialectName = 'sqlite' | 'postgres'
@@ -633,6 +634,59 @@ function ticketGroups(dialect: DialectName): Migration {
   }
 }
 
+/** Lists in the order of an index: a page reads its own rows, whatever the history. */
+function pagedLists(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      // the user's participations, newest first, and their wins (a partial index: a join writes nothing to it)
+      await db.schema.createIndex('lottery_drawings_mine').on('lottery_drawings').columns(['user_id', 'id']).execute()
+      await db.schema.createIndex('lottery_drawings_won').on('lottery_drawings').columns(['user_id', 'id'])
+        .where(sql.ref('winning'), '>', sql.lit(0)).execute()
+      // the won goods that wait for an address
+      await db.schema.createIndex('lottery_drawings_waiting').on('lottery_drawings').columns(['user_id', 'id'])
+        .where(sql.ref('status'), '=', sql.lit(DrawRecordStatus.AddressNull)).execute()
+      // the draws a user launched, newest first
+      await db.schema.dropIndex('lotteries_creator').execute()
+      await db.schema.createIndex('lotteries_creator').on('lotteries').columns(['creator_id', 'id']).execute()
+      // the wallet's pages: coins newest first, and the length of each ledger kept on the user's row
+      await db.schema.dropIndex('coin_ledger_user').execute()
+      await db.schema.createIndex('coin_ledger_user').on('coin_ledger').columns(['user_id', 'created_at', 'id']).execute()
+      await db.schema.dropIndex('balance_ledger_user').execute()
+      await db.schema.createIndex('balance_ledger_user').on('balance_ledger').columns(['user_id', 'id']).execute()
+      for (const column of ['coin_entries', 'balance_entries']) await db.schema.alterTable('users').addColumn(column, 'integer', zero).execute()
+      await sql`update users set
+        coin_entries = (select count(*) from coin_ledger l where l.user_id = users.id),
+        balance_entries = (select count(*) from balance_ledger l where l.user_id = users.id)`.execute(db)
+      for (const statement of dialect === 'postgres' ? POSTGRES_LEDGER_COUNTS : SQLITE_LEDGER_COUNTS) await sql.raw(statement).execute(db)
+    },
+  }
+}
+
+const LEDGERS = [['coin_ledger', 'coin_entries'], ['balance_ledger', 'balance_entries']] as const
+
+const SQLITE_LEDGER_COUNTS = LEDGERS.flatMap(([table, column]) => [
+  `create trigger ${table}_counted after insert on ${table} begin
+     update users set ${column} = ${column} + 1 where id = new.user_id;
+   end`,
+  `create trigger ${table}_uncounted after delete on ${table} begin
+     update users set ${column} = ${column} - 1 where id = old.user_id;
+   end`,
+])
+
+const POSTGRES_LEDGER_COUNTS = LEDGERS.flatMap(([table, column]) => [
+  `create function kavomi_count_${table}() returns trigger language plpgsql as $$
+   begin
+     if tg_op = 'INSERT' then
+       update users set ${column} = ${column} + 1 where id = new.user_id;
+     else
+       update users set ${column} = ${column} - 1 where id = old.user_id;
+     end if;
+     return null;
+   end $$`,
+  `create trigger ${table}_counted after insert or delete on ${table}
+   for each row execute function kavomi_count_${table}()`,
+])
+
 /** Every migration in order; a new one is appended under the next number. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
@@ -649,6 +703,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0600_verifiable_draws': verifiableDraws(),
     '0700_kept_counts': kept(dialect),
     '0800_ticket_groups': ticketGroups(dialect),
+    '0801_paged_lists': pagedLists(dialect),
   }
 }
 

@@ -22,6 +22,9 @@ export interface UsersTable {
   drawing_count: Generated<number>
   won_count: Generated<number>
   lottery_count: Generated<number>
+  /** Kept by the database: the entries of the user's coin and balance ledgers. */
+  coin_entries: Generated<number>
+  balance_entries: Generated<number>
 }
 
 export interface AuthTokensTable {

@@ -115,6 +115,11 @@ async function joinCounts(db: Db, lotteryIds: number[]): Promise<Map<number, num
   return new Map(rows.map((r) => [r.lottery_id, Number(r.n)]))
 }
 
+/** A draw's participants as the database keeps them: on its row when it opens when full, in its few rows of counts otherwise. */
+export async function participantCount(db: Db, lotteryId: number, joinedCount: number): Promise<number> {
+  return joinedCount + ((await joinCounts(db, [lotteryId])).get(lotteryId) ?? 0)
+}
+
 /** List rows of draws (home lists, "more", official, merchant): `accepted` tells the viewer's own joins. */
 export async function lotteryCards(db: Db, rows: LotteryRow[], viewerId: number | null): Promise<Lottery[]> {
   const ids = rows.map((r) => r.id)
