@@ -638,7 +638,9 @@ function ticketGroups(dialect: DialectName): Migration {
 function pagedLists(dialect: DialectName): Migration {
   return {
     async up(db: AnyDb) {
-      // the user's participations, newest first, and their wins (a partial index: a join writes nothing to it)
+      // the user's participations, newest first (today's joins are the newest of them), and their wins
+      // (a partial index: a join writes nothing to it)
+      await db.schema.dropIndex('lottery_drawings_user_day').execute()
       await db.schema.createIndex('lottery_drawings_mine').on('lottery_drawings').columns(['user_id', 'id']).execute()
       await db.schema.createIndex('lottery_drawings_won').on('lottery_drawings').columns(['user_id', 'id'])
         .where(sql.ref('winning'), '>', sql.lit(0)).execute()

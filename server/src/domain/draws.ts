@@ -296,6 +296,8 @@ export interface JoinResult {
 
 export interface JoinInput {
   userId: number
+  /** The joiner's nickname when the caller has read it already (with the login). */
+  nickName?: string
   lotteryId: number
   inviterId?: number | null
   /** The phone's 16 random bytes in hex; part of the public list. */
@@ -327,7 +329,7 @@ const insertJoin = prepared(5, (db, lotteryId: number, userId: number, inviterId
  * the list, and the rest find the draw closed and roll back.
  */
 export async function joinLottery(db: Db, input: JoinInput): Promise<JoinResult> {
-  const [user] = await profileOf(db, input.userId)
+  const user = input.nickName !== undefined ? { nickName: input.nickName } : (await profileOf(db, input.userId))[0]
   if (!hasProfile(user)) throw new ApiError(NEED_PROFILE, '请先授权微信头像和昵称')
   return joinWrite(db, { ...input, now: input.now ?? new Date() })
 }

@@ -6,7 +6,7 @@ import { drawingOf, joinLottery, ticketSummary } from '../domain/draws'
 import { notFound } from '../domain/errors'
 import { openDraw } from '../domain/opening'
 import { pageOf } from '../domain/paging'
-import { participantCount } from '../domain/records'
+import { drawingRecord, participantCount } from '../domain/records'
 import { drawContext } from '../drawContext'
 import { route, routeVariants } from '../http/route'
 
@@ -36,17 +36,17 @@ export default async function lotteryDrawingRoutes(app: FastifyInstance) {
     },
   })
 
-  route(app, 'POST lottery-drawing', async (req) => {
+  // the login's check reads the profile a join needs
+  route(app, 'POST lottery-drawing', { config: { auth: 'profile' } }, async (req) => {
     const { drawing, full } = await joinLottery(app.db, {
-      userId: req.user.id, lotteryId: req.body.lottery_id, inviterId: req.body.inviter_id, nonce: req.body.nonce, timeZone: settings.tzName, vault: ctx.vault,
+      userId: req.user.id, nickName: req.nickName, lotteryId: req.body.lottery_id, inviterId: req.body.inviter_id, nonce: req.body.nonce,
+      timeZone: settings.tzName, vault: ctx.vault,
     })
-    // the join found its draw running, in the transaction that wrote the row
-    let row: DrawingRowSeen = { ...drawing, lottery_status: DrawStatus.DrawPass }
-    if (full) {
-      // the join is in either way; a failed opening is taken up again by the scheduler
-      await openDraw(app.db, drawing.lottery_id, ctx).catch((err: unknown) => req.log.error({ err, lotteryId: drawing.lottery_id }, 'opening a full draw failed'))
-      row = await drawingOf(app.db, req.user.id, drawing.id)
-    }
+    // the join found its draw running, in the transaction that wrote the row: a new participation, nothing won, nothing ordered
+    if (!full) return { ...drawingRecord(drawing, DrawStatus.DrawPass, undefined, settings.tzName), order: null }
+    // the join is in either way; a failed opening is taken up again by the scheduler
+    await openDraw(app.db, drawing.lottery_id, ctx).catch((err: unknown) => req.log.error({ err, lotteryId: drawing.lottery_id }, 'opening a full draw failed'))
+    const row: DrawingRowSeen = await drawingOf(app.db, req.user.id, drawing.id)
     const [record] = await drawingRecords(app.db, [row], { settings })
     return record
   })
