@@ -11,7 +11,7 @@ import { addBalance, addCoins } from './ledger'
 import { forShare, forUpdate, lockUser, locksRows } from './locks'
 import { parseYuan } from './money'
 import { winChance } from './chance'
-import { ensureCommitment, freezeList } from './drawSeal'
+import { ensureCommitment, freezeList, type CompactList } from './drawSeal'
 import { cryptoRandom, type RandomSource } from './random'
 import type { SeedVault } from './seedVault'
 import { participationStatus, type DrawingRow } from './records'
@@ -292,6 +292,8 @@ export interface JoinResult {
   drawing: DrawingRow
   /** The join filled a draw that opens when full: open it now. */
   full: boolean
+  /** The list its close read, for the opening to draw from. */
+  list?: CompactList | null
 }
 
 export interface JoinInput {
@@ -373,8 +375,8 @@ const joinWrite = batchedWrite(async (trx: Trx, input: JoinInput & { now: Date }
       .where('id', '=', inviter.id).execute()
   }
   // the join that fills the draw is its close
-  if (full) await freezeList(trx, input.lotteryId, now)
-  return { drawing, full }
+  const list = full ? (await freezeList(trx, input.lotteryId, now)).list : null
+  return { drawing, full, list }
 })
 
 async function ownDrawing(trx: Trx | Db, userId: number, where: { id: number } | { lotteryId: number }) {

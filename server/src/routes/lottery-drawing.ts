@@ -38,14 +38,14 @@ export default async function lotteryDrawingRoutes(app: FastifyInstance) {
 
   // the login's check reads the profile a join needs
   route(app, 'POST lottery-drawing', { config: { auth: 'profile' } }, async (req) => {
-    const { drawing, full } = await joinLottery(app.db, {
+    const { drawing, full, list } = await joinLottery(app.db, {
       userId: req.user.id, nickName: req.nickName, lotteryId: req.body.lottery_id, inviterId: req.body.inviter_id, nonce: req.body.nonce,
       timeZone: settings.tzName, vault: ctx.vault,
     })
     // the join found its draw running, in the transaction that wrote the row: a new participation, nothing won, nothing ordered
     if (!full) return { ...drawingRecord(drawing, DrawStatus.DrawPass, undefined, settings.tzName), order: null }
     // the join is in either way; a failed opening is taken up again by the scheduler
-    await openDraw(app.db, drawing.lottery_id, ctx).catch((err: unknown) => req.log.error({ err, lotteryId: drawing.lottery_id }, 'opening a full draw failed'))
+    await openDraw(app.db, drawing.lottery_id, ctx, { list }).catch((err: unknown) => req.log.error({ err, lotteryId: drawing.lottery_id }, 'opening a full draw failed'))
     const row: DrawingRowSeen = await drawingOf(app.db, req.user.id, drawing.id)
     const [record] = await drawingRecords(app.db, [row], { settings })
     return record
