@@ -157,6 +157,10 @@ type Endpoint = (typeof ENDPOINTS)[number]
 class Tally {
   latencies = new Map<Endpoint, number[]>(ENDPOINTS.map((e) => [e, []]))
   timeouts = 0
+  /** Time-outs of each endpoint, and the second of the run each came in. */
+  timedOut = new Map<Endpoint, number>()
+  timeoutSeconds: number[] = []
+  readonly started = performance.now()
   resets = 0
   otherErrors = 0
   refused = 0
@@ -169,7 +173,11 @@ class Tally {
       this.latencies.get(endpoint)?.push(performance.now() - started)
       return answer
     } catch (error) {
-      if (error instanceof Timeout) this.timeouts++
+      if (error instanceof Timeout) {
+        this.timeouts++
+        this.timedOut.set(endpoint, (this.timedOut.get(endpoint) ?? 0) + 1)
+        this.timeoutSeconds.push(Math.round((performance.now() - this.started) / 1000))
+      }
       else if ((error as NodeJS.ErrnoException).code === 'ECONNRESET') this.resets++
       else this.otherErrors++
       return null
@@ -218,12 +226,16 @@ async function crowd(ports: number[], popular: number, others: number[], firstFr
   }
   // the prober: a cheap call every 10 ms, its wait measured from when it was due
   const waits: number[] = []
+  const lateAt: number[] = []
+  const begun = performance.now()
   const probing = (async () => {
     let due = performance.now()
     while (performance.now() < until) {
       const started = performance.now()
       await request(ports[0], 'GET', 'check-update', null, null).catch(() => null)
-      waits.push(performance.now() - Math.min(started, due))
+      const wait = performance.now() - Math.min(started, due)
+      waits.push(wait)
+      if (wait > AIM_PROBE_MS) lateAt.push(Math.round((performance.now() - begun) / 1000))
       due += PROBE_EVERY_MS
       const rest = due - performance.now()
       if (rest > 0) await sleep(rest)
@@ -231,12 +243,12 @@ async function crowd(ports: number[], popular: number, others: number[], firstFr
     }
   })()
   await Promise.all([...Array.from({ length: USERS }, (_, n) => walk(n)), probing])
-  return { tally, waits }
+  return { tally, waits, lateAt }
 }
 
 // ---------------------------------------------------------------- report
 
-function print(tally: Tally, waits: number[], filled: boolean, opened: boolean) {
+function print(tally: Tally, waits: number[], lateAt: number[], filled: boolean, opened: boolean) {
   const ok = (good: boolean) => (good ? 'ok' : 'MISSED')
   console.log(`  ${'endpoint'.padEnd(12)} ${'requests'.padStart(8)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)}   aim p99 ≤ ${AIM_P99_MS} ms`)
   for (const [endpoint, values] of tally.latencies) {
@@ -245,11 +257,13 @@ function print(tally: Tally, waits: number[], filled: boolean, opened: boolean) 
   }
   const answered = [...tally.latencies.values()].reduce((s, v) => s + v.length, 0)
   console.log(`  answered ${answered} requests (${(answered / SECONDS).toFixed(0)}/s); joins taken ${tally.joined}, refused ${tally.refused}`)
-  console.log(`  time-outs (${TIMEOUT_MS / 1000} s): ${tally.timeouts} (aim: 0) ${ok(tally.timeouts === 0)}`)
+  const where = [...tally.timedOut].map(([e, n]) => `${e} ${n}`).join(', ')
+  const when = tally.timeoutSeconds.length ? `, in seconds ${Math.min(...tally.timeoutSeconds)}–${Math.max(...tally.timeoutSeconds)} of the run` : ''
+  console.log(`  time-outs (${TIMEOUT_MS / 1000} s): ${tally.timeouts}${where ? ` (${where}${when})` : ''} (aim: 0) ${ok(tally.timeouts === 0)}`)
   console.log(`  connection resets: ${tally.resets} (aim: 0) ${ok(tally.resets === 0)}${tally.otherErrors ? `; other failures ${tally.otherErrors}` : ''}`)
   const worst = Math.max(...waits)
   const late = waits.filter((w) => w > AIM_PROBE_MS).length
-  console.log(`  prober: ${waits.length} calls, ${late} waited over ${AIM_PROBE_MS} ms, worst ${worst.toFixed(0)} ms (aim: at most ${AIM_PROBE_MS} ms) ${ok(worst <= AIM_PROBE_MS)}`)
+  console.log(`  prober: ${waits.length} calls, ${late} waited over ${AIM_PROBE_MS} ms${lateAt.length ? ` (in seconds ${[...new Set(lateAt)].join(', ')})` : ''}, worst ${worst.toFixed(0)} ms (aim: at most ${AIM_PROBE_MS} ms) ${ok(worst <= AIM_PROBE_MS)}`)
   console.log(`  the popular draw filled: ${filled ? 'yes' : 'no'}, opened: ${opened ? 'yes' : 'no'} (aim: both) ${ok(filled && opened)}`)
 }
 
@@ -297,7 +311,7 @@ async function main() {
 
     const env: Record<string, string> = { DATA_DIR: dataDir, DATABASE_FILE: file, ...(databaseUrl && { DATABASE_URL: databaseUrl }) }
     for (let i = 0; i < processes; i++) servers.push(await startServer(env, await freePort()))
-    const { tally, waits } = await crowd(servers.map((s) => s.port), popular, others, firstFresh)
+    const { tally, waits, lateAt } = await crowd(servers.map((s) => s.port), popular, others, firstFresh)
     // an opening still under way when the crowd left is given its moment
     const check = await openDatabase({ file, url: databaseUrl })
     let result = await outcome(check.db, popular)
@@ -306,7 +320,7 @@ async function main() {
       result = await outcome(check.db, popular)
     }
     await check.db.destroy()
-    print(tally, waits, result.filled, result.opened)
+    print(tally, waits, lateAt, result.filled, result.opened)
   } finally {
     agent.destroy()
     for (const s of servers) await stopServer(s)

@@ -125,13 +125,36 @@ export interface FrozenList {
   list: CompactList | null
 }
 
+/**
+ * Closes the list: no join and no new ticket from this moment on, so the list
+ * read after the commit is the list of the close. Its hash is recorded by
+ * `recordList` then, outside the transaction that closed it.
+ */
+export async function closeList(trx: Trx, lotteryId: number, now = new Date()): Promise<void> {
+  await trx.updateTable('lotteries').set({ closed_at: nowIso(now) }).where('id', '=', lotteryId).where('closed_at', 'is', null).execute()
+}
+
+/** Records the hash, size and tickets of a closed list read after its close; a list recorded before stays as it was. */
+export async function recordList(db: Db, list: CompactList): Promise<void> {
+  await db.updateTable('lotteries').set({ list_hash: list.hash, list_count: list.length, list_tickets: list.totalTickets })
+    .where('id', '=', list.lotteryId).where('closed_at', 'is not', null).where('list_hash', 'is', null).execute()
+}
+
+/** Reads a closed list a chunk at a time, between other requests, and records it unless it was. */
+export async function readClosedList(db: Db, lotteryId: number): Promise<CompactList> {
+  const list = await streamList(db, lotteryId)
+  await recordList(db, list)
+  return list
+}
+
 /** Fixes the list (its hash, size and tickets) at the close; a frozen list stays as it was. */
 export async function freezeList(trx: Trx, lotteryId: number, now = new Date(), given?: ListEntry[] | CompactList): Promise<FrozenList> {
   const row = await trx.selectFrom('lotteries').select(['closed_at', 'list_hash']).where('id', '=', lotteryId).executeTakeFirstOrThrow()
   const list = Array.isArray(given) ? compactList(lotteryId, given) : (given as CompactList | undefined) ?? (row.list_hash === null ? await streamList(trx, lotteryId) : null)
   const hash = list?.hash ?? null
   if (row.closed_at !== null && row.list_hash !== null) return { closedAt: row.closed_at, listHash: row.list_hash, entriesHash: hash, list }
-  const frozen = { closedAt: nowIso(now), listHash: hash as string, entriesHash: hash, list }
+  // a draw closed a moment ago whose hash is not in yet keeps the moment of its close
+  const frozen = { closedAt: row.closed_at ?? nowIso(now), listHash: hash as string, entriesHash: hash, list }
   await trx.updateTable('lotteries').set({
     closed_at: frozen.closedAt,
     list_hash: frozen.listHash,

@@ -11,7 +11,7 @@ import { addBalance, addCoins } from './ledger'
 import { forShare, forUpdate, lockUser, locksRows } from './locks'
 import { parseYuan } from './money'
 import { winChance } from './chance'
-import { ensureCommitment, freezeList, type CompactList } from './drawSeal'
+import { closeList, ensureCommitment, readClosedList, type CompactList } from './drawSeal'
 import { cryptoRandom, type RandomSource } from './random'
 import type { SeedVault } from './seedVault'
 import { participationStatus, type DrawingRow } from './records'
@@ -333,7 +333,9 @@ const insertJoin = prepared(5, (db, lotteryId: number, userId: number, inviterId
 export async function joinLottery(db: Db, input: JoinInput): Promise<JoinResult> {
   const user = input.nickName !== undefined ? { nickName: input.nickName } : (await profileOf(db, input.userId))[0]
   if (!hasProfile(user)) throw new ApiError(NEED_PROFILE, '请先授权微信头像和昵称')
-  return joinWrite(db, { ...input, now: input.now ?? new Date() })
+  const joined = await joinWrite(db, { ...input, now: input.now ?? new Date() })
+  // nothing changes a closed list: read outside the transaction, a chunk at a time, it is the list of the close
+  return joined.full ? { ...joined, list: await readClosedList(db, input.lotteryId) } : joined
 }
 
 // on SQLite the joins that arrive together are written in one transaction
@@ -374,9 +376,9 @@ const joinWrite = batchedWrite(async (trx: Trx, input: JoinInput & { now: Date }
       .set((eb) => ({ invitations_multiplication: eb('invitations_multiplication', '+', 1) }))
       .where('id', '=', inviter.id).execute()
   }
-  // the join that fills the draw is its close
-  const list = full ? (await freezeList(trx, input.lotteryId, now)).list : null
-  return { drawing, full, list }
+  // the join that fills the draw is its close; its list is read after the commit
+  if (full) await closeList(trx, input.lotteryId, now)
+  return { drawing, full }
 })
 
 async function ownDrawing(trx: Trx | Db, userId: number, where: { id: number } | { lotteryId: number }) {

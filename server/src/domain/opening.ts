@@ -5,7 +5,7 @@ import { preparedRows } from '../db/prepared'
 import type { Database } from '../db/schema'
 import { commitmentOf, drawOutcome, type DrawInputs } from './drawing'
 import { LUCKY_WINNERS_KEPT } from '../db/migrations'
-import { ensureCommitment, freezeList, streamList, type CompactList, type DrawContext } from './drawSeal'
+import { closeList, ensureCommitment, freezeList, streamList, type CompactList, type DrawContext } from './drawSeal'
 import { addBalance, addBalances, BATCH } from './ledger'
 import { forUpdate } from './locks'
 import { REFUND_REASON } from './draws'
@@ -72,8 +72,20 @@ export async function openDraw(db: Db, lotteryId: number, ctx: DrawContext, opti
     if (value === null) return null
     beacon = { url: ctx.beacon.url, round, value }
   }
-  const given = options.list?.lotteryId === lotteryId ? options.list : undefined
-  return db.transaction().execute((trx) => openIn(trx, lotteryId, ctx.vault, beacon, now, given))
+  let list = options.list?.lotteryId === lotteryId ? options.list : undefined
+  if (!list && !beacon) {
+    // closed in a transaction of its own, the list is read between other requests, not while the opening holds the database
+    const closed = await db.transaction().execute(async (trx) => {
+      const lottery = await forUpdate(trx, trx.selectFrom('lotteries').select('status').where('id', '=', lotteryId)).executeTakeFirst()
+      if (lottery?.status !== DrawStatus.DrawPass) return false
+      await closeList(trx, lotteryId, now)
+      return true
+    })
+    if (!closed) return null
+    // recorded by the opening's own transaction: an opening that fails leaves a list that may still be mended
+    list = await streamList(db, lotteryId)
+  }
+  return db.transaction().execute((trx) => openIn(trx, lotteryId, ctx.vault, beacon, now, list))
 }
 
 /** The opening proper, inside the caller's transaction. */
