@@ -202,9 +202,10 @@ function participantQuery(db: Db) {
 }
 
 async function winningGroups(db: Db, lotteryId: number, prizes: PrizeRow[]): Promise<WinningGroup[]> {
-  const counts = await db.selectFrom('lottery_drawings')
+  // by the draw's prizes, through the index of won prizes: the winners' rows only, not the whole draw
+  const counts = prizes.length === 0 ? [] : await db.selectFrom('lottery_drawings')
     .select((eb) => ['prize_id', eb.fn.countAll().as('n')])
-    .where('lottery_id', '=', lotteryId)
+    .where('prize_id', 'in', prizes.map((p) => p.id))
     .where('winning', '>', 0)
     .groupBy('prize_id')
     .execute()

@@ -34,10 +34,15 @@ it('reads as much for each page of a user\'s lists when their history is four ti
   const token = await loginAs(app)
   const viewer = await userIdOf(app, token)
   const others = (await app.db.insertInto('users')
-    .values(Array.from({ length: 200 }, (_, i) => ({ nickName: `用户${i}`, created_at: AT })))
+    .values(Array.from({ length: 2000 }, (_, i) => ({ nickName: `用户${i}`, created_at: AT })))
     .returning('id').execute()).map((r) => r.id)
   const crowded = await createLottery(app)
+  // an opened draw whose crowd grows with the history: its detail counts its winners, not its crowd
+  const opened = await createLottery(app, { status: 4, opened_at: AT })
+  const openedPrize = await app.db.selectFrom('prizes').select('id').where('lottery_id', '=', opened).executeTakeFirstOrThrow()
+  await app.db.insertInto('lottery_drawings').values({ lottery_id: opened, user_id: viewer, winning: 1, status: 3, prize_id: openedPrize.id, created_at: AT }).execute()
   let crowd = 0
+  let openedCrowd = 0
   let balance = 0
   // opened draws the viewer was in (one in eight won), a crowd in a running draw, ledger entries, launched draws
   const addHistory = async (draws: number) => {
@@ -52,6 +57,8 @@ it('reads as much for each page of a user\'s lists when their history is four ti
     ]))
     await insertAll('lottery_drawings', others.slice(crowd, crowd + draws / 8).map((userId) => ({ lottery_id: crowded, user_id: userId, created_at: AT })))
     crowd += draws / 8
+    await insertAll('lottery_drawings', others.slice(openedCrowd, openedCrowd + draws * 3).map((userId) => ({ lottery_id: opened, user_id: userId, status: 1, created_at: AT })))
+    openedCrowd += draws * 3
     await insertAll('coin_ledger', ids.map((id) => ({ user_id: viewer, amount: 5, reason: '签到', ref_id: id, created_at: AT })))
     await insertAll('balance_ledger', ids.map((id) => ({ user_id: viewer, amount_fen: 10, reason: '红包奖励', ref_id: id, created_at: AT })))
     balance += 10 * draws
@@ -67,6 +74,7 @@ it('reads as much for each page of a user\'s lists when their history is four ti
     ['finance?coin', { page: 1 }],
     ['finance?balance', { page: 1 }],
     ['lottery', { page: 1 }],
+    [`lottery/${opened}`, {}],
   ]
   const read = async () => {
     const reads = await databaseMeter(app)
@@ -75,7 +83,7 @@ it('reads as much for each page of a user\'s lists when their history is four ti
       for (const [path, query] of lists) {
         const answer = await call<Paged<unknown> | unknown[]>(app, 'GET', path, { token, query })
         expect(answer.code).toBe(200)
-        if (!Array.isArray(answer.data)) totals.push(answer.data.total)
+        if (!Array.isArray(answer.data) && 'to' in answer.data) totals.push(answer.data.total)
       }
     })
     return { ...measured, totals }
@@ -87,8 +95,8 @@ it('reads as much for each page of a user\'s lists when their history is four ti
   const after = await read()
 
   // the kept totals are what counting says
-  expect(before.totals).toEqual([120, 15, 15, 120, 120, 15])
-  expect(after.totals).toEqual([480, 60, 60, 480, 480, 60])
+  expect(before.totals).toEqual([121, 16, 15, 120, 120, 15])
+  expect(after.totals).toEqual([481, 61, 60, 480, 480, 60])
   expect(after.queries).toBe(before.queries)
   // a few more pages of taller trees at most; a count or a sort of the history reads four times as much
   expect(after.amount).toBeLessThanOrEqual(before.amount * 1.25)
