@@ -34,15 +34,10 @@ it('reads as much for each page of a user\'s lists when their history is four ti
   const token = await loginAs(app)
   const viewer = await userIdOf(app, token)
   const others = (await app.db.insertInto('users')
-    .values(Array.from({ length: 2000 }, (_, i) => ({ nickName: `用户${i}`, created_at: AT })))
+    .values(Array.from({ length: 200 }, (_, i) => ({ nickName: `用户${i}`, created_at: AT })))
     .returning('id').execute()).map((r) => r.id)
   const crowded = await createLottery(app)
-  // an opened draw whose crowd grows with the history: its detail counts its winners, not its crowd
-  const opened = await createLottery(app, { status: 4, opened_at: AT })
-  const openedPrize = await app.db.selectFrom('prizes').select('id').where('lottery_id', '=', opened).executeTakeFirstOrThrow()
-  await app.db.insertInto('lottery_drawings').values({ lottery_id: opened, user_id: viewer, winning: 1, status: 3, prize_id: openedPrize.id, created_at: AT }).execute()
   let crowd = 0
-  let openedCrowd = 0
   let balance = 0
   // opened draws the viewer was in (one in eight won), a crowd in a running draw, ledger entries, launched draws
   const addHistory = async (draws: number) => {
@@ -57,8 +52,6 @@ it('reads as much for each page of a user\'s lists when their history is four ti
     ]))
     await insertAll('lottery_drawings', others.slice(crowd, crowd + draws / 8).map((userId) => ({ lottery_id: crowded, user_id: userId, created_at: AT })))
     crowd += draws / 8
-    await insertAll('lottery_drawings', others.slice(openedCrowd, openedCrowd + draws * 3).map((userId) => ({ lottery_id: opened, user_id: userId, status: 1, created_at: AT })))
-    openedCrowd += draws * 3
     await insertAll('coin_ledger', ids.map((id) => ({ user_id: viewer, amount: 5, reason: '签到', ref_id: id, created_at: AT })))
     await insertAll('balance_ledger', ids.map((id) => ({ user_id: viewer, amount_fen: 10, reason: '红包奖励', ref_id: id, created_at: AT })))
     balance += 10 * draws
@@ -74,7 +67,6 @@ it('reads as much for each page of a user\'s lists when their history is four ti
     ['finance?coin', { page: 1 }],
     ['finance?balance', { page: 1 }],
     ['lottery', { page: 1 }],
-    [`lottery/${opened}`, {}],
   ]
   const read = async () => {
     const reads = await databaseMeter(app)
@@ -95,9 +87,41 @@ it('reads as much for each page of a user\'s lists when their history is four ti
   const after = await read()
 
   // the kept totals are what counting says
-  expect(before.totals).toEqual([121, 16, 15, 120, 120, 15])
-  expect(after.totals).toEqual([481, 61, 60, 480, 480, 60])
+  expect(before.totals).toEqual([120, 15, 15, 120, 120, 15])
+  expect(after.totals).toEqual([480, 60, 60, 480, 480, 60])
   expect(after.queries).toBe(before.queries)
   // a few more pages of taller trees at most; a count or a sort of the history reads four times as much
+  expect(after.amount).toBeLessThanOrEqual(before.amount * 1.25)
+})
+
+it('reads as much for an opened draw\'s detail when its crowd is four times as large: it counts the winners, not the crowd', async () => {
+  const token = await loginAs(app)
+  const viewer = await userIdOf(app, token)
+  const crowd = (await app.db.insertInto('users')
+    .values(Array.from({ length: 2000 }, (_, i) => ({ nickName: `用户${i}`, created_at: AT })))
+    .returning('id').execute()).map((r) => r.id)
+  const opened = await createLottery(app, { status: 4, opened_at: AT, prizes: [{ amount: 3 }, { amount: 5 }] })
+  const prizes = await app.db.selectFrom('prizes').select('id').where('lottery_id', '=', opened).orderBy('level').execute()
+  await insertAll('lottery_drawings', [
+    { lottery_id: opened, user_id: viewer, winning: 1, status: 3, prize_id: prizes[0].id, created_at: AT },
+    ...crowd.slice(0, 7).map((userId, i) => ({ lottery_id: opened, user_id: userId, winning: i < 2 ? 1 : 2, status: 3, prize_id: prizes[i < 2 ? 0 : 1].id, created_at: AT })),
+  ])
+  const losers = async (from: number, to: number) => insertAll('lottery_drawings',
+    crowd.slice(from, to).map((userId) => ({ lottery_id: opened, user_id: userId, winning: 0, status: 1, prize_id: null, created_at: AT })))
+  const read = async () => {
+    const reads = await databaseMeter(app)
+    let winning: Array<{ winners: unknown[] }> = []
+    const measured = await reads(async () => {
+      winning = (await call<{ winning: Array<{ winners: unknown[] }> }>(app, 'GET', `lottery/${opened}`, { token })).data.winning
+    })
+    return { ...measured, winners: winning.map((g) => g.winners.length) }
+  }
+
+  await losers(7, 400)
+  const before = await read()
+  await losers(400, 2000)
+  const after = await read()
+  expect([before.winners, after.winners]).toEqual([[3, 5], [3, 5]])
+  expect(after.queries).toBe(before.queries)
   expect(after.amount).toBeLessThanOrEqual(before.amount * 1.25)
 })
