@@ -69,12 +69,16 @@ async function prepare(db: Db, dialect: 'sqlite' | 'postgres') {
   const others: number[] = []
   for (let i = 0; i < OTHER_DRAWS; i++) others.push(await draw({}, [{ type: 0, amount: 3, attr_fen: 0 }]))
   // the popular draw's crowd so far: the first TAKEN users, some with tickets from videos and friends
-  const series = dialect === 'postgres'
-    ? sql`select i from generate_series(0, ${TAKEN - 1}) i`
-    : sql`with recursive n(i) as (select 0 union all select i + 1 from n where i < ${TAKEN - 1}) select i from n`
+  // in pieces: a statement of them all would run past a statement's time limit on PostgreSQL
   const nonce = dialect === 'postgres' ? sql`md5(i::text)` : sql`lower(hex(randomblob(16)))`
-  await sql`insert into lottery_drawings (lottery_id, user_id, status, winning, watched_ad, ad_multiplication, invitations_multiplication, nonce, created_at)
-    select ${popular}, ${first} + i, 0, 0, i % 2, (i % 2) * (1 + i % 10), i % 3, ${nonce}, ${now} from (${series}) s`.execute(db)
+  for (let from = 0; from < TAKEN; from += 10_000) {
+    const to = Math.min(TAKEN, from + 10_000) - 1
+    const series = dialect === 'postgres'
+      ? sql`select i from generate_series(cast(${from} as integer), cast(${to} as integer)) i`
+      : sql`with recursive n(i) as (select ${from} union all select i + 1 from n where i < ${to}) select i from n`
+    await sql`insert into lottery_drawings (lottery_id, user_id, status, winning, watched_ad, ad_multiplication, invitations_multiplication, nonce, created_at)
+      select ${popular}, ${first} + i, 0, 0, i % 2, (i % 2) * (1 + i % 10), i % 3, ${nonce}, ${now} from (${series}) s`.execute(db)
+  }
   console.log(`  prepared ${POOL.toLocaleString('en')} users, a draw of ${PLACES.toLocaleString('en')} places holding ${TAKEN.toLocaleString('en')} and ${OTHER_DRAWS} others in ${((performance.now() - started) / 1000).toFixed(0)} s`)
   return { popular, others, firstFresh: TAKEN }
 }
