@@ -39,13 +39,28 @@ export const ProofPack = Type.Object({
 })
 export type ProofPack = Static<typeof ProofPack>
 
-/** The public beacon round mixed into the opening; `url` may be a path on the draw's server. */
+/** The public beacon round mixed into the opening, with its BLS signature; `url` may be a path on the draw's server. */
 export const ProofBeacon = Type.Object({
   url: Type.String(),
   round: Type.Integer(),
   randomness: Type.String(),
+  /** Hex; null on draws opened before rounds were kept with their signature. */
+  signature: Nullable(Type.String()),
+  /** The previous round's signature, for chained schemes. */
+  previous_signature: Nullable(Type.String()),
 })
 export type ProofBeacon = Static<typeof ProofBeacon>
+
+/** The beacon chain a draw names with its commitment (drand's /info). */
+export const ProofChain = Type.Object({
+  url: Type.String(),
+  /** Hex: G1 for `pedersen-bls-*`, G2 for `bls-unchained-g1-rfc9380`. */
+  public_key: Type.String(),
+  period: Type.Integer(),
+  genesis_time: Type.Integer(),
+  scheme: Type.String(),
+})
+export type ProofChain = Static<typeof ProofChain>
 
 /** `GET lottery/{id}/proof` with `page` of the list. Times are ISO 8601 in UTC; null until the step has happened. */
 export const DrawProof = Type.Object({
@@ -57,6 +72,19 @@ export const DrawProof = Type.Object({
   /** SHA-256 of the seed, hex: fixed before the first join. */
   commitment: Nullable(Type.String()),
   committed_at: Nullable(Type.String()),
+  /** The announced opening time as an instant. */
+  draw_at: Type.String(),
+  /** `DrawOpenType`: 1 closes early once `max` have joined. */
+  draw_method: Type.Integer(),
+  max: Type.Integer(),
+  /** The beacon named with the commitment; null: the draw was committed without one. */
+  beacon_chain: Type.Union([ProofChain, Type.Null()]),
+  /** Seconds after `draw_at` (or an earlier close) from which the round is taken. */
+  beacon_margin: Nullable(Type.Integer()),
+  /** The round the draw takes, once it is fixed (at the commitment for the announced time; a close before it moves it earlier). */
+  beacon_round_due: Nullable(Type.Integer()),
+  /** When that round is published. */
+  beacon_round_at: Nullable(Type.String()),
   /** The 32-byte seed in hex, revealed by the opening. */
   seed: Nullable(Type.String()),
   /** When the list was frozen: the opening time, or the join that filled the draw. */

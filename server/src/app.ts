@@ -41,7 +41,6 @@ import uploadTokenRoutes from './routes/upload-token'
 import userRoutes from './routes/user'
 import withdrawRoutes from './routes/withdraw'
 import webRoutes from './routes/web'
-import beaconSandbox from './sandbox/beacon'
 import officialAccountSandbox from './sandbox/officialAccount'
 import wechatSandbox from './sandbox/wechat'
 import wechatPaySandbox from './sandbox/wechatPay'
@@ -129,7 +128,6 @@ const kavomiApp = fp(async (app: FastifyInstance, opts: AppOptions) => {
     await app.register(offerwallSandbox, { prefix: '/sandbox/offerwall' })
     await app.register(objectStore, { prefix: '/oss' })
     await app.register(shareLanding)
-    await app.register(beaconSandbox)
   }
   await app.register(privacyRoutes)
   await app.register(updateFiles)

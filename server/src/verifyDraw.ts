@@ -2,7 +2,7 @@ import { resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { DrawProof, Envelope, ProofEntry } from '@contract'
 import { hexToBytes } from '@noble/hashes/utils.js'
-import { firstRoundAfter, type BeaconInfo } from './domain/beacon'
+import { checkRound, dueRound, roundTime, type BeaconChain } from './domain/beacon'
 import { ALGORITHM, commitmentOf, drawOutcome, listHash, packAwards, PrizeKind, type DrawInputs } from './domain/drawing'
 
 // `npm run verify-draw -- <server address> <draw id>`: checks an opened draw
@@ -12,6 +12,7 @@ import { ALGORITHM, commitmentOf, drawOutcome, listHash, packAwards, PrizeKind, 
 // red packets again and compares them with what the server says it did.
 
 const OPENED = 4
+const FILLS = 1
 const HEX64 = /^[0-9a-f]{64}$/
 
 export interface Verdict {
@@ -47,6 +48,16 @@ async function proofPage(fetchImpl: Fetch, base: string, id: number, page: numbe
   return envelope.data
 }
 
+/** Whether the beacon is the draw server's own: a path on it, or the same host. */
+export function ownBeacon(beaconUrl: string, base: string): boolean {
+  if (beaconUrl.startsWith('/')) return true
+  try {
+    return new URL(beaconUrl).hostname === new URL(base).hostname
+  } catch {
+    return true
+  }
+}
+
 export async function verifyDraw(server: string, id: number, fetchImpl: Fetch = fetch): Promise<Verdict> {
   const lines: string[] = []
   const check = (ok: boolean, good: string, bad: () => string) => {
@@ -66,9 +77,20 @@ export async function verifyDraw(server: string, id: number, fetchImpl: Fetch = 
     check(HEX64.test(proof.seed) && commitmentOf(hexToBytes(proof.seed)) === proof.commitment,
       `种子与开奖前的承诺一致（SHA-256 = ${proof.commitment}）`,
       () => `种子与承诺不符：SHA-256(种子 ${proof.seed}) = ${HEX64.test(proof.seed as string) ? commitmentOf(hexToBytes(proof.seed as string)) : '（种子不是 64 位十六进制）'}，承诺为 ${proof.commitment}`)
-    check(!proof.committed_at || !proof.closed_at || proof.committed_at <= proof.closed_at,
-      `承诺（${proof.committed_at}）早于名单截止（${proof.closed_at}）`,
-      () => `承诺时间 ${proof.committed_at} 晚于名单截止时间 ${proof.closed_at}`)
+    if (!proof.committed_at || !proof.closed_at || !proof.opened_at) throw new Difference('证明缺少承诺、截止或开奖的时间')
+    check(proof.committed_at < proof.closed_at, `承诺（${proof.committed_at}）早于名单截止（${proof.closed_at}）`,
+      () => `承诺时间 ${proof.committed_at} 不早于名单截止时间 ${proof.closed_at}：承诺可能是截止时才做的`)
+    check(proof.closed_at <= proof.opened_at, `开奖（${proof.opened_at}）在名单截止之后`,
+      () => `开奖时间 ${proof.opened_at} 早于名单截止时间 ${proof.closed_at}`)
+    const drawAt = new Date(proof.draw_at)
+    const closedAt = new Date(proof.closed_at)
+    if (closedAt < drawAt) {
+      check(proof.draw_method === FILLS && proof.max > 0 && proof.list_count === proof.max,
+        `名单在公布的开奖时间（${proof.draw_at}）之前截止，因为已满 ${proof.max} 人`,
+        () => `名单在公布的开奖时间 ${proof.draw_at} 之前（${proof.closed_at}）截止，但抽奖没有满员`)
+    } else {
+      lines.push(`✓ 名单在公布的开奖时间（${proof.draw_at}）截止`)
+    }
 
     // the whole list, page by page
     const entries: ProofEntry[] = [...proof.list.data]
@@ -91,16 +113,22 @@ export async function verifyDraw(server: string, id: number, fetchImpl: Fetch = 
     check(recomputed === proof.list_hash, `名单与截止时冻结的哈希一致（${proof.list_hash}）`,
       () => `名单与冻结的哈希不符：重算为 ${recomputed}，证明为 ${proof.list_hash}（截止后名单的抽奖券或随机数被改动过）`)
 
-    if (proof.beacon) {
+    const chain = proof.beacon_chain as BeaconChain | null
+    if (chain) {
       const beacon = proof.beacon
-      const at = new URL(beacon.url, new URL(base).origin).href.replace(/\/+$/, '')
-      const info = await getJson<BeaconInfo>(fetchImpl, `${at}/info`)
-      const first = proof.closed_at ? firstRoundAfter(info, new Date(proof.closed_at)) : beacon.round
-      check(beacon.round === first, `信标轮次 ${beacon.round} 是名单截止后的第一轮`,
-        () => `信标轮次应为名单截止后的第一轮 ${first}，证明用的是第 ${beacon.round} 轮`)
-      const round = await getJson<{ round: number; randomness: string }>(fetchImpl, `${at}/public/${beacon.round}`)
-      check(round.randomness?.toLowerCase() === beacon.randomness, `信标 ${at} 第 ${beacon.round} 轮的随机数一致`,
-        () => `信标第 ${beacon.round} 轮的随机数是 ${round.randomness}，证明写的是 ${beacon.randomness}`)
+      if (!beacon) throw new Difference(`抽奖承诺时指定了随机信标 ${chain.url}，开奖却没有使用它`)
+      const due = dueRound(chain, proof.beacon_margin ?? 0, drawAt, closedAt)
+      check(beacon.round === due, `信标轮次 ${due} 是承诺时约定的那一轮（开奖时间${closedAt < drawAt ? '前满员截止' : ''}后 ${proof.beacon_margin} 秒起的第一轮）`,
+        () => `约定的信标轮次是第 ${due} 轮，开奖用的是第 ${beacon.round} 轮`)
+      const published = roundTime(chain, due)
+      check(closedAt < published, `名单截止（${proof.closed_at}）早于第 ${due} 轮的公布（${published.toISOString()}）`,
+        () => `名单截止（${proof.closed_at}）不早于第 ${due} 轮的公布（${published.toISOString()}）：截止时这一轮的随机数可能已经公开`)
+      check(checkRound(chain, { round: beacon.round, randomness: beacon.randomness, signature: beacon.signature ?? '', ...(beacon.previous_signature && { previous_signature: beacon.previous_signature }) }),
+        `第 ${due} 轮的 BLS 签名（${chain.scheme}）在承诺的信标公钥下有效，随机数 = SHA-256(签名)`,
+        () => `第 ${beacon.round} 轮的签名在承诺的信标公钥下无效，或随机数不是签名的 SHA-256`)
+      if (ownBeacon(chain.url, base)) lines.push(`⚠ 信标 ${chain.url} 由抽奖的服务器自己提供：运营方若掌握信标密钥，就能预知轮次`)
+    } else if (proof.beacon) {
+      lines.push(`⚠ 开奖混入了信标第 ${proof.beacon.round} 轮，但承诺时没有指定信标，无法确认这一轮不是挑选的`)
     } else {
       lines.push(`· ${proof.beacon_note ?? '未使用公共随机信标'}`)
     }

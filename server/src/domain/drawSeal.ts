@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/schema'
-import type { Beacon } from './beacon'
+import type { Beacon, BeaconChain } from './beacon'
 import { commitmentOf, listHash, type ListEntry } from './drawing'
 import { newSeed, type SeedVault } from './seedVault'
 import { nowIso } from './time'
@@ -15,16 +15,42 @@ type Trx = Transaction<Database>
 /** What an opening needs beyond the database. */
 export interface DrawContext {
   vault: SeedVault
-  /** Mixed into every opening when set. */
+  /** Named by every new commitment, and the only source of the rounds of the draws that named it. */
   beacon: Beacon | null
+  /** Seconds between the announced time (or an earlier close) and the round a draw takes. */
+  margin: number
+  /** The zone of `draw_at`. */
+  timeZone: string
 }
 
-/** Commits the draw to a fresh seed unless it has a commitment already; answers the commitment, which never changes. */
-export async function ensureCommitment(db: Db | Trx, lotteryId: number, vault: SeedVault, now = new Date(), seed = newSeed()): Promise<string> {
+/** The beacon a commitment names. */
+export interface BeaconTerms {
+  chain: BeaconChain
+  margin: number
+}
+
+/** The terms of the context's beacon; reaches the beacon once, for its chain. */
+export async function beaconTerms(ctx: Pick<DrawContext, 'beacon' | 'margin'>): Promise<BeaconTerms | null> {
+  if (!ctx.beacon) return null
+  try {
+    return { chain: await ctx.beacon.chain(), margin: ctx.margin }
+  } catch (error) {
+    throw new Error(`无法访问随机信标 ${ctx.beacon.url}（${(error as Error).message}），抽奖未能承诺，请稍后再试`, { cause: error })
+  }
+}
+
+/**
+ * Commits the draw to a fresh seed (and, with `terms`, to a beacon chain)
+ * unless it has a commitment already; answers the commitment, which never changes.
+ */
+export async function ensureCommitment(db: Db | Trx, lotteryId: number, vault: SeedVault, now = new Date(), seed = newSeed(), terms: BeaconTerms | null = null): Promise<string> {
   const current = await db.selectFrom('lotteries').select('commitment').where('id', '=', lotteryId).executeTakeFirstOrThrow()
   if (current.commitment !== null) return current.commitment
   const made = await db.updateTable('lotteries')
-    .set({ commitment: commitmentOf(seed), seed_sealed: vault.seal(lotteryId, seed), committed_at: nowIso(now) })
+    .set({
+      commitment: commitmentOf(seed), seed_sealed: vault.seal(lotteryId, seed), committed_at: nowIso(now),
+      beacon_chain: terms && JSON.stringify(terms.chain), beacon_margin: terms?.margin ?? null,
+    })
     .where('id', '=', lotteryId).where('commitment', 'is', null)
     .returning('commitment').executeTakeFirst()
   if (made?.commitment) return made.commitment

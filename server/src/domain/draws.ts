@@ -11,7 +11,7 @@ import { addBalance, addCoins } from './ledger'
 import { forShare, forUpdate, lockUser, locksRows } from './locks'
 import { parseYuan } from './money'
 import { winChance } from './chance'
-import { ensureCommitment, freezeList } from './drawSeal'
+import { ensureCommitment, freezeList, type BeaconTerms } from './drawSeal'
 import { cryptoRandom, type RandomSource } from './random'
 import type { SeedVault } from './seedVault'
 import { participationStatus, type DrawingRow } from './records'
@@ -204,6 +204,8 @@ export type ReviewAction = 'pass' | 'fail' | 'pause' | 'resume' | 'close'
 
 export interface ReviewOptions {
   vault: SeedVault
+  /** The beacon a draw that passes commits to. */
+  beacon?: BeaconTerms | null
   timeZone: string
   now?: Date
   /** A new opening time ("YYYY-MM-DD HH:MM") for a draw whose time has passed. */
@@ -237,6 +239,10 @@ export async function reviewLottery(db: Db, lotteryId: number, action: ReviewAct
       .executeTakeFirst()
     if (!current) throw notFound(NOT_FOUND)
     if (!(move.from as readonly number[]).includes(current.status)) throw badRequest(`抽奖当前状态为 ${current.status}，不能${ACTION_TEXT[action]}`)
+    // past the freeze the seed is fixed against a known list: stopping now would be choosing the outcome
+    if (current.closed_at !== null && (action === 'close' || action === 'pause')) {
+      throw badRequest(`抽奖名单已于 ${current.closed_at} 冻结，只能开奖，不能${ACTION_TEXT[action]}`)
+    }
     let drawAt = current.draw_at
     if (opens) {
       if (current.closed_at !== null) throw badRequest('抽奖名单已截止，不能再开放参与')
@@ -254,7 +260,7 @@ export async function reviewLottery(db: Db, lotteryId: number, action: ReviewAct
       .where('id', '=', lotteryId).where('status', 'in', [...move.from])
       .returning('id').executeTakeFirst()
     if (!moved) throw badRequest(`抽奖当前状态为 ${current.status}，不能${ACTION_TEXT[action]}`)
-    if (opens) await ensureCommitment(trx, lotteryId, options.vault, now)
+    if (opens) await ensureCommitment(trx, lotteryId, options.vault, now, undefined, options.beacon ?? null)
     // everything past payment was paid for
     if ((action === 'fail' || action === 'close') && current.status !== DrawStatus.DrawWaitPay) {
       await refundUnopened(trx, lotteryId, current.creator_id, current.creator_type)
@@ -302,6 +308,8 @@ export interface JoinInput {
   nonce?: string | null
   timeZone: string
   vault: SeedVault
+  /** The beacon a draw committed by this join names (only a draw from before commitments is). */
+  beacon?: () => Promise<BeaconTerms | null>
   now?: Date
 }
 
@@ -341,7 +349,7 @@ const joinWrite = batchedWrite(async (trx: Trx, input: JoinInput & { now: Date }
   const limited = seen.draw_method === DrawOpenType.People && seen.max > 0
   if (limited && seen.joined_count >= seen.max) throw badRequest(FULL)
   // every draw is committed when it opens for joining; one from before commitments is committed before its first join
-  if (seen.commitment === null) await ensureCommitment(trx, input.lotteryId, input.vault, now)
+  if (seen.commitment === null) await ensureCommitment(trx, input.lotteryId, input.vault, now, undefined, (await input.beacon?.()) ?? null)
   // on SQLite this transaction is the only writer: the row read above holds until the commit
   if (!limited && locksRows(trx)) {
     const [held] = await heldDraw(trx, input.lotteryId)

@@ -4,7 +4,7 @@ import { buildTestApp } from '../../test/helpers'
 
 let app: FastifyInstance
 beforeAll(async () => {
-  app = await buildTestApp({ settings: { sandboxes: false } })
+  app = await buildTestApp({ settings: { sandboxes: false, drawWithoutBeacon: true } })
 })
 afterAll(async () => {
   await app.close()
@@ -18,7 +18,6 @@ it.each([
   ['GET', '/oss/images/seed/avatar-1.svg'],
   ['GET', '/sandbox/offerwall/integrawall/all_01'],
   ['GET', '/official-account'],
-  ['GET', '/sandbox/beacon/info'],
 ] as const)('a production start has no sandbox: %s %s is not found', async (method, url) => {
   const res = await app.inject({ method, url, payload: method === 'POST' ? {} : undefined })
   expect(res.statusCode).toBe(404)
