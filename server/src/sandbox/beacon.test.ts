@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, statSync } from 'node:fs'
+import { createHmac } from 'node:crypto'
+import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { bls12_381 } from '@noble/curves/bls12-381.js'
@@ -6,7 +7,9 @@ import { sha256 } from '@noble/hashes/sha2.js'
 import { bytesToHex } from '@noble/hashes/utils.js'
 import { describe, expect, it } from 'vitest'
 import { testBeacon } from '../../test/beacon'
+import { buildTestApp } from '../../test/helpers'
 import { keyPathAllowed } from '../beacon'
+import { drawContext } from '../drawContext'
 import { checkRound, dueRound, roundAtOrAfter, roundMessage, roundTime, type BeaconChain, type BeaconRound } from '../domain/beacon'
 import { beaconKeyFile } from './beacon'
 
@@ -35,6 +38,37 @@ describe('the beacon process', () => {
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(made)
     expect([keyPathAllowed(file, '/srv/kavomi/data'), keyPathAllowed('/srv/kavomi/data/keys/beacon.key', '/srv/kavomi/data'), keyPathAllowed('/srv/kavomi/data-beacon/k', '/srv/kavomi/data')])
       .toEqual([true, false, true])
+  })
+})
+
+describe('an operator with the server\'s database and data folder', () => {
+  it('holds no key that yields the next round: every guess from them fails the committed chain\'s signature check', async () => {
+    const now = new Date(GENESIS.getTime() + 60_000)
+    const { source, chain } = await testBeacon(() => now, GENESIS)
+    const app = await buildTestApp()
+    try {
+      // everything the server keeps: its keys as files, and its database's texts
+      drawContext(app.settings)
+      const folder = join(app.settings.dataDir, 'keys')
+      const secrets = readdirSync(folder).map((name) => readFileSync(join(folder, name), 'utf8').trim())
+      expect(secrets.length).toBeGreaterThan(0)
+      const next = source.latest(now) + 1
+      for (const secret of secrets) {
+        // the old in-server beacon's rule, and the key read as a BLS secret
+        const hmacGuess = createHmac('sha256', secret).update(`beacon round ${next}`).digest('hex')
+        const blsKey = sha256(new TextEncoder().encode(secret))
+        const signature = bls12_381.shortSignatures.sign(bls12_381.shortSignatures.hash(roundMessage(chain.scheme, next)), blsKey).toBytes()
+        for (const guess of [
+          { round: next, randomness: hmacGuess, signature: hmacGuess },
+          { round: next, randomness: bytesToHex(sha256(signature)), signature: bytesToHex(signature) },
+        ]) expect(checkRound(chain, guess)).toBe(false)
+      }
+      // the round itself is out only once its time has come
+      expect(source.round(next, now)).toBeNull()
+      expect(checkRound(chain, source.round(next, roundTime(chain, next)) as BeaconRound)).toBe(true)
+    } finally {
+      await app.close()
+    }
   })
 })
 
