@@ -62,6 +62,39 @@ export const ProofChain = Type.Object({
 })
 export type ProofChain = Static<typeof ProofChain>
 
+/** A signed tree head of the transparency log; `public_key` is the log's Ed25519 key (hex). */
+export const TreeHead = Type.Object({
+  tree_size: Type.Integer(),
+  root_hash: Type.String(),
+  timestamp: Type.String(),
+  signature: Type.String(),
+  public_key: Type.String(),
+})
+export type TreeHead = Static<typeof TreeHead>
+
+/** One entry of the log: its position and its text (JSON) as hashed into the tree. */
+export const LogEntry = Type.Object({
+  index: Type.Integer(),
+  body: Type.String(),
+})
+export type LogEntry = Static<typeof LogEntry>
+
+/** An entry with its audit path (hex hashes, leaf to root) in the tree of the head beside it. */
+export const ProvedEntry = Type.Object({
+  index: Type.Integer(),
+  body: Type.String(),
+  path: Type.Array(Type.String()),
+})
+export type ProvedEntry = Static<typeof ProvedEntry>
+
+/** `GET log/entries`: entries `start` to `end` (exclusive), at most 1000. */
+export const LogEntriesQuery = Type.Object({ start: Type.Integer({ minimum: 0 }), end: Type.Integer({ minimum: 0 }) })
+export const LogEntries = Type.Object({ entries: Type.Array(LogEntry) })
+/** `GET log/consistency`: the proof that the tree of `second` entries extends the one of `first`. */
+export const ConsistencyQuery = Type.Object({ first: Type.Integer({ minimum: 0 }), second: Type.Integer({ minimum: 0 }) })
+export const Consistency = Type.Object({ first: Type.Integer(), second: Type.Integer(), path: Type.Array(Type.String()) })
+export type Consistency = Static<typeof Consistency>
+
 /** `GET lottery/{id}/proof` with `page` of the list. Times are ISO 8601 in UTC; null until the step has happened. */
 export const DrawProof = Type.Object({
   lottery_id: Type.Integer(),
@@ -102,6 +135,8 @@ export const DrawProof = Type.Object({
   winners: Type.Array(ProofWinner),
   packs: Type.Array(ProofPack),
   opened_at: Nullable(Type.String()),
+  /** The draw's entries in the transparency log, each proved in `head`. */
+  log: Type.Object({ head: TreeHead, entries: Type.Array(ProvedEntry) }),
 })
 export type DrawProof = Static<typeof DrawProof>
 

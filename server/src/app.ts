@@ -27,6 +27,7 @@ import loginRoutes from './routes/login'
 import lotteryRoutes from './routes/lottery'
 import lotteryAdRoutes from './routes/lottery-ad'
 import lotteryDrawingRoutes from './routes/lottery-drawing'
+import logRoutes from './routes/log'
 import merchantRoutes from './routes/merchant'
 import officialRoutes from './routes/official'
 import orderRoutes from './routes/order'
@@ -73,7 +74,7 @@ const API_ROUTES: FastifyPluginAsync[] = [
   loginRoutes, userRoutes, indexRoutes, uploadTokenRoutes, checkUpdateRoutes,
   lotteryRoutes, lotteryDrawingRoutes, lotteryAdRoutes, shareRoutes, compensateRoutes, splitRedPackRoutes,
   signRoutes, dailyTaskRoutes, productRoutes, financeRoutes, checkOaRoutes, withdrawRoutes, officialRoutes, postRoutes,
-  addressRoutes, orderRoutes, merchantRoutes,
+  addressRoutes, orderRoutes, merchantRoutes, logRoutes,
 ]
 
 /** Bytes from which an API answer is compressed. */

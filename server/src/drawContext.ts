@@ -1,4 +1,5 @@
 import { httpBeacon } from './domain/beacon'
+import { logSecretKey } from './domain/drawLog'
 import type { DrawContext } from './domain/drawSeal'
 import { seedVault } from './domain/seedVault'
 import type { Settings } from './plugins/settings'
@@ -24,6 +25,7 @@ export function drawContext(settings: Settings): DrawContext {
       beacon: settings.beaconUrl === '' ? null : httpBeacon(settings.beaconUrl),
       margin: settings.beaconMarginSeconds,
       timeZone: settings.tzName,
+      logKey: logSecretKey(sandboxSecret(settings.dataDir, 'log-signing', settings.logSigningKey)),
     }
     made.set(settings, ctx)
   }

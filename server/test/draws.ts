@@ -48,7 +48,7 @@ export const detailFor = async (app: FastifyInstance, id: number, who?: Person) 
 
 /** The seed vault and no beacon, as a server with a fixed key has them. */
 export const testContext = (beacon: Beacon | null = null): DrawContext =>
-  ({ vault: seedVault('kavomi test draw seed key'), beacon, margin: 30, timeZone: 'Asia/Shanghai' })
+  ({ vault: seedVault('kavomi test draw seed key'), beacon, margin: 30, timeZone: 'Asia/Shanghai', logKey: new Uint8Array(32).fill(9) })
 
 export interface CompiledStatement {
   sql: string

@@ -420,7 +420,23 @@ export interface AppReleasesTable {
   published_at: string
 }
 
+/** The draws' transparency log: entry `idx` (from 0) is the `idx`-th leaf of its Merkle tree. */
+export interface LogEntriesTable {
+  idx: number
+  lottery_id: number | null
+  kind: string
+  /** The entry's JSON text, hashed as it stands. */
+  body: string
+}
+
+export interface LogStateTable {
+  id: number
+  size: number
+}
+
 export interface Database {
+  log_entries: LogEntriesTable
+  log_state: LogStateTable
   users: UsersTable
   auth_tokens: AuthTokensTable
   login_attempts: LoginAttemptsTable

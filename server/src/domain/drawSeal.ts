@@ -2,6 +2,7 @@ import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 import type { Beacon, BeaconChain } from './beacon'
 import { commitmentOf, listHash, type ListEntry } from './drawing'
+import { appendLog } from './drawLog'
 import { newSeed, type SeedVault } from './seedVault'
 import { nowIso } from './time'
 
@@ -21,6 +22,8 @@ export interface DrawContext {
   margin: number
   /** The zone of `draw_at`. */
   timeZone: string
+  /** Signs the transparency log's heads. */
+  logKey: Uint8Array
 }
 
 /** The beacon a commitment names. */
@@ -44,16 +47,20 @@ export async function beaconTerms(ctx: Pick<DrawContext, 'beacon' | 'margin'>): 
  * unless it has a commitment already; answers the commitment, which never changes.
  */
 export async function ensureCommitment(db: Db | Trx, lotteryId: number, vault: SeedVault, now = new Date(), seed = newSeed(), terms: BeaconTerms | null = null): Promise<string> {
+  if (!db.isTransaction) return (db as Db).transaction().execute((trx) => ensureCommitment(trx, lotteryId, vault, now, seed, terms))
   const current = await db.selectFrom('lotteries').select('commitment').where('id', '=', lotteryId).executeTakeFirstOrThrow()
   if (current.commitment !== null) return current.commitment
-  const made = await db.updateTable('lotteries')
-    .set({
-      commitment: commitmentOf(seed), seed_sealed: vault.seal(lotteryId, seed), committed_at: nowIso(now),
-      beacon_chain: terms && JSON.stringify(terms.chain), beacon_margin: terms?.margin ?? null,
-    })
+  const fields = {
+    commitment: commitmentOf(seed), committed_at: nowIso(now),
+    beacon_chain: terms && JSON.stringify(terms.chain), beacon_margin: terms?.margin ?? null,
+  }
+  const made = await db.updateTable('lotteries').set({ ...fields, seed_sealed: vault.seal(lotteryId, seed) })
     .where('id', '=', lotteryId).where('commitment', 'is', null)
-    .returning('commitment').executeTakeFirst()
-  if (made?.commitment) return made.commitment
+    .returning(['commitment', 'draw_at']).executeTakeFirst()
+  if (made?.commitment) {
+    await appendLog(db, lotteryId, 'commit', { ...fields, beacon_chain: terms?.chain ?? null, draw_at: made.draw_at }, now)
+    return made.commitment
+  }
   // another process committed first: theirs holds
   const theirs = await db.selectFrom('lotteries').select('commitment').where('id', '=', lotteryId).executeTakeFirstOrThrow()
   return theirs.commitment as string
@@ -82,16 +89,15 @@ export interface FrozenList {
 
 /** Fixes the list (its hash, size and tickets) at the close; a frozen list stays as it was. */
 export async function freezeList(trx: Trx, lotteryId: number, now = new Date(), entries?: ListEntry[]): Promise<FrozenList> {
-  const row = await trx.selectFrom('lotteries').select(['closed_at', 'list_hash']).where('id', '=', lotteryId).executeTakeFirstOrThrow()
+  const row = await trx.selectFrom('lotteries').select(['closed_at', 'list_hash', 'commitment']).where('id', '=', lotteryId).executeTakeFirstOrThrow()
   const list = entries ?? (row.list_hash === null ? await readList(trx, lotteryId) : null)
   const hash = list && listHash(lotteryId, list)
   if (row.closed_at !== null && row.list_hash !== null) return { closedAt: row.closed_at, listHash: row.list_hash, entriesHash: hash }
+  // a seed chosen after the list is known could pick the winners
+  if (row.commitment === null) throw new Error(`Draw #${lotteryId}: it has no commitment, so its list cannot be frozen`)
   const frozen = { closedAt: nowIso(now), listHash: hash as string, entriesHash: hash }
-  await trx.updateTable('lotteries').set({
-    closed_at: frozen.closedAt,
-    list_hash: frozen.listHash,
-    list_count: list?.length ?? 0,
-    list_tickets: list?.reduce((sum, e) => sum + e.tickets, 0) ?? 0,
-  }).where('id', '=', lotteryId).where('list_hash', 'is', null).execute()
+  const fields = { closed_at: frozen.closedAt, list_hash: frozen.listHash, list_count: list?.length ?? 0, list_tickets: list?.reduce((sum, e) => sum + e.tickets, 0) ?? 0 }
+  const moved = await trx.updateTable('lotteries').set(fields).where('id', '=', lotteryId).where('list_hash', 'is', null).returning('id').executeTakeFirst()
+  if (moved) await appendLog(trx, lotteryId, 'freeze', fields, now)
   return frozen
 }

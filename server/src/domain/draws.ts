@@ -11,6 +11,7 @@ import { addBalance, addCoins } from './ledger'
 import { forShare, forUpdate, lockUser, locksRows } from './locks'
 import { parseYuan } from './money'
 import { winChance } from './chance'
+import { appendLog } from './drawLog'
 import { ensureCommitment, freezeList, type BeaconTerms } from './drawSeal'
 import { cryptoRandom, type RandomSource } from './random'
 import type { SeedVault } from './seedVault'
@@ -261,6 +262,7 @@ export async function reviewLottery(db: Db, lotteryId: number, action: ReviewAct
       .returning('id').executeTakeFirst()
     if (!moved) throw badRequest(`抽奖当前状态为 ${current.status}，不能${ACTION_TEXT[action]}`)
     if (opens) await ensureCommitment(trx, lotteryId, options.vault, now, undefined, options.beacon ?? null)
+    await appendLog(trx, lotteryId, 'review', { action, from: current.status, to: move.to, draw_at: drawAt }, now)
     // everything past payment was paid for
     if ((action === 'fail' || action === 'close') && current.status !== DrawStatus.DrawWaitPay) {
       await refundUnopened(trx, lotteryId, current.creator_id, current.creator_type)

@@ -219,7 +219,7 @@ describe('a draw anyone can check', () => {
     expect(after.commitment).toBe(before.commitment)
     expect(commitmentOf(hexToBytes(after.seed as string))).toBe(before.commitment)
     expect(after).toMatchObject({ list_count: 4, list_tickets: 4, closed_at: expect.any(String), list_hash: expect.stringMatching(/^[0-9a-f]{64}$/) })
-    const proof = await drawProof(t.db, id)
+    const proof = await drawProof(t.db, id, ctx.logKey)
     expect(proof?.list.data[0].nonce).toBe('ab'.repeat(16))
     expect(proof?.winners.map((w) => w.id)).toEqual((await drawings(id)).filter((r) => r.winning > 0).sort((a, b) => (a.drawn_order ?? 0) - (b.drawn_order ?? 0)).map((r) => r.id))
   })
@@ -275,7 +275,7 @@ describe('a draw anyone can check', () => {
     expect(await openDraw(t.db, id, withBeacon, { now: clock })).toBeNull()
     expect(await lotteryRow(id)).toMatchObject({ status: 1, closed_at: clock.toISOString() })
     expect((await drawsWaitingForBeacon(t.db)).map((r) => r.id)).toEqual([id])
-    const due = (await drawProof(t.db, id))?.beacon_round_due as number
+    const due = (await drawProof(t.db, id, ctx.logKey))?.beacon_round_due as number
     expect(roundTime(real.chain, due).toISOString()).toBe('2030-01-01T04:00:30.000Z')
 
     clock = roundTime(real.chain, due)
@@ -288,7 +288,7 @@ describe('a draw anyone can check', () => {
     expect(result?.winners).toHaveLength(2)
     const round = real.source.round(due, clock) as BeaconRound
     expect(await lotteryRow(id)).toMatchObject({ status: 4, beacon_url: BEACON_URL, beacon_round: due, beacon_value: round.randomness, beacon_signature: round.signature })
-    const proof = await drawProof(t.db, id)
+    const proof = await drawProof(t.db, id, ctx.logKey)
     expect(proof).toMatchObject({ beacon_chain: real.chain, beacon_margin: 30, beacon_round_due: due, beacon: { round: due, randomness: round.randomness, signature: round.signature }, beacon_note: null })
     expect(await drawsWaitingForBeacon(t.db)).toEqual([])
   })

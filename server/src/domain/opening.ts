@@ -7,6 +7,7 @@ import { commitmentOf, drawOutcome, type DrawInputs } from './drawing'
 import { LUCKY_WINNERS_KEPT } from '../db/migrations'
 import { checkRound, dueRound, parseChain, type Beacon, type BeaconChain, type BeaconRound } from './beacon'
 import { ensureCommitment, freezeList, readList, type DrawContext } from './drawSeal'
+import { appendLog } from './drawLog'
 import { addBalance, addBalances, BATCH } from './ledger'
 import { forUpdate } from './locks'
 import { REFUND_REASON } from './draws'
@@ -171,5 +172,9 @@ export async function openIn(trx: Trx, lotteryId: number, vault: SeedVault, beac
     open_failures: 0,
     open_error: null,
   }).where('id', '=', lotteryId).execute()
+  await appendLog(trx, lotteryId, 'open', {
+    opened_at: nowIso(now), seed: bytesToHex(seed), list_hash: frozen.listHash,
+    beacon_round: beacon?.round ?? null, beacon_randomness: beacon?.value ?? null, winners: winners.map((w) => w.id),
+  }, now)
   return { lotteryId, participants: entries.length, winners: winners.map((w) => w.id) }
 }

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { dueRound, parseChain, roundTime } from './beacon'
 import { ALGORITHM } from './drawing'
+import { drawLog } from './drawLog'
 import { instantOfMinute, nowIso } from './time'
 import { listEntry } from './drawSeal'
 
@@ -14,7 +15,7 @@ export const PROOF_PAGE = 1000
 export const NO_BEACON = '本抽奖承诺时未指定公共随机信标：结果由开奖前承诺的种子、冻结的名单和参与者的随机数共同决定'
 
 /** `GET lottery/{id}/proof`: everything public about a draw's drawing; null when there is no such draw. */
-export async function drawProof(db: Db, lotteryId: number, page = 1, timeZone = 'Asia/Shanghai'): Promise<DrawProof | null> {
+export async function drawProof(db: Db, lotteryId: number, logKey: Uint8Array, page = 1, timeZone = 'Asia/Shanghai'): Promise<DrawProof | null> {
   const lottery = await db.selectFrom('lotteries')
     .select(['id', 'status', 'commitment', 'committed_at', 'seed', 'closed_at', 'list_hash', 'list_count', 'list_tickets',
       'beacon_url', 'beacon_round', 'beacon_value', 'beacon_signature', 'beacon_previous', 'beacon_chain', 'beacon_margin',
@@ -71,6 +72,7 @@ export async function drawProof(db: Db, lotteryId: number, page = 1, timeZone = 
     winners,
     packs,
     opened_at: lottery.opened_at,
+    log: await drawLog(db, lotteryId, logKey),
   }
 }
 

@@ -53,6 +53,8 @@ export interface Settings {
   ossStsKey: string
   /** Seals the seeds of draws until their opening; "" makes one under the data folder. Every process of one database needs the same. */
   drawSeedKey: string
+  /** Signs the transparency log's tree heads (Ed25519); "" makes one under the data folder. */
+  logSigningKey: string
   /** A public randomness beacon (drand's HTTP interface) that every new draw commits to; "" for none. */
   beaconUrl: string
   /** Seconds after a draw's announced time (or earlier close) from which its beacon round is taken. */
@@ -154,6 +156,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     ossTokenSeconds: Math.max(60, integer(env, 'OSS_TOKEN_SECONDS', 3600)),
     drawSeedKey: text(env, 'DRAW_SEED_KEY', ''),
     beaconUrl: text(env, 'BEACON_URL', ''),
+    logSigningKey: text(env, 'LOG_SIGNING_KEY', ''),
     beaconMarginSeconds: Math.max(1, integer(env, 'BEACON_MARGIN', 30)),
     drawWithoutBeacon: flag(env, 'DRAW_WITHOUT_BEACON', false),
     signCoins: sevenCoins(env, 'SIGN_COINS', [20, 30, 40, 50, 60, 80, 100]),
