@@ -11,6 +11,7 @@ import { openDraw } from './domain/opening'
 import type { Updateable } from 'kysely'
 import type { LotteriesTable } from './db/schema'
 import { testBeacon, type TestBeacon } from '../test/beacon'
+import { memoryHeads } from './logClient'
 import { apiBase, verifyDraw } from './verifyDraw'
 
 // The verifier against the demo server, through HTTP as anyone would reach it.
@@ -32,7 +33,8 @@ const viaApp: typeof fetch = async (input) => {
   return new Response(res.body, { status: res.statusCode, headers: { 'content-type': String(res.headers['content-type'] ?? 'application/json') } })
 }
 
-const verify = (id: number) => verifyDraw(SERVER, id, viaApp)
+const heads = memoryHeads()
+const verify = (id: number) => verifyDraw(SERVER, id, viaApp, { heads })
 
 const openedDraws = async () => (await app.db.selectFrom('lotteries').select('id').where('status', '=', DrawStatus.DrawOpened).orderBy('id').execute()).map((r) => r.id)
 
@@ -64,6 +66,12 @@ describe('verify-draw', () => {
       expect.stringMatching(/^✓ 名单与截止时冻结的哈希一致/),
       expect.stringContaining('未指定公共随机信标'),
       '✓ 重算的 4 个中奖者及红包金额与公布的一致',
+      expect.stringMatching(/^✓ 日志树头（\d+ 条）与之前见过的 \d+ 个树头一致，历史未被改写$/),
+      expect.stringMatching(/^✓ 日志记录了一次承诺（第 \d+ 条）、一次截止（第 \d+ 条）、一次开奖（第 \d+ 条），顺序无误，均在签名的树头中$/),
+      expect.stringMatching(/^✓ 奖项与承诺时日志记录的一致（\d 个奖项）$/),
+      '✓ 承诺与信标约定和日志记录的一致',
+      '✓ 名单截止的时间、哈希、人数、券数与日志记录的一致',
+      '✓ 开奖公布的种子、信标轮次和中奖者与日志记录的一致',
       '验证通过',
     ])
   })
@@ -125,7 +133,8 @@ describe('verify-draw', () => {
       await joinPack(app.db, pack.id, friend.id, { timeZone: 'Asia/Shanghai' })
     }
     const passed = await verify(pack.lottery_id)
-    expect(passed.lines.slice(-2)).toEqual(['✓ 1 个已拆开的红包金额与重算一致', '验证通过'])
+    expect(passed.lines).toContain('✓ 1 个已拆开的红包金额与重算一致')
+    expect(passed.lines.at(-1)).toBe('验证通过')
 
     const members = await app.db.selectFrom('split_red_pack_users').select(['id', 'award_fen']).where('split_red_pack_id', '=', pack.id).orderBy('id').execute()
     // a fen moved from one member to another still adds up, and is still caught

@@ -1,6 +1,8 @@
 import { resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { DrawProof, Envelope, ProofEntry } from '@contract'
+import { checkAgainstSeen, defaultHeadsFile, fileHeads, type HeadStore } from './logClient'
+import { leafHash, verifyInclusion } from './domain/merkle'
 import { hexToBytes } from '@noble/hashes/utils.js'
 import { checkRound, dueRound, roundTime, type BeaconChain } from './domain/beacon'
 import { ALGORITHM, commitmentOf, drawOutcome, listHash, packAwards, PrizeKind, type DrawInputs } from './domain/drawing'
@@ -58,7 +60,38 @@ export function ownBeacon(beaconUrl: string, base: string): boolean {
   }
 }
 
-export async function verifyDraw(server: string, id: number, fetchImpl: Fetch = fetch): Promise<Verdict> {
+interface Logged {
+  index: number
+  kind: string
+  lottery_id: number | null
+  [field: string]: unknown
+}
+
+/** The draw's log entries, each proved in the proof's head, and that head against every one seen before. */
+async function checkLog(fetchImpl: Fetch, base: string, proof: DrawProof, heads: HeadStore): Promise<{ lines: string[]; entries: Logged[] }> {
+  const { head } = proof.log
+  const lines = await checkAgainstSeen(fetchImpl, base, head, heads)
+  const root = hexToBytes(head.root_hash)
+  const entries: Logged[] = []
+  for (const entry of proof.log.entries) {
+    if (!verifyInclusion(leafHash(entry.body), entry.index, head.tree_size, entry.path.map(hexToBytes), root)) {
+      throw new Difference(`日志第 ${entry.index} 条不在签名的树头（${head.tree_size} 条）里`)
+    }
+    const body = JSON.parse(entry.body) as Logged
+    if (body.index !== entry.index || body.lottery_id !== proof.lottery_id) throw new Difference(`日志第 ${entry.index} 条不属于抽奖 #${proof.lottery_id}`)
+    entries.push(body)
+  }
+  return { lines, entries }
+}
+
+const same = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stringify(b ?? null)
+
+export interface VerifyOptions {
+  /** The tree heads seen before; the file of `npm run verify-draw` by default. */
+  heads?: HeadStore
+}
+
+export async function verifyDraw(server: string, id: number, fetchImpl: Fetch = fetch, options: VerifyOptions = {}): Promise<Verdict> {
   const lines: string[] = []
   const check = (ok: boolean, good: string, bad: () => string) => {
     if (!ok) throw new Difference(bad())
@@ -158,6 +191,36 @@ export async function verifyDraw(server: string, id: number, fetchImpl: Fetch = 
     if (fission.size > 0) throw new Difference(`中裂变奖的参与记录 #${[...fission][0]} 没有拆红包`)
     if (proof.packs.length > 0) lines.push(`✓ ${proof.packs.filter((p) => p.awards_fen).length} 个已拆开的红包金额与重算一致`)
 
+    // then the log: what the server recorded at each step, before it could know the outcome
+    const logged = await checkLog(fetchImpl, base, proof, options.heads ?? fileHeads(defaultHeadsFile()))
+    lines.push(...logged.lines)
+    if (logged.entries.length === 0) {
+      lines.push('⚠ 透明日志中没有此抽奖的记录（它早于日志）：承诺、截止和开奖只能由证明本身佐证')
+    } else {
+      const of = (kind: string) => logged.entries.filter((e) => e.kind === kind)
+      const [commits, freezes, opens] = [of('commit'), of('freeze'), of('open')]
+      check(commits.length === 1 && freezes.length === 1 && opens.length === 1 && commits[0].index < freezes[0].index && freezes[0].index < opens[0].index,
+        `日志记录了一次承诺（第 ${commits[0]?.index} 条）、一次截止（第 ${freezes[0]?.index} 条）、一次开奖（第 ${opens[0]?.index} 条），顺序无误，均在签名的树头中`,
+        () => `日志中此抽奖有 ${commits.length} 次承诺、${freezes.length} 次截止、${opens.length} 次开奖${freezes.length > 1 ? '：名单被重新截止过（重新抽奖）' : ''}${opens.length > 1 ? '：开过不止一次奖' : ''}`)
+      const [commit, freeze, open] = [commits[0], freezes[0], opens[0]]
+      const prizes = proof.prizes.map((p) => ({ level: p.level, type: p.type, amount: p.amount, attr_fen: p.attr_fen }))
+      check(same(commit.prizes, prizes), `奖项与承诺时日志记录的一致（${prizes.length} 个奖项）`,
+        () => `奖项与日志第 ${commit.index} 条（承诺时）记录的不同：日志为 ${JSON.stringify(commit.prizes)}`)
+      check(commit.commitment === proof.commitment && same(commit.beacon_chain, proof.beacon_chain) && same(commit.beacon_margin, proof.beacon_margin),
+        '承诺与信标约定和日志记录的一致',
+        () => `证明的承诺或信标约定与日志第 ${commit.index} 条不同：日志为承诺 ${String(commit.commitment)}、信标 ${commit.beacon_chain ? (commit.beacon_chain as { url: string }).url : '无'}`)
+      check(freeze.list_hash === proof.list_hash && freeze.closed_at === proof.closed_at && freeze.list_count === proof.list_count && freeze.list_tickets === proof.list_tickets
+        && (freeze.beacon_round_due === undefined || freeze.beacon_round_due === proof.beacon_round_due),
+        '名单截止的时间、哈希、人数、券数与日志记录的一致',
+        () => `证明的名单截止与日志第 ${freeze.index} 条不同：日志为 ${String(freeze.closed_at)} 截止、哈希 ${String(freeze.list_hash)}、${String(freeze.list_count)} 人、${String(freeze.list_tickets)} 张`)
+      check(open.seed === proof.seed && same(open.beacon_round, proof.beacon?.round) && same(open.beacon_randomness, proof.beacon?.randomness) && same(open.winners, proof.winners.map((w) => w.id)),
+        '开奖公布的种子、信标轮次和中奖者与日志记录的一致',
+        () => `证明的种子、信标或中奖者与日志第 ${open.index} 条不同`)
+      const failures = of('open_failure').length
+      if (failures > 0) lines.push(`· 日志记录了 ${failures} 次失败的开奖尝试`)
+      for (const review of of('review')) lines.push(`· 日志第 ${review.index} 条：运营操作 ${String(review.action)}（状态 ${String(review.from)} → ${String(review.to)}）`)
+    }
+
     lines.push('验证通过')
     return { ok: true, lines }
   } catch (error) {
@@ -171,10 +234,12 @@ const runDirectly = process.argv[1] !== undefined && import.meta.url === pathToF
 if (runDirectly) {
   const [server, idText] = process.argv.slice(2)
   if (!server || !idText || !/^\d{1,10}$/.test(idText)) {
-    console.error('用法：npm run verify-draw -- <服务器地址> <抽奖 id>，例如 npm run verify-draw -- http://localhost:8080 12')
+    console.error('用法：npm run verify-draw -- <服务器地址> <抽奖 id> [--heads 已见树头的文件]，例如 npm run verify-draw -- http://localhost:8080 12')
     process.exit(2)
   }
-  const verdict = await verifyDraw(server, Number(idText))
+  const at = process.argv.indexOf('--heads')
+  const heads = fileHeads(at > 0 && process.argv[at + 1] ? resolve(process.argv[at + 1]) : defaultHeadsFile())
+  const verdict = await verifyDraw(server, Number(idText), fetch, { heads })
   for (const line of verdict.lines) console.log(line)
   process.exit(verdict.ok ? 0 : 1)
 }

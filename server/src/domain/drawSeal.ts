@@ -1,10 +1,10 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/schema'
-import type { Beacon, BeaconChain } from './beacon'
+import { dueRound, parseChain, roundTime, type Beacon, type BeaconChain } from './beacon'
 import { commitmentOf, listHash, type ListEntry } from './drawing'
 import { appendLog } from './drawLog'
 import { newSeed, type SeedVault } from './seedVault'
-import { nowIso } from './time'
+import { instantOfMinute, nowIso } from './time'
 
 // Commit, freeze, reveal: a draw commits to a secret seed when it becomes
 // visible, fixes its list of tickets at the close, and reveals the seed when
@@ -58,7 +58,10 @@ export async function ensureCommitment(db: Db | Trx, lotteryId: number, vault: S
     .where('id', '=', lotteryId).where('commitment', 'is', null)
     .returning(['commitment', 'draw_at']).executeTakeFirst()
   if (made?.commitment) {
-    await appendLog(db, lotteryId, 'commit', { ...fields, beacon_chain: terms?.chain ?? null, draw_at: made.draw_at }, now)
+    // the prizes are fixed with the seed: a prize count changed later shows against this entry
+    const prizes = await db.selectFrom('prizes').select(['level', 'type', 'amount', 'attr_fen']).where('lottery_id', '=', lotteryId)
+      .orderBy('level').orderBy('id').execute()
+    await appendLog(db, lotteryId, 'commit', { ...fields, beacon_chain: terms?.chain ?? null, draw_at: made.draw_at, prizes }, now)
     return made.commitment
   }
   // another process committed first: theirs holds
@@ -88,8 +91,9 @@ export interface FrozenList {
 }
 
 /** Fixes the list (its hash, size and tickets) at the close; a frozen list stays as it was. */
-export async function freezeList(trx: Trx, lotteryId: number, now = new Date(), entries?: ListEntry[]): Promise<FrozenList> {
-  const row = await trx.selectFrom('lotteries').select(['closed_at', 'list_hash', 'commitment']).where('id', '=', lotteryId).executeTakeFirstOrThrow()
+export async function freezeList(trx: Trx, lotteryId: number, now = new Date(), entries?: ListEntry[], timeZone?: string): Promise<FrozenList> {
+  const row = await trx.selectFrom('lotteries').select(['closed_at', 'list_hash', 'commitment', 'beacon_chain', 'beacon_margin', 'draw_at'])
+    .where('id', '=', lotteryId).executeTakeFirstOrThrow()
   const list = entries ?? (row.list_hash === null ? await readList(trx, lotteryId) : null)
   const hash = list && listHash(lotteryId, list)
   if (row.closed_at !== null && row.list_hash !== null) return { closedAt: row.closed_at, listHash: row.list_hash, entriesHash: hash }
@@ -98,6 +102,10 @@ export async function freezeList(trx: Trx, lotteryId: number, now = new Date(), 
   const frozen = { closedAt: nowIso(now), listHash: hash as string, entriesHash: hash }
   const fields = { closed_at: frozen.closedAt, list_hash: frozen.listHash, list_count: list?.length ?? 0, list_tickets: list?.reduce((sum, e) => sum + e.tickets, 0) ?? 0 }
   const moved = await trx.updateTable('lotteries').set(fields).where('id', '=', lotteryId).where('list_hash', 'is', null).returning('id').executeTakeFirst()
-  if (moved) await appendLog(trx, lotteryId, 'freeze', fields, now)
+  // the round the draw now waits for, so that whoever follows the log sees whether the freeze came before it
+  const chain = parseChain(row.beacon_chain)
+  const due = chain && timeZone ? dueRound(chain, row.beacon_margin ?? 0, instantOfMinute(row.draw_at, timeZone), now) : null
+  const round = chain && due !== null ? { beacon_round_due: due, beacon_round_at: nowIso(roundTime(chain, due)) } : {}
+  if (moved) await appendLog(trx, lotteryId, 'freeze', { ...fields, ...round }, now)
   return frozen
 }

@@ -381,7 +381,7 @@ const joinWrite = batchedWrite(async (trx: Trx, input: JoinInput & { now: Date }
       .where('id', '=', inviter.id).execute()
   }
   // the join that fills the draw is its close
-  if (full) await freezeList(trx, input.lotteryId, now)
+  if (full) await freezeList(trx, input.lotteryId, now, undefined, input.timeZone)
   return { drawing, full }
 })
 

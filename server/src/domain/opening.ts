@@ -71,7 +71,7 @@ export async function openDraw(db: Db, lotteryId: number, ctx: DrawContext, opti
   if (chain) {
     const closed = await db.transaction().execute(async (trx) => {
       const lottery = await forUpdate(trx, trx.selectFrom('lotteries').select('status').where('id', '=', lotteryId)).executeTakeFirst()
-      return lottery?.status === DrawStatus.DrawPass ? freezeList(trx, lotteryId, now) : null
+      return lottery?.status === DrawStatus.DrawPass ? freezeList(trx, lotteryId, now, undefined, ctx.timeZone) : null
     })
     if (!closed) return null
     const round = dueRound(chain, terms.beacon_margin ?? 0, instantOfMinute(terms.draw_at, ctx.timeZone), new Date(closed.closedAt))
