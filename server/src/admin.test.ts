@@ -100,6 +100,18 @@ describe('draws', () => {
     expect(await admin('pass', String(id))).toBe(1)
     expect(lines[0]).toBe(`错误：抽奖 #${id} 当前进行中，不能通过`)
   })
+
+  it('refuses to close or pause a draw whose list is frozen: it can only open', async () => {
+    const id = await draw(0, await user('某人'))
+    await admin('pass', String(id))
+    await test.db.updateTable('lotteries').set({ closed_at: '2030-01-01T04:00:00.000Z', list_hash: 'ab'.repeat(32) }).where('id', '=', id).execute()
+    for (const [command, verb] of [['close', '关闭'], ['pause', '暂停']]) {
+      lines = []
+      expect(await admin(command, String(id))).toBe(1)
+      expect(lines).toEqual([`错误：抽奖 #${id}：抽奖名单已于 2030-01-01 12:00:00 冻结，只能开奖，不能${verb}`])
+    }
+    expect(await statusOf(id)).toBe(1)
+  })
 })
 
 describe('posts', () => {

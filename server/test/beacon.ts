@@ -15,8 +15,8 @@ export interface TestBeacon {
 
 export const BEACON_URL = 'http://beacon.test'
 
-export async function testBeacon(clock: () => Date, genesis = new Date('2030-01-01T00:00:00.000Z')): Promise<TestBeacon> {
-  const source = beaconSource(newBeaconKey(genesis))
+export async function testBeacon(clock: () => Date, genesis = new Date('2030-01-01T00:00:00.000Z'), secret?: string): Promise<TestBeacon> {
+  const source = beaconSource({ ...newBeaconKey(genesis), ...(secret && { secret }) })
   const server = await beaconServer(source, clock)
   const viaServer: typeof fetch = async (input) => {
     const res = await server.inject({ url: new URL(String(input)).pathname })

@@ -16,7 +16,7 @@ import { ensureCommitment, freezeList, type BeaconTerms } from './drawSeal'
 import { cryptoRandom, type RandomSource } from './random'
 import type { SeedVault } from './seedVault'
 import { participationStatus, type DrawingRow } from './records'
-import { dayIn, localMinute, nowIso } from './time'
+import { dayIn, localDateTime, localMinute, nowIso } from './time'
 import type { Payable } from './wechatPay'
 
 // The rules of launching, joining and the extras of a participation. Each is
@@ -242,7 +242,7 @@ export async function reviewLottery(db: Db, lotteryId: number, action: ReviewAct
     if (!(move.from as readonly number[]).includes(current.status)) throw badRequest(`抽奖当前状态为 ${current.status}，不能${ACTION_TEXT[action]}`)
     // past the freeze the seed is fixed against a known list: stopping now would be choosing the outcome
     if (current.closed_at !== null && (action === 'close' || action === 'pause')) {
-      throw badRequest(`抽奖名单已于 ${current.closed_at} 冻结，只能开奖，不能${ACTION_TEXT[action]}`)
+      throw badRequest(`抽奖名单已于 ${localDateTime(current.closed_at, options.timeZone)} 冻结，只能开奖，不能${ACTION_TEXT[action]}`)
     }
     let drawAt = current.draw_at
     if (opens) {
