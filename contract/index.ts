@@ -21,6 +21,7 @@ export type * from './offerwall'
 export type * from './order'
 export * from './pictures'
 export type * from './proof'
+export * from './receipt'
 export * from './states'
 export * from './version'
 

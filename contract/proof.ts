@@ -8,6 +8,9 @@ export const ProofEntry = Type.Object({
   id: Type.Integer(),
   tickets: Type.Integer(),
   nonce: Type.String(),
+  /** Of the tickets: the video's (0 without one; derived from the seed, see the README) and the friends'. */
+  video: Type.Integer(),
+  friends: Type.Integer(),
 })
 export type ProofEntry = Static<typeof ProofEntry>
 
@@ -94,6 +97,25 @@ export const LogEntries = Type.Object({ entries: Type.Array(LogEntry) })
 export const ConsistencyQuery = Type.Object({ first: Type.Integer({ minimum: 0 }), second: Type.Integer({ minimum: 0 }) })
 export const Consistency = Type.Object({ first: Type.Integer(), second: Type.Integer(), path: Type.Array(Type.String()) })
 export type Consistency = Static<typeof Consistency>
+
+/**
+ * What the server signs (Ed25519, the log's key) when a user joins or watches
+ * the video: this line will be in the frozen list with at least these tickets.
+ */
+export const JoinReceipt = Type.Object({
+  lottery_id: Type.Integer(),
+  /** The participation's id: its line of the list. */
+  drawing_id: Type.Integer(),
+  tickets: Type.Integer(),
+  nonce: Type.String(),
+  /** The draw's commitment, and its entry in the log. */
+  commitment: Type.String(),
+  commit_index: Nullable(Type.Integer()),
+  issued_at: Type.String(),
+  signature: Type.String(),
+  public_key: Type.String(),
+})
+export type JoinReceipt = Static<typeof JoinReceipt>
 
 /** `GET lottery/{id}/proof` with `page` of the list. Times are ISO 8601 in UTC; null until the step has happened. */
 export const DrawProof = Type.Object({

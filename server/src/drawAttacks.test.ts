@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { testBeacon, type TestBeacon } from '../test/beacon'
 import { buildTestApp } from '../test/helpers'
-import { commitmentOf, drawOutcome, listHash } from './domain/drawing'
+import { commitmentOf, drawOutcome, listHash, videoTickets } from './domain/drawing'
 import { beaconTerms, ensureCommitment, readList, type DrawContext } from './domain/drawSeal'
 import { openDraw } from './domain/opening'
 import { reviewDraw } from './domain/operator'
@@ -12,6 +12,8 @@ import { drawContext } from './drawContext'
 import { memoryHeads } from './logClient'
 import { emptyState, monitorOnce, type MonitorState } from './logMonitor'
 import { verifyDraw } from './verifyDraw'
+import { issueReceipt } from './domain/receipts'
+import type { JoinReceipt } from '@contract'
 
 // The operator's attacks replayed against a server whose database and keys
 // the attacker holds: each is refused, or shows in verify-draw or in the log
@@ -150,6 +152,12 @@ describe('an operator holding the database and the keys', () => {
     ['the prize count raised before the opening', 'committed', async (id) => {
       await app.db.updateTable('prizes').set({ amount: 2 }).where('lottery_id', '=', id).execute()
     }, /^验证失败：奖项与日志第 \d+ 条（承诺时）记录的不同/],
+    ['video tickets chosen by the operator instead of drawn from the seed', 'committed', async (id) => {
+      const [first] = await readList(app.db, id)
+      const seed = ctx.vault.open(id, (await app.db.selectFrom('lotteries').select('seed_sealed').where('id', '=', id).executeTakeFirstOrThrow()).seed_sealed as string)
+      const chosen = videoTickets(seed, id, first.id) === 10 ? 9 : 10
+      await app.db.updateTable('lottery_drawings').set({ watched_ad: 1, ad_multiplication: chosen }).where('id', '=', first.id).execute()
+    }, /^验证失败：参与记录 #\d+ 的抽奖券不对：1\d 张 = 1 \+ 视频 (9|10) \+ 好友 0，种子算出的视频券为 \d+ 张$/],
     ['the list changed after the close, its hash recomputed', 'frozen', async (id) => {
       const [first] = await readList(app.db, id)
       await app.db.updateTable('lottery_drawings').set({ nonce: 'ee'.repeat(16) }).where('id', '=', first.id).execute()
@@ -160,6 +168,19 @@ describe('an operator holding the database and the keys', () => {
     if (stage === 'committed') await rewrite(id)
     expect(await run(id, stage === 'frozen' ? () => rewrite(id) : undefined)).toEqual([])
     expect(await verify(id)).toMatch(failure)
+  })
+
+  it('cannot drop or cut a line a user holds a receipt for', async () => {
+    const id = await beaconDraw([1, 2, 3].map(nonce))
+    const lines = await app.db.selectFrom('lottery_drawings').selectAll().where('lottery_id', '=', id).orderBy('id').execute()
+    const receipts = await Promise.all(lines.map((line) => issueReceipt(app.db, ctx.logKey, line))) as JoinReceipt[]
+    const check = async (held: JoinReceipt[]) => (await verifyDraw(SERVER, id, viaApp, { heads, receipts: held })).lines
+    // before the freeze, one line dropped
+    await app.db.deleteFrom('lottery_drawings').where('id', '=', lines[0].id).execute()
+    await run(id)
+    expect((await check(receipts.slice(1))).slice(-2)).toEqual([expect.stringMatching(/^✓ 我的抽奖券已计入：参与记录 #\d+ 在冻结名单第 2 行，1 张（收据写明至少 1 张）$/), '验证通过'])
+    expect((await check(receipts)).at(-1)).toBe(`验证失败：参与记录 #${lines[0].id} 有服务器签名的收据，却不在冻结的名单中`)
+    expect((await check([{ ...receipts[1], tickets: 5 }])).at(-1)).toBe(`验证失败：参与记录 #${lines[1].id} 的收据签名无效，或不是这个服务器的密钥签的`)
   })
 
   it('cannot open a draw whose commitment it erased', async () => {

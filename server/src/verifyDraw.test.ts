@@ -62,7 +62,7 @@ describe('verify-draw', () => {
       expect.stringMatching(/^✓ 承诺（.*）早于名单截止/),
       expect.stringMatching(/^✓ 开奖（.*）在名单截止之后$/),
       expect.stringMatching(/^✓ 名单在公布的开奖时间（.*）截止$/),
-      expect.stringMatching(/^✓ 名单共 4 人、1\d 张抽奖券$/),
+      expect.stringMatching(/^✓ 名单共 4 人、\d+ 张抽奖券$/),
       expect.stringMatching(/^✓ 名单与截止时冻结的哈希一致/),
       expect.stringContaining('未指定公共随机信标'),
       '✓ 重算的 4 个中奖者及红包金额与公布的一致',
@@ -72,6 +72,7 @@ describe('verify-draw', () => {
       '✓ 承诺与信标约定和日志记录的一致',
       '✓ 名单截止的时间、哈希、人数、券数与日志记录的一致',
       '✓ 开奖公布的种子、信标轮次和中奖者与日志记录的一致',
+      '✓ 每位参与者的视频抽奖券都由种子算出（1 人看了视频）',
       '验证通过',
     ])
   })

@@ -1,11 +1,13 @@
 import { resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import type { DrawProof, Envelope, ProofEntry } from '@contract'
+import type { DrawProof, Envelope, JoinReceipt, ProofEntry } from '@contract'
+import { readFileSync } from 'node:fs'
+import { receiptSigned } from './domain/receipts'
 import { checkAgainstSeen, defaultHeadsFile, fileHeads, type HeadStore } from './logClient'
 import { leafHash, verifyInclusion } from './domain/merkle'
 import { hexToBytes } from '@noble/hashes/utils.js'
 import { checkRound, dueRound, roundTime, type BeaconChain } from './domain/beacon'
-import { ALGORITHM, commitmentOf, drawOutcome, listHash, packAwards, PrizeKind, type DrawInputs } from './domain/drawing'
+import { ALGORITHM, commitmentOf, drawOutcome, listHash, packAwards, PrizeKind, videoTickets, type DrawInputs } from './domain/drawing'
 
 // `npm run verify-draw -- <server address> <draw id>`: checks an opened draw
 // from its public proof alone. It needs no login and trusts nothing but the
@@ -89,6 +91,8 @@ const same = (a: unknown, b: unknown) => JSON.stringify(a ?? null) === JSON.stri
 export interface VerifyOptions {
   /** The tree heads seen before; the file of `npm run verify-draw` by default. */
   heads?: HeadStore
+  /** The user's join receipts: each must be signed by the log's key and its line counted in the frozen list. */
+  receipts?: JoinReceipt[]
 }
 
 export async function verifyDraw(server: string, id: number, fetchImpl: Fetch = fetch, options: VerifyOptions = {}): Promise<Verdict> {
@@ -216,9 +220,25 @@ export async function verifyDraw(server: string, id: number, fetchImpl: Fetch = 
       check(open.seed === proof.seed && same(open.beacon_round, proof.beacon?.round) && same(open.beacon_randomness, proof.beacon?.randomness) && same(open.winners, proof.winners.map((w) => w.id)),
         '开奖公布的种子、信标轮次和中奖者与日志记录的一致',
         () => `证明的种子、信标或中奖者与日志第 ${open.index} 条不同`)
+      // the videos' tickets: drawn from the seed, so the operator chose none of them
+      const video = entries.find((e) => e.tickets !== 1 + e.video + e.friends || (e.video !== 0 && e.video !== videoTickets(hexToBytes(proof.seed as string), id, e.id)))
+      check(video === undefined, `每位参与者的视频抽奖券都由种子算出（${entries.filter((e) => e.video > 0).length} 人看了视频）`,
+        () => `参与记录 #${video?.id} 的抽奖券不对：${video?.tickets} 张 = 1 + 视频 ${video?.video} + 好友 ${video?.friends}，种子算出的视频券为 ${videoTickets(hexToBytes(proof.seed as string), id, video?.id ?? 0)} 张`)
       const failures = of('open_failure').length
       if (failures > 0) lines.push(`· 日志记录了 ${failures} 次失败的开奖尝试`)
       for (const review of of('review')) lines.push(`· 日志第 ${review.index} 条：运营操作 ${String(review.action)}（状态 ${String(review.from)} → ${String(review.to)}）`)
+    }
+
+    for (const receipt of (options.receipts ?? []).filter((r) => r.lottery_id === id)) {
+      check(receiptSigned(receipt, proof.log.head.public_key), `参与记录 #${receipt.drawing_id} 的收据由服务器的日志密钥签名`,
+        () => `参与记录 #${receipt.drawing_id} 的收据签名无效，或不是这个服务器的密钥签的`)
+      const at = entries.findIndex((e) => e.id === receipt.drawing_id)
+      const line = entries[at]
+      check(line !== undefined && line.nonce === receipt.nonce && line.tickets >= receipt.tickets,
+        `我的抽奖券已计入：参与记录 #${receipt.drawing_id} 在冻结名单第 ${at + 1} 行，${line?.tickets} 张（收据写明至少 ${receipt.tickets} 张）`,
+        () => line === undefined
+          ? `参与记录 #${receipt.drawing_id} 有服务器签名的收据，却不在冻结的名单中`
+          : `参与记录 #${receipt.drawing_id} 在名单中是 ${line.tickets} 张、随机数 ${line.nonce || '无'}，收据写明至少 ${receipt.tickets} 张、随机数 ${receipt.nonce || '无'}`)
     }
 
     lines.push('验证通过')
@@ -234,12 +254,16 @@ const runDirectly = process.argv[1] !== undefined && import.meta.url === pathToF
 if (runDirectly) {
   const [server, idText] = process.argv.slice(2)
   if (!server || !idText || !/^\d{1,10}$/.test(idText)) {
-    console.error('用法：npm run verify-draw -- <服务器地址> <抽奖 id> [--heads 已见树头的文件]，例如 npm run verify-draw -- http://localhost:8080 12')
+    console.error('用法：npm run verify-draw -- <服务器地址> <抽奖 id> [--heads 已见树头的文件] [--receipt 收据文件]，例如 npm run verify-draw -- http://localhost:8080 12')
     process.exit(2)
   }
   const at = process.argv.indexOf('--heads')
   const heads = fileHeads(at > 0 && process.argv[at + 1] ? resolve(process.argv[at + 1]) : defaultHeadsFile())
-  const verdict = await verifyDraw(server, Number(idText), fetch, { heads })
+  const receiptAt = process.argv.indexOf('--receipt')
+  const receipts = receiptAt > 0 && process.argv[receiptAt + 1]
+    ? [JSON.parse(readFileSync(resolve(process.argv[receiptAt + 1]), 'utf8')) as JoinReceipt].flat()
+    : []
+  const verdict = await verifyDraw(server, Number(idText), fetch, { heads, receipts })
   for (const line of verdict.lines) console.log(line)
   process.exit(verdict.ok ? 0 : 1)
 }

@@ -13,7 +13,7 @@ import { parseYuan } from './money'
 import { winChance } from './chance'
 import { appendLog } from './drawLog'
 import { ensureCommitment, freezeList, type BeaconTerms } from './drawSeal'
-import { cryptoRandom, type RandomSource } from './random'
+import { videoTickets } from './drawing'
 import type { SeedVault } from './seedVault'
 import { participationStatus, type DrawingRow } from './records'
 import { dayIn, localDateTime, localMinute, nowIso } from './time'
@@ -32,7 +32,6 @@ export const MAX_PRIZES = 10
 export const MAX_GOODS_AMOUNT = 10
 export const MAX_MONEY_AMOUNT = 1000
 export const MAX_PEOPLE = 1_000_000
-export const AD_TICKETS_MAX = 10
 export const SHARE_COINS = 80
 export const PAID_SHARES_A_DAY = 2
 export const COMPENSATE_COINS = 10
@@ -391,15 +390,21 @@ async function ownDrawing(trx: Trx | Db, userId: number, where: { id: number } |
   return query.executeTakeFirst()
 }
 
-/** `POST lottery-ad`: the video of a joined, running draw brings 1 to 10 tickets, once per participation. */
-export async function watchAd(db: Db, userId: number, lotteryId: number, timeZone: string, options: { random?: RandomSource; now?: Date } = {}): Promise<DrawingRow> {
-  const random = options.random ?? cryptoRandom()
+/**
+ * `POST lottery-ad`: the video of a joined, running draw brings 1 to 10
+ * tickets, once per participation, derived from the draw's committed seed
+ * (`videoTickets`), so that the opening's proof accounts for them too.
+ */
+export async function watchAd(db: Db, userId: number, lotteryId: number, timeZone: string, options: { vault: SeedVault; now?: Date }): Promise<DrawingRow> {
   return db.transaction().execute(async (trx) => {
     await claimRunning(trx, lotteryId, timeZone, options.now ?? new Date())
     const mine = await ownDrawing(trx, userId, { lotteryId })
     if (!mine) throw badRequest('请先参与抽奖')
+    const sealed = await trx.selectFrom('lotteries').select('seed_sealed').where('id', '=', lotteryId).executeTakeFirstOrThrow()
+    // every draw open for joining is committed, so it has its seed
+    const seed = options.vault.open(lotteryId, sealed.seed_sealed ?? '')
     const updated = await trx.updateTable('lottery_drawings')
-      .set({ watched_ad: 1, ad_multiplication: 1 + random.int(AD_TICKETS_MAX) })
+      .set({ watched_ad: 1, ad_multiplication: videoTickets(seed, lotteryId, mine.id) })
       .where('id', '=', mine.id).where('watched_ad', '=', 0)
       .returningAll().executeTakeFirst()
     if (!updated) throw badRequest('已领取过视频奖励')

@@ -252,7 +252,7 @@ describe('a draw anyone can check', () => {
     const id = await lottery([{ amount: 1 }], { draw_method: 1, max: 3 })
     for (const userId of people) await joinLottery(t.db, { userId, lotteryId: id, timeZone: TZ, vault })
     // the filling join closed the list: no video tickets any more
-    await expect(watchAd(t.db, people[0], id, TZ)).rejects.toThrow('抽奖已截止，正在开奖')
+    await expect(watchAd(t.db, people[0], id, TZ, { vault })).rejects.toThrow('抽奖已截止，正在开奖')
     await t.db.updateTable('lottery_drawings').set({ ad_multiplication: 9 }).where('user_id', '=', people[1]).execute()
     await expect(openDraw(t.db, id, ctx)).rejects.toThrow('its list changed after the close')
     await t.db.updateTable('lottery_drawings').set({ ad_multiplication: 0 }).where('user_id', '=', people[1]).execute()

@@ -63,7 +63,7 @@ export async function drawProof(db: Db, lotteryId: number, logKey: Uint8Array, p
     list_hash: lottery.list_hash,
     list_count: lottery.list_count,
     list_tickets: lottery.list_tickets,
-    list: { data: rows.map(listEntry), to: rows.length > 0 ? offset + rows.length : null, total: Number(count.n) },
+    list: { data: rows.map((r) => ({ ...listEntry(r), video: r.ad_multiplication, friends: r.invitations_multiplication })), to: rows.length > 0 ? offset + rows.length : null, total: Number(count.n) },
     beacon: opened && lottery.beacon_url !== null && lottery.beacon_round !== null && lottery.beacon_value !== null
       ? { url: lottery.beacon_url, round: lottery.beacon_round, randomness: lottery.beacon_value, signature: lottery.beacon_signature, previous_signature: lottery.beacon_previous }
       : null,

@@ -7,6 +7,7 @@ import { openDraw } from '../domain/opening'
 import { pageOf } from '../domain/paging'
 import { drawContext } from '../drawContext'
 import { beaconTerms } from '../domain/drawSeal'
+import { issueReceipt } from '../domain/receipts'
 import { route, routeVariants } from '../http/route'
 
 /** `lottery-drawing/...`: joining a draw, the user's participations, a draw's participants, tickets and helping friends. */
@@ -42,7 +43,7 @@ export default async function lotteryDrawingRoutes(app: FastifyInstance) {
       row = await drawingOf(app.db, req.user.id, drawing.id)
     }
     const [record] = await drawingRecords(app.db, [row], { settings })
-    return record
+    return { ...record, receipt: await issueReceipt(app.db, ctx.logKey, row) }
   })
 
   route(app, 'GET lottery-drawing/waiting-order', async (req) => waitingOrders(app.db, req.user.id, settings.tzName))
