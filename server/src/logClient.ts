@@ -3,7 +3,7 @@ import { homedir } from 'node:os'
 import { dirname, join } from 'node:path'
 import type { Consistency, Envelope, TreeHead } from '@contract'
 import { hexToBytes } from '@noble/hashes/utils.js'
-import { verifyConsistency, verifyHead } from './domain/merkle'
+import { verifyConsistency, verifyHead } from '@contract/merkle'
 
 // What verify-draw and log-monitor share: the tree heads they have seen, kept
 // per server in a small file, and the check that a new head extends each of them.

@@ -4,7 +4,7 @@ import { dirname, join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { TreeHead } from '@contract'
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
-import { leafHash, treeHash, verifyHead } from './domain/merkle'
+import { leafHash, treeHash, verifyHead } from '@contract/merkle'
 import { fetchEntries, fetchHead, LogProblem } from './logClient'
 import { apiBase } from './verifyDraw'
 

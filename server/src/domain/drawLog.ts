@@ -3,7 +3,7 @@ import { sha256 } from '@noble/hashes/sha2.js'
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
-import { consistencyPath, inclusionPath, leafHash, LOG_VERSION, logPublicKey, signHead, treeHash } from './merkle'
+import { consistencyPath, inclusionPath, leafHash, LOG_VERSION, logPublicKey, signHead, treeHash } from '@contract/merkle'
 import { nowIso } from './time'
 
 // The draws' transparency log: every event that binds a draw is appended in

@@ -3,7 +3,7 @@ import { ed25519 } from '@noble/curves/ed25519.js'
 import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import { logPublicKey } from './merkle'
+import { logPublicKey } from '@contract/merkle'
 import { nowIso } from './time'
 
 // A join's receipt: the server's signed word that this line, with at least

@@ -116,7 +116,7 @@ export function verifyConsistency(size1: number, size2: number, root1: Uint8Arra
 }
 
 /** A signed tree head. */
-export interface TreeHead {
+export interface SignedTreeHead {
   tree_size: number
   /** Hex. */
   root_hash: string
@@ -127,14 +127,14 @@ export interface TreeHead {
 }
 
 /** What a tree head's signature covers: "kavomi-log-v1\n<size>\n<root hex>\n<timestamp>". */
-export const headMessage = (head: Pick<TreeHead, 'tree_size' | 'root_hash' | 'timestamp'>) =>
+export const headMessage = (head: Pick<SignedTreeHead, 'tree_size' | 'root_hash' | 'timestamp'>) =>
   utf8ToBytes(`${LOG_VERSION}\n${head.tree_size}\n${head.root_hash}\n${head.timestamp}`)
 
-export function signHead(secretKey: Uint8Array, head: Omit<TreeHead, 'signature'>): TreeHead {
+export function signHead(secretKey: Uint8Array, head: Omit<SignedTreeHead, 'signature'>): SignedTreeHead {
   return { ...head, signature: bytesToHex(ed25519.sign(headMessage(head), secretKey)) }
 }
 
-export function verifyHead(publicKey: string, head: TreeHead): boolean {
+export function verifyHead(publicKey: string, head: SignedTreeHead): boolean {
   try {
     return ed25519.verify(hexToBytes(head.signature), headMessage(head), hexToBytes(publicKey))
   } catch {
