@@ -133,10 +133,14 @@ describe('an operator holding the database and the keys', () => {
 
   it('shows a freeze made by a slow clock after the round was out to the monitor', async () => {
     const id = await beaconDraw([1, 2, 3].map(nonce))
-    // the server believes it is the draw's time; the monitor's clock says a minute later
+    // a monitor of its own (this test's clock runs on while the others' go back): it looks after the
+    // round is out and sees no freeze; the server, its clock a minute slow, then freezes
+    const own = emptyState()
+    // (catching up, it sees the re-roll of the test before)
+    expect((await monitorOnce(SERVER, own, viaApp, new Date(DRAW_AT.getTime() + 50_000))).filter((r) => r.includes(`#${id} `))).toEqual([])
     clock = DRAW_AT
     await openDraw(app.db, id, ctx, { now: DRAW_AT })
-    expect(await watch(new Date(DRAW_AT.getTime() + 60_000))).toEqual([expect.stringMatching(
+    expect(await monitorOnce(SERVER, own, viaApp, new Date(DRAW_AT.getTime() + 60_000))).toEqual([expect.stringMatching(
       new RegExp(`^抽奖 #${id} 的截止（日志第 \\d+ 条）出现时，它要用的信标第 4811 轮已于 2030-01-01T04:00:30.000Z 公布$`))])
   })
 

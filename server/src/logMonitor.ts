@@ -13,7 +13,8 @@ import { apiBase } from './verifyDraw'
 // must be signed by the key first seen and extend the last one; the entries
 // fetched must add up to the head. It reports a draw frozen or opened more
 // than once, a freeze that appeared after the beacon round it waits for had
-// been published (by this monitor's own clock), and a gap.
+// been published (it was missing at a look of this monitor's after that
+// round, or the server's own time on it says so), and a gap.
 
 export interface MonitorState {
   public_key: string | null
@@ -22,9 +23,11 @@ export interface MonitorState {
   leaves: string[]
   /** Per draw: entries of each kind seen. */
   draws: Record<string, { freezes: number; opens: number }>
+  /** When this monitor last looked, by its own clock: an entry new since then was not in the log at that moment. */
+  looked_at: string | null
 }
 
-export const emptyState = (): MonitorState => ({ public_key: null, head: null, leaves: [], draws: {} })
+export const emptyState = (): MonitorState => ({ public_key: null, head: null, leaves: [], draws: {}, looked_at: null })
 
 type Fetch = typeof fetch
 
@@ -56,8 +59,10 @@ export async function monitorOnce(server: string, state: MonitorState, fetchImpl
       if (body.kind === 'freeze') {
         draw.freezes++
         if (draw.freezes > 1) reports.push(`抽奖 #${id} 的名单截止了 ${draw.freezes} 次（日志第 ${entry.index} 条）：截止被撤销后重来，是重新抽奖`)
-        if (typeof body.beacon_round_at === 'string' && new Date(body.beacon_round_at) <= now) {
-          reports.push(`抽奖 #${id} 的截止（日志第 ${entry.index} 条）出现时，它要用的信标第 ${String(body.beacon_round_due)} 轮已于 ${body.beacon_round_at} 公布`)
+        // not in the log when this monitor last looked, though its round was already out then
+        const roundAt = typeof body.beacon_round_at === 'string' ? body.beacon_round_at : null
+        if (roundAt && ((state.looked_at !== null && state.looked_at >= roundAt) || (typeof body.at === 'string' && body.at >= roundAt))) {
+          reports.push(`抽奖 #${id} 的截止（日志第 ${entry.index} 条）出现时，它要用的信标第 ${String(body.beacon_round_due)} 轮已于 ${roundAt} 公布`)
         }
       }
       if (body.kind === 'open') {
@@ -70,7 +75,7 @@ export async function monitorOnce(server: string, state: MonitorState, fetchImpl
   // the entries kept from before plus the new ones must give the new head: an old entry rewritten cannot
   const root = treeHash(leaves.map((h) => hexToBytes(h)))
   if (bytesToHex(root) !== head.root_hash) return [...reports, `日志被改写过：已保存的 ${state.leaves.length} 条加上新的条目与树头（${head.tree_size} 条）不符`]
-  Object.assign(state, { public_key: head.public_key, head, leaves, draws })
+  Object.assign(state, { public_key: head.public_key, head, leaves, draws, looked_at: now.toISOString() })
   return reports
 }
 

@@ -560,6 +560,14 @@ export default class LuckdrawPage extends BaseNode {
     })
   }
 
+  get proofLead(): string {
+    const beacon = Boolean(this.proof?.beacon_chain)
+    if (this.isLiveOpened()) {
+      return `开奖已公布种子${beacon ? '和信标随机数' : ''}：下面是本机对这次开奖的核验。完整复算中奖名单可用 npm run verify-draw。`
+    }
+    return `开奖前已固定：种子的承诺${beacon ? '、使用的公共随机信标及其轮次' : ''}，并记入任何人都能保存的透明日志。截止前可记下承诺，开奖后核对。`
+  }
+
   /** The facts of "开奖验证", label and value. */
   get proofFacts(): Array<{ label: string; value: string; copy?: boolean }> {
     const proof = this.proof
@@ -583,7 +591,7 @@ export default class LuckdrawPage extends BaseNode {
       value: `${commit ? `承诺记于第 ${commit.index} 条；` : ''}当前共 ${proof.log.head.tree_size} 条，签名公钥 ${proof.log.head.public_key.slice(0, 16)}…`,
     })
     if (proof.seed) facts.push({ label: '种子', value: proof.seed, copy: true })
-    if (proof.beacon) facts.push({ label: '信标随机数', value: `第 ${proof.beacon.round} 轮：${proof.beacon.randomness}`, copy: true })
+    if (proof.beacon) facts.push({ label: `信标第 ${proof.beacon.round} 轮的随机数`, value: proof.beacon.randomness, copy: true })
     return facts
   }
 
