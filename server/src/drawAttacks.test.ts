@@ -211,4 +211,12 @@ describe('an operator holding the database and the keys', () => {
     expect(await verify(id)).toMatch(/^验证失败：日志被改写过：\d+ 条的树不是之前见过的 \d+ 条（.*）的延续$/)
     expect(await watch(DUE)).toEqual([expect.stringMatching(/^日志被改写过：已保存的 \d+ 条加上新的条目与树头（\d+ 条）不符$/)])
   })
+
+  it('shows an entry taken out of the log as a gap to a monitor that reads it afresh', async () => {
+    const id = await beaconDraw([1, 2].map(nonce))
+    await run(id)
+    const freeze = await app.db.selectFrom('log_entries').select('idx').where('lottery_id', '=', id).where('kind', '=', 'freeze').executeTakeFirstOrThrow()
+    await app.db.deleteFrom('log_entries').where('idx', '=', freeze.idx).execute()
+    expect(await monitorOnce(SERVER, emptyState(), viaApp, DUE)).toContainEqual(expect.stringMatching(new RegExp(`^日志有缺口：(应为第 ${freeze.idx} 条，收到第 ${freeze.idx + 1} 条|树头有 \\d+ 条，第 ${freeze.idx} 条起却取不到)$`)))
+  })
 })

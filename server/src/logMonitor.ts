@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url'
 import type { TreeHead } from '@contract'
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js'
 import { leafHash, treeHash, verifyHead } from '@contract/merkle'
-import { fetchEntries, fetchHead, LogProblem } from './logClient'
+import { fetchEntries, fetchHead } from './logClient'
 import { apiBase } from './verifyDraw'
 
 // `npm run log-monitor -- <server address> [--state FILE] [--once] [--every SECONDS]`:
@@ -45,7 +45,7 @@ export async function monitorOnce(server: string, state: MonitorState, fetchImpl
   const draws = structuredClone(state.draws)
   for (let start = leaves.length; start < head.tree_size;) {
     const { entries } = await fetchEntries(fetchImpl, base, start, head.tree_size)
-    if (entries.length === 0) throw new LogProblem(`日志第 ${start} 条起取不到条目，但树头有 ${head.tree_size} 条`)
+    if (entries.length === 0) return [...reports, `日志有缺口：树头有 ${head.tree_size} 条，第 ${start} 条起却取不到`]
     for (const entry of entries) {
       if (entry.index !== leaves.length) {
         reports.push(`日志有缺口：应为第 ${leaves.length} 条，收到第 ${entry.index} 条`)

@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest'
 import { testBeacon } from '../../test/beacon'
 import { buildTestApp } from '../../test/helpers'
 import { keyPathAllowed } from '../beacon'
-import { drawContext } from '../drawContext'
+import { checkBeaconSettings, drawContext } from '../drawContext'
 import { checkRound, dueRound, roundAtOrAfter, roundMessage, roundTime, type BeaconChain, type BeaconRound } from '../domain/beacon'
 import { beaconKeyFile } from './beacon'
 
@@ -38,6 +38,19 @@ describe('the beacon process', () => {
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(made)
     expect([keyPathAllowed(file, '/srv/kavomi/data'), keyPathAllowed('/srv/kavomi/data/keys/beacon.key', '/srv/kavomi/data'), keyPathAllowed('/srv/kavomi/data-beacon/k', '/srv/kavomi/data')])
       .toEqual([true, false, true])
+  })
+})
+
+describe('a production start', () => {
+  it.each([
+    [{ sandboxes: false, beaconUrl: '', drawWithoutBeacon: false }, /needs BEACON_URL/],
+    [{ sandboxes: false, beaconUrl: '', drawWithoutBeacon: true }, null],
+    [{ sandboxes: false, beaconUrl: 'https://api.drand.sh/52db9ba70e0cc0f6eaf7803dd07447a1f5477735fd3f661792ba94600c84e971', drawWithoutBeacon: false }, null],
+    [{ sandboxes: true, beaconUrl: '', drawWithoutBeacon: false }, null],
+    [{ sandboxes: true, beaconUrl: 'sandbox', drawWithoutBeacon: false }, /npm run beacon/],
+  ])('with %o: %s', (settings, refusal) => {
+    if (refusal) expect(() => checkBeaconSettings(settings)).toThrow(refusal)
+    else expect(() => checkBeaconSettings(settings)).not.toThrow()
   })
 })
 
