@@ -1,7 +1,8 @@
 import {
-  inclusionPath, leafHash, logPublicKey, receiptMessage, signHead, treeHash, consistencyPath,
+  inclusionPath, leafHash, logPublicKey, receiptMessage, roundMessage, signHead, treeHash, consistencyPath,
   type DrawProof, type JoinReceipt,
 } from '@contract'
+import { bls12_381 } from '@noble/curves/bls12-381.js'
 import { ed25519 } from '@noble/curves/ed25519.js'
 import { sha256 } from '@noble/hashes/sha2.js'
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
@@ -91,6 +92,23 @@ describe('the phone\'s check of a draw', () => {
     if (kept) storage.setItem(HEAD_KEY, JSON.stringify(kept.log.head))
     const checks = await checkDraw(proof, held, { ...deps(honest(), storage), consistency: async () => [] })
     expect(checks.filter((c) => c.state === 'fail').map((c) => c.text)).toContain(failure)
+  })
+
+  it('checks the beacon round by the committed rule and its BLS signature under the committed key', async () => {
+    const sigs = bls12_381.shortSignatures
+    const secret = new Uint8Array(32).fill(11)
+    const chain = { url: 'https://beacon.example', public_key: sigs.getPublicKey(secret).toHex(), period: 3, genesis_time: 1893456000, scheme: 'bls-unchained-g1-rfc9380' }
+    // the draw at 1893456000 + 3 s × 1200, a 30 s margin: round 1211
+    const drawAt = new Date((1893456000 + 3600) * 1000).toISOString()
+    const signed = (round: number) => {
+      const signature = sigs.sign(sigs.hash(roundMessage('bls-unchained-g1-rfc9380', round)), secret).toBytes()
+      return { url: chain.url, round, randomness: bytesToHex(sha256(signature)), signature: bytesToHex(signature), previous_signature: null }
+    }
+    const proof = (beacon: ReturnType<typeof signed>) => proofFrom(honest(), { beacon_chain: chain, beacon_margin: 30, draw_at: drawAt, closed_at: drawAt, beacon })
+    const beaconCheck = async (p: DrawProof) => (await checkDraw(p, null, deps(honest()))).at(-1)
+    expect(await beaconCheck(proof(signed(1211)))).toEqual({ state: 'ok', text: '使用了约定的信标第 1211 轮：它在名单截止之后才公布，签名在承诺的信标公钥下有效' })
+    expect(await beaconCheck(proof(signed(1212)))).toEqual({ state: 'fail', text: '约定的是信标第 1211 轮（名单截止之后才公布），开奖用的是第 1212 轮' })
+    expect(await beaconCheck(proof({ ...signed(1211), randomness: 'ff'.repeat(32) }))).toEqual({ state: 'fail', text: '信标第 1211 轮的签名在承诺的信标公钥下无效' })
   })
 
   it('before the opening shows the commitment logged and the receipt kept, to be checked at the freeze', async () => {

@@ -1,6 +1,6 @@
 import {
-  leafHash, receiptMessage, verifyConsistency, verifyHead, verifyInclusion,
-  type DrawProof, type JoinReceipt, type ProofEntry, type TreeHead,
+  checkRound, dueRound, leafHash, receiptMessage, roundTime, verifyConsistency, verifyHead, verifyInclusion,
+  type BeaconChain, type DrawProof, type JoinReceipt, type ProofEntry, type TreeHead,
 } from '@contract'
 import { ed25519 } from '@noble/curves/ed25519.js'
 import { sha256 } from '@noble/hashes/sha2.js'
@@ -123,12 +123,20 @@ export async function checkDraw(proof: DrawProof, receipt: JoinReceipt | null, d
         ? { state: 'ok', text: '名单只截止了一次、只开了一次奖，与日志记录一致' }
         : { state: 'fail', text: `日志中本抽奖截止 ${freezes.length} 次、开奖 ${opens.length} 次，或与公布的名单、种子不符` })
     }
-    if (proof.beacon_chain) {
+    const chain = proof.beacon_chain as BeaconChain | null
+    if (chain && proof.closed_at) {
       const beacon = proof.beacon
-      const due = proof.beacon_round_due
-      checks.push(beacon && beacon.round === due && proof.closed_at !== null && proof.beacon_round_at !== null && proof.closed_at < proof.beacon_round_at
-        ? { state: 'ok', text: `使用了约定的信标第 ${due} 轮，它在名单截止之后才公布` }
-        : { state: 'fail', text: beacon ? `信标用的是第 ${beacon.round} 轮，约定的是第 ${due} 轮` : '承诺使用信标，开奖却没有使用' })
+      // the round from the committed rule, not the server's word
+      const due = dueRound(chain, proof.beacon_margin ?? 0, new Date(proof.draw_at), new Date(proof.closed_at))
+      if (!beacon) checks.push({ state: 'fail', text: '承诺使用信标，开奖却没有使用' })
+      else if (beacon.round !== due || new Date(proof.closed_at) >= roundTime(chain, due)) {
+        checks.push({ state: 'fail', text: `约定的是信标第 ${due} 轮（名单截止之后才公布），开奖用的是第 ${beacon.round} 轮` })
+      } else {
+        const signed = checkRound(chain, { round: beacon.round, randomness: beacon.randomness, signature: beacon.signature ?? '', ...(beacon.previous_signature && { previous_signature: beacon.previous_signature }) })
+        checks.push(signed
+          ? { state: 'ok', text: `使用了约定的信标第 ${due} 轮：它在名单截止之后才公布，签名在承诺的信标公钥下有效` }
+          : { state: 'fail', text: `信标第 ${due} 轮的签名在承诺的信标公钥下无效` })
+      }
     }
   }
 
