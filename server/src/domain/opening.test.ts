@@ -279,8 +279,10 @@ describe('a draw anyone can check', () => {
     expect(roundTime(real.chain, due).toISOString()).toBe('2030-01-01T04:00:30.000Z')
 
     clock = roundTime(real.chain, due)
-    // switched off, or pointed at another beacon: it waits, or fails, and never opens
+    // switched off, unreachable, or pointed at another beacon: it waits, or fails, and never opens
     expect(await openDraw(t.db, id, testContext(null), { now: clock })).toBeNull()
+    const down = { url: 'http://beacon.down', chain: () => Promise.reject(new Error('ECONNREFUSED')), round: () => Promise.reject(new Error('ECONNREFUSED')) }
+    expect(await openDraw(t.db, id, testContext(down), { now: clock })).toBeNull()
     await expect(openDraw(t.db, id, testContext(own.beacon), { now: clock })).rejects.toThrow('no valid signature under the chain the draw committed to')
     expect((await lotteryRow(id)).status).toBe(1)
 

@@ -85,7 +85,8 @@ export async function openDraw(db: Db, lotteryId: number, ctx: DrawContext, opti
 /** The draw's round from the context's beacon, checked against the committed chain; null while there is none to be had. */
 async function roundOf(source: Beacon | null, chain: BeaconChain, round: number): Promise<BeaconRound | null> {
   if (source === null) return null
-  const answer = await source.round(round)
+  // an unreachable beacon is waited for like a round not out yet: it is no failure of the draw's
+  const answer = await source.round(round).catch(() => null)
   if (answer === null) return null
   if (!checkRound(chain, answer)) throw new Error(`beacon round ${round} from ${source.url} has no valid signature under the chain the draw committed to`)
   return answer
