@@ -68,6 +68,12 @@ describe('draws', () => {
     expect(lines).toEqual(['没有被搁置的抽奖'])
     expect(await admin('retry', String(id))).toBe(1)
     expect(lines.at(-1)).toBe(`错误：抽奖 #${id} 没有被搁置`)
+
+    // a frozen draw committed to a beacon is listed as waiting for its round
+    await test.db.updateTable('lotteries').set({ beacon_chain: '{}', closed_at: '2030-01-01T04:00:00.000Z', list_hash: 'ab' }).where('id', '=', id).execute()
+    lines = []
+    expect(await admin('stuck')).toBe(0)
+    expect(lines).toEqual(['没有被搁置的抽奖', `#${id}  开奖 2030-01-01 12:00  名单 2030-01-01 12:00:00 已冻结，等待随机信标的约定轮次`])
   })
 
   it('passes a draw whose time has passed only with a new time, and commits it to its seed', async () => {
