@@ -94,13 +94,12 @@ function saveState(file: string, state: MonitorState) {
   renameSync(`${file}.tmp`, file)
 }
 
-const runDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href
-if (runDirectly) {
-  const args = process.argv.slice(2)
-  const server = args.find((a) => !a.startsWith('--') && !/^\d+$/.test(a))
+/** The command line itself: looks once with --once, else every --every seconds; answers the exit code. */
+export async function cli(args: string[]): Promise<number> {
+  const server = args.find((a, i) => !a.startsWith('--') && !(i > 0 && ['--state', '--every'].includes(args[i - 1])))
   if (!server) {
     console.error('用法：npm run log-monitor -- <服务器地址> [--state 文件] [--once] [--every 秒]')
-    process.exit(2)
+    return 2
   }
   const option = (name: string) => {
     const at = args.indexOf(`--${name}`)
@@ -121,7 +120,10 @@ if (runDirectly) {
       console.error(`无法检查日志：${(error as Error).message}`)
       failed = true
     }
-    if (args.includes('--once')) process.exit(failed ? 1 : 0)
+    if (args.includes('--once')) return failed ? 1 : 0
     await new Promise((done) => setTimeout(done, every))
   }
 }
+
+const runDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href
+if (runDirectly) process.exit(await cli(process.argv.slice(2)))

@@ -250,20 +250,25 @@ export async function verifyDraw(server: string, id: number, fetchImpl: Fetch = 
   }
 }
 
-const runDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href
-if (runDirectly) {
-  const [server, idText] = process.argv.slice(2)
+/** The command line itself; answers the exit code. */
+export async function cli(args: string[]): Promise<number> {
+  const [server, idText] = args
   if (!server || !idText || !/^\d{1,10}$/.test(idText)) {
     console.error('用法：npm run verify-draw -- <服务器地址> <抽奖 id> [--heads 已见树头的文件] [--receipt 收据文件]，例如 npm run verify-draw -- http://localhost:8080 12')
-    process.exit(2)
+    return 2
   }
-  const at = process.argv.indexOf('--heads')
-  const heads = fileHeads(at > 0 && process.argv[at + 1] ? resolve(process.argv[at + 1]) : defaultHeadsFile())
-  const receiptAt = process.argv.indexOf('--receipt')
-  const receipts = receiptAt > 0 && process.argv[receiptAt + 1]
-    ? [JSON.parse(readFileSync(resolve(process.argv[receiptAt + 1]), 'utf8')) as JoinReceipt].flat()
+  const at = args.indexOf('--heads')
+  const heads = fileHeads(at > 0 && args[at + 1] ? resolve(args[at + 1]) : defaultHeadsFile())
+  const receiptAt = args.indexOf('--receipt')
+  const receipts = receiptAt > 0 && args[receiptAt + 1]
+    ? [JSON.parse(readFileSync(resolve(args[receiptAt + 1]), 'utf8')) as JoinReceipt].flat()
     : []
   const verdict = await verifyDraw(server, Number(idText), fetch, { heads, receipts })
   for (const line of verdict.lines) console.log(line)
-  process.exit(verdict.ok ? 0 : 1)
+  return verdict.ok ? 0 : 1
+}
+
+const runDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href
+if (runDirectly) {
+  process.exit(await cli(process.argv.slice(2)))
 }
