@@ -1,11 +1,12 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/schema'
-import type { Beacon } from './beacon'
 import { setImmediate } from 'node:timers'
 import { prepared } from '../db/prepared'
+import { dueRound, parseChain, roundTime, type Beacon, type BeaconChain } from './beacon'
 import { ListHasher, commitmentOf, listHash, type ListEntry } from './drawing'
+import { appendLog } from './drawLog'
 import { newSeed, type SeedVault } from './seedVault'
-import { nowIso } from './time'
+import { instantOfMinute, nowIso } from './time'
 
 // Commit, freeze, reveal: a draw commits to a secret seed when it becomes
 // visible, fixes its list of tickets at the close, and reveals the seed when
@@ -17,19 +18,54 @@ type Trx = Transaction<Database>
 /** What an opening needs beyond the database. */
 export interface DrawContext {
   vault: SeedVault
-  /** Mixed into every opening when set. */
+  /** Named by every new commitment, and the only source of the rounds of the draws that named it. */
   beacon: Beacon | null
+  /** Seconds between the announced time (or an earlier close) and the round a draw takes. */
+  margin: number
+  /** The zone of `draw_at`. */
+  timeZone: string
+  /** Signs the transparency log's heads. */
+  logKey: Uint8Array
 }
 
-/** Commits the draw to a fresh seed unless it has a commitment already; answers the commitment, which never changes. */
-export async function ensureCommitment(db: Db | Trx, lotteryId: number, vault: SeedVault, now = new Date(), seed = newSeed()): Promise<string> {
+/** The beacon a commitment names. */
+export interface BeaconTerms {
+  chain: BeaconChain
+  margin: number
+}
+
+/** The terms of the context's beacon; reaches the beacon once, for its chain. */
+export async function beaconTerms(ctx: Pick<DrawContext, 'beacon' | 'margin'>): Promise<BeaconTerms | null> {
+  if (!ctx.beacon) return null
+  try {
+    return { chain: await ctx.beacon.chain(), margin: ctx.margin }
+  } catch (error) {
+    throw new Error(`无法访问随机信标 ${ctx.beacon.url}（${(error as Error).message}），抽奖未能承诺，请稍后再试`, { cause: error })
+  }
+}
+
+/**
+ * Commits the draw to a fresh seed (and, with `terms`, to a beacon chain)
+ * unless it has a commitment already; answers the commitment, which never changes.
+ */
+export async function ensureCommitment(db: Db | Trx, lotteryId: number, vault: SeedVault, now = new Date(), seed = newSeed(), terms: BeaconTerms | null = null): Promise<string> {
+  if (!db.isTransaction) return (db as Db).transaction().execute((trx) => ensureCommitment(trx, lotteryId, vault, now, seed, terms))
   const current = await db.selectFrom('lotteries').select('commitment').where('id', '=', lotteryId).executeTakeFirstOrThrow()
   if (current.commitment !== null) return current.commitment
-  const made = await db.updateTable('lotteries')
-    .set({ commitment: commitmentOf(seed), seed_sealed: vault.seal(lotteryId, seed), committed_at: nowIso(now) })
+  const fields = {
+    commitment: commitmentOf(seed), committed_at: nowIso(now),
+    beacon_chain: terms && JSON.stringify(terms.chain), beacon_margin: terms?.margin ?? null,
+  }
+  const made = await db.updateTable('lotteries').set({ ...fields, seed_sealed: vault.seal(lotteryId, seed) })
     .where('id', '=', lotteryId).where('commitment', 'is', null)
-    .returning('commitment').executeTakeFirst()
-  if (made?.commitment) return made.commitment
+    .returning(['commitment', 'draw_at']).executeTakeFirst()
+  if (made?.commitment) {
+    // the prizes are fixed with the seed: a prize count changed later shows against this entry
+    const prizes = await db.selectFrom('prizes').select(['level', 'type', 'amount', 'attr_fen']).where('lottery_id', '=', lotteryId)
+      .orderBy('level').orderBy('id').execute()
+    await appendLog(db, lotteryId, 'commit', { ...fields, beacon_chain: terms?.chain ?? null, draw_at: made.draw_at, prizes }, now)
+    return made.commitment
+  }
   // another process committed first: theirs holds
   const theirs = await db.selectFrom('lotteries').select('commitment').where('id', '=', lotteryId).executeTakeFirstOrThrow()
   return theirs.commitment as string
@@ -125,41 +161,22 @@ export interface FrozenList {
   list: CompactList | null
 }
 
-/**
- * Closes the list: no join and no new ticket from this moment on, so the list
- * read after the commit is the list of the close. Its hash is recorded by
- * `recordList` then, outside the transaction that closed it.
- */
-export async function closeList(trx: Trx, lotteryId: number, now = new Date()): Promise<void> {
-  await trx.updateTable('lotteries').set({ closed_at: nowIso(now) }).where('id', '=', lotteryId).where('closed_at', 'is', null).execute()
-}
-
-/** Records the hash, size and tickets of a closed list read after its close; a list recorded before stays as it was. */
-export async function recordList(db: Db, list: CompactList): Promise<void> {
-  await db.updateTable('lotteries').set({ list_hash: list.hash, list_count: list.length, list_tickets: list.totalTickets })
-    .where('id', '=', list.lotteryId).where('closed_at', 'is not', null).where('list_hash', 'is', null).execute()
-}
-
-/** Reads a closed list a chunk at a time, between other requests, and records it unless it was. */
-export async function readClosedList(db: Db, lotteryId: number): Promise<CompactList> {
-  const list = await streamList(db, lotteryId)
-  await recordList(db, list)
-  return list
-}
-
 /** Fixes the list (its hash, size and tickets) at the close; a frozen list stays as it was. */
-export async function freezeList(trx: Trx, lotteryId: number, now = new Date(), given?: ListEntry[] | CompactList): Promise<FrozenList> {
-  const row = await trx.selectFrom('lotteries').select(['closed_at', 'list_hash']).where('id', '=', lotteryId).executeTakeFirstOrThrow()
+export async function freezeList(trx: Trx, lotteryId: number, now = new Date(), given?: ListEntry[] | CompactList, timeZone?: string): Promise<FrozenList> {
+  const row = await trx.selectFrom('lotteries').select(['closed_at', 'list_hash', 'commitment', 'beacon_chain', 'beacon_margin', 'draw_at'])
+    .where('id', '=', lotteryId).executeTakeFirstOrThrow()
   const list = Array.isArray(given) ? compactList(lotteryId, given) : (given as CompactList | undefined) ?? (row.list_hash === null ? await streamList(trx, lotteryId) : null)
   const hash = list?.hash ?? null
   if (row.closed_at !== null && row.list_hash !== null) return { closedAt: row.closed_at, listHash: row.list_hash, entriesHash: hash, list }
-  // a draw closed a moment ago whose hash is not in yet keeps the moment of its close
-  const frozen = { closedAt: row.closed_at ?? nowIso(now), listHash: hash as string, entriesHash: hash, list }
-  await trx.updateTable('lotteries').set({
-    closed_at: frozen.closedAt,
-    list_hash: frozen.listHash,
-    list_count: list?.length ?? 0,
-    list_tickets: list?.totalTickets ?? 0,
-  }).where('id', '=', lotteryId).where('list_hash', 'is', null).execute()
+  // a seed chosen after the list is known could pick the winners
+  if (row.commitment === null) throw new Error(`Draw #${lotteryId}: it has no commitment, so its list cannot be frozen`)
+  const frozen = { closedAt: nowIso(now), listHash: hash as string, entriesHash: hash, list }
+  const fields = { closed_at: frozen.closedAt, list_hash: frozen.listHash, list_count: list?.length ?? 0, list_tickets: list?.totalTickets ?? 0 }
+  const moved = await trx.updateTable('lotteries').set(fields).where('id', '=', lotteryId).where('list_hash', 'is', null).returning('id').executeTakeFirst()
+  // the round the draw now waits for, so that whoever follows the log sees whether the freeze came before it
+  const chain = parseChain(row.beacon_chain)
+  const due = chain && timeZone ? dueRound(chain, row.beacon_margin ?? 0, instantOfMinute(row.draw_at, timeZone), now) : null
+  const round = chain && due !== null ? { beacon_round_due: due, beacon_round_at: nowIso(roundTime(chain, due)) } : {}
+  if (moved) await appendLog(trx, lotteryId, 'freeze', { ...fields, ...round }, now)
   return frozen
 }

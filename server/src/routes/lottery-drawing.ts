@@ -8,6 +8,8 @@ import { openDraw } from '../domain/opening'
 import { pageOf } from '../domain/paging'
 import { drawingRecord, participantCount } from '../domain/records'
 import { drawContext } from '../drawContext'
+import { beaconTerms } from '../domain/drawSeal'
+import { issueReceipt } from '../domain/receipts'
 import { route, routeVariants } from '../http/route'
 
 /** `lottery-drawing/...`: joining a draw, the user's participations, a draw's participants, tickets and helping friends. */
@@ -40,15 +42,18 @@ export default async function lotteryDrawingRoutes(app: FastifyInstance) {
   route(app, 'POST lottery-drawing', { config: { auth: 'profile' } }, async (req) => {
     const { drawing, full, list } = await joinLottery(app.db, {
       userId: req.user.id, nickName: req.nickName, lotteryId: req.body.lottery_id, inviterId: req.body.inviter_id, nonce: req.body.nonce,
-      timeZone: settings.tzName, vault: ctx.vault,
+      timeZone: settings.tzName, vault: ctx.vault, beacon: () => beaconTerms(ctx),
     })
     // the join found its draw running, in the transaction that wrote the row: a new participation, nothing won, nothing ordered
-    if (!full) return { ...drawingRecord(drawing, DrawStatus.DrawPass, undefined, settings.tzName), order: null }
+    if (!full) {
+      const joined = { ...drawingRecord(drawing, DrawStatus.DrawPass, undefined, settings.tzName), order: null }
+      return { ...joined, receipt: await issueReceipt(app.db, ctx.logKey, drawing) }
+    }
     // the join is in either way; a failed opening is taken up again by the scheduler
     await openDraw(app.db, drawing.lottery_id, ctx, { list }).catch((err: unknown) => req.log.error({ err, lotteryId: drawing.lottery_id }, 'opening a full draw failed'))
     const row: DrawingRowSeen = await drawingOf(app.db, req.user.id, drawing.id)
     const [record] = await drawingRecords(app.db, [row], { settings })
-    return record
+    return { ...record, receipt: await issueReceipt(app.db, ctx.logKey, row) }
   })
 
   route(app, 'GET lottery-drawing/waiting-order', async (req) => waitingOrders(app.db, req.user.id, settings.tzName))
