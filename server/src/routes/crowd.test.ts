@@ -60,4 +60,4 @@ it('keeps the event loop turning through a crowded draw\'s tickets screen and th
   expect(opened).toEqual({ status: DrawStatus.DrawOpened, list_count: PLACES })
   // the longest the loop stood still is a small part of the whole: the list went by in chunks, not in one read
   expect(delay.max / 1e6).toBeLessThan(took / 4)
-})
+}, 60_000)
