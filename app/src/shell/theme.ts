@@ -47,6 +47,9 @@ export const brand = {
   sand: '#f3eadc',
   /** WeChat's link blue in its share sheet. */
   wechatLink: '#576b95',
+  /** A check of the draw's proof that passed, and one that failed. */
+  ok: '#07c160',
+  fail: '#d93025',
 } as const
 
 /**
@@ -135,4 +138,6 @@ export const themeVars = {
   orangeColor: brand.orange,
   sandColor: brand.sand,
   wechatLinkColor: brand.wechatLink,
+  okColor: brand.ok,
+  failColor: brand.fail,
 } as ConfigProviderThemeVars
