@@ -22,6 +22,9 @@ export interface UsersTable {
   drawing_count: Generated<number>
   won_count: Generated<number>
   lottery_count: Generated<number>
+  /** Kept by the database: the entries of the user's coin and balance ledgers. */
+  coin_entries: Generated<number>
+  balance_entries: Generated<number>
 }
 
 export interface AuthTokensTable {
@@ -119,6 +122,13 @@ export interface LotteriesTable {
   beacon_url: string | null
   beacon_round: number | null
   beacon_value: string | null
+  /** The beacon chain (JSON: url, public_key, period, genesis_time, scheme) named with the commitment; null: committed without a beacon. */
+  beacon_chain: string | null
+  /** Seconds after the announced time (or an earlier close) from which the round is taken. */
+  beacon_margin: number | null
+  beacon_signature: string | null
+  /** The previous round's signature, for chained schemes. */
+  beacon_previous: string | null
   /** Openings that threw, in a row; past a few the draw is set aside for the operators. */
   open_failures: Generated<number>
   open_error: string | null
@@ -168,6 +178,14 @@ export interface LotteryJoinCountsTable {
   lottery_id: number
   shard: number
   joined: Generated<number>
+}
+
+/** Kept by the database: how many participations of a draw hold each ticket count, in a few rows per count. */
+export interface LotteryTicketGroupsTable {
+  lottery_id: number
+  tickets: number
+  shard: number
+  n: Generated<number>
 }
 
 /** The home's lucky winners: written by each opening, read newest first. */
@@ -413,7 +431,23 @@ export interface AppReleasesTable {
   published_at: string
 }
 
+/** The draws' transparency log: entry `idx` (from 0) is the `idx`-th leaf of its Merkle tree. */
+export interface LogEntriesTable {
+  idx: number
+  lottery_id: number | null
+  kind: string
+  /** The entry's JSON text, hashed as it stands. */
+  body: string
+}
+
+export interface LogStateTable {
+  id: number
+  size: number
+}
+
 export interface Database {
+  log_entries: LogEntriesTable
+  log_state: LogStateTable
   users: UsersTable
   auth_tokens: AuthTokensTable
   login_attempts: LoginAttemptsTable
@@ -426,6 +460,7 @@ export interface Database {
   lottery_drawings: LotteryDrawingsTable
   lucky_winners: LuckyWinnersTable
   lottery_join_counts: LotteryJoinCountsTable
+  lottery_ticket_groups: LotteryTicketGroupsTable
   split_red_packs: SplitRedPacksTable
   split_red_pack_users: SplitRedPackUsersTable
   shares: SharesTable

@@ -1,5 +1,5 @@
 import { DrawOpenType, DrawRecordStatus, DrawStatus, DrawType, UserCreatorType } from '@contract'
-import type { DescEntry, LotteryBody, TicketSummary } from '@contract'
+import type { DescEntry, LotteryBody, TicketSummary, WinChance } from '@contract'
 import type { Kysely, Transaction } from 'kysely'
 import { isUniqueViolation } from '../db/errors'
 import { batchedWrite } from '../db/batches'
@@ -11,11 +11,12 @@ import { addBalance, addCoins } from './ledger'
 import { forShare, forUpdate, lockUser, locksRows } from './locks'
 import { parseYuan } from './money'
 import { winChance } from './chance'
-import { ensureCommitment, freezeList } from './drawSeal'
-import { cryptoRandom, type RandomSource } from './random'
+import { appendLog } from './drawLog'
+import { ensureCommitment, freezeList, type BeaconTerms, type CompactList } from './drawSeal'
+import { videoTickets } from './drawing'
 import type { SeedVault } from './seedVault'
 import { participationStatus, type DrawingRow } from './records'
-import { dayIn, localMinute, nowIso } from './time'
+import { dayIn, localDateTime, localMinute, nowIso } from './time'
 import type { Payable } from './wechatPay'
 
 // The rules of launching, joining and the extras of a participation. Each is
@@ -31,7 +32,6 @@ export const MAX_PRIZES = 10
 export const MAX_GOODS_AMOUNT = 10
 export const MAX_MONEY_AMOUNT = 1000
 export const MAX_PEOPLE = 1_000_000
-export const AD_TICKETS_MAX = 10
 export const SHARE_COINS = 80
 export const PAID_SHARES_A_DAY = 2
 export const COMPENSATE_COINS = 10
@@ -204,6 +204,8 @@ export type ReviewAction = 'pass' | 'fail' | 'pause' | 'resume' | 'close'
 
 export interface ReviewOptions {
   vault: SeedVault
+  /** The beacon a draw that passes commits to. */
+  beacon?: BeaconTerms | null
   timeZone: string
   now?: Date
   /** A new opening time ("YYYY-MM-DD HH:MM") for a draw whose time has passed. */
@@ -237,6 +239,10 @@ export async function reviewLottery(db: Db, lotteryId: number, action: ReviewAct
       .executeTakeFirst()
     if (!current) throw notFound(NOT_FOUND)
     if (!(move.from as readonly number[]).includes(current.status)) throw badRequest(`抽奖当前状态为 ${current.status}，不能${ACTION_TEXT[action]}`)
+    // past the freeze the seed is fixed against a known list: stopping now would be choosing the outcome
+    if (current.closed_at !== null && (action === 'close' || action === 'pause')) {
+      throw badRequest(`抽奖名单已于 ${localDateTime(current.closed_at, options.timeZone)} 冻结，只能开奖，不能${ACTION_TEXT[action]}`)
+    }
     let drawAt = current.draw_at
     if (opens) {
       if (current.closed_at !== null) throw badRequest('抽奖名单已截止，不能再开放参与')
@@ -254,7 +260,8 @@ export async function reviewLottery(db: Db, lotteryId: number, action: ReviewAct
       .where('id', '=', lotteryId).where('status', 'in', [...move.from])
       .returning('id').executeTakeFirst()
     if (!moved) throw badRequest(`抽奖当前状态为 ${current.status}，不能${ACTION_TEXT[action]}`)
-    if (opens) await ensureCommitment(trx, lotteryId, options.vault, now)
+    if (opens) await ensureCommitment(trx, lotteryId, options.vault, now, undefined, options.beacon ?? null)
+    await appendLog(trx, lotteryId, 'review', { action, from: current.status, to: move.to, draw_at: drawAt }, now)
     // everything past payment was paid for
     if ((action === 'fail' || action === 'close') && current.status !== DrawStatus.DrawWaitPay) {
       await refundUnopened(trx, lotteryId, current.creator_id, current.creator_type)
@@ -292,16 +299,22 @@ export interface JoinResult {
   drawing: DrawingRow
   /** The join filled a draw that opens when full: open it now. */
   full: boolean
+  /** The list its close read, for the opening to draw from. */
+  list?: CompactList | null
 }
 
 export interface JoinInput {
   userId: number
+  /** The joiner's nickname when the caller has read it already (with the login). */
+  nickName?: string
   lotteryId: number
   inviterId?: number | null
   /** The phone's 16 random bytes in hex; part of the public list. */
   nonce?: string | null
   timeZone: string
   vault: SeedVault
+  /** The beacon a draw committed by this join names (only a draw from before commitments is). */
+  beacon?: () => Promise<BeaconTerms | null>
   now?: Date
 }
 
@@ -327,7 +340,7 @@ const insertJoin = prepared(5, (db, lotteryId: number, userId: number, inviterId
  * the list, and the rest find the draw closed and roll back.
  */
 export async function joinLottery(db: Db, input: JoinInput): Promise<JoinResult> {
-  const [user] = await profileOf(db, input.userId)
+  const user = input.nickName !== undefined ? { nickName: input.nickName } : (await profileOf(db, input.userId))[0]
   if (!hasProfile(user)) throw new ApiError(NEED_PROFILE, '请先授权微信头像和昵称')
   return joinWrite(db, { ...input, now: input.now ?? new Date() })
 }
@@ -341,7 +354,7 @@ const joinWrite = batchedWrite(async (trx: Trx, input: JoinInput & { now: Date }
   const limited = seen.draw_method === DrawOpenType.People && seen.max > 0
   if (limited && seen.joined_count >= seen.max) throw badRequest(FULL)
   // every draw is committed when it opens for joining; one from before commitments is committed before its first join
-  if (seen.commitment === null) await ensureCommitment(trx, input.lotteryId, input.vault, now)
+  if (seen.commitment === null) await ensureCommitment(trx, input.lotteryId, input.vault, now, undefined, (await input.beacon?.()) ?? null)
   // on SQLite this transaction is the only writer: the row read above holds until the commit
   if (!limited && locksRows(trx)) {
     const [held] = await heldDraw(trx, input.lotteryId)
@@ -370,9 +383,9 @@ const joinWrite = batchedWrite(async (trx: Trx, input: JoinInput & { now: Date }
       .set((eb) => ({ invitations_multiplication: eb('invitations_multiplication', '+', 1) }))
       .where('id', '=', inviter.id).execute()
   }
-  // the join that fills the draw is its close
-  if (full) await freezeList(trx, input.lotteryId, now)
-  return { drawing, full }
+  // the join that fills the draw is its close: it reads the list, once, for the opening too
+  const list = full ? (await freezeList(trx, input.lotteryId, now, undefined, input.timeZone)).list : null
+  return { drawing, full, list }
 })
 
 async function ownDrawing(trx: Trx | Db, userId: number, where: { id: number } | { lotteryId: number }) {
@@ -381,15 +394,21 @@ async function ownDrawing(trx: Trx | Db, userId: number, where: { id: number } |
   return query.executeTakeFirst()
 }
 
-/** `POST lottery-ad`: the video of a joined, running draw brings 1 to 10 tickets, once per participation. */
-export async function watchAd(db: Db, userId: number, lotteryId: number, timeZone: string, options: { random?: RandomSource; now?: Date } = {}): Promise<DrawingRow> {
-  const random = options.random ?? cryptoRandom()
+/**
+ * `POST lottery-ad`: the video of a joined, running draw brings 1 to 10
+ * tickets, once per participation, derived from the draw's committed seed
+ * (`videoTickets`), so that the opening's proof accounts for them too.
+ */
+export async function watchAd(db: Db, userId: number, lotteryId: number, timeZone: string, options: { vault: SeedVault; now?: Date }): Promise<DrawingRow> {
   return db.transaction().execute(async (trx) => {
     await claimRunning(trx, lotteryId, timeZone, options.now ?? new Date())
     const mine = await ownDrawing(trx, userId, { lotteryId })
     if (!mine) throw badRequest('请先参与抽奖')
+    const sealed = await trx.selectFrom('lotteries').select('seed_sealed').where('id', '=', lotteryId).executeTakeFirstOrThrow()
+    // every draw open for joining is committed, so it has its seed
+    const seed = options.vault.open(lotteryId, sealed.seed_sealed ?? '')
     const updated = await trx.updateTable('lottery_drawings')
-      .set({ watched_ad: 1, ad_multiplication: 1 + random.int(AD_TICKETS_MAX) })
+      .set({ watched_ad: 1, ad_multiplication: videoTickets(seed, lotteryId, mine.id) })
       .where('id', '=', mine.id).where('watched_ad', '=', 0)
       .returningAll().executeTakeFirst()
     if (!updated) throw badRequest('已领取过视频奖励')
@@ -446,25 +465,20 @@ export async function drawingOf(db: Db, userId: number, drawingId: number): Prom
 export async function ticketSummary(db: Db, mine: DrawingRow): Promise<TicketSummary> {
   const [lottery, groups, units] = await Promise.all([
     db.selectFrom('lotteries').select('status').where('id', '=', mine.lottery_id).executeTakeFirstOrThrow(),
-    db.selectFrom('lottery_drawings')
-      .select((eb) => ['ad_multiplication', 'invitations_multiplication', eb.fn.countAll().as('n')])
-      .where('lottery_id', '=', mine.lottery_id)
-      .groupBy(['ad_multiplication', 'invitations_multiplication'])
-      .execute(),
+    // kept by the writes, a few rows per ticket count whatever the draw's size
+    db.selectFrom('lottery_ticket_groups').select(['tickets', 'n']).where('lottery_id', '=', mine.lottery_id).execute(),
     db.selectFrom('prizes').select((eb) => eb.fn.sum('amount').as('n')).where('lottery_id', '=', mine.lottery_id).executeTakeFirstOrThrow(),
   ])
   const tickets = 1 + mine.ad_multiplication + mine.invitations_multiplication
-  const others = new Map<number, number>()
+  const counts = new Map<number, number>()
   let total = 0
   let participants = 0
   for (const g of groups) {
-    const w = 1 + g.ad_multiplication + g.invitations_multiplication
     const n = Number(g.n)
-    others.set(w, (others.get(w) ?? 0) + n)
-    total += w * n
+    counts.set(g.tickets, (counts.get(g.tickets) ?? 0) + n)
+    total += g.tickets * n
     participants += n
   }
-  others.set(tickets, (others.get(tickets) ?? 1) - 1)
   const prizeUnits = Number(units.n ?? 0)
   const open = lottery.status !== DrawStatus.DrawOpened && lottery.status !== DrawStatus.DrawOpen
   return {
@@ -474,6 +488,24 @@ export async function ticketSummary(db: Db, mine: DrawingRow): Promise<TicketSum
     total_tickets: total,
     participants,
     units: prizeUnits,
-    chance: open ? winChance(tickets, others, prizeUnits) : null,
+    chance: open ? chanceOf(mine.lottery_id, tickets, counts, prizeUnits) : null,
   }
+}
+
+// Every holder of the same tickets in the same state of a draw has the same chance: it is
+// worked out once per state and kept for the next holder to ask (a few ms of work at most).
+const CHANCES_KEPT = 256
+const chances = new Map<string, WinChance>()
+
+function chanceOf(lotteryId: number, tickets: number, counts: Map<number, number>, units: number): WinChance {
+  const key = `${lotteryId}|${units}|${tickets}|${[...counts].filter(([, n]) => n > 0).sort(([a], [b]) => a - b).join(';')}`
+  const kept = chances.get(key)
+  if (kept) return kept
+  const others = new Map(counts)
+  others.set(tickets, (others.get(tickets) ?? 1) - 1)
+  const chance = winChance(tickets, others, units)
+  const oldest = chances.size >= CHANCES_KEPT ? chances.keys().next().value : undefined
+  if (oldest !== undefined) chances.delete(oldest)
+  chances.set(key, chance)
+  return chance
 }

@@ -37,6 +37,8 @@ export interface Settings {
   tzName: string
   scrypt: ScryptCost
   tokenTtlDays: number
+  /** How long a process keeps the home's lists (the part that is the same for every viewer), ms; 0 reads them on every request. */
+  hallCacheMs: number
   /** New numbers one client address may register in an hour. */
   registrationsPerHour: number
   wechatAppId: string
@@ -54,8 +56,14 @@ export interface Settings {
   ossStsKey: string
   /** Seals the seeds of draws until their opening; "" makes one under the data folder. Every process of one database needs the same. */
   drawSeedKey: string
-  /** A public randomness beacon (drand's HTTP interface) mixed into every opening; "sandbox" for this server's own; "" for none. */
+  /** Signs the transparency log's tree heads (Ed25519); "" makes one under the data folder. */
+  logSigningKey: string
+  /** A public randomness beacon (drand's HTTP interface) that every new draw commits to; "" for none. */
   beaconUrl: string
+  /** Seconds after a draw's announced time (or earlier close) from which its beacon round is taken. */
+  beaconMarginSeconds: number
+  /** A production start without a beacon, said on every draw. */
+  drawWithoutBeacon: boolean
   /** The bearer token that `/metrics` asks for; "" serves no metrics. */
   metricsToken: string
   /** How long upload credentials last, seconds. */
@@ -206,6 +214,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       queue: integer(env, 'SCRYPT_QUEUE', 8),
     },
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30),
+    hallCacheMs: Math.max(0, integer(env, 'HALL_CACHE_MS', 1000)),
     registrationsPerHour: integer(env, 'REGISTRATIONS_PER_HOUR', 10),
     wechatAppId: text(env, 'WECHAT_APP_ID', 'wx8a1f0c3kavomi01'),
     demoPhone: text(env, 'DEMO_PHONE', '13800000000'),
@@ -220,6 +229,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     ossTokenSeconds: Math.max(60, integer(env, 'OSS_TOKEN_SECONDS', 3600)),
     drawSeedKey: text(env, 'DRAW_SEED_KEY', ''),
     beaconUrl: text(env, 'BEACON_URL', ''),
+    logSigningKey: text(env, 'LOG_SIGNING_KEY', ''),
+    beaconMarginSeconds: Math.max(1, integer(env, 'BEACON_MARGIN', 30)),
+    drawWithoutBeacon: flag(env, 'DRAW_WITHOUT_BEACON', false),
     metricsToken: text(env, 'METRICS_TOKEN', ''),
     signCoins: sevenCoins(env, 'SIGN_COINS', [20, 30, 40, 50, 60, 80, 100]),
     release: {

@@ -1,5 +1,6 @@
 import { DrawStatus, UserCreatorType, type Lottery } from '@contract'
 import type { FastifyInstance } from 'fastify'
+import { drawContext } from '../drawContext'
 import { drawingRecords, winnerRecords } from '../domain/drawRecords'
 import { launchLottery, lotteryPayable } from '../domain/draws'
 import { notFound } from '../domain/errors'
@@ -33,7 +34,8 @@ export default async function lotteryRoutes(app: FastifyInstance) {
 
   route(app, 'GET lottery', async (req) => {
     const mine = app.db.selectFrom('lotteries').where('creator_id', '=', req.user.id).where('creator_type', '=', UserCreatorType)
-    return pageOf(mine.selectAll().orderBy('id', 'desc'), mine, req.query.page, (rows) => launcherCards(rows, req.user.id))
+    const launched = app.db.selectFrom('users').select('lottery_count').where('id', '=', req.user.id).executeTakeFirst().then((u) => u?.lottery_count ?? 0)
+    return pageOf(mine.selectAll().orderBy('id', 'desc'), launched, req.query.page, (rows) => launcherCards(rows, req.user.id))
   })
 
   route(app, 'POST lottery', async (req) => {
@@ -88,7 +90,7 @@ export default async function lotteryRoutes(app: FastifyInstance) {
 
   // anyone may check a draw, signed in or not
   route(app, 'GET lottery/{id}/proof', { config: { auth: 'none' } }, async (req) => {
-    const proof = await drawProof(app.db, req.params.id, req.query.page)
+    const proof = await drawProof(app.db, req.params.id, drawContext(settings).logKey, req.query.page, settings.tzName)
     if (!proof) throw notFound('抽奖不存在')
     return proof
   })
