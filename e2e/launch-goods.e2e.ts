@@ -175,7 +175,7 @@ describe('launching a goods draw', () => {
     await snap(page, 'launch-goods-description')
   })
 
-  it('refuses a file that is no picture in words, and the next picture after one over the limit goes up', async () => {
+  it('refuses a file that is no picture in words, scales a wide picture down, and the next picture after one over the limit goes up', async () => {
     const { page } = run
     const images = () => top().locator('.des__image').count()
     const before = await images()
@@ -187,10 +187,23 @@ describe('launching a goods draw', () => {
       await expect.poll(() => visible('这张图片无法读取，请换一张图片').isVisible(), { message: file.name }).toBe(true)
       expect(await topRoute()).toBe('pages/launchdraw/launchdrawgoods')
     }
-    // noise does not compress: a PNG over the store's 10 MB
-    const noise = Buffer.alloc(1900 * 1900 * 3)
-    for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24
-    const big = await sharp(noise, { raw: { width: 1900, height: 1900, channels: 3 } }).png({ compressionLevel: 0 }).toBuffer()
+    // noise does not compress: PNGs over the store's 10 MB
+    const noisy = (width: number, height: number) => {
+      const noise = Buffer.alloc(width * height * 3)
+      for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24
+      return sharp(noise, { raw: { width, height, channels: 3 } }).png({ compressionLevel: 0 }).toBuffer()
+    }
+    // wider than 1500 px: scaled down on the phone, it goes up
+    const wide = await noisy(2600, 1500)
+    expect(wide.length).toBeGreaterThan(10 * 1024 * 1024)
+    const scaled = uploads(page)
+    await pick(page, '+图片', { name: 'wide.png', mimeType: 'image/png', buffer: wide })
+    expect((await scaled).status()).toBe(200)
+    await expect.poll(images).toBe(before + 1)
+    await top().locator(`[data-des="${before + 2}"] [aria-label="删除"]`).click()
+    await expect.poll(images).toBe(before)
+    // narrow enough to go as it is, and too large: refused in words
+    const big = await noisy(1400, 2700)
     expect(big.length).toBeGreaterThan(10 * 1024 * 1024)
     await pick(page, '+图片', { name: 'big.png', mimeType: 'image/png', buffer: big })
     await expect.poll(() => visible('图片上传失败，请重新选择图片！').isVisible(), { timeout: 20000 }).toBe(true)

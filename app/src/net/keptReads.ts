@@ -11,7 +11,7 @@ export const KEPT_LIMIT = 40
 
 /**
  * The reads whose last answer is kept for a phone without network: the home,
- * a draw's detail, the user's own lists, the mall, and the user and coins the
+ * a draw's detail (and its proof), the user's own lists, the mall, and the user and coins the
  * screens show beside them.
  */
 const KEPT_PATHS: readonly RegExp[] = [
@@ -21,6 +21,7 @@ const KEPT_PATHS: readonly RegExp[] = [
   /^user$/,
   /^lottery$/,
   /^lottery\/\d+$/,
+  /^lottery\/\d+\/proof$/,
   /^lottery-drawing$/,
   /^product$/,
   /^product\/\d+$/,

@@ -140,6 +140,28 @@ describe('the picture upload', () => {
     return ctx
   }
 
+  it.each([
+    ['a photo wider than 1500 px goes up a screen wide, as JPEG', '/DCIM/big.jpg', { width: 4000, height: 3000 }, { width: 750, height: 563, fileType: 'jpg' }],
+    ['a wide PNG keeps its kind (and its transparency)', '/DCIM/big.png', { width: 3000, height: 1500 }, { width: 750, height: 375, fileType: 'png' }],
+    ['a picture of 1500 px goes up as it is', '/DCIM/a.jpg', { width: 1500, height: 4000 }, null],
+    ['a wide GIF goes up as it is: drawn again it would lose its frames', '/DCIM/a.gif', { width: 4000, height: 3000 }, null],
+  ])('%s', async (_case, path, size, scaled) => {
+    const { host, oss } = ready()
+    host.http.on('UPLOAD', STORE, { statusCode: 200, data: '' })
+    host.media.imageInfo.set(path, size)
+    expect((await oss.uploadImage(path)).ok).toBe(true)
+    const sent = host.http.last('UPLOAD')!.filePath
+    if (!scaled) {
+      expect(sent).toBe(path)
+      expect(host.canvas.exported).toEqual([])
+      return
+    }
+    const [exported] = host.canvas.exported
+    expect(sent).toBe(exported.path)
+    expect(exported).toMatchObject({ width: scaled.width, height: scaled.height, options: { fileType: scaled.fileType } })
+    expect(exported.ops).toEqual([{ op: 'drawImage', args: [path, 0, 0, scaled.width, scaled.height] }])
+  })
+
   it('posts the file and the signed fields to the store and answers host/key', async () => {
     const { host, oss } = ready()
     let overlay: unknown
