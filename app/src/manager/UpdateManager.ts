@@ -45,9 +45,16 @@ export class UpdateManager {
       this.app.host.log('reading the app version failed; no update check', reason(err))
       return
     }
-    // A check in the background: without network it says nothing (the screens show what they
-    // kept, no dialog over them) and goes again when the app next comes to the foreground.
-    const answer = await this.app.http.get('check-update', { name: info.name, version: info.version }, { quiet: true }).catch((err: unknown) => {
+    const query = { name: info.name, version: info.version }
+    // the request layer reports every failure itself and sends again after a network failure
+    if (!this.app.http.hasKept()) {
+      const answer = await unlessShown(this.app.http.get('check-update', query))
+      if (answer) await this.onAnswer(answer)
+      return
+    }
+    // The screens can show what they kept when there is no network: a check in the background then
+    // puts no dialog over them; it says nothing and goes again when the app next comes to the foreground.
+    const answer = await this.app.http.get('check-update', query, { quiet: true }).catch((err: unknown) => {
       if (err instanceof ShownError && err.reason === 'network') {
         const again = () => {
           this.app.bus.off('AppOnShow', again)

@@ -451,6 +451,11 @@ export class Http {
     return new Http(new RequestLayer(app), app.lifetime)
   }
 
+  /** Answers are kept for offline use: the screens have something to show without network. */
+  hasKept(): boolean {
+    return this.layer.kept.any()
+  }
+
   /** Forgets the answers kept for offline use: the session ended. */
   forgetKept(): void {
     this.layer.kept.clear()

@@ -73,6 +73,15 @@ export class KeptReads {
     }
   }
 
+  /** Anything is kept. */
+  any(): boolean {
+    try {
+      return this.index().length > 0
+    } catch {
+      return false
+    }
+  }
+
   /** Forgets every kept answer (the session ended: the next user is perhaps someone else). */
   clear(): void {
     try {
