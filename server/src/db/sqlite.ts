@@ -50,15 +50,32 @@ class Turns {
   }
 }
 
+/** Compiled statements a connection keeps at most; past it, it starts afresh. */
+const STATEMENTS_KEPT = 2000
+
 class Connection implements DatabaseConnection {
+  // Kysely hands over every query as SQL text, and compiling the statement is
+  // much of what a small query costs: the same text reuses its compiled statement
+  private readonly statements = new Map<string, SQLite.Statement>()
+
   constructor(
     private readonly sqlite: SQLite.Database,
     private readonly turns: Turns,
     private readonly lockWaitMs: number,
   ) {}
 
+  private statement(source: string): SQLite.Statement {
+    let statement = this.statements.get(source)
+    if (!statement) {
+      if (this.statements.size >= STATEMENTS_KEPT) this.statements.clear()
+      statement = this.sqlite.prepare(source)
+      this.statements.set(source, statement)
+    }
+    return statement
+  }
+
   run(query: CompiledQuery): QueryResult<unknown> {
-    const statement = this.sqlite.prepare(query.sql)
+    const statement = this.statement(query.sql)
     const parameters = query.parameters as unknown[]
     if (statement.reader) return { rows: statement.all(parameters) }
     const { changes, lastInsertRowid } = statement.run(parameters)
@@ -86,6 +103,7 @@ class Connection implements DatabaseConnection {
 
   async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
     if (!SelectQueryNode.is(query.query)) throw new Error('SQLite streams select queries only')
+    // a statement of its own: a kept one would be busy for every other run while the stream is read
     const statement = this.sqlite.prepare(query.sql)
     for (const row of statement.iterate(query.parameters as unknown[])) yield { rows: [row as R] }
   }
