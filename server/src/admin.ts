@@ -4,11 +4,11 @@ import type { Kysely } from 'kysely'
 import { openDatabase } from './db/connect'
 import type { Database } from './db/schema'
 import { ApiError } from './domain/errors'
-import { drawContext } from './drawContext'
 import { formatYuan, parseYuan } from './domain/money'
 import * as operator from './domain/operator'
 import { localDateTime } from './domain/time'
-import { loadSettings, type Settings } from './plugins/settings'
+import { loadSettings, resolveSecrets, type Settings } from './plugins/settings'
+import { vaultOf } from './plugins/vault'
 
 // The operators' command line: `npm run admin -- <command> [arguments]`.
 // Every command works on the configured database (DATA_DIR / DATABASE_URL).
@@ -130,7 +130,7 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
       case 'close': {
         const id = idArg(parsed, '抽奖')
         const drawAt = parsed.options.get('draw-at')
-        const { from, to } = await operator.reviewDraw(io.db, id, command, { vault: drawContext(io.settings).vault, timeZone: tz, drawAt })
+        const { from, to } = await operator.reviewDraw(io.db, id, command, { vault: vaultOf(resolveSecrets(io.settings)), timeZone: tz, drawAt })
         io.out(`抽奖 #${id} ${REVIEW_VERBS[command]}（状态 ${from} → ${to}）${drawAt === undefined ? '' : `，开奖时间 ${drawAt.trim()}`}`)
         return 0
       }

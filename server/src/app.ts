@@ -14,7 +14,10 @@ import { finiteNumbersPlugin } from './plugins/finiteNumbers'
 import { idempotencyPlugin } from './plugins/idempotency'
 import { dbPlugin } from './plugins/db'
 import { envelopePlugin, SERVER_BUSY } from './plugins/envelope'
-import { settingsPlugin, type Settings } from './plugins/settings'
+import { resolveSecrets, settingsPlugin, type Settings } from './plugins/settings'
+import { beaconPlugin } from './plugins/beacon'
+import { schedulerPlugin, type SchedulerOptions } from './plugins/scheduler'
+import { vaultPlugin } from './plugins/vault'
 import { unpaidOrdersPlugin } from './plugins/unpaidOrders'
 import addressRoutes from './routes/address'
 import checkOaRoutes from './routes/check-oa'
@@ -67,6 +70,8 @@ export interface AppOptions {
   settings: Settings
   db: Kysely<Database>
   dialect: DialectName
+  /** Opens due draws from the server's start to its close, when given; tests open theirs by hand. */
+  scheduler?: SchedulerOptions
 }
 
 /** Every route file of the API, one per path prefix: routes/lottery.ts answers `lottery/...`. */
@@ -110,6 +115,9 @@ async function api(app: FastifyInstance) {
 const kavomiApp = fp(async (app: FastifyInstance, opts: AppOptions) => {
   await app.register(settingsPlugin, { settings: opts.settings })
   await app.register(dbPlugin, { db: opts.db, dialect: opts.dialect })
+  await app.register(vaultPlugin)
+  await app.register(beaconPlugin)
+  if (opts.scheduler) await app.register(schedulerPlugin, opts.scheduler)
   app.decorate('passwords', new PasswordHasher(opts.settings.scrypt))
   await app.register(formbody)
   await app.register(unpaidOrdersPlugin)
@@ -162,10 +170,14 @@ export function loggerOptions(level: string, stream?: LogStream): FastifyServerO
 export interface BuildOptions {
   /** Where the log goes (tests capture it); stdout by default. */
   logStream?: LogStream
+  /** Runs the draw scheduler while the server is up. */
+  scheduler?: SchedulerOptions
 }
 
 /** Opens the database (migrating it), seeds a first start, and builds the Fastify instance. */
-export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+export async function buildServer(given: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  // the keys are read once, here: the demo data seals its seeds before the server is built
+  const settings = resolveSecrets(given)
   if (settings.databaseFile !== ':memory:' || settings.seed) ensurePictures(settings.dataDir)
   const { db, dialect } = await openDatabase({
     file: settings.databaseFile,
@@ -185,6 +197,6 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     routerOptions: { ignoreTrailingSlash: true },
   })
-  await app.register(kavomiApp, { settings, db, dialect })
+  await app.register(kavomiApp, { settings, db, dialect, scheduler: options.scheduler })
   return app
 }

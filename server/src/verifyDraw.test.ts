@@ -5,7 +5,7 @@ import { buildTestApp } from '../test/helpers'
 import { runDrawTick } from './domain/drawScheduler'
 import { joinPack, startPack } from './domain/splitRedPack'
 import { nowIso } from './domain/time'
-import { drawContext } from './drawContext'
+import { drawContextOf } from './plugins/beacon'
 import { apiBase, verifyDraw } from './verifyDraw'
 
 // The verifier against the demo server, through HTTP as anyone would reach it.
@@ -44,7 +44,7 @@ describe('verify-draw', () => {
     expect(before.lines.at(-1)).toMatch(/^验证失败：抽奖尚未开奖（状态 1），种子要到开奖后才公布；承诺 [0-9a-f]{64}$/)
     const [day, time] = helped.draw_at.split(' ')
     const opening = new Date(`${day}T${time}:00+08:00`)
-    const tick = await runDrawTick(app.db, drawContext(app.settings), { timeZone: 'Asia/Shanghai', now: new Date(opening.getTime() + 60_000) })
+    const tick = await runDrawTick(app.db, drawContextOf(app), { timeZone: 'Asia/Shanghai', now: new Date(opening.getTime() + 60_000) })
     expect(tick.opened).toContain(helped.id)
 
     const verdict = await verify(helped.id)

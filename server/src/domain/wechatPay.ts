@@ -2,8 +2,7 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import type { WechatOrder } from '@contract'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
-import type { Settings } from '../plugins/settings'
-import { sandboxSecret } from '../sandbox/keys'
+import { secretOf, type Settings } from '../plugins/settings'
 
 // WeChat Pay orders of the sandbox. A prepay id carries what it pays for and
 // a MAC over it, so an order is made without a round trip and checked without
@@ -28,7 +27,7 @@ export const PREPAY_SECONDS = 7200
 
 const KINDS: readonly PayKind[] = ['lottery', 'order']
 
-export const payKey = (settings: Settings) => sandboxSecret(settings.dataDir, 'wechat-pay', settings.wechatPayKey)
+const payKey = (settings: Settings) => secretOf(settings, 'wechatPayKey')
 
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex')
 

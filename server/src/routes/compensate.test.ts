@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { LotteryDrawing } from '@contract'
 import { detailFor, join, person as newPerson, type Person } from '../../test/draws'
 import { openDraw } from '../domain/opening'
-import { drawContext } from '../drawContext'
+import { drawContextOf } from '../plugins/beacon'
 import { buildTestApp, call, createLottery, joinDraw as insertDrawing } from '../../test/helpers'
 
 let app: FastifyInstance
@@ -43,7 +43,7 @@ describe('POST compensate', () => {
     expect((await claim(0)).code).toBe(400)
     expect((await mine(0)).status).toBe(0)
 
-    await openDraw(app.db, id, drawContext(app.settings))
+    await openDraw(app.db, id, drawContextOf(app))
     const loser = (await mine(0)).winning === 0 ? 0 : 1
     const winner = 1 - loser
     expect(await mine(loser)).toMatchObject({ status: 1, winning: 0 })

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { HallInfo, Lottery, Paged } from '@contract'
 import type { FastifyInstance } from 'fastify'
 import { openDraw } from '../domain/opening'
-import { drawContext } from '../drawContext'
+import { drawContextOf } from '../plugins/beacon'
 import { databaseMeter } from '../../test/reads'
 import { buildTestApp, call, createLottery, joinDraw, loginAs, userIdOf } from '../../test/helpers'
 
@@ -54,7 +54,7 @@ describe('GET index', () => {
       const id = await createLottery(app, { prizes: [{ desc, image: `/${desc}.svg` }] })
       await joinDraw(app, id, first)
       await joinDraw(app, id, second)
-      await openDraw(app.db, id, drawContext(app.settings), { now: new Date(`${day}T00:00:00.000Z`) })
+      await openDraw(app.db, id, drawContextOf(app), { now: new Date(`${day}T00:00:00.000Z`) })
       const won = await app.db.selectFrom('lottery_drawings').innerJoin('users', 'users.id', 'lottery_drawings.user_id')
         .select('users.nickName').where('lottery_id', '=', id).where('winning', '>', 0).executeTakeFirstOrThrow()
       winnerOf.unshift(won.nickName)
@@ -137,7 +137,7 @@ describe('at scale', () => {
       for (let i = 0; i < 2; i++) {
         const id = await createLottery(app)
         await insertDrawings(people.slice(0, 5).map((userId) => ({ lottery_id: id, user_id: userId, winning: 0, status: 0, prize_id: null })))
-        await openDraw(app.db, id, drawContext(app.settings))
+        await openDraw(app.db, id, drawContextOf(app))
       }
       // history that no list may read: crowds in the listed draws, opened draws with
       // their participations and winners, a viewer who joined every one of them

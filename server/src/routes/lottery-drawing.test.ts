@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { detailFor, join as joinDraw, person as newPerson, type Person } from '../../test/draws'
 import { buildTestApp, call, createLottery } from '../../test/helpers'
 import { openDraw } from '../domain/opening'
-import { drawContext } from '../drawContext'
+import { drawContextOf } from '../plugins/beacon'
 
 let app: FastifyInstance
 beforeEach(async () => {
@@ -74,7 +74,7 @@ describe('POST lottery-drawing', () => {
     expect(before).toMatchObject({ tickets: 1, total_tickets: 3, participants: 3, units: 2, chance: { method: 'exact', margin: 0 } })
     // three equal holders, two winners: two in three
     expect(before.chance?.value).toBeCloseTo(2 / 3, 9)
-    await openDraw(app.db, id, drawContext(app.settings))
+    await openDraw(app.db, id, drawContextOf(app))
     expect((await summary()).chance).toBeNull()
   })
 

@@ -5,13 +5,13 @@ import { drawingOf, joinLottery, ticketSummary } from '../domain/draws'
 import { notFound } from '../domain/errors'
 import { openDraw } from '../domain/opening'
 import { pageOf } from '../domain/paging'
-import { drawContext } from '../drawContext'
 import { route, routeVariants } from '../http/route'
+import { drawContextOf } from '../plugins/beacon'
 
 /** `lottery-drawing/...`: joining a draw, the user's participations, a draw's participants, tickets and helping friends. */
 export default async function lotteryDrawingRoutes(app: FastifyInstance) {
   const { settings } = app
-  const ctx = drawContext(settings)
+  const ctx = drawContextOf(app)
 
   routeVariants(app, 'GET lottery-drawing', {
     'GET lottery-drawing?lottery_id': async (req) => {

@@ -7,7 +7,7 @@ import { lotteryPayable } from '../domain/draws'
 import { openDraw } from '../domain/opening'
 import { nowIso } from '../domain/time'
 import { readPrepay } from '../domain/wechatPay'
-import { drawContext } from '../drawContext'
+import { drawContextOf } from '../plugins/beacon'
 
 let app: FastifyInstance
 beforeEach(async () => {
@@ -155,7 +155,7 @@ describe('GET lottery/{id}/winner', () => {
     const people = await Promise.all(Array.from({ length: 14 }, () => person()))
     const id = await createLottery(app, { prizes: [{ type: 2, amount: 12, attr_fen: 250 }, { type: 0, amount: 1 }] })
     for (const p of people) await join(p, id)
-    await openDraw(app.db, id, drawContext(app.settings))
+    await openDraw(app.db, id, drawContextOf(app))
     const page = (n: number, winning: number) => call<Paged<WinnerRow>>(app, 'GET', `lottery/${id}/winner`, { token: people[0].token, query: { page: n, winning } })
     expect((await page(1, 1)).data).toMatchObject({ to: 10, total: 12 })
     expect((await page(2, 1)).data.data.map((r) => r.redpacket_money)).toEqual([2.5, 2.5])
@@ -170,7 +170,7 @@ describe('GET lottery/{id}/winner-order', () => {
     const id = await createLottery(app, { creator_id: launcher.id, creator_type: 'App\\User', prizes: [{ amount: 2 }] })
     await join(a, id)
     await join(b, id)
-    await openDraw(app.db, id, drawContext(app.settings))
+    await openDraw(app.db, id, drawContextOf(app))
     const winners = (await detailOf(id, launcher)).winning[0].winners.map((w) => w.id)
     const path = `lottery/${id}/winner-order?${winners.map((w) => `lottery_drawing_ids=${w}`).join('&')}`
     const answer = await call<WinnerOrder[]>(app, 'GET', path, { token: launcher.token })
@@ -195,7 +195,7 @@ describe('GET lottery/{id}/proof', () => {
     expect(running.list).toMatchObject({ to: 4, total: 4 })
     expect((await detail(id, token))).toMatchObject({ commitment: running.commitment, seed: null })
 
-    await openDraw(app.db, id, drawContext(app.settings))
+    await openDraw(app.db, id, drawContextOf(app))
     const opened = (await call<DrawProof>(app, 'GET', `lottery/${id}/proof`)).data
     expect(opened).toMatchObject({ status: 4, commitment: running.commitment, list_count: 4, list_tickets: 4, beacon: null, beacon_note: expect.stringContaining('未使用公共随机信标') })
     expect(opened.seed).toMatch(/^[0-9a-f]{64}$/)

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { detailFor, join as joinDraw, person as newPerson, type Person } from '../../test/draws'
 import { buildTestApp, call, createLottery } from '../../test/helpers'
 import { openDraw } from '../domain/opening'
-import { drawContext } from '../drawContext'
+import { drawContextOf } from '../plugins/beacon'
 
 let app: FastifyInstance
 beforeEach(async () => {
@@ -24,7 +24,7 @@ describe('split red packets', () => {
     const owner = await person()
     const id = await createLottery(app, { prizes: [{ type: 3, amount: 1, attr_fen: 1000, desc: '10元现金红包' }] })
     await join(owner, id)
-    await openDraw(app.db, id, drawContext(app.settings))
+    await openDraw(app.db, id, drawContextOf(app))
     const packet = (await detail(id, owner)).my_drawing?.split_red_pack
     if (!packet) throw new Error('no packet')
     return { owner, packet }

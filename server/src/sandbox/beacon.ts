@@ -1,7 +1,7 @@
 import { createHmac } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { firstRoundAfter, roundTime, type Beacon, type BeaconInfo } from '../domain/beacon'
-import { sandboxSecret } from './keys'
+import { secretOf } from '../plugins/settings'
 
 // A stand-in for a public randomness beacon (drand's HTTP interface) at
 // /sandbox/beacon: a round every three seconds since 2024, each value an HMAC
@@ -33,8 +33,6 @@ export function sandboxBeacon(secret: string): SandboxBeacon {
   }
 }
 
-export const dataFolderBeacon = (dataDir: string): SandboxBeacon => sandboxBeacon(sandboxSecret(dataDir, 'beacon'))
-
 const RoundParams = {
   type: 'object',
   required: ['round'],
@@ -42,7 +40,7 @@ const RoundParams = {
 } as const
 
 export default async function beaconSandbox(app: FastifyInstance) {
-  const source = dataFolderBeacon(app.settings.dataDir)
+  const source = sandboxBeacon(secretOf(app.settings, 'sandboxBeaconKey'))
   app.get(`${SANDBOX_BEACON_PATH}/info`, async () => ({ ...source.info, hash: 'kavomi-sandbox' }))
   app.get<{ Params: { round: number } }>(`${SANDBOX_BEACON_PATH}/public/:round`, { schema: { params: RoundParams } }, async (req, reply) => {
     const randomness = source.round(req.params.round)
