@@ -5,7 +5,7 @@ import type { Envelope } from '@contract'
 import type { FastifyInstance } from 'fastify'
 import { buildServer, type LogStream } from '../src/app'
 import type { SchedulerOptions } from '../src/plugins/scheduler'
-import type { Insertable } from 'kysely'
+import type { Insertable, KyselyPlugin } from 'kysely'
 import type { LotteriesTable, PrizesTable } from '../src/db/schema'
 import { ensureCommitment } from '../src/domain/drawSeal'
 import { nowIso } from '../src/domain/time'
@@ -125,4 +125,19 @@ export async function joinDraw(app: FastifyInstance, lotteryId: number, userId: 
     .values({ lottery_id: lotteryId, user_id: userId, created_at: nowIso(), ...fields })
     .returning('id').executeTakeFirstOrThrow()
   return row.id
+}
+
+/** Counts the statements the app's routes run from here on; `of(work)` answers those of one piece of work. */
+export function statementCounter(app: FastifyInstance): { of(work: () => Promise<unknown>): Promise<number> } {
+  let count = 0
+  // once per statement run, its subqueries included
+  const counting: KyselyPlugin = { transformQuery: (args) => args.node, transformResult: async (args) => (count++, args.result) }
+  ;(app as { db: FastifyInstance['db'] }).db = app.db.withPlugin(counting)
+  return {
+    async of(work) {
+      count = 0
+      await work()
+      return count
+    },
+  }
 }

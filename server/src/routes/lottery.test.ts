@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { DrawProof, Lottery, LotteryDetail, Paged, WinnerOrder, WinnerRow } from '@contract'
 import type { FastifyInstance } from 'fastify'
 import { detailFor, goods, join as joinAs, launch as launchDraw, person as newPerson, type Person } from '../../test/draws'
-import { buildTestApp, call, createLottery, joinDraw, loginAs, userIdOf } from '../../test/helpers'
+import { buildTestApp, call, createLottery, joinDraw, loginAs, statementCounter, userIdOf } from '../../test/helpers'
 import { lotteryPayable } from '../domain/draws'
 import { openDraw } from '../domain/opening'
 import { nowIso } from '../domain/time'
@@ -139,6 +139,42 @@ describe('GET lottery/{id}', () => {
       ['二等', [mine], 1],
     ])
     expect(record.my_drawing).toMatchObject({ winning: 2, status: 2, prize: { desc: '二等', level: 2 } })
+  })
+
+  it.each([1, 4])('builds the detail of an opened draw with %s prizes, as its winner sees it, in the same few statements', async (prizeCount) => {
+    const token = await loginAs(app)
+    const me = await userIdOf(app, token)
+    const id = await createLottery(app, { status: 4, prizes: Array.from({ length: prizeCount }, (_, i) => ({ desc: `奖${i + 1}`, amount: 12, type: 2, attr_fen: 100 })) })
+    const prizes = await app.db.selectFrom('prizes').select('id').where('lottery_id', '=', id).orderBy('level').execute()
+    const mine = await joinDraw(app, id, me, { winning: 1, prize_id: prizes[0].id, status: 4 })
+    for (const [i, prize] of prizes.entries()) {
+      for (let n = 0; n < 12; n++) {
+        const user = await app.db.insertInto('users').values({ nickName: `w${i}-${n}`, created_at: nowIso() }).returning('id').executeTakeFirstOrThrow()
+        await joinDraw(app, id, user.id, { winning: i + 1, prize_id: prize.id, status: 4 })
+      }
+    }
+    const statements = statementCounter(app)
+    let record: LotteryDetail | undefined
+    // the login, the draw, its prizes, the newest joins, the first winners, the caller's own join, its packet and order
+    expect(await statements.of(async () => { record = await detail(id, token) })).toBe(8)
+    expect(record?.my_drawing).toMatchObject({ id: mine, winning: 1, prize: { desc: '奖1' } })
+    expect(record?.winning.map((g) => [g.prize.desc, g.winners.length, g.winners_count])).toEqual(
+      prizes.map((_, i) => [`奖${i + 1}`, 10, i === 0 ? 13 : 12]))
+    expect(record?.winning[0].winners[0].id).toBe(mine)
+    expect(await statements.of(() => detail(id))).toBe(4)
+  })
+
+  it('hands the launcher of a draw waiting for payment the open pay order and makes none itself', async () => {
+    const me = await person()
+    const id = await createLottery(app, { status: -4, creator_id: me.id, creator_type: 'App\\User', prizes: [{ type: 1, amount: 1, attr_fen: 500 }] })
+    const prepays = () => app.db.selectFrom('wechat_prepays').select('issued_at').where('target_id', '=', id).execute()
+    expect((await detailOf(id, me)).wechat_order).toBeUndefined()
+    expect(await prepays()).toEqual([])
+    // the launcher's list, from which the app pays, makes it
+    const listed = (await call<Paged<Lottery>>(app, 'GET', 'lottery', { token: me.token })).data.data.find((card) => card.id === id)
+    expect(listed?.wechat_order).toBeDefined()
+    expect((await detailOf(id, me)).wechat_order).toEqual(listed?.wechat_order && expect.objectContaining({ package: listed.wechat_order.package }))
+    expect(await prepays()).toHaveLength(1)
   })
 
   it.each([
