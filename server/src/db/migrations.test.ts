@@ -42,3 +42,8 @@ it.each([
   expect(await recorded()).toEqual(Object.keys(migrations(test.dialect)).sort())
   expect(await test.db.selectFrom('users').select('nickName').execute()).toEqual([{ nickName: 'kept' }])
 })
+
+it('refuses a migration whose id falls below one the database has run, naming it', async () => {
+  await sql`delete from kysely_migration where name = ${'0600_verifiable_draws'}`.execute(test.db)
+  await expect(migrateToLatest(test.db, test.dialect)).rejects.toThrow(/0600_verifiable_draws comes before 0700_kept_counts/)
+})

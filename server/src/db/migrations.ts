@@ -618,7 +618,12 @@ async function reconcileRecords(db: AnyDb, names: string[]): Promise<void> {
   }
   const rows: Array<{ name: string; timestamp: string }> = await db.selectFrom('kysely_migration').select(['name', 'timestamp']).execute()
   const byName = [...rows].sort((a, b) => a.name.localeCompare(b.name))
-  if (byName.some((row, i) => row.name !== names[i])) return // not a head of the list: the migrator says what is amiss
+  const last = byName.at(-1)?.name
+  const skipped = last === undefined ? [] : names.filter((name) => name < last && !byName.some((row) => row.name === name))
+  if (skipped.length > 0) {
+    throw new Error(`Migration ${skipped.join(', ')} comes before ${last}, which this database has run already: a new migration needs an id above every one before it`)
+  }
+  if (byName.some((row, i) => row.name !== names[i])) return // one the code no longer has: the migrator says so
   const times = rows.map((r) => r.timestamp).sort((a, b) => new Date(a).getTime() - new Date(b).getTime())
   for (const [i, row] of byName.entries()) {
     if (row.timestamp !== times[i]) await db.updateTable('kysely_migration').set({ timestamp: times[i] }).where('name', '=', row.name).execute()
