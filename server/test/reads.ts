@@ -43,6 +43,16 @@ function rowsVisited(node: PlanNode): number {
 
 const bytesRead = () => Number(/^rchar: (\d+)$/m.exec(readFileSync('/proc/self/io', 'utf8'))?.[1])
 
+/** Folds the whole write-ahead log into the file, waiting while a checkpoint of the log's own thread holds it. */
+async function emptyLog(db: FastifyInstance['db']): Promise<void> {
+  for (let attempt = 0; attempt < 1000; attempt++) {
+    const [state] = (await sql<{ busy: number }>`pragma wal_checkpoint(truncate)`.execute(db)).rows
+    if (state?.busy === 0) return
+    await new Promise((resolve) => setImmediate(resolve))
+  }
+  throw new Error('the write-ahead log could not be emptied')
+}
+
 /** A meter on the app's database; the app must run on PostgreSQL or on a SQLite file. */
 export async function databaseMeter(app: FastifyInstance) {
   const base = app.db
@@ -58,8 +68,12 @@ export async function databaseMeter(app: FastifyInstance) {
 
   /** What `work` reads: rows visited on PostgreSQL, bytes read on SQLite. */
   return async function reads(work: () => Promise<unknown>): Promise<{ amount: number; queries: number }> {
-    // each page the work needs is read once: from an empty cache
-    if (app.dialect === 'sqlite') await sql`pragma shrink_memory`.execute(base)
+    if (app.dialect === 'sqlite') {
+      // the log folded into the file first, so the checkpoint thread (whose reads count too) has nothing to copy meanwhile
+      await emptyLog(base)
+      // each page the work needs is read once: from an empty cache
+      await sql`pragma shrink_memory`.execute(base)
+    }
     recorder.queries = []
     recorder.recording = true
     const before = app.dialect === 'sqlite' ? bytesRead() : 0
