@@ -1,6 +1,7 @@
 import { DrawRecordStatus, DrawStatus, DrawType, HongbaoStatus, UserCreatorType } from '@contract'
 import type { InvitationRow, Lottery, LotteryDetail, LotteryDrawing, ParticipantRow, SplitRedPackRef, WaitingOrderRow, WinnerRow, WinningGroup } from '@contract'
 import type { Kysely } from 'kysely'
+import { prepared } from '../db/prepared'
 import type { Database } from '../db/schema'
 import type { Settings } from '../plugins/settings'
 import { ADDRESS_DAYS, moneyDueFen } from './drawRules'
@@ -137,39 +138,47 @@ export async function waitingOrders(db: Db, userId: number, timeZone: string, no
 
 const PREVIEW = 10
 
-const participantQuery = (db: Db) => db.selectFrom('lottery_drawings')
+// the detail's statements are built and compiled once: that costs more than SQLite takes to answer them
+
+/** The newest joins of a draw, with who they are. */
+const newestJoins = prepared(1, (db, lotteryId: number) => db.selectFrom('lottery_drawings')
   .innerJoin('users', 'users.id', 'lottery_drawings.user_id')
   .select(['lottery_drawings.id', 'users.avatarUrl', 'users.nickName'])
+  .where('lottery_drawings.lottery_id', '=', lotteryId)
+  .orderBy('lottery_drawings.id', 'desc')
+  .limit(PREVIEW))
+
+const prizesOfDraw = prepared(1, (db, lotteryId: number) => db.selectFrom('prizes').selectAll().where('lottery_id', '=', lotteryId).orderBy('level').orderBy('id'))
 
 /** A draw's row with its launcher's name and picture and the joins it counts apart, in one statement. */
-const detailRow = (db: Db, lotteryId: number) => db.selectFrom('lotteries')
+const detailRow = prepared(1, (db, lotteryId: number) => db.selectFrom('lotteries')
   .leftJoin('users as creator', (join) => join.onRef('creator.id', '=', 'lotteries.creator_id').on('lotteries.creator_type', '=', UserCreatorType))
   .selectAll('lotteries')
   .select((eb) => [
     'creator.nickName as creator_nickName', 'creator.avatarUrl as creator_avatarUrl',
     eb.selectFrom('lottery_join_counts').select((c) => c.fn.sum<number>('joined').as('n')).whereRef('lottery_join_counts.lottery_id', '=', 'lotteries.id').as('counted'),
   ])
-  .where('lotteries.id', '=', lotteryId)
-  .executeTakeFirst()
+  .where('lotteries.id', '=', lotteryId))
 
 /** The viewer's participation in the draw, if any, and their paid shares of the day, in one statement. */
-async function viewerRow(db: Db, lotteryId: number, viewerId: number, today: string): Promise<{ mine: DrawingRow | null; shares: number }> {
-  const row = await db.selectFrom('users')
+const viewerRows = prepared(3, (db, lotteryId: number, viewerId: number, today: string) => db.selectFrom('users')
     .leftJoin('lottery_drawings', (join) => join.onRef('lottery_drawings.user_id', '=', 'users.id').on('lottery_drawings.lottery_id', '=', lotteryId))
     .selectAll('lottery_drawings')
     .select((eb) => eb.selectFrom('shares').select((c) => c.fn.countAll<number>().as('n'))
       // the two paid shares are the user's of the day, across all draws
       .where('shares.user_id', '=', viewerId).where('shares.day', '=', today).where('shares.coin', '>', 0)
       .as('paid_shares'))
-    .where('users.id', '=', viewerId)
-    .executeTakeFirst()
+    .where('users.id', '=', viewerId))
+
+async function viewerRow(db: Db, lotteryId: number, viewerId: number, today: string): Promise<{ mine: DrawingRow | null; shares: number }> {
+  const [row] = await viewerRows(db, lotteryId, viewerId, today)
   if (!row) return { mine: null, shares: 0 }
   const { paid_shares: shares, ...drawing } = row
   return { mine: drawing.id === null ? null : (drawing as DrawingRow), shares: Number(shares ?? 0) }
 }
 
 /** The first winners of each prize of an opened draw with how many each prize has, in one statement. */
-function topWinners(db: Db, lotteryId: number) {
+const topWinners = prepared(1, (db, lotteryId: number) => {
   const ranked = db.selectFrom('lottery_drawings')
     .select((eb) => [
       'id', 'prize_id', 'user_id',
@@ -182,8 +191,7 @@ function topWinners(db: Db, lotteryId: number) {
     .select(['w.id', 'w.prize_id', 'w.n', 'users.avatarUrl', 'users.nickName'])
     .where('w.rank', '<=', PREVIEW)
     .orderBy('w.prize_id').orderBy('w.id')
-    .execute()
-}
+})
 
 function winningGroups(prizes: PrizeRow[], winners: Awaited<ReturnType<typeof topWinners>>): WinningGroup[] {
   return prizes.map((prize) => {
@@ -204,13 +212,13 @@ function winningGroups(prizes: PrizeRow[], winners: Awaited<ReturnType<typeof to
  */
 export async function lotteryDetail(db: Db, lotteryId: number, viewerId: number | null, settings: Settings, now = new Date()): Promise<LotteryDetail | null> {
   // first the draw: its status is then read no later than the participation, as the shown status needs
-  const found = await detailRow(db, lotteryId)
+  const [found] = await detailRow(db, lotteryId)
   if (!found) return null
   const { creator_nickName: nickName, creator_avatarUrl: avatarUrl, counted, ...row } = found
   const [prizes, viewer, drawings, winners] = await Promise.all([
-    db.selectFrom('prizes').selectAll().where('lottery_id', '=', row.id).orderBy('level').orderBy('id').execute(),
+    prizesOfDraw(db, row.id),
     viewerId === null ? null : viewerRow(db, row.id, viewerId, dayIn(settings.tzName, now)),
-    participantQuery(db).where('lottery_drawings.lottery_id', '=', row.id).orderBy('lottery_drawings.id', 'desc').limit(PREVIEW).execute(),
+    newestJoins(db, row.id),
     row.status === DrawStatus.DrawOpened ? topWinners(db, row.id) : null,
   ])
   const mine = viewer?.mine ?? null
