@@ -1,3 +1,5 @@
+import { createHmac } from 'node:crypto'
+
 // A public randomness beacon publishes a random value per round at fixed
 // times. An opening mixes in the first round after the draw's close, which
 // nobody (the operator included) could know while the list could still change.
@@ -63,5 +65,33 @@ export function httpBeacon(url: string, fetchImpl: Fetch = fetch, timeoutMs = 50
       if (Number(body.round) !== round || !HEX.test(value)) throw new Error(`beacon ${base}/public/${round} answered no randomness for that round`)
       return value
     },
+  }
+}
+
+// The rounds of this server's own stand-in beacon (served at /sandbox/beacon): a round
+// every three seconds since 2024, each value an HMAC of its number under a key.
+
+export const SANDBOX_BEACON_PATH = '/sandbox/beacon'
+const INFO: BeaconInfo = { period: 3, genesis_time: 1704067200 }
+
+export interface SandboxBeacon {
+  info: BeaconInfo
+  /** The round's randomness once published by `now`, else null. */
+  round(round: number, now?: Date): string | null
+  /** The same rounds as a beacon of the openings, named by its path on this server. */
+  beacon(clock?: () => Date): Beacon
+}
+
+export function sandboxBeacon(secret: string): SandboxBeacon {
+  const round = (r: number, now = new Date()) =>
+    roundTime(INFO, r) <= now ? createHmac('sha256', secret).update(`beacon round ${r}`).digest('hex') : null
+  return {
+    info: INFO,
+    round,
+    beacon: (clock = () => new Date()) => ({
+      url: SANDBOX_BEACON_PATH,
+      roundAfter: async (time) => firstRoundAfter(INFO, time),
+      randomness: async (r) => round(r, clock()),
+    }),
   }
 }

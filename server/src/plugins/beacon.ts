@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
-import { httpBeacon, type Beacon } from '../domain/beacon'
+import { httpBeacon, sandboxBeacon, type Beacon } from '../domain/beacon'
 import type { DrawContext } from '../domain/drawSeal'
-import { sandboxBeacon } from '../sandbox/beacon'
 import { secretOf, type Settings } from './settings'
 
 declare module 'fastify' {

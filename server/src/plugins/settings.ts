@@ -1,8 +1,9 @@
+import { randomBytes } from 'node:crypto'
+import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
-import { sandboxSecret } from '../sandbox/keys'
 
 export interface ScryptCost {
   N: number
@@ -166,6 +167,31 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   return { ...settings, ...overrides }
 }
 
+// Keys of the sandboxes that no setting names are made once per data folder
+// and kept there (owner-only), so restarts and several processes on one data
+// folder agree on them. The settings read them once at the start.
+
+/** The setting's value, or the data folder's own key of that name. */
+function dataFolderKey(dataDir: string, name: string, configured = ''): string {
+  if (configured !== '') return configured
+  const path = join(dataDir, 'keys', `${name}.key`)
+  mkdirSync(join(dataDir, 'keys'), { recursive: true, mode: 0o700 })
+  // written aside and linked into place, so nobody reads a half-written key
+  const draft = `${path}.${process.pid}.${randomBytes(4).toString('hex')}`
+  writeFileSync(draft, randomBytes(32).toString('hex'), { mode: 0o600 })
+  try {
+    linkSync(draft, path)
+  } catch (error) {
+    // another process made it first: theirs holds
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+  } finally {
+    unlinkSync(draft)
+  }
+  const key = readFileSync(path, 'utf8').trim()
+  if (key.length < 32) throw new Error(`Sandbox key ${path} is too short`)
+  return key
+}
+
 /** The settings that hold a key, and the name of the data folder's key that stands in when one is not set. */
 const SECRETS = {
   wechatPayKey: 'wechat-pay',
@@ -185,7 +211,7 @@ export function resolveSecrets(settings: Settings): Settings {
   const names = Object.keys(SECRETS) as SecretName[]
   if (names.every((name) => settings[name] !== '')) return settings
   const resolved = { ...settings }
-  for (const name of names) resolved[name] = sandboxSecret(settings.dataDir, SECRETS[name], settings[name])
+  for (const name of names) resolved[name] = dataFolderKey(settings.dataDir, SECRETS[name], settings[name])
   return resolved
 }
 

@@ -1,32 +1,3 @@
-import { randomBytes } from 'node:crypto'
-import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
-
-// Keys of the sandboxes that no setting names are made once per data folder
-// and kept there (owner-only), so restarts and several processes on one data
-// folder agree on them. The settings read them once at the start.
-
-/** The setting's value, or the data folder's own key of that name. */
-export function sandboxSecret(dataDir: string, name: string, configured = ''): string {
-  if (configured !== '') return configured
-  const path = join(dataDir, 'keys', `${name}.key`)
-  mkdirSync(join(dataDir, 'keys'), { recursive: true, mode: 0o700 })
-  // written aside and linked into place, so nobody reads a half-written key
-  const draft = `${path}.${process.pid}.${randomBytes(4).toString('hex')}`
-  writeFileSync(draft, randomBytes(32).toString('hex'), { mode: 0o600 })
-  try {
-    linkSync(draft, path)
-  } catch (error) {
-    // another process made it first: theirs holds
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
-  } finally {
-    unlinkSync(draft)
-  }
-  const key = readFileSync(path, 'utf8').trim()
-  if (key.length < 32) throw new Error(`Sandbox key ${path} is too short`)
-  return key
-}
-
 /**
  * The settings whose keys this machine made for itself. One machine alone
  * keeps working with them; on several machines sharing one database each would
