@@ -4,7 +4,7 @@ import globals from 'globals'
 import tseslint from 'typescript-eslint'
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', '.tmp/**', 'test-results/**'] },
+  { ignores: ['dist/**', 'server/build/**', 'node_modules/**', 'data/**', '.tmp/**', 'test-results/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
@@ -48,7 +48,7 @@ export default tseslint.config(
       '@typescript-eslint/no-restricted-imports': ['error', {
         patterns: [
           { group: ['typebox', 'typebox/*'], message: 'TypeBox belongs to the server.', allowTypeImports: true },
-          { group: ['./*', '!./states', '!./pictures', '!./version'], message: 'The schema modules carry TypeBox: re-export their types only.', allowTypeImports: true },
+          { group: ['./*', '!./states', '!./pictures', '!./version', '!./receipt', '!./merkle', '!./beacon'], message: 'The schema modules carry TypeBox: re-export their types only.', allowTypeImports: true },
         ],
       }],
     },

@@ -1,14 +1,19 @@
+import { existsSync, renameSync, rmSync } from 'node:fs'
 import { resolve } from 'node:path'
+import SQLite from 'better-sqlite3'
 import { pathToFileURL } from 'node:url'
 import type { Kysely } from 'kysely'
 import { openDatabase } from './db/connect'
+import { sqliteConnections } from './db/sqlite'
 import type { Database } from './db/schema'
 import { ApiError } from './domain/errors'
+import { beaconTerms } from './domain/drawSeal'
+import { drawsWaitingForBeacon } from './domain/opening'
 import { formatYuan, parseYuan } from './domain/money'
 import * as operator from './domain/operator'
 import { localDateTime } from './domain/time'
 import { loadSettings, resolveSecrets, type Settings } from './plugins/settings'
-import { vaultOf } from './plugins/vault'
+import { drawContextFor } from './plugins/beacon'
 
 // The operators' command line: `npm run admin -- <command> [arguments]`.
 // Every command works on the configured database (DATA_DIR / DATABASE_URL).
@@ -31,7 +36,7 @@ const HELP = `用法：npm run admin -- <命令> [参数]
   pause <id>                     暂停进行中的抽奖
   resume <id> [--draw-at <时间>] 恢复暂停的抽奖
   close <id>                     关闭尚未开奖的抽奖
-  stuck                          列出多次开奖失败、已被搁置的抽奖
+  stuck                          列出多次开奖失败、已被搁置的抽奖，以及等待随机信标的抽奖
   retry <id>                     搁置的抽奖排除故障后重新交给定时开奖
 （抽奖只在开奖时间或人满时由系统开奖，不能提前开奖：开奖结果要经得起任何人验证）
 帖子
@@ -41,6 +46,8 @@ const HELP = `用法：npm run admin -- <命令> [参数]
 商品
   products                       列出商品
   product-add --name <名称> --image <图片地址> --coin <金币> [--price <元>] [--stock <库存>] [--desc <说明>]
+运维
+  backup <文件>                  服务运行中也可在线备份 SQLite 数据库（PostgreSQL 请用 pg_dump，见 README）
 `
 
 interface Parsed {
@@ -93,6 +100,34 @@ function requiredText(parsed: Parsed, name: string): string {
   return text
 }
 
+/**
+ * A consistent copy of a SQLite database while servers keep using it
+ * (SQLite's online backup), checked whole before it is called a backup. Never
+ * over an existing file: a backup does not replace another one by mistake.
+ */
+export async function backupDatabase(db: Kysely<Database>, file: string): Promise<{ pages: number }> {
+  const [sqlite] = sqliteConnections(db)
+  if (!sqlite) throw new AdminError('PostgreSQL 数据库请用 pg_dump 备份（见 README 的“备份与恢复”）')
+  if (sqlite.name === ':memory:') throw new AdminError('内存数据库无法备份')
+  if (existsSync(file)) throw new AdminError(`文件已存在，不会覆盖：${file}`)
+  const draft = `${file}.partial`
+  rmSync(draft, { force: true })
+  try {
+    const { totalPages } = await sqlite.backup(draft)
+    const copy = new SQLite(draft, { readonly: true })
+    try {
+      const check = copy.pragma('integrity_check', { simple: true })
+      if (check !== 'ok') throw new AdminError(`备份的完整性检查未通过：${String(check)}`)
+    } finally {
+      copy.close()
+    }
+    renameSync(draft, file)
+    return { pages: totalPages }
+  } finally {
+    rmSync(draft, { force: true })
+  }
+}
+
 const REVIEW_VERBS = { pass: '已通过', fail: '已驳回', pause: '已暂停', resume: '已恢复', close: '已关闭' } as const
 
 /** Runs one command; answers the exit code. Refusals are written as one line. */
@@ -130,8 +165,22 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
       case 'close': {
         const id = idArg(parsed, '抽奖')
         const drawAt = parsed.options.get('draw-at')
-        const { from, to } = await operator.reviewDraw(io.db, id, command, { vault: vaultOf(resolveSecrets(io.settings)), timeZone: tz, drawAt })
+        const ctx = drawContextFor(resolveSecrets(io.settings))
+        const { from, to } = await operator.reviewDraw(io.db, id, command, {
+          vault: ctx.vault,
+          beacon: command === 'pass' || command === 'resume' ? await beaconTerms(ctx) : null,
+          timeZone: tz,
+          drawAt,
+        })
         io.out(`抽奖 #${id} ${REVIEW_VERBS[command]}（状态 ${from} → ${to}）${drawAt === undefined ? '' : `，开奖时间 ${drawAt.trim()}`}`)
+        return 0
+      }
+
+      case 'backup': {
+        const file = parsed.positional[0]
+        if (!file) throw new AdminError('请给出备份文件的路径')
+        const { pages } = await backupDatabase(io.db, resolve(file))
+        io.out(`已备份到 ${resolve(file)}（${pages} 页，完整性检查通过）`)
         return 0
       }
 
@@ -140,6 +189,10 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
         if (rows.length === 0) io.out('没有被搁置的抽奖')
         for (const row of rows) {
           io.out(`#${row.id}  开奖 ${row.draw_at}  连续失败 ${row.failures} 次，${localDateTime(row.set_aside_at, tz)} 起搁置  最后的错误：${row.error}`)
+        }
+        // these open by themselves once their beacon round is out, and never without it
+        for (const row of await drawsWaitingForBeacon(io.db)) {
+          io.out(`#${row.id}  开奖 ${row.draw_at}  名单 ${row.closed_at ? localDateTime(row.closed_at, tz) : ''} 已冻结，等待随机信标的约定轮次`)
         }
         return 0
       }
@@ -204,17 +257,28 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
   }
 }
 
-const runDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href
-if (runDirectly) {
+const HELP_WORDS = new Set([undefined, 'help', '--help', '-h'])
+
+/** The command line itself: help needs no database, every other command opens the configured one. */
+export async function cli(args: string[]): Promise<number> {
+  const out = (line: string) => console.log(line)
+  if (HELP_WORDS.has(args[0])) {
+    out(HELP)
+    return 0
+  }
   const settings = loadSettings()
   const { db } = await openDatabase({ file: settings.databaseFile, url: settings.databaseUrl, poolSize: 2 })
-  let code = 1
   try {
-    code = await runAdmin(process.argv.slice(2), { db, settings, out: (line) => console.log(line) })
+    return await runAdmin(args, { db, settings, out })
   } catch (error) {
     console.error(error)
+    return 1
   } finally {
     await db.destroy()
   }
-  process.exit(code)
+}
+
+const runDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href
+if (runDirectly) {
+  process.exit(await cli(process.argv.slice(2)))
 }

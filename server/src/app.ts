@@ -1,10 +1,12 @@
 import { constants as zlib } from 'node:zlib'
 import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
+import helmet from '@fastify/helmet'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Kysely } from 'kysely'
 import { openDatabase } from './db/connect'
+import { isStorageFull, STORAGE_FULL, storageFullLog } from './db/errors'
 import type { DialectName } from './db/migrations'
 import type { Database } from './db/schema'
 import { PasswordHasher } from './domain/passwords'
@@ -19,6 +21,8 @@ import { beaconPlugin } from './plugins/beacon'
 import { schedulerPlugin, type SchedulerOptions } from './plugins/scheduler'
 import { vaultPlugin } from './plugins/vault'
 import { unpaidOrdersPlugin } from './plugins/unpaidOrders'
+import { apiDocument } from './plugins/apiDocument'
+import { operationsPlugin, type DatabaseStats } from './plugins/operations'
 import addressRoutes from './routes/address'
 import checkOaRoutes from './routes/check-oa'
 import checkUpdateRoutes from './routes/check-update'
@@ -30,6 +34,7 @@ import loginRoutes from './routes/login'
 import lotteryRoutes from './routes/lottery'
 import lotteryAdRoutes from './routes/lottery-ad'
 import lotteryDrawingRoutes from './routes/lottery-drawing'
+import logRoutes from './routes/log'
 import merchantRoutes from './routes/merchant'
 import officialRoutes from './routes/official'
 import orderRoutes from './routes/order'
@@ -44,7 +49,6 @@ import uploadTokenRoutes from './routes/upload-token'
 import userRoutes from './routes/user'
 import withdrawRoutes from './routes/withdraw'
 import webRoutes from './routes/web'
-import beaconSandbox from './sandbox/beacon'
 import officialAccountSandbox from './sandbox/officialAccount'
 import wechatSandbox from './sandbox/wechat'
 import wechatPaySandbox from './sandbox/wechatPay'
@@ -53,6 +57,7 @@ import offerwallSandbox from './sandbox/offerwall'
 import shareLanding from './sandbox/share'
 import { seedDemoData } from './seed'
 import { ensurePictures } from './seed-pictures'
+import { SafeLogStream } from './logStream'
 import { RequestLog } from './requestLog'
 
 declare module 'fastify' {
@@ -70,6 +75,7 @@ export interface AppOptions {
   settings: Settings
   db: Kysely<Database>
   dialect: DialectName
+  databaseStats?: DatabaseStats
   /** Opens due draws from the server's start to its close, when given; tests open theirs by hand. */
   scheduler?: SchedulerOptions
 }
@@ -79,7 +85,7 @@ const API_ROUTES: FastifyPluginAsync[] = [
   loginRoutes, userRoutes, indexRoutes, uploadTokenRoutes, checkUpdateRoutes,
   lotteryRoutes, lotteryDrawingRoutes, lotteryAdRoutes, shareRoutes, compensateRoutes, splitRedPackRoutes,
   signRoutes, dailyTaskRoutes, productRoutes, financeRoutes, checkOaRoutes, withdrawRoutes, officialRoutes, postRoutes,
-  addressRoutes, orderRoutes, merchantRoutes,
+  addressRoutes, orderRoutes, merchantRoutes, logRoutes,
 ]
 
 /** Bytes from which an API answer is compressed. */
@@ -117,17 +123,35 @@ const kavomiApp = fp(async (app: FastifyInstance, opts: AppOptions) => {
   await app.register(dbPlugin, { db: opts.db, dialect: opts.dialect })
   await app.register(vaultPlugin)
   await app.register(beaconPlugin)
-  if (opts.scheduler) await app.register(schedulerPlugin, opts.scheduler)
   app.decorate('passwords', new PasswordHasher(opts.settings.scrypt))
   await app.register(formbody)
+  // the usual security headers on every answer; the app page sets its own content security policy and
+  // frame rule (routes/web.ts): the web views' pages are framed by the app, and its pictures may be
+  // shown by the native shell, another origin
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: false,
+    frameguard: false,
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    crossOriginEmbedderPolicy: false,
+    crossOriginOpenerPolicy: false,
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  })
   await app.register(unpaidOrdersPlugin)
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
+    if (isStorageFull(error)) {
+      storageFullLog.note(req.log, error)
+      return reply.code(507).send({ message: STORAGE_FULL })
+    }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
     if (status === 500) req.log.error({ err: error }, 'request failed')
     reply.code(status).send({ message: status === 500 ? SERVER_BUSY : '请求无效' })
   })
 
+  await app.register(operationsPlugin, { databaseStats: opts.databaseStats })
+  if (opts.scheduler) await app.register(schedulerPlugin, opts.scheduler)
+  await app.register(apiDocument)
   await app.register(api, { prefix: '/api/v2' })
   // stand-ins for the outside services: anyone may sign in, pay or store through them, so a production start turns them off
   if (opts.settings.sandboxes) {
@@ -137,7 +161,6 @@ const kavomiApp = fp(async (app: FastifyInstance, opts: AppOptions) => {
     await app.register(offerwallSandbox, { prefix: '/sandbox/offerwall' })
     await app.register(objectStore, { prefix: '/oss' })
     await app.register(shareLanding)
-    await app.register(beaconSandbox)
   }
   await app.register(privacyRoutes)
   await app.register(updateFiles)
@@ -179,7 +202,7 @@ export async function buildServer(given: Settings, options: BuildOptions = {}): 
   // the keys are read once, here: the demo data seals its seeds before the server is built
   const settings = resolveSecrets(given)
   if (settings.databaseFile !== ':memory:' || settings.seed) ensurePictures(settings.dataDir)
-  const { db, dialect } = await openDatabase({
+  const { db, dialect, stats } = await openDatabase({
     file: settings.databaseFile,
     url: settings.databaseUrl,
     poolSize: settings.databasePoolSize,
@@ -191,12 +214,12 @@ export async function buildServer(given: Settings, options: BuildOptions = {}): 
     },
   })
   const app = Fastify({
-    logger: loggerOptions(settings.logLevel, options.logStream),
+    logger: loggerOptions(settings.logLevel, options.logStream ?? new SafeLogStream()),
     logController: new RequestLog(),
     // X-Forwarded-For counts only when it comes from a proxy that a setting names
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     routerOptions: { ignoreTrailingSlash: true },
   })
-  await app.register(kavomiApp, { settings, db, dialect, scheduler: options.scheduler })
+  await app.register(kavomiApp, { settings, db, dialect, databaseStats: stats, scheduler: options.scheduler })
   return app
 }

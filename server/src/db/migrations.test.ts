@@ -7,6 +7,7 @@ import { migrateToLatest, migrations } from './migrations'
 const EARLIER_RECORDS = [
   '0001_initial', '0100_draws', '0101_draws_leaner_indexes', '0200_hall', '0300_sandbox_payments', '0301_money_in_bigint',
   '0500_app_releases', '0500_login_hardening', '0501_idempotency_keys', '0502_wechat_prepays', '0600_verifiable_draws', '0700_kept_counts',
+  '1000_beacon_chains', '1001_transparency_log',
 ]
 
 let test: TestDatabase
@@ -28,7 +29,7 @@ it('numbers every migration apart, so the ids are one order', () => {
 it.each([
   ['in the order of their ids', EARLIER_RECORDS],
   // a data folder that took the ids as their branches landed
-  ['in the order their branches landed', [...EARLIER_RECORDS.slice(0, 6), '0500_app_releases', '0600_verifiable_draws', '0500_login_hardening', ...EARLIER_RECORDS.slice(8, 10), '0700_kept_counts']],
+  ['in the order their branches landed', [...EARLIER_RECORDS.slice(0, 6), '0500_app_releases', '0600_verifiable_draws', '0500_login_hardening', ...EARLIER_RECORDS.slice(8, 10), ...EARLIER_RECORDS.slice(11)]],
 ])('takes up a database whose earlier migrations ran %s, running none of them again', async (_, order) => {
   // the tables as the earlier server left them, under its records
   await sql`delete from kysely_migration`.execute(test.db)
@@ -45,5 +46,5 @@ it.each([
 
 it('refuses a migration whose id falls below one the database has run, naming it', async () => {
   await sql`delete from kysely_migration where name = ${'0600_verifiable_draws'}`.execute(test.db)
-  await expect(migrateToLatest(test.db, test.dialect)).rejects.toThrow(/0600_verifiable_draws comes before 0700_kept_counts/)
+  await expect(migrateToLatest(test.db, test.dialect)).rejects.toThrow(/0600_verifiable_draws comes before 1001_transparency_log/)
 })

@@ -7,7 +7,7 @@ import type {
 } from 'fastify'
 import { Type, type TObject, type TProperties } from 'typebox'
 import { badRequest } from '../domain/errors'
-import { envelope, envelopeOf } from '../plugins/envelope'
+import { answer, envelopeOf } from '../plugins/envelope'
 
 type Part<E, P extends string> = E extends { readonly [Q in P]: infer S } ? S : undefined
 
@@ -30,7 +30,7 @@ export type RouteHandler<K extends EndpointKey> = (req: RouteRequest<K>, reply: 
 export type RouteOptions = Omit<RouteShorthandOptions, 'schema'> & { schema?: Pick<FastifySchema, 'headers'> }
 
 /** A handler's data in the envelope; a handler that sent its own answer keeps it. */
-const answered = (reply: FastifyReply, data: unknown) => (reply.sent ? reply : envelope(200, 'ok', data ?? null))
+const answered = (reply: FastifyReply, data: unknown) => (reply.sent ? reply : answer(reply, 200, 'ok', data ?? null))
 
 const urlOf = (path: string) => `/${path.replace(/\{(\w+)\}/g, ':$1')}`
 

@@ -12,10 +12,10 @@ export interface SchedulerOptions {
 export const schedulerPlugin = fp(async (app: FastifyInstance, opts: SchedulerOptions) => {
   let scheduler: Scheduler | null = null
   app.addHook('onReady', async () => {
-    scheduler = startDrawScheduler(app.db, drawContextOf(app), app.settings.tzName, app.log, opts.intervalMs)
+    scheduler = startDrawScheduler(app.db, drawContextOf(app), app.settings.tzName, app.log, opts.intervalMs, app.operations.scheduler)
   })
   // hooks of a close run last registered first: the tick running ends before the database closes
   app.addHook('onClose', async () => {
     await scheduler?.stop()
   })
-}, { name: 'scheduler', fastify: '5.x', dependencies: ['db', 'vault', 'beacon'] })
+}, { name: 'scheduler', fastify: '5.x', dependencies: ['db', 'vault', 'beacon', 'operations'] })

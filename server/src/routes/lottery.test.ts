@@ -164,7 +164,7 @@ describe('GET lottery/{id}', () => {
     const prepays = () => run.app.db.selectFrom('wechat_prepays').select('issued_at').where('target_id', '=', id).execute()
     expect((await detailOf(id, me)).wechat_order).toBeUndefined()
     expect(await prepays()).toEqual([])
-    // the launcher's list, from which the app pays, makes it
+    // the launcher's list, from which the run.app pays, makes it
     const listed = (await call<Paged<Lottery>>(run.app, 'GET', 'lottery', { token: me.token })).data.data.find((card) => card.id === id)
     expect(listed?.wechat_order).toBeDefined()
     expect((await detailOf(id, me)).wechat_order).toEqual(listed?.wechat_order && expect.objectContaining({ package: listed.wechat_order.package }))
@@ -227,7 +227,7 @@ describe('GET lottery/{id}/proof', () => {
 
     await openDraw(run.app.db, id, drawContextOf(run.app))
     const opened = (await call<DrawProof>(run.app, 'GET', `lottery/${id}/proof`)).data
-    expect(opened).toMatchObject({ status: 4, commitment: running.commitment, list_count: 4, list_tickets: 4, beacon: null, beacon_note: expect.stringContaining('未使用公共随机信标') })
+    expect(opened).toMatchObject({ status: 4, commitment: running.commitment, list_count: 4, list_tickets: 4, beacon: null, beacon_note: expect.stringContaining('未指定公共随机信标') })
     expect(opened.seed).toMatch(/^[0-9a-f]{64}$/)
     expect(opened.winners).toHaveLength(2)
     expect(opened.winners.reduce((sum, w) => sum + w.money_fen, 0)).toBe(1000)

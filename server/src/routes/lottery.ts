@@ -78,7 +78,7 @@ export default async function lotteryRoutes(app: FastifyInstance) {
 
   // anyone may check a draw, signed in or not
   route(app, 'GET lottery/{id}/proof', { config: { auth: 'none' } }, async (req) => {
-    const proof = await drawProof(app.db, req.params.id, req.query.page)
+    const proof = await drawProof(app.db, req.params.id, app.logKey, req.query.page, settings.tzName)
     if (!proof) throw notFound('抽奖不存在')
     return proof
   })
