@@ -1,6 +1,6 @@
 import { DrawRecordStatus, DrawStatus, DrawType, HongbaoStatus, UserCreatorType } from '@contract'
 import type { InvitationRow, Lottery, LotteryDetail, LotteryDrawing, ParticipantRow, SplitRedPackRef, WaitingOrderRow, WinnerRow, WinningGroup } from '@contract'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { prepared } from '../db/prepared'
 import type { Database } from '../db/schema'
 import type { Settings } from '../plugins/settings'
@@ -128,7 +128,8 @@ export async function waitingOrders(db: Db, userId: number, timeZone: string, no
     .innerJoin('lotteries', 'lotteries.id', 'lottery_drawings.lottery_id')
     .select(['lottery_drawings.id', 'lottery_drawings.status', 'lottery_drawings.created_at', 'prizes.desc', 'prizes.image'])
     .where('lottery_drawings.user_id', '=', userId)
-    .where('lottery_drawings.status', '=', DrawRecordStatus.AddressNull)
+    // the literal lets the planner take the index of these rows alone
+    .where('lottery_drawings.status', '=', sql.lit(DrawRecordStatus.AddressNull))
     // past the deadline the prize has lapsed, even before the clock has marked it
     .where((eb) => eb.or([eb('lotteries.opened_at', 'is', null), eb('lotteries.opened_at', '>', nowIso(addSeconds(now, -ADDRESS_DAYS * 86400)))]))
     .orderBy('lottery_drawings.id', 'desc')
@@ -185,7 +186,9 @@ const topWinners = prepared(1, (db, lotteryId: number) => {
       eb.fn.agg<number>('row_number').over((ob) => ob.partitionBy('prize_id').orderBy('id')).as('rank'),
       eb.fn.countAll<number>().over((ob) => ob.partitionBy('prize_id')).as('n'),
     ])
-    .where('lottery_id', '=', lotteryId).where('winning', '>', 0)
+    // through the index of won prizes: the winners' rows only, not the whole draw
+    .where('prize_id', 'in', db.selectFrom('prizes').select('prizes.id').where('prizes.lottery_id', '=', lotteryId))
+    .where('winning', '>', 0)
   return db.selectFrom(ranked.as('w'))
     .innerJoin('users', 'users.id', 'w.user_id')
     .select(['w.id', 'w.prize_id', 'w.n', 'users.avatarUrl', 'users.nickName'])

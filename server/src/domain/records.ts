@@ -100,7 +100,7 @@ export async function prizesOf(db: Db, lotteryIds: number[]): Promise<Map<number
 }
 
 /** Who launched a draw: its user (as `creator` of that user's row tells), or the sponsor it names. */
-export function sponsorOf(row: LotteryRow, creator: DrawingUser | undefined): Sponsor {
+export function sponsorOf(row: Pick<LotteryRow, 'creator_type' | 'creator_id' | 'sponsor_name' | 'sponsor_avatar'>, creator: DrawingUser | undefined): Sponsor {
   if (row.creator_type === UserCreatorType && row.creator_id !== null) {
     return { id: row.creator_id, nickName: creator?.nickName ?? '', avatarUrl: creator?.avatarUrl ?? '' }
   }
@@ -108,7 +108,7 @@ export function sponsorOf(row: LotteryRow, creator: DrawingUser | undefined): Sp
 }
 
 /** A draw's card of the lists, from its row and what was read beside it. */
-export function lotteryCard(row: LotteryRow, prizes: PrizeRow[], creator: DrawingUser | undefined, countedJoins: number, accepted: boolean): Lottery {
+export function lotteryCard(row: CardRow, prizes: PrizeRow[], creator: DrawingUser | undefined, countedJoins: number, accepted: boolean): Lottery {
   return {
     id: row.id,
     status: row.status,
@@ -133,22 +133,41 @@ async function joinCounts(db: Db, lotteryIds: number[]): Promise<Map<number, num
   return new Map(rows.map((r) => [r.lottery_id, Number(r.n)]))
 }
 
+/** A draw's participants as the database keeps them: on its row when it opens when full, in its few rows of counts otherwise. */
+export async function participantCount(db: Db, lotteryId: number, joinedCount: number): Promise<number> {
+  return joinedCount + ((await joinCounts(db, [lotteryId])).get(lotteryId) ?? 0)
+}
+
+/** The columns of a draw that its card shows. */
+export const CARD_COLUMNS = [
+  'id', 'status', 'draw_at', 'draw_method', 'max', 'desc', 'creator_type', 'creator_id', 'sponsor_name', 'sponsor_avatar', 'joined_count',
+] as const
+export type CardRow = Pick<LotteryRow, (typeof CARD_COLUMNS)[number]>
+
 /** List rows of draws (home lists, "more", official, merchant): `accepted` tells the viewer's own joins. */
-export async function lotteryCards(db: Db, rows: LotteryRow[], viewerId: number | null): Promise<Lottery[]> {
+export async function lotteryCards(db: Db, rows: CardRow[], viewerId: number | null): Promise<Lottery[]> {
+  const [cards, joined] = await Promise.all([anyonesCards(db, rows), viewerJoins(db, rows.map((r) => r.id), viewerId)])
+  return cards.map((card) => ({ ...card, accepted: joined.has(card.id) }))
+}
+
+/** The draws among `ids` that the viewer has joined. */
+export async function viewerJoins(db: Db, ids: number[], viewerId: number | null): Promise<Set<number>> {
+  if (viewerId === null || ids.length === 0) return new Set()
+  const mine = await db.selectFrom('lottery_drawings').select('lottery_id')
+    .where('lottery_id', 'in', ids).where('user_id', '=', viewerId).execute()
+  return new Set(mine.map((r) => r.lottery_id))
+}
+
+/** Cards as anybody sees them: `accepted` false. */
+export async function anyonesCards(db: Db, rows: CardRow[]): Promise<Lottery[]> {
   const ids = rows.map((r) => r.id)
   const [prizes, users, counted] = await Promise.all([
     prizesOf(db, ids),
     usersById(db, rows.flatMap((r) => (r.creator_id === null ? [] : [r.creator_id]))),
     joinCounts(db, ids),
   ])
-  let joined = new Set<number>()
-  if (viewerId !== null && ids.length > 0) {
-    const mine = await db.selectFrom('lottery_drawings').select('lottery_id')
-      .where('user_id', '=', viewerId).where('lottery_id', 'in', ids).execute()
-    joined = new Set(mine.map((r) => r.lottery_id))
-  }
   return rows.map((row) => lotteryCard(row, prizes.get(row.id) ?? [], row.creator_id === null ? undefined : users.get(row.creator_id),
-    counted.get(row.id) ?? 0, joined.has(row.id)))
+    counted.get(row.id) ?? 0, false))
 }
 
 /**

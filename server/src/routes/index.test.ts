@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { HallInfo, Lottery, Paged } from '@contract'
 import type { FastifyInstance } from 'fastify'
+import { hall } from '../domain/hall'
 import { openDraw } from '../domain/opening'
 import { drawContextOf } from '../plugins/beacon'
 import { databaseMeter } from '../../test/reads'
@@ -59,6 +60,46 @@ describe('GET index', () => {
     const { winners } = (await call<HallInfo>(run.app, 'GET', 'index')).data
     expect(winners.map((w) => [w.prize.desc, w.user.nickName])).toEqual([['新奖品', winnerOf[0]], ['旧奖品', winnerOf[1]]])
     expect(winners[0]).toMatchObject({ prize: { image: '/新奖品.svg' }, user: { avatarUrl: '' } })
+  })
+})
+
+describe('the home kept by each process', () => {
+  it('answers the shared lists from one build for a while, the viewer\'s joins always fresh, and builds again after', async () => {
+    let clock = 0
+    const hallInfo = hall(1000, () => clock)
+    const token = await loginAs(run.app)
+    const me = await userIdOf(run.app, token)
+    const first = await createLottery(run.app, { is_recommend: 1 })
+    const reads = await databaseMeter(run.app)
+    const built = await reads(() => hallInfo(run.app.db, null))
+    expect(built.queries).toBeGreaterThan(2)
+
+    const later = await createLottery(run.app, { is_recommend: 1 })
+    await joinDraw(run.app, first, me)
+    clock = 999
+    let shown: HallInfo | undefined
+    // only the viewer's joins are read
+    expect((await reads(async () => (shown = await hallInfo(run.app.db, me)))).queries).toBe(1)
+    expect(shown?.recommends.map((l) => [l.id, l.accepted, l.total_drawings])).toEqual([[first, true, 0]])
+    // requests that meet an old copy share the one new build
+    clock = 1000
+    const together = await reads(() => Promise.all([hallInfo(run.app.db, null), hallInfo(run.app.db, null)]))
+    expect(together.queries).toBe(built.queries)
+    expect((await hallInfo(run.app.db, me)).recommends.map((l) => [l.id, l.accepted, l.total_drawings])).toEqual([[later, false, 0], [first, true, 1]])
+  })
+
+  it('keeps no failed build', async () => {
+    let clock = 0
+    const hallInfo = hall(1000, () => clock)
+    await createLottery(run.app, { is_recommend: 1 })
+    const { db } = run.app
+    const broken = db.withPlugin({
+      transformQuery: () => { throw new Error('database gone') },
+      transformResult: async (args) => args.result,
+    })
+    await expect(hallInfo(broken, null)).rejects.toThrow('database gone')
+    clock = 1
+    expect((await hallInfo(db, null)).recommends).toHaveLength(1)
   })
 })
 
@@ -120,7 +161,8 @@ describe('at scale', () => {
   it('reads as much of the database for the home, its next page and a detail when the history is four times as long', async () => {
     // a database file of its own, in place of the suite's in memory
     const dir = mkdtempSync(join(tmpdir(), 'kavomi-scale-'))
-    const app = await buildTestApp({ settings: { databaseFile: join(dir, 'scale.sqlite') } })
+    // every request builds the home afresh: what it reads is measured
+    const app = await buildTestApp({ settings: { databaseFile: join(dir, 'scale.sqlite'), hallCacheMs: 0 } })
     try {
       const token = await loginAs(app)
       const viewer = await userIdOf(app, token)
