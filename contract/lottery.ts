@@ -273,7 +273,7 @@ export const LotteryBodyPrize = Type.Object({
   level: Type.Integer({ minimum: 1, maximum: 10 }),
   desc: Text(64),
   /** Empty text until typed. */
-  amount: Type.Union([Type.Integer(), Text(8)]),
+  amount: Type.Union([Text(8), Type.Integer()]),
   image: Text(1024),
   /** `DrawType`; null until chosen. */
   type: Nullable(Type.Integer()),

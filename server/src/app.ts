@@ -15,6 +15,7 @@ import { idempotencyPlugin } from './plugins/idempotency'
 import { dbPlugin } from './plugins/db'
 import { envelopePlugin, SERVER_BUSY } from './plugins/envelope'
 import { settingsPlugin, type Settings } from './plugins/settings'
+import { strictInputPlugin } from './plugins/strictInput'
 import { unpaidOrdersPlugin } from './plugins/unpaidOrders'
 import addressRoutes from './routes/address'
 import checkOaRoutes from './routes/check-oa'
@@ -93,6 +94,7 @@ async function api(app: FastifyInstance) {
   await app.register(envelopePlugin)
   await app.register(addressLimitsPlugin)
   await app.register(authPlugin)
+  await app.register(strictInputPlugin)
   await app.register(finiteNumbersPlugin)
   await app.register(idempotencyPlugin)
   // answers past a small size go compressed, brotli at a quality that costs little time per answer;

@@ -1,12 +1,14 @@
 import { DrawOpenType, DrawRecordStatus, DrawStatus, DrawType, UserCreatorType } from '@contract'
 import type { DescEntry, LotteryBody, TicketSummary } from '@contract'
 import type { Kysely, Transaction } from 'kysely'
+import { wholeNumberOf } from '@contract/common'
 import { isUniqueViolation } from '../db/errors'
 import { batchedWrite } from '../db/batches'
 import { prepared } from '../db/prepared'
 import type { Database } from '../db/schema'
 import { NEED_PROFILE, hasProfile, moneyDueFen, notRunningMessage } from './drawRules'
 import { ApiError, badRequest, notFound } from './errors'
+import { storePictures, type PictureCheck } from './pictures'
 import { addBalance, addCoins } from './ledger'
 import { forShare, forUpdate, lockUser, locksRows } from './locks'
 import { parseYuan } from './money'
@@ -69,7 +71,7 @@ interface PrizeInput {
   attr_fen: number
 }
 
-function checkPrizes(body: LotteryBody): PrizeInput[] {
+function checkPrizes(body: LotteryBody, isPicture: PictureCheck): PrizeInput[] {
   if (body.prizes.length === 0) throw badRequest('请至少设置一个奖品')
   if (body.prizes.length > MAX_PRIZES) throw badRequest('最多设置10个奖项')
   const prizes: PrizeInput[] = []
@@ -82,8 +84,9 @@ function checkPrizes(body: LotteryBody): PrizeInput[] {
     if (desc === '') throw badRequest(`请输入${level}等奖品的名称！`)
     if (entry.desc.length > 15) throw badRequest('奖品名称不能超过15个字！')
     if (entry.image.trim() === '') throw badRequest(`请添加${level}等奖品的图片！`)
-    const amount = Number(entry.amount)
-    if (!Number.isInteger(amount) || amount < 1) throw badRequest(`请输入${level}等奖品的数量，最少为“1”！`)
+    if (!isPicture(entry.image.trim())) throw badRequest(`${level}等奖品的图片地址无效`)
+    const amount = wholeNumberOf(entry.amount) ?? 0
+    if (amount < 1) throw badRequest(`请输入${level}等奖品的数量，最少为“1”！`)
     const type = entry.type
     if (type === null || type === undefined) throw badRequest(`请选择${level}等奖品的类型！`)
     let attrFen = 100
@@ -107,7 +110,7 @@ function checkPrizes(body: LotteryBody): PrizeInput[] {
 }
 
 /** Keeps the fields of each explanation entry; texts stay exactly as they came (percent-encoded). */
-function checkDesc(desc: LotteryBody['desc']): DescEntry[] {
+function checkDesc(desc: LotteryBody['desc'], isPicture: PictureCheck): DescEntry[] {
   return desc.map((entry, i): DescEntry => {
     const raw = entry as unknown as Record<string, unknown>
     const text = (name: string) => (typeof raw[name] === 'string' ? (raw[name] as string) : null)
@@ -118,7 +121,7 @@ function checkDesc(desc: LotteryBody['desc']): DescEntry[] {
     }
     if (entry.type === 'image') {
       const image = text('image')
-      if (!image) throw badRequest(`第${i + 1}个描述的图片无效`)
+      if (!image || !isPicture(image)) throw badRequest(`第${i + 1}个描述的图片无效`)
       return { type: 'image', image }
     }
     if (entry.type === 'copy') {
@@ -135,14 +138,16 @@ function checkDesc(desc: LotteryBody['desc']): DescEntry[] {
  * `POST lottery`: a user's draw. Goods draws wait for review (0); draws with
  * money prizes wait for payment first (-4).
  */
-export async function launchLottery(db: Db, userId: number, body: LotteryBody, timeZone: string, now = new Date()): Promise<NewLottery> {
+export async function launchLottery(
+  db: Db, userId: number, body: LotteryBody, timeZone: string, now = new Date(), isPicture: PictureCheck = storePictures(undefined, []),
+): Promise<NewLottery> {
   const drawMethod = Number(body.draw_method)
   if (drawMethod !== DrawOpenType.Time && drawMethod !== DrawOpenType.People) throw badRequest('请选择开奖方式')
   const drawAt = body.draw_at.trim()
   if (!validMinute(drawAt)) throw badRequest('请选择开奖时间！')
   if (drawAt <= localMinute(now, timeZone)) throw badRequest('开奖时间需晚于当前时间')
-  const prizes = checkPrizes(body)
-  const desc = checkDesc(body.desc)
+  const prizes = checkPrizes(body, isPicture)
+  const desc = checkDesc(body.desc, isPicture)
   const units = prizes.reduce((sum, p) => sum + p.amount, 0)
   const maxText = String(body.max ?? '').trim()
   let max = /^\d{1,7}$/.test(maxText) ? Number(maxText) : 0

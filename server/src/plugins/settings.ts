@@ -55,6 +55,8 @@ export interface Settings {
   drawSeedKey: string
   /** A public randomness beacon (drand's HTTP interface) mixed into every opening; "sandbox" for this server's own; "" for none. */
   beaconUrl: string
+  /** Public addresses of a real object store whose objects count as the store's pictures, beside this server's /oss/. */
+  ossPublicUrls: string[]
   /** How long upload credentials last, seconds. */
   ossTokenSeconds: number
   /** What `GET check-update` announces; empty versions announce nothing. */
@@ -147,6 +149,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     offerwallPid: integer(env, 'OFFERWALL_PID', 30053),
     wechatPayKey: text(env, 'WECHAT_PAY_KEY', ''),
     ossStsKey: text(env, 'OSS_STS_KEY', ''),
+    ossPublicUrls: list(env, 'OSS_PUBLIC_URL'),
     ossTokenSeconds: Math.max(60, integer(env, 'OSS_TOKEN_SECONDS', 3600)),
     drawSeedKey: text(env, 'DRAW_SEED_KEY', ''),
     beaconUrl: text(env, 'BEACON_URL', ''),

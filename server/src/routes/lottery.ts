@@ -10,6 +10,7 @@ import { checkPayment } from '../domain/payments'
 import { lotteryCards, lotteryDetail, type LotteryRow } from '../domain/records'
 import { openPayOrder } from '../domain/wechatPay'
 import { route } from '../http/route'
+import { storePictures } from '../domain/pictures'
 
 /** `lottery/...`: launching draws, the launcher's list, a draw's detail, its winners and their shipping. */
 export default async function lotteryRoutes(app: FastifyInstance) {
@@ -37,7 +38,7 @@ export default async function lotteryRoutes(app: FastifyInstance) {
   })
 
   route(app, 'POST lottery', async (req) => {
-    const created = await launchLottery(app.db, req.user.id, req.body, settings.tzName)
+    const created = await launchLottery(app.db, req.user.id, req.body, settings.tzName, new Date(), storePictures(req.host, settings.ossPublicUrls))
     const row = await app.db.selectFrom('lotteries').selectAll().where('id', '=', created.id).executeTakeFirstOrThrow()
     const [card] = await launcherCards([row], req.user.id)
     return card
