@@ -4,6 +4,7 @@ import formbody from '@fastify/formbody'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Kysely } from 'kysely'
+import { limitedServer } from './connections'
 import { openDatabase } from './db/connect'
 import type { DialectName } from './db/migrations'
 import type { Database } from './db/schema'
@@ -186,6 +187,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     // X-Forwarded-For counts only when it comes from a proxy that a setting names
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     routerOptions: { ignoreTrailingSlash: true },
+    serverFactory: (handler) => limitedServer(handler, settings.connections, settings.trustProxy),
   })
   await app.register(kavomiApp, { settings, db, dialect })
   return app

@@ -2,6 +2,7 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
+import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from '../connections'
 
 export interface ScryptCost {
   N: number
@@ -63,6 +64,8 @@ export interface Settings {
   release: ReleaseSettings
   /** Coins paid on the seven days of the sign-in cycle, day 1 first. */
   signCoins: number[]
+  /** What a client may hold of the HTTP server: time to send a request, idle keep-alive, connections. */
+  connections: ConnectionLimits
 }
 
 export interface ReleaseSettings {
@@ -154,6 +157,14 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     drawSeedKey: text(env, 'DRAW_SEED_KEY', ''),
     beaconUrl: text(env, 'BEACON_URL', ''),
     signCoins: sevenCoins(env, 'SIGN_COINS', [20, 30, 40, 50, 60, 80, 100]),
+    connections: {
+      requestTimeoutMs: Math.max(1000, integer(env, 'REQUEST_TIMEOUT_MS', DEFAULT_CONNECTION_LIMITS.requestTimeoutMs)),
+      headersTimeoutMs: Math.max(1000, integer(env, 'HEADERS_TIMEOUT_MS', DEFAULT_CONNECTION_LIMITS.headersTimeoutMs)),
+      keepAliveTimeoutMs: Math.max(100, integer(env, 'KEEP_ALIVE_TIMEOUT_MS', DEFAULT_CONNECTION_LIMITS.keepAliveTimeoutMs)),
+      requestsPerConnection: Math.max(1, integer(env, 'REQUESTS_PER_CONNECTION', DEFAULT_CONNECTION_LIMITS.requestsPerConnection)),
+      maxConnections: Math.max(1, integer(env, 'MAX_CONNECTIONS', DEFAULT_CONNECTION_LIMITS.maxConnections)),
+      connectionsPerSource: Math.max(1, integer(env, 'CONNECTIONS_PER_ADDRESS', DEFAULT_CONNECTION_LIMITS.connectionsPerSource)),
+    },
     release: {
       name: text(env, 'RELEASE_NAME', 'kavomi'),
       packageVersion: text(env, 'RELEASE_PACKAGE_VERSION', ''),
