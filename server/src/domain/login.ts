@@ -30,6 +30,8 @@ export interface LoginContext {
   addressFailures: Limit
   /** Numbers registered from the caller's address. */
   registrations: Limit
+  /** The caller's source (its address, an IPv6 /64), which its share of the password hashes is counted to. */
+  source: string
 }
 
 export interface LoginInput {
@@ -88,7 +90,7 @@ export async function passwordLogin(ctx: LoginContext, input: LoginInput, now = 
       await Promise.all(undo.map((step) => step()))
       throw tooManyRequests(`注册过于频繁，${retryText(wait)}`)
     }
-    const passwordHash = await judged(() => passwords.hash(password), [...undo, () => ctx.registrations.giveBack()])
+    const passwordHash = await judged(() => passwords.hash(password, { source: ctx.source, known: false }), [...undo, () => ctx.registrations.giveBack()])
     const created = await db.insertInto('users')
       .values({ phone, password_hash: passwordHash, nickName: `用户${phone.slice(-4)}`, avatarUrl: '', created_at: nowIso(now) })
       .onConflict((oc) => oc.column('phone').doNothing())
@@ -101,7 +103,7 @@ export async function passwordLogin(ctx: LoginContext, input: LoginInput, now = 
   }
 
   const stored = user.password_hash
-  const valid = stored !== null && (await judged(() => passwords.verify(password, stored), undo))
+  const valid = stored !== null && (await judged(() => passwords.verify(password, stored, { source: ctx.source, known: fromOwnDevice }), undo))
   if (!valid) throw badRequest(WRONG_PASSWORD)
   return signedIn(ctx, user.id, numberKey, fromOwnDevice ? input.device : null, now)
 }

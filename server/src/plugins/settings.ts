@@ -12,6 +12,8 @@ export interface ScryptCost {
   concurrency: number
   /** Hashes that may wait for their turn; a login past them is answered busy at once. */
   queue?: number
+  /** Hashes one client address (an IPv6 /64) may have running or waiting at once. */
+  perSource?: number
 }
 
 export interface Settings {
@@ -139,6 +141,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       p: integer(env, 'SCRYPT_P', 1),
       concurrency: Math.max(1, integer(env, 'SCRYPT_CONCURRENCY', 2)),
       queue: integer(env, 'SCRYPT_QUEUE', 8),
+      perSource: Math.max(1, integer(env, 'SCRYPT_PER_ADDRESS', 2)),
     },
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30),
     registrationsPerHour: integer(env, 'REGISTRATIONS_PER_HOUR', 10),

@@ -175,6 +175,28 @@ describe('POST login/password', () => {
     }
   })
 
+  it('lets the owner\'s known device in while logins from many addresses fill the hashes, and one address takes only its share', async () => {
+    const small = await buildTestApp({ settings: { scrypt: { N: 16384, r: 8, p: 1, concurrency: 1, queue: 2, perSource: 2 } } })
+    const send = (username: string, password: string, ip: string, device?: string) => small.inject({
+      method: 'POST', url: '/api/v2/login/password', payload: { username, password }, remoteAddress: ip,
+      headers: device ? { cookie: `kavomi_device=${device}` } : {},
+    })
+    try {
+      const first = await send('13912345678', 'password-1', '10.0.0.1')
+      const device = first.cookies.find((c) => c.name === 'kavomi_device')?.value
+      const flood = Array.from({ length: 40 }, (_, i) => send(`1390000${String(4000 + i)}`, 'password-1', `10.1.0.${i + 1}`))
+      const owner = await send('13912345678', 'password-1', '10.0.0.1', device)
+      expect(owner.json()).toMatchObject({ code: 200 })
+      const codes = (await Promise.all(flood)).map((r) => r.json<{ code: number }>().code)
+      expect(codes.filter((c) => c === 503).length).toBeGreaterThan(0)
+
+      const one = await Promise.all(Array.from({ length: 4 }, (_, i) => send(`1390000${String(5000 + i)}`, 'password-1', '10.2.0.1')))
+      expect(one.map((r) => r.json<{ code: number }>().code).sort()).toEqual([200, 200, 503, 503])
+    } finally {
+      await small.close()
+    }
+  })
+
   it('gives one account to two first logins of the same number at once', async () => {
     const [a, b] = await Promise.all([login('13955556666', 'password-1'), login('13955556666', 'password-1')])
     expect([a.code, b.code]).toEqual([200, 200])

@@ -5,6 +5,7 @@ import { passwordLogin } from '../domain/login'
 import { revokeToken } from '../domain/tokens'
 import { wechatLogin } from '../domain/wechatLogin'
 import { route } from '../http/route'
+import { sourceOf } from '../http/source'
 import { bearerToken } from '../plugins/auth'
 
 /** The device cookie goes back to the login paths only, and never to scripts. */
@@ -30,6 +31,7 @@ export default async function loginRoutes(app: FastifyInstance) {
       tokenTtlDays: app.settings.tokenTtlDays,
       addressFailures: { take: () => addressLimits.loginFailures.take(req), giveBack: () => addressLimits.loginFailures.giveBack(req) },
       registrations: { take: () => addressLimits.registrations.take(req), giveBack: () => addressLimits.registrations.giveBack(req) },
+      source: sourceOf(req.ip),
     }, { username: req.body.username, password: req.body.password, device: req.cookies[DEVICE_COOKIE] ?? '' })
     keepDevice(app, req, reply, device)
     return { token }
