@@ -16,7 +16,10 @@
  */
 
 import { Type, type Static, type TObject, type TSchema } from 'typebox'
-import { CheckUpdate, CheckUpdateQuery, Finance, LoginAnswer, PasswordLoginBody, PaymentCheck, UploadToken, User, UserBody, WechatLoginBody } from './account'
+import {
+  CheckUpdate, CheckUpdateQuery, Finance, LoginAnswer, PasswordLoginBody, PaymentCheck, PhoneBindBody, SmsCodeBody, SmsCodeSent, UploadToken, User, UserBody,
+  WechatLoginBody,
+} from './account'
 import { Address, AddressBody } from './address'
 import { IdParams, Message, PageQuery, Paged } from './common'
 import {
@@ -47,6 +50,8 @@ export const endpoints = {
   'POST logout': { answer: Type.Null() },
   'GET user': { answer: User },
   'POST user': { body: UserBody, answer: User },
+  'POST user/phone': { body: PhoneBindBody, answer: User },
+  'POST sms/code': { body: SmsCodeBody, answer: SmsCodeSent },
   'GET index/finance': { answer: Finance },
   'GET upload-token': { answer: UploadToken },
   'GET check-update': { query: CheckUpdateQuery, answer: CheckUpdate },

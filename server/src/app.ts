@@ -9,6 +9,7 @@ import { openDatabase } from './db/connect'
 import type { DialectName } from './db/migrations'
 import type { Database } from './db/schema'
 import { PasswordHasher } from './domain/passwords'
+import type { SmsContext } from './domain/sms'
 import { addressLimitsPlugin } from './plugins/addressLimits'
 import { authPlugin } from './plugins/auth'
 import { finiteNumbersPlugin } from './plugins/finiteNumbers'
@@ -36,6 +37,7 @@ import postRoutes from './routes/post'
 import privacyRoutes from './routes/privacy'
 import productRoutes from './routes/product'
 import shareRoutes from './routes/share'
+import smsRoutes from './routes/sms'
 import signRoutes from './routes/sign'
 import splitRedPackRoutes from './routes/split-red-pack'
 import updateFiles from './routes/updates'
@@ -50,6 +52,8 @@ import wechatPaySandbox from './sandbox/wechatPay'
 import objectStore from './sandbox/oss'
 import offerwallSandbox from './sandbox/offerwall'
 import shareLanding from './sandbox/share'
+import { sandboxSecret } from './sandbox/keys'
+import smsSandbox, { sandboxSmsGateway } from './sandbox/sms'
 import { seedDemoData } from './seed'
 import { ensurePictures } from './seed-pictures'
 import { RequestLog } from './requestLog'
@@ -57,6 +61,8 @@ import { RequestLog } from './requestLog'
 declare module 'fastify' {
   interface FastifyInstance {
     passwords: PasswordHasher
+    /** SMS codes: where they are sent (the sandbox while the sandboxes are on) and checked. */
+    sms: SmsContext
   }
 }
 
@@ -76,7 +82,7 @@ const API_ROUTES: FastifyPluginAsync[] = [
   loginRoutes, userRoutes, indexRoutes, uploadTokenRoutes, checkUpdateRoutes,
   lotteryRoutes, lotteryDrawingRoutes, lotteryAdRoutes, shareRoutes, compensateRoutes, splitRedPackRoutes,
   signRoutes, dailyTaskRoutes, productRoutes, financeRoutes, checkOaRoutes, withdrawRoutes, officialRoutes, postRoutes,
-  addressRoutes, orderRoutes, merchantRoutes,
+  addressRoutes, orderRoutes, merchantRoutes, smsRoutes,
 ]
 
 /** Bytes from which an API answer is compressed. */
@@ -114,6 +120,12 @@ const kavomiApp = fp(async (app: FastifyInstance, opts: AppOptions) => {
   await app.register(settingsPlugin, { settings: opts.settings })
   await app.register(dbPlugin, { db: opts.db, dialect: opts.dialect })
   app.decorate('passwords', new PasswordHasher(opts.settings.scrypt))
+  app.decorate('sms', {
+    db: opts.db,
+    gateway: opts.settings.sandboxes ? sandboxSmsGateway(opts.db) : null,
+    key: sandboxSecret(opts.settings.dataDir, 'sms-code', opts.settings.smsCodeKey),
+    limits: opts.settings.sms,
+  } satisfies SmsContext)
   await app.register(formbody)
   await app.register(unpaidOrdersPlugin)
 
@@ -133,6 +145,7 @@ const kavomiApp = fp(async (app: FastifyInstance, opts: AppOptions) => {
     await app.register(objectStore, { prefix: '/oss' })
     await app.register(shareLanding)
     await app.register(beaconSandbox)
+    await app.register(smsSandbox, { prefix: '/sandbox/sms' })
   }
   await app.register(privacyRoutes)
   await app.register(updateFiles)

@@ -1,4 +1,4 @@
-import { DrawOpenType, DrawRecordStatus, DrawStatus, DrawType, UserCreatorType } from '@contract'
+import { DrawOpenType, DrawRecordStatus, DrawStatus, DrawType, StatusCode, UserCreatorType } from '@contract'
 import type { DescEntry, LotteryBody, TicketSummary } from '@contract'
 import type { Kysely, Transaction } from 'kysely'
 import { wholeNumberOf } from '@contract/common'
@@ -8,6 +8,7 @@ import { prepared } from '../db/prepared'
 import type { Database } from '../db/schema'
 import { NEED_PROFILE, hasProfile, moneyDueFen, notRunningMessage } from './drawRules'
 import { ApiError, badRequest, notFound } from './errors'
+import { FRIEND_TICKET_CAP, recordHelp } from './helps'
 import { storePictures, type PictureCheck } from './pictures'
 import { addBalance, addCoins } from './ledger'
 import { forShare, forUpdate, lockUser, locksRows } from './locks'
@@ -45,6 +46,8 @@ const NOT_FOUND = '抽奖不存在'
 const DRAWING_NOT_FOUND = '参与记录不存在'
 const CLOSED = '抽奖已截止，正在开奖'
 const FULL = '参与人数已满'
+/** A join (and so a friend's help) needs a number proven by its SMS code. */
+export const NEED_PHONE = '参与抽奖前请先验证手机号'
 
 const DRAW_AT = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/
 
@@ -307,11 +310,13 @@ export interface JoinInput {
   nonce?: string | null
   timeZone: string
   vault: SeedVault
+  /** Tickets friends' help may add to one participation. */
+  friendTicketCap?: number
   now?: Date
 }
 
 // the busiest write of all: its reads are compiled once
-const profileOf = prepared(1, (db, userId: number) => db.selectFrom('users').select('nickName').where('id', '=', userId))
+const profileOf = prepared(1, (db, userId: number) => db.selectFrom('users').select(['nickName', 'phone_verified_at']).where('id', '=', userId))
 const joinedDraw = prepared(1, (db, lotteryId: number) => db.selectFrom('lotteries')
   .select(['status', 'draw_at', 'draw_method', 'max', 'closed_at', 'commitment', 'joined_count']).where('id', '=', lotteryId))
 const heldDraw = prepared(1, (db, lotteryId: number) => forShare(db, db.selectFrom('lotteries')
@@ -334,6 +339,8 @@ const insertJoin = prepared(5, (db, lotteryId: number, userId: number, inviterId
 export async function joinLottery(db: Db, input: JoinInput): Promise<JoinResult> {
   const [user] = await profileOf(db, input.userId)
   if (!hasProfile(user)) throw new ApiError(NEED_PROFILE, '请先授权微信头像和昵称')
+  // one person, one entry: a number proven by its SMS code stands behind every participation (and so every friend's help)
+  if (!user.phone_verified_at) throw new ApiError(StatusCode.needPhoneCode, NEED_PHONE)
   return joinWrite(db, { ...input, now: input.now ?? new Date() })
 }
 
@@ -370,10 +377,11 @@ const joinWrite = batchedWrite(async (trx: Trx, input: JoinInput & { now: Date }
     if (counted.joined_count > counted.max) throw badRequest(FULL)
     full = counted.joined_count === counted.max
   }
-  if (inviter) {
-    await trx.updateTable('lottery_drawings')
-      .set((eb) => ({ invitations_multiplication: eb('invitations_multiplication', '+', 1) }))
-      .where('id', '=', inviter.id).execute()
+  if (inviter && input.inviterId) {
+    await recordHelp(trx, {
+      lotteryId: input.lotteryId, drawingId: inviter.id, inviterId: input.inviterId, helperId: input.userId, helperDrawingId: drawing.id,
+      cap: input.friendTicketCap ?? FRIEND_TICKET_CAP, now,
+    })
   }
   // the join that fills the draw is its close
   if (full) await freezeList(trx, input.lotteryId, now)

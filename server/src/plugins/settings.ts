@@ -3,6 +3,8 @@ import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from '../connections'
+import { FRIEND_TICKET_CAP } from '../domain/helps'
+import { DEFAULT_SMS_LIMITS, type SmsLimits } from '../domain/sms'
 
 export interface ScryptCost {
   N: number
@@ -68,6 +70,12 @@ export interface Settings {
   signCoins: number[]
   /** What a client may hold of the HTTP server: time to send a request, idle keep-alive, connections. */
   connections: ConnectionLimits
+  /** Keys the hashes of SMS codes; "" makes one under the data folder. Every process of one database needs the same. */
+  smsCodeKey: string
+  /** SMS codes sent per number, per client address and in all, each per hour. */
+  sms: SmsLimits
+  /** Tickets that friends' help may add to one participation. */
+  friendTicketCap: number
 }
 
 export interface ReleaseSettings {
@@ -168,6 +176,13 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       maxConnections: Math.max(1, integer(env, 'MAX_CONNECTIONS', DEFAULT_CONNECTION_LIMITS.maxConnections)),
       connectionsPerSource: Math.max(1, integer(env, 'CONNECTIONS_PER_ADDRESS', DEFAULT_CONNECTION_LIMITS.connectionsPerSource)),
     },
+    smsCodeKey: text(env, 'SMS_CODE_KEY', ''),
+    sms: {
+      perNumberPerHour: Math.max(1, integer(env, 'SMS_PER_NUMBER_PER_HOUR', DEFAULT_SMS_LIMITS.perNumberPerHour)),
+      perAddressPerHour: Math.max(1, integer(env, 'SMS_PER_ADDRESS_PER_HOUR', DEFAULT_SMS_LIMITS.perAddressPerHour)),
+      perHour: Math.max(1, integer(env, 'SMS_PER_HOUR', DEFAULT_SMS_LIMITS.perHour)),
+    },
+    friendTicketCap: integer(env, 'FRIEND_TICKET_CAP', FRIEND_TICKET_CAP),
     release: {
       name: text(env, 'RELEASE_NAME', 'kavomi'),
       packageVersion: text(env, 'RELEASE_PACKAGE_VERSION', ''),

@@ -32,13 +32,14 @@ export default async function loginRoutes(app: FastifyInstance) {
       addressFailures: { take: () => addressLimits.loginFailures.take(req), giveBack: () => addressLimits.loginFailures.giveBack(req) },
       registrations: { take: () => addressLimits.registrations.take(req), giveBack: () => addressLimits.registrations.giveBack(req) },
       source: sourceOf(req.ip),
-    }, { username: req.body.username, password: req.body.password, device: req.cookies[DEVICE_COOKIE] ?? '' })
+      sms: app.sms,
+    }, { username: req.body.username, password: req.body.password, device: req.cookies[DEVICE_COOKIE] ?? '', code: req.body.code })
     keepDevice(app, req, reply, device)
     return { token }
   })
 
   route(app, 'POST login/wechat', { config: { auth: 'none' } }, async (req) => ({
-    token: await wechatLogin(app.db, app.settings, req.body),
+    token: await wechatLogin(app.db, app.settings, req.body, sourceOf(req.ip)),
   }))
 
   // best effort from the app, which has forgotten the token already: a token that is no longer good is no error

@@ -32,6 +32,7 @@ export default async function lotteryDrawingRoutes(app: FastifyInstance) {
   route(app, 'POST lottery-drawing', async (req) => {
     const { drawing, full } = await joinLottery(app.db, {
       userId: req.user.id, lotteryId: req.body.lottery_id, inviterId: req.body.inviter_id, nonce: req.body.nonce, timeZone: settings.tzName, vault: ctx.vault,
+      friendTicketCap: settings.friendTicketCap,
     })
     // the join found its draw running, in the transaction that wrote the row
     let row: DrawingRowSeen = { ...drawing, lottery_status: DrawStatus.DrawPass }

@@ -15,6 +15,8 @@ interface AuthorizeBody {
   openid?: string
   /** The secret the browser got with the account; an openid alone signs in nobody. */
   secret?: string
+  /** Makes a new WeChat account, as a new person signing in; without it only a known account signs in. */
+  new_person?: boolean
 }
 
 interface UserinfoQuery {
@@ -29,6 +31,7 @@ const AuthorizeSchema = {
     app_id: { type: 'string', maxLength: 64 },
     openid: { type: 'string', maxLength: 128 },
     secret: { type: 'string', maxLength: 128 },
+    new_person: { type: 'boolean' },
   },
 } as const
 
@@ -67,6 +70,8 @@ export default async function wechatSandbox(app: FastifyInstance) {
       : undefined
     let openid = known?.openid
     let secret: string | undefined
+    // one WeChat account is one person: a call makes a new one only when it says it is a new person
+    if (!openid && (asked || req.body.new_person !== true)) return reply.code(400).send({ errcode: 40029, errmsg: 'invalid code' })
     if (!openid) {
       openid = `o${randomBytes(14).toString('base64url')}`
       secret = newSecret()

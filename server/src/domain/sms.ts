@@ -1,0 +1,139 @@
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import { isUniqueViolation } from '../db/errors'
+import type { Database } from '../db/schema'
+import { ApiError, badRequest, tooManyRequests } from './errors'
+import { retryText } from './throttle'
+import { addSeconds, nowIso } from './time'
+import { countInWindow, uncount } from './windows'
+
+// SMS codes prove that a person holds a number. A code is six random digits,
+// kept only as its keyed hash, good for a few minutes, taken once, and dead
+// after a few wrong tries; a newer code replaces the older ones. Sending costs
+// money and reaches a stranger's phone, so it is limited per number, per
+// address and in all, per hour, counted where every process sees the counts.
+
+export const MAINLAND_MOBILE = /^1\d{10}$/
+export const CODE_SECONDS = 5 * 60
+/** Seconds before the same number may be sent another code. */
+export const RESEND_SECONDS = 60
+const CODE_TRIES = 5
+const HOUR = 3600_000
+
+/** What the server asks the SMS service to send; the service answers its id for the message. */
+export interface SmsMessage {
+  phone: string
+  signName: string
+  templateCode: string
+  params: Record<string, string>
+}
+
+export interface SmsGateway {
+  send(message: SmsMessage): Promise<string>
+}
+
+export interface SmsLimits {
+  perNumberPerHour: number
+  perAddressPerHour: number
+  /** Every code sent by this service in an hour. */
+  perHour: number
+}
+
+export const DEFAULT_SMS_LIMITS: SmsLimits = { perNumberPerHour: 5, perAddressPerHour: 10, perHour: 1000 }
+
+export const SMS_SIGN = 'Kavomi'
+export const SMS_TEMPLATE = 'SMS_KAVOMI_CODE'
+
+export interface SmsContext {
+  db: Kysely<Database>
+  /** null: no SMS service is configured, and no code can be sent. */
+  gateway: SmsGateway | null
+  /** Keys the codes' hashes. */
+  key: string
+  limits: SmsLimits
+}
+
+const codeHash = (key: string, phone: string, code: string) => createHmac('sha256', key).update(`${phone}:${code}`).digest('hex')
+
+export const SMS_UNAVAILABLE = '短信服务暂不可用，请稍后再试'
+
+/** Sends a new code to `phone` for a client at `source`; answers the seconds until another may be asked for. */
+export async function sendCode(ctx: SmsContext, phone: string, source: string, now = new Date()): Promise<{ seconds: number }> {
+  if (!MAINLAND_MOBILE.test(phone)) throw badRequest('请输入正确的手机号')
+  if (!ctx.gateway) throw new ApiError(503, SMS_UNAVAILABLE)
+  const counts: Array<[string, number, number, string]> = [
+    [`sms-gap:${phone}`, RESEND_SECONDS * 1000, 1, '验证码已发送'],
+    [`sms-number:${phone}`, HOUR, ctx.limits.perNumberPerHour, '验证码发送次数过多'],
+    [`sms-address:${source}`, HOUR, ctx.limits.perAddressPerHour, '验证码发送次数过多'],
+    ['sms-all', HOUR, ctx.limits.perHour, '验证码发送过于频繁'],
+  ]
+  const taken: string[] = []
+  const undo = () => Promise.all(taken.map((key) => uncount(ctx.db, key, now)))
+  for (const [key, windowMs, max, text] of counts) {
+    const counted = await countInWindow(ctx.db, key, windowMs, now)
+    taken.push(key)
+    if (counted && counted.count > max) {
+      await undo()
+      const wait = Math.max(1, Math.ceil((Date.parse(counted.resets_at) - now.getTime()) / 1000))
+      throw tooManyRequests(`${text}，${retryText(wait)}`)
+    }
+  }
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  const row = await ctx.db.insertInto('sms_codes').values({
+    phone, code_hash: codeHash(ctx.key, phone, code), created_at: nowIso(now), expires_at: nowIso(addSeconds(now, CODE_SECONDS)),
+  }).returning('id').executeTakeFirstOrThrow()
+  try {
+    await ctx.gateway.send({ phone, signName: SMS_SIGN, templateCode: SMS_TEMPLATE, params: { code } })
+  } catch (error) {
+    await ctx.db.deleteFrom('sms_codes').where('id', '=', row.id).execute()
+    await undo()
+    throw Object.assign(new ApiError(503, SMS_UNAVAILABLE), { cause: error })
+  }
+  return { seconds: RESEND_SECONDS }
+}
+
+/**
+ * Checks `code` against the number's newest code without taking it: its id
+ * when right, null for a wrong, old, used or spent one (a wrong one counts).
+ */
+export async function checkCode(ctx: Pick<SmsContext, 'db' | 'key'>, phone: string, code: string, now = new Date()): Promise<number | null> {
+  if (!/^\d{6}$/.test(code)) return null
+  const newest = await ctx.db.selectFrom('sms_codes').selectAll()
+    .where('phone', '=', phone).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst()
+  if (!newest || newest.used_at !== null || newest.expires_at <= nowIso(now) || newest.attempts >= CODE_TRIES) return null
+  const given = Buffer.from(codeHash(ctx.key, phone, code))
+  const right = given.length === newest.code_hash.length && timingSafeEqual(given, Buffer.from(newest.code_hash))
+  if (!right) {
+    await ctx.db.updateTable('sms_codes').set((eb) => ({ attempts: eb('attempts', '+', 1) })).where('id', '=', newest.id).execute()
+    return null
+  }
+  return newest.id
+}
+
+/** Takes a checked code: true once; of two requests with the same code, one wins. */
+export async function spendCode(db: Kysely<Database>, id: number, now = new Date()): Promise<boolean> {
+  const taken = await db.updateTable('sms_codes').set({ used_at: nowIso(now) })
+    .where('id', '=', id).where('used_at', 'is', null).where('attempts', '<', CODE_TRIES)
+    .returning('id').executeTakeFirst()
+  return taken !== undefined
+}
+
+/** Checks and takes the number's newest code at once. */
+export async function takeCode(ctx: Pick<SmsContext, 'db' | 'key'>, phone: string, code: string, now = new Date()): Promise<boolean> {
+  const id = await checkCode(ctx, phone, code, now)
+  return id !== null && spendCode(ctx.db, id, now)
+}
+
+/** Binds a number proven by its code to an account that has none yet (a WeChat account); a number stands for one account. */
+export async function bindPhone(ctx: Pick<SmsContext, 'db' | 'key'>, userId: number, phone: string, code: string, now = new Date()): Promise<void> {
+  if (!MAINLAND_MOBILE.test(phone)) throw badRequest('请输入正确的手机号')
+  const user = await ctx.db.selectFrom('users').select(['phone', 'phone_verified_at']).where('id', '=', userId).executeTakeFirstOrThrow()
+  if (user.phone !== null && user.phone !== phone) throw badRequest('该账号已绑定其他手机号')
+  const holder = await ctx.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
+  if (holder && holder.id !== userId) throw badRequest('该手机号已绑定其他账号')
+  if (!(await takeCode(ctx, phone, code, now))) throw badRequest('验证码错误或已失效')
+  await ctx.db.updateTable('users').set({ phone, phone_verified_at: user.phone_verified_at ?? nowIso(now) }).where('id', '=', userId).execute()
+    .catch((error: unknown) => {
+      throw isUniqueViolation(error) ? badRequest('该手机号已绑定其他账号') : error
+    })
+}
