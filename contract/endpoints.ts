@@ -27,7 +27,7 @@ import {
   Withdrawal, WithdrawBody,
 } from './hall'
 import {
-  CoinGrant, CompensateBody, IndexMoreQuery, InvitationRow, Lottery, LotteryAdBody, LotteryBody, LotteryDetail, LotteryDrawing,
+  CoinGrant, CompensateBody, FlaggedHelp, IndexMoreQuery, InvitationRow, Lottery, LotteryAdBody, LotteryBody, LotteryDetail, LotteryDrawing,
   LotteryDrawingBody, OwnDrawingQuery, OwnDrawingRow, ParticipantQuery, ParticipantRow, ShareBody, SplitRedPack, TicketSummary,
   WaitingOrderRow, WinnerOrder, WinnerOrderQuery, WinnerQuery, WinnerRow,
 } from './lottery'
@@ -63,6 +63,7 @@ export const endpoints = {
   'POST lottery': { body: LotteryBody, answer: Lottery },
   'GET lottery/{id}': { params: IdParams, answer: LotteryDetail },
   'GET lottery/{id}/winner': { params: IdParams, query: WinnerQuery, answer: Paged(WinnerRow) },
+  'GET lottery/{id}/flagged': { params: IdParams, answer: Type.Array(FlaggedHelp) },
   'GET lottery/{id}/winner-order': { params: IdParams, query: WinnerOrderQuery, answer: Type.Array(WinnerOrder) },
   /** No login: anyone may check a draw. */
   'GET lottery/{id}/proof': { params: IdParams, query: ProofQuery, answer: DrawProof },
