@@ -24,6 +24,7 @@ import {
   type ModalOptions,
   type ModalResult,
   type RegionHost,
+  type SmsHost,
   type RewardedVideo,
   type RuntimeHost,
   type StorageHost,
@@ -946,8 +947,17 @@ export interface FakeHostOptions {
   echoLog?: boolean
 }
 
+/** The numbers that codes were asked for, in order. */
+export class FakeSms implements SmsHost {
+  readonly expected: string[] = []
+  expectCode(phone: string): void {
+    this.expected.push(phone)
+  }
+}
+
 export class FakeHost implements Host {
   readonly http: FakeHttp
+  readonly sms = new FakeSms()
   readonly files = new FakeFiles()
   readonly storage = new FakeStorage()
   readonly ui = new FakeUi()

@@ -1,13 +1,24 @@
-import type { PasswordLoginBody } from '@contract'
+import { StatusCode, type PasswordLoginBody } from '@contract'
 import { TOKEN_KEY } from '../../App'
 import { BaseNode } from '../../base/BaseNode'
+import type { Stop } from '../../base/Lifetime'
+
+/** Too many wrong passwords for the number: its owner on a new device gets in with an SMS code. */
+const HELD = 429
 
 export default class LoginPage extends BaseNode {
   phoneNumber = ''
   passwordNumber = ''
   isAgree = false
   showPassword = false
+  /** The number must be proven by an SMS code (never proven, or held by others' guesses). */
+  needCode = false
+  codeNumber = ''
+  /** Seconds until another code may be asked for; 0 when one may. */
+  codeWait = 0
   readonly loggingIn = this.tapGuard()
+  readonly sendingCode = this.tapGuard()
+  private stopCountdown: Stop | null = null
 
   override onLoad(): void {
     if (this.app.globalData.token) {
@@ -22,7 +33,40 @@ export default class LoginPage extends BaseNode {
   }
 
   onInputPhone(value: string): void {
+    // another number may need no code at all
+    if (value !== this.phoneNumber) {
+      this.needCode = false
+      this.codeNumber = ''
+    }
     this.phoneNumber = value
+  }
+
+  onInputCode(value: string): void {
+    this.codeNumber = value
+  }
+
+  onClickSendCode(): void {
+    if (this.phoneNumber === '') return this.toast('请输入手机号！')
+    if (this.codeWait > 0) return
+    const phone = this.phoneNumber
+    this.sendingCode.run(async (http) => {
+      const sent = await http.post('sms/code', { phone })
+      this.toast('验证码已发送')
+      this.app.host.sms.expectCode(phone)
+      this.countDown(sent.seconds)
+    })
+  }
+
+  private countDown(seconds: number): void {
+    this.stopCountdown?.()
+    this.codeWait = seconds
+    this.stopCountdown = this.every(1000, () => {
+      this.codeWait = Math.max(0, this.codeWait - 1)
+      if (this.codeWait === 0) {
+        this.stopCountdown?.()
+        this.stopCountdown = null
+      }
+    })
   }
 
   onInputPassword(value: string): void {
@@ -40,10 +84,13 @@ export default class LoginPage extends BaseNode {
   onClickLogin(): void {
     if (this.phoneNumber === '') return this.toast('请输入手机号！')
     if (this.passwordNumber === '') return this.toast('请输入密码！')
+    if (this.needCode && this.codeNumber === '') return this.toast('请输入短信验证码！')
     if (!this.isAgree) return this.toast('请勾选同意协议！')
-    const body: PasswordLoginBody = { username: this.phoneNumber, password: this.passwordNumber }
+    const body: PasswordLoginBody = { username: this.phoneNumber, password: this.passwordNumber, ...(this.needCode && { code: this.codeNumber }) }
     this.loggingIn.run(async (http) => {
-      const answer = await http.post('login/password', body)
+      const answer = await http.post('login/password', body, undefined, (_message, code) => {
+        if (code === StatusCode.needPhoneCode || code === HELD) this.needCode = true
+      })
       const { globalData, host } = this.app
       globalData.token = answer.token
       try {
