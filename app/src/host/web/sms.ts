@@ -1,4 +1,4 @@
-import { showNotify } from 'vant'
+import { showNotify, type NotifyOptions } from 'vant'
 import 'vant/es/notify/style/index'
 import type { SmsHost } from '../Host'
 
@@ -24,7 +24,8 @@ const serviceTime = (at: Date) => new Date(at.getTime() + 8 * 3600_000).toISOStr
 
 export function createSandboxSms(options: SandboxSmsOptions): SmsHost {
   const doFetch = options.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args))
-  const show = options.show ?? ((text: string) => void showNotify({ type: 'primary', message: text, duration: 8000, className: 'sandbox-sms' }))
+  // Vant hands unknown options on to its popup: a notification is a status message that a screen reader speaks
+  const show = options.show ?? ((text: string) => void showNotify({ type: 'primary', message: text, duration: 8000, className: 'sandbox-sms', role: 'status' } as NotifyOptions))
   const wait = options.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)))
 
   const newest = async (phone: string, since: string): Promise<string | null> => {
