@@ -90,6 +90,8 @@ export const UploadToken = Type.Object({
   security_token: Type.String(),
   /** Seconds since the epoch. */
   expire_at: Type.Integer(),
+  /** The store that takes uploads with these credentials. */
+  host: Type.Optional(Type.String()),
 })
 export type UploadToken = Static<typeof UploadToken>
 

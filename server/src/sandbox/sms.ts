@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
+import { isServerBusy } from '../domain/errors'
 import type { SmsGateway, SmsMessage } from '../domain/sms'
 import { nowIso } from '../domain/time'
 
@@ -71,8 +72,8 @@ export default async function smsSandbox(app: FastifyInstance) {
     if (error.validation || (error.statusCode && error.statusCode < 500)) {
       return reply.code(400).send({ Code: 'isv.InvalidParameters', Message: '参数错误', RequestId: requestId() })
     }
-    req.log.error({ err: error }, 'sms sandbox failed')
-    const busy = (error as { code?: unknown }).code === 503
+    const busy = isServerBusy(error)
+    if (!busy) req.log.error({ err: error }, 'sms sandbox failed')
     return reply.code(busy ? 503 : 500).send({ Code: busy ? 'ServiceUnavailable' : 'InternalError', Message: busy ? '服务繁忙' : '系统错误', RequestId: requestId() })
   })
 

@@ -1,5 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import { isServerBusy } from '../domain/errors'
 import { hashSecret, newSecret } from '../domain/tokens'
 import { addSeconds, nowIso } from '../domain/time'
 import { AVATAR_CHARS, avatarFor } from '../seed-pictures'
@@ -54,6 +55,11 @@ export default async function wechatSandbox(app: FastifyInstance) {
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
     if (error.validation || (error.statusCode && error.statusCode < 500)) {
       return reply.code(400).send({ errcode: 40097, errmsg: 'invalid args' })
+    }
+    // a lock held too long is WeChat's "system busy", to try again, as the API answers it
+    if (isServerBusy(error)) {
+      req.log.warn({ err: error.cause ?? error }, 'wechat sandbox busy')
+      return reply.code(503).header('retry-after', '1').send({ errcode: -1, errmsg: 'system busy' })
     }
     req.log.error({ err: error }, 'wechat sandbox failed')
     return reply.code(500).send({ errcode: -1, errmsg: 'system error' })
