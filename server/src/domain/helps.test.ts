@@ -96,7 +96,6 @@ describe('a join', () => {
 
     const taken = await account('10.95.0.1')
     const takenPhone = (await app.db.selectFrom('users').select('phone').where('id', '=', taken.id).executeTakeFirstOrThrow()).phone as string
-    await app.db.deleteFrom('rate_limits').where('key', 'like', 'sms-gap:%').execute()
     expect(await call(app, 'POST', 'user/phone', { token: wechat.token, body: { phone: takenPhone, code: await smsCode(app, takenPhone) } }))
       .toMatchObject({ code: 400, message: '该手机号已绑定其他账号' })
     expect(await call(app, 'POST', 'user/phone', { token: wechat.token, body: { phone: '13611112222', code: '123456' } })).toMatchObject({ code: 400, message: '验证码错误或已失效' })

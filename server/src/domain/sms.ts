@@ -61,8 +61,15 @@ export const SMS_UNAVAILABLE = '短信服务暂不可用，请稍后再试'
 export async function sendCode(ctx: SmsContext, phone: string, source: string, now = new Date()): Promise<{ seconds: number }> {
   if (!MAINLAND_MOBILE.test(phone)) throw badRequest('请输入正确的手机号')
   if (!ctx.gateway) throw new ApiError(503, SMS_UNAVAILABLE)
+  // a code not yet taken holds the next one back a while; a code the number's holder took does not
+  const pending = await ctx.db.selectFrom('sms_codes').select('created_at')
+    .where('phone', '=', phone).where('used_at', 'is', null).where('created_at', '>', nowIso(addSeconds(now, -RESEND_SECONDS)))
+    .orderBy('created_at', 'desc').limit(1).executeTakeFirst()
+  if (pending) {
+    const wait = Math.max(1, Math.ceil((Date.parse(pending.created_at) + RESEND_SECONDS * 1000 - now.getTime()) / 1000))
+    throw tooManyRequests(`验证码已发送，${retryText(wait)}`)
+  }
   const counts: Array<[string, number, number, string]> = [
-    [`sms-gap:${phone}`, RESEND_SECONDS * 1000, 1, '验证码已发送'],
     [`sms-number:${phone}`, HOUR, ctx.limits.perNumberPerHour, '验证码发送次数过多'],
     [`sms-address:${source}`, HOUR, ctx.limits.perAddressPerHour, '验证码发送次数过多'],
     ['sms-all', HOUR, ctx.limits.perHour, '验证码发送过于频繁'],

@@ -14,7 +14,7 @@ const send = (phone: string, ip = '10.8.0.1') => app.inject({ method: 'POST', ur
 const login = (body: Record<string, string>, ip = '10.8.0.1') =>
   app.inject({ method: 'POST', url: '/api/v2/login/password', payload: body, remoteAddress: ip }).then((r) => r.json<{ code: number; message: string; data: { token: string } | null }>())
 /** Lets the resend gap of every number pass. */
-const passGap = () => app.db.deleteFrom('rate_limits').where('key', 'like', 'sms-gap:%').execute()
+const passGap = () => app.db.updateTable('sms_codes').set({ created_at: new Date(Date.now() - 61_000).toISOString() }).execute()
 
 describe('POST sms/code', () => {
   it('sends a code that the status call of the SMS service reports, and keeps only its hash', async () => {
