@@ -52,7 +52,7 @@ function send(method: string, path: string, options: { from?: string; body?: unk
       const chunks: Buffer[] = []
       res.on('data', (c: Buffer) => chunks.push(c))
       res.on('end', () => {
-        let body: Answer['body'] = {}
+        let body: Answer['body']
         try {
           body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Answer['body']
         } catch {
@@ -194,7 +194,7 @@ async function idleProbe(port: number, perSource: number) {
   check(`connections: ${perSource + 50} idle connections from one address, past its ${perSource} refused, another address served`, refused >= 50 && other.body.code === 200, `${refused} refused`)
 }
 
-async function inputProbe(server: RunningServer, label: string) {
+async function inputProbe(label: string) {
   const me = await account(fresh())
   const loose = ['0x14', '0b10100', '0o24', '+20', ' 20', '2e1', '20.0', [20]]
   const answers = await Promise.all(loose.map((amount) => send('POST', '/api/v2/withdraw', { token: me.token, body: { amount } })))
@@ -223,7 +223,6 @@ async function inputProbe(server: RunningServer, label: string) {
     send('POST', '/api/v2/lottery', { token: me.token, body: { ...running(drawAt), desc: [{ type: 'image', image }] } }),
   ]))
   check(`${label} pictures: prize and description pictures not of the store are refused`, pics.every((a) => a.body.code === 400), pics.map((a) => a.body.code).join(','))
-  void server
 }
 
 async function lockProbe(server: RunningServer) {
@@ -259,7 +258,7 @@ await withServer({ ...SMS_ROOM, SEED: 'false', REQUEST_TIMEOUT_MS: '3000', HEADE
   await loginProbe()
   await dripProbe(port(server))
   await idleProbe(port(server), 100)
-  await inputProbe(server, 'SQLite')
+  await inputProbe('SQLite')
   await lockProbe(server)
 })
 
@@ -280,7 +279,7 @@ if (url) {
     const scoped = new URL(url)
     scoped.searchParams.set('options', `-c search_path=${schema}`)
     await withServer({ ...SMS_ROOM, SEED: 'false', DATABASE_URL: scoped.toString() }, async (server) => {
-      await inputProbe(server, 'PostgreSQL')
+      await inputProbe('PostgreSQL')
       await farmProbe(server)
     })
   } finally {
