@@ -4,7 +4,8 @@ import { emptyUser, type App } from '@/App'
 import type { AppConfig } from '@/config'
 import type { QueryInput } from '@/base/Navigator'
 import { withRecord } from '@/tools/record'
-import { createTestApp, envelope, fail, type FakeHost, flush, networkError, open, stackRoutes, stubScreens } from '../../../test'
+import { createTestApp, envelope, fail, type FakeHost, flush, networkError, open, stackRoutes, stubScreens, topPage } from '../../../test'
+import LoginPage from '../userinfo/login'
 import LuckdrawPage from './luckdraw'
 
 const pageMap = {
@@ -19,6 +20,7 @@ const pageMap = {
     'pages/launchdraw/launchdrawgoods',
     'pages/launchdraw/launchdrawhongbao',
   ),
+  'pages/userinfo/login': LoginPage,
   'pages/luckdraw/luckdraw': LuckdrawPage,
 }
 
@@ -383,6 +385,18 @@ describe('joining', () => {
     page.onClickluckDrawBtn()
     await flush()
     expect(host.http.find('POST', 'lottery-drawing')).toHaveLength(2)
+  })
+
+  it('an account without a proven number is taken to prove one', async () => {
+    const { app, host } = setup()
+    host.http.on('POST', 'lottery-drawing', fail(40306, '参与抽奖前请先验证手机号'))
+    const page = openDetail(app, detail())
+    page.onClickluckDrawBtn()
+    await flush()
+    expect(host.ui.lastToast?.title).toBe('参与抽奖前请先验证手机号')
+    expect(stackRoutes(app).at(-1)).toBe('pages/userinfo/login')
+    expect(topPage<LoginPage>(app)?.binding).toBe(true)
+    expect(page.popupConfirmState).toBe(false)
   })
 
   it('does nothing on a draw that is not open for joining', async () => {

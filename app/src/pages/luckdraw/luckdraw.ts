@@ -1,4 +1,4 @@
-import { UserCreatorType, type Lottery, type LotteryDrawingBody, type WinningGroup } from '@contract'
+import { StatusCode, UserCreatorType, type Lottery, type LotteryDrawingBody, type WinningGroup } from '@contract'
 import { BaseNode, type Query } from '../../base/BaseNode'
 import { Loading } from '../../components/loading/loading'
 import { openWinners } from '../../components/winner/winner'
@@ -254,7 +254,10 @@ export default class LuckdrawPage extends BaseNode {
 
   async luckyDraw(request: LotteryDrawingBody, http: Http = this.http): Promise<void> {
     const { globalData, bus } = this.app
-    const drawing = await http.post('lottery-drawing', request)
+    const drawing = await http.post('lottery-drawing', request, undefined, (_message, code) => {
+      // one person, one entry: an account without a proven number proves one first
+      if (code === StatusCode.needPhoneCode) this.app.nav.navigateTo('/pages/userinfo/login?bind=1')
+    })
     this.userdrawingid = drawing.id
     globalData.data.drawing_count += 1
     bus.emit('updateUserInfo')

@@ -128,6 +128,29 @@ describe('login screen', () => {
       expect(host.http.last('POST', 'login/password')?.body).toEqual({ username: '13900000001', password: 'secret-pass' })
     })
 
+    it('proves a number for a signed-in account that has none, then steps back', async () => {
+      const { app, host } = start('tok-wechat')
+      host.http.on('POST', 'sms/code', envelope({ seconds: 60 }))
+      host.http.on('POST', 'user/phone', envelope({ id: 7 }))
+      app.nav.navigateTo('/pages/userinfo/login?bind=1')
+      await flush()
+      const page = topPage<LoginPage>(app) as LoginPage
+      expect([page.binding, page.needCode]).toEqual([true, true])
+      page.onInputPhone('13900000002')
+      expect(page.needCode).toBe(true)
+      page.onClickLogin()
+      await flush()
+      expect(host.ui.lastToast?.title).toBe('请输入短信验证码！')
+      page.onClickSendCode()
+      page.onInputCode('654321')
+      page.onClickLogin()
+      await flush()
+      expect(host.http.last('POST', 'user/phone')?.body).toEqual({ phone: '13900000002', code: '654321' })
+      expect(host.ui.lastToast?.title).toBe('手机号已验证')
+      expect(stackRoutes(app)).toEqual(['pages/index/index'])
+      expect(host.http.find('POST', 'login/password')).toHaveLength(0)
+    })
+
     it('asks for the number before sending a code', async () => {
       const { app, host } = start()
       const page = open<LoginPage>(app, '/pages/userinfo/login')

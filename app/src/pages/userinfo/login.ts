@@ -1,6 +1,6 @@
 import { StatusCode, type PasswordLoginBody } from '@contract'
 import { TOKEN_KEY } from '../../App'
-import { BaseNode } from '../../base/BaseNode'
+import { BaseNode, type Query } from '../../base/BaseNode'
 import type { Stop } from '../../base/Lifetime'
 
 /** Too many wrong passwords for the number: its owner on a new device gets in with an SMS code. */
@@ -16,11 +16,19 @@ export default class LoginPage extends BaseNode {
   codeNumber = ''
   /** Seconds until another code may be asked for; 0 when one may. */
   codeWait = 0
+  /** Proving a number for the signed-in account instead of signing in. */
+  binding = false
   readonly loggingIn = this.tapGuard()
   readonly sendingCode = this.tapGuard()
   private stopCountdown: Stop | null = null
 
-  override onLoad(): void {
+  override onLoad(query: Query): void {
+    if (query.bind === '1' && this.app.globalData.token) {
+      // a signed-in account without a proven number (WeChat) proves one before it joins
+      this.binding = true
+      this.needCode = true
+      return
+    }
     if (this.app.globalData.token) {
       // Already signed in; switching also closes this screen.
       this.app.nav.switchTab('pages/index/index')
@@ -34,7 +42,7 @@ export default class LoginPage extends BaseNode {
 
   onInputPhone(value: string): void {
     // another number may need no code at all
-    if (value !== this.phoneNumber) {
+    if (value !== this.phoneNumber && !this.binding) {
       this.needCode = false
       this.codeNumber = ''
     }
@@ -81,7 +89,19 @@ export default class LoginPage extends BaseNode {
     this.isAgree = !this.isAgree
   }
 
+  onClickBind(): void {
+    if (this.phoneNumber === '') return this.toast('请输入手机号！')
+    if (this.codeNumber === '') return this.toast('请输入短信验证码！')
+    const body = { phone: this.phoneNumber, code: this.codeNumber }
+    this.loggingIn.run(async (http) => {
+      await http.post('user/phone', body)
+      this.toast('手机号已验证')
+      this.app.nav.navigateBack(1)
+    })
+  }
+
   onClickLogin(): void {
+    if (this.binding) return this.onClickBind()
     if (this.phoneNumber === '') return this.toast('请输入手机号！')
     if (this.passwordNumber === '') return this.toast('请输入密码！')
     if (this.needCode && this.codeNumber === '') return this.toast('请输入短信验证码！')
