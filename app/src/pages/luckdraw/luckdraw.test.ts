@@ -323,6 +323,21 @@ describe('join button', () => {
   })
 })
 
+describe('friends\' help held as one person\'s accounts', () => {
+  it.each([
+    ['the creator is told how many', true, '2条好友助力疑似同一人的多个账号，核实前不计入奖券'],
+    ['anyone else is not asked', false, ''],
+  ])('%s', async (_case, mine, notice) => {
+    const { app, host } = setup()
+    const flagged = [{ id: 1, helper: { nickName: 'a', avatarUrl: '' }, helped: { nickName: 'b', avatarUrl: '' }, created_at: '2030-01-01 10:00:00' }]
+    host.http.on('GET', 'lottery/:id/flagged', envelope([flagged[0], { ...flagged[0], id: 2 }]))
+    const page = openDetail(app, detail({ creator_type: 'App\\User', creator: { id: mine ? me.id : me.id + 1, nickName: '我', avatarUrl: '' } }))
+    await flush()
+    expect(page.flaggedNotice).toBe(notice)
+    expect(host.http.find('GET', 'lottery/34/flagged')).toHaveLength(mine ? 1 : 0)
+  })
+})
+
 describe('joining', () => {
   it('posts the join, counts it, reloads the draw and shows the pop-up', async () => {
     const { app, host, records } = setup()

@@ -1,4 +1,4 @@
-import { StatusCode, UserCreatorType, type Lottery, type LotteryDrawingBody, type WinningGroup } from '@contract'
+import { StatusCode, UserCreatorType, type FlaggedHelp, type Lottery, type LotteryDrawingBody, type WinningGroup } from '@contract'
 import { BaseNode, type Query } from '../../base/BaseNode'
 import { Loading } from '../../components/loading/loading'
 import { openWinners } from '../../components/winner/winner'
@@ -58,6 +58,8 @@ export default class LuckdrawPage extends BaseNode {
   userNickName = ''
   useravatarUrl = ''
   inviteid = 0
+  /** Friends' help to this draw held as one person's many accounts; only its creator is told. */
+  flaggedHelps: FlaggedHelp[] = []
   subscribe = false
   sharesnum = 0
   userdrawingid = 0
@@ -192,6 +194,16 @@ export default class LuckdrawPage extends BaseNode {
     if (this.isLiveOpened()) this.luckyikai()
     this.onloaded = true
     this.downloadPrizeImage()
+    this.loadFlagged()
+  }
+
+  /** The creator of a draw sees the friends' help held as one person's many accounts. */
+  loadFlagged(): void {
+    const { id, creator, creator_type } = this.luckData
+    if (id === undefined || creator_type !== UserCreatorType || creator?.id === undefined || creator.id !== this.app.globalData.data.id) return
+    void this.http.get('lottery/{id}/flagged', { id }).then((rows) => {
+      this.flaggedHelps = rows
+    })
   }
 
   downloadPrizeImage(): void {
@@ -250,6 +262,11 @@ export default class LuckdrawPage extends BaseNode {
     this.joining.run((http) =>
       this.app.globalData.platform.requestSubscribeMessage(this.app.config.subscribeTemplates.draw, () => void this.luckyDraw(request, http)),
     )
+  }
+
+  get flaggedNotice(): string {
+    const n = this.flaggedHelps.length
+    return n === 0 ? '' : `${n}条好友助力疑似同一人的多个账号，核实前不计入奖券`
   }
 
   async luckyDraw(request: LotteryDrawingBody, http: Http = this.http): Promise<void> {
