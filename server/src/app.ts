@@ -9,7 +9,7 @@ import { openDatabase } from './db/connect'
 import type { DialectName } from './db/migrations'
 import type { Database } from './db/schema'
 import { PasswordHasher } from './domain/passwords'
-import type { SmsContext } from './domain/sms'
+import { smsServiceGateway, type SmsContext } from './domain/sms'
 import { addressLimitsPlugin } from './plugins/addressLimits'
 import { authPlugin } from './plugins/auth'
 import { finiteNumbersPlugin } from './plugins/finiteNumbers'
@@ -120,9 +120,12 @@ const kavomiApp = fp(async (app: FastifyInstance, opts: AppOptions) => {
   await app.register(settingsPlugin, { settings: opts.settings })
   await app.register(dbPlugin, { db: opts.db, dialect: opts.dialect })
   app.decorate('passwords', new PasswordHasher(opts.settings.scrypt))
+  const { smsService } = opts.settings
   app.decorate('sms', {
     db: opts.db,
-    gateway: opts.settings.sandboxes ? sandboxSmsGateway(opts.db) : null,
+    gateway: smsService.url ? smsServiceGateway(smsService) : opts.settings.sandboxes ? sandboxSmsGateway(opts.db) : null,
+    signName: smsService.signName,
+    templateCode: smsService.templateCode,
     key: sandboxSecret(opts.settings.dataDir, 'sms-code', opts.settings.smsCodeKey),
     limits: opts.settings.sms,
   } satisfies SmsContext)

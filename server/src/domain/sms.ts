@@ -1,4 +1,4 @@
-import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
+import { createHmac, randomInt, randomUUID, timingSafeEqual } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import { isUniqueViolation } from '../db/errors'
 import type { Database } from '../db/schema'
@@ -46,6 +46,9 @@ export const SMS_TEMPLATE = 'SMS_KAVOMI_CODE'
 
 export interface SmsContext {
   db: Kysely<Database>
+  /** The sign and template the codes are sent with. */
+  signName?: string
+  templateCode?: string
   /** null: no SMS service is configured, and no code can be sent. */
   gateway: SmsGateway | null
   /** Keys the codes' hashes. */
@@ -90,7 +93,7 @@ export async function sendCode(ctx: SmsContext, phone: string, source: string, n
     phone, code_hash: codeHash(ctx.key, phone, code), created_at: nowIso(now), expires_at: nowIso(addSeconds(now, CODE_SECONDS)),
   }).returning('id').executeTakeFirstOrThrow()
   try {
-    await ctx.gateway.send({ phone, signName: SMS_SIGN, templateCode: SMS_TEMPLATE, params: { code } })
+    await ctx.gateway.send({ phone, signName: ctx.signName ?? SMS_SIGN, templateCode: ctx.templateCode ?? SMS_TEMPLATE, params: { code } })
   } catch (error) {
     await ctx.db.deleteFrom('sms_codes').where('id', '=', row.id).execute()
     await undo()
@@ -143,4 +146,42 @@ export async function bindPhone(ctx: Pick<SmsContext, 'db' | 'key'>, userId: num
     .catch((error: unknown) => {
       throw isUniqueViolation(error) ? badRequest('该手机号已绑定其他账号') : error
     })
+}
+
+/** The percent-encoding of Aliyun's RPC signature (RFC 3986: only A-Z a-z 0-9 - _ . ~ stay). */
+const popEncode = (text: string) => encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+
+/** Aliyun's RPC request signature (HMAC-SHA1 of the sorted query under the secret and "&"). */
+export function popSignature(method: string, params: Record<string, string>, secret: string): string {
+  const canonical = Object.keys(params).filter((k) => k !== 'Signature').sort()
+    .map((k) => `${popEncode(k)}=${popEncode(params[k])}`).join('&')
+  const toSign = `${method}&${popEncode('/')}&${popEncode(canonical)}`
+  return createHmac('sha1', `${secret}&`).update(toSign).digest('base64')
+}
+
+export interface SmsServiceSettings {
+  /** The service's address, as Aliyun's `https://dysmsapi.aliyuncs.com`. */
+  url: string
+  accessKeyId: string
+  accessKeySecret: string
+}
+
+/** An SMS service that speaks Aliyun's SendSms (RPC style, signed), such as Aliyun's own. */
+export function smsServiceGateway(service: SmsServiceSettings, fetcher: typeof fetch = fetch): SmsGateway {
+  return {
+    async send(message) {
+      const params: Record<string, string> = {
+        Action: 'SendSms', Version: '2017-05-25', Format: 'JSON', RegionId: 'cn-hangzhou',
+        AccessKeyId: service.accessKeyId, SignatureMethod: 'HMAC-SHA1', SignatureVersion: '1.0',
+        SignatureNonce: randomUUID(), Timestamp: new Date().toISOString().replace(/\.\d{3}Z$/, 'Z'),
+        PhoneNumbers: message.phone, SignName: message.signName, TemplateCode: message.templateCode, TemplateParam: JSON.stringify(message.params),
+      }
+      params.Signature = popSignature('GET', params, service.accessKeySecret)
+      const query = Object.entries(params).map(([k, v]) => `${popEncode(k)}=${popEncode(v)}`).join('&')
+      const res = await fetcher(`${service.url.replace(/\/+$/, '')}/?${query}`, { signal: AbortSignal.timeout(10_000) })
+      const body = (await res.json().catch(() => ({}))) as { Code?: string; Message?: string; BizId?: string }
+      if (body.Code !== 'OK' || !body.BizId) throw new Error(`SMS service refused: ${body.Code ?? res.status} ${body.Message ?? ''}`)
+      return body.BizId
+    },
+  }
 }

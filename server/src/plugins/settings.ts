@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from '../connections'
 import { FRIEND_TICKET_CAP } from '../domain/helps'
-import { DEFAULT_SMS_LIMITS, type SmsLimits } from '../domain/sms'
+import { DEFAULT_SMS_LIMITS, SMS_SIGN, SMS_TEMPLATE, type SmsLimits, type SmsServiceSettings } from '../domain/sms'
 
 export interface ScryptCost {
   N: number
@@ -74,6 +74,8 @@ export interface Settings {
   smsCodeKey: string
   /** SMS codes sent per number, per client address and in all, each per hour. */
   sms: SmsLimits
+  /** A real SMS service speaking Aliyun's SendSms; without its address, the sandbox's (with the sandboxes on) or none. */
+  smsService: SmsServiceSettings & { signName: string; templateCode: string }
   /** Tickets that friends' help may add to one participation. */
   friendTicketCap: number
 }
@@ -183,6 +185,13 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       perHour: Math.max(1, integer(env, 'SMS_PER_HOUR', DEFAULT_SMS_LIMITS.perHour)),
     },
     friendTicketCap: integer(env, 'FRIEND_TICKET_CAP', FRIEND_TICKET_CAP),
+    smsService: {
+      url: text(env, 'SMS_URL', ''),
+      accessKeyId: text(env, 'SMS_ACCESS_KEY_ID', ''),
+      accessKeySecret: text(env, 'SMS_ACCESS_KEY_SECRET', ''),
+      signName: text(env, 'SMS_SIGN_NAME', SMS_SIGN),
+      templateCode: text(env, 'SMS_TEMPLATE_CODE', SMS_TEMPLATE),
+    },
     release: {
       name: text(env, 'RELEASE_NAME', 'kavomi'),
       packageVersion: text(env, 'RELEASE_PACKAGE_VERSION', ''),

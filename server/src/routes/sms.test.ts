@@ -105,3 +105,26 @@ it('lets the owner in on a new device by SMS code while guesses hold the number,
   const code = await smsCode(app, '13700000021')
   expect((await login({ username: '13700000021', password: 'password-1', code }, '10.9.1.1')).code).toBe(200)
 })
+
+describe('a real SMS service', () => {
+  it.each([
+    ['the right key', 'secret-of-the-service', 200],
+    ['a wrong key', 'not-the-secret', 503],
+  ])('sends the code over HTTP as Aliyun\'s signed SendSms, here to the sandbox; with %s it answers %s', async (_case, secret, code) => {
+    const service = { accessKeyId: 'LTAI-test', accessKeySecret: 'secret-of-the-service', signName: 'Kavomi', templateCode: 'SMS_1000001' }
+    const store = await buildTestApp({ settings: { smsService: { ...service, url: '' } } })
+    await store.listen({ port: 0, host: '127.0.0.1' })
+    const address = store.server.address()
+    const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/sandbox/sms`
+    const sender = await buildTestApp({ settings: { sandboxes: false, smsService: { ...service, accessKeySecret: secret, url } } })
+    try {
+      const sent = await call(sender, 'POST', 'sms/code', { body: { phone: '13700000031' } })
+      expect(sent.code).toBe(code)
+      if (code === 200) expect(await smsCodeOf(store, '13700000031')).toMatch(/^\d{6}$/)
+      else expect(sent.message).toBe('短信服务暂不可用，请稍后再试')
+    } finally {
+      await sender.close()
+      await store.close()
+    }
+  })
+})

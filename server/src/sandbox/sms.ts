@@ -1,9 +1,10 @@
-import { randomBytes } from 'node:crypto'
+import { randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { isServerBusy } from '../domain/errors'
-import type { SmsGateway, SmsMessage } from '../domain/sms'
+import { popSignature, type SmsGateway, type SmsMessage } from '../domain/sms'
+import { sandboxSecret } from './keys'
 import { nowIso } from '../domain/time'
 
 // Stands in for an SMS service (the shape of Aliyun's SendSms and
@@ -12,21 +13,20 @@ import { nowIso } from '../domain/time'
 // Like every sandbox it tells anyone what it holds, so a production start,
 // which turns the sandboxes off, needs a real service.
 
-const TEMPLATES: Record<string, (params: Record<string, string>) => string> = {
-  SMS_KAVOMI_CODE: (p) => `您的验证码为${p.code ?? ''}，5分钟内有效，请勿泄露给他人。`,
-}
+// the sandbox knows one template: a code's, whatever the template's name
+const codeText = (params: Record<string, string>) => (params.code ? `您的验证码为${params.code}，5分钟内有效，请勿泄露给他人。` : null)
 
 const requestId = () => randomBytes(16).toString('hex').toUpperCase()
 
 /** SendSms: answers the message's BizId, as the service does. */
 export async function sendSandboxSms(db: Kysely<Database>, message: SmsMessage, now = new Date()): Promise<{ Code: string; Message: string; BizId?: string; RequestId: string }> {
-  const render = TEMPLATES[message.templateCode]
-  if (!render) return { Code: 'isv.SMS_TEMPLATE_ILLEGAL', Message: '模板不合法', RequestId: requestId() }
+  const text = codeText(message.params)
+  if (!text) return { Code: 'isv.SMS_TEMPLATE_ILLEGAL', Message: '模板不合法', RequestId: requestId() }
   if (!/^1\d{10}$/.test(message.phone)) return { Code: 'isv.MOBILE_NUMBER_ILLEGAL', Message: '非法手机号', RequestId: requestId() }
   const bizId = `${Date.now()}${randomBytes(6).toString('hex')}^0`
   await db.insertInto('sandbox_sms').values({
     biz_id: bizId, phone: message.phone, sign_name: message.signName, template_code: message.templateCode,
-    content: `【${message.signName}】${render(message.params)}`, out_id: null, created_at: nowIso(now),
+    content: `【${message.signName}】${text}`, out_id: null, created_at: nowIso(now),
   }).execute()
   return { Code: 'OK', Message: 'OK', BizId: bizId, RequestId: requestId() }
 }
@@ -75,6 +75,29 @@ export default async function smsSandbox(app: FastifyInstance) {
     const busy = isServerBusy(error)
     if (!busy) req.log.error({ err: error }, 'sms sandbox failed')
     return reply.code(busy ? 503 : 500).send({ Code: busy ? 'ServiceUnavailable' : 'InternalError', Message: busy ? '服务繁忙' : '系统错误', RequestId: requestId() })
+  })
+
+  /** SendSms over HTTP, as Aliyun's RPC API takes it: a GET of signed query fields. */
+  app.get<{ Querystring: Record<string, string> }>('/', async (req, reply) => {
+    const q = req.query
+    const refuse = (code: string, message: string) => reply.code(400).send({ Code: code, Message: message, RequestId: requestId() })
+    if (q.Action !== 'SendSms') return refuse('InvalidAction.NotFound', 'Specified api is not found')
+    const { accessKeyId, accessKeySecret } = app.settings.smsService
+    const secret = accessKeySecret || sandboxSecret(app.settings.dataDir, 'sms-access')
+    const given = Buffer.from(q.Signature ?? '')
+    const expected = Buffer.from(popSignature('GET', q, secret))
+    if ((q.AccessKeyId ?? '') !== (accessKeyId || 'sandbox') || given.length !== expected.length || !timingSafeEqual(given, expected)) {
+      return refuse('SignatureDoesNotMatch', 'Specified signature is not matched with our calculation.')
+    }
+    if (!(Math.abs(Date.parse(q.Timestamp ?? '') - Date.now()) < 15 * 60_000)) return refuse('InvalidTimeStamp.Expired', 'Specified time stamp or date value is expired.')
+    let params: Record<string, string>
+    try {
+      params = JSON.parse(q.TemplateParam ?? '{}') as Record<string, string>
+    } catch {
+      return refuse('isv.INVALID_JSON_PARAM', 'JSON参数不合法')
+    }
+    const answer = await sendSandboxSms(app.db, { phone: q.PhoneNumbers ?? '', signName: q.SignName ?? '', templateCode: q.TemplateCode ?? '', params })
+    return answer.Code === 'OK' ? answer : reply.code(400).send(answer)
   })
 
   /** QuerySendDetails: what was sent to a number on a day (China's date), newest first. */
