@@ -27,12 +27,12 @@ interface Answer {
   device?: string
 }
 
-async function login(base: string, phone: string, password: string, ip: string, device?: string): Promise<Answer> {
+async function login(base: string, phone: string, password: string, ip: string, device?: string, code?: string): Promise<Answer> {
   try {
     const res = await fetch(`${base}api/v2/login/password`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', 'x-forwarded-for': ip, ...(device && { cookie: `kavomi_device=${device}` }) },
-      body: JSON.stringify({ username: phone, password }),
+      body: JSON.stringify({ username: phone, password, ...(code && { code }) }),
       signal: AbortSignal.timeout(15_000),
     })
     const body = (await res.json()) as { code: number }
@@ -41,6 +41,22 @@ async function login(base: string, phone: string, password: string, ip: string, 
   } catch {
     return { code: -1 }
   }
+}
+
+/** The newest code the SMS sandbox delivered to `phone`. */
+async function sandboxCode(base: string, phone: string): Promise<string> {
+  const day = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10).replaceAll('-', '')
+  const res = await fetch(`${base}sandbox/sms/QuerySendDetails?PhoneNumber=${phone}&SendDate=${day}&PageSize=1`)
+  const body = (await res.json()) as { SmsSendDetailDTOs: { SmsSendDetailDTO: Array<{ Content: string }> } }
+  return /验证码为(\d{6})/.exec(body.SmsSendDetailDTOs.SmsSendDetailDTO[0]?.Content ?? '')?.[1] ?? ''
+}
+
+/** A first login, which proves the new number by its SMS code as the login screen does. */
+async function register(base: string, phone: string, password: string, ip: string): Promise<Answer> {
+  const first = await login(base, phone, password, ip)
+  if (first.code !== 40306) return first
+  await fetch(`${base}api/v2/sms/code`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-forwarded-for': ip }, body: JSON.stringify({ phone }) })
+  return login(base, phone, password, ip, undefined, await sandboxCode(base, phone))
 }
 
 const phoneOf = (n: number) => `1370000${String(n).padStart(4, '0')}`
@@ -79,12 +95,12 @@ async function bench(label: string, env: Record<string, string>) {
       registrationsPerHour: 100_000, env: { ...process.env, ...env },
     })
     const base = server.url.replace('localhost', '127.0.0.1')
-    const first = await login(base, OWNER, PASSWORD, '198.51.100.10')
+    const first = await register(base, OWNER, PASSWORD, '198.51.100.10')
     if (first.code !== 200 || !first.device) throw new Error(`the owner could not register (${first.code})`)
     const device = first.device
     // the other clients' numbers, registered at a pace the hashes take
     for (let n = 0; n < 60; n += 5) {
-      await Promise.all(Array.from({ length: 5 }, (_, i) => login(base, phoneOf(n + i), PASSWORD, `192.0.2.${n + i + 1}`)))
+      await Promise.all(Array.from({ length: 5 }, (_, i) => register(base, phoneOf(n + i), PASSWORD, `192.0.2.${n + i + 1}`)))
     }
 
     const results: Array<[string, { ok: number; tries: number; codes: Record<number, number> }]> = []
