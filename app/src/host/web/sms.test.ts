@@ -36,7 +36,8 @@ function harness(answers: Array<{ Content: string; SendDate: string } | null>) {
 
 describe('the SMS sandbox stand-in', () => {
   it('shows the message that reaches the number, once it is there', async () => {
-    const { done, shown, asked } = harness([null, { Content: '【Kavomi】您的验证码为123456，5分钟内有效，请勿泄露给他人。', SendDate: at(1) }])
+    // sent a moment before the stand-in was told, in the second before
+    const { done, shown, asked } = harness([null, { Content: '【Kavomi】您的验证码为123456，5分钟内有效，请勿泄露给他人。', SendDate: at(-1) }])
     await done
     expect(shown).toEqual(['短信 · 139****1234\n【Kavomi】您的验证码为123456，5分钟内有效，请勿泄露给他人。'])
     expect(asked[0]).toMatch(/^http:\/\/kavomi\.test\/sandbox\/sms\/QuerySendDetails\?PhoneNumber=13900001234&SendDate=\d{8}&PageSize=1$/)

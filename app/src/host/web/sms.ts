@@ -16,6 +16,7 @@ interface SandboxSmsOptions {
 }
 
 const TRIES = 10
+const LOOK_BACK_MS = 10_000
 
 /** The day in China's time, as the SMS service names its days ("20270104"). */
 const serviceDay = (at: Date) => new Date(at.getTime() + 8 * 3600_000).toISOString().slice(0, 10).replaceAll('-', '')
@@ -39,8 +40,8 @@ export function createSandboxSms(options: SandboxSmsOptions): SmsHost {
 
   return {
     expectCode(phone) {
-      // the service's times are whole seconds: a message of this second counts
-      const since = serviceTime(new Date())
+      // asked for once the code was sent: the message may be a few (whole) seconds old already
+      const since = serviceTime(new Date(Date.now() - LOOK_BACK_MS))
       void (async () => {
         for (let i = 0; i < TRIES; i++) {
           const text = await newest(phone, since)
