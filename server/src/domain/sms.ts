@@ -1,8 +1,8 @@
 import { createHmac, randomInt, randomUUID, timingSafeEqual } from 'node:crypto'
 import type { Kysely } from 'kysely'
-import { isUniqueViolation } from '../db/errors'
+import { isStorageFull, isUniqueViolation } from '../db/errors'
 import type { Database } from '../db/schema'
-import { ApiError, badRequest, tooManyRequests } from './errors'
+import { ApiError, badRequest, isServerBusy, tooManyRequests } from './errors'
 import { retryText } from './throttle'
 import { addSeconds, nowIso } from './time'
 import { countInWindow, uncount } from './windows'
@@ -95,8 +95,10 @@ export async function sendCode(ctx: SmsContext, phone: string, source: string, n
   try {
     await ctx.gateway.send({ phone, signName: ctx.signName ?? SMS_SIGN, templateCode: ctx.templateCode ?? SMS_TEMPLATE, params: { code } })
   } catch (error) {
-    await ctx.db.deleteFrom('sms_codes').where('id', '=', row.id).execute()
-    await undo()
+    await ctx.db.deleteFrom('sms_codes').where('id', '=', row.id).execute().catch(() => undefined)
+    await undo().catch(() => undefined)
+    // this server's own trouble (a full disk, a lock held too long) is told as such; the service's as the service's
+    if (isStorageFull(error) || isServerBusy(error)) throw error
     throw Object.assign(new ApiError(503, SMS_UNAVAILABLE), { cause: error })
   }
   return { seconds: RESEND_SECONDS }

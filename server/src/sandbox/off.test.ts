@@ -1,3 +1,6 @@
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildTestApp, call } from '../../test/helpers'
@@ -6,7 +9,10 @@ import { issueToken } from '../domain/tokens'
 
 let app: FastifyInstance
 beforeAll(async () => {
-  app = await buildTestApp({ settings: { sandboxes: false } })
+  // with a built app, whose page answers every other address
+  const appDist = mkdtempSync(join(tmpdir(), 'kavomi-dist-'))
+  writeFileSync(join(appDist, 'index.html'), '<!doctype html><title>Kavomi</title>')
+  app = await buildTestApp({ settings: { sandboxes: false, appDist } })
 })
 afterAll(async () => {
   await app.close()
@@ -20,6 +26,8 @@ it.each([
   ['GET', '/oss/images/seed/avatar-1.svg'],
   ['GET', '/sandbox/offerwall/integrawall/all_01'],
   ['GET', '/official-account'],
+  ['GET', '/sandbox/wechat/official-account'],
+  ['GET', '/share?luck_id=1'],
   ['GET', '/sandbox/beacon/info'],
   ['GET', '/sandbox/sms/QuerySendDetails?PhoneNumber=13900000000&SendDate=20270101'],
 ] as const)('a production start has no sandbox: %s %s is not found', async (method, url) => {
@@ -27,8 +35,9 @@ it.each([
   expect(res.statusCode).toBe(404)
 })
 
-it('still serves the API', async () => {
+it('still serves the API and the app', async () => {
   expect((await app.inject({ url: '/api/v2/index' })).json()).toMatchObject({ code: 200 })
+  expect((await app.inject({ url: '/pages/index/index' })).body).toContain('<title>Kavomi</title>')
 })
 
 it.each([
