@@ -263,7 +263,7 @@ await withServer({ ...SMS_ROOM, SEED: 'false', REQUEST_TIMEOUT_MS: '3000', HEADE
 })
 
 // a production start: keys and the demo password of its own
-await withServer({ SANDBOXES: 'off', SEED: 'true', DEMO_PASSWORD: randomBytes(12).toString('hex'), OFFERWALL_KEY: randomBytes(16).toString('hex') }, async (server) => {
+await withServer({ SANDBOXES: 'off', DRAW_WITHOUT_BEACON: 'true', SEED: 'true', DEMO_PASSWORD: randomBytes(12).toString('hex'), OFFERWALL_KEY: randomBytes(16).toString('hex') }, async (server) => {
   const login = await send('POST', '/api/v2/login/password', { body: { username: server.settings.demoPhone, password: server.settings.demoPassword } })
   const token = (login.body.data as { token?: string } | null)?.token ?? ''
   const upload = await send('GET', '/api/v2/upload-token', { token })

@@ -59,8 +59,14 @@ export interface Settings {
   ossStsKey: string
   /** Seals the seeds of draws until their opening; "" makes one under the data folder. Every process of one database needs the same. */
   drawSeedKey: string
-  /** A public randomness beacon (drand's HTTP interface) mixed into every opening; "sandbox" for this server's own; "" for none. */
+  /** Signs the transparency log's tree heads (Ed25519); "" makes one under the data folder. */
+  logSigningKey: string
+  /** A public randomness beacon (drand's HTTP interface) that every new draw commits to; "" for none. */
   beaconUrl: string
+  /** Seconds after a draw's announced time (or earlier close) from which its beacon round is taken. */
+  beaconMarginSeconds: number
+  /** A production start without a beacon, said on every draw. */
+  drawWithoutBeacon: boolean
   /** Public addresses of a real object store whose objects count as the store's pictures, beside this server's /oss/. */
   ossPublicUrls: string[]
   /** The bearer token that `/metrics` asks for; "" serves no metrics. */
@@ -239,6 +245,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     ossTokenSeconds: Math.max(60, integer(env, 'OSS_TOKEN_SECONDS', 3600)),
     drawSeedKey: text(env, 'DRAW_SEED_KEY', ''),
     beaconUrl: text(env, 'BEACON_URL', ''),
+    logSigningKey: text(env, 'LOG_SIGNING_KEY', ''),
+    beaconMarginSeconds: Math.max(1, integer(env, 'BEACON_MARGIN', 30)),
+    drawWithoutBeacon: flag(env, 'DRAW_WITHOUT_BEACON', false),
     metricsToken: text(env, 'METRICS_TOKEN', ''),
     signCoins: sevenCoins(env, 'SIGN_COINS', [20, 30, 40, 50, 60, 80, 100]),
     connections: {

@@ -48,7 +48,7 @@ describe('POST sms/code', () => {
 
   it('refuses a number that is not a mainland mobile, and answers clearly with no SMS service', async () => {
     expect(await send('1370000000')).toMatchObject({ code: 400, message: '请输入正确的手机号' })
-    const off = await buildTestApp({ settings: { sandboxes: false } })
+    const off = await buildTestApp({ settings: { sandboxes: false, drawWithoutBeacon: true } })
     try {
       expect(await call(off, 'POST', 'sms/code', { body: { phone: '13700000001' } })).toEqual({ code: 503, message: '短信服务暂不可用，请稍后再试', data: null })
     } finally {
@@ -116,7 +116,7 @@ describe('a real SMS service', () => {
     await store.listen({ port: 0, host: '127.0.0.1' })
     const address = store.server.address()
     const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/sandbox/sms`
-    const sender = await buildTestApp({ settings: { sandboxes: false, smsService: { ...service, accessKeySecret: secret, url } } })
+    const sender = await buildTestApp({ settings: { sandboxes: false, drawWithoutBeacon: true, smsService: { ...service, accessKeySecret: secret, url } } })
     try {
       const sent = await call(sender, 'POST', 'sms/code', { body: { phone: '13700000031' } })
       expect(sent.code).toBe(code)

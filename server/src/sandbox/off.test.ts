@@ -12,7 +12,7 @@ beforeAll(async () => {
   // with a built app, whose page answers every other address
   const appDist = mkdtempSync(join(tmpdir(), 'kavomi-dist-'))
   writeFileSync(join(appDist, 'index.html'), '<!doctype html><title>Kavomi</title>')
-  app = await buildTestApp({ settings: { sandboxes: false, appDist } })
+  app = await buildTestApp({ settings: { sandboxes: false, drawWithoutBeacon: true, appDist } })
 })
 afterAll(async () => {
   await app.close()
@@ -44,7 +44,7 @@ it.each([
   [[] as string[], { code: 503, message: '图片上传暂不可用：未配置图片存储', data: null }],
   [['https://bucket.oss.example.com/'], { code: 200, data: expect.objectContaining({ host: 'https://bucket.oss.example.com' }) }],
 ])('upload credentials with the store %j name it or are refused clearly', async (stores, answer) => {
-  const withStores = await buildTestApp({ settings: { sandboxes: false, ossPublicUrls: stores } })
+  const withStores = await buildTestApp({ settings: { sandboxes: false, drawWithoutBeacon: true, ossPublicUrls: stores } })
   try {
     const { id } = await withStores.db.insertInto('users').values({ nickName: '甲', created_at: nowIso(), phone_verified_at: nowIso() }).returning('id').executeTakeFirstOrThrow()
     const token = await issueToken(withStores.db, id, 1)
