@@ -70,6 +70,11 @@ describe('friend tickets', () => {
     await app.db.updateTable('lotteries').set({ closed_at: new Date().toISOString(), list_hash: 'f'.repeat(64) }).where('id', '=', lotteryId).execute()
     expect(await admin('help-clear', String(flagged[1].id))).toEqual([`助力 #${flagged[1].id} 已放行；该抽奖的名单已冻结，本次开奖不变`])
     expect(await ticketsOf(farmer, mine.id)).toBe(2)
+    // both decisions are lines of the draw's log, saying whether they changed it
+    const lines = await app.db.selectFrom('log_entries').select('body').where('lottery_id', '=', lotteryId).where('kind', '=', 'help_cleared').orderBy('idx').execute()
+    expect(lines.map((l) => (JSON.parse(l.body) as { help_id: number; changes_draw: boolean }))).toMatchObject([
+      { help_id: flagged[0].id, changes_draw: true }, { help_id: flagged[1].id, changes_draw: false },
+    ])
   })
 
   it('counts two accounts of one address but not a third helping the same user', async () => {

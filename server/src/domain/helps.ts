@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/schema'
+import { appendLog } from './drawLog'
 import { badRequest, notFound } from './errors'
 import { addSeconds, nowIso } from './time'
 
@@ -141,11 +142,14 @@ export async function flaggedHelps(db: Db, lotteryId: number | null, limit = 100
 export async function clearHelp(db: Db, helpId: number, cap: number, now = new Date()): Promise<{ changedDraw: boolean }> {
   return db.transaction().execute(async (trx) => {
     const help = await trx.selectFrom('friend_helps as h').innerJoin('lotteries as l', 'l.id', 'h.lottery_id')
-      .select(['h.id', 'h.state', 'h.drawing_id', 'l.list_hash']).where('h.id', '=', helpId).executeTakeFirst()
+      .select(['h.id', 'h.state', 'h.drawing_id', 'h.lottery_id', 'l.list_hash']).where('h.id', '=', helpId).executeTakeFirst()
     if (!help) throw notFound('没有这条助力')
     if (help.state !== HelpState.flagged) throw badRequest('这条助力没有被标记')
     await trx.updateTable('friend_helps').set({ state: HelpState.cleared, decided_at: nowIso(now) }).where('id', '=', helpId).execute()
-    if (help.list_hash !== null) return { changedDraw: false }
+    const frozen = help.list_hash !== null
+    // the decision is a line of the draw's log either way; after the freeze it changes nothing of the draw
+    await appendLog(trx, help.lottery_id, 'help_cleared', { help_id: help.id, drawing_id: help.drawing_id, changes_draw: !frozen }, now)
+    if (frozen) return { changedDraw: false }
     await recount(trx, help.drawing_id, cap)
     return { changedDraw: true }
   })
