@@ -1,7 +1,8 @@
 import { StatusCode, type PasswordLoginBody } from '@contract'
-import { TOKEN_KEY } from '../../App'
 import { BaseNode, type Query } from '../../base/BaseNode'
 import type { Stop } from '../../base/Lifetime'
+import { TOKEN_KEY } from '../../net/early'
+import { ShownError } from '../../net/HttpRequest'
 
 /** Too many wrong passwords for the number: its owner on a new device gets in with an SMS code. */
 const HELD = 429
@@ -108,8 +109,9 @@ export default class LoginPage extends BaseNode {
     if (!this.isAgree) return this.toast('请勾选同意协议！')
     const body: PasswordLoginBody = { username: this.phoneNumber, password: this.passwordNumber, ...(this.needCode && { code: this.codeNumber }) }
     this.loggingIn.run(async (http) => {
-      const answer = await http.post('login/password', body, undefined, (_message, code) => {
-        if (code === StatusCode.needPhoneCode || code === HELD) this.needCode = true
+      const answer = await http.post('login/password', body).catch((err: unknown) => {
+        if (err instanceof ShownError && err.reason === 'answer' && (err.code === StatusCode.needPhoneCode || err.code === HELD)) this.needCode = true
+        throw err
       })
       const { globalData, host } = this.app
       globalData.token = answer.token
@@ -124,14 +126,10 @@ export default class LoginPage extends BaseNode {
 
   onClickWechat(): void {
     if (!this.isAgree) return this.toast('请勾选同意协议！')
-    this.loggingIn.run((http) => this.app.globalData.platform.wechatLogin(this.app.globalData, http))
+    this.loggingIn.run((http) => this.app.platform.wechatLogin(this.app.globalData, http))
   }
 
   onClickAgreementPrivacy(): void {
-    this.app.globalData.platform.openLink(this.app.config.privacyUrl, false)
-  }
-
-  private toast(title: string): void {
-    this.app.host.ui.toast({ title, icon: 'none', duration: 2000 })
+    this.app.platform.openLink(this.app.config.privacyUrl, false)
   }
 }
