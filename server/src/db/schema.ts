@@ -27,6 +27,9 @@ export interface UsersTable {
   /** The source (address, IPv6 /64) and device the account was made from, for telling rings of accounts. */
   signup_source: string | null
   signup_device: string | null
+  /** Kept by the database: the entries of the user's coin and balance ledgers. */
+  coin_entries: Generated<number>
+  balance_entries: Generated<number>
 }
 
 /** SMS codes sent to numbers: only their keyed hash is kept; each is taken once, within its time. */
@@ -217,6 +220,14 @@ export interface LotteryJoinCountsTable {
   lottery_id: number
   shard: number
   joined: Generated<number>
+}
+
+/** Kept by the database: how many participations of a draw hold each ticket count, in a few rows per count. */
+export interface LotteryTicketGroupsTable {
+  lottery_id: number
+  tickets: number
+  shard: number
+  n: Generated<number>
 }
 
 /** The home's lucky winners: written by each opening, read newest first. */
@@ -494,6 +505,7 @@ export interface Database {
   sandbox_sms: SandboxSmsTable
   lucky_winners: LuckyWinnersTable
   lottery_join_counts: LotteryJoinCountsTable
+  lottery_ticket_groups: LotteryTicketGroupsTable
   split_red_packs: SplitRedPacksTable
   split_red_pack_users: SplitRedPackUsersTable
   shares: SharesTable
