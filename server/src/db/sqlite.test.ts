@@ -98,6 +98,15 @@ describe('a write lock held by another process', () => {
     // together, not one after another: the lock waits in a row would take fifty times the setting
     expect(waitedMs).toBeLessThan(600 * 5)
   })
+
+  it('answers the WeChat sandbox\'s sign-in as busy, as the API does, and signs in once the lock is free', async () => {
+    const authorize = () => app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { app_id: app.settings.wechatAppId, new_person: true } })
+    other.exec('begin immediate')
+    const held = await authorize()
+    other.exec('rollback')
+    expect([held.statusCode, held.headers['retry-after'], held.json()]).toEqual([503, '1', { errcode: -1, errmsg: 'system busy' }])
+    expect((await authorize()).statusCode).toBe(200)
+  })
 })
 
 it('refuses to start on a database file that cannot be written', () => {
