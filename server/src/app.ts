@@ -20,6 +20,7 @@ import addressRoutes from './routes/address'
 import checkOaRoutes from './routes/check-oa'
 import checkUpdateRoutes from './routes/check-update'
 import compensateRoutes from './routes/compensate'
+import consoleApi from './routes/console/index'
 import dailyTaskRoutes from './routes/daily-task'
 import financeRoutes from './routes/finance'
 import indexRoutes from './routes/index'
@@ -121,6 +122,7 @@ const kavomiApp = fp(async (app: FastifyInstance, opts: AppOptions) => {
   })
 
   await app.register(api, { prefix: '/api/v2' })
+  await app.register(consoleApi, { prefix: '/api/console' })
   // stand-ins for the outside services: anyone may sign in, pay or store through them, so a production start turns them off
   if (opts.settings.sandboxes) {
     await app.register(wechatSandbox, { prefix: '/sandbox/wechat' })

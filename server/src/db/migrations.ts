@@ -1,5 +1,6 @@
 import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely, Migration, MigrationProvider } from 'kysely'
 import { Migrator, sql } from 'kysely'
+import { consoleTables } from './consoleMigrations'
 import type { Database } from './schema'
 
 export type DialectName = 'sqlite' | 'postgres'
@@ -589,6 +590,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0502_wechat_prepays': wechatPrepays(),
     '0600_verifiable_draws': verifiableDraws(),
     '0700_kept_counts': kept(dialect),
+    '1100_console': consoleTables(dialect),
   }
 }
 

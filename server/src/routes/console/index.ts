@@ -1,0 +1,66 @@
+import cookie from '@fastify/cookie'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Actor } from '../../domain/console/audit'
+import { csrfOf, SESSION_MAX_SECONDS, sessionOperator, type Operator, TotpVault } from '../../domain/console/operators'
+import { may, type Right } from '../../domain/console/roles'
+import { ApiError, forbidden, unauthorized } from '../../domain/errors'
+import { envelopePlugin } from '../../plugins/envelope'
+import { sandboxSecret } from '../../sandbox/keys'
+import contentRoutes from './content'
+import drawRoutes from './draws'
+import moneyRoutes from './money'
+import reportRoutes from './reports'
+import sessionRoutes from './session'
+import userRoutes from './users'
+
+// The operators' API under /api/console/: its own sign-in (an HttpOnly,
+// SameSite=Strict cookie, plus a header only the console's own page can
+// compute for every change), and a right named by every route, refused
+// before the handler runs.
+
+export const SESSION_COOKIE = 'kv_console'
+export const CSRF_HEADER = 'x-csrf-token'
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The right a console route needs; "signed-in" for any operator, "none" for the sign-in itself. */
+    right?: Right | 'signed-in' | 'none'
+  }
+  interface FastifyRequest {
+    operator: Operator
+  }
+  interface FastifyInstance {
+    totpVault: TotpVault
+  }
+}
+
+export const actorOf = (req: FastifyRequest): Actor => ({ id: req.operator.id, name: req.operator.name, source: req.ip })
+
+export function setSessionCookie(req: FastifyRequest, reply: FastifyReply, token: string, maxAge = SESSION_MAX_SECONDS) {
+  reply.setCookie(SESSION_COOKIE, token, { path: '/api/console', httpOnly: true, sameSite: 'strict', secure: req.protocol === 'https', maxAge })
+}
+
+export const totpVaultOf = (dataDir: string, configured = '') => new TotpVault(sandboxSecret(dataDir, 'operator-totp', configured))
+
+export default async function consoleApi(app: FastifyInstance) {
+  await app.register(envelopePlugin)
+  await app.register(cookie)
+  app.decorate('totpVault', totpVaultOf(app.settings.dataDir, app.settings.drawSeedKey))
+  app.decorateRequest('operator', null as unknown as Operator)
+
+  app.addHook('onRequest', async (req) => {
+    if (req.is404) return
+    const right = req.routeOptions.config.right
+    // a route that names no right is nobody's
+    if (right === undefined) throw forbidden('无权访问')
+    if (right === 'none') return
+    const token = req.cookies[SESSION_COOKIE] ?? ''
+    const operator = await sessionOperator(app.db, token)
+    if (!operator) throw unauthorized()
+    if (req.method !== 'GET' && req.method !== 'HEAD' && req.headers[CSRF_HEADER] !== csrfOf(token)) throw new ApiError(403, '请求来源无效，请刷新页面后重试')
+    if (right !== 'signed-in' && !may(operator.role, right)) throw forbidden('当前角色无权进行此操作')
+    req.operator = operator
+  })
+
+  for (const routes of [sessionRoutes, drawRoutes, moneyRoutes, userRoutes, contentRoutes, reportRoutes]) await app.register(routes)
+}
