@@ -8,7 +8,7 @@ import { envelope } from '../plugins/envelope'
 // The built app at "/" and the app's own router
 // for every other page address.
 
-const RESERVED = ['/api/', '/sandbox/', '/oss/', '/privacy', '/share', '/updates/']
+const RESERVED = ['/api/', '/sandbox/', '/oss/', '/privacy', '/share', '/updates/', '/console/']
 
 const HINT = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -28,6 +28,7 @@ function isReserved(url: string): boolean {
 const webRoutes = fp(async (app: FastifyInstance) => {
   const { appDist, dataDir } = app.settings
   const hasApp = existsSync(join(appDist, 'index.html'))
+  const hasConsole = existsSync(join(appDist, 'console', 'index.html'))
 
   // stored objects are served by the object store sandbox under /oss/
   mkdirSync(join(dataDir, 'oss'), { recursive: true })
@@ -51,6 +52,10 @@ const webRoutes = fp(async (app: FastifyInstance) => {
   app.setNotFoundHandler(async (req: FastifyRequest, reply: FastifyReply) => {
     const path = req.url.split('?')[0]
     if (path.startsWith('/api/')) return reply.code(200).send(envelope(404, '接口不存在', null))
+    // the console routes its own pages: every address under it opens its page
+    if ((req.method === 'GET' || req.method === 'HEAD') && (path === '/console' || path.startsWith('/console/')) && hasConsole) {
+      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').sendFile('index.html', join(appDist, 'console'))
+    }
     if ((req.method === 'GET' || req.method === 'HEAD') && !isReserved(path)) {
       if (hasApp) return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').sendFile('index.html')
       return reply.code(404).type('text/html; charset=utf-8').send(HINT)
