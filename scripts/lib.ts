@@ -38,6 +38,8 @@ export function appNeedsBuild(): boolean {
 export function buildApp(): void {
   console.log('Building the app…')
   if (run('npx', ['vite', 'build', '--logLevel', 'warn']) !== 0) process.exit(1)
+  // the operators' console: its own page and chunks, after the app (whose build empties dist/)
+  if (run('npx', ['vite', 'build', '-c', 'vite.console.config.ts', '--logLevel', 'warn']) !== 0) process.exit(1)
 }
 
 /** The middle value; for an even count, the mean of the two middle ones. */

@@ -177,9 +177,9 @@ describe('money out', () => {
   })
 
   it.each([
-    ['coin', 'balance_fen', 100, 0],
-    ['balance', 'coin', 250, 0],
-  ] as const)('adjusts %s with a ledger line naming the operator', async (kind, _other, amount) => {
+    ['coin', 100],
+    ['balance', 250],
+  ] as const)('adjusts %s with a ledger line naming the operator', async (kind, amount) => {
     const token = await loginAs(app, kind === 'coin' ? '13900010006' : '13900010007')
     const id = await userIdOf(app, token)
     expect((await consoleCall(app, as.finance, 'POST', `users/${id}/adjust`, { kind, amount, reason: '活动补发' })).code).toBe(200)
