@@ -196,9 +196,11 @@ describe('the operators\' console', () => {
       await expect.poll(() => table.locator('tr').filter({ hasText: label }).filter({ hasText: target }).count(), { timeout: 10000 }).toBeGreaterThan(0)
     }
     await shot('console-audit')
-    await desk.locator('input[name="audit-target"]').fill(String(made.payW))
+    // filtered by the record: only what was done to it is left
+    await desk.locator('input[name="audit-target"]').fill(String(made.refuseDraw))
     await desk.getByRole('button', { name: '筛选' }).click()
-    await expect.poll(() => table.locator('tr').count()).toBe(1)
+    await expect.poll(() => table.locator('tr').filter({ hasNotText: `#${made.refuseDraw}` }).count()).toBe(0)
+    expect(await table.locator('tr').filter({ hasText: '驳回抽奖' }).count()).toBe(1)
   })
 
   it('shows the organiser the running draw and the refusal reason in 我发起的', async () => {
