@@ -121,11 +121,12 @@ describe('the operators\' console', () => {
 
   it('passes one launched draw and refuses another with a reason, which the organiser sees in their list', async () => {
     await menu('抽奖审核')
+    await expect.poll(() => rowOf(made.refuseDraw).count()).toBe(1)
+    await desk.locator('.el-table__body img').first().waitFor()
+    await shot('console-draw-queue')
     await rowOf(made.passDraw).getByRole('button', { name: '通过' }).click()
     await messageBox().getByRole('button', { name: '确定' }).click()
     await expect.poll(() => rowOf(made.passDraw).count()).toBe(0)
-
-    await shot('console-draw-queue')
     await rowOf(made.refuseDraw).getByRole('button', { name: '驳回' }).click()
     await messageBox().locator('textarea').fill('奖品图片与描述不符')
     await messageBox().getByRole('button', { name: '驳回' }).click()
@@ -209,6 +210,7 @@ describe('the operators\' console', () => {
     await page.evaluate((token) => localStorage.setItem('token_key', token), demoToken)
     await page.goto(`${run.journey.server.url}pages/userinfo/selfinitiate`)
     await expect.poll(() => visibleText(page, '未通过原因：奖品图片与描述不符').isVisible(), { timeout: 15000 }).toBe(true)
+    await expect.poll(() => page.locator('#splash').count(), { timeout: 15000 }).toBe(0)
     await page.screenshot({ path: join('test-results', 'console-organiser-refusal.png') })
   })
 })
