@@ -207,7 +207,7 @@ describe('the operators\' console', () => {
   it('shows the organiser the running draw and the refusal reason in 我发起的', async () => {
     const { page } = run
     await page.goto(run.journey.server.url)
-    await page.evaluate((token) => localStorage.setItem('token_key', token), demoToken)
+    await page.evaluate(`localStorage.setItem('token_key', ${JSON.stringify(demoToken)})`)
     await page.goto(`${run.journey.server.url}pages/userinfo/selfinitiate`)
     await expect.poll(() => visibleText(page, '未通过原因：奖品图片与描述不符').isVisible(), { timeout: 15000 }).toBe(true)
     await expect.poll(() => page.locator('#splash').count(), { timeout: 15000 }).toBe(0)
