@@ -158,6 +158,8 @@ describe('the operators\' console', () => {
 
   it('ships a mall order, whose tracking number the user sees', async () => {
     await menu('商城订单')
+    await expect.poll(() => rowOf(made.order).count()).toBe(1)
+    await shot('console-orders')
     await rowOf(made.order).getByRole('button', { name: '发货' }).click()
     await desk.locator('input[name="tracking_number"]').fill('SF1234567890')
     await desk.getByRole('button', { name: '确认发货' }).click()
