@@ -46,6 +46,7 @@ import beaconSandbox from './sandbox/beacon'
 import officialAccountSandbox from './sandbox/officialAccount'
 import wechatSandbox from './sandbox/wechat'
 import wechatPaySandbox from './sandbox/wechatPay'
+import wechatTransferSandbox from './sandbox/wechatTransfer'
 import objectStore from './sandbox/oss'
 import offerwallSandbox from './sandbox/offerwall'
 import shareLanding from './sandbox/share'
@@ -128,6 +129,7 @@ const kavomiApp = fp(async (app: FastifyInstance, opts: AppOptions) => {
     await app.register(wechatSandbox, { prefix: '/sandbox/wechat' })
     await app.register(officialAccountSandbox)
     await app.register(wechatPaySandbox, { prefix: '/sandbox/wechat' })
+    await app.register(wechatTransferSandbox, { prefix: '/sandbox/wechat' })
     await app.register(offerwallSandbox, { prefix: '/sandbox/offerwall' })
     await app.register(objectStore, { prefix: '/oss' })
     await app.register(shareLanding)
