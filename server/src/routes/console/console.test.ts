@@ -254,3 +254,31 @@ describe('audit trail', () => {
     expect(page.data.data.every((r) => r.operator_name === as.reviewer.name && r.action === 'draw.pass')).toBe(true)
   })
 })
+
+describe('dashboard and ledgers', () => {
+  interface Dash { days: string[]; today: Record<string, number>; total: Record<string, number>; queues: Record<string, number> }
+
+  it('counts today\'s joins, new users and money out, and the open queues', async () => {
+    const before = (await consoleCall<Dash>(app, as.support, 'GET', 'dashboard')).data
+    const user = await userWithWithdrawal('13900040001')
+    await joinDraw(app, await createLottery(app), user.id)
+    await consoleCall(app, as.finance, 'POST', `withdrawals/${user.withdrawalId}/pay`, {})
+    const after = (await consoleCall<Dash>(app, as.support, 'GET', 'dashboard')).data
+    expect(after.days).toHaveLength(30)
+    expect(after.today.joins - before.today.joins).toBe(1)
+    expect(after.today.new_users - before.today.new_users).toBe(1)
+    expect(after.today.money_out - before.today.money_out).toBe(49_00)
+    expect(after.total.joins - before.total.joins).toBe(1)
+    expect(after.queues.withdrawals).toBe(before.queues.withdrawals)
+  })
+
+  it('exports a period of the balance ledger, a formula-like reason kept as text', async () => {
+    const id = await userIdOf(app, await loginAs(app, '13900040002'))
+    await consoleCall(app, as.finance, 'POST', `users/${id}/adjust`, { kind: 'balance', amount: 150, reason: '=HYPERLINK("x")' })
+    const today = new Date().toISOString().slice(0, 10)
+    const csv = (await consoleCall<string>(app, as.finance, 'GET', `ledgers/export?kind=balance&from=${today}&to=${today}`)).data
+    const line = csv.split('\r\n').find((l) => l.includes(`,${id},`))
+    expect(line).toContain(`,${id},1.50,"'=HYPERLINK(""x"")（操作员 ${as.finance.name}）"`)
+    expect((await consoleCall(app, as.finance, 'GET', `ledgers/export?kind=balance&from=${today}&to=2000-01-01`)).message).toBe('开始日期不能晚于结束日期')
+  })
+})
