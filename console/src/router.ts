@@ -11,6 +11,7 @@ export const PAGES = [
   { path: 'posts', title: '帖子与商品', rights: ['posts.review'] },
   { path: 'exports', title: '导出', rights: ['entrants.export', 'ledgers.export'] },
   { path: 'audit', title: '操作审计', rights: ['audit.read'] },
+  { path: 'operators', title: '操作员', rights: ['operators.manage'] },
 ] as const
 
 export type PagePath = (typeof PAGES)[number]['path']
