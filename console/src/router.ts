@@ -1,3 +1,4 @@
+import { ElMessage } from 'element-plus'
 import { ref } from 'vue'
 
 // The console's pages by address (/console/<page>), with the browser's back and forward.
@@ -22,6 +23,8 @@ export const current = ref<PagePath | ''>(fromLocation())
 
 export function go(path: PagePath) {
   if (current.value === path) return
+  // a page's notices are about that page
+  ElMessage.closeAll()
   history.pushState(null, '', `/console/${path}`)
   current.value = path
 }
