@@ -1,8 +1,7 @@
 import type { Envelope } from '@contract'
 import type { FastifyInstance } from 'fastify'
-import { setOperator, totpCode } from '../src/domain/console/operators'
+import { setOperator, totpCode, totpVaultOf } from '../src/domain/console/operators'
 import type { Role } from '../src/domain/console/roles'
-import { totpVaultOf } from '../src/routes/console/index'
 
 // Operators in the server tests: made as the command line makes them, signed in through the API.
 

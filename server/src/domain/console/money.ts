@@ -46,7 +46,7 @@ async function withdrawalOf(db: Db, id: number) {
   return row
 }
 
-const decidedText = (state: string) => `提现 #%d 已${state === 'refused' ? '驳回' : '打款'}`
+const decided = (id: number, state: string) => `提现 #${id} 已${state === 'refused' ? '驳回' : '打款'}`
 
 /**
  * Pays a withdrawal out: claimed as "paying", transferred under the
@@ -59,7 +59,7 @@ export async function payWithdrawal(db: Db, actor: Actor, id: number, now = new 
   await db.insertInto('withdrawal_decisions').values({ withdrawal_id: id, state: 'paying', decided_at: nowIso(now) })
     .onConflict((oc) => oc.column('withdrawal_id').doNothing()).execute()
   const decision = await db.selectFrom('withdrawal_decisions').selectAll().where('withdrawal_id', '=', id).executeTakeFirstOrThrow()
-  if (decision.state === 'refused') throw badRequest(decidedText('refused').replace('%d', String(id)))
+  if (decision.state === 'refused') throw badRequest(decided(id, 'refused'))
   if (decision.state === 'paid') return { paymentNo: decision.payment_no ?? '', already: true }
   const transfer = await transferToWallet(db, { tradeNo: `kvw${id}`, userId: w.user_id, amountFen: w.amount_fen - w.fee_fen }, now)
   if (!transfer.ok) throw badRequest(`提现 #${id} 的打款单号与金额不符，请联系技术人员`)
@@ -85,7 +85,7 @@ export async function refuseWithdrawal(db: Db, actor: Actor, id: number, reason:
       .onConflict((oc) => oc.column('withdrawal_id').doNothing()).returning('withdrawal_id').executeTakeFirst()
     if (!claimed) {
       const decision = await trx.selectFrom('withdrawal_decisions').select('state').where('withdrawal_id', '=', id).executeTakeFirstOrThrow()
-      throw badRequest(decidedText(decision.state).replace('%d', String(id)))
+      throw badRequest(decided(id, decision.state))
     }
     await addBalance(trx, w.user_id, w.amount_fen, WITHDRAW_BACK_REASON, id)
     await audit(trx, actor, { action: 'withdrawal.refuse', targetType: 'withdrawal', targetId: id, before: { state: 'pending' }, after: { state: 'refused', reason: text, refunded_fen: w.amount_fen } }, now)

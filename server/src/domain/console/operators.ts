@@ -2,7 +2,8 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:
 import type { Kysely } from 'kysely'
 import { Secret, TOTP } from 'otpauth'
 import type { Database } from '../../db/schema'
-import { badRequest, tooManyRequests, unauthorized } from '../errors'
+import { sandboxSecret } from '../../sandbox/keys'
+import { badRequest, tooManyRequests } from '../errors'
 import type { PasswordHasher } from '../passwords'
 import { clearAttempts, NUMBER_RULE, retryText, takeAttempt } from '../throttle'
 import { hashSecret, newSecret } from '../tokens'
@@ -51,6 +52,9 @@ export class TotpVault {
     return Buffer.concat([decipher.update(Buffer.from(body, 'hex')), decipher.final()]).toString('utf8')
   }
 }
+
+/** The vault of the server's data folder (or of the configured key, which every process of one database shares). */
+export const totpVaultOf = (dataDir: string, configured = '') => new TotpVault(sandboxSecret(dataDir, 'operator-totp', configured))
 
 export function totpOf(name: string, base32: string): TOTP {
   return new TOTP({ issuer: ISSUER, label: name, algorithm: 'SHA1', digits: 6, period: PERIOD, secret: Secret.fromBase32(base32) })
@@ -175,5 +179,3 @@ export async function endSession(db: Db, token: string): Promise<void> {
 
 /** The header value that proves a request came from the console's own page: derived from the session, readable only by it. */
 export const csrfOf = (token: string) => createHash('sha256').update(`kavomi-console-csrf|${token}`).digest('base64url')
-
-export { unauthorized }

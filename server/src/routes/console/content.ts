@@ -3,7 +3,7 @@ import { audit } from '../../domain/console/audit'
 import { parseYuan } from '../../domain/money'
 import { addProduct, postsWaiting, reviewPost } from '../../domain/operator'
 import { badRequest } from '../../domain/errors'
-import { actorOf } from './index'
+import { actorOf } from './context'
 import { body, idParams, text, type IdParams } from './schemas'
 
 /** Posts to review and the mall's products, as the command line has them, with their pictures. */

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { drawPage, flagDraw, moveDraw, retryStuck, stuckDraws } from '../../domain/console/draws'
 import type { ReviewAction } from '../../domain/draws'
 import { drawContext } from '../../drawContext'
-import { actorOf } from './index'
+import { actorOf } from './context'
 import { body, idParams, pageQuery, text, type IdParams, type PageQuery } from './schemas'
 
 /** The draw queues and the moves of review, as the command line makes them. */

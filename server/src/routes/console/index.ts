@@ -1,46 +1,21 @@
 import cookie from '@fastify/cookie'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Actor } from '../../domain/console/audit'
-import { csrfOf, SESSION_MAX_SECONDS, sessionOperator, type Operator, TotpVault } from '../../domain/console/operators'
-import { may, type Right } from '../../domain/console/roles'
+import type { FastifyInstance } from 'fastify'
+import { csrfOf, sessionOperator, totpVaultOf, type Operator } from '../../domain/console/operators'
+import { may } from '../../domain/console/roles'
 import { ApiError, forbidden, unauthorized } from '../../domain/errors'
 import { envelopePlugin } from '../../plugins/envelope'
-import { sandboxSecret } from '../../sandbox/keys'
 import contentRoutes from './content'
 import drawRoutes from './draws'
 import moneyRoutes from './money'
 import reportRoutes from './reports'
 import sessionRoutes from './session'
 import userRoutes from './users'
+import { CSRF_HEADER, SESSION_COOKIE } from './context'
 
 // The operators' API under /api/console/: its own sign-in (an HttpOnly,
 // SameSite=Strict cookie, plus a header only the console's own page can
 // compute for every change), and a right named by every route, refused
 // before the handler runs.
-
-export const SESSION_COOKIE = 'kv_console'
-export const CSRF_HEADER = 'x-csrf-token'
-
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    /** The right a console route needs; "signed-in" for any operator, "none" for the sign-in itself. */
-    right?: Right | 'signed-in' | 'none'
-  }
-  interface FastifyRequest {
-    operator: Operator
-  }
-  interface FastifyInstance {
-    totpVault: TotpVault
-  }
-}
-
-export const actorOf = (req: FastifyRequest): Actor => ({ id: req.operator.id, name: req.operator.name, source: req.ip })
-
-export function setSessionCookie(req: FastifyRequest, reply: FastifyReply, token: string, maxAge = SESSION_MAX_SECONDS) {
-  reply.setCookie(SESSION_COOKIE, token, { path: '/api/console', httpOnly: true, sameSite: 'strict', secure: req.protocol === 'https', maxAge })
-}
-
-export const totpVaultOf = (dataDir: string, configured = '') => new TotpVault(sandboxSecret(dataDir, 'operator-totp', configured))
 
 export default async function consoleApi(app: FastifyInstance) {
   await app.register(envelopePlugin)

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { adjustUser, payWithdrawal, refundOrder, refuseWithdrawal, withdrawalPage, type WithdrawalState } from '../../domain/console/money'
-import { actorOf } from './index'
+import { actorOf } from './context'
 import { body, idParams, pageQuery, text, type IdParams, type PageQuery } from './schemas'
 
 /** Withdrawals paid or refused, mall orders refunded, balances and coins corrected. */

@@ -4,7 +4,7 @@ import { dashboard } from '../../domain/console/dashboard'
 import { entrantsCsv, ledgerCsv } from '../../domain/console/exports'
 import { operatorList } from '../../domain/console/operators'
 import { may } from '../../domain/console/roles'
-import { actorOf } from './index'
+import { actorOf } from './context'
 import { idParams, pageQuery, text, type IdParams, type PageQuery } from './schemas'
 
 function sendCsv(reply: FastifyReply, name: string, csv: string) {

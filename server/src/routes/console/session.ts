@@ -3,7 +3,7 @@ import { csrfOf, endSession, operatorLogin } from '../../domain/console/operator
 import { ALL_RIGHTS, may, ROLE_TEXT } from '../../domain/console/roles'
 import { audit } from '../../domain/console/audit'
 import { body, text } from './schemas'
-import { SESSION_COOKIE, setSessionCookie } from './index'
+import { SESSION_COOKIE, setSessionCookie } from './context'
 
 /** Sign-in, the signed-in operator (with the page's CSRF token), sign-out. */
 export default async function sessionRoutes(app: FastifyInstance) {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { banUser, findUsers, mallOrderPage, shipMallOrder, unbanUser, userDetail } from '../../domain/console/users'
 import { drawContext } from '../../drawContext'
-import { actorOf } from './index'
+import { actorOf } from './context'
 import { body, idParams, pageQuery, text, type IdParams, type PageQuery } from './schemas'
 
 /** Users found, looked into, banned and unbanned; mall orders shipped. */
