@@ -1,6 +1,7 @@
 import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely, Migration } from 'kysely'
 import { sql } from 'kysely'
-import type { DialectName } from './migrations'
+/** The database the migration runs on (as migrations.ts names them). */
+type DialectName = 'sqlite' | 'postgres'
 
 type AnyDb = Kysely<any> // eslint-disable-line @typescript-eslint/no-explicit-any
 
