@@ -25,14 +25,16 @@ function newest(dir: string): number {
 /** The built app is missing or older than its sources. */
 export function appNeedsBuild(): boolean {
   const built = join(root, 'dist', 'index.html')
-  if (!existsSync(built)) return true
+  const console = join(root, 'dist', 'console', 'index.html')
+  if (!existsSync(built) || !existsSync(console)) return true
   const sources = Math.max(
     newest(join(root, 'app')),
     newest(join(root, 'contract')),
     statSync(join(root, 'vite.config.ts')).mtimeMs,
     statSync(join(root, 'scripts', 'pwa.ts')).mtimeMs,
   )
-  return sources > statSync(built).mtimeMs
+  const consoleSources = Math.max(newest(join(root, 'console')), statSync(join(root, 'vite.console.config.ts')).mtimeMs)
+  return sources > statSync(built).mtimeMs || consoleSources > statSync(console).mtimeMs
 }
 
 export function buildApp(): void {
