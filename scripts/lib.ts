@@ -25,8 +25,8 @@ function newest(dir: string): number {
 /** The built app is missing or older than its sources. */
 export function appNeedsBuild(): boolean {
   const built = join(root, 'dist', 'index.html')
-  const console = join(root, 'dist', 'console', 'index.html')
-  if (!existsSync(built) || !existsSync(console)) return true
+  const consolePage = join(root, 'dist', 'console', 'index.html')
+  if (!existsSync(built) || !existsSync(consolePage)) return true
   const sources = Math.max(
     newest(join(root, 'app')),
     newest(join(root, 'contract')),
@@ -34,7 +34,7 @@ export function appNeedsBuild(): boolean {
     statSync(join(root, 'scripts', 'pwa.ts')).mtimeMs,
   )
   const consoleSources = Math.max(newest(join(root, 'console')), statSync(join(root, 'vite.console.config.ts')).mtimeMs)
-  return sources > statSync(built).mtimeMs || consoleSources > statSync(console).mtimeMs
+  return sources > statSync(built).mtimeMs || consoleSources > statSync(consolePage).mtimeMs
 }
 
 export function buildApp(): void {
