@@ -32,6 +32,7 @@ import loginRoutes from './routes/login'
 import lotteryRoutes from './routes/lottery'
 import lotteryAdRoutes from './routes/lottery-ad'
 import lotteryDrawingRoutes from './routes/lottery-drawing'
+import logRoutes from './routes/log'
 import merchantRoutes from './routes/merchant'
 import officialRoutes from './routes/official'
 import orderRoutes from './routes/order'
@@ -46,7 +47,6 @@ import uploadTokenRoutes from './routes/upload-token'
 import userRoutes from './routes/user'
 import withdrawRoutes from './routes/withdraw'
 import webRoutes from './routes/web'
-import beaconSandbox from './sandbox/beacon'
 import officialAccountSandbox from './sandbox/officialAccount'
 import wechatSandbox from './sandbox/wechat'
 import wechatPaySandbox from './sandbox/wechatPay'
@@ -82,7 +82,7 @@ const API_ROUTES: FastifyPluginAsync[] = [
   loginRoutes, userRoutes, indexRoutes, uploadTokenRoutes, checkUpdateRoutes,
   lotteryRoutes, lotteryDrawingRoutes, lotteryAdRoutes, shareRoutes, compensateRoutes, splitRedPackRoutes,
   signRoutes, dailyTaskRoutes, productRoutes, financeRoutes, checkOaRoutes, withdrawRoutes, officialRoutes, postRoutes,
-  addressRoutes, orderRoutes, merchantRoutes,
+  addressRoutes, orderRoutes, merchantRoutes, logRoutes,
 ]
 
 /** Bytes from which an API answer is compressed. */
@@ -157,7 +157,6 @@ const kavomiApp = fp(async (app: FastifyInstance, opts: AppOptions) => {
     await app.register(offerwallSandbox, { prefix: '/sandbox/offerwall' })
     await app.register(objectStore, { prefix: '/oss' })
     await app.register(shareLanding)
-    await app.register(beaconSandbox)
   }
   await app.register(privacyRoutes)
   await app.register(updateFiles)

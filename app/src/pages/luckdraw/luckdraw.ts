@@ -1,13 +1,15 @@
-import { UserCreatorType, type Lottery, type LotteryDrawingBody, type WinningGroup } from '@contract'
+import { UserCreatorType, type DrawProof, type Lottery, type LotteryDrawingBody, type WinningGroup } from '@contract'
 import { BaseNode, type Query } from '../../base/BaseNode'
 import { Loading } from '../../components/loading/loading'
 import { openWinners } from '../../components/winner/winner'
 import type { WechatShareOptions } from '../../host/Host'
 import type { Http } from '../../net/HttpRequest'
 import { networkTimeout, type Route } from '../../pages'
-import { swapArrayElement } from '../../tools/format'
+import { formatPercent, localTime, swapArrayElement } from '../../tools/format'
 import { decodeLottery, descImages, emptyRecord, isLuckRecord, type LuckRecord } from '../../tools/luckRecord'
 import { joinNonce } from '../../tools/nonce'
+import type { DrawCheck } from '../../tools/drawCheck'
+import { receiptFor, keepReceipt } from '../../tools/receipts'
 import { readRecord, withRecord } from '../../tools/record'
 import { drawShareCard, shareLink } from '../../tools/shareCard'
 import { DrawStatus, DrawStatusStr, DrawType, HongbaoStatus, LevelArray } from '../../tools/status'
@@ -18,14 +20,14 @@ export const DAILY_SHARES = 2
 export const cjqtext: readonly string[] = [
   '抽奖券获得方法：',
   '1、可通过抽奖（1张），',
-  '2、看小视频（1~10张），',
+  '2、看小视频（1~10张，张数由本场开奖前承诺的种子算出，开奖后可核对），',
   '3、分享好友获得：（每个好友1张，邀请好友个数不限量）',
   '抽奖券作用：',
   '通过积累某一项抽奖的抽奖券可提升该抽奖的中奖概率',
   '好友助力规则：',
   '1.参与抽奖即获得1张机会券；可通过邀请好友助力等方式提高中奖概率。',
   '2.到达开奖状态时，系统自动从全部已产生的机会券中随机抽取中奖的机会券，每张券的机会均等。',
-  '3.中奖概率计算：(已获得机会券的数量÷当前抽奖全部机会券)×100%。获得的机会券越多，中奖概率越高。',
+  '3.中奖概率：奖品按奖项顺序逐份抽出，每份从尚未中奖用户的全部机会券中随机抽取1张；中奖用户的其余机会券不再参与后续抽取。所以只有1份奖品时概率为 已获得机会券÷全部机会券，有多份奖品时更高；“我的抽奖券”页按此规则计算本人的概率。获得的机会券越多，中奖概率越高。',
   '4.机会券排名仅代表本场抽奖中获得机会券的数量排名，与实际中奖人或顺序无关； ',
   '5.每位用户最大仅可获得1个奖项，已中奖用户的其他机会券，不再重复参与开奖。',
   '6.开奖后将会发送消息通知用户，请留意开奖通知。',
@@ -72,6 +74,11 @@ export default class LuckdrawPage extends BaseNode {
   readonly status = DrawStatus
   readonly levelArr = LevelArray
   readonly cjqtext = cjqtext
+  proof: DrawProof | null = null
+  /** The user's chance as the tickets screen has it, shown with the rules; "" when there is none. */
+  ruleChance = ''
+  /** The phone's checks of the proof, in words; null until made. */
+  proofChecks: DrawCheck[] | null = null
   readonly loading = new Loading()
   readonly joining = this.tapGuard()
   readonly sharing = this.tapGuard()
@@ -131,6 +138,7 @@ export default class LuckdrawPage extends BaseNode {
     void this.http.get('lottery/{id}', { id }).then((record) => {
       this.luckData = decodeLottery(record)
       if (this.isLiveOpened()) this.luckyikai()
+      this.loadProof()
       this.app.host.ui.stopPullDownRefresh()
     })
   }
@@ -191,6 +199,7 @@ export default class LuckdrawPage extends BaseNode {
     if (globalData.data.avatarUrl) this.useravatarUrl = globalData.data.avatarUrl
     if (this.isLiveOpened()) this.luckyikai()
     this.onloaded = true
+    this.loadProof()
     this.downloadPrizeImage()
   }
 
@@ -255,6 +264,7 @@ export default class LuckdrawPage extends BaseNode {
   async luckyDraw(request: LotteryDrawingBody, http: Http = this.http): Promise<void> {
     const { globalData, bus } = this.app
     const drawing = await http.post('lottery-drawing', request)
+    keepReceipt(this.app.host.storage, drawing.receipt)
     this.userdrawingid = drawing.id
     globalData.data.drawing_count += 1
     bus.emit('updateUserInfo')
@@ -304,7 +314,10 @@ export default class LuckdrawPage extends BaseNode {
     if (id === undefined) return
     void this.http
       .post('lottery-ad', { lottery_id: id })
-      .then(() => this.http.get('lottery/{id}', { id }))
+      .then((drawing) => {
+        keepReceipt(this.app.host.storage, drawing.receipt)
+        return this.http.get('lottery/{id}', { id })
+      })
       .then((record) => {
         this.luckData = decodeLottery(record)
       })
@@ -329,6 +342,13 @@ export default class LuckdrawPage extends BaseNode {
 
   onClickRules(): void {
     this.showDlg = !this.showDlg
+    const mine = this.luckData.my_drawing
+    // the user's own chance, by the same rules as the tickets screen
+    if (this.showDlg && mine && this.luckData.status === DrawStatus.DrawPass) {
+      void this.http.get('lottery-drawing/{id}', { id: mine.id }).then((summary) => {
+        this.ruleChance = summary.chance ? `按上述规则，您当前有 ${summary.tickets ?? 0} 张机会券（全场 ${summary.total_tickets ?? 0} 张、${summary.units ?? 0} 份奖品），中奖概率约为 ${formatPercent(summary.chance.value)}` : ''
+      })
+    }
   }
 
   onClickRaffletickets(): void {
@@ -511,15 +531,68 @@ export default class LuckdrawPage extends BaseNode {
     void this.app.globalData.platform.copyToClipBoard(text)
   }
 
-  /** The draw's public proof, which anyone can check without signing in. */
-  get proofAddress(): string {
-    return `${this.app.config.domain}lottery/${this.luckData.id ?? 0}/proof`
+  // ------------------------------------------------------------ 开奖验证
+
+  /** Shown from the moment the draw is visible: what binds it before anyone joins. */
+  get proofShown(): boolean {
+    return this.isPreview === 'false' && Boolean(this.luckData.commitment)
   }
 
-  /** "查看开奖证明": the proof in the browser. */
-  onClickProof(): void {
-    if (this.luckData.id === undefined) return
-    this.app.globalData.platform.openLink(this.proofAddress)
+  /** The draw's public proof (its first page), once loaded. */
+  loadProof(): void {
+    const id = this.luckData.id
+    if (!this.proofShown || id === undefined) return
+    void this.http.get('lottery/{id}/proof', { id }).then((proof) => {
+      this.proof = proof
+      void this.runChecks(proof)
+    })
+  }
+
+  /** The phone's own checks: the log against the head it saw last, the user's receipt, after the opening the rest. */
+  async runChecks(proof: DrawProof): Promise<void> {
+    const id = proof.lottery_id
+    // only this view needs the curves: its own chunk
+    const { checkDraw } = await import('../../tools/drawCheck')
+    this.proofChecks = await checkDraw(proof, receiptFor(this.app.host.storage, id), {
+      storage: this.app.host.storage,
+      page: (page) => this.http.get('lottery/{id}/proof', { id, page }),
+      consistency: async (first, second) => (await this.http.get('log/consistency', { first, second })).path,
+    })
+  }
+
+  get proofLead(): string {
+    const beacon = Boolean(this.proof?.beacon_chain)
+    if (this.isLiveOpened()) {
+      return `开奖已公布种子${beacon ? '和信标随机数' : ''}：下面是本机对这次开奖的核验。完整复算中奖名单可用 npm run verify-draw。`
+    }
+    return `开奖前已固定：种子的承诺${beacon ? '、使用的公共随机信标及其轮次' : ''}，并记入任何人都能保存的透明日志。截止前可记下承诺，开奖后核对。`
+  }
+
+  /** The facts of "开奖验证", label and value. */
+  get proofFacts(): Array<{ label: string; value: string; copy?: boolean }> {
+    const proof = this.proof
+    const facts: Array<{ label: string; value: string; copy?: boolean }> = [{ label: '承诺（SHA-256）', value: this.luckData.commitment ?? '', copy: true }]
+    if (!proof) return facts
+    const chain = proof.beacon_chain
+    if (chain) {
+      facts.push({ label: '随机信标', value: `${chain.url}（${chain.scheme}，每 ${chain.period} 秒一轮）` })
+      const round = proof.beacon_round_due
+      const at = proof.beacon_round_at ? localTime(proof.beacon_round_at) : ''
+      facts.push({
+        label: '信标轮次',
+        value: `开奖时间后 ${proof.beacon_margin ?? 0} 秒起的第一轮${round ? `：第 ${round} 轮，${at} 公布` : ''}；若名单提前满员截止，则为截止后 ${proof.beacon_margin ?? 0} 秒起的第一轮`,
+      })
+    } else {
+      facts.push({ label: '随机信标', value: '本抽奖不使用公共随机信标：结果由承诺的种子、冻结的名单和参与者手机的随机数决定' })
+    }
+    const commit = proof.log.entries.find((e) => e.body.includes('"kind":"commit"'))
+    facts.push({
+      label: '透明日志',
+      value: `${commit ? `承诺记于第 ${commit.index} 条；` : ''}当前共 ${proof.log.head.tree_size} 条，签名公钥 ${proof.log.head.public_key.slice(0, 16)}…`,
+    })
+    if (proof.seed) facts.push({ label: '种子', value: proof.seed, copy: true })
+    if (proof.beacon) facts.push({ label: `信标第 ${proof.beacon.round} 轮的随机数`, value: proof.beacon.randomness, copy: true })
+    return facts
   }
 
   /** "再发一次": the whole record, texts decoded, to the launch form of its kind. */

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { drawPage, flagDraw, moveDraw, retryStuck, stuckDraws } from '../../domain/console/draws'
+import { beaconTerms } from '../../domain/drawSeal'
 import type { ReviewAction } from '../../domain/draws'
 import { drawContext } from '../../drawContext'
 import { actorOf } from './context'
@@ -18,8 +19,14 @@ export default async function drawRoutes(app: FastifyInstance) {
       params: { ...idParams, required: ['id', 'action'], properties: { ...idParams.properties, action: { type: 'string', enum: ['pass', 'fail', 'pause', 'resume', 'close'] } } },
       body: body({ reason: text(200), draw_at: text(20) }),
     },
-  }, async (req) => moveDraw(app.db, actorOf(req), req.params.id, { action: req.params.action, reason: req.body?.reason, drawAt: req.body?.draw_at },
-    { vault: drawContext(app.settings).vault, timeZone: app.settings.tzName }))
+  }, async (req) => {
+    const { action } = req.params
+    const ctx = drawContext(app.settings)
+    // a draw that opens for joining commits to a beacon round, as the command line's does
+    const beacon = action === 'pass' || action === 'resume' ? await beaconTerms(ctx) : null
+    return moveDraw(app.db, actorOf(req), req.params.id, { action, reason: req.body?.reason, drawAt: req.body?.draw_at },
+      { vault: ctx.vault, beacon, timeZone: app.settings.tzName })
+  })
 
   app.post<{ Params: IdParams; Body: { flag: 'is_official' | 'is_recommend'; on: boolean } }>('/draws/:id/flag', {
     config: { right: 'draws.review' },
