@@ -78,11 +78,11 @@ export type ProductRow = Static<typeof ProductRow>
 /** A row of `GET finance?balance`. */
 export const BalanceEntry = Type.Object({
   reason: Type.String(),
-  /** Signed yuan, positive for money in; the server may send it as text. */
-  balance: Type.Union([Type.Number(), Type.String()]),
+  /** Signed yuan as text ("-1.50"), positive for money in: money leaves the server formatted. */
+  balance: Type.String(),
   created_at: Type.String(),
-  /** The balance after this entry; the server may send it as text. */
-  final_balance: Type.Union([Type.Number(), Type.String()]),
+  /** The balance after this entry, yuan as text. */
+  final_balance: Type.String(),
 })
 export type BalanceEntry = Static<typeof BalanceEntry>
 

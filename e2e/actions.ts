@@ -2,6 +2,35 @@ import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, expect } from 'vitest'
 import { snap, startJourney, type Journey } from './harness'
 
+/**
+ * The page has come to rest: no loading overlay, every animation and transition that ends has ended
+ * (a dialog's entrance, a picker column's glide), and two frames have been painted since.
+ */
+export async function settled(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('.van-toast--loading').locator('visible=true').count(), { timeout: 10000 }).toBe(0)
+  await page.evaluate(`(async () => {
+    const ending = document.getAnimations().filter((a) => a.effect && a.effect.getComputedTiming().iterations !== Infinity)
+    await Promise.all(ending.map((a) => a.finished.catch(() => undefined)))
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
+  })()`)
+}
+
+/** Scrolls the top screen down until `done` holds (a list paged in up to its row), each wheel waiting for its page. */
+export async function scrollUntil(page: Page, done: () => Promise<boolean>, wheel = 5000): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        if (await done()) return true
+        await page.locator('.kv-screen.is-top .kv-screen__body').hover()
+        await page.mouse.wheel(0, wheel)
+        await settled(page)
+        return done()
+      },
+      { timeout: 20000 },
+    )
+    .toBe(true)
+}
+
 /** The first visible element with exactly this text. */
 export const visibleText = (page: Page, text: string) => page.getByText(text, { exact: true }).locator('visible=true').first()
 

@@ -7,7 +7,7 @@ import { loadSettings } from '../server/src/plugins/settings'
 import { pictureUrl } from '../server/src/seed-pictures'
 import type { Product } from '@contract'
 import { accessibilityViolations } from './a11y'
-import { apiLogin, callApi, fillPasswordLogin, signIn, useJourney, visibleText } from './actions'
+import { apiLogin, callApi, fillPasswordLogin, settled, signIn, useJourney, visibleText } from './actions'
 import { snap } from './harness'
 
 const run = useJourney()
@@ -148,7 +148,7 @@ describe('after the win: the address of a prize, its shipping and the order', ()
     await pickOption(1, '深圳市')
     await pickOption(2, '南山区')
     // the columns have come to rest
-    await page.waitForTimeout(1200)
+    await settled(page)
     expect(await accessibilityViolations(page)).toEqual([])
     await look('screen-region-picker')
     await page.locator('.van-picker__confirm').click()

@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { pages, type Route } from '../app/src/pages'
+import { pages, type Route } from '../app/src/routes'
 import { accessibilityViolations } from './a11y'
-import { blankIcons, callApi, signIn, useJourney, visibleText } from './actions'
+import { blankIcons, callApi, settled, signIn, useJourney, visibleText } from './actions'
 
 /**
  * Routes of the registry whose screen has not landed yet. Each must still
@@ -128,7 +128,7 @@ describe('every route of the registry opens a screen', () => {
       return
     }
     await expect.poll(() => topRoute(), { timeout: 10000 }).toBe(route)
-    await page.waitForTimeout(300)
+    await settled(page)
     expect(await visible(MISSING).isVisible()).toBe(false)
     expect(refused.has(route)).toBe(false)
     expect(await accessibilityViolations(page)).toEqual([])

@@ -5,7 +5,7 @@ import { openDatabase } from '../server/src/db/connect'
 import { addBalance } from '../server/src/domain/ledger'
 import { addProduct } from '../server/src/domain/operator'
 import { accessibilityViolations } from './a11y'
-import { callApi, fillPasswordLogin, useJourney, visibleText } from './actions'
+import { callApi, fillPasswordLogin, scrollUntil, settled, useJourney, visibleText } from './actions'
 import { snap } from './harness'
 
 const run = useJourney()
@@ -17,8 +17,7 @@ const signEntryDot = () => run.page.locator('.home__tab', { hasText: '每日签�
 
 /** A screenshot once the loading overlay is gone and the pop-ups have finished moving in. */
 async function shot(name: string): Promise<void> {
-  await expect.poll(() => run.page.locator('.van-toast--loading').locator('visible=true').count()).toBe(0)
-  await run.page.waitForTimeout(500)
+  await settled(run.page)
   await snap(run.page, name)
 }
 
@@ -127,10 +126,7 @@ describe('the coin economy', () => {
     await expect.poll(() => top().locator('.mall__coins').textContent()).toBe('30')
     await expect.poll(() => top().locator('.mall__card').count()).toBe(10)
     await shot('mall')
-    for (let i = 0; i < 10 && (await top().locator('.mall__card').count()) < 12; i++) {
-      await page.mouse.wheel(0, 5000)
-      await page.waitForTimeout(300)
-    }
+    await scrollUntil(page, async () => (await top().locator('.mall__card').count()) >= 12)
     await expect.poll(() => top().locator('.mall__card').count()).toBe(12)
 
     await top().locator('.mall__card', { hasText: '口红礼盒' }).click()
@@ -160,7 +156,7 @@ describe('the coin economy', () => {
     await expect.poll(() => desc.getByText('安全说明').isVisible()).toBe(true)
     await visible('图文详情').click()
     await desc.getByText('链接').click()
-    await page.waitForTimeout(300)
+    await settled(page)
     expect(await page.evaluate('window.__pwned')).toBeUndefined()
     expect(await desc.locator('script, [onerror]').count()).toBe(0)
     expect(await desc.locator('a').getAttribute('href')).toBeNull()
@@ -306,10 +302,7 @@ describe('the coin economy', () => {
     await expect.poll(() => spent.textContent()).toContain('兑换商品：精美礼盒')
     await expect.poll(() => spent.locator('.is-expense').textContent()).toBe('-200金币')
     const gift = top().locator('.history-row', { hasText: '新用户礼包' })
-    for (let i = 0; i < 10 && (await gift.count()) === 0; i++) {
-      await page.mouse.wheel(0, 5000)
-      await page.waitForTimeout(300)
-    }
+    await scrollUntil(page, async () => (await gift.count()) > 0)
     await expect.poll(() => gift.locator('.is-income').textContent()).toBe('+1000金币')
     await page.evaluate('document.querySelector(".kv-screen.is-top .kv-screen__body").scrollTo(0, 0)')
     await shot('iconDetail')

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fillPasswordLogin, pullDown, useJourney, visibleText } from './actions'
+import { fillPasswordLogin, pullDown, scrollUntil, useJourney, visibleText } from './actions'
 import { snap } from './harness'
 
 const run = useJourney()
@@ -36,10 +36,7 @@ describe('the first road of a new user', () => {
     await expect.poll(() => page.getByText(/^\d+币$/).first().isVisible()).toBe(true)
     await expect.poll(() => visible('每日福利').isVisible()).toBe(true)
     // Scrolling to the bottom again and again pages through "每日福利" until "欧皇榜" shows.
-    for (let i = 0; i < 15 && !(await visible('欧皇榜').isVisible()); i++) {
-      await page.mouse.wheel(0, 20000)
-      await page.waitForTimeout(400)
-    }
+    await scrollUntil(page, () => visible('欧皇榜').isVisible(), 20000)
     await expect.poll(() => visible('欧皇榜').isVisible()).toBe(true)
   })
 

@@ -4,7 +4,7 @@ import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { openDatabase } from '../server/src/db/connect'
 import { reviewPost } from '../server/src/domain/operator'
-import { callApi, signIn, useJourney, visibleText } from './actions'
+import { callApi, settled, signIn, useJourney, visibleText } from './actions'
 import { snap } from './harness'
 
 const run = useJourney()
@@ -45,7 +45,7 @@ function countRequests(method: string, path: RegExp): { readonly count: number; 
 async function look(name: string): Promise<void> {
   const { page } = run
   await expect.poll(() => page.locator('.van-toast, .van-dialog, .van-overlay').locator('visible=true').count(), { timeout: 5000 }).toBe(0)
-  await page.waitForTimeout(400)
+  await settled(page)
   await snap(page, name)
 }
 
@@ -155,7 +155,6 @@ describe('the hall: official welfare, the post wall and its composer, the earnin
     await field.fill(typed)
     await look('hall-published')
     const posted = countRequests('POST', /\/api\/v2\/post$/)
-    await page.waitForTimeout(50)
     await top().getByRole('button', { name: '发表评论' }).click()
     await expect.poll(() => visible('评论已上传，经审核后自动显示！').isVisible(), { timeout: 5000 }).toBe(true)
     const body = posted.bodies[0] as { content: string; images: string[] }
@@ -189,8 +188,16 @@ describe('the hall: official welfare, the post wall and its composer, the earnin
     await expect.poll(() => visible('已复制').isVisible(), { timeout: 5000 }).toBe(true)
     await expect.poll(() => page.evaluate('navigator.clipboard.readText()')).toBe('KV1028866')
 
-    // the page handle is taken a second after the screen is ready; what comes back before goes nowhere
-    await page.waitForTimeout(1000)
+    // the page handle is taken a second after the screen is ready; what comes back before goes nowhere:
+    // the page asks whether its game is installed until it hears an answer
+    await frame.evaluate(`{ window.heard = 0; window.realInstallBtn = window.changeAppInstallBtn; window.changeAppInstallBtn = () => window.heard++ }`)
+    await expect
+      .poll(async () => {
+        await frame.evaluate(`window.parent.postMessage({ func: 'isAppInstalled', params: ['com.kavomi.sample.xiaoxiaole'] }, '*')`)
+        return frame.evaluate('window.heard')
+      }, { timeout: 10000 })
+      .toBeGreaterThan(0)
+    await frame.evaluate('window.changeAppInstallBtn = window.realInstallBtn')
     const download = page.waitForEvent('download')
     await frame.locator('#main').click()
     await expect.poll(() => frame.locator('#main').innerText(), { timeout: 10000 }).toBe('下载完成，请安装')
@@ -213,6 +220,8 @@ describe('the hall: official welfare, the post wall and its composer, the earnin
   it('ignores the messages of a page from another origin', async () => {
     const { page, journey } = run
     await page.evaluate('navigator.clipboard.writeText("")')
+    // the toast of the copy before has gone
+    await expect.poll(() => visible('已复制').isVisible(), { timeout: 5000 }).toBe(false)
     const frame = await taskFrame(page)
     const foreign = new URL(journey.server.url)
     foreign.hostname = '127.0.0.1'
@@ -221,9 +230,12 @@ describe('the hall: official welfare, the post wall and its composer, the earnin
     await frame.goto(address.href)
     expect(new URL(frame.url()).origin).not.toBe(new URL(journey.server.url).origin)
     await expect.poll(() => frame.locator('#main').innerText(), { timeout: 10000 }).toBe('下载游戏')
+    // every message reaches the app's listener first; this one counts them once the app has had its say
+    await page.evaluate(`{ window.seenMessages = 0; window.addEventListener('message', () => window.seenMessages++) }`)
     await frame.locator('#copy').click()
     await frame.locator('#main').click()
-    await page.waitForTimeout(1500)
+    await expect.poll(() => page.evaluate('window.seenMessages'), { timeout: 10000 }).toBeGreaterThanOrEqual(2)
+    await settled(page)
     expect(await page.evaluate('navigator.clipboard.readText()')).toBe('')
     expect(await visible('已复制').isVisible()).toBe(false)
     expect(await frame.locator('#main').innerText()).toBe('下载游戏')

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process'
 import type { Locator, Page, Request } from 'playwright-core'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
-import { callApi, fillPasswordLogin, useJourney, visibleText } from './actions'
+import { callApi, fillPasswordLogin, settled, useJourney, visibleText } from './actions'
 import { snap } from './harness'
 
 const run = useJourney()
@@ -175,7 +175,7 @@ describe('launching a goods draw', () => {
     await page.clock.setSystemTime(Date.now() + DAY)
     await visible('请选择开奖时间').click()
     await expect.poll(() => page.locator('.van-picker').isVisible()).toBe(true)
-    await page.waitForTimeout(400)
+    await settled(page)
     await snap(page, 'launch-goods-time-picker')
     await page.locator('.van-picker__confirm').click()
     await expect.poll(() => visible('选择日期不能小于或等于当前日期！').isVisible()).toBe(true)
@@ -228,7 +228,7 @@ describe('launching a goods draw', () => {
     await expect.poll(() => visible('审核中').isVisible()).toBe(true)
     // Blank again after the launch.
     await expect.poll(() => run.page.locator('[data-route="pages/launchdraw/launchdrawgoods"] .prize__input input').first().inputValue()).toBe('')
-    await page.waitForTimeout(600)
+    await settled(page)
     await snap(page, 'launch-goods-launched')
 
     // An operator's pass makes the draw run; its detail screen reads the text back as it was typed.
@@ -244,7 +244,7 @@ describe('launching a goods draw', () => {
       const text = detail.locator('.kv-screen.is-top .explain__text').first()
       await expect.poll(() => text.innerText(), { timeout: 15000 }).toBe(TRICKY_TEXT)
       await expect.poll(() => detail.locator('.kv-screen.is-top').getByText(PRIZE_NAME).first().isVisible()).toBe(true)
-      await detail.waitForTimeout(800)
+      await settled(detail)
       await snap(detail, 'launch-goods-detail')
     } finally {
       await detail.close()
@@ -283,7 +283,7 @@ describe('launching a goods draw', () => {
     await page.reload()
     await visible('平台引流、裂变涨粉…').click()
     await expect.poll(() => visible('是否恢复上次编辑内容？').isVisible(), { timeout: 10000 }).toBe(true)
-    await page.waitForTimeout(800)
+    await settled(page)
     await snap(page, 'launch-goods-restore')
     await visible('确定').click()
     await expect.poll(() => top().locator('[data-level="1"]').getByPlaceholder('请输入奖品名称').inputValue()).toBe('保温杯')
@@ -295,11 +295,11 @@ describe('launching a goods draw', () => {
     await visible('定时开奖').click()
     await page.locator('.van-action-sheet').getByText('人满开奖', { exact: true }).click()
     await expect.poll(() => visible('您选择了满人提前开奖，5天内未达到指定人数，系统将自动开奖。').isVisible()).toBe(true)
-    await page.waitForTimeout(400)
+    await settled(page)
     await snap(page, 'launch-goods-full-tip')
     await visible('我知道了').click()
     await top().getByPlaceholder('请输入开奖人数').fill('20')
-    await page.waitForTimeout(400)
+    await settled(page)
     await snap(page, 'launch-goods-full')
 
     await page.goBack()

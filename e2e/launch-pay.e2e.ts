@@ -1,7 +1,8 @@
 import { join } from 'node:path'
+import { DrawStatus, type LotteryDetail, type Paged } from '@contract'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { callApi, signIn, apiLogin, useJourney, visibleText } from './actions'
+import { apiLogin, callApi, scrollUntil, settled, signIn, useJourney, visibleText } from './actions'
 import { snap } from './harness'
 
 const run = useJourney()
@@ -9,19 +10,7 @@ const visible = (text: string, page: Page = run.page) => visibleText(page, text)
 const top = () => run.page.locator('.kv-screen.is-top')
 const topRoute = () => top().getAttribute('data-route')
 
-interface Card {
-  id: number
-  status: number
-  prizes: { type: number; amount: number; attr: string }[]
-  wechat_order?: unknown
-}
-interface Paged<T> {
-  data: T[]
-  total: number
-}
-
-const WAIT_PAY = -4
-const IN_REVIEW = 0
+type Card = LotteryDetail
 
 const api = <T>(path: string, token: string, post?: object) => callApi<T>(run, path, token, post)
 
@@ -63,24 +52,25 @@ async function total(path: string): Promise<number> {
 /** Scrolls the list on top to its end: every card of the list is shown, and no more page is asked for. */
 async function scrollToEnd(count: number): Promise<void> {
   const cards = top().locator('.lotteryrecord')
-  for (let i = 0; i < 20 && (await cards.count()) < count; i++) {
-    await top().locator('.kv-screen__body').hover()
-    await run.page.mouse.wheel(0, 20000)
-    await run.page.waitForTimeout(300)
-  }
+  await scrollUntil(run.page, async () => (await cards.count()) >= count, 20000)
   await expect.poll(() => cards.count()).toBe(count)
+  // once more at the end: a page asked for now would show its loading overlay, which `settled` waits out
   await run.page.mouse.wheel(0, 20000)
-  await run.page.waitForTimeout(400)
+  await settled(run.page)
   expect(await cards.count()).toBe(count)
 }
 
 /** Goes back (the system back) to the tab screens, then taps the tab `caption`. */
 async function toTab(caption: string): Promise<void> {
   const bar = run.page.locator('.kv-tab-bar')
-  for (let i = 0; i < 6 && !(await bar.isVisible()); i++) {
-    await run.page.goBack()
-    await run.page.waitForTimeout(200)
-  }
+  await expect
+    .poll(async () => {
+      if (await bar.isVisible()) return true
+      await run.page.goBack()
+      await settled(run.page)
+      return bar.isVisible()
+    })
+    .toBe(true)
   await bar.getByText(caption, { exact: true }).click()
 }
 
@@ -104,8 +94,7 @@ async function openList(label: string, route: string, path: string): Promise<voi
 
 /** A screenshot once pop-ups have finished their entrance and no call is on its way. */
 async function snapSettled(name: string): Promise<void> {
-  await expect.poll(() => run.page.locator('.van-toast--loading').isVisible()).toBe(false)
-  await run.page.waitForTimeout(600)
+  await settled(run.page)
   await snap(run.page, name)
 }
 
@@ -135,7 +124,7 @@ describe('my draws, paying a launched draw, promotion', () => {
     // A full draw may be left to the scheduler's next tick to open.
     await expect.poll(() => total('lottery-drawing?page=1&won=true'), { timeout: 15000 }).toBeGreaterThan(10)
     const launched = await api<Paged<Card>>('lottery?page=1', token)
-    unpaid = [...launched.data, ...(await api<Paged<Card>>('lottery?page=2', token)).data].find((card) => card.status === WAIT_PAY)!
+    unpaid = [...launched.data, ...(await api<Paged<Card>>('lottery?page=2', token)).data].find((card) => card.status === DrawStatus.DrawWaitPay)!
     expect(unpaid.prizes.some((prize) => prize.type !== 0)).toBe(true)
   })
 
@@ -172,7 +161,7 @@ describe('my draws, paying a launched draw, promotion', () => {
     await reloaded
     await expect.poll(() => topRoute()).toBe('pages/userinfo/selfinitiate')
     await expect.poll(() => top().getByText('等待付款', { exact: true }).count()).toBe(0)
-    expect((await api<Card>(`lottery/${unpaid.id}`, token)).status).toBe(IN_REVIEW)
+    expect((await api<Card>(`lottery/${unpaid.id}`, token)).status).toBe(DrawStatus.DrawCheck)
     // The payment screen was replaced: back leads to the list beneath, reloaded too.
     await page.goBack()
     await expect.poll(() => topRoute()).toBe('pages/userinfo/selfinitiate')

@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
-import { callApi, signIn, useJourney, visibleText } from './actions'
+import { callApi, settled, signIn, useJourney, visibleText } from './actions'
 import { snap } from './harness'
 
 const run = useJourney()
@@ -15,7 +15,7 @@ const PICTURE = fileURLToPath(new URL('../app/static/login/logo.png', import.met
 async function shot(name: string): Promise<void> {
   const overlays = run.page.locator('.van-toast, .van-dialog, .van-action-sheet').locator('visible=true')
   await expect.poll(() => overlays.count(), { timeout: 10000 }).toBe(0)
-  await run.page.waitForTimeout(400)
+  await settled(run.page)
   await snap(run.page, name)
 }
 

@@ -2,11 +2,12 @@ import { execFile } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { DrawOpenType, DrawStatus, DrawType, HongbaoStatus, type Lottery, type OwnDrawingRow, type Paged } from '@contract'
 import { promisify } from 'node:util'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { accessibilityViolations } from './a11y'
-import { callApi, fillPasswordLogin, pullDown, signIn, apiLogin, useJourney, visibleText } from './actions'
+import { apiLogin, callApi, fillPasswordLogin, pullDown, scrollUntil, settled, signIn, useJourney, visibleText } from './actions'
 import { PHONE } from './chromium'
 import { snap } from './harness'
 
@@ -17,39 +18,16 @@ const topRoute = (page: Page = run.page) => top(page).getAttribute('data-route')
 /** The detail screen covers itself for a moment while it loads. */
 const uncovered = () => expect.poll(() => top().locator('.loading').count(), { timeout: 5000 }).toBe(0)
 
-interface Prize {
-  level: number
-  desc: string
-  type: number
-  /** The money of a red-packet prize, in yuan. */
-  attr: string
-}
-interface Drawing {
-  id: number
-  winning: number
-  prize?: Prize | null
-  split_red_pack?: { id: number; status: number } | null
-  lottery: { id: number; status: number; total_drawings: number }
-}
-interface Card {
-  id: number
-  status: number
-  draw_method: number
-  my_drawing?: unknown
-}
-
-const OPENED = 4
-const GOODS = 0
-const FISSION = 3
+type Drawing = OwnDrawingRow
 
 const api = <T>(path: string, token: string, post?: object) => callApi<T>(run, path, token, post)
 
 /** A new user who has joined two running draws today, as a packet asks of its friends. */
 async function readyFriend(phone: string, password: string): Promise<string> {
   const token = await apiLogin(run, phone, password)
-  const more = await api<{ data: Card[] }>('index/more?page=1', token)
+  const more = await api<Paged<Lottery>>('index/more?page=1', token)
   // Draws that open on their date, so these joins open none of them.
-  const open = more.data.filter((card) => card.status === 1 && card.draw_method === 0 && !card.my_drawing).slice(0, 2)
+  const open = more.data.filter((card) => card.status === DrawStatus.DrawPass && card.draw_method === DrawOpenType.Time && !card.my_drawing).slice(0, 2)
   expect(open).toHaveLength(2)
   for (const card of open) await api('lottery-drawing', token, { lottery_id: card.id })
   return token
@@ -74,15 +52,15 @@ describe('the results of an opened draw, its winners and participants, and a spl
 
     const mine: Drawing[] = []
     for (let p = 1; ; p++) {
-      const paged = await api<{ data: Drawing[]; total: number }>(`lottery-drawing?page=${p}`, token)
+      const paged = await api<Paged<Drawing>>(`lottery-drawing?page=${p}`, token)
       mine.push(...paged.data)
       if (paged.data.length === 0 || mine.length >= paged.total) break
     }
-    const opened = mine.filter((d) => d.lottery.status === OPENED)
-    const byCrowd = (a: Drawing, b: Drawing) => b.lottery.total_drawings - a.lottery.total_drawings
-    goods = opened.filter((d) => d.winning > 0 && d.prize?.type === GOODS).sort(byCrowd)[0]
+    const opened = mine.filter((d) => d.lottery.status === DrawStatus.DrawOpened)
+    const byCrowd = (a: Drawing, b: Drawing) => (b.lottery.total_drawings ?? 0) - (a.lottery.total_drawings ?? 0)
+    goods = opened.filter((d) => d.winning > 0 && d.prize?.type === DrawType.DrawGoods).sort(byCrowd)[0]
     lost = opened.filter((d) => d.winning === 0).sort(byCrowd)[0]
-    fission = opened.find((d) => d.winning > 0 && d.prize?.type === FISSION && d.split_red_pack?.status === 0)!
+    fission = opened.find((d) => d.winning > 0 && d.prize?.type === DrawType.DrawFission && d.split_red_pack?.status === HongbaoStatus.WaitStart)!
     expect(goods && lost && fission).toBeTruthy()
     // more participants than one page holds, so the list has to page
     expect(lost.lottery.total_drawings).toBeGreaterThan(10)
@@ -169,17 +147,16 @@ describe('the results of an opened draw, its winners and participants, and a spl
 
   it('pages the participant list to its end', async () => {
     const { page } = run
-    const total = lost.lottery.total_drawings
+    const total = lost.lottery.total_drawings ?? 0
     await top().getByText(`已有${total}人参与`, { exact: true }).click()
     await expect.poll(() => topRoute()).toBe('pages/luckdraw/drawings')
     await expect.poll(() => top().getByText(`${total}位参与者`, { exact: true }).isVisible()).toBe(true)
     const rows = top().locator('.drawings__row')
-    for (let i = 0; i < 10 && (await rows.count()) < total; i++) {
-      await page.mouse.wheel(0, 5000)
-      await page.waitForTimeout(300)
-    }
+    await scrollUntil(page, async () => (await rows.count()) >= total)
     await expect.poll(() => rows.count()).toBe(total)
-    await page.waitForTimeout(500)
+    // once more at the end: nothing more is asked for
+    await page.mouse.wheel(0, 5000)
+    await settled(page)
     expect(await rows.count()).toBe(total)
   })
 

@@ -6,7 +6,7 @@ import { ed25519 } from '@noble/curves/ed25519.js'
 import { updatePublicKey } from '@contract/updatePackage'
 import type { ConsoleMessage } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { fillPasswordLogin, visibleText } from './actions'
+import { fillPasswordLogin, settled, visibleText } from './actions'
 import { snap, startFreshServer, startJourney, type Journey } from './harness'
 
 // The road of a resource package in the browser: a build that trusts the
@@ -73,7 +73,7 @@ describe('a resource package', () => {
     expect((await downloaded).status()).toBe(200)
     await expect.poll(() => logs.some((line) => line.includes('not signed by the publisher')), { timeout: 10000 }).toBe(true)
     page.off('console', listen)
-    await page.waitForTimeout(1000)
+    await settled(page)
     expect(await visible('检测到新版本，需要重启应用完成更新。').isVisible()).toBe(false)
     expect(await page.locator('.van-dialog').locator('visible=true').count()).toBe(0)
     // put right on the server; the browser keeps the altered copy of that name for good, so its cache goes too
@@ -88,7 +88,7 @@ describe('a resource package', () => {
     // the next start checks again and gets the package as published
     await page.reload()
     await expect.poll(() => visible('检测到新版本，需要重启应用完成更新。').isVisible(), { timeout: 20000 }).toBe(true)
-    await page.waitForTimeout(500)
+    await settled(page)
     await snap(page, 'update-restart')
 
     const checked = page.waitForRequest((req) => req.url().includes('/api/v2/check-update?'), { timeout: 15000 })
@@ -100,7 +100,9 @@ describe('a resource package', () => {
     expect(document.fromServiceWorker()).toBe(true)
     expect(scriptOf(await document.text())).not.toBe(scriptOf(readFileSync(join(dist, 'index.html'), 'utf8')))
     await expect.poll(() => visible('其他登录方式').isVisible(), { timeout: 15000 }).toBe(true)
-    await page.waitForTimeout(1000)
+    // the check of the new build has its answer, and whatever it brought up has shown
+    await check.response()
+    await settled(page)
     expect(await visible('版本更新').isVisible()).toBe(false)
   })
 
@@ -118,7 +120,7 @@ describe('a resource package', () => {
     await page.reload()
     await expect.poll(() => visible('版本更新公告').isVisible(), { timeout: 15000 }).toBe(true)
     expect(await page.locator('.kv-tab-bar').count()).toBe(0)
-    await page.waitForTimeout(500)
+    await settled(page)
     await snap(page, 'update-package')
 
     const download = page.waitForEvent('download', { timeout: 15000 })

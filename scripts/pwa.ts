@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 import { build, type Plugin, type ResolvedConfig } from 'vite'
-import { appInfo, windowDefaults } from '../app/src/pages.ts'
+import { appInfo, windowDefaults } from '../app/src/routes.ts'
 import { isCompressedCopy } from '../server/src/precompressed.ts'
 
 // What makes a production build an installable app that starts without the

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { emptyUser, LAUNCH_DRAW_KEY, TOKEN_KEY } from './App'
+import { unlessShown } from './net/HttpRequest'
 import { PlatformManager } from './manager/PlatformManager'
 import { createTestApp, envelope, fail, FakeHost, flush, stackRoutes, stubScreens } from '../test'
 
@@ -17,11 +18,11 @@ describe('App launch', () => {
     const { app } = launch()
     expect(app.globalData).toMatchObject({ token: '', needAuth: false, coin: 0, balance: '', invite_id: 0, lottery_id: 0 })
     expect(app.globalData.launchdrawData).toEqual({ goods: null, hongbao: null })
-    expect(app.globalData.platform).toBe(PlatformManager.getInstance(app))
+    expect(app.platform).toBe(PlatformManager.getInstance(app))
   })
 
   it('restores the token and the saved launch form', () => {
-    const goods = { title: '新年福袋', prizes: [{ name: '耳机' }] }
+    const goods = { draw_at: '2027-02-01 20:00', draw_method: 0, max: '', prizes: [{ level: 1, desc: '耳机' }], desc: [] }
     const { app } = launch((host) => {
       host.storage.data.set(TOKEN_KEY, 'tok-1')
       host.storage.data.set(LAUNCH_DRAW_KEY, JSON.stringify({ goods, hongbao: null }))
@@ -30,7 +31,7 @@ describe('App launch', () => {
     expect(app.globalData.launchdrawData).toEqual({ goods, hongbao: null })
   })
 
-  it.each(['{not json', '"a text"', '[1,2]', '{"goods":5}', 'null'])('ignores a saved launch form %s', (saved) => {
+  it.each(['{not json', '"a text"', '[1,2]', '{"goods":5}', '{"goods":{"prizes":[]}}', 'null'])('ignores a saved launch form %s', (saved) => {
     const { app } = launch((h) => h.storage.data.set(LAUNCH_DRAW_KEY, saved))
     expect(app.globalData.launchdrawData).toEqual({ goods: null, hongbao: null })
   })
@@ -85,8 +86,8 @@ describe('reLogin', () => {
     app.nav.switchTab('/pages/index/index')
     host.http.on('GET', 'user', fail(401, 'expired'))
     host.http.on('GET', 'index/finance', fail(401, 'expired'))
-    app.http.get('user')
-    app.http.get('index/finance')
+    void unlessShown(app.http.get('user'))
+    void unlessShown(app.http.get('index/finance'))
     await flush()
     expect(host.ui.modals.map((m) => m.options.title)).toEqual(['信息过期', '信息过期'])
     expect(stackRoutes(app)).toEqual(['pages/index/index', 'pages/userinfo/login', 'pages/userinfo/login'])

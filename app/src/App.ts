@@ -1,4 +1,6 @@
-import type { User } from '@contract'
+import type { AppContext } from './base/AppContext'
+import { emptyUser, LAUNCH_DRAW_KEY, type GlobalData, type GoodsDraft } from './base/AppCore'
+import { shape } from './tools/record'
 import { EventBus } from './base/EventBus'
 import { Lifetime, type Stop } from './base/Lifetime'
 import { Navigator, type NavigatorOptions, type PageSource } from './base/Navigator'
@@ -12,43 +14,7 @@ import { Http } from './net/HttpRequest'
 import { ossUtils } from './tools/ossUtils'
 
 export { TOKEN_KEY } from './net/early'
-export const LAUNCH_DRAW_KEY = 'launchdrawData'
-
-/** The unfinished launch forms; the red-packet slot stays null. */
-export interface LaunchDrawData {
-  goods: Record<string, unknown> | null
-  hongbao: Record<string, unknown> | null
-}
-
-export interface GlobalData {
-  platform: PlatformManager
-  AD: ADManager
-  ossUtils: ossUtils
-  /** Created during launch. */
-  update?: UpdateManager
-  domain: string
-  token: string
-  needAuth: boolean
-  data: User
-  coin: number
-  balance: string
-  launchdrawData: LaunchDrawData
-  invite_id: number
-  lottery_id: number
-}
-
-export function emptyUser(): User {
-  return {
-    id: 0,
-    nickName: '',
-    avatarUrl: '',
-    drawing_count: 0,
-    lottery_count: 0,
-    won_count: 0,
-    is_merchant: false,
-    signed: false,
-  }
-}
+export { emptyUser, LAUNCH_DRAW_KEY, type GlobalData, type GoodsDraft, type LaunchDrawData } from './base/AppCore'
 
 export interface AppOptions {
   config: AppConfig
@@ -60,7 +26,7 @@ export interface AppOptions {
 }
 
 /** The application object: global state, launch, foreground and the session's end. */
-export class App {
+export class App implements AppContext {
   readonly bus = new EventBus()
   /** Never ends: what is tied to it outlives every screen. */
   readonly lifetime = new Lifetime()
@@ -73,6 +39,10 @@ export class App {
   readonly config: AppConfig
   readonly nav: Navigator
   readonly globalData: GlobalData
+  readonly platform: PlatformManager
+  readonly AD: ADManager
+  readonly ossUtils: ossUtils
+  update?: UpdateManager
 
   constructor(
     readonly host: Host,
@@ -81,7 +51,7 @@ export class App {
     this.config = options.config
     this.nav = new Navigator(this, { ...options.navigator, pageMap: options.pageMap })
     const wrap = options.wrapState ?? (<T>(state: T) => state)
-    const state: Omit<GlobalData, 'platform' | 'AD' | 'ossUtils'> = {
+    const state: GlobalData = {
       domain: this.config.domain,
       token: '',
       needAuth: false,
@@ -92,10 +62,10 @@ export class App {
       invite_id: 0,
       lottery_id: 0,
     }
-    this.globalData = wrap(state as GlobalData)
-    this.globalData.platform = PlatformManager.getInstance(this)
-    this.globalData.AD = ADManager.getInstance(this)
-    this.globalData.ossUtils = ossUtils.getInstance(this)
+    this.globalData = wrap(state)
+    this.platform = PlatformManager.getInstance(this)
+    this.AD = ADManager.getInstance(this)
+    this.ossUtils = ossUtils.getInstance(this)
   }
 
   onLaunch(): void {
@@ -110,13 +80,13 @@ export class App {
       const saved = storage.getItem(LAUNCH_DRAW_KEY)
       if (saved) {
         const parsed: unknown = JSON.parse(saved)
-        if (isLaunchDrawData(parsed)) this.globalData.launchdrawData = { goods: parsed.goods ?? null, hongbao: parsed.hongbao ?? null }
+        if (isLaunchDrawData(parsed)) this.globalData.launchdrawData = { goods: parsed.goods ?? null, hongbao: null }
         else this.host.log('the saved launch form is not a form; ignored')
       }
     } catch (err) {
       this.host.log('the saved launch form is unreadable; ignored', err)
     }
-    this.globalData.update = UpdateManager.getInstance(this)
+    this.update = UpdateManager.getInstance(this)
     this.bus.on('reLogin', () => this.reLogin())
   }
 
@@ -153,9 +123,11 @@ export class App {
   }
 }
 
-function isLaunchDrawData(value: unknown): value is LaunchDrawData {
+const isGoodsDraft = shape<GoodsDraft>({ draw_at: 'string', draw_method: 'number', max: 'string', prizes: 'array', desc: 'array' })
+
+/** A kept form whose goods slot is a whole draft or empty; anything in the red-packet slot is dropped. */
+function isLaunchDrawData(value: unknown): value is { goods?: GoodsDraft | null } {
   if (typeof value !== 'object' || value === null) return false
-  const { goods, hongbao } = value as Record<string, unknown>
-  const slot = (v: unknown) => v === null || v === undefined || (typeof v === 'object' && !Array.isArray(v))
-  return slot(goods) && slot(hongbao)
+  const { goods } = value as Record<string, unknown>
+  return goods === null || goods === undefined || isGoodsDraft(goods)
 }

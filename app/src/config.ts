@@ -1,5 +1,5 @@
 import { FixedPictures } from '@contract'
-import { appInfo } from './pages'
+import { appInfo } from './routes'
 
 /** The settings of a build, one typed object. */
 export interface AppConfig {

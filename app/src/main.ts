@@ -1,4 +1,4 @@
-import { createApp, markRaw, reactive, toRaw } from 'vue'
+import { createApp, markRaw, reactive } from 'vue'
 import './shell/base.css'
 import { App } from './App'
 import { defaultConfig } from './config'
@@ -6,8 +6,9 @@ import { createWebHost } from './host/web'
 import { log } from './host/web/log'
 import { registerServiceWorker } from './host/web/sw/register'
 import { dropEarly, earlyAnswers } from './net/early'
+import { ShownError } from './net/shown'
 import { parseUrl } from './base/Navigator'
-import { pageSpec, titleBar } from './pages'
+import { pageSpec, titleBar } from './routes'
 import { setWindowBars, trackDesignUnit } from './shell/frame'
 import { HistoryMirror, addressUrl, savedScreens } from './shell/history'
 import { closeOverlaysOnSessionEnd, overlays } from './shell/overlays'
@@ -16,19 +17,8 @@ import Shell from './shell/Shell.vue'
 import { webScreens } from './shell/screens'
 import { closeSplash } from './shell/splash'
 import { shellStore } from './shell/store'
+import { applyNeutrals } from './shell/theme'
 import { openFirstScreens, startUrl } from './shell/start'
-
-/**
- * The services in `globalData` are class instances with their own state: the
- * views must not wrap them in proxies (nor track them), only plain records.
- */
-function markServicesRaw(app: App): void {
-  for (const value of Object.values(toRaw(app.globalData))) {
-    if (typeof value !== 'object' || value === null || value instanceof Map || value instanceof Set) continue
-    const proto: unknown = Object.getPrototypeOf(value)
-    if (proto !== Object.prototype && proto !== Array.prototype && proto !== null) markRaw(value)
-  }
-}
 
 /** How long the splash may wait for the answers of the calls sent early before the home opens without them. */
 const EARLY_WAIT_MS = 150
@@ -36,7 +26,12 @@ const EARLY_WAIT_MS = 150
 /** Page objects and `globalData` become reactive before any hook runs. */
 const wrap = <T extends object>(target: T): T => reactive(target) as T
 
+// a call's failure that a caller left unhandled was shown to the user already
+window.addEventListener('unhandledrejection', (event) => {
+  if (event.reason instanceof ShownError) event.preventDefault()
+})
 trackDesignUnit()
+applyNeutrals(document.documentElement)
 const pageMap = webScreens()
 // First: the host takes the share hand-off out of the address.
 const host = markRaw(createWebHost())
@@ -48,8 +43,6 @@ const app = markRaw(
     navigator: { wrap, afterRender },
   }),
 )
-markServicesRaw(app)
-app.nav.onChange(() => markServicesRaw(app))
 setWindowBars(() => {
   const top = app.nav.top()
   const spec = top ? pageSpec(top.route) : undefined
@@ -66,7 +59,12 @@ const firstShown = new Promise<void>((resolve) =>
 
 /** Mounts the shell, launches the app and opens its first screens. */
 function launch(): void {
-  createApp(Shell, { app }).mount('#app')
+  const shell = createApp(Shell, { app })
+  // a handler's call that failed has told the user already; anything else is a fault worth the log
+  shell.config.errorHandler = (err) => {
+    if (!(err instanceof ShownError)) console.error('a view handler failed', err)
+  }
+  shell.mount('#app')
 
   const mirror = new HistoryMirror(app.nav, window, {
     base: window.location.pathname.startsWith('/pages/') ? import.meta.env.BASE_URL : window.location.pathname,
@@ -78,7 +76,6 @@ function launch(): void {
 
   registerServiceWorker(log, firstShown)
   app.onLaunch()
-  markServicesRaw(app)
 
   const start = (address: string | null, saved: string[] | null): void => {
     if (!openFirstScreens(app, address, pageMap, saved)) closeSplash()

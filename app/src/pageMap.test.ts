@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { BaseNode } from './base/BaseNode'
 import { collectPages, pageLoaders, startPages, viewMap } from './pageMap'
-import { appInfo } from './pages'
+import { appInfo } from './routes'
 import { LOGIN_ROUTE } from './shell/start'
 
 describe('pageMap', () => {

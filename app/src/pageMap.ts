@@ -1,6 +1,6 @@
 import type { Component } from 'vue'
 import type { PageClass } from './base/BaseNode'
-import { pageSpec } from './pages'
+import { pageSpec } from './routes'
 import IndexPage from './pages/index/index'
 import LoginPage from './pages/userinfo/login'
 

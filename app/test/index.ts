@@ -5,13 +5,13 @@ import { BaseNode, type PageClass } from '@/base/BaseNode'
 import type { PageSource, QueryInput, Target } from '@/base/Navigator'
 import { defaultConfig, type AppConfig } from '@/config'
 import { collectPages } from '@/pageMap'
-import type { Route } from '@/pages'
-import { envelope, FakeHost, type Responder } from './FakeHost'
+import type { Route } from '@/routes'
+import { envelope, FakeHost, type Responder } from './fakes'
 // The code the app loads at its first use, at hand too: its import settles within a flush.
 import '@/net/offerwallKey'
 import '@/tools/ossSign'
 
-export * from './FakeHost'
+export * from './fakes'
 
 // Every screen of the app, at hand: in tests a screen opens in the same tick, as the start pages do in the app.
 const realPageMap: Record<string, PageClass> = collectPages(
@@ -79,6 +79,6 @@ export function topPage<T extends BaseNode = BaseNode>(app: App): T | undefined 
 }
 
 /** The routes of the stack, bottom first. */
-export function stackRoutes(app: App): string[] {
+export function stackRoutes(app: { nav: { stack: readonly { route: string }[] } }): string[] {
   return app.nav.stack.map((e) => e.route)
 }

@@ -1,14 +1,15 @@
-import type { App } from '../App'
+import type { Query } from './address'
+import type { AppContext } from './AppContext'
 import type { Http } from '../net/HttpRequest'
 import { PagedList, type ListFieldsArg, type PagedPath } from '../tools/PagedList'
 import type { EventHandler, EventName } from './EventBus'
 import { Lifetime, type Stop } from './Lifetime'
 import { TapGuard } from './TapGuard'
+import { Teller, type AlertOptions } from './Teller'
 
 export type { Stop } from './Lifetime'
 
-/** Query parameters of a screen, percent-decoded once by the navigator. */
-export type Query = Record<string, string>
+export type { Query } from './address'
 
 /**
  * Base of every screen, and the screen's lifetime: what it starts through
@@ -16,7 +17,7 @@ export type Query = Record<string, string>
  * closed screen never runs a timer, hears an event or takes an answer again.
  */
 export class BaseNode {
-  readonly app: App
+  readonly app: AppContext
   /** Ends at unload, after `onUnload`; tab screens live as long as the app. */
   readonly lifetime = new Lifetime()
   /**
@@ -28,9 +29,22 @@ export class BaseNode {
   readonly http: Http
   eventListenerMap = new Map<EventName, EventHandler<never>>()
 
-  constructor(app: App) {
+  private readonly teller: Teller
+
+  constructor(app: AppContext) {
     this.app = app
     this.http = app.http.within(this.lifetime)
+    this.teller = new Teller(() => app.host.ui)
+  }
+
+  /** A short message over the screen; "success" shows a tick. */
+  toast(title: string, icon: 'none' | 'success' = 'none'): void {
+    this.teller.toast(title, icon)
+  }
+
+  /** A dialog; answers whether its confirm button was tapped (a dismissed dialog is a "no"). */
+  alert(content: string, options?: AlertOptions): Promise<boolean> {
+    return this.teller.alert(content, options)
   }
 
   // eslint-disable-next-line @typescript-eslint/no-unused-vars
@@ -105,4 +119,4 @@ export class BaseNode {
   }
 }
 
-export type PageClass = new (app: App) => BaseNode
+export type PageClass = new (app: AppContext) => BaseNode

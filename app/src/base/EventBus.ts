@@ -1,3 +1,4 @@
+import { settleQuietly } from '../net/shown'
 import type { Merchant } from '@contract'
 
 /** Every event of the app and the payload it carries. */
@@ -25,7 +26,7 @@ export interface AppEvents {
 }
 
 export type EventName = keyof AppEvents
-export type EventHandler<K extends EventName> = (payload: AppEvents[K]) => void
+export type EventHandler<K extends EventName> = (payload: AppEvents[K]) => unknown
 
 /**
  * The app-wide bus. Delivery is synchronous to the handlers subscribed at the
@@ -48,7 +49,7 @@ export class EventBus {
     const set = this.handlers.get(name)
     if (!set) return
     // A copy: a handler may unsubscribe (a screen closing itself) while we deliver.
-    for (const handler of [...set]) (handler as (p: unknown) => void)(payload[0])
+    for (const handler of [...set]) settleQuietly((handler as (p: unknown) => unknown)(payload[0]))
   }
 
   count(name: EventName): number {

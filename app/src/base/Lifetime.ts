@@ -1,3 +1,5 @@
+import { settleQuietly } from '../net/shown'
+
 /** Stops what it was handed for; calling it again does nothing. */
 export type Stop = () => void
 
@@ -41,21 +43,21 @@ export class Lifetime {
   }
 
   /** Runs `run` once after `ms`, unless the lifetime has ended by then. */
-  later(ms: number, run: () => void): Stop {
+  later(ms: number, run: () => unknown): Stop {
     if (this.ended) return () => undefined
     let stop: Stop = () => undefined
     const id = setTimeout(() => {
       stop()
-      run()
+      settleQuietly(run())
     }, ms)
     stop = this.tie(() => clearTimeout(id))
     return stop
   }
 
   /** Runs `run` every `ms` until stopped or until the lifetime ends. */
-  every(ms: number, run: () => void): Stop {
+  every(ms: number, run: () => unknown): Stop {
     if (this.ended) return () => undefined
-    const id = setInterval(run, ms)
+    const id = setInterval(() => settleQuietly(run()), ms)
     return this.tie(() => clearInterval(id))
   }
 

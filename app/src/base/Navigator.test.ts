@@ -191,11 +191,11 @@ describe('Navigator', () => {
   ] as const)('%s to %s toasts "页面不存在", logs an error and keeps the stack', async (method, url) => {
     const app = await fromHome()
     const host = app.host as FakeHost
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const logged = host.logs.length
     expect(app.nav.openAddress(url, method)).toBe(false)
     expect(stackRoutes(app)).toEqual(['pages/index/index'])
     expect(host.ui.toasts).toEqual([{ title: '页面不存在', icon: 'none', duration: 2000 }])
-    expect(error).toHaveBeenCalledOnce()
+    expect(host.logs.slice(logged).map((args) => String(args[0]))).toEqual([expect.stringContaining('failed: the route')])
     expect(log).toEqual([])
   })
 
@@ -291,13 +291,13 @@ describe('Navigator with screens loaded on first use', () => {
     await flush()
     log = []
     const host = app.host as FakeHost
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const logged = host.logs.length
     app.nav.navigateTo('/pages/luckdraw/luckdraw?id=1')
     detail.module.fail(new Error('Failed to fetch dynamically imported module'))
     await flush()
     expect(stackRoutes(app)).toEqual(['pages/index/index'])
     expect(host.ui.toasts).toEqual([{ title: '页面加载失败，请检查网络后重试', icon: 'none', duration: 2000 }])
-    expect(error).toHaveBeenCalledOnce()
+    expect(host.logs.slice(logged).map((args) => String(args[0]))).toEqual([expect.stringContaining('its screen did not load')])
     expect(log).toEqual([])
     // the navigations after it are not held up
     app.nav.navigateTo('/pages/luckdraw/winners')

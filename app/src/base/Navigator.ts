@@ -1,29 +1,12 @@
-import type { App } from '../App'
-import { isTab, pageSpec, type Route } from '../pages'
+import type { AppContext } from './AppContext'
+import { isTab, pageSpec } from '../routes'
+import { parseUrl, routeUrl, type NavMode, type QueryInput, type RouteUrl, type Target } from './address'
 import type { BaseNode, PageClass, Query } from './BaseNode'
+import { settleQuietly } from '../net/shown'
+import { ScreenQueue, type PageSource } from './ScreenQueue'
+import { Teller } from './Teller'
 
-/** A screen address written in the code: "/route" or "/route?k=v&...", its route checked against the registry. */
-export type RouteUrl = `/${Route}` | `/${Route}?${string}`
-
-/** Where navigation goes: a route (with or without "/"), or an address of one. */
-export type Target = Route | RouteUrl
-
-/** Query values before encoding; null and undefined are left out. */
-export type QueryInput = Readonly<Record<string, string | number | boolean | null | undefined>>
-
-export type NavMode = 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch'
-
-/** "/route?k=v&...": the query appended with each key and value percent-encoded once. */
-export function routeUrl(target: Target, query?: QueryInput): RouteUrl {
-  const base = (target.startsWith('/') ? target : '/' + target) as RouteUrl
-  const pairs: string[] = []
-  for (const [key, value] of Object.entries(query ?? {})) {
-    if (value === null || value === undefined) continue
-    pairs.push(`${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
-  }
-  if (!pairs.length) return base
-  return `${base}${base.includes('?') ? '&' : '?'}${pairs.join('&')}` as RouteUrl
-}
+export { parseUrl, routeUrl, type NavMode, type QueryInput, type RouteUrl, type Target } from './address'
 
 export interface PageEntry {
   /** Unique for the life of the process; the shell keys views by it. */
@@ -35,13 +18,7 @@ export interface PageEntry {
   readonly tab: boolean
 }
 
-/** A screen whose module loads when it first opens: `load` answers its page class. */
-export interface LazyPage {
-  load(): Promise<PageClass>
-}
-
-/** A screen's page class, or the loader of its module. */
-export type PageSource = PageClass | LazyPage
+export type { LazyPage, PageSource } from './ScreenQueue'
 
 export interface NavigatorOptions {
   /** The built screens by route; a route missing here is not navigable yet. */
@@ -53,35 +30,6 @@ export interface NavigatorOptions {
 }
 
 export type NavigationListener = (stack: readonly PageEntry[]) => void
-
-/** Splits "/route?a=1&b=2" and percent-decodes each key and value exactly once. */
-export function parseUrl(url: string): { route: string; query: Query } {
-  const mark = url.indexOf('?')
-  const path = (mark < 0 ? url : url.slice(0, mark)).replace(/^\//, '')
-  const query: Query = {}
-  if (mark >= 0) {
-    for (const pair of url.slice(mark + 1).split('&')) {
-      if (!pair) continue
-      const eq = pair.indexOf('=')
-      const key = safeDecode(eq < 0 ? pair : pair.slice(0, eq))
-      const raw = eq < 0 ? '' : pair.slice(eq + 1)
-      query[key] = safeDecode(raw)
-    }
-  }
-  return { route: path, query }
-}
-
-function isPageClass(source: PageSource | undefined): source is PageClass {
-  return typeof source === 'function'
-}
-
-function safeDecode(text: string): string {
-  try {
-    return decodeURIComponent(text)
-  } catch {
-    return text
-  }
-}
 
 /**
  * The screen stack and the lifecycle of its screens, the same in the browser
@@ -95,25 +43,15 @@ export class Navigator {
   /** Entries whose `onShow` ran without a later `onHide`: each hook fires once per change. */
   private readonly shown = new WeakSet<PageEntry>()
   private nextId = 1
-  /** Page classes of lazily loaded screens, once their module is in. */
-  private readonly loaded = new Map<string, PageClass>()
-  private readonly loading = new Map<string, Promise<PageClass>>()
-  /**
-   * Navigations that wait for a screen's module, chained in the order they
-   * were asked for; every later one (a back too) waits behind them, so the
-   * stack changes in the order the code asked.
-   */
-  private waiting: Promise<void> = Promise.resolve()
-  private waitingCount = 0
-  /** A queued navigation is running: what its hooks navigate to opens at once, as it would have without the wait. */
-  private running = false
-  /** The navigations in `waiting`, so that a double tap opens one screen. */
-  private readonly waitingKeys = new Set<string>()
+  private readonly tell = new Teller(() => this.app.host.ui)
+  private readonly queue: ScreenQueue
 
   constructor(
-    private readonly app: App,
+    private readonly app: AppContext,
     private readonly options: NavigatorOptions,
-  ) {}
+  ) {
+    this.queue = new ScreenQueue(options.pageMap, (...args) => app.host.log(...args))
+  }
 
   get stack(): readonly PageEntry[] {
     return this.entries
@@ -174,9 +112,9 @@ export class Navigator {
    * nothing to pop: the system back action then leaves the app.
    */
   navigateBack(delta = 1): boolean {
-    if (this.waitingCount > 0 && !this.running) {
+    if (this.queue.holding) {
       // Nothing to pop by then: the listeners still hear, so the history mirror catches up.
-      this.enqueue(null, Promise.resolve(() => void (this.back(delta) || this.changed())))
+      this.queue.after(() => void (this.back(delta) || this.changed()))
       return true
     }
     return this.back(delta)
@@ -238,23 +176,18 @@ export class Navigator {
    * Loads the modules of lazily loaded screens ahead, so that opening them
    * waits for nothing. A module that fails here is reported when its screen opens.
    */
-  async preload(routes: readonly string[]): Promise<void> {
-    await Promise.all(
-      routes.map((route) => {
-        const { route: path } = parseUrl(route)
-        return pageSpec(path) && this.options.pageMap[path] ? this.load(path).catch(() => undefined) : undefined
-      }),
-    )
+  preload(routes: readonly string[]): Promise<void> {
+    return this.queue.preload(routes.map((route) => parseUrl(route).route).filter((route) => pageSpec(route)))
   }
 
   /** Pull-down refresh on the top screen, where the registry enables it. */
   pullDownRefresh(): void {
     const top = this.top()
-    if (top && pageSpec(top.route)?.pull) top.page.onPullDownRefresh()
+    if (top && pageSpec(top.route)?.pull) settleQuietly(top.page.onPullDownRefresh())
   }
 
   reachBottom(): void {
-    this.top()?.page.onReachBottom()
+    settleQuietly(this.top()?.page.onReachBottom())
   }
 
   /**
@@ -269,72 +202,20 @@ export class Navigator {
       this.missing(route, 'has no screen')
       return false
     }
-    const Page = this.loaded.get(route) ?? (isPageClass(source) ? source : undefined)
-    if (Page && (this.waitingCount === 0 || this.running)) {
-      run(Page)
-      return true
-    }
-    // The same navigation asked again while its screen loads (a double tap) opens it once.
-    if (this.waitingKeys.has(key)) return true
-    const step = this.load(route).then(
-      (Page) => () => run(Page),
-      (err: unknown) => () => this.failed(route, err),
-    )
-    this.enqueue(key, step)
+    const Page = this.queue.ready(route)
+    if (Page) run(Page)
+    else this.queue.later(route, key, run, (err) => this.failed(route, err))
     return true
   }
 
-  /** Runs `step` once it is ready and every navigation queued before it has run. */
-  private enqueue(key: string | null, step: Promise<() => void>): void {
-    this.waitingCount++
-    if (key) this.waitingKeys.add(key)
-    this.waiting = this.waiting
-      .then(() => step)
-      .then((run) => {
-        if (key) this.waitingKeys.delete(key)
-        this.waitingCount--
-        this.running = true
-        try {
-          run()
-        } finally {
-          this.running = false
-        }
-      })
-      .catch((err: unknown) => console.error('a navigation failed', err))
-  }
-
-  /** The page class of a route; a failed load is tried again at the next navigation. */
-  private load(route: string): Promise<PageClass> {
-    const source = this.options.pageMap[route]
-    if (isPageClass(source)) return Promise.resolve(source)
-    const known = this.loaded.get(route)
-    if (known) return Promise.resolve(known)
-    let loading = this.loading.get(route)
-    if (!loading) {
-      loading = source.load().then(
-        (Page) => {
-          this.loaded.set(route, Page)
-          this.loading.delete(route)
-          return Page
-        },
-        (err: unknown) => {
-          this.loading.delete(route)
-          throw err
-        },
-      )
-      this.loading.set(route, loading)
-    }
-    return loading
-  }
-
   private failed(route: string, err: unknown): void {
-    console.error(`navigation to "${route}" failed: its screen did not load`, err)
-    this.app.host.ui.toast({ title: '页面加载失败，请检查网络后重试', icon: 'none', duration: 2000 })
+    this.app.host.log(`navigation to "${route}" failed: its screen did not load`, err)
+    this.tell.toast('页面加载失败，请检查网络后重试')
   }
 
   private missing(route: string, why: string): void {
-    console.error(`navigation to "${route}" failed: the route ${why}`)
-    this.app.host.ui.toast({ title: '页面不存在', icon: 'none', duration: 2000 })
+    this.app.host.log(`navigation to "${route}" failed: the route ${why}`)
+    this.tell.toast('页面不存在')
   }
 
   private open(route: string, query: Query, Page: PageClass, tab: boolean, place: (entry: PageEntry) => void): void {
@@ -343,12 +224,12 @@ export class Navigator {
     const entry: PageEntry = { id: this.nextId++, route, query, page, tab }
     place(entry)
     this.changed()
-    page.onLoad(query)
+    settleQuietly(page.onLoad(query))
     // A screen that navigated away in onLoad (home pushing the login screen) is
     // covered: it shows when it is uncovered, not now.
     if (this.top() === entry) this.show(entry)
     const ready = () => {
-      if (this.isOpen(entry)) page.onReady()
+      if (this.isOpen(entry)) settleQuietly(page.onReady())
     }
     if (this.options.afterRender) this.options.afterRender(entry, ready)
     else queueMicrotask(ready)
@@ -369,19 +250,19 @@ export class Navigator {
       return
     }
     this.shown.delete(entry)
-    entry.page.onUnload()
+    settleQuietly(entry.page.onUnload())
     entry.page.endLifetime()
   }
 
   private show(entry: PageEntry): void {
     if (this.shown.has(entry)) return
     this.shown.add(entry)
-    entry.page.onShow()
+    settleQuietly(entry.page.onShow())
   }
 
   private hide(entry: PageEntry): void {
     if (!this.shown.delete(entry)) return
-    entry.page.onHide()
+    settleQuietly(entry.page.onHide())
   }
 
   private changed(): void {

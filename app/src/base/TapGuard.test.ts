@@ -82,7 +82,9 @@ describe('the tap guard', () => {
     expect(screen.onClickJoin()).toBe(false)
     expect(host.http.find('POST', 'lottery-drawing')).toHaveLength(2)
     app.http.dismissNetworkDialog()
+    await flush()
     expect(screen.joining.busy).toBe(false)
+    expect(screen.joined).toEqual([])
   })
 
   it('a task without server calls, or one that throws, frees the button at once', () => {

@@ -11,7 +11,7 @@ function setup(options: { adSource?: boolean; platform?: string } = {}) {
   const closes: AdCloseResult[] = []
   const errors: AdError[] = []
   const show = () =>
-    app.globalData.AD.show(
+    app.AD.show(
       UNIT,
       (r) => closes.push(r),
       (e) => errors.push(e),
@@ -37,8 +37,8 @@ describe('ADManager in this release (no ad source)', () => {
 
   it('is the service held in globalData', () => {
     const { app } = setup({ adSource: false })
-    expect(app.globalData.AD).toBe(ADManager.getInstance(app))
-    expect(ADManager.getInstance(createTestApp().app)).not.toBe(app.globalData.AD)
+    expect(app.AD).toBe(ADManager.getInstance(app))
+    expect(ADManager.getInstance(createTestApp().app)).not.toBe(app.AD)
   })
 })
 
@@ -168,8 +168,8 @@ describe('ADManager with an ad source', () => {
     const { app, video } = setup()
     const first: AdCloseResult[] = []
     const second: AdCloseResult[] = []
-    app.globalData.AD.show(UNIT, (r) => first.push(r))
-    app.globalData.AD.show(UNIT, (r) => second.push(r))
+    app.AD.show(UNIT, (r) => first.push(r))
+    app.AD.show(UNIT, (r) => second.push(r))
     await flush()
     expect(video().loads).toBe(1)
     video().close(true)
@@ -179,7 +179,7 @@ describe('ADManager with an ad source', () => {
 
   it('an empty unit id does nothing', () => {
     const { app, host } = setup()
-    app.globalData.AD.show('', () => {})
+    app.AD.show('', () => {})
     expect(host.ads.videos).toEqual([])
     expect(host.ui.loadingShows).toBe(0)
   })
@@ -197,7 +197,7 @@ describe('ADManager video expiry', () => {
   async function loadedAgo(minutes: number) {
     const ctx = setup()
     // A video loaded once, then the unit's screen asks again later without closing the first.
-    const ad = ctx.app.globalData.AD.get(UNIT)
+    const ad = ctx.app.AD.get(UNIT)
     await flush()
     expect(ad._isLoad).toBe(true)
     vi.setSystemTime(Date.now() + minutes * 60000)
@@ -227,34 +227,34 @@ describe('ADManager video expiry', () => {
 
 describe('ADManager load, isBusy and clear', () => {
   function busyUnit(app: App) {
-    app.globalData.AD.get(UNIT)
-    return app.globalData.AD.isBusy(UNIT)
+    app.AD.get(UNIT)
+    return app.AD.isBusy(UNIT)
   }
 
   it('load creates nothing: videos are loaded by show', () => {
     const { app, host } = setup()
-    app.globalData.AD.load(UNIT)
+    app.AD.load(UNIT)
     expect(host.ads.videos).toEqual([])
-    expect(app.globalData.AD.isBusy(UNIT)).toBe(false)
+    expect(app.AD.isBusy(UNIT)).toBe(false)
   })
 
   it('a unit is busy while its video loads', async () => {
     const { app } = setup()
     expect(busyUnit(app)).toBe(true)
     await flush()
-    expect(app.globalData.AD.isBusy(UNIT)).toBe(false)
+    expect(app.AD.isBusy(UNIT)).toBe(false)
   })
 
   it('clear forgets the unit and a load that ends later shows nothing', async () => {
     const { app, host, show, video, closes } = setup()
     show()
-    app.globalData.AD.clear(UNIT)
+    app.AD.clear(UNIT)
     expect(video().destroyed).toBe(true)
     await flush()
     expect(video().shows).toBe(0)
     video().close(true)
     expect(closes).toEqual([])
-    expect(app.globalData.AD._ads.size).toBe(0)
+    expect(app.AD._ads.size).toBe(0)
 
     // The next screen of the unit starts with a new ad object.
     show()
@@ -274,7 +274,7 @@ describe('ADManager error tips', () => {
     [1007, '广告组件被封禁！'],
   ])('code %s shows %s', (errCode, title) => {
     const { app, host } = setup()
-    app.globalData.AD.showErrorTip({ errCode })
+    app.AD.showErrorTip({ errCode })
     expect(host.ui.toasts).toEqual([{ title, icon: 'none', duration: 2000 }])
   })
 })

@@ -1,5 +1,6 @@
-import type { App } from '../App'
+import type { AppCore } from '../base/AppCore'
 import type { RewardedVideo } from '../host/Host'
+import { Teller } from '../base/Teller'
 
 export interface AdError {
   errMsg: string
@@ -68,7 +69,7 @@ export class RewardedVideoAd {
   private destroyed = false
 
   constructor(
-    private readonly app: App,
+    private readonly app: AppCore,
     readonly adUnitId: string,
   ) {
     this._rewardAd = app.host.ads.createRewardedVideo(adUnitId)
@@ -178,14 +179,14 @@ export class RewardedVideoAd {
   }
 }
 
-const instances = new WeakMap<App, ADManager>()
+const instances = new WeakMap<AppCore, ADManager>()
 
 /** The one place that shows rewarded videos; a screen grants its reward only for a video watched to its end. */
 export class ADManager {
   readonly _ads = new Map<string, RewardedVideoAd>()
 
   /** One per application object (each test's app gets its own). */
-  static getInstance(app: App): ADManager {
+  static getInstance(app: AppCore): ADManager {
     let instance = instances.get(app)
     if (!instance) {
       instance = new ADManager(app)
@@ -194,7 +195,9 @@ export class ADManager {
     return instance
   }
 
-  private constructor(private readonly app: App) {}
+  private readonly tell = new Teller(() => this.app.host.ui)
+
+  private constructor(private readonly app: AppCore) {}
 
   /**
    * Shows the video of `adUnitId`; `onClose` learns whether it was watched to
@@ -211,7 +214,7 @@ export class ADManager {
       return
     }
     if (!config.adSource) {
-      void host.ui.modal({ content: AD_NO_SOURCE, showCancel: false })
+      void this.tell.alert(AD_NO_SOURCE, { showCancel: false })
       return
     }
     host.ui.showLoading({ mask: true })
@@ -259,7 +262,7 @@ export class ADManager {
   }
 
   showErrorTip(err: { errCode?: number } | null | undefined): void {
-    this.app.host.ui.toast({ title: adErrorTip(err), icon: 'none', duration: 2000 })
+    this.tell.toast(adErrorTip(err))
   }
 
   private platform(): string {

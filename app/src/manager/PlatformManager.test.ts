@@ -9,7 +9,7 @@ function setup(prepare: (host: FakeHost) => void = () => {}) {
   const host = new FakeHost()
   prepare(host)
   const { app } = createTestApp({ host, pageMap })
-  return { app, host, platform: app.globalData.platform }
+  return { app, host, platform: app.platform }
 }
 
 describe('device identity', () => {
@@ -40,8 +40,8 @@ describe('device identity', () => {
   it('is one instance per application object', () => {
     const first = setup().app
     const second = setup().app
-    expect(PlatformManager.getInstance(first)).toBe(first.globalData.platform)
-    expect(PlatformManager.getInstance(second)).not.toBe(first.globalData.platform)
+    expect(PlatformManager.getInstance(first)).toBe(first.platform)
+    expect(PlatformManager.getInstance(second)).not.toBe(first.platform)
   })
 })
 
@@ -172,11 +172,8 @@ describe('links, coins, pictures and other apps', () => {
     host.http.on('GET', 'index/finance', envelope({ coin: 120, balance: '3.50' }))
     const seen: unknown[] = []
     app.bus.on('updateCoin', () => seen.push([app.globalData.coin, app.globalData.balance]))
-    const callback = vi.fn()
-    platform.updateCoin(callback)
-    await flush()
+    await expect(platform.updateCoin()).resolves.toEqual({ coin: 120, balance: '3.50' })
     expect(seen).toEqual([[120, '3.50']])
-    expect(callback).toHaveBeenCalledWith({ coin: 120, balance: '3.50' })
   })
 
   it.each([
@@ -244,9 +241,7 @@ describe('links, coins, pictures and other apps', () => {
     expect(host.runtime.installs).toEqual(installs ? [{ filePath: 'tmp/game.apk', force: false }] : [])
   })
 
-  it('requestSubscribeMessage goes on at once', () => {
-    const next = vi.fn()
-    setup().platform.requestSubscribeMessage('tmpl', next)
-    expect(next).toHaveBeenCalledOnce()
+  it('requestSubscribeMessage goes on at once', async () => {
+    await expect(setup().platform.requestSubscribeMessage('tmpl')).resolves.toBeUndefined()
   })
 })

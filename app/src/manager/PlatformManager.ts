@@ -1,13 +1,15 @@
 import type { Finance, UserBody, WechatLoginBody } from '@contract'
-import { TOKEN_KEY, type App } from '../App'
+import type { AppCore } from '../base/AppCore'
+import { TOKEN_KEY } from '../net/early'
 import type { WechatProfile, WechatShareOptions } from '../host/Host'
-import type { Http } from '../net/HttpRequest'
-import { networkTimeout } from '../pages'
+import { ignoreShown, unlessShown, type Http } from '../net/HttpRequest'
+import { networkTimeout } from '../routes'
+import { Teller } from '../base/Teller'
 
 /** The share record of `wechatShare`; the provider is added here. */
 export type ShareRecord = Omit<WechatShareOptions, 'provider'>
 
-const instances = new WeakMap<App, PlatformManager>()
+const instances = new WeakMap<AppCore, PlatformManager>()
 
 function reason(err: unknown): string {
   if (err instanceof Error) return err.message
@@ -24,9 +26,10 @@ export class PlatformManager {
   isAndroid = false
   /** The system device id until the advertising id (or the IMEI) is known. */
   deviceID = ''
+  private readonly tell = new Teller(() => this.app.host.ui)
 
   /** One per application object (each test's app gets its own). */
-  static getInstance(app: App): PlatformManager {
+  static getInstance(app: AppCore): PlatformManager {
     let instance = instances.get(app)
     if (!instance) {
       instance = new PlatformManager(app)
@@ -35,7 +38,7 @@ export class PlatformManager {
     return instance
   }
 
-  private constructor(private readonly app: App) {
+  private constructor(private readonly app: AppCore) {
     const { system } = app.host
     try {
       const info = system.getInfo()
@@ -67,7 +70,8 @@ export class PlatformManager {
   /**
    * WeChat sign-in, exchanged for a session token that lands in `state`
    * (default `globalData`) through `http` (a tap guard's client, or the app's).
-   * Settles once signed in or refused by WeChat; not after a refused exchange.
+   * Resolves once signed in or refused by WeChat (logged); rejects with the
+   * shown error when the server refused the exchange.
    */
   wechatLogin(state?: { token?: string }, http: Http = this.app.http): Promise<void> {
     const { host, globalData, config, bus } = this.app
@@ -80,7 +84,7 @@ export class PlatformManager {
           openid: grant.openid,
           uuid: this.deviceID,
         }
-        const data = await http.wechatAppLogin(body)
+        const data = await http.post('login/wechat', body, { auth: 'none' })
         target.token = data.token
         try {
           host.storage.setItem(TOKEN_KEY, data.token)
@@ -111,10 +115,10 @@ export class PlatformManager {
         callback?.(profile)
         const { avatarUrl, nickName, gender } = profile
         const body: UserBody = { avatarUrl, nickName, gender }
-        this.app.http.post('user', body, () => {
+        this.app.http.post('user', body).then(() => {
           globalData.data.avatarUrl = avatarUrl
           globalData.data.nickName = nickName
-        })
+        }, ignoreShown)
       },
       (err: unknown) => {
         host.ui.hideLoading()
@@ -123,9 +127,9 @@ export class PlatformManager {
     )
   }
 
-  /** Subscription messages are not offered on this platform; the caller goes on at once. */
-  requestSubscribeMessage(_templateId: string, next: () => void): void {
-    next()
+  /** Subscription messages are not offered on this platform: resolves at once. */
+  requestSubscribeMessage(_templateId: string): Promise<void> {
+    return Promise.resolve()
   }
 
   /**
@@ -146,7 +150,7 @@ export class PlatformManager {
     return host.wechat.pay({ timeStamp, nonceStr, package: pkg, paySign, signType: 'MD5' }).then(
       (result) => {
         success(result)
-        if (kind && id !== undefined && id !== null && id !== '') this.app.http.get(`${kind}/{id}/check`, { id: Number(id) })
+        if (kind && id !== undefined && id !== null && id !== '') this.app.http.get(`${kind}/{id}/check`, { id: Number(id) }).catch(ignoreShown)
         return true
       },
       (err: unknown) => {
@@ -166,10 +170,10 @@ export class PlatformManager {
   copyToClipBoard(text: string): Promise<void> {
     const { host } = this.app
     return host.clipboard.setText(text).then(
-      () => host.ui.toast({ title: '已复制', icon: 'none', duration: 1500 }),
+      () => this.tell.toast('已复制', 'none', 1500),
       (err: unknown) => {
         host.log('writing the clipboard failed', reason(err))
-        host.ui.toast({ title: '复制失败', icon: 'none', duration: 2000 })
+        this.tell.toast('复制失败')
       },
     )
   }
@@ -178,12 +182,12 @@ export class PlatformManager {
     const { host } = this.app
     host.media.saveImageToPhotosAlbum(path).then(
       () => {
-        host.ui.toast({ title: '保存成功', icon: 'success', duration: 2000 })
+        this.tell.toast('保存成功', 'success')
         callback?.()
       },
       (err: unknown) => {
         host.log('saving the picture failed', reason(err))
-        host.ui.toast({ title: '保存失败', icon: 'none', duration: 2000 })
+        this.tell.toast('保存失败')
       },
     )
   }
@@ -199,20 +203,23 @@ export class PlatformManager {
       (err: unknown) => {
         host.ui.hideLoading()
         host.log('exporting the canvas failed', reason(err))
-        host.ui.toast({ title: '图片加载失败', icon: 'none', duration: 2000 })
+        this.tell.toast('图片加载失败')
       },
     )
   }
 
-  /** Refreshes `coin` and `balance`, then publishes `updateCoin`; `http` is the app's client unless a caller sends it along another call. */
-  updateCoin(callback?: (finance: Finance) => void, http: Http = this.app.http): void {
+  /**
+   * Refreshes `coin` and `balance`, then publishes `updateCoin`; `http` is the app's client unless a caller
+   * sends it along another call. Answers the finance, or undefined when the call failed (the user was told).
+   */
+  async updateCoin(http: Http = this.app.http): Promise<Finance | undefined> {
     const { globalData, bus } = this.app
-    http.get('index/finance', {}, (finance) => {
-      globalData.coin = finance.coin
-      globalData.balance = finance.balance
-      bus.emit('updateCoin')
-      callback?.(finance)
-    })
+    const finance = await unlessShown(http.get('index/finance'))
+    if (!finance) return undefined
+    globalData.coin = finance.coin
+    globalData.balance = finance.balance
+    bus.emit('updateCoin')
+    return finance
   }
 
   /** The system browser, or (external false) the in-app web-view screen. */

@@ -22,7 +22,7 @@ function launch(checkUpdate: CheckUpdate | Responder, prepare: (host: FakeHost) 
   const { app } = createTestApp({ host, pageMap, launch: true, checkUpdate, config: { updatePublicKey: updatePublicKey(publisher) } })
   const seen: string[] = []
   app.bus.on('apkNeedUpdate', (url) => seen.push(url))
-  const manager = app.globalData.update!
+  const manager = app.update!
   return { app, host, manager, seen }
 }
 
@@ -136,7 +136,7 @@ describe('a resource package', () => {
     const host = new FakeHost()
     host.http.on('DOWNLOAD', WGT, { bytes: signedBy(publisher) })
     const { app } = createTestApp({ host, pageMap, launch: true, checkUpdate: offer, config: { updatePublicKey: '' } })
-    await app.globalData.update!.done
+    await app.update!.done
     expect(host.runtime.installs).toEqual([])
     expect(host.ui.modals).toEqual([])
   })

@@ -1,8 +1,9 @@
 import type { CheckUpdate } from '@contract'
-import type { App } from '../App'
-import { networkTimeout } from '../pages'
+import type { AppCore } from '../base/AppCore'
+import { unlessShown } from '../net/shown'
+import { networkTimeout } from '../routes'
 
-const instances = new WeakMap<App, UpdateManager>()
+const instances = new WeakMap<AppCore, UpdateManager>()
 
 function reason(err: unknown): string {
   return err instanceof Error ? err.message : String(err)
@@ -23,7 +24,7 @@ export class UpdateManager {
   readonly done: Promise<void>
 
   /** One per application object; the first call starts the check. */
-  static getInstance(app: App): UpdateManager {
+  static getInstance(app: AppCore): UpdateManager {
     let instance = instances.get(app)
     if (!instance) {
       instance = new UpdateManager(app)
@@ -32,7 +33,7 @@ export class UpdateManager {
     return instance
   }
 
-  private constructor(private readonly app: App) {
+  private constructor(private readonly app: AppCore) {
     this.done = this.check()
   }
 
@@ -44,10 +45,9 @@ export class UpdateManager {
       this.app.host.log('reading the app version failed; no update check', reason(err))
       return
     }
-    // the request layer reports every failure itself and sends again after a network failure,
-    // so the check waits for the call's end for good; only a success carries an answer
-    const call = this.app.http.get('check-update', { name: info.name, version: info.version })
-    if (await call.settled) await this.onAnswer(await call)
+    // the request layer reports every failure itself and sends again after a network failure
+    const answer = await unlessShown(this.app.http.get('check-update', { name: info.name, version: info.version }))
+    if (answer) await this.onAnswer(answer)
   }
 
   private async onAnswer(answer: CheckUpdate): Promise<void> {

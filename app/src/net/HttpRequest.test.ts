@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { BaseNode } from '@/base/BaseNode'
 import { defaultConfig } from '@/config'
 import { createTestApp, envelope, fail, flush, networkError, open, stackRoutes, stubScreens, type FakeReply, type NetworkErrorReply } from '../../test'
-import { encodeParams } from './HttpRequest'
+import { encodeParams, ignoreShown, ShownError, unlessShown, type ShownReason } from './HttpRequest'
 import { offerwallKeycode } from './offerwallKey'
 
 class Screen extends BaseNode {}
@@ -18,6 +18,21 @@ function setup(token = '') {
   return { app, host, success, failure, reLogin }
 }
 
+type Outcome = { data: unknown } | { shown: [ShownReason, number, string] } | 'pending'
+
+/** How a call ended, as it ends: its data, or the shown error it rejected with; anything else fails the test. */
+function watch(call: Promise<unknown>): { outcome: Outcome } {
+  const seen: { outcome: Outcome } = { outcome: 'pending' }
+  call.then(
+    (data) => (seen.outcome = { data }),
+    (err: unknown) => {
+      if (!(err instanceof ShownError)) throw err
+      seen.outcome = { shown: [err.reason, err.code, err.message] }
+    },
+  )
+  return seen
+}
+
 /** Home, with a detail screen pushed over it. */
 function withScreen(token = 'tok') {
   const context = setup(token)
@@ -30,28 +45,26 @@ describe('answers and error routing', () => {
   const cases: {
     name: string
     replies: (FakeReply | NetworkErrorReply)[]
-    success: unknown[][]
-    failure: unknown[][]
+    /** The data it resolved with, or the reason, code and message of the shown error it rejected with. */
+    outcome: Outcome
     toasts: string[]
     modals: string[]
     reLogin: number
     needAuth: boolean
   }[] = [
     {
-      name: 'code 200 hands data to success',
+      name: 'code 200 resolves with the data',
       replies: [envelope({ id: 1 })],
-      success: [[{ id: 1 }]],
-      failure: [],
+      outcome: { data: { id: 1 } },
       toasts: [],
       modals: [],
       reLogin: 0,
       needAuth: false,
     },
     {
-      name: 'code 401 asks to log in again, no callback, no toast',
+      name: 'code 401 asks to log in again, no toast, and rejects',
       replies: [fail(401, 'Unauthenticated')],
-      success: [],
-      failure: [],
+      outcome: { shown: ['answer', 401, 'Unauthenticated'] },
       toasts: [],
       modals: ['信息过期'],
       reLogin: 1,
@@ -60,38 +73,34 @@ describe('answers and error routing', () => {
     {
       name: 'HTTP 401 reacts as code 401',
       replies: [{ statusCode: 401, data: 'Unauthorized' }],
-      success: [],
-      failure: [],
+      outcome: { shown: ['answer', 401, 'Unauthorized'] },
       toasts: [],
       modals: ['信息过期'],
       reLogin: 1,
       needAuth: false,
     },
     {
-      name: 'code 40303 shows its condition dialog, no callback',
+      name: 'code 40303 shows its condition dialog, no toast, and rejects',
       replies: [fail(40303, '条件不满足')],
-      success: [],
-      failure: [],
+      outcome: { shown: ['answer', 40303, '条件不满足'] },
       toasts: [],
       modals: ['条件不满足'],
       reLogin: 0,
       needAuth: false,
     },
     {
-      name: 'code 40301 sets needAuth, then toast and failure',
+      name: 'code 40301 sets needAuth, then toasts and rejects',
       replies: [fail(40301, '请先授权')],
-      success: [],
-      failure: [['请先授权', 40301]],
+      outcome: { shown: ['answer', 40301, '请先授权'] },
       toasts: ['请先授权'],
       modals: [],
       reLogin: 0,
       needAuth: true,
     },
     {
-      name: 'another code toasts the message and calls failure',
+      name: 'another code toasts the message and rejects',
       replies: [fail(42201, '库存不足')],
-      success: [],
-      failure: [['库存不足', 42201]],
+      outcome: { shown: ['answer', 42201, '库存不足'] },
       toasts: ['库存不足'],
       modals: [],
       reLogin: 0,
@@ -100,18 +109,25 @@ describe('answers and error routing', () => {
     {
       name: 'HTTP 500 with a body code of 200 is routed with 500',
       replies: [{ statusCode: 500, data: { code: 200, message: 'ok', data: {} } }],
-      success: [],
-      failure: [['Internal Server Error', 500]],
+      outcome: { shown: ['answer', 500, 'Internal Server Error'] },
       toasts: ['Internal Server Error'],
       modals: [],
       reLogin: 0,
       needAuth: false,
     },
     {
-      name: 'a network failure retries after the dialog; failure runs before the retried success',
+      name: 'a 200 answer that is not an envelope is an error, not a success',
+      replies: [{ data: '<html>gateway</html>' }],
+      outcome: { shown: ['answer', -1, '服务器返回数据异常'] },
+      toasts: ['服务器返回数据异常'],
+      modals: [],
+      reLogin: 0,
+      needAuth: false,
+    },
+    {
+      name: 'a network failure retries after the dialog and resolves with the retried success',
       replies: [networkError('request:fail timeout'), envelope('ok')],
-      success: [['ok']],
-      failure: [['request:fail timeout', 0]],
+      outcome: { data: 'ok' },
       toasts: [],
       modals: ['访问失败'],
       reLogin: 0,
@@ -120,27 +136,16 @@ describe('answers and error routing', () => {
   ]
 
   it.each(cases)('$name', async ({ replies, ...want }) => {
-    const { app, host, success, failure, reLogin } = setup('tok')
+    const { app, host, reLogin } = setup('tok')
     for (const reply of replies) host.http.once('GET', 'lottery/5', reply)
-    const answer = app.http.get('lottery/{id}', { id: 5 }, success, failure)
-    const resolved = vi.fn()
-    const settled = vi.fn()
-    void answer.then(resolved)
-    void answer.settled.then(settled)
+    const seen = watch(app.http.get('lottery/{id}', { id: 5 }))
     expect(host.ui.loadingShown).toBe(true)
     expect(host.ui.loadingMask).toBe(true)
     await flush()
     expect(host.ui.loadingShown).toBe(false)
     expect(host.ui.loadingShows).toBe(replies.length)
     expect(host.ui.loadingHides).toBe(replies.length)
-    expect(success.mock.calls).toEqual(want.success)
-    expect(failure.mock.calls).toEqual(want.failure)
-    if (want.success.length && want.failure.length) {
-      expect(failure.mock.invocationCallOrder[0]).toBeLessThan(success.mock.invocationCallOrder[0])
-    }
-    // The promise form resolves with the data on success only; `settled` tells the outcome in every case.
-    expect(resolved.mock.calls).toEqual(want.success)
-    expect(settled.mock.calls).toEqual([[want.success.length > 0]])
+    expect(seen.outcome).toEqual(want.outcome)
     expect(host.ui.toasts).toEqual(want.toasts.map((title) => ({ title, icon: 'none', duration: 2000 })))
     expect(host.ui.modals.map((m) => m.options.title)).toEqual(want.modals)
     expect(reLogin).toHaveBeenCalledTimes(want.reLogin)
@@ -151,7 +156,7 @@ describe('answers and error routing', () => {
     const { app, host } = setup('tok')
     host.ui.autoCloseModals = false
     host.http.on('GET', 'user', fail(401, 'expired'))
-    app.http.get('user')
+    void unlessShown(app.http.get('user'))
     await flush()
     expect(host.ui.modals[0].options).toMatchObject({
       title: '信息过期',
@@ -174,7 +179,7 @@ describe('answers and error routing', () => {
     open(app, 'pages/luckdraw/luckdraw', { id: 3 })
     host.http.on('POST', 'split-red-pack/3/join', fail(40303, 'no'))
     host.ui.answerModal({ confirm })
-    app.http.post('split-red-pack/{id}/join', { id: 3 })
+    void unlessShown(app.http.post('split-red-pack/{id}/join', { id: 3 }))
     await flush()
     expect(host.ui.modals[0].options).toMatchObject({
       title: '条件不满足',
@@ -186,12 +191,12 @@ describe('answers and error routing', () => {
   })
 
   it('the network-failure dialog repeats until a call gets through, reading the token afresh', async () => {
-    const { app, host, success, failure } = setup('')
+    const { app, host } = setup('')
     host.ui.autoCloseModals = false
     host.http.once('POST', 'lottery-drawing', networkError('request:fail', 0))
     host.http.once('POST', 'lottery-drawing', networkError('request:fail', 0))
     host.http.on('POST', 'lottery-drawing', envelope({ id: 5 }))
-    app.http.post('lottery-drawing', { lottery_id: 1 }, success, failure)
+    const seen = watch(app.http.post('lottery-drawing', { lottery_id: 1 }))
     await flush()
     expect(host.ui.modals.map((m) => m.options)).toEqual([
       { title: '访问失败', content: '当前网络状况不佳，请检查网络环境后重试', showCancel: false },
@@ -200,7 +205,7 @@ describe('answers and error routing', () => {
     host.ui.closeModal()
     await flush()
     expect(host.ui.modals).toHaveLength(2)
-    expect(failure).toHaveBeenCalledTimes(1)
+    expect(seen.outcome).toBe('pending')
     host.ui.closeModal()
     await flush()
     expect(host.http.find('POST', 'lottery-drawing').map((r) => [r.headers.Authorization, r.body])).toEqual([
@@ -208,37 +213,23 @@ describe('answers and error routing', () => {
       ['Bearer fresh', { lottery_id: 1 }],
       ['Bearer fresh', { lottery_id: 1 }],
     ])
-    expect(failure.mock.calls).toEqual([
-      ['request:fail', 0],
-      ['request:fail', 0],
-    ])
-    expect(success).toHaveBeenCalledExactlyOnceWith({ id: 5 })
+    expect(seen.outcome).toEqual({ data: { id: 5 } })
     expect(host.ui.pendingModals).toHaveLength(0)
   })
 
   it.each([
-    ['a success', [envelope({ id: 1 })]],
-    ['an error toast', [fail(422, 'no')]],
-    ['a 401, which calls neither callback', [fail(401, 'expired')]],
-    ['a 40303, which calls neither callback', [fail(40303, 'no')]],
-    ['a network failure only once its retry got through', [networkError('request:fail', 0), envelope({ id: 1 })]],
-  ] as [string, (FakeReply | NetworkErrorReply)[]][])('the settled hook runs once, after %s', async (_, replies) => {
+    ['a success', [envelope({ id: 1 })], 'data'],
+    ['an error toast', [fail(422, 'no')], 'shown'],
+    ['a 401', [fail(401, 'expired')], 'shown'],
+    ['a 40303', [fail(40303, 'no')], 'shown'],
+    ['a network failure only once its retry got through', [networkError('request:fail', 0), envelope({ id: 1 })], 'data'],
+  ] as [string, (FakeReply | NetworkErrorReply)[], string][])('a call settles once, after %s', async (_, replies, kind) => {
     const { app, host } = setup('tok')
     for (const reply of replies) host.http.once('GET', 'lottery/5', reply)
-    const settled = vi.fn()
-    app.http.get('lottery/{id}', { id: 5 }, undefined, undefined, settled)
+    const seen = watch(app.http.get('lottery/{id}', { id: 5 }))
     await flush()
-    expect(settled).toHaveBeenCalledTimes(1)
+    expect(Object.keys(seen.outcome as object)).toEqual([kind])
     expect(host.http.find('GET', 'lottery/5')).toHaveLength(replies.length)
-  })
-
-  it('a 200 answer that is not an envelope is an error, not a success', async () => {
-    const { app, host, success, failure } = setup()
-    host.http.on('GET', 'index', { data: '<html>gateway</html>' })
-    app.http.hallInfo(success, failure)
-    await flush()
-    expect(success).not.toHaveBeenCalled()
-    expect(failure).toHaveBeenCalledWith('服务器返回数据异常', -1)
   })
 
   it('chained calls read in order and stop at the first routed error', async () => {
@@ -253,7 +244,7 @@ describe('answers and error routing', () => {
       steps.push(`loaded ${record.id}`)
     }
     void chain(34)
-    void chain(35)
+    void unlessShown(chain(35))
     await flush()
     expect(steps).toEqual(['joined 12', 'joined 12', 'loaded 34'])
     expect(host.ui.toasts.map((t) => t.title)).toEqual(['抽奖不存在'])
@@ -271,19 +262,13 @@ describe("a screen's calls", () => {
     const { app, host, screen, reLogin } = withScreen()
     let answerLate: (reply: FakeReply | NetworkErrorReply) => void = () => undefined
     host.http.on('GET', 'lottery/34', () => new Promise((resolve) => (answerLate = resolve)))
-    const success = vi.fn()
-    const failure = vi.fn()
-    const settled = vi.fn()
-    const answer = screen.http.get('lottery/{id}', { id: 34 }, success, failure, settled)
-    void answer.then(success)
-    void answer.settled.then(settled)
+    const seen = watch(screen.http.get('lottery/{id}', { id: 34 }))
     await flush()
     app.nav.navigateBack()
     answerLate(reply)
     await flush()
-    expect(success).not.toHaveBeenCalled()
-    expect(failure).not.toHaveBeenCalled()
-    expect(settled).not.toHaveBeenCalled()
+    // nothing reaches the closed screen: its call ends without a word
+    expect(seen.outcome).toEqual({ shown: ['dropped', 0, 'the call was dropped'] })
     expect(host.ui.toasts).toEqual([])
     expect(host.ui.modals).toEqual([])
     expect(reLogin).not.toHaveBeenCalled()
@@ -308,8 +293,9 @@ describe("a screen's calls", () => {
   it('a closed screen sends nothing', async () => {
     const { app, host, screen } = withScreen()
     app.nav.navigateBack()
-    screen.http.get('user')
+    const seen = watch(screen.http.get('user'))
     await flush()
+    expect(seen.outcome).toMatchObject({ shown: ['dropped', 0, expect.any(String)] })
     expect(host.http.requests).toEqual([])
     expect(host.ui.loadingShows).toBe(0)
   })
@@ -349,7 +335,7 @@ describe('the network dialog', () => {
     const home = app.nav.stack[0].page
     const joined = vi.fn()
     const loaded = vi.fn()
-    void screen.http.post('lottery-drawing', { lottery_id: 34 }).then(joined)
+    screen.http.post('lottery-drawing', { lottery_id: 34 }).then(joined, ignoreShown)
     await flush()
     app.nav.navigateBack()
     void home.http.get('lottery/{id}', { id: 1 }).then(loaded)
@@ -366,12 +352,9 @@ describe('the network dialog', () => {
   it.each([
     ['closing the dialog without its button', (host: ReturnType<typeof failing>['host']) => host.ui.closeModal({ confirm: false, cancel: true })],
     ['the system back', (_host: ReturnType<typeof failing>['host'], app: ReturnType<typeof failing>['app']) => app.http.dismissNetworkDialog()],
-  ])('%s sends nothing again; each call hears of its failure and settles', async (_name, dismiss) => {
+  ])('%s sends nothing again; each call rejects with the network failure', async (_name, dismiss) => {
     const { app, host, screen, serverBack } = failing()
-    const failure = vi.fn()
-    const settled = vi.fn()
-    const answer = screen.http.post('lottery-drawing', { lottery_id: 34 }, undefined, failure)
-    void answer.settled.then(settled)
+    const seen = watch(screen.http.post('lottery-drawing', { lottery_id: 34 }))
     await flush()
     expect(app.http.networkDialogOpen).toBe(true)
     serverBack()
@@ -379,13 +362,12 @@ describe('the network dialog', () => {
     await flush()
     expect(app.http.networkDialogOpen).toBe(false)
     expect(host.http.find('POST', 'lottery-drawing')).toHaveLength(1)
-    expect(failure).toHaveBeenCalledExactlyOnceWith('request:fail timeout', 0)
-    expect(settled).toHaveBeenCalledExactlyOnceWith(false)
+    expect(seen.outcome).toEqual({ shown: ['network', 0, 'request:fail timeout'] })
     expect(app.http.dismissNetworkDialog()).toBe(false)
     // The next failure opens a new dialog.
     if (host.ui.pendingModals.length) host.ui.closeModal()
     host.http.once('GET', 'user', networkError())
-    screen.http.get('user')
+    void unlessShown(screen.http.get('user'))
     await flush()
     expect(host.ui.modals.filter((m) => m.options.title === '访问失败')).toHaveLength(2)
   })
@@ -395,38 +377,41 @@ describe('requests', () => {
   const base = defaultConfig('http://test.local').domain
 
   it.each([
-    ['get', '', 'Bearer '],
-    ['get', 'abc', 'Bearer abc'],
-    ['hallInfo', '', undefined],
-    ['hallInfo', 'abc', 'Bearer abc'],
-    ['wechatAppLogin', 'abc', undefined],
-    ['wechatMpLogin', 'abc', undefined],
-  ])('%s with token "%s" sends Authorization %j', async (fn, token, header) => {
+    ['always', '', 'Bearer '],
+    ['always', 'abc', 'Bearer abc'],
+    ['whenHeld', '', undefined],
+    ['whenHeld', 'abc', 'Bearer abc'],
+    ['none', 'abc', undefined],
+  ] as const)('auth "%s" with token "%s" sends Authorization %j', async (auth, token, header) => {
     const { app, host } = setup(token)
     host.http.fallback = envelope(null)
-    const login = { app_id: 'wx', access_token: 'a', openid: 'o', uuid: 'u' }
-    const call = {
-      get: () => app.http.get('user'),
-      hallInfo: () => app.http.hallInfo(),
-      wechatAppLogin: () => app.http.wechatAppLogin(login),
-      wechatMpLogin: () => app.http.wechatMpLogin({}),
-    }[fn]!
-    call()
+    void unlessShown(app.http.get('index', {}, { auth }))
     await flush()
     expect(host.http.requests[0].headers.Authorization).toBe(header)
     expect('Authorization' in host.http.requests[0].headers).toBe(header !== undefined)
   })
 
-  it('GET sends fields as the query, POST as JSON, PUT and logins as forms, all with a 3000 ms time-out', async () => {
+  it('a quiet call shows nothing, whatever happens, and sends the token held now', async () => {
+    const { app, host } = setup('tok')
+    host.http.once('POST', 'logout', networkError())
+    host.http.once('POST', 'logout', fail(500, 'boom'))
+    const lost = watch(app.http.post('logout', {}, { quiet: true }))
+    const refused = watch(app.http.post('logout', {}, { quiet: true }))
+    await flush()
+    expect(lost.outcome).toMatchObject({ shown: ['network', 0, expect.any(String)] })
+    expect(refused.outcome).toMatchObject({ shown: ['answer', 500, expect.any(String)] })
+    expect(host.http.find('POST', 'logout').map((r) => r.headers.Authorization)).toEqual(['Bearer tok', 'Bearer tok'])
+    expect([host.ui.toasts, host.ui.modals, host.ui.loadingShows]).toEqual([[], [], 0])
+  })
+
+  it('GET sends fields as the query, POST as JSON, PUT as a form, all with a 3000 ms time-out', async () => {
     const { app, host } = setup('t')
     host.http.fallback = envelope(null)
     app.http.get('lottery/{id}/winner-order', { id: 4, lottery_drawing_ids: [1, 2] })
     app.http.get('check-update', { name: '奖 品&', version: '1.0.0' })
     app.http.post('lottery-drawing', { lottery_id: 9, inviter_id: 3 })
     app.http.put('order/{id}', { id: 4, tracking_number: 'SF 1&2' })
-    app.http.hallInfo()
-    app.http.wechatAppLogin({ app_id: 'wx', access_token: 'a', openid: 'o', uuid: 'u' })
-    app.http.wechatMpLogin({ code: 'c' })
+    void app.http.post('login/wechat', { app_id: 'wx', access_token: 'a', openid: 'o', uuid: 'u' }, { auth: 'none' })
     await flush()
     const seen = host.http.requests.map((r) => ({
       method: r.method,
@@ -442,9 +427,7 @@ describe('requests', () => {
       { method: 'GET', url: base + 'check-update', type: form, query: { name: '奖 品&', version: '1.0.0' }, body: undefined, timeout: 3000 },
       { method: 'POST', url: base + 'lottery-drawing', type: 'application/json', query: {}, body: { lottery_id: 9, inviter_id: 3 }, timeout: 3000 },
       { method: 'PUT', url: base + 'order/4', type: form, query: {}, body: { tracking_number: 'SF 1&2' }, timeout: 3000 },
-      { method: 'GET', url: base + 'index', type: form, query: {}, body: undefined, timeout: 3000 },
-      { method: 'POST', url: base + 'login/wechat', type: form, query: {}, body: { app_id: 'wx', access_token: 'a', openid: 'o', uuid: 'u' }, timeout: 3000 },
-      { method: 'POST', url: base + 'login', type: form, query: {}, body: { code: 'c' }, timeout: 3000 },
+      { method: 'POST', url: base + 'login/wechat', type: 'application/json', query: {}, body: { app_id: 'wx', access_token: 'a', openid: 'o', uuid: 'u' }, timeout: 3000 },
     ])
   })
 
@@ -515,13 +498,12 @@ describe('getGameList', () => {
     ['ohos', '2'],
   ])('on %s sends ptype %s and its fields in order, without a token', async (platform, ptype) => {
     const { app, host } = gameApp()
-    app.globalData.platform.isIOS = platform === 'iOS'
-    app.globalData.platform.deviceID = 'abc'
+    app.platform.isIOS = platform === 'iOS'
+    app.platform.deviceID = 'abc'
     app.globalData.data.id = 7
     app.globalData.token = 'secret-token'
-    const success = vi.fn()
     host.http.on('GET', app.config.offerwall.listUrl, { data: { status: 0, data: [{ id: 1 }] } })
-    app.http.getGameList(success)
+    const seen = watch(app.http.getGameList(app.platform))
     await flush()
     const req = host.http.requests[0]
     expect(Object.keys(req.query)).toEqual(['ptype', 'deviceid', 'pid', 'userid', 'keycode', 'newversion', 'list_type'])
@@ -535,23 +517,19 @@ describe('getGameList', () => {
       list_type: 'kuaizhuan_shouyou_qipai',
     })
     expect(req.headers.Authorization).toBeUndefined()
-    expect(success).toHaveBeenCalledWith([{ id: 1 }])
+    expect(seen.outcome).toEqual({ data: [{ id: 1 }] })
   })
 
   it('a status other than 0 is routed with its code and message; the key and token are never logged', async () => {
     const { app, host } = gameApp()
     app.globalData.token = 'secret-token'
-    const failure = vi.fn()
     host.http.once('GET', app.config.offerwall.listUrl, networkError('request:fail'))
     host.http.on('GET', app.config.offerwall.listUrl, { data: { status: 1, code: 1003, message: '签名错误' } })
-    app.http.getGameList(undefined, failure)
+    const seen = watch(app.http.getGameList(app.platform))
     await flush()
     expect(host.ui.modals.map((m) => m.options.title)).toEqual(['访问失败'])
     expect(host.http.requests).toHaveLength(2)
-    expect(failure.mock.calls).toEqual([
-      ['request:fail', 0],
-      ['签名错误', 1003],
-    ])
+    expect(seen.outcome).toEqual({ shown: ['answer', 1003, '签名错误'] })
     expect(host.ui.toasts.map((t) => t.title)).toEqual(['签名错误'])
     expect(host.logs.length).toBeGreaterThan(0)
     expect(host.logText()).not.toContain(key)
@@ -562,22 +540,20 @@ describe('getGameList', () => {
   it('signing code that does not arrive is a lost connection: the dialog, then the retry loads it and sends', async () => {
     const { app, host } = gameApp()
     host.ui.autoCloseModals = false
-    const success = vi.fn()
-    const failure = vi.fn()
     host.http.on('GET', app.config.offerwall.listUrl, { data: { status: 0, data: [{ id: 1 }] } })
+    let seen: { outcome: Outcome } = { outcome: 'pending' }
     vi.doMock('./offerwallKey', () => {
       throw new Error('Failed to fetch dynamically imported module')
     })
     try {
-      app.http.getGameList(success, failure)
+      seen = watch(app.http.getGameList(app.platform))
       await vi.waitFor(() => expect(host.ui.modals.map((m) => m.options.title)).toEqual(['访问失败']))
     } finally {
       vi.doUnmock('./offerwallKey')
     }
     expect(host.http.requests).toHaveLength(0)
     host.ui.closeModal()
-    await vi.waitFor(() => expect(success).toHaveBeenCalledWith([{ id: 1 }]))
-    expect(failure.mock.calls).toEqual([[expect.stringMatching(/^request:fail /), 0]])
+    await vi.waitFor(() => expect(seen.outcome).toEqual({ data: [{ id: 1 }] }))
     const { query } = host.http.requests[0]
     expect(query.keycode).toBe(offerwallKeycode(30053, String(query.deviceid), Number(query.ptype), 0, key))
   })

@@ -11,9 +11,10 @@
  * form bodies an array goes as the key repeated once per item (`ids=1&ids=2`),
  * an object as its JSON text, and null / undefined fields are left out.
  *
- * Each call answers a promise of the data that resolves on success only: after
- * a routed error nothing more happens, so chained calls read in order. Its
- * `settled` tells when the call has ended for good, whatever the outcome.
+ * Each call answers a promise that resolves with the data on success and
+ * rejects with a `ShownError` otherwise: the user has already been told (a
+ * toast, a dialog), so a screen that does not care ignores it (`ignoreShown`).
+ * A call waiting for the network dialog settles once the user has chosen.
  *
  * Every client has a lifetime: a screen's client (`this.http` of a page
  * object) drops what arrives after the screen unloaded, answers and errors
@@ -30,35 +31,26 @@ import {
   type EndpointKey,
   type Game,
   type GameListQuery,
-  type HallInfo,
   type KeysOf,
-  type LoginAnswer,
   type Method,
   type ParamsOf,
   type QueryOf,
-  type WechatLoginBody,
 } from '@contract'
-import type { App } from '../App'
+import type { Target } from '../base/address'
+import type { EventBus } from '../base/EventBus'
 import type { Lifetime } from '../base/Lifetime'
-import { HttpFailure, type HttpMethod, type HttpResponse } from '../host/Host'
-import { appInfo } from '../pages'
+import type { AppConfig } from '../config'
+import { HttpFailure, type Host, type HttpMethod, type HttpResponse } from '../host/Host'
+import { Teller } from '../base/Teller'
+import { appInfo } from '../routes'
+import { ShownError } from './shown'
 
-export type SuccessCallback<T> = (data: T) => void
-export type FailCallback = (message: string, code: number) => void
-/**
- * Runs once when a call has ended for good: after its success or its routed
- * error (401 and 40303 included, which call neither callback), or when the
- * user dismissed the network dialog; not after a network failure whose retry
- * is still to come.
- */
-export type SettledCallback = () => void
 export type Params = Record<string, unknown>
 
-/** A call on its way: resolves with the data on success only. */
-export interface Answer<T> extends Promise<T> {
-  /** Resolves once the call has ended for good: true after a success, false otherwise. Never for a dropped call. */
-  readonly settled: Promise<boolean>
-}
+export { ignoreShown, settleQuietly, ShownError, unlessShown, type ShownReason } from './shown'
+
+/** A call on its way: resolves with the data, rejects with a `ShownError`. */
+export type Answer<T> = Promise<T>
 
 /** The endpoint paths of one method, as calls name them ("lottery/{id}", "lottery-drawing?lottery_id"). */
 export type PathsOf<M extends Method> = KeyPath<KeysOf<M>, M>
@@ -72,10 +64,38 @@ type Merge<A, B> = [A] extends [Empty] ? B : [B] extends [Empty] ? A : A & B
 /** What a call of endpoint `K` takes: its path parameters and its query (GET) or body. */
 export type FieldsOf<K extends EndpointKey> = Merge<ParamsOf<K>, K extends `GET ${string}` ? QueryOf<K> : BodyOf<K>>
 
-/** The arguments after the path: the fields (optional when nothing is required), then the callbacks. */
+/** How a call goes out. */
+export interface CallOptions {
+  /** "whenHeld" sends the token only when one is held (the public hall), "none" never (the logins); "always" by default. */
+  auth?: Auth
+  /**
+   * Best effort that nobody waits for (the server side of a logout): no
+   * overlay, no dialog, no toast, no retry; whatever happens is only logged.
+   */
+  quiet?: boolean
+}
+
+/** The arguments after the path: the fields (optional when nothing is required), then the options. */
 export type CallArgs<K extends EndpointKey> = Empty extends FieldsOf<K>
-  ? [fields?: FieldsOf<K>, success?: SuccessCallback<AnswerOf<K>>, fail?: FailCallback, settled?: SettledCallback]
-  : [fields: FieldsOf<K>, success?: SuccessCallback<AnswerOf<K>>, fail?: FailCallback, settled?: SettledCallback]
+  ? [fields?: FieldsOf<K>, options?: CallOptions]
+  : [fields: FieldsOf<K>, options?: CallOptions]
+
+/** What the request layer uses of the application. */
+export interface RequestContext {
+  readonly host: Host
+  readonly bus: Pick<EventBus, 'emit'>
+  readonly nav: { switchTab(target: Target): boolean }
+  readonly config: AppConfig
+  readonly globalData: { token: string; readonly domain: string; needAuth: boolean; readonly data: { readonly id: number } }
+  /** The application's lifetime, which never ends. */
+  readonly lifetime: Lifetime
+}
+
+/** The device as the earning wall knows it. */
+export interface GameDevice {
+  readonly isIOS: boolean
+  readonly deviceID: string
+}
 
 /** Time-out of every call of this layer; uploads and downloads keep their own. */
 export const REQUEST_TIMEOUT = 3000
@@ -83,7 +103,7 @@ export const REQUEST_TIMEOUT = 3000
 const FORM = 'application/x-www-form-urlencoded'
 const JSON_TYPE = 'application/json'
 
-type Auth = 'always' | 'whenHeld' | 'none'
+export type Auth = 'always' | 'whenHeld' | 'none'
 type Outcome = { ok: true; data: unknown } | { ok: false; code: number; message: string }
 
 interface Call {
@@ -104,18 +124,9 @@ interface Call {
 /** A fresh `Idempotency-Key`: 128 random bits (crypto.getRandomValues, which plain-HTTP pages have too). */
 export const newIdempotencyKey = (): string => bytesToHex(randomBytes(16))
 
-/** Hears the start and the end of each call of a client (the tap guard). */
-export interface CallWatcher {
-  start(): void
-  end(ok: boolean): void
-}
-
 interface Handlers {
-  success?: SuccessCallback<never>
-  fail?: FailCallback
-  settled?: SettledCallback
   resolve: (data: unknown) => void
-  settle: (ok: boolean) => void
+  reject: (err: ShownError) => void
 }
 
 interface Waiting {
@@ -189,7 +200,11 @@ class RequestLayer {
   /** MD5 serves the earning wall only: it loads with its first list call, not with the app. */
   keycodeOf: typeof import('./offerwallKey').offerwallKeycode | null = null
 
-  constructor(readonly app: App) {}
+  private readonly tell: Teller
+
+  constructor(readonly app: RequestContext) {
+    this.tell = new Teller(() => app.host.ui)
+  }
 
   loadKeycode(): Promise<void> {
     return import('./offerwallKey').then((m) => void (this.keycodeOf = m.offerwallKeycode))
@@ -205,7 +220,7 @@ class RequestLayer {
    */
   send(make: () => Call, owner: Lifetime, handlers: Handlers, gate: Promise<boolean> | null = null, ready?: () => Promise<unknown>): void {
     // What a closed screen starts goes nowhere.
-    if (owner.ended) return
+    if (owner.ended) return drop(handlers)
     const { host, globalData } = this.app
     if (ready) {
       // code the call needs is still to come: its loss is a lost connection like any other
@@ -214,7 +229,8 @@ class RequestLayer {
         (err: unknown) => {
           const failure = new HttpFailure(`request:fail ${err instanceof Error ? err.message : String(err)}`)
           host.log('request failed: its code did not load', failure.errMsg)
-          if (!owner.ended) this.waitForDialog({ make, owner, handlers, failure, ready })
+          if (owner.ended) drop(handlers)
+          else this.waitForDialog({ make, owner, handlers, failure, ready })
         },
       )
       return
@@ -237,31 +253,36 @@ class RequestLayer {
       body = encodeParams(call.params)
     }
 
-    const request = host.http.request({ url, method: call.method, headers, body, timeout: REQUEST_TIMEOUT })
+    let request: Promise<HttpResponse>
+    try {
+      request = host.http.request({ url, method: call.method, headers, body, timeout: REQUEST_TIMEOUT })
+    } catch (err) {
+      request = Promise.reject(err instanceof Error ? err : new Error(String(err)))
+    }
     // after the request is on its way: the overlay's first showing builds it, which the answer need not wait for
     host.ui.showLoading({ mask: true })
     request.then(
       (res) => {
         host.ui.hideLoading()
-        if (owner.ended) return
+        if (owner.ended) return drop(handlers)
         if (!gate) return this.take(res, call, handlers)
         void gate.then((open) => {
-          if (owner.ended) return
-          if (open) this.take(res, call, handlers)
-          else this.giveUp(handlers)
+          if (owner.ended) drop(handlers)
+          else if (open) this.take(res, call, handlers)
+          else drop(handlers)
         })
       },
       (err: unknown) => {
         host.ui.hideLoading()
         const failure = err instanceof HttpFailure ? err : new HttpFailure(err instanceof Error ? err.message : String(err))
         host.log(`request failed: ${call.method} ${logPath(call)}`, failure.errMsg)
-        if (owner.ended) return
+        if (owner.ended) return drop(handlers)
         if (!gate) return this.waitForDialog({ make, owner, handlers, failure })
         // Sent ahead of its time: it goes out again when it would have gone out, and only then can fail.
         void gate.then((open) => {
-          if (owner.ended) return
-          if (open) this.send(make, owner, handlers)
-          else this.giveUp(handlers)
+          if (owner.ended) drop(handlers)
+          else if (open) this.send(make, owner, handlers)
+          else drop(handlers)
         })
       },
     )
@@ -269,30 +290,19 @@ class RequestLayer {
 
   /** Unwraps an answer and routes its error, or hands its data to the caller. */
   private take(res: HttpResponse, call: Call, handlers: Handlers): void {
-    let ok = false
+    let outcome: Outcome
     try {
-      if (res.statusCode !== 200) {
-        this.routeError(res.statusCode, res.errMsg, call, handlers.fail)
-        return
-      }
-      const result = call.unwrap(res.data)
-      if (!result.ok) {
-        this.routeError(result.code, result.message, call, handlers.fail)
-        return
-      }
-      ok = true
-      handlers.success?.(result.data as never)
-      handlers.resolve(result.data)
-    } finally {
-      handlers.settled?.()
-      handlers.settle(ok)
+      outcome = res.statusCode === 200 ? call.unwrap(res.data) : { ok: false, code: res.statusCode, message: res.errMsg }
+    } catch (err) {
+      this.app.host.log(`request answer unreadable: ${call.method} ${logPath(call)}`, err)
+      outcome = { ok: false, code: -1, message: '服务器返回数据异常' }
     }
-  }
-
-  /** A call whose gate stayed shut ends without a word: it counts as never sent. */
-  private giveUp(handlers: Handlers): void {
-    handlers.settled?.()
-    handlers.settle(false)
+    if (outcome.ok) {
+      handlers.resolve(outcome.data)
+      return
+    }
+    this.routeError(outcome.code, outcome.message, call)
+    handlers.reject(new ShownError('answer', outcome.message, outcome.code))
   }
 
   /**
@@ -321,68 +331,73 @@ class RequestLayer {
     const calls = this.waiting
     this.waiting = []
     for (const { make, owner, handlers, failure, ready } of calls) {
-      if (owner.ended) continue
-      // Sent again before the failure callback: the screen hears of the failure
-      // while the retry is already on its way (and reads the token afresh).
-      if (retry) this.send(make, owner, handlers, null, ready)
-      handlers.fail?.(failure.errMsg, failure.status)
-      if (!retry) {
-        handlers.settled?.()
-        handlers.settle(false)
-      }
+      if (owner.ended) drop(handlers)
+      else if (retry) this.send(make, owner, handlers, null, ready)
+      else handlers.reject(new ShownError('network', failure.errMsg, failure.status))
     }
     return true
   }
 
   /** Sends a call that nobody waits for: no overlay, no dialog, no toast; whatever happens is only logged. */
-  sendQuietly(call: Call): void {
+  sendQuietly(make: () => Call, owner: Lifetime, handlers: Handlers): void {
+    if (owner.ended) return drop(handlers)
     const { host, globalData } = this.app
-    const headers: Record<string, string> = { 'content-type': call.contentType, Authorization: 'Bearer ' + globalData.token }
+    const call = make()
+    const headers: Record<string, string> = { 'content-type': call.contentType }
+    if (call.auth !== 'none' && globalData.token) headers.Authorization = 'Bearer ' + globalData.token
     if (call.idempotencyKey) headers['Idempotency-Key'] = call.idempotencyKey
-    const failed = (err: unknown) => host.log(`request failed: ${call.method} ${logPath(call)}`, err instanceof HttpFailure ? err.errMsg : err)
+    const failed = (err: unknown) => {
+      host.log(`request failed: ${call.method} ${logPath(call)}`, err instanceof HttpFailure ? err.errMsg : err)
+      handlers.reject(new ShownError('network', err instanceof HttpFailure ? err.errMsg : String(err)))
+    }
+    let url = globalData.domain + call.path
+    let body: string | undefined
+    if (call.body === 'query') {
+      const query = encodeParams(call.params)
+      if (query) url += '?' + query
+    } else body = call.body === 'json' ? JSON.stringify(call.params) : encodeParams(call.params)
     try {
-      host.http.request({ url: globalData.domain + call.path, method: call.method, headers, body: JSON.stringify(call.params), timeout: REQUEST_TIMEOUT })
-        .catch(failed)
+      host.http.request({ url, method: call.method, headers, body, timeout: REQUEST_TIMEOUT }).then((res) => {
+        const outcome = res.statusCode === 200 ? call.unwrap(res.data) : { ok: false as const, code: res.statusCode, message: res.errMsg }
+        if (outcome.ok) handlers.resolve(outcome.data)
+        else {
+          host.log(`request answered with an error: ${call.method} ${logPath(call)}`, outcome.code, outcome.message)
+          handlers.reject(new ShownError('answer', outcome.message, outcome.code))
+        }
+      }, failed)
     } catch (err) {
       failed(err)
     }
   }
 
-  private routeError(code: number, message: string, call: Call, fail?: FailCallback): void {
+  private routeError(code: number, message: string, call: Call): void {
     const { host, bus, nav, globalData } = this.app
     host.log(`request answered with an error: ${call.method} ${logPath(call)}`, code, message)
     if (code === StatusCode.unauthorized) {
-      void host.ui
-        .modal({ title: '信息过期', content: '登录状态已过期，点击 确定 重新登录', showCancel: false })
-        .catch(() => undefined)
-        .then(() => bus.emit('reLogin'))
+      void this.tell.alert('登录状态已过期，点击 确定 重新登录', { title: '信息过期', showCancel: false }).then(() => bus.emit('reLogin'))
       return
     }
     if (code === StatusCode.redPackCondition) {
-      void host.ui
-        .modal({
-          title: '条件不满足',
-          content: '每天需要至少参与两次抽奖，才可以领取红包',
-          showCancel: true,
-          confirmText: '去抽奖',
-          cancelText: '再看看',
+      void this.tell
+        .alert('每天需要至少参与两次抽奖，才可以领取红包', { title: '条件不满足', showCancel: true, confirmText: '去抽奖', cancelText: '再看看' })
+        .then((confirmed) => {
+          if (confirmed) nav.switchTab('pages/index/index')
         })
-        .then((answer) => {
-          if (answer.confirm) nav.switchTab('pages/index/index')
-        })
-        .catch(() => undefined)
       return
     }
     if (code === StatusCode.needProfile) globalData.needAuth = true
-    host.ui.toast({ title: message, icon: 'none', duration: 2000 })
-    fail?.(message, code)
+    this.tell.toast(message)
   }
+}
+
+/** A call whose screen closed, or whose leading call failed: it ends without a word. */
+function drop(handlers: Handlers): void {
+  handlers.reject(new ShownError('dropped', 'the call was dropped'))
 }
 
 function rest(method: HttpMethod, path: string, params: Params, body: Call['body'], contentType: string, auth: Auth): Call {
   return { method, path, params, body, contentType, auth, unwrap: unwrapEnvelope }
 }
-
 
 /**
  * A client of the REST server at one lifetime. Never wrapped in a reactive
@@ -393,7 +408,6 @@ export class Http {
     private readonly layer: RequestLayer,
     /** What arrives after this lifetime ended is dropped. */
     readonly owner: Lifetime,
-    private readonly watcher: CallWatcher | null,
     /** Set on a client of `following`: its answers wait for the leading call's success. */
     private readonly gate: Promise<boolean> | null = null,
   ) {
@@ -401,25 +415,32 @@ export class Http {
   }
 
   /** The application's client, at the app's lifetime. */
-  static forApp(app: App): Http {
-    return new Http(new RequestLayer(app), app.lifetime, null)
+  static forApp(app: RequestContext): Http {
+    return new Http(new RequestLayer(app), app.lifetime)
   }
 
-  /** The same door at another lifetime (a screen's), optionally watched (a tap guard). */
-  within(owner: Lifetime, watcher: CallWatcher | null = null): Http {
-    return new Http(this.layer, owner, watcher)
+  /** The same door at another lifetime (a screen's). */
+  within(owner: Lifetime): Http {
+    return new Http(this.layer, owner)
   }
 
   /**
    * This client's calls, sent at once but answered as if sent after `leader`
    * had succeeded: what they get back is taken once `leader` has succeeded,
-   * and dropped (settling false) when it fails, so an expired session or a
-   * failure still shows once, for `leader`. A call that found no network
-   * goes out again when `leader` has succeeded. For calls that would wait
-   * for `leader` only to know the session is good.
+   * and dropped when it fails, so an expired session or a failure still
+   * shows once, for `leader`. A call that found no network goes out again
+   * when `leader` has succeeded. For calls that would wait for `leader` only
+   * to know the session is good.
    */
-  following(leader: Answer<unknown>): Http {
-    return new Http(this.layer, this.owner, this.watcher, leader.settled)
+  following(leader: Promise<unknown>): Http {
+    return new Http(
+      this.layer,
+      this.owner,
+      leader.then(
+        () => true,
+        () => false,
+      ),
+    )
   }
 
   /** A "访问失败" dialog is waiting for the user. */
@@ -429,63 +450,37 @@ export class Http {
 
   /**
    * Ends the network dialog's round as the system back does: no call is sent
-   * again, each hears of its failure and settles. The host's dialog itself is
-   * closed by whoever dismissed it. Answers false when no dialog was open.
+   * again, each rejects. The host's dialog itself is closed by whoever
+   * dismissed it. Answers false when no dialog was open.
    */
   dismissNetworkDialog(): boolean {
     return this.layer.closeDialog(false)
   }
 
-  /** GET base + path, the fields as the query string; "Authorization: Bearer <token>" always. */
+  /** GET base + path, the fields as the query string; "Authorization: Bearer <token>" unless `options.auth` says otherwise. */
   get<P extends PathsOf<'GET'>>(path: P, ...args: CallArgs<KeyOf<'GET', P>>): Answer<AnswerOf<KeyOf<'GET', P>>> {
-    return this.rest('GET', path, args, 'query', FORM, 'always')
+    return this.rest('GET', path, args, 'query', FORM)
   }
 
-  /** POST base + path, the fields as a JSON body; "Authorization: Bearer <token>" always. */
+  /** POST base + path, the fields as a JSON body. */
   post<P extends PathsOf<'POST'>>(path: P, ...args: CallArgs<KeyOf<'POST', P>>): Answer<AnswerOf<KeyOf<'POST', P>>> {
-    return this.rest('POST', path, args, 'json', JSON_TYPE, 'always')
+    return this.rest('POST', path, args, 'json', JSON_TYPE)
   }
 
-  /** PUT base + path, the fields as a form body; "Authorization: Bearer <token>" always. */
+  /** PUT base + path, the fields as a form body. */
   put<P extends PathsOf<'PUT'>>(path: P, ...args: CallArgs<KeyOf<'PUT', P>>): Answer<AnswerOf<KeyOf<'PUT', P>>> {
-    return this.rest('PUT', path, args, 'form', FORM, 'always')
-  }
-
-  /** GET base + "index"; the token goes along only when one is held (the hall is public). */
-  hallInfo(success?: SuccessCallback<HallInfo>, fail?: FailCallback): Answer<HallInfo> {
-    return this.call(() => rest('GET', 'index', {}, 'query', FORM, 'whenHeld'), success, fail)
-  }
-
-  /** POST base + "login/wechat" (form body, no token): the WeChat grant for a session token. */
-  wechatAppLogin(body: WechatLoginBody, success?: SuccessCallback<LoginAnswer>, fail?: FailCallback): Answer<LoginAnswer> {
-    return this.call(() => rest('POST', 'login/wechat', { ...body }, 'form', FORM, 'none'), success, fail)
-  }
-
-  /**
-   * POST base + "logout" with the token held now, so the server ends that
-   * session too. Best effort: the local logout never waits for it, and a
-   * failure shows nothing (the token is forgotten here either way).
-   */
-  logout(): void {
-    if (this.owner.ended || !this.layer.app.globalData.token) return
-    this.layer.sendQuietly({ ...rest('POST', 'logout', {}, 'json', JSON_TYPE, 'always'), idempotencyKey: newIdempotencyKey() })
-  }
-
-  /** POST base + "login" (form body, no token); the mini-program login, which no screen of the app uses. */
-  wechatMpLogin(params: Params, success?: SuccessCallback<LoginAnswer>, fail?: FailCallback): Answer<LoginAnswer> {
-    return this.call(() => rest('POST', 'login', { ...params }, 'form', FORM, 'none'), success, fail)
+    return this.rest('PUT', path, args, 'form', FORM)
   }
 
   /** The earning-wall list from the offerwall service (its own envelope: `status` 0 is success). */
-  getGameList(success?: SuccessCallback<Game[]>, fail?: FailCallback): Answer<Game[]> {
+  getGameList(device: GameDevice): Answer<Game[]> {
     const { layer } = this
     const app = layer.app
     return this.call(
       (): Call => {
         const { offerwall } = app.config
-        const platform = app.globalData.platform
-        const ptype = platform.isIOS ? 1 : 2
-        const deviceid = platform.deviceID
+        const ptype = device.isIOS ? 1 : 2
+        const deviceid = device.deviceID
         const userid = app.globalData.data.id
         const query: GameListQuery = {
           ptype,
@@ -507,37 +502,17 @@ export class Http {
           unwrap: unwrapOfferwall,
         }
       },
-      success,
-      fail,
-      undefined,
       layer.keycodeOf ? undefined : () => layer.loadKeycode(),
     )
   }
 
-  private rest<T>(
-    method: Method & HttpMethod,
-    endpoint: string,
-    [fields, success, fail, settled]: unknown[],
-    body: Call['body'],
-    contentType: string,
-    auth: Auth,
-  ): Answer<T> {
+  private rest<T>(method: Method & HttpMethod, endpoint: string, [fields, options]: unknown[], body: Call['body'], contentType: string): Answer<T> {
     const { path, rest: params } = resolvePath(`${method} ${endpoint}` as EndpointKey, { ...(fields as Params | undefined) })
-    return this.call(
-      () => rest(method, path, params, body, contentType, auth),
-      success as SuccessCallback<T> | undefined,
-      fail as FailCallback | undefined,
-      settled as SettledCallback | undefined,
-    )
+    const { auth = 'always', quiet = false } = (options as CallOptions | undefined) ?? {}
+    return this.call(() => rest(method, path, params, body, contentType, auth), undefined, quiet)
   }
 
-  private call<T>(
-    build: () => Call,
-    success?: SuccessCallback<T>,
-    fail?: FailCallback,
-    settled?: SettledCallback,
-    ready?: () => Promise<unknown>,
-  ): Answer<T> {
+  private call<T>(build: () => Call, ready?: () => Promise<unknown>, quiet = false): Answer<T> {
     // one key for the call, kept by every retry the network dialog sends
     let key: string | undefined
     const make = (): Call => {
@@ -546,29 +521,10 @@ export class Http {
       key ??= newIdempotencyKey()
       return { ...call, idempotencyKey: key }
     }
-    let resolve: (data: unknown) => void = () => undefined
-    let settle: (ok: boolean) => void = () => undefined
-    const answer = new Promise<T>((done) => (resolve = done as (data: unknown) => void)) as Answer<T> & { settled: Promise<boolean> }
-    Object.defineProperty(answer, 'settled', { value: new Promise<boolean>((done) => (settle = done)) })
-    if (this.owner.ended) return answer
-    const watcher = this.watcher
-    watcher?.start()
-    this.layer.send(
-      make,
-      this.owner,
-      {
-        success: success as SuccessCallback<never> | undefined,
-        fail,
-        settled,
-        resolve,
-        settle: (ok) => {
-          settle(ok)
-          watcher?.end(ok)
-        },
-      },
-      this.gate,
-      ready,
-    )
-    return answer
+    return new Promise<T>((resolve, reject) => {
+      const handlers: Handlers = { resolve: resolve as (data: unknown) => void, reject }
+      if (quiet) this.layer.sendQuietly(make, this.owner, handlers)
+      else this.layer.send(make, this.owner, handlers, this.gate, ready)
+    })
   }
 }

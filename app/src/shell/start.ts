@@ -1,5 +1,5 @@
 import { parseUrl } from '../base/Navigator'
-import { appInfo, pageSpec } from '../pages'
+import { appInfo, pageSpec } from '../routes'
 
 /** The login screen returns to the screen beneath it, so it never opens a run. */
 export const LOGIN_ROUTE = 'pages/userinfo/login'

@@ -1,7 +1,7 @@
 import { defineAsyncComponent, type Component } from 'vue'
 import { viewMap } from '../pageMap'
 import EntryView from '../pages/index/index.vue'
-import { appInfo } from '../pages'
+import { appInfo } from '../routes'
 import ViewError from './ViewError.vue'
 
 /** The view of a screen; `lazy` when it is a wrapper that renders the view once its module is in. */

@@ -1,5 +1,5 @@
 import { isLastPage, type AnswerOf, type Paged } from '@contract'
-import type { FieldsOf, Http, KeyOf, PathsOf } from '../net/HttpRequest'
+import { ignoreShown, type FieldsOf, type Http, type KeyOf, type PathsOf } from '../net/HttpRequest'
 
 /** The GET endpoints that answer a page of a list. */
 export type PagedPath = {
@@ -62,21 +62,28 @@ export class PagedList<P extends PagedPath> {
     this.pending = page
     const fields = { ...this.fields(), page } as unknown as FieldsOf<KeyOf<'GET', P>>
     const get = http.get as (path: P, fields: unknown) => ReturnType<Http['get']>
-    const answer = get.call(http, this.path, fields) as Promise<Paged<RowOf<P>>> & { settled: Promise<boolean> }
-    answer.then((paged) => {
-      if (generation !== this.generation || page !== this.currentPage) return
-      const rows = paged?.data ?? []
-      this.currentPage = page + 1
-      this.total = Number(paged?.total) || 0
-      this.noMoreData = isLastPage(paged ?? { data: [], total: 0 }) || rows.length === 0
-      this.rows = this.rows.concat(rows)
-      onPage?.(rows, paged)
-    })
-    // A failed page (401 and 40303 included) lets the next ask go out; a page
-    // whose network retry is on its way stays pending until that one ends.
-    void answer.settled.then(() => {
-      if (generation === this.generation && this.pending === page) this.pending = 0
-    })
+    const answer = get.call(http, this.path, fields) as Promise<Paged<RowOf<P>>>
+    answer.then(
+      (paged) => {
+        if (generation !== this.generation || page !== this.currentPage) return
+        const rows = paged?.data ?? []
+        this.currentPage = page + 1
+        this.total = Number(paged?.total) || 0
+        this.noMoreData = isLastPage(paged ?? { data: [], total: 0 }) || rows.length === 0
+        this.rows = this.rows.concat(rows)
+        try {
+          onPage?.(rows, paged)
+        } finally {
+          this.pending = 0
+        }
+      },
+      (err: unknown) => {
+        // A failed page (401 and 40303 included) lets the next ask go out; a page
+        // whose network retry is on its way stays pending until that one ends.
+        if (generation === this.generation && this.pending === page) this.pending = 0
+        ignoreShown(err)
+      },
+    )
     return true
   }
 

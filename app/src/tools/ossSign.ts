@@ -1,7 +1,9 @@
 import { hmac } from '@noble/hashes/hmac.js'
 import { sha1 } from '@noble/hashes/legacy.js'
 import { utf8ToBytes } from '@noble/hashes/utils.js'
-import { UPLOAD_LIMIT } from './ossUtils'
+
+/** Largest file the upload policy allows. */
+export const UPLOAD_LIMIT = 104857600
 
 function base64(bytes: Uint8Array): string {
   let text = ''

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { UploadToken } from '@contract'
-import { createTestApp, envelope, fail, FakeHost, flush, networkError } from '../../test'
-import { policyOf, signPolicy } from './ossSign'
-import { getFileName, ossUtils, UPLOAD_LIMIT } from './ossUtils'
+import { createTestApp, envelope, fail, FakeHost, networkError } from '../../test'
+import { policyOf, signPolicy, UPLOAD_LIMIT } from './ossSign'
+import { getFileName, ossUtils } from './ossUtils'
 
 const STORE = 'http://test.local/oss'
 
@@ -26,7 +26,7 @@ async function webCryptoSignature(secret: string, text: string): Promise<string>
 function setup() {
   const host = new FakeHost()
   const { app } = createTestApp({ host, token: 'session-tok' })
-  return { app, host, oss: app.globalData.ossUtils }
+  return { app, host, oss: app.ossUtils }
 }
 
 afterEach(() => {
@@ -230,17 +230,20 @@ describe('the picture upload', () => {
     expect(host.ui.loadingTitle).toBeUndefined()
   })
 
-  it('a credentials call lost to the network ends the upload; its retry still fills the cache', async () => {
+  it.each([
+    ['its button retries and the upload goes on', true, { ok: true }, 2],
+    ['closing it ends the upload', false, { ok: false, failure: 'credentials' }, 1],
+  ])('a credentials call lost to the network waits for the dialog: %s', async (_, retry, outcome, calls) => {
     const { host, oss } = setup()
+    host.ui.autoCloseModals = false
     host.http.once('GET', 'upload-token', networkError())
     host.http.on('GET', 'upload-token', envelope(valid))
     host.http.on('UPLOAD', STORE, { statusCode: 200 })
-    expect(await oss.uploadImage('a.jpg')).toMatchObject({ ok: false, failure: 'credentials' })
-    await flush()
-    expect(host.ui.modals[0].options.title).toBe('访问失败')
-    expect(oss.osstoken).toEqual(valid)
-    expect((await oss.uploadImage('a.jpg')).ok).toBe(true)
-    expect(host.http.find('GET', 'upload-token')).toHaveLength(2)
+    const upload = oss.uploadImage('a.jpg')
+    await vi.waitFor(() => expect(host.ui.modals[0]?.options.title).toBe('访问失败'))
+    host.ui.closeModal({ confirm: retry, cancel: !retry })
+    expect(await upload).toMatchObject(outcome)
+    expect(host.http.find('GET', 'upload-token')).toHaveLength(calls)
   })
 })
 

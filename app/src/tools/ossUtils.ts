@@ -1,10 +1,9 @@
 import type { UploadToken } from '@contract'
-import type { App } from '../App'
+import type { AppCore } from '../base/AppCore'
 import { HttpFailure } from '../host/Host'
-import { networkTimeout } from '../pages'
-
-/** Largest file the upload policy allows. */
-export const UPLOAD_LIMIT = 104857600
+import { ShownError } from '../net/shown'
+import { networkTimeout } from '../routes'
+import { Teller } from '../base/Teller'
 
 export const UPLOADING_TITLE = '上传图片中...'
 
@@ -38,27 +37,6 @@ export class TokenUnavailable extends Error {
   }
 }
 
-/** The one REST call of the uploader. */
-function requestUploadToken(app: App, success: (token: UploadToken) => void, fail: (message: string) => void): void {
-  let settled = false
-  app.http.get(
-    'upload-token',
-    {},
-    (token) => {
-      settled = true
-      success(token)
-    },
-    (message) => {
-      settled = true
-      fail(message)
-    },
-    // 401 and 40303 call neither callback: the caller must not wait forever.
-    () => {
-      if (!settled) fail('upload-token refused')
-    },
-  )
-}
-
 function isUploadToken(value: unknown): value is UploadToken {
   if (typeof value !== 'object' || value === null) return false
   const t = value as Record<string, unknown>
@@ -78,7 +56,7 @@ export function getFileName(path: string): string {
   return `${Date.now()}${Math.random().toString(36).slice(2, 19)}${suffix}`
 }
 
-const instances = new WeakMap<App, ossUtils>()
+const instances = new WeakMap<AppCore, ossUtils>()
 
 /**
  * Pictures go straight to the object store: this service picks them, names
@@ -88,8 +66,9 @@ const instances = new WeakMap<App, ossUtils>()
 export class ossUtils {
   /** The cached credentials; empty until the first upload. */
   osstoken: Partial<UploadToken> = {}
+  private readonly tell = new Teller(() => this.app.host.ui)
 
-  static getInstance(app: App): ossUtils {
+  static getInstance(app: AppCore): ossUtils {
     let instance = instances.get(app)
     if (!instance) {
       instance = new ossUtils(app)
@@ -101,7 +80,7 @@ export class ossUtils {
   /** The hashes come with the first upload, not with the app's start. */
   private signing: Promise<typeof import('./ossSign')> | null = null
 
-  private constructor(private readonly app: App) {}
+  private constructor(private readonly app: AppCore) {}
 
   private loadSigning(): Promise<typeof import('./ossSign')> {
     this.signing ??= import('./ossSign').catch((err: unknown) => {
@@ -132,22 +111,19 @@ export class ossUtils {
   getToken(): Promise<UploadToken> {
     const cached = this.osstoken
     if (isUploadToken(cached) && Math.floor(Date.now() / 1000) < cached.expire_at) return Promise.resolve(cached)
-    return new Promise((resolve, reject) => {
-      requestUploadToken(
-        this.app,
-        (token) => {
-          if (!isUploadToken(token)) {
-            this.app.host.log('upload-token answered without credentials')
-            reject(new TokenUnavailable('upload-token answered without credentials'))
-            return
-          }
-          // A network failure's retry may answer after the upload gave up: the credentials still serve the next one.
-          this.osstoken = token
-          resolve(token)
-        },
-        (message) => reject(new TokenUnavailable(message)),
-      )
-    })
+    return this.app.http.get('upload-token').then(
+      (token) => {
+        if (!isUploadToken(token)) {
+          this.app.host.log('upload-token answered without credentials')
+          throw new TokenUnavailable('upload-token answered without credentials')
+        }
+        this.osstoken = token
+        return token
+      },
+      (err: unknown) => {
+        throw err instanceof ShownError ? new TokenUnavailable(err.message) : err
+      },
+    )
   }
 
   /** The signed form fields; a new policy and signature each time. */
@@ -178,7 +154,7 @@ export class ossUtils {
       // the signing code did not arrive: told as the transport tells a lost connection
       const message = `uploadFile:fail ${err instanceof Error ? err.message : String(err)}`
       host.log('the upload failed:', message)
-      void host.ui.modal({ content: message, showCancel: false }).catch(() => undefined)
+      void this.tell.alert(message, { showCancel: false })
       return { ok: false, failure: 'network', status: 0 }
     }
     let form: STSForm
@@ -215,7 +191,7 @@ export class ossUtils {
       host.ui.hideLoading()
       const message = err instanceof HttpFailure ? err.errMsg : err instanceof Error ? err.message : String(err)
       host.log('the upload failed:', message)
-      void host.ui.modal({ content: message, showCancel: false }).catch(() => undefined)
+      void this.tell.alert(message, { showCancel: false })
       return { ok: false, failure: 'network', status: err instanceof HttpFailure ? err.status : 0 }
     }
   }

@@ -1,8 +1,7 @@
 // A record handed from one screen to the next: its JSON text in the query key
 // `data`, percent-encoded by the navigator like every query value, and read
 // back by the screen it opens with its shape checked.
-import type { Query } from '../base/BaseNode'
-import type { QueryInput } from '../base/Navigator'
+import type { Query, QueryInput } from '../base/address'
 
 export const RECORD_KEY = 'data'
 

@@ -1,7 +1,8 @@
 // The share card of a draw (and of a split red packet), drawn off screen and
 // exported to a picture file, and the share link that leads back into the app.
-import type { App } from '../App'
+import type { AppContext } from '../base/AppContext'
 import { darwRoundRect, fittingString } from './canvasUtils'
+import { Teller } from '../base/Teller'
 
 export const SHARE_CANVAS_ID = 'mycanvasfx'
 
@@ -10,7 +11,7 @@ export const SHARE_CARD_WIDTH = 750
 export const SHARE_CARD_HEIGHT = 600
 
 /** Pixels per design unit. */
-export function designUnit(app: App): number {
+export function designUnit(app: AppContext): number {
   return app.host.system.getInfo().windowWidth / 750
 }
 
@@ -29,21 +30,21 @@ export interface ShareCardOptions {
  * Draws the card on the hidden canvas and hands the exported file to `done`.
  * A failed export ends in the platform manager's toast and `done` is not called.
  */
-export function drawShareCard(app: App, options: ShareCardOptions, done: (path: string) => void): void {
+export function drawShareCard(app: AppContext, options: ShareCardOptions, done: (path: string) => void): void {
   const { host } = app
   // Hidden by the export, successful or not.
   host.ui.showLoading({ mask: true })
   void paint(app, options).then(
     () => {
       const exportCard = () =>
-        app.globalData.platform.canvasToTempFilePath(SHARE_CANVAS_ID, (result) => done(result.tempFilePath))
+        app.platform.canvasToTempFilePath(SHARE_CANVAS_ID, (result) => done(result.tempFilePath))
       if (options.exportDelay) setTimeout(exportCard, options.exportDelay)
       else exportCard()
     },
     (err: unknown) => {
       host.ui.hideLoading()
       host.log('drawing the share card failed', err)
-      host.ui.toast({ title: '图片加载失败', icon: 'none', duration: 2000 })
+      new Teller(() => host.ui).toast('图片加载失败')
     },
   )
 }
@@ -64,7 +65,7 @@ export function coverRect(picture: { width: number; height: number }, box: Box):
   return { x: box.x + (box.w - w) / 2, y: box.y + (box.h - h) / 2, w, h }
 }
 
-async function paint(app: App, options: ShareCardOptions): Promise<void> {
+async function paint(app: AppContext, options: ShareCardOptions): Promise<void> {
   const { host } = app
   const k = designUnit(app)
   const ctx = host.canvas.create(SHARE_CANVAS_ID, SHARE_CARD_WIDTH * k, SHARE_CARD_HEIGHT * k)
@@ -99,6 +100,6 @@ async function paint(app: App, options: ShareCardOptions): Promise<void> {
 }
 
 /** The landing page, "?", and the route with its query encoded as one URI component. */
-export function shareLink(app: App, target: string): string {
+export function shareLink(app: AppContext, target: string): string {
   return `${app.config.shareLandingUrl}?${encodeURIComponent(target)}`
 }

@@ -1,4 +1,5 @@
-import type { App } from '../App'
+import type { AppContext } from '../base/AppContext'
+import { Teller } from '../base/Teller'
 
 /** What the user reads when the object store refuses a picture (expired credentials, a file over the limit). */
 export const UPLOAD_REFUSED_TEXT = '图片上传失败，请重新选择图片！'
@@ -8,11 +9,11 @@ export const UPLOAD_REFUSED_TEXT = '图片上传失败，请重新选择图片�
  * none, the user told why. The store's refusal, which the uploader leaves
  * unsaid, is a dialog here: otherwise the overlay goes and nothing changes.
  */
-export async function uploadPicture(app: App, path: string): Promise<string | null> {
-  const outcome = await app.globalData.ossUtils.uploadImage(path)
+export async function uploadPicture(app: AppContext, path: string): Promise<string | null> {
+  const outcome = await app.ossUtils.uploadImage(path)
   if (outcome.ok) return outcome.url
   if (outcome.failure === 'refused') {
-    void app.host.ui.modal({ content: UPLOAD_REFUSED_TEXT, showCancel: false }).catch(() => undefined)
+    void new Teller(() => app.host.ui).alert(UPLOAD_REFUSED_TEXT, { showCancel: false })
   }
   return null
 }

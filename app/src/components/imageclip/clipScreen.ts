@@ -38,7 +38,7 @@ export abstract class ClipScreen extends BaseNode {
   }
 
   onClipError(failure: unknown): void {
-    this.app.host.ui.toast({ title: failureText(failure), icon: 'none', duration: 2000 })
+    this.toast(failureText(failure))
   }
 
   onClickFinish(): void {

@@ -1,5 +1,6 @@
 import type { PanelEmit } from '../../base/PanelEmit'
 import type { Canvas2D, Host, ImageInfo } from '../../host/Host'
+import { Panel } from '../../base/Teller'
 
 export type CutDirection = 'lt' | 'rt' | 'rb' | 'lb'
 
@@ -119,7 +120,7 @@ export function signedAngle(a: Point, b: Point): number {
  * drawn on a hidden canvas and exported. The view feeds it touches and
  * renders its fields; `destroy` ends its timers.
  */
-export class ImageClip {
+export class ImageClip extends Panel {
   containerWidth = 0
   containerHeight = 0
   ratio = 1
@@ -153,7 +154,9 @@ export class ImageClip {
     private readonly host: ClipHost,
     private readonly props: Readonly<ImageClipProps>,
     private readonly emit: ImageClipEmit,
-  ) {}
+  ) {
+    super(() => host.ui)
+  }
 
   /** Places the box and loads the picture; `area` is the measured size, null when it could not be measured. */
   setup(area: { width: number; height: number } | null): void {
@@ -507,10 +510,6 @@ export class ImageClip {
     const timer = this[name]
     if (timer !== null) clearTimeout(timer)
     this[name] = null
-  }
-
-  private toast(title: string): void {
-    this.host.ui.toast({ title, icon: 'none', duration: 2000 })
   }
 }
 

@@ -1,5 +1,6 @@
 import type { DescEntry } from '@contract'
-import type { App } from '../../App'
+import type { AppContext } from '../../base/AppContext'
+import { Panel } from '../../base/Teller'
 import type { PanelEmit } from '../../base/PanelEmit'
 
 /** The kind name in an item's header; an unknown kind reads as text. */
@@ -28,11 +29,13 @@ export type PrizeDesEmit = PanelEmit<PrizeDesEvents>
  * call naming the item's position (`desindex`) and the item count
  * (`deslength`). Moves past either end are refused here, with a toast.
  */
-export class PrizeDes {
+export class PrizeDes extends Panel {
   constructor(
-    private readonly app: Pick<App, 'host'>,
+    app: Pick<AppContext, 'host'>,
     private readonly emit: PrizeDesEmit,
-  ) {}
+  ) {
+    super(() => app.host.ui)
+  }
 
   onInputDrawDes(desindex: number, text: string): void {
     this.emit('desText', desindex, text)
@@ -50,9 +53,5 @@ export class PrizeDes {
 
   onClickDelete(desindex: number): void {
     this.emit('desDelete', desindex)
-  }
-
-  private toast(title: string): void {
-    this.app.host.ui.toast({ title, icon: 'none', duration: 2000 })
   }
 }

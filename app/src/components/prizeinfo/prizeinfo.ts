@@ -1,5 +1,6 @@
 import type { PrizeEntry } from '@contract'
-import type { App } from '../../App'
+import type { AppContext } from '../../base/AppContext'
+import { Panel } from '../../base/Teller'
 import { Lifetime, type Stop } from '../../base/Lifetime'
 import type { AppEvents } from '../../base/EventBus'
 import type { PanelEmit } from '../../base/PanelEmit'
@@ -47,7 +48,7 @@ export type PrizeInfoEmit = PanelEmit<PrizeInfoEvents>
 
 /** What a panel lives in: the form's screen. */
 export interface PanelOwner {
-  readonly app: App
+  readonly app: AppContext
   readonly lifetime: Lifetime
 }
 
@@ -57,12 +58,12 @@ export interface PanelOwner {
  * the next level. It holds no prize data: every change goes to the form as an
  * event. It lives until `destroy` (its level deleted) or the form's unload.
  */
-export class PrizeInfo {
+export class PrizeInfo extends Panel {
   readonly sendTypes = SEND_TYPES
   /** The last picture picked for cropping. */
   imageSrc = ''
   readonly listener: (event: AppEvents['finishImgClip']) => void
-  private readonly app: App
+  private readonly app: AppContext
   private readonly lifetime = new Lifetime()
   private readonly untie: Stop
 
@@ -72,6 +73,7 @@ export class PrizeInfo {
     readonly prizeInfo: PrizeEntry,
     private readonly emit: PrizeInfoEmit,
   ) {
+    super(() => owner.app.host.ui)
     this.app = owner.app
     this.untie = owner.lifetime.tie(() => this.lifetime.end())
     // Every panel hears every crop; only the one that opened the crop screen takes it.
@@ -107,7 +109,7 @@ export class PrizeInfo {
   }
 
   async onClickChangeImg(): Promise<void> {
-    const path = await this.app.globalData.ossUtils.getImage()
+    const path = await this.app.ossUtils.getImage()
     if (!path || this.destroyed) return
     this.imageSrc = path
     this.app.nav.navigateTo('pages/launchdraw/prizeimgclip', withRecord(path, { target: clipTarget(this.level) }))
@@ -144,7 +146,7 @@ export class PrizeInfo {
     this.emit('prizeName', level, text)
     this.lifetime.later(NAME_CUT_DELAY, () => {
       if (text.length <= PRIZE_NAME_LIMIT) return
-      this.app.host.ui.toast({ title: '奖品名称不能超过15个字！', icon: 'none', duration: 2000 })
+      this.toast('奖品名称不能超过15个字！')
       this.emit('prizeName', level, cutName(text))
     })
   }

@@ -66,7 +66,7 @@ export class SendRewardBox {
 
   onClickCopyAddress(): void {
     const order = this.winner.order
-    if (order) void this.owner.app.globalData.platform.copyToClipBoard(shippingAddressText(order))
+    if (order) void this.owner.app.platform.copyToClipBoard(shippingAddressText(order))
   }
 
   /** "确认发货" / "修改订单". */
@@ -74,18 +74,14 @@ export class SendRewardBox {
     const order = this.winner.order
     if (!order) return
     const number = (order.tracking_number ?? '').trim()
-    if (!number) return this.toast('请输入订单号！')
+    if (!number) return this.owner.toast('请输入订单号！')
     const id = order.id
-    if (id === undefined) return this.toast('订单信息获取失败')
+    if (id === undefined) return this.owner.toast('订单信息获取失败')
     this.sending.run(async (http) => {
       await http.put('order/{id}', { id, tracking_number: number })
       order.tracking_number = number
       order.status = DrawRecordStatus.RewardSend
-      this.toast('订单号提交成功！')
+      this.owner.toast('订单号提交成功！')
     })
-  }
-
-  private toast(title: string): void {
-    this.owner.app.host.ui.toast({ title, icon: 'none', duration: 2000 })
   }
 }

@@ -1,5 +1,5 @@
 import type { RuntimeHost } from '../Host'
-import { appInfo } from '../../pages'
+import { appInfo } from '../../routes'
 import { installResourcePackage } from './sw/register'
 
 /** Starts a browser download of `href` (an object URL or an address). */

@@ -1,5 +1,6 @@
 import type { Address } from '@contract'
 import { BaseNode } from '../../base/BaseNode'
+import { ignoreShown } from '../../net/HttpRequest'
 import { addressFields, parseAddress } from '../../tools/address'
 import { withRecord } from '../../tools/record'
 
@@ -9,17 +10,18 @@ export default class AddressChoosePage extends BaseNode {
   /** The book has been read once; until then "新增地址" stands alone. */
   loaded = false
 
-  override onLoad(): void {
-    void this.http.get('address', {}, (paged) => {
-      this.existingData = paged?.data ?? []
-    }).settled.then(() => {
-      this.loaded = true
-    })
+  override async onLoad(): Promise<void> {
     this.onEventUI('AddressEditor', ({ index, data }) => this.store(index, data))
+    try {
+      const paged = await this.http.get('address')
+      this.existingData = paged?.data ?? []
+    } finally {
+      this.loaded = true
+    }
   }
 
   /** The editor's save: a listed address is changed in place, any other is added at the end. */
-  store(index: number, data: string): void {
+  async store(index: number, data: string): Promise<void> {
     const address = parseAddress(data)
     if (!address) {
       this.app.host.log('the address editor handed over no address')
@@ -27,21 +29,21 @@ export default class AddressChoosePage extends BaseNode {
     }
     const listed = index !== -1 ? this.existingData[index] : undefined
     const id = address.id ?? listed?.id
-    const saved =
-      listed && id !== undefined
-        ? this.http.put('address/{id}', { id, ...addressFields(address) }, (stored) => {
-            // the list may have changed meanwhile: replace the row of that id
-            const at = this.existingData.findIndex((row) => row.id === id)
-            if (at >= 0) this.existingData.splice(at, 1, stored)
-          })
-        : this.http.post('address', addressFields(address), (stored) => {
-            this.existingData.push(stored)
-          })
-    // A refused save (the server checks the phone number) reopens the editor
-    // with what was typed, which would be lost otherwise.
-    void saved.settled.then((ok) => {
-      if (!ok && this.alive) this.openEditor(listed ? index : -1, address)
-    })
+    try {
+      if (listed && id !== undefined) {
+        const stored = await this.http.put('address/{id}', { id, ...addressFields(address) })
+        // the list may have changed meanwhile: replace the row of that id
+        const at = this.existingData.findIndex((row) => row.id === id)
+        if (at >= 0) this.existingData.splice(at, 1, stored)
+      } else {
+        this.existingData.push(await this.http.post('address', addressFields(address)))
+      }
+    } catch (err) {
+      // A refused save (the server checks the phone number) reopens the editor
+      // with what was typed, which would be lost otherwise.
+      if (this.alive) this.openEditor(listed ? index : -1, address)
+      ignoreShown(err)
+    }
   }
 
   onClickAdressChoose(index: number): void {

@@ -1,4 +1,5 @@
 import type { Address } from '@contract'
+import { ignoreShown } from '../../net/HttpRequest'
 import { BaseNode, type Query } from '../../base/BaseNode'
 import type { AreaList } from '../../host/Host'
 import { areaCode, emptyAddress, isAddress, regionLine } from '../../tools/address'
@@ -120,16 +121,19 @@ export default class AddressEditorPage extends BaseNode {
    * there; another user's id shows a notice instead of the form. The values
    * stay as handed over: they may be a refused save's, to be corrected.
    */
-  private check(id: number): void {
+  private async check(id: number): Promise<void> {
     this.checking = true
-    void this.http.get('address', {}, (paged) => {
+    try {
+      const paged = await this.http.get('address')
       const at = (paged?.data ?? []).findIndex((row) => row.id === id)
       if (at < 0) this.missing = true
       else this.index = at
-    }).settled.then(() => {
+    } catch (err) {
       // a book that could not be read leaves the form as handed over; the server checks the id on saving
+      ignoreShown(err)
+    } finally {
       this.checking = false
-    })
+    }
   }
 
   /** Answers whether the lists are in. */
@@ -144,9 +148,5 @@ export default class AddressEditorPage extends BaseNode {
         return false
       },
     )
-  }
-
-  private toast(title: string): void {
-    this.app.host.ui.toast({ title, icon: 'none', duration: 2000 })
   }
 }

@@ -1,25 +1,23 @@
 import type { Lottery } from '@contract'
-import { BaseNode } from '../../base/BaseNode'
+import { ListPage } from '../../base/ListPage'
 import { withRecord } from '../../tools/record'
 import { LevelArray } from '../../tools/status'
+import { ignoreShown } from '../../net/HttpRequest'
 
 /** The draws the platform itself offers, in the server's order; a tap opens one. */
-export default class AdminWelfarePage extends BaseNode {
+export default class AdminWelfarePage extends ListPage<'official'> {
   readonly levelArr = LevelArray
   readonly official = this.pagedList('official')
+
+  protected get list() {
+    return this.official
+  }
+
   /** A draw is loading to be opened; a second tap would open it twice. */
   readonly opening = this.tapGuard()
 
   get officiaList(): Lottery[] {
     return this.official.rows
-  }
-
-  get currentPage(): number {
-    return this.official.currentPage
-  }
-
-  get noMoreData(): boolean {
-    return this.official.noMoreData
   }
 
   override onLoad(): void {
@@ -28,24 +26,16 @@ export default class AdminWelfarePage extends BaseNode {
     this.onEventUI('updateToken', () => this.initPage(true))
   }
 
-  override onReachBottom(): void {
-    this.reqNewData()
-  }
-
   initPage(fresh = false): void {
     const { globalData, bus } = this.app
     if (!globalData.data.avatarUrl) {
-      void this.http.get('user').then((user) => {
+      this.http.get('user').then((user) => {
         globalData.data = user
         bus.emit('updateUserInfo')
-      })
+      }, ignoreShown)
     }
     if (fresh) this.official.reload()
     else this.reqNewData()
-  }
-
-  reqNewData(): void {
-    this.official.next()
   }
 
   /** A tapped draw: loaded afresh, then its detail screen. */

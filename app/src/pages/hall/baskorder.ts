@@ -1,10 +1,15 @@
 import type { Post } from '@contract'
-import { BaseNode } from '../../base/BaseNode'
+import { ListPage } from '../../base/ListPage'
 import type { TapGuard } from '../../base/TapGuard'
 
 /** The winners' posts, a page at a time, with their likes. */
-export default class BaskorderPage extends BaseNode {
+export default class BaskorderPage extends ListPage<'post'> {
   readonly posts = this.pagedList('post')
+
+  protected get list() {
+    return this.posts
+  }
+
   /** One guard per like control: a double tap sends one request, other posts stay free. */
   readonly liking = new Map<number, TapGuard>()
 
@@ -12,25 +17,9 @@ export default class BaskorderPage extends BaseNode {
     return this.posts.rows
   }
 
-  get currentPage(): number {
-    return this.posts.currentPage
-  }
-
-  get noMoreData(): boolean {
-    return this.posts.noMoreData
-  }
-
   override onLoad(): void {
-    this.getBaskorder()
+    this.reqNewData()
     this.onEventUI('baskorderPublished', () => this.posts.reload())
-  }
-
-  override onReachBottom(): void {
-    this.getBaskorder()
-  }
-
-  getBaskorder(): void {
-    this.posts.next()
   }
 
   /** The like control of the post `id` at `index`: a like, or (when liked) its withdrawal. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Paged } from '@contract'
-import type { Route } from '@/pages'
+import type { Route } from '@/routes'
 import { createTestApp, envelope, fail, type FakeHost, flush, open, stubScreens } from '../../../test'
 import type { HistoryPage, HistoryPath } from './history'
 import IconDetailPage from './iconDetail'

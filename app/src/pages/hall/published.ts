@@ -14,7 +14,7 @@ export default class PublishedPage extends BaseNode {
   textPublish = ''
   /** Addresses of the pictures uploaded so far. */
   imgArray: string[] = []
-  readonly ossutils = this.app.globalData.ossUtils
+  readonly ossutils = this.app.ossUtils
   /** A picture is being picked or uploaded; the add button waits for it. */
   adding = false
   readonly publishing = this.tapGuard()
@@ -52,20 +52,19 @@ export default class PublishedPage extends BaseNode {
   }
 
   onClickPublished(): void {
-    const { ui } = this.app.host
     const length = unitLength(this.textPublish)
     if (length < TEXT_MIN) {
-      ui.toast({ title: '评论内容必须在5个字以上！', icon: 'none', duration: 2000 })
+      this.toast('评论内容必须在5个字以上！')
       return
     }
     if (length > TEXT_LIMIT) {
-      ui.toast({ title: '评论内容必须在120个字以内！', icon: 'none', duration: 2000 })
+      this.toast('评论内容必须在120个字以内！')
       return
     }
     this.publishing.run(async (http) => {
       await http.post('post', { images: [...this.imgArray], content: this.textPublish })
       this.app.bus.emit('baskorderPublished')
-      await ui.modal({ content: '评论已上传，经审核后自动显示！', showCancel: false }).catch(() => undefined)
+      await this.alert('评论已上传，经审核后自动显示！', { showCancel: false })
       if (this.alive) this.app.nav.navigateBack()
     })
   }

@@ -70,30 +70,18 @@ export default class ShoppingDetailPage extends BaseNode {
 
   shoppexchange(): void {
     const order = provisionalOrder(this.shoppingDetail)
-    void this.app.host.ui
-      .modal({
-        title: '金币余额充足',
-        content: `兑换该商品需要消耗${this.shoppingDetail.coin_price}金币\r\n是否继续`,
-        showCancel: true,
-        confirmText: '确认兑换',
-      })
-      .then((answer) => {
-        if (answer.confirm && this.alive) this.app.nav.navigateTo('pages/userinfo/orderdetail', withRecord(order))
-      })
-      .catch(() => undefined)
+    void this.alert(`兑换该商品需要消耗${this.shoppingDetail.coin_price}金币\r\n是否继续`, {
+      title: '金币余额充足',
+      showCancel: true,
+      confirmText: '确认兑换',
+    }).then((confirmed) => {
+      if (confirmed && this.alive) this.app.nav.navigateTo('pages/userinfo/orderdetail', withRecord(order))
+    })
   }
 
   shoppnotenough(): void {
-    void this.app.host.ui
-      .modal({
-        title: '金币不足',
-        content: `金币不足${this.shoppingDetail.coin_price}，兑换失败`,
-        showCancel: true,
-        confirmText: '去抽奖',
-      })
-      .then((answer) => {
-        if (answer.confirm && this.alive) this.app.nav.reLaunch('pages/hall/adminwelfare')
-      })
-      .catch(() => undefined)
+    void this.alert(`金币不足${this.shoppingDetail.coin_price}，兑换失败`, { title: '金币不足', showCancel: true, confirmText: '去抽奖' }).then((confirmed) => {
+      if (confirmed && this.alive) this.app.nav.reLaunch('pages/hall/adminwelfare')
+    })
   }
 }

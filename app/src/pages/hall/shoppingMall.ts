@@ -1,40 +1,32 @@
 import type { ProductRow } from '@contract'
-import { BaseNode } from '../../base/BaseNode'
+import { ListPage } from '../../base/ListPage'
 import { withRecord } from '../../tools/record'
 
 /** The coin mall: the products a page at a time, and the coins to spend. */
-export default class ShoppingMallPage extends BaseNode {
+export default class ShoppingMallPage extends ListPage<'product'> {
   usercoin = 0
   onready = false
   /** Set at the end of loading: from then on, showing the screen re-reads the global coins. */
   onecJoin = false
   readonly products = this.pagedList('product')
+
+  protected get list() {
+    return this.products
+  }
+
   readonly opening = this.tapGuard()
 
   get shoppingMallList(): ProductRow[] {
     return this.products.rows
   }
 
-  get currentPage(): number {
-    return this.products.currentPage
-  }
-
-  get noMoreData(): boolean {
-    return this.products.noMoreData
-  }
-
-  /** Nothing to show and nothing on its way. */
-  get isEmpty(): boolean {
-    return this.products.rows.length === 0 && this.products.pending === 0
-  }
-
   override onLoad(): void {
     const { globalData } = this.app
     if (globalData.coin) this.usercoin = globalData.coin
-    else if (globalData.token) globalData.platform.updateCoin()
+    else if (globalData.token) void this.app.platform.updateCoin()
     if (globalData.token) this.reqNewData()
     this.onEventUI('updateToken', () => {
-      this.app.globalData.platform.updateCoin()
+      void this.app.platform.updateCoin()
       this.reqNewData()
     })
     this.onEventUI('updateCoin', () => {
@@ -50,14 +42,6 @@ export default class ShoppingMallPage extends BaseNode {
   override onShow(): void {
     // Coins spent on the order screen show on return.
     if (this.onecJoin && this.app.globalData.coin !== this.usercoin) this.usercoin = this.app.globalData.coin
-  }
-
-  override onReachBottom(): void {
-    this.reqNewData()
-  }
-
-  reqNewData(): void {
-    this.products.next()
   }
 
   /** A tapped product: its whole record, then its detail screen. */

@@ -244,9 +244,9 @@ describe('doubling by video', () => {
     await flush()
     page.onClickVideo()
     await flush()
-    expect(app.globalData.AD._ads.has(app.config.adUnits.signin)).toBe(true)
+    expect(app.AD._ads.has(app.config.adUnits.signin)).toBe(true)
     app.nav.navigateBack()
-    expect(app.globalData.AD._ads.size).toBe(0)
+    expect(app.AD._ads.size).toBe(0)
   })
 })
 

@@ -1,5 +1,6 @@
 import { DailyTaskStatus, type DailyTask, type SignRecord } from '@contract'
 import { BaseNode } from '../../base/BaseNode'
+import { ignoreShown } from '../../net/HttpRequest'
 
 /** Coins at which a day of the cycle carries the "大量金币" badge. */
 export const BIG_REWARD = 40
@@ -52,11 +53,11 @@ export default class SigninPage extends BaseNode {
 
   override onReady(): void {
     this._adpid = this.app.config.adUnits.signin
-    this.app.globalData.AD.load(this._adpid)
+    this.app.AD.load(this._adpid)
   }
 
   override onUnload(): void {
-    if (this._adpid) this.app.globalData.AD.clear(this._adpid)
+    if (this._adpid) this.app.AD.clear(this._adpid)
     super.onUnload()
   }
 
@@ -86,15 +87,15 @@ export default class SigninPage extends BaseNode {
       if (globalData.data.avatarUrl) {
         this.useravatarUrl = globalData.data.avatarUrl
       } else {
-        void this.http.get('user').then((user) => {
+        this.http.get('user').then((user) => {
           globalData.data = user
           bus.emit('updateUserInfo')
           this.useravatarUrl = user.avatarUrl
-        })
+        }, ignoreShown)
       }
       this.signDay = getSignDay(record.sign_count)
-      this.loadTasks()
-    })
+      this.loadTasks().catch(ignoreShown)
+    }).catch(ignoreShown)
   }
 
   /** Reloads the sign record and the global coins, then runs `next` with the record. */
@@ -102,7 +103,7 @@ export default class SigninPage extends BaseNode {
     return http.get('sign').then((record) => {
       this.signData = record
       this.userSigin = record.coins
-      this.app.globalData.platform.updateCoin()
+      void this.app.platform.updateCoin()
       next?.(record)
     })
   }
@@ -141,7 +142,7 @@ export default class SigninPage extends BaseNode {
   }
 
   adShow(): void {
-    this.app.globalData.AD.show(
+    this.app.AD.show(
       this._adpid,
       (result) => {
         if (result?.isEnded === true) this.videoWatched()
@@ -155,19 +156,16 @@ export default class SigninPage extends BaseNode {
   videoWatched(): void {
     this.doubling.run(async (http) => {
       const message = await http.post('sign/ad')
-      this.app.globalData.platform.updateCoin()
+      void this.app.platform.updateCoin()
       await this.updateSignInfo(undefined, http)
-      this.app.host.ui.toast({ title: message, icon: 'success', duration: 2000 })
+      this.toast(message, 'success')
     })
   }
 
   offerReplay(): void {
-    void this.app.host.ui
-      .modal({ content: '播放中途退出，无法获得奖励！\n点击“确定”重新播放', showCancel: true })
-      .then((answer) => {
-        if (answer.confirm && this.alive) this.adShow()
-      })
-      .catch(() => undefined)
+    void this.alert('播放中途退出，无法获得奖励！\n点击“确定”重新播放', { showCancel: true }).then((confirmed) => {
+      if (confirmed && this.alive) this.adShow()
+    })
   }
 
   /** A task's button: claims a task of status 0 or 1; a claimed one does nothing. */
@@ -176,9 +174,9 @@ export default class SigninPage extends BaseNode {
     if (!task || (task.status !== DailyTaskStatus.Todo && task.status !== DailyTaskStatus.Done)) return
     this.claiming.run(async (http) => {
       const message = await http.post('daily-task/{id}', { id })
-      this.app.globalData.platform.updateCoin()
+      void this.app.platform.updateCoin()
       await this.loadTasks(http)
-      this.app.host.ui.toast({ title: message, icon: 'success', duration: 2000 })
+      this.toast(message, 'success')
     })
   }
 }

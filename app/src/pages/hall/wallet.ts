@@ -30,7 +30,7 @@ export default class WalletPage extends BaseNode {
   override onLoad(): void {
     const { globalData } = this.app
     if (globalData.balance !== '') this.userbalance = globalData.balance
-    else if (globalData.token) globalData.platform.updateCoin()
+    else if (globalData.token) void this.app.platform.updateCoin()
     this.onEventUI('updateCoin', () => {
       this.userbalance = this.app.globalData.balance
     })
@@ -66,15 +66,13 @@ export default class WalletPage extends BaseNode {
 
   onClickwithdrawcash(): void {
     if (Math.floor(Number(this.userbalance) || 0) < this.cashwithdraw) {
-      this.app.host.ui.toast({ title: '余额不足', icon: 'none', duration: 2000 })
+      this.toast('余额不足')
       return
     }
     this.withdrawing.run(async (http) => {
       this.popuptype = false
       await http.post('withdraw', { amount: this.cashwithdraw })
-      this.app.globalData.platform.updateCoin(() => {
-        this.app.host.ui.toast({ title: '提交成功', icon: 'success', duration: 2000 })
-      })
+      if (await this.app.platform.updateCoin()) this.toast('提交成功', 'success')
     })
   }
 }

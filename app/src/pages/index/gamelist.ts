@@ -36,11 +36,10 @@ export function taskAddress(config: Pick<AppConfig, 'offerwall'>, game: Pick<Gam
 export default class GameListPage extends BaseNode {
   gameList: Game[] = [sampleGame(this.app.config, this.app.globalData.data.id)]
 
-  override onLoad(): void {
-    void this.http.getGameList((games) => {
-      const { config } = this.app
-      this.gameList = (Array.isArray(games) ? games : []).map((game) => ({ ...game, aimg: offerwallAddress(config, game.aimg) }))
-    })
+  override async onLoad(): Promise<void> {
+    const games = await this.http.getGameList(this.app.platform)
+    const { config } = this.app
+    this.gameList = (Array.isArray(games) ? games : []).map((game) => ({ ...game, aimg: offerwallAddress(config, game.aimg) }))
   }
 
   onClickItem(item: Game): void {

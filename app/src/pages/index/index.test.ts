@@ -56,7 +56,7 @@ function start(
   options.server?.(host)
   serve(host)
   host.clipboard.text = options.clipboard ?? ''
-  if (options.update) Object.assign(app.globalData, { update: options.update })
+  if (options.update) Object.assign(app, { update: options.update })
   app.nav.switchTab('/pages/index/index')
   const home = app.nav.stack[0].page as IndexPage
   return { app, host, home }
@@ -478,10 +478,10 @@ describe('update panel', () => {
     const { app, host } = createTestApp({ pageMap, token: 'tok', launch: true, checkUpdate: { download: true, pkg_url: 'https://dl.test/app.apk', update: false } })
     serve(host)
     host.http.on('DOWNLOAD', 'https://dl.test/app.apk', { statusCode: 200 })
-    if (answeredFirst) await app.globalData.update!.done
+    if (answeredFirst) await app.update!.done
     app.nav.switchTab('/pages/index/index')
     const home = app.nav.stack[0].page as IndexPage
-    await app.globalData.update!.done
+    await app.update!.done
     await flush()
     expect(home.apkNeedUpdate).toBe(true)
     expect(host.ui.tabBarHidden).toBe(true)

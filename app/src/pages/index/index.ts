@@ -1,9 +1,10 @@
 import type { HallInfo, Lottery, WinnerCard } from '@contract'
-import { BaseNode } from '../../base/BaseNode'
+import { ListPage } from '../../base/ListPage'
 import { Loading } from '../../components/loading/loading'
-import { networkTimeout, type Route } from '../../pages'
+import { networkTimeout, type Route } from '../../routes'
 import { withRecord } from '../../tools/record'
 import { LUCKDRAW_PAGE, parseShareText, sceneTarget, toQuery, type ShareKeys } from './share'
+import { ignoreShown } from '../../net/HttpRequest'
 
 export interface IndexTab {
   title: string
@@ -15,7 +16,7 @@ export interface IndexTab {
 
 const MB = 1024 * 1024
 
-export default class IndexPage extends BaseNode {
+export default class IndexPage extends ListPage<'index/more'> {
   indexTab: IndexTab[] = [
     { title: '每日签到', url: 'pages/hall/signin', image: '/static/index/qiandao.png', signDot: true },
     { title: '兑换商城', url: 'pages/hall/shoppingMall', image: '/static/index/duihuan.png', signDot: false },
@@ -27,6 +28,11 @@ export default class IndexPage extends BaseNode {
   recommendItems: Lottery[] = []
   europeanItems: WinnerCard[] = []
   readonly more = this.pagedList('index/more')
+
+  protected get list() {
+    return this.more
+  }
+
   sign_type = false
   showloading = true
   needRefreshInfo = false
@@ -47,21 +53,13 @@ export default class IndexPage extends BaseNode {
     return this.more.rows
   }
 
-  get currentPage(): number {
-    return this.more.currentPage
-  }
-
-  get noMoreData(): boolean {
-    return this.more.noMoreData
-  }
-
   /** Without a session the home offers the login instead of the account bar. */
   get signedIn(): boolean {
     return this.app.globalData.token !== ''
   }
 
   override onLoad(): void {
-    if (this.app.globalData.update?.apkNeedUpdate) {
+    if (this.app.update?.apkNeedUpdate) {
       this.updateShow()
       return
     }
@@ -73,10 +71,10 @@ export default class IndexPage extends BaseNode {
 
   override onShow(): void {
     if (!this.needRefreshInfo) return
-    void this.http.hallInfo().then((info) => {
+    this.http.get('index', {}, { auth: 'whenHeld' }).then((info) => {
       this.setHallInfo(info)
       this.needRefreshInfo = false
-    })
+    }, ignoreShown)
   }
 
   override onPullDownRefresh(): void {
@@ -87,11 +85,6 @@ export default class IndexPage extends BaseNode {
     // The list is hidden until the hall has loaded; an empty screen is always "at the bottom".
     if (this.showloading) return
     this.reqNewData()
-  }
-
-  /** The share card of the screen. */
-  onShareAppMessage(): { title: string; path: string; imageUrl: string } {
-    return { title: '邀请你免费参与抽奖', path: '/pages/index/index', imageUrl: this.app.config.pictures.shareCard }
   }
 
   initEvent(): void {
@@ -124,34 +117,30 @@ export default class IndexPage extends BaseNode {
 
   initPage(): void {
     const user = this.http.get('user')
-    void user.then((answer) => {
+    user.then((answer) => {
       this.loading.show(4000)
       this.app.globalData.data = answer
       this.app.bus.emit('updateUserInfo')
       this.sign_type = answer.signed
-    })
+    }, ignoreShown)
     // Coins, hall and the first page wait for the user record only to know the
     // session is good: they go out with it, and count once it has answered.
-    this.app.globalData.platform.updateCoin(undefined, this.app.http.following(user))
+    void this.app.platform.updateCoin(this.app.http.following(user))
     const behind = this.http.following(user)
-    void behind.hallInfo().then((info) => this.showHall(info))
+    behind.get('index', {}, { auth: 'whenHeld' }).then((info) => this.showHall(info), ignoreShown)
     this.more.reload(undefined, behind)
   }
 
   refreshPage(): void {
-    this.app.globalData.platform.updateCoin()
-    void this.http.hallInfo().then((info) => {
+    void this.app.platform.updateCoin()
+    this.http.get('index', {}, { auth: 'whenHeld' }).then((info) => {
       this.showHall(info)
       this.resetLuckyList()
-    })
+    }, ignoreShown)
   }
 
   resetLuckyList(): void {
     this.more.reload()
-  }
-
-  reqNewData(): void {
-    this.more.next()
   }
 
   /** The hall entries. */
@@ -198,7 +187,7 @@ export default class IndexPage extends BaseNode {
     const keys = parseShareText(text)
     // Text that is not valid percent-encoding belongs to the user: leave it.
     if (!keys) return
-    this.app.globalData.platform.setClipboardData({ data: '' })
+    this.app.platform.setClipboardData({ data: '' })
     this.getResJump(keys)
   }
 
@@ -245,7 +234,7 @@ export default class IndexPage extends BaseNode {
 
   onClickDownload(): void {
     if (this.updateStart) return
-    const url = this.app.globalData.update?.apkUrl || this.apkUrl
+    const url = this.app.update?.apkUrl || this.apkUrl
     this.updateStart = true
     const { http, runtime } = this.app.host
     http

@@ -1,4 +1,5 @@
 import { BaseNode } from '../../base/BaseNode'
+import { ignoreShown } from '../../net/HttpRequest'
 
 export const DEFAULT_AVATAR = '/static/userinfo/avatar.png'
 
@@ -60,7 +61,7 @@ export default class UserInfoPage extends BaseNode {
   }
 
   onClickPrivacy(): void {
-    this.app.globalData.platform.openLink(this.app.config.privacyUrl, false)
+    this.app.platform.openLink(this.app.config.privacyUrl, false)
   }
 
   onClickMerchant(): void {
@@ -69,14 +70,8 @@ export default class UserInfoPage extends BaseNode {
       return
     }
     this.registering.run(async (http) => {
-      const answer = await this.app.host.ui.modal({
-        title: '提示',
-        content: '确认开通商家页面',
-        confirmText: '确认',
-        confirmColor: '#FF4C52',
-        showCancel: true,
-      })
-      if (!answer.confirm) return
+      const confirmed = await this.alert('确认开通商家页面', { title: '提示', confirmText: '确认', confirmColor: '#FF4C52', showCancel: true })
+      if (!confirmed) return
       await http.post('merchant/register')
       this.openMerchant()
       const user = await http.get('user')
@@ -92,7 +87,7 @@ export default class UserInfoPage extends BaseNode {
 
   onClickLoginout(): void {
     // the server ends the session too; the phone forgets it at once, whatever the server answers
-    this.app.http.logout()
+    if (this.app.globalData.token) this.app.http.post('logout', {}, { quiet: true }).catch(ignoreShown)
     this.app.bus.emit('reLogin')
   }
 

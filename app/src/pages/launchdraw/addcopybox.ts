@@ -21,8 +21,4 @@ export default class AddCopyBoxPage extends BaseNode {
     this.app.bus.emit('addcopybox', { title, content })
     this.app.nav.navigateBack()
   }
-
-  private toast(title: string): void {
-    this.app.host.ui.toast({ title, icon: 'none', duration: 2000 })
-  }
 }

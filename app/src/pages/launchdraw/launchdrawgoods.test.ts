@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { DescEntry, Lottery, LotteryPreview, UploadToken } from '@contract'
-import { emptyUser, LAUNCH_DRAW_KEY, type App } from '@/App'
+import { emptyUser, LAUNCH_DRAW_KEY, type App, type GoodsDraft } from '@/App'
 import type { QueryInput } from '@/base/Navigator'
 import type { ModalResult } from '@/host/Host'
 import { decodeDesc, isLuckRecord } from '@/tools/luckRecord'
@@ -28,7 +28,7 @@ function setup(options: { query?: QueryInput; saved?: object | null; restore?: P
   if (options.restore) host.ui.answerModal(options.restore)
   app.globalData.data = { ...emptyUser(), id: 7, nickName: 'Lin', avatarUrl: 'https://img.test/lin.png', lottery_count: 2 }
   if (options.saved) {
-    app.globalData.launchdrawData.goods = options.saved as Record<string, unknown>
+    app.globalData.launchdrawData.goods = options.saved as GoodsDraft
     host.storage.setItem(LAUNCH_DRAW_KEY, JSON.stringify(app.globalData.launchdrawData))
   }
   host.http

@@ -1,18 +1,18 @@
 import type { DescEntry, LotteryBody, PrizeEntry } from '@contract'
-import { LAUNCH_DRAW_KEY } from '../../App'
+import { LAUNCH_DRAW_KEY, type GoodsDraft } from '../../base/AppCore'
 import { BaseNode, type Query } from '../../base/BaseNode'
 import { panelEmitter } from '../../base/PanelEmit'
 import { MAX_LEVEL, PrizeInfo, SEND_TYPES, type PrizeInfoEvents } from '../../components/prizeinfo/prizeinfo'
 import { PrizeDes, type PrizeDesEvents } from '../../components/prizedes/prizedes'
 import { TipDialog } from '../../components/tipdialog/tipdialog'
 import { getStrDayNumber, swapArrayElement } from '../../tools/format'
-import { encodeDesc, previewRecord, type PreviewForm } from '../../tools/luckRecord'
+import { encodeDesc, previewRecord } from '../../tools/luckRecord'
 import { readRecord, shape, withRecord } from '../../tools/record'
 import { DrawOpenType, DrawOpenTypeStr } from '../../tools/status'
 import { uploadPicture } from '../../tools/uploadPicture'
 
 /** The form as `launchdrawData.goods` keeps it: texts as typed, not encoded. */
-export type SavedGoodsForm = PreviewForm
+export type SavedGoodsForm = GoodsDraft
 
 /** What a fill reads: a saved form, or a draw handed over by "再发一次" (texts decoded). */
 export interface FillSource {
@@ -63,18 +63,16 @@ export default class LaunchDrawGoodsPage extends BaseNode {
   rewardOpenUsers = ''
   multiArray: string[][] = [[], [], []]
   multiIndex: number[] = [0, 0, 0]
-  prizeInfos: Record<number, PrizeEntry> = {}
-  /** The panel of each entry of `prizeInfos`, by level. */
+  /** The panel of each prize level, by level; each holds its entry. */
   prizePanels: Record<number, PrizeInfo> = {}
   prizeDescribes: DescEntry[] = []
-  prizeDesLength = 0
   readonly tipdialog = Object.assign(new TipDialog(() => undefined), { content: FULL_DRAW_TIP })
   readonly launching = this.tapGuard()
   /** Set at load, as are the prize panels. */
   prizedes: PrizeDes | null = null
 
   get ossutils() {
-    return this.app.globalData.ossUtils
+    return this.app.ossUtils
   }
 
   get myapp() {
@@ -85,16 +83,28 @@ export default class LaunchDrawGoodsPage extends BaseNode {
     return this.app.config.pictures.defaultPrize
   }
 
-  /** The entries in ascending level order. */
-  get prizeList(): PrizeEntry[] {
-    return Object.keys(this.prizeInfos)
-      .map(Number)
-      .sort((a, b) => a - b)
-      .map((level) => this.prizeInfos[level])
+  /** The prize entries by level, as the panels hold them. */
+  get prizeInfos(): Record<number, PrizeEntry> {
+    const entries: Record<number, PrizeEntry> = {}
+    for (const panel of Object.values(this.prizePanels)) entries[panel.prizeInfo.level] = panel.prizeInfo
+    return entries
   }
 
+  get prizeDesLength(): number {
+    return this.prizeDescribes.length
+  }
+
+  /** The panels in ascending level order. */
   get panelList(): PrizeInfo[] {
-    return this.prizeList.map((entry) => this.prizePanels[entry.level]).filter((panel): panel is PrizeInfo => !!panel)
+    return Object.keys(this.prizePanels)
+      .map(Number)
+      .sort((a, b) => a - b)
+      .map((level) => this.prizePanels[level])
+  }
+
+  /** The entries in ascending level order. */
+  get prizeList(): PrizeEntry[] {
+    return this.panelList.map((panel) => panel.prizeInfo)
   }
 
   get rewardOpenTypeName(): string {
@@ -128,14 +138,13 @@ export default class LaunchDrawGoodsPage extends BaseNode {
       .map((key) => DrawOpenTypeStr[key])
     this.onEventUI('addcopybox', ({ title, content }) => {
       this.prizeDescribes.push({ type: 'copy', title, content })
-      this.prizeDesLength++
     })
   }
 
   override onUnload(): void {
     const { globalData, host } = this.app
     const goods = this.getLastData()
-    globalData.launchdrawData.goods = goods as unknown as Record<string, unknown> | null
+    globalData.launchdrawData.goods = goods
     if (!goods) return
     try {
       host.storage.setItem(LAUNCH_DRAW_KEY, JSON.stringify(globalData.launchdrawData))
@@ -144,7 +153,7 @@ export default class LaunchDrawGoodsPage extends BaseNode {
     }
   }
 
-  private offerRestore(saved: Record<string, unknown>): void {
+  private offerRestore(saved: GoodsDraft): void {
     const { globalData, host } = this.app
     void host.ui.modal({ title: '恢复内容', content: '是否恢复上次编辑内容？', cancelText: '清除' }).then(
       ({ confirm }) => {
@@ -171,13 +180,11 @@ export default class LaunchDrawGoodsPage extends BaseNode {
   /** Replaces every prize entry (and its panel). */
   private setPrizes(entries: PrizeEntry[]): void {
     for (const panel of Object.values(this.prizePanels)) panel.destroy()
-    this.prizeInfos = {}
     this.prizePanels = {}
     for (const entry of entries) this.addEntry(entry)
   }
 
   private addEntry(entry: PrizeEntry): void {
-    this.prizeInfos[entry.level] = entry
     const emit = panelEmitter<PrizeInfoEvents>({
       prizeSendType: (level) => void this.onClickPrizeSendType(level),
       addPrize: (level) => this.onClickAddPrize(level),
@@ -186,7 +193,7 @@ export default class LaunchDrawGoodsPage extends BaseNode {
       prizeNum: (level, text) => this.onChangePrizeNum(level, text),
       prizeImg: (level, url) => this.onChangePrizeImg(level, url),
     })
-    this.prizePanels[entry.level] = new PrizeInfo(this, this.prizeInfos[entry.level], emit)
+    this.prizePanels[entry.level] = new PrizeInfo(this, entry, emit)
   }
 
   resetData(): void {
@@ -195,7 +202,6 @@ export default class LaunchDrawGoodsPage extends BaseNode {
     this.rewardOpenTime = ''
     this.setPrizes([this.newPrize(1)])
     this.prizeDescribes = [{ type: 'text', text: '' }]
-    this.prizeDesLength = 1
   }
 
   /** Fills the form from a saved form or a copied draw; levels are numbered again from 1, the time is asked again. */
@@ -217,7 +223,6 @@ export default class LaunchDrawGoodsPage extends BaseNode {
       }))
     this.setPrizes(prizes.length > 0 ? prizes : [this.newPrize(1)])
     this.prizeDescribes = (record.desc ?? []).map(descItem).filter((item): item is DescEntry => item !== null)
-    this.prizeDesLength = this.prizeDescribes.length
   }
 
   /** An untouched form: nothing worth keeping. The opening settings do not count. */
@@ -247,7 +252,7 @@ export default class LaunchDrawGoodsPage extends BaseNode {
 
   onClickAddPrize(level: number): void {
     if (level > MAX_LEVEL) return
-    if (this.prizeInfos[level]) return this.toast('奖项已存在，请勿重复添加！')
+    if (this.prizePanels[level]) return this.toast('奖项已存在，请勿重复添加！')
     this.addEntry(this.newPrize(level))
   }
 
@@ -255,7 +260,6 @@ export default class LaunchDrawGoodsPage extends BaseNode {
     const panel = this.prizePanels[level]
     panel?.destroy()
     delete this.prizePanels[level]
-    delete this.prizeInfos[level]
   }
 
   async onClickPrizeSendType(level: number): Promise<void> {
@@ -265,17 +269,17 @@ export default class LaunchDrawGoodsPage extends BaseNode {
     } catch {
       return
     }
-    const entry = this.prizeInfos[level]
+    const entry = this.prizePanels[level]?.prizeInfo
     if (entry && this.alive && SEND_TYPES[index] !== undefined) entry.type = index
   }
 
   onChangePrizeName(level: number, text: string): void {
-    const entry = this.prizeInfos[level]
+    const entry = this.prizePanels[level]?.prizeInfo
     if (entry) entry.desc = text
   }
 
   onChangePrizeNum(level: number, text: string): void {
-    const entry = this.prizeInfos[level]
+    const entry = this.prizePanels[level]?.prizeInfo
     if (!entry) return
     const amount = Number(text) || 0
     if (amount > 10) {
@@ -287,7 +291,7 @@ export default class LaunchDrawGoodsPage extends BaseNode {
   }
 
   onChangePrizeImg(level: number, url: string): void {
-    const entry = this.prizeInfos[level]
+    const entry = this.prizePanels[level]?.prizeInfo
     if (entry) entry.image = url
   }
 
@@ -295,7 +299,6 @@ export default class LaunchDrawGoodsPage extends BaseNode {
 
   onClickAddDesText(): void {
     this.prizeDescribes.push({ type: 'text', text: '' })
-    this.prizeDesLength++
   }
 
   async onClickAddDesImage(): Promise<void> {
@@ -304,7 +307,6 @@ export default class LaunchDrawGoodsPage extends BaseNode {
     const image = await uploadPicture(this.app, path)
     if (!image || !this.alive) return
     this.prizeDescribes.push({ type: 'image', image })
-    this.prizeDesLength++
   }
 
   onClickAddDesCopy(): void {
@@ -329,7 +331,6 @@ export default class LaunchDrawGoodsPage extends BaseNode {
   onClickDesDelete(position: number): void {
     if (position < 0 || position >= this.prizeDescribes.length) return
     this.prizeDescribes.splice(position, 1)
-    this.prizeDesLength--
   }
 
   // ------------------------------------------------------------ opening
@@ -433,26 +434,22 @@ export default class LaunchDrawGoodsPage extends BaseNode {
     }
     this.launching.run(async (http) => {
       await http.post('lottery', body)
-      const { globalData, bus, host } = this.app
+      const { globalData, bus } = this.app
       this.resetData()
       globalData.data.lottery_count += 1
       bus.emit('updateUserInfo')
-      const { confirm } = await host.ui.modal({ content: '发起抽奖成功，请等待管理员审核!', showCancel: false })
-      if (confirm && this.alive) this.app.nav.navigateTo('/pages/userinfo/selfinitiate')
+      const confirmed = await this.alert('发起抽奖成功，请等待管理员审核!', { showCancel: false })
+      if (confirmed && this.alive) this.app.nav.navigateTo('/pages/userinfo/selfinitiate')
     })
   }
 
   /** The profile buttons that stand in for "预览" and "发起抽奖" while the server wants the WeChat profile. */
   getUserInfo(): void {
-    this.app.globalData.platform.getWechatUserInfo()
+    this.app.platform.getWechatUserInfo()
   }
 
   private refuse(title: string): null {
     this.toast(title)
     return null
-  }
-
-  private toast(title: string): void {
-    this.app.host.ui.toast({ title, icon: 'none', duration: 2000 })
   }
 }

@@ -10,8 +10,8 @@ it.each([
   ['the notice closed by the back', '/pages/launchdraw/launchdrawhongbao', { cancel: true }],
 ] as const)('%s: the maintenance notice, then home; the goods form is left alone', async (_name, url, answer) => {
   const { app, host } = createTestApp({ pageMap })
-  const goods = { prizes: [], desc: [] }
-  app.globalData.launchdrawData = { goods, hongbao: { stale: true } }
+  const goods = { draw_at: '', draw_method: 0, max: '', prizes: [], desc: [] }
+  app.globalData.launchdrawData = { goods, hongbao: null }
   host.ui.autoCloseModals = false
   app.nav.reLaunch(url)
   expect(host.ui.lastModal?.options).toEqual({ title: '维护消息', content: '系统维护中，暂不开放此功能！', showCancel: false })

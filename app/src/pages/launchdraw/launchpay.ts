@@ -62,10 +62,10 @@ export default class LaunchPayPage extends BaseNode {
   onClickPay(): void {
     const order = this.luckData.wechat_order
     if (!order) {
-      this.app.host.ui.toast({ title: '订单信息获取失败', icon: 'none', duration: 2000 })
+      this.toast('订单信息获取失败')
       return
     }
-    const { platform } = this.app.globalData
+    const { platform } = this.app
     this.paying.run(() =>
       platform.payment(order.timeStamp, order.nonceStr, order.package, order.paySign, () => this.paid(), 'lottery', this.luckData.id),
     )
@@ -76,7 +76,7 @@ export default class LaunchPayPage extends BaseNode {
     this.app.bus.emit('drawStatusUpdate')
     // Paid after the screen closed: the list hears the event; nothing here to replace.
     if (!this.alive) return
-    void this.app.host.ui.modal({ content: PAID_TIP, showCancel: false }).then(() => {
+    void this.alert(PAID_TIP, { showCancel: false }).then(() => {
       if (this.alive) this.app.nav.redirectTo('pages/userinfo/selfinitiate')
     })
   }

@@ -75,6 +75,6 @@ export default class PopularizePage extends BaseNode {
   }
 
   onClickDlgConfirm(): void {
-    void this.app.globalData.platform.copyToClipBoard(this.app.config.businessQQ)
+    void this.app.platform.copyToClipBoard(this.app.config.businessQQ)
   }
 }

@@ -1,48 +1,36 @@
 import type { ParticipantRow } from '@contract'
-import { BaseNode, type Query } from '../../base/BaseNode'
+import type { Query } from '../../base/BaseNode'
+import { ListPage } from '../../base/ListPage'
 
 /** All participants of a draw, a page at a time. */
-export default class DrawingsPage extends BaseNode {
+export default class DrawingsPage extends ListPage<'lottery-drawing?lottery_id'> {
   lottery_id = 0
   onready = false
   readonly drawings = this.pagedList('lottery-drawing?lottery_id', () => ({ lottery_id: this.lottery_id }))
+
+  protected get list() {
+    return this.drawings
+  }
 
   get winnersdetail(): ParticipantRow[] {
     return this.drawings.rows
   }
 
-  /** Participants in all, as the last page told. */
-  get total(): number {
-    return this.drawings.total
-  }
-
-  get currentPage(): number {
-    return this.drawings.currentPage
-  }
-
-  get noMoreData(): boolean {
-    return this.drawings.noMoreData
-  }
-
   override onLoad(query: Query): void {
     const id = Number(query.lottery_id)
     this.lottery_id = Number.isInteger(id) && id > 0 ? id : 0
-    this.reqData()
+    this.reqNewData()
   }
 
   override onReady(): void {
     this.onready = true
   }
 
-  override onReachBottom(): void {
-    this.reqData()
-  }
-
-  reqData(): void {
+  override reqNewData(): void {
     if (!this.lottery_id) {
       this.app.host.log('the participant list has no draw to load')
       return
     }
-    this.drawings.next()
+    super.reqNewData()
   }
 }

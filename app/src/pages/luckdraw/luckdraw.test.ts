@@ -504,7 +504,7 @@ describe('video tickets', () => {
 
     // Closing the screen forgets the screen's video.
     page.app.nav.navigateBack()
-    expect(app.globalData.AD._ads.size).toBe(0)
+    expect(app.AD._ads.size).toBe(0)
   })
 })
 
@@ -711,7 +711,7 @@ describe('opened draw', () => {
 
   it('grants a loser the consolation and shows the coins', async () => {
     const { app, host } = setup()
-    host.http.on('POST', 'compensate', envelope(30))
+    host.http.on('POST', 'compensate', envelope({ coin: 30 }))
     const page = openDetail(app, opened({ id: 12, winning: 0, status: 1 }))
     await flush()
     expect(host.http.last('POST', 'compensate')?.body).toEqual({ lottery_drawing_id: 12 })

@@ -1,10 +1,11 @@
 import type { SplitRedPack, SplitRedPackUser } from '@contract'
 import { BaseNode, type Query } from '../../base/BaseNode'
 import { TipDialog } from '../../components/tipdialog/tipdialog'
-import { networkTimeout } from '../../pages'
+import { networkTimeout } from '../../routes'
 import { formatDay } from '../../tools/format'
 import { drawShareCard, shareLink } from '../../tools/shareCard'
 import { HongbaoStatus, HongbaoStatusStr } from '../../tools/status'
+import { ignoreShown } from '../../net/HttpRequest'
 
 export const EXPIRED_TIP = '抽奖已过期，看看其他抽奖。'
 
@@ -107,17 +108,23 @@ export default class OpenHongbaoPage extends BaseNode {
   refresh(id: number, next?: () => void, failed?: () => void): void {
     const seq = ++this.packetSeq
     this.refreshing++
-    const answer = this.http.get('split-red-pack/{id}', { id })
-    answer.then((packet) => {
-      this.takePacket(packet, seq)
-      // Continuations read the packet shown, which may be a newer answer.
-      next?.()
-    })
-    // Also after a 401 or 40303: the countdown asks again.
-    void answer.settled.then((ok) => {
-      this.refreshing--
-      if (!ok) failed?.()
-    })
+    this.http.get('split-red-pack/{id}', { id }).then(
+      (packet) => {
+        try {
+          this.takePacket(packet, seq)
+          // Continuations read the packet shown, which may be a newer answer.
+          next?.()
+        } finally {
+          this.refreshing--
+        }
+      },
+      (err: unknown) => {
+        this.refreshing--
+        // Also after a 401 or 40303: the countdown asks again.
+        if (this.alive) failed?.()
+        ignoreShown(err)
+      },
+    )
   }
 
   /** Takes `packet` in unless a newer answer is already shown. */
@@ -182,18 +189,17 @@ export default class OpenHongbaoPage extends BaseNode {
     }
     if (this.involved) return
     this.joining.run((http) =>
-      this.app.globalData.platform.requestSubscribeMessage(this.app.config.subscribeTemplates.hongbao, () => {
+      this.app.platform.requestSubscribeMessage(this.app.config.subscribeTemplates.hongbao).then(async () => {
         const seq = ++this.packetSeq
-        void http.post('split-red-pack/{id}/join', { id: packet.id }).then((joined) => {
-          this.takePacket(joined, seq)
-          this.updateInvolved()
-        })
+        const joined = await http.post('split-red-pack/{id}/join', { id: packet.id })
+        this.takePacket(joined, seq)
+        this.updateInvolved()
       }),
     )
   }
 
   onClickGetUserInfo(): void {
-    this.app.globalData.platform.getWechatUserInfo()
+    this.app.platform.getWechatUserInfo()
   }
 
   /** The owner shares the packet to a chat with its own card. */
@@ -204,7 +210,7 @@ export default class OpenHongbaoPage extends BaseNode {
     const owner = this.posterInfo.nickName
     const target = `page=/pages/luckdraw/openHongbao&invite_id=${this.myapp.data.id}&id=${packet.id}`
     drawShareCard(this.app, { picture: this.prizeImageUrl, title: desc }, (imageUrl) => {
-      this.app.globalData.platform.wechatShare({
+      this.app.platform.wechatShare({
         scene: 'WXSceneSession',
         summary: `${owner}邀您参与\r\n【${desc}】`,
         href: shareLink(this.app, target),

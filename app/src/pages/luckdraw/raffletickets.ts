@@ -1,6 +1,8 @@
 import type { InvitationRow, TicketSummary, WinChance } from '@contract'
-import { BaseNode, type Query } from '../../base/BaseNode'
+import type { Query } from '../../base/BaseNode'
+import { ListPage } from '../../base/ListPage'
 import { formatPercent } from '../../tools/format'
+import { ignoreShown } from '../../net/HttpRequest'
 
 function wholeNumber(text: string | undefined): number {
   const n = Number(text)
@@ -8,7 +10,7 @@ function wholeNumber(text: string | undefined): number {
 }
 
 /** Where the user's raffle tickets for one draw came from: joining, the video, and friends' help. */
-export default class RaffleticketsPage extends BaseNode {
+export default class RaffleticketsPage extends ListPage<'lottery-drawing/{id}/invitation'> {
   luck_id = 0
   raffleticketsList: TicketSummary = { ad_multiplication: 0, invitations_multiplication: 0 }
   /** The user's tickets and all tickets of the draw; 0 until the summary is in. */
@@ -21,16 +23,12 @@ export default class RaffleticketsPage extends BaseNode {
   invitationcheck = false
   readonly invitations = this.pagedList('lottery-drawing/{id}/invitation', () => ({ id: this.luck_id }))
 
+  protected get list() {
+    return this.invitations
+  }
+
   get invitationList(): InvitationRow[] {
     return this.invitations.rows
-  }
-
-  get currentPage(): number {
-    return this.invitations.currentPage
-  }
-
-  get noMoreData(): boolean {
-    return this.invitations.noMoreData
   }
 
   override onLoad(query: Query): void {
@@ -39,7 +37,7 @@ export default class RaffleticketsPage extends BaseNode {
       this.app.host.log('the tickets screen has no participation to show')
       return
     }
-    void this.http.get('lottery-drawing/{id}', { id: this.luck_id }).then((summary) => {
+    this.http.get('lottery-drawing/{id}', { id: this.luck_id }).then((summary) => {
       this.raffleticketsList = {
         ad_multiplication: Number(summary?.ad_multiplication) || 0,
         invitations_multiplication: Number(summary?.invitations_multiplication) || 0,
@@ -48,7 +46,7 @@ export default class RaffleticketsPage extends BaseNode {
       this.total_tickets = Number(summary?.total_tickets) || 0
       this.units = Number(summary?.units) || 0
       this.chance = summary?.chance ?? null
-    })
+    }, ignoreShown)
   }
 
   /** "12.34%", or "" when there is no chance to show (the draw has opened, or the summary is not in). */
@@ -71,20 +69,15 @@ export default class RaffleticketsPage extends BaseNode {
     return `本场共${this.units}份奖品，按奖项顺序逐份抽出：每份奖品从尚未中奖的用户的全部抽奖券中随机抽出1张，每张券的机会均等；中奖用户的其余抽奖券不再参与后续抽取，每人最多中1个奖。所以中奖概率不等于券数÷总券数。`
   }
 
-  override onReachBottom(): void {
-    this.loadInvitations()
-  }
-
   /** The next page of friends who helped. */
-  loadInvitations(): void {
-    if (!this.luck_id) return
-    this.invitations.next()
+  override reqNewData(): void {
+    if (this.luck_id) super.reqNewData()
   }
 
   /** The friends row: opens or closes the list, and loads the next page either way. */
   onClickInvitation(): void {
     if (!(this.raffleticketsList.invitations_multiplication > 0)) return
     this.invitationcheck = !this.invitationcheck
-    this.loadInvitations()
+    this.reqNewData()
   }
 }

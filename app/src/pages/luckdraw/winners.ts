@@ -1,5 +1,6 @@
 import type { WinnerRow, WinningGroup } from '@contract'
-import { BaseNode, type Query } from '../../base/BaseNode'
+import type { Query } from '../../base/BaseNode'
+import { ListPage } from '../../base/ListPage'
 import { isWinningGroup } from '../../tools/luckRecord'
 import { readRecord } from '../../tools/record'
 import { DrawType, LevelArray } from '../../tools/status'
@@ -9,7 +10,7 @@ function emptyGroup(): WinningGroup {
 }
 
 /** All winners of one prize, a page at a time. */
-export default class WinnersPage extends BaseNode {
+export default class WinnersPage extends ListPage<'lottery/{id}/winner'> {
   prizesdetail: WinningGroup = emptyGroup()
   lottery_id = 0
   /** Index of the group in the draw's `winning`, from 0; the server counts from 1. */
@@ -18,16 +19,12 @@ export default class WinnersPage extends BaseNode {
   readonly levelArr = LevelArray
   readonly winners = this.pagedList('lottery/{id}/winner', () => ({ id: this.lottery_id, winning: this.winning + 1 }))
 
+  protected get list() {
+    return this.winners
+  }
+
   get winnersdetail(): WinnerRow[] {
     return this.winners.rows
-  }
-
-  get currentPage(): number {
-    return this.winners.currentPage
-  }
-
-  get noMoreData(): boolean {
-    return this.winners.noMoreData
   }
 
   /** Red packets shared out evenly show each winner's amount. */
@@ -40,22 +37,18 @@ export default class WinnersPage extends BaseNode {
     if (group) this.prizesdetail = { ...emptyGroup(), ...group }
     this.lottery_id = Number(this.prizesdetail.prize?.lottery_id) || 0
     this.winning = Math.max(0, Number.parseInt(query.winning ?? '', 10) || 0)
-    this.reqData()
+    this.reqNewData()
   }
 
   override onReady(): void {
     this.onready = true
   }
 
-  override onReachBottom(): void {
-    this.reqData()
-  }
-
-  reqData(): void {
+  override reqNewData(): void {
     if (!this.lottery_id) {
       this.app.host.log('the winner list has no draw to load')
       return
     }
-    this.winners.next()
+    super.reqNewData()
   }
 }

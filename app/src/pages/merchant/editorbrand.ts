@@ -11,7 +11,7 @@ export default class EditorBrandPage extends MerchantFieldEditor {
   readonly field = 'desc_content'
   readonly limit = BRAND_TEXT_LIMIT
   readonly imageLimit = BRAND_IMAGE_LIMIT
-  readonly ossutils = this.app.globalData.ossUtils
+  readonly ossutils = this.app.ossUtils
   readonly adding = this.tapGuard()
 
   get descImages(): string[] {

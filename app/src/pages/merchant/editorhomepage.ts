@@ -1,15 +1,16 @@
 import { BaseNode, type Query } from '../../base/BaseNode'
-import type { Route } from '../../pages'
+import type { Route } from '../../routes'
 import { isBlank, isMerchantRecord, type MerchantRecord } from '../../tools/merchantRecord'
 import { readRecord, withRecord } from '../../tools/record'
 import { uploadPicture } from '../../tools/uploadPicture'
+import { ignoreShown } from '../../net/HttpRequest'
 
 /** The owner's menu of the homepage: one row per part, the logo changed right here. */
 export default class EditorHomepagePage extends BaseNode {
   data: MerchantRecord = {}
   logoSrc = ''
   imageSrc = ''
-  readonly ossutils = this.app.globalData.ossUtils
+  readonly ossutils = this.app.ossUtils
 
   get nameHint(): string {
     return isBlank(this.data.name) ? '请填写主页名称' : (this.data.name ?? '')
@@ -58,10 +59,12 @@ export default class EditorHomepagePage extends BaseNode {
       return
     }
     this.logoSrc = url
-    const done = await this.app.http.post('merchant', { logo: url }).settled
-    if (!done) {
+    try {
+      await this.app.http.post('merchant', { logo: url })
+    } catch (err) {
       this.logoSrc = saved
       restore()
+      ignoreShown(err)
     }
   }
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Merchant, MerchantBody, UploadToken } from '@contract'
 import type { PageClass } from '@/base/BaseNode'
-import type { Route } from '@/pages'
+import type { Route } from '@/routes'
 import { withRecord } from '@/tools/record'
 import { UPLOAD_REFUSED_TEXT } from '@/tools/uploadPicture'
 import { createTestApp, envelope, fail, flush, networkError, open, stackRoutes, stubScreens } from '../../../test'

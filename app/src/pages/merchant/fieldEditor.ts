@@ -3,15 +3,16 @@ import { BaseNode, type Query } from '../../base/BaseNode'
 import { cutLater, unitLength } from '../../tools/inputCut'
 import { isMerchantRecord, type MerchantRecord } from '../../tools/merchantRecord'
 import { readRecord } from '../../tools/record'
+import type { FieldEditorLook, TextField } from '../../components/fieldedit/fieldedit'
 
-export type TextField = 'name' | 'desc' | 'copy_content' | 'desc_content'
+export type { TextField } from '../../components/fieldedit/fieldedit'
 
 /**
  * What the four field editors of a homepage share: the record they were opened
  * with, the cut of over-long input, and "保存", which checks, saves the
  * editor's fields, tells the screens beneath and goes back.
  */
-export abstract class MerchantFieldEditor extends BaseNode {
+export abstract class MerchantFieldEditor extends BaseNode implements FieldEditorLook {
   data: MerchantRecord = {}
   readonly saving = this.tapGuard()
   /** The text field this editor types into, and its limit in UTF-16 code units. */
@@ -50,7 +51,7 @@ export abstract class MerchantFieldEditor extends BaseNode {
   onClickSave(): void {
     const failure = this.check()
     if (failure !== null) {
-      this.app.host.ui.toast({ title: failure, icon: 'none', duration: 2000 })
+      this.toast(failure)
       return
     }
     const body = this.body()

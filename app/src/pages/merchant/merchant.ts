@@ -4,6 +4,7 @@ import { firstPrize } from '../../components/more/sponsor'
 import { editorRecord, isBlank, type MerchantRecord } from '../../tools/merchantRecord'
 import { withRecord } from '../../tools/record'
 import { MerchantCopyType } from '../../tools/status'
+import { unlessShown } from '../../net/HttpRequest'
 
 /** Height of the screen's own navigation bar, in pixels. */
 export const NAVI_BAR_HEIGHT = 44
@@ -59,7 +60,7 @@ export default class MerchantPage extends BaseNode {
     this.titleHeight = this.naviBarHeight + this.statusBarHeight
     this.user_id = Number(query.user_id) || 0
     this.checkOwner()
-    this.getMerchantData(this.user_id)
+    void this.getMerchantData(this.user_id)
     this.onEventUI('finishLogoClip', ({ image }) => {
       this.merchantData.logo = image
     })
@@ -72,25 +73,17 @@ export default class MerchantPage extends BaseNode {
 
   override onPullDownRefresh(): void {
     // Ended however the load ends, so a failed one leaves no spinner behind.
-    this.getMerchantData(this.user_id, undefined, () => this.app.host.ui.stopPullDownRefresh())
+    void this.getMerchantData(this.user_id).finally(() => this.app.host.ui.stopPullDownRefresh())
   }
 
-  getMerchantData(user_id: number, completion?: () => void, settled?: () => void): void {
+  /** Loads the homepage; a failure was shown to the user and leaves the one shown. */
+  async getMerchantData(user_id: number): Promise<void> {
     if (!user_id) {
       this.app.host.log('the homepage has no user to load')
-      settled?.()
       return
     }
-    this.http.get(
-      'merchant',
-      { user_id },
-      (record) => {
-        this.merchantData = record
-        completion?.()
-      },
-      undefined,
-      settled,
-    )
+    const record = await unlessShown(this.http.get('merchant', { user_id }))
+    if (record) this.merchantData = record
   }
 
   onClickNavigateBack(): void {
@@ -104,7 +97,7 @@ export default class MerchantPage extends BaseNode {
 
   onClickCopy(): void {
     const text = this.merchantData.copy_content
-    if (text) void this.app.globalData.platform.copyToClipBoard(text)
+    if (text) void this.app.platform.copyToClipBoard(text)
   }
 
   onClickAddLaunchdraw(): void {

@@ -5,6 +5,6 @@ export default class CustomerServicePage extends BaseNode {
   readonly account = this.app.config.customerServiceAccount
 
   onClickCopy(): void {
-    void this.app.globalData.platform.copyToClipBoard(this.account)
+    void this.app.platform.copyToClipBoard(this.account)
   }
 }

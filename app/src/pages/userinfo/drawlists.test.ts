@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Lottery, LotteryDetail, OwnDrawingRow, Paged } from '@contract'
-import type { Route } from '@/pages'
+import type { Route } from '@/routes'
 import { readRecord, shape } from '@/tools/record'
 import { createTestApp, envelope, type FakeHost, fail, flush, open, stackRoutes, stubScreens } from '../../../test'
 import SelfInitiatePage from './selfinitiate'

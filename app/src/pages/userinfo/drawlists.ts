@@ -1,8 +1,10 @@
 // What the user's own draw lists share: a tapped draw is loaded in full before
 // the detail screen opens on it.
-import type { Lottery, LotteryDetail, OwnDrawingRow } from '@contract'
-import { BaseNode } from '../../base/BaseNode'
+import type { Lottery, LotteryDetail } from '@contract'
+import type { BaseNode } from '../../base/BaseNode'
+import { ListPage } from '../../base/ListPage'
 import type { Http } from '../../net/HttpRequest'
+import type { PagedList } from '../../tools/PagedList'
 import { withRecord } from '../../tools/record'
 
 /** Opens the detail screen, not in preview, on a draw loaded in full. */
@@ -16,33 +18,16 @@ export async function openDrawDetail(page: BaseNode, http: Http, id: number): Pr
 }
 
 /** The joined and the won draws: participations, each card showing its draw. */
-export abstract class DrawingListPage extends BaseNode {
-  protected abstract readonly drawings: { rows: OwnDrawingRow[]; currentPage: number; noMoreData: boolean; pending: number; next(): boolean }
+export abstract class DrawingListPage extends ListPage<'lottery-drawing'> {
+  protected abstract readonly drawings: PagedList<'lottery-drawing'>
   readonly opening = this.tapGuard()
 
-  get currentPage(): number {
-    return this.drawings.currentPage
-  }
-
-  get noMoreData(): boolean {
-    return this.drawings.noMoreData
-  }
-
-  /** Nothing to show and no page on its way. */
-  get isEmpty(): boolean {
-    return this.drawings.rows.length === 0 && !this.drawings.pending
+  protected get list(): PagedList<'lottery-drawing'> {
+    return this.drawings
   }
 
   override onLoad(): void {
-    this.reqData()
-  }
-
-  override onReachBottom(): void {
-    this.reqData()
-  }
-
-  reqData(): void {
-    this.drawings.next()
+    this.reqNewData()
   }
 
   onClickGetDetails(item: { lottery: Pick<Lottery, 'id'> }): void {

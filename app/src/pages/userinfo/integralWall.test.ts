@@ -35,7 +35,7 @@ describe('in-app web view', () => {
   it('shows the whole address, its own query included, decoded exactly once', () => {
     const { app } = start()
     const address = 'https://partner.test/task?id=3&name=%E6%8A%BD%E5%A5%96&unipostmessage=1'
-    app.globalData.platform.openLink(address, false)
+    app.platform.openLink(address, false)
     expect(topPage<IntegralWallPage>(app)?.url).toBe(address)
   })
 

@@ -58,7 +58,7 @@ export default class IntegralWallPage extends BaseNode {
       return
     }
     const args = func === 'downloadAPP' ? [params[0], this.appName] : params
-    if (!operation(this.app.globalData.platform, args)) this.app.host.log(`the page's ${func} had parameters of the wrong kind`)
+    if (!operation(this.app.platform, args)) this.app.host.log(`the page's ${func} had parameters of the wrong kind`)
   }
 
   /** Progress of a download, passed to the page with the game's name. */

@@ -1,5 +1,5 @@
 import type { PasswordLoginBody } from '@contract'
-import { TOKEN_KEY } from '../../App'
+import { TOKEN_KEY } from '../../net/early'
 import { BaseNode } from '../../base/BaseNode'
 
 export default class LoginPage extends BaseNode {
@@ -57,14 +57,10 @@ export default class LoginPage extends BaseNode {
 
   onClickWechat(): void {
     if (!this.isAgree) return this.toast('请勾选同意协议！')
-    this.loggingIn.run((http) => this.app.globalData.platform.wechatLogin(this.app.globalData, http))
+    this.loggingIn.run((http) => this.app.platform.wechatLogin(this.app.globalData, http))
   }
 
   onClickAgreementPrivacy(): void {
-    this.app.globalData.platform.openLink(this.app.config.privacyUrl, false)
-  }
-
-  private toast(title: string): void {
-    this.app.host.ui.toast({ title, icon: 'none', duration: 2000 })
+    this.app.platform.openLink(this.app.config.privacyUrl, false)
   }
 }

@@ -1,9 +1,10 @@
-import type { Address } from '@contract'
+import { StatusCode, type Address } from '@contract'
 import { BaseNode, type Query } from '../../base/BaseNode'
 import { addressFields, emptyAddress, fullAddress, parseAddress } from '../../tools/address'
 import { emptyOrder, isOrderEntry, isProductOrder, orderStatusText, type OrderEntry } from '../../tools/order'
 import { readRecord } from '../../tools/record'
 import { DrawStatus, OrderStatus } from '../../tools/status'
+import { ignoreShown, ShownError } from '../../net/HttpRequest'
 
 /**
  * One order: where a winner gives the shipping address of a prize, where a
@@ -61,7 +62,7 @@ export default class OrderDetailPage extends BaseNode {
     }
     this.orderData = { ...emptyOrder(), ...order }
     this.onEventUI('AdressChoose', (text) => this.choose(text))
-    this.check()
+    void this.check()
   }
 
   /** The address block. */
@@ -86,11 +87,11 @@ export default class OrderDetailPage extends BaseNode {
         const placed = await http.post('product/buy/{id}', { id: order.id, ...fields })
         this.orderData = placed
         this.app.bus.emit('orderStatusUpdate')
-        this.app.globalData.platform.updateCoin()
+        void this.app.platform.updateCoin()
         // after the coins' call has put up its loading overlay, which would hide the message
         this.toast('上传收货信息成功！')
         if (placed.status !== OrderStatus.OrderWaitSend || !this.alive) return
-        await this.app.host.ui.modal({ title: '提示', content: '下单成功，等待发货', showCancel: false })
+        await this.alert('下单成功，等待发货', { title: '提示', showCancel: false })
         if (this.alive) this.orderData = await this.http.get('order/{id}', { id: placed.id })
       } else {
         await http.post('order', { lottery_drawing_id: order.id, ...fields })
@@ -110,7 +111,7 @@ export default class OrderDetailPage extends BaseNode {
     }
     const id = this.orderData.id
     this.paying.run(() =>
-      this.app.globalData.platform.payment(
+      this.app.platform.payment(
         pay.timeStamp,
         pay.nonceStr,
         pay.package,
@@ -150,31 +151,23 @@ export default class OrderDetailPage extends BaseNode {
    * the server refuses shows a notice; a network failure leaves the order as
    * handed over. A product not yet bought is anybody's to buy.
    */
-  private check(): void {
+  private async check(): Promise<void> {
     const order = this.orderData
     if (order.status === OrderStatus.AddressNull && isProductOrder(order)) return
     this.checking = true
-    const refused = (_message: string, code: number) => {
-      // network failures come with code 0, the server's refusals with theirs
-      if (code !== 0) this.missing = true
-    }
-    const call =
-      order.status === OrderStatus.AddressNull
-        ? this.http.get(
-            'lottery-drawing/waiting-order',
-            {},
-            (rows) => {
-              if (!(rows ?? []).some((row) => row.id === order.id)) this.missing = true
-            },
-            refused,
-          )
-        : this.http.get('order/{id}', { id: order.id }, (fresh) => (this.orderData = fresh), refused)
-    void call.settled.then(() => {
+    try {
+      if (order.status === OrderStatus.AddressNull) {
+        const rows = await this.http.get('lottery-drawing/waiting-order')
+        if (!(rows ?? []).some((row) => row.id === order.id)) this.missing = true
+      } else {
+        this.orderData = await this.http.get('order/{id}', { id: order.id })
+      }
+    } catch (err) {
+      // the server's refusal says the order is not this user's; a lost connection or an ended session says nothing of it
+      if (err instanceof ShownError && err.reason === 'answer' && err.code !== StatusCode.unauthorized) this.missing = true
+      ignoreShown(err)
+    } finally {
       this.checking = false
-    })
-  }
-
-  private toast(title: string): void {
-    this.app.host.ui.toast({ title, icon: 'none', duration: 2000 })
+    }
   }
 }

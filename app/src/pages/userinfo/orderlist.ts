@@ -1,15 +1,20 @@
-import { BaseNode } from '../../base/BaseNode'
+import { ListPage } from '../../base/ListPage'
 import { prizeOrder, type OrderEntry } from '../../tools/order'
 import { withRecord } from '../../tools/record'
 import { OrderStatus, OrderTagStr } from '../../tools/status'
+import { ignoreShown } from '../../net/HttpRequest'
 
 /** The user's orders, with the won prizes still waiting for an address first. */
-export default class OrderListPage extends BaseNode {
+export default class OrderListPage extends ListPage<'order'> {
   /** Won prizes without an address, shaped as orders. */
   waitingOrders: OrderEntry[] = []
-  needUpdateList = false
   readonly status = OrderTagStr
   readonly orders = this.pagedList('order')
+
+  protected get list() {
+    return this.orders
+  }
+
   readonly opening = this.tapGuard()
   /** The waiting prizes have answered (or failed) since the last reset. */
   waitingSettled = false
@@ -20,14 +25,6 @@ export default class OrderListPage extends BaseNode {
     return [...this.waitingOrders, ...this.orders.rows]
   }
 
-  get currentPage(): number {
-    return this.orders.currentPage
-  }
-
-  get noMoreData(): boolean {
-    return this.orders.noMoreData
-  }
-
   /** Nothing is on its way any more: an empty list is really empty. */
   get loaded(): boolean {
     return this.waitingSettled && this.orders.pending === 0
@@ -35,37 +32,27 @@ export default class OrderListPage extends BaseNode {
 
   override onLoad(): void {
     this.resetData()
-    this.onEventUI('orderStatusUpdate', () => {
-      this.needUpdateList = true
-    })
+    this.reloadOnShowAfter('orderStatusUpdate')
   }
 
-  override onShow(): void {
-    if (!this.needUpdateList) return
-    this.needUpdateList = false
-    this.resetData()
-  }
-
-  override onReachBottom(): void {
-    this.reqNewData()
-  }
-
-  resetData(): void {
+  /** The waiting prizes first, then the orders from their first page. */
+  override resetData(): void {
     const generation = ++this.generation
     this.waitingOrders = []
     this.waitingSettled = false
     this.orders.reset()
-    void this.http.get('lottery-drawing/waiting-order', {}, (rows) => {
-      if (generation !== this.generation) return
-      this.waitingOrders = (rows ?? []).map(prizeOrder)
-      this.reqNewData()
-    }).settled.then(() => {
-      if (generation === this.generation) this.waitingSettled = true
-    })
-  }
-
-  reqNewData(): void {
-    this.orders.next()
+    this.http.get('lottery-drawing/waiting-order').then(
+      (rows) => {
+        if (generation !== this.generation) return
+        this.waitingOrders = (rows ?? []).map(prizeOrder)
+        this.reqNewData()
+        this.waitingSettled = true
+      },
+      (err: unknown) => {
+        if (generation === this.generation) this.waitingSettled = true
+        ignoreShown(err)
+      },
+    )
   }
 
   onClickOrder(entry: OrderEntry): void {

@@ -1,56 +1,27 @@
 import type { Lottery } from '@contract'
-import { BaseNode } from '../../base/BaseNode'
+import { ListPage } from '../../base/ListPage'
 import { withRecord } from '../../tools/record'
 import { DrawStatus, DrawType } from '../../tools/status'
 import { showDrawDetail } from './drawlists'
 
 /** "我发起的": the draws the user launched, each opened where its state leads. */
-export default class SelfInitiatePage extends BaseNode {
+export default class SelfInitiatePage extends ListPage<'lottery'> {
   readonly initiates = this.pagedList('lottery')
-  /** A payment changed a draw of the list: reload at the next showing. */
-  needUpdateList = false
+
+  protected get list() {
+    return this.initiates
+  }
+
   readonly opening = this.tapGuard()
 
   get selfInitiateList(): Lottery[] {
     return this.initiates.rows
   }
 
-  get currentPage(): number {
-    return this.initiates.currentPage
-  }
-
-  get noMoreData(): boolean {
-    return this.initiates.noMoreData
-  }
-
-  /** Nothing to show and no page on its way. */
-  get isEmpty(): boolean {
-    return this.initiates.rows.length === 0 && !this.initiates.pending
-  }
-
   override onLoad(): void {
     this.resetData()
-    this.onEventUI('drawStatusUpdate', () => {
-      this.needUpdateList = true
-    })
-  }
-
-  override onShow(): void {
-    if (!this.needUpdateList) return
-    this.needUpdateList = false
-    this.resetData()
-  }
-
-  override onReachBottom(): void {
-    this.reqData()
-  }
-
-  resetData(): void {
-    this.initiates.reload()
-  }
-
-  reqData(): void {
-    this.initiates.next()
+    // a payment changes a draw of the list
+    this.reloadOnShowAfter('drawStatusUpdate')
   }
 
   onClickGetDetails(item: Lottery): void {

@@ -1,10 +1,11 @@
-import type { WinningGroup } from '@contract'
+import { StatusCode, type WinningGroup } from '@contract'
 import { BaseNode, type Query } from '../../base/BaseNode'
 import { SendRewardBox, type ShippingWinner } from '../../components/sendrewardbox/sendrewardbox'
-import type { Route } from '../../pages'
+import type { Route } from '../../routes'
 import { decodeLottery, emptyRecord, type LuckRecord } from '../../tools/luckRecord'
 import { readRecord, shape, withRecord } from '../../tools/record'
 import { DrawType, LevelArray } from '../../tools/status'
+import { ShownError } from '../../net/HttpRequest'
 
 /** A winner group whose winners carry their orders. */
 export interface ShippingGroup extends WinningGroup {
@@ -31,7 +32,7 @@ export default class SelfLuckDrawPage extends BaseNode {
   /** Participation id → the winner's shipping box. */
   boxes: Record<number, SendRewardBox> = {}
 
-  override onLoad(query: Query): void {
+  override async onLoad(query: Query): Promise<void> {
     const record = readRecord(query, isSelfRecord)
     if (!record) {
       this.missing = true
@@ -45,33 +46,31 @@ export default class SelfLuckDrawPage extends BaseNode {
         winners[winner.id] = winner
       }
     }
-    this.http.get(
-      'lottery/{id}/winner-order',
-      { id: record.id, lottery_drawing_ids: ids },
-      (rows) => {
-        for (const row of rows ?? []) {
-          const winner = winners[row.id]
-          if (winner) winner.order = { ...(row.order ?? {}), status: row.status }
-        }
-        this.luckData = record
-        // through the screen's own state, so the view follows what the boxes change
-        const shown: Record<number, ShippingWinner> = {}
-        const boxes: Record<number, SendRewardBox> = {}
-        for (const group of this.luckData.winning) {
-          for (const winner of group.winners ?? []) {
-            shown[winner.id] = winner
-            boxes[winner.id] = new SendRewardBox(this, winner)
-          }
-        }
-        this.winnerData = shown
-        this.boxes = boxes
-        this.onloaded = true
-      },
-      (_message, code) => {
-        // a refusal (not the user's draw) rather than a network failure (code 0)
-        if (code !== 0) this.missing = true
-      },
-    )
+    let rows
+    try {
+      rows = await this.http.get('lottery/{id}/winner-order', { id: record.id, lottery_drawing_ids: ids })
+    } catch (err) {
+      // a refusal (not the user's draw) rather than a lost connection or an ended session
+      if (err instanceof ShownError && err.reason === 'answer' && err.code !== StatusCode.unauthorized) this.missing = true
+      throw err
+    }
+    for (const row of rows ?? []) {
+      const winner = winners[row.id]
+      if (winner) winner.order = { ...(row.order ?? {}), status: row.status }
+    }
+    this.luckData = record
+    // through the screen's own state, so the view follows what the boxes change
+    const shown: Record<number, ShippingWinner> = {}
+    const boxes: Record<number, SendRewardBox> = {}
+    for (const group of this.luckData.winning) {
+      for (const winner of group.winners ?? []) {
+        shown[winner.id] = winner
+        boxes[winner.id] = new SendRewardBox(this, winner)
+      }
+    }
+    this.winnerData = shown
+    this.boxes = boxes
+    this.onloaded = true
   }
 
   /** Goods prizes ship; the others show nothing under their heading. */

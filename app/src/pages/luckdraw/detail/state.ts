@@ -1,0 +1,231 @@
+import type { DrawProof, Lottery } from '@contract'
+import { BaseNode, type Query } from '../../../base/BaseNode'
+import { Loading } from '../../../components/loading/loading'
+import type { DrawCheck } from '../../../tools/drawCheck'
+import { ignoreShown } from '../../../net/HttpRequest'
+import { networkTimeout } from '../../../routes'
+import { decodeLottery, descImages, emptyRecord, isLuckRecord, type LuckRecord } from '../../../tools/luckRecord'
+import { readRecord } from '../../../tools/record'
+import { DrawStatus, LevelArray } from '../../../tools/status'
+
+/** Coin-paying shares a day. */
+export const DAILY_SHARES = 2
+
+export const cjqtext: readonly string[] = [
+  '抽奖券获得方法：',
+  '1、可通过抽奖（1张），',
+  '2、看小视频（1~10张，张数由本场开奖前承诺的种子算出，开奖后可核对），',
+  '3、分享好友获得：（每个好友1张，邀请好友个数不限量）',
+  '抽奖券作用：',
+  '通过积累某一项抽奖的抽奖券可提升该抽奖的中奖概率',
+  '好友助力规则：',
+  '1.参与抽奖即获得1张机会券；可通过邀请好友助力等方式提高中奖概率。',
+  '2.到达开奖状态时，系统自动从全部已产生的机会券中随机抽取中奖的机会券，每张券的机会均等。',
+  '3.中奖概率：奖品按奖项顺序逐份抽出，每份从尚未中奖用户的全部机会券中随机抽取1张；中奖用户的其余机会券不再参与后续抽取。所以只有1份奖品时概率为 已获得机会券÷全部机会券，有多份奖品时更高；“我的抽奖券”页按此规则计算本人的概率。获得的机会券越多，中奖概率越高。',
+  '4.机会券排名仅代表本场抽奖中获得机会券的数量排名，与实际中奖人或顺序无关； ',
+  '5.每位用户最大仅可获得1个奖项，已中奖用户的其他机会券，不再重复参与开奖。',
+  '6.开奖后将会发送消息通知用户，请留意开奖通知。',
+]
+
+function wholeNumber(text: string | undefined): number {
+  const n = Number(text)
+  return Number.isInteger(n) && n > 0 ? n : 0
+}
+
+/**
+ * The draw screen's state and its loading: the record (handed over or asked
+ * for), the preview flag, the invitation, the cover until the first prize
+ * picture is in. The concerns above it are layered on: join, sharing, the
+ * opened draw's result, the content.
+ */
+export abstract class DrawState extends BaseNode {
+  luckData: LuckRecord = emptyRecord()
+  isPreview: 'true' | 'false' = 'false'
+  onloaded = false
+  onready = false
+  previewimageData: string[] = []
+  userNickName = ''
+  useravatarUrl = ''
+  inviteid = 0
+  subscribe = false
+  sharesnum = 0
+  userdrawingid = 0
+  moreItems: Lottery[] = []
+  popupConfirmState = false
+  showDlg = false
+  split_red_pack = false
+  addguideStatus = false
+  posterhidden = false
+  prizeimageurl = ''
+  _adpid = ''
+  readonly status = DrawStatus
+  readonly levelArr = LevelArray
+  readonly cjqtext = cjqtext
+  proof: DrawProof | null = null
+  /** The user's chance as the tickets screen has it, shown with the rules; "" when there is none. */
+  ruleChance = ''
+  /** The phone's checks of the proof, in words; null until made. */
+  proofChecks: DrawCheck[] | null = null
+  readonly loading = new Loading()
+  readonly joining = this.tapGuard()
+  readonly sharing = this.tapGuard()
+  readonly starting = this.tapGuard()
+  readonly sponsorOpening = this.tapGuard()
+  /** The record and its first prize picture are in: the cover has nothing left to hide. */
+  uncovered = false
+  /** Nothing to show: no draw was named (a broken link), or its record could not be had (pull down to try again). */
+  missing: 'no-draw' | 'not-loaded' | null = null
+
+  /** The query the screen was opened with; a new login loads it again. */
+  query: Query = {}
+  /** Participations whose consolation was asked for here: a refresh never asks twice. */
+  compensated = new Set<number>()
+
+  get myapp() {
+    return this.app.globalData
+  }
+
+  override onLoad(query: Query): void {
+    this.query = query
+    // A screen ready at once is never covered; else the cover stays until it is, at most its 2000 ms.
+    this.later(100, () => {
+      if (!this.uncovered) this.loading.show()
+    })
+    const record = readRecord(query, isLuckRecord)
+    if (record) this.fill(record, query)
+    else if (!wholeNumber(query.lottery_id)) this.nothingToLoad()
+    else if (this.app.globalData.token) this.load(query)
+    this.onEventUI('updateToken', () => this.load(this.query))
+  }
+
+  override onReady(): void {
+    this.onready = true
+    this._adpid = this.app.config.adUnits.luckdraw
+    this.app.AD.load(this._adpid)
+  }
+
+  override onUnload(): void {
+    if (this._adpid) this.app.AD.clear(this._adpid)
+    this.loading.hide()
+    super.onUnload()
+  }
+
+  override onPullDownRefresh(): void {
+    if (this.missing === 'not-loaded') {
+      this.missing = null
+      void this.load(this.query).then(() => this.app.host.ui.stopPullDownRefresh())
+      return
+    }
+    const id = this.luckData.id
+    // A preview has nothing on the server to refresh from.
+    if (id === undefined) {
+      this.app.host.ui.stopPullDownRefresh()
+      return
+    }
+    this.http.get('lottery/{id}', { id }).then((record) => {
+      this.luckData = decodeLottery(record)
+      if (this.isLiveOpened()) this.luckyikai()
+      this.loadProof()
+      this.app.host.ui.stopPullDownRefresh()
+    }, ignoreShown)
+  }
+
+  /**
+   * The user, then the draw of the query (or, after a login, the one shown);
+   * answers, once the asking is over, whether the draw's record came.
+   */
+  load(query: Query): Promise<boolean> {
+    const id = wholeNumber(query.lottery_id) || this.luckData.id
+    if (!id) this.nothingToLoad()
+    // asked for together: the draw need not wait a round trip for the user
+    const userAsked = this.http.get('user')
+    const asked = id ? this.http.get('lottery/{id}', { id }) : null
+    const filled = Promise.all([userAsked, asked]).then(([user, record]) => {
+      this.app.globalData.data = user
+      this.app.bus.emit('updateUserInfo')
+      if (record) this.fill(record, query)
+    }, ignoreShown)
+    if (!asked) return Promise.resolve(false)
+    return asked.then(
+      () => filled.then(() => true),
+      (err: unknown) => {
+        ignoreShown(err)
+        // the error has been told (the server's message, the network dialog); the screen says it has nothing
+        if (!this.onloaded && this.alive) {
+          this.missing = 'not-loaded'
+          this.uncover()
+        }
+        return false
+      },
+    )
+  }
+
+  /** A link without a draw: said so, instead of an empty screen. */
+  nothingToLoad(): void {
+    this.app.host.log('the draw screen has no draw to load')
+    this.missing = 'no-draw'
+    this.uncover()
+  }
+
+  fill(record: LuckRecord, query: Query): void {
+    const { globalData } = this.app
+    this.luckData = decodeLottery(record)
+    this.sharesnum = Number(record.shares) || 0
+    const status = this.luckData.status
+    // A record without an id (the goods form's preview) is never joinable, whatever the query says.
+    if (status === DrawStatus.DrawCheck || status === DrawStatus.DrawFail || this.luckData.id === undefined) this.isPreview = 'true'
+    else if (query.type !== undefined) this.isPreview = query.type === 'true' ? 'true' : 'false'
+
+    const invite = wholeNumber(query.invite_id)
+    if (invite) {
+      this.inviteid = invite
+      globalData.invite_id = invite
+      globalData.lottery_id = this.luckData.id ?? 0
+    } else if (globalData.invite_id !== 0 && globalData.lottery_id === this.luckData.id) {
+      this.inviteid = globalData.invite_id
+    }
+    if (query.subscribe !== undefined) this.subscribe = true
+    this.previewimageData = descImages(this.luckData.desc)
+    this.userNickName = globalData.data.nickName
+    if (globalData.data.avatarUrl) this.useravatarUrl = globalData.data.avatarUrl
+    if (this.isLiveOpened()) this.luckyikai()
+    this.onloaded = true
+    this.loadProof()
+    this.downloadPrizeImage()
+  }
+
+  downloadPrizeImage(): void {
+    const image = this.luckData.prizes?.[0]?.image
+    if (!image) {
+      this.uncover()
+      return
+    }
+    this.app.host.http.download({ url: image, timeout: networkTimeout.downloadFile }).then(
+      (res) => {
+        if (res.statusCode === 200) this.prizeimageurl = res.tempFilePath
+        else this.app.host.log('the prize picture answered', res.statusCode)
+        this.uncover()
+      },
+      (err: unknown) => {
+        this.app.host.log('the prize picture did not download', err)
+        this.uncover()
+      },
+    )
+  }
+
+  uncover(): void {
+    this.uncovered = true
+    this.loading.hide()
+  }
+
+  /** Opened and not a preview: the result area is shown. */
+  isLiveOpened(): boolean {
+    return this.isPreview === 'false' && this.luckData.status === DrawStatus.DrawOpened
+  }
+
+  /** More draws and the user's result, once an opened draw has loaded. */
+  abstract luckyikai(): void
+
+  /** The draw's public proof and the phone's checks of it, once the record is in. */
+  abstract loadProof(): void
+}
