@@ -7,7 +7,6 @@ import { openDatabase } from './db/connect'
 import { sqliteConnections } from './db/sqlite'
 import type { Database } from './db/schema'
 import { ApiError } from './domain/errors'
-import { drawContext } from './drawContext'
 import { beaconTerms } from './domain/drawSeal'
 import { drawsWaitingForBeacon } from './domain/opening'
 import { formatYuan, parseYuan } from './domain/money'
@@ -18,7 +17,8 @@ import { ROLE_TEXT, ROLES, type Role } from './domain/console/roles'
 import * as operator from './domain/operator'
 import { PasswordHasher } from './domain/passwords'
 import { localDateTime } from './domain/time'
-import { loadSettings, type Settings } from './plugins/settings'
+import { loadSettings, resolveSecrets, type Settings } from './plugins/settings'
+import { drawContextFor } from './plugins/beacon'
 
 // The operators' command line: `npm run admin -- <command> [arguments]`.
 // Every command works on the configured database (DATA_DIR / DATABASE_URL).
@@ -201,9 +201,10 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
         const id = idArg(parsed, '抽奖')
         const drawAt = parsed.options.get('draw-at')
         const reason = command === 'fail' ? (parsed.options.get('reason') ?? '审核未通过') : undefined
+        const ctx = drawContextFor(resolveSecrets(io.settings))
         const { from, to } = await moveDraw(io.db, by, id, { action: command, drawAt, reason }, {
-          vault: drawContext(io.settings).vault,
-          beacon: command === 'pass' || command === 'resume' ? await beaconTerms(drawContext(io.settings)) : null,
+          vault: ctx.vault,
+          beacon: command === 'pass' || command === 'resume' ? await beaconTerms(ctx) : null,
           timeZone: tz,
         })
         io.out(`抽奖 #${id} ${REVIEW_VERBS[command]}（状态 ${from} → ${to}）${drawAt === undefined ? '' : `，开奖时间 ${drawAt.trim()}`}`)

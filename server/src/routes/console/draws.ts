@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { drawPage, flagDraw, moveDraw, retryStuck, stuckDraws } from '../../domain/console/draws'
 import { beaconTerms } from '../../domain/drawSeal'
 import type { ReviewAction } from '../../domain/draws'
-import { drawContext } from '../../drawContext'
+import { drawContextOf } from '../../plugins/beacon'
 import { actorOf } from './context'
 import { body, idParams, pageQuery, text, type IdParams, type PageQuery } from './schemas'
 
@@ -21,7 +21,7 @@ export default async function drawRoutes(app: FastifyInstance) {
     },
   }, async (req) => {
     const { action } = req.params
-    const ctx = drawContext(app.settings)
+    const ctx = drawContextOf(app)
     // a draw that opens for joining commits to a beacon round, as the command line's does
     const beacon = action === 'pass' || action === 'resume' ? await beaconTerms(ctx) : null
     return moveDraw(app.db, actorOf(req), req.params.id, { action, reason: req.body?.reason, drawAt: req.body?.draw_at },

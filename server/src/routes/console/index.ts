@@ -1,9 +1,9 @@
 import cookie from '@fastify/cookie'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify'
 import { csrfOf, sessionOperator, totpVaultOf, type Operator } from '../../domain/console/operators'
 import { may } from '../../domain/console/roles'
 import { ApiError, forbidden, unauthorized } from '../../domain/errors'
-import { envelopePlugin } from '../../plugins/envelope'
+import { answer, envelopePlugin } from '../../plugins/envelope'
 import contentRoutes from './content'
 import drawRoutes from './draws'
 import moneyRoutes from './money'
@@ -19,6 +19,14 @@ import { CSRF_HEADER, SESSION_COOKIE } from './context'
 
 export default async function consoleApi(app: FastifyInstance) {
   await app.register(envelopePlugin)
+  // the console's routes answer the envelope around what their handlers return (a CSV is sent as it is)
+  app.addHook('onRoute', (route) => {
+    const handler = route.handler as RouteHandlerMethod
+    route.handler = async function wrapped(this: FastifyInstance, req: FastifyRequest, reply: FastifyReply) {
+      const data: unknown = await handler.call(this, req, reply)
+      return reply.sent ? reply : answer(reply, 200, 'ok', data ?? null)
+    }
+  })
   await app.register(cookie)
   app.decorate('totpVault', totpVaultOf(app.settings.dataDir, app.settings.drawSeedKey))
   app.decorateRequest('operator', null as unknown as Operator)

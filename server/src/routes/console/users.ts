@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { banUser, findUsers, mallOrderPage, shipMallOrder, unbanUser, userDetail } from '../../domain/console/users'
-import { drawContext } from '../../drawContext'
+import { drawContextOf } from '../../plugins/beacon'
 import { actorOf } from './context'
 import { body, idParams, pageQuery, text, type IdParams, type PageQuery } from './schemas'
 
@@ -14,7 +14,7 @@ export default async function userRoutes(app: FastifyInstance) {
 
   app.post<{ Params: IdParams; Body: { reason: string } }>('/users/:id/ban', {
     config: { right: 'users.ban' }, schema: { params: idParams, body: body({ reason: text(200) }, ['reason']) },
-  }, async (req) => banUser(app.db, actorOf(req), req.params.id, req.body.reason, { vault: drawContext(app.settings).vault, timeZone: app.settings.tzName }))
+  }, async (req) => banUser(app.db, actorOf(req), req.params.id, req.body.reason, { vault: drawContextOf(app).vault, timeZone: app.settings.tzName }))
 
   app.post<{ Params: IdParams }>('/users/:id/unban', { config: { right: 'users.ban' }, schema: { params: idParams } }, async (req) => {
     await unbanUser(app.db, actorOf(req), req.params.id)
