@@ -317,7 +317,7 @@ async function operatorCommand(io: AdminIo, parsed: Parsed, by: Actor): Promise<
   if (sub !== 'add') throw new AdminError(`未知的操作员命令：${sub ?? ''}（add / disable / list）`)
   const role = requiredText(parsed, 'role')
   const hasher = new PasswordHasher(io.settings.scrypt)
-  const made = await setOperator(io.db, hasher, totpVaultOf(io.settings.dataDir, io.settings.drawSeedKey), by, name, role)
+  const made = await setOperator(io.db, hasher, totpVaultOf(io.settings), by, name, role)
   io.out(`操作员 ${made.name}（${ROLE_TEXT[made.role]}）已就绪。以下内容只显示这一次，请立即交给本人：`)
   io.out(`  初始密码：${made.password}`)
   io.out(`  验证器密钥：${made.totpSecret}`)

@@ -15,7 +15,7 @@ export interface SignedIn {
 let made = 0
 
 export async function makeOperator(app: FastifyInstance, role: Role, name = `${role}${++made}`) {
-  return setOperator(app.db, app.passwords, totpVaultOf(app.settings.dataDir, app.settings.drawSeedKey), { id: null, name: 'test', source: 'test' }, name, role)
+  return setOperator(app.db, app.passwords, totpVaultOf(app.settings), { id: null, name: 'test', source: 'test' }, name, role)
 }
 
 export async function signIn(app: FastifyInstance, role: Role): Promise<SignedIn> {

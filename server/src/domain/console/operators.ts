@@ -2,7 +2,7 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:
 import type { Kysely } from 'kysely'
 import { Secret, TOTP } from 'otpauth'
 import type { Database } from '../../db/schema'
-import { sandboxSecret } from '../../sandbox/keys'
+import { resolveSecrets, type Settings } from '../../plugins/settings'
 import { badRequest, tooManyRequests } from '../errors'
 import type { PasswordHasher } from '../passwords'
 import { clearAttempts, NUMBER_RULE, retryText, takeAttempt } from '../throttle'
@@ -54,7 +54,7 @@ export class TotpVault {
 }
 
 /** The vault of the server's data folder (or of the configured key, which every process of one database shares). */
-export const totpVaultOf = (dataDir: string, configured = '') => new TotpVault(sandboxSecret(dataDir, 'operator-totp', configured))
+export const totpVaultOf = (settings: Settings) => new TotpVault(resolveSecrets(settings).drawSeedKey)
 
 export function totpOf(name: string, base32: string): TOTP {
   return new TOTP({ issuer: ISSUER, label: name, algorithm: 'SHA1', digits: 6, period: PERIOD, secret: Secret.fromBase32(base32) })

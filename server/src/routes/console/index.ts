@@ -28,7 +28,7 @@ export default async function consoleApi(app: FastifyInstance) {
     }
   })
   await app.register(cookie)
-  app.decorate('totpVault', totpVaultOf(app.settings.dataDir, app.settings.drawSeedKey))
+  app.decorate('totpVault', totpVaultOf(app.settings))
   app.decorateRequest('operator', null as unknown as Operator)
 
   app.addHook('onRequest', async (req) => {
