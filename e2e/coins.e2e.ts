@@ -5,7 +5,7 @@ import { openDatabase } from '../server/src/db/connect'
 import { addBalance } from '../server/src/domain/ledger'
 import { addProduct } from '../server/src/domain/operator'
 import { accessibilityViolations } from './a11y'
-import { callApi, fillPasswordLogin, scrollUntil, settled, useJourney, visibleText } from './actions'
+import { callApi, fillPasswordLogin, scrollUntil, settled, useJourney, visibleText, submitLogin } from './actions'
 import { snap } from './harness'
 
 const run = useJourney()
@@ -29,7 +29,7 @@ async function openAddress(url: string): Promise<void> {
 async function login(phone: string, password: string): Promise<void> {
   await expect.poll(() => visible('其他登录方式').isVisible(), { timeout: 15000 }).toBe(true)
   await fillPasswordLogin(run.page, phone, password)
-  await visible('登录').click()
+  await submitLogin(run.page)
   await expect.poll(() => topRoute(), { timeout: 15000 }).not.toBe('pages/userinfo/login')
 }
 
@@ -286,7 +286,7 @@ describe('the coin economy', () => {
     await expect.poll(() => topRoute()).toBe('pages/hall/walletdetailed')
     const rows = top().locator('.history-row')
     await expect.poll(() => rows.nth(0).textContent()).toMatch(new RegExp(`^提现手续费-0\\.40元.*余额${after.toFixed(2)}$`))
-    await expect.poll(() => rows.nth(1).textContent()).toMatch(new RegExp(`^提现到微信-19\\.60元.*余额${(after + 0.4).toFixed(2)}$`))
+    await expect.poll(() => rows.nth(1).textContent()).toMatch(new RegExp(`^提现到微信（审核中）-19\\.60元.*余额${(after + 0.4).toFixed(2)}$`))
     await expect.poll(() => top().locator('.history-row', { hasText: '红包奖励' }).first().locator('.is-income').textContent()).toMatch(/^\+\d+\.\d\d元$/)
     await shot('walletdetailed')
   })
