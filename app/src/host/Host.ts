@@ -307,8 +307,18 @@ export interface RegionHost {
   areaList(): Promise<AreaList>
 }
 
+/** Text messages that reach this phone. */
+export interface SmsHost {
+  /**
+   * A code was asked for `phone` by SMS: a phone shows the message itself (and
+   * may offer it to the field); a stand-in shows what its SMS sandbox delivered.
+   */
+  expectCode(phone: string): void
+}
+
 export interface Host {
   http: HttpHost
+  sms: SmsHost
   files: FileHost
   storage: StorageHost
   ui: UiHost

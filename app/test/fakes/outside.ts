@@ -3,6 +3,7 @@ import {
   type AreaList,
   type RegionHost,
   type RewardedVideo,
+  type SmsHost,
   type WebViewHandle,
   type WebViewHost,
 } from '@/host/Host'
@@ -134,5 +135,13 @@ export class FakeRegion implements RegionHost {
       if (error) throw error
       return this.list
     })
+  }
+}
+
+/** The numbers that SMS codes were asked for, in order. */
+export class FakeSms implements SmsHost {
+  readonly expected: string[] = []
+  expectCode(phone: string): void {
+    this.expected.push(phone)
   }
 }
