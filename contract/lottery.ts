@@ -152,6 +152,8 @@ const lotteryFields = {
   wechat_order: Type.Optional(WechatOrder),
   /** List rows only: the user has joined. */
   accepted: Type.Optional(Type.Boolean()),
+  /** The launcher's own list: why the review refused the draw. */
+  refusal_reason: Type.Optional(Type.String()),
 }
 
 /** The draw record; list rows carry fewer fields than `GET lottery/{id}`. */

@@ -166,3 +166,35 @@ describe('products', () => {
     expect(lines).toEqual([line])
   })
 })
+
+describe('operators', () => {
+  const withSettings = (seed: boolean, env: Record<string, string> = {}, ...args: string[]) =>
+    runAdmin(args, { db: test.db, settings: { ...settings, seed, scrypt: { N: 1024, r: 8, p: 1, concurrency: 1 } }, out: (line) => void lines.push(line), env })
+
+  it('makes an operator once shown its password and authenticator; from then on every command names its operator', async () => {
+    expect(await withSettings(false, {}, 'operator', 'add', 'alice', '--role', 'owner')).toBe(0)
+    expect(lines[1]).toMatch(/^ {2}初始密码：\S{16}$/)
+    expect(lines[3]).toMatch(/^ {2}验证器地址：otpauth:\/\/totp\//)
+    const stored = await test.db.selectFrom('operators').selectAll().executeTakeFirstOrThrow()
+    const secret = lines[2].split('：')[1]
+    expect(JSON.stringify(stored)).not.toContain(secret)
+    expect(JSON.stringify(stored)).not.toContain(lines[1].split('：')[1])
+
+    const id = await draw(0, await user('某人'))
+    lines = []
+    expect(await withSettings(true, {}, 'pass', String(id))).toBe(1)
+    expect(lines).toEqual(['错误：请用 --operator <名称> 或环境变量 KAVOMI_OPERATOR 指明执行命令的操作员'])
+    expect(await withSettings(true, {}, 'pass', String(id), '--operator', 'bob')).toBe(1)
+    expect(await withSettings(true, { KAVOMI_OPERATOR: 'alice' }, 'fail', String(id), '--reason', '图片模糊')).toBe(0)
+    const rows = await test.db.selectFrom('operator_audit').select(['operator_name', 'action', 'target_id', 'source', 'after']).orderBy('id').execute()
+    expect(rows.map((r) => [r.operator_name, r.action, r.source])).toEqual([['初始化', 'operator.add', 'cli'], ['alice', 'draw.fail', 'cli']])
+    expect(JSON.parse(rows[1].after ?? '{}')).toEqual({ status: -1, reason: '图片模糊' })
+  })
+
+  it.each([
+    [true, 0],
+    [false, 1],
+  ])('runs unnamed only on a demo database without operators (demo: %s)', async (seed, code) => {
+    expect(await withSettings(seed, {}, 'posts')).toBe(code)
+  })
+})

@@ -488,6 +488,99 @@ export interface LogStateTable {
   size: number
 }
 
+/** A person who runs the installation from the console or the command line; not an app user. */
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  /** "reviewer", "finance", "support" or "owner". */
+  role: string
+  password_hash: string
+  /** The authenticator secret, sealed under a server key. */
+  totp_sealed: string
+  /** The last code step accepted: a code is good once. */
+  totp_last_step: Generated<number>
+  disabled: Generated<number>
+  created_at: string
+  updated_at: string
+}
+
+export interface OperatorSessionsTable {
+  id: Generated<number>
+  /** SHA-256 of the session cookie. */
+  token_hash: string
+  operator_id: number
+  address: string
+  created_at: string
+  /** A session unused for a while ends (idle time), whatever its expiry. */
+  last_seen_at: string
+  expires_at: string
+}
+
+/** One row per operator action; triggers refuse every update and delete. */
+export interface OperatorAuditTable {
+  id: Generated<number>
+  operator_id: number | null
+  operator_name: string
+  action: string
+  target_type: string
+  target_id: string
+  /** JSON texts of the record before and after, where there is one. */
+  before: string | null
+  after: string | null
+  /** The client address, or "cli" for the command line. */
+  source: string
+  created_at: string
+}
+
+/** Why a draw was refused: the launcher reads it in their own list. */
+export interface DrawRefusalsTable {
+  lottery_id: number
+  reason: string
+  created_at: string
+}
+
+export interface UserBansTable {
+  user_id: number
+  reason: string
+  created_at: string
+}
+
+/** The operator's decision on a withdrawal; none while it waits. */
+export interface WithdrawalDecisionsTable {
+  withdrawal_id: number
+  /** "paid" or "refused". */
+  state: string
+  reason: Generated<string>
+  /** WeChat's number of the transfer that paid it. */
+  payment_no: string | null
+  decided_at: string
+}
+
+/** Transfers to a user's WeChat wallet, once per trade number. */
+export interface WechatTransfersTable {
+  id: Generated<number>
+  partner_trade_no: string
+  user_id: number
+  amount_fen: number
+  payment_no: string
+  paid_at: string
+}
+
+export interface MallShipmentsTable {
+  order_id: number
+  carrier: string
+  tracking_number: string
+  shipped_at: string
+}
+
+export interface OrderRefundsTable {
+  order_id: number
+  coin: Generated<number>
+  fen: Generated<number>
+  reason: string
+  refunded_at: string
+}
+
 export interface Database {
   log_entries: LogEntriesTable
   log_state: LogStateTable
@@ -526,4 +619,13 @@ export interface Database {
   wechat_grants: WechatGrantsTable
   wechat_payments: WechatPaymentsTable
   app_releases: AppReleasesTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  operator_audit: OperatorAuditTable
+  draw_refusals: DrawRefusalsTable
+  user_bans: UserBansTable
+  withdrawal_decisions: WithdrawalDecisionsTable
+  wechat_transfers: WechatTransfersTable
+  mall_shipments: MallShipmentsTable
+  order_refunds: OrderRefundsTable
 }
