@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openTestDatabase, type TestDatabase } from '../test/database'
+import { DrawStatus } from '@contract'
 import { runAdmin } from './admin'
 import { loadSettings } from './plugins/settings'
 
@@ -25,7 +26,7 @@ async function user(nickName: string): Promise<number> {
   return (await test.db.insertInto('users').values({ nickName, created_at: now() }).returning('id').executeTakeFirstOrThrow()).id
 }
 
-async function draw(status: number, creatorId: number, prizes: Array<{ desc: string; amount: number; type?: number; attr_fen?: number }> = [{ desc: '蓝牙耳机', amount: 1 }]): Promise<number> {
+async function draw(status: DrawStatus, creatorId: number, prizes: Array<{ desc: string; amount: number; type?: number; attr_fen?: number }> = [{ desc: '蓝牙耳机', amount: 1 }]): Promise<number> {
   const row = await test.db.insertInto('lotteries').values({ creator_id: creatorId, creator_type: 'App\\User', status, draw_at: '2030-01-01 12:00', created_at: now() })
     .returning('id').executeTakeFirstOrThrow()
   for (const [i, prize] of prizes.entries()) await test.db.insertInto('prizes').values({ lottery_id: row.id, level: i + 1, ...prize }).execute()
@@ -91,6 +92,7 @@ describe('draws', () => {
     [['pass', '999'], '错误：抽奖 #999 不存在'],
     [['retry', '999'], '错误：抽奖 #999 不存在'],
     [['pass', 'abc'], '错误：抽奖 id 必须是正整数：abc'],
+    [['draws', '--status', '5'], '错误：--status 必须是抽奖状态之一（-4、-3、-1、0、1、2、3、4）：5'],
     [['retry'], '错误：请给出抽奖的 id'],
     [['open', '3'], '错误：未知命令：open（npm run admin -- help 查看全部命令）'],
     [['explode'], '错误：未知命令：explode（npm run admin -- help 查看全部命令）'],

@@ -3,6 +3,7 @@ import { resolve } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { pathToFileURL } from 'node:url'
 import type { Kysely } from 'kysely'
+import { DrawStatus, isState } from '@contract'
 import { openDatabase } from './db/connect'
 import { sqliteConnections } from './db/sqlite'
 import type { Database } from './db/schema'
@@ -186,8 +187,8 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
       case 'draws': {
         const stuck = await operator.drawsSetAside(io.db)
         if (stuck.length > 0) io.out(`注意：${stuck.length} 个抽奖多次开奖失败，已被搁置（npm run admin -- stuck 查看）`)
-        const status = parsed.options.has('status') ? Number(parsed.options.get('status')) : 0
-        if (!Number.isInteger(status)) throw new AdminError(`--status 必须是整数：${parsed.options.get('status')}`)
+        const status = parsed.options.has('status') ? Number(parsed.options.get('status')) : DrawStatus.DrawCheck
+        if (!isState(DrawStatus, status)) throw new AdminError(`--status 必须是抽奖状态之一（${Object.values(DrawStatus).join('、')}）：${parsed.options.get('status')}`)
         const rows = await operator.drawsInStatus(io.db, status)
         if (rows.length === 0) io.out(`没有状态为 ${status} 的抽奖`)
         for (const row of rows) {

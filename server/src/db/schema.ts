@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely'
+import type { DrawRecordStatus, DrawStatus, HongbaoStatus, OrderStatus } from '@contract'
 
 // Times are ISO 8601 texts in UTC (they sort as text on every database);
 // `day` columns are YYYY-MM-DD in the server's time zone; money is integer fen;
@@ -136,7 +137,7 @@ export interface LotteriesTable {
   sponsor_name: string | null
   sponsor_avatar: string | null
   /** DrawStatus: -4 unpaid, -3 closed, -1 refused, 0 in review, 1 open, 2 paused, 3 drawing, 4 opened. */
-  status: Generated<number>
+  status: Generated<DrawStatus>
   /** Local time of the opening, "YYYY-MM-DD HH:MM", as the launcher gave it. */
   draw_at: string
   /** 0 at draw_at, 1 when max people have joined. */
@@ -196,7 +197,7 @@ export interface LotteryDrawingsTable {
   lottery_id: number
   user_id: number
   /** DrawRecordStatus: 0 waiting (lost, once its draw is opened), 1 lost, 2 won without address, 3 to ship, 4 shipped, 10 lapsed. */
-  status: Generated<number>
+  status: Generated<DrawRecordStatus>
   /** 0 not won; k > 0 won the prize at position k of the draw's prizes. */
   winning: Generated<number>
   prize_id: number | null
@@ -325,7 +326,7 @@ export interface SplitRedPacksTable {
   user_id: number
   prize_id: number
   /** HongbaoStatus: 0 waiting to start, 1 running, 2 opened, 10 expired. */
-  status: Generated<number>
+  status: Generated<HongbaoStatus>
   total_fen: number
   share_limit: number
   /** Set when the owner starts it. */
@@ -366,7 +367,7 @@ export interface OrdersTable {
   id: Generated<number>
   user_id: number
   /** OrderStatus: -2 closed, -1 waiting for payment, 0 to ship, 1 shipped. */
-  status: number
+  status: OrderStatus
   /** "App\Models\Product" or "App\Models\LotteryDrawing". */
   from_type: string
   product_id: number | null

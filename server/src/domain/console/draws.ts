@@ -14,7 +14,7 @@ import { audit, CONSOLE_PAGE, type Actor } from './audit'
 
 type Db = Kysely<Database>
 
-export async function drawPage(db: Db, status: number, page: number, search = '') {
+export async function drawPage(db: Db, status: DrawStatus, page: number, search = '') {
   let rows = db.selectFrom('lotteries').leftJoin('users', 'users.id', 'lotteries.creator_id').where('lotteries.status', '=', status)
   if (/^\d{1,10}$/.test(search)) rows = rows.where('lotteries.id', '=', Number(search))
   const window = pageWindow(page, CONSOLE_PAGE)

@@ -88,7 +88,7 @@ export async function isBanned(db: Db, userId: number): Promise<boolean> {
   return (await db.selectFrom('user_bans').select('user_id').where('user_id', '=', userId).executeTakeFirst()) !== undefined
 }
 
-export async function mallOrderPage(db: Db, status: number, page: number) {
+export async function mallOrderPage(db: Db, status: OrderStatus, page: number) {
   const rows = db.selectFrom('orders').leftJoin('mall_shipments', 'mall_shipments.order_id', 'orders.id')
     .where('orders.from_type', '=', OrderFromType.Product).where('orders.status', '=', status)
   const window = pageWindow(page, CONSOLE_PAGE)

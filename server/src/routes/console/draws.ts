@@ -1,3 +1,4 @@
+import { DrawStatus } from '@contract'
 import type { FastifyInstance } from 'fastify'
 import { drawPage, flagDraw, moveDraw, retryStuck, stuckDraws } from '../../domain/console/draws'
 import { beaconTerms } from '../../domain/drawSeal'
@@ -8,9 +9,9 @@ import { body, idParams, pageQuery, text, type IdParams, type PageQuery } from '
 
 /** The draw queues and the moves of review, as the command line makes them. */
 export default async function drawRoutes(app: FastifyInstance) {
-  app.get<{ Querystring: PageQuery & { status: number; search?: string } }>('/draws', {
+  app.get<{ Querystring: PageQuery & { status: DrawStatus; search?: string } }>('/draws', {
     config: { right: 'draws.read' },
-    schema: { querystring: pageQuery({ status: { type: 'integer', minimum: -10, maximum: 10, default: 0 }, search: text(20) }) },
+    schema: { querystring: pageQuery({ status: { type: 'integer', enum: Object.values(DrawStatus), default: DrawStatus.DrawCheck }, search: text(20) }) },
   }, async (req) => drawPage(app.db, req.query.status, req.query.page, req.query.search))
 
   app.post<{ Params: IdParams & { action: ReviewAction }; Body: { reason?: string; draw_at?: string } }>('/draws/:id/:action', {

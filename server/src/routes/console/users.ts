@@ -1,8 +1,12 @@
+import { OrderStatus } from '@contract'
 import type { FastifyInstance } from 'fastify'
 import { banUser, findUsers, mallOrderPage, shipMallOrder, unbanUser, userDetail } from '../../domain/console/users'
 import { drawContextOf } from '../../plugins/beacon'
 import { actorOf } from './context'
 import { body, idParams, pageQuery, text, type IdParams, type PageQuery } from './schemas'
+
+// a bought product is never waiting for an address
+const MALL_ORDER_STATES = [OrderStatus.OrderClose, OrderStatus.OrderWaitPay, OrderStatus.OrderWaitSend, OrderStatus.OrderSend]
 
 /** Users found, looked into, banned and unbanned; mall orders shipped. */
 export default async function userRoutes(app: FastifyInstance) {
@@ -21,8 +25,8 @@ export default async function userRoutes(app: FastifyInstance) {
     return null
   })
 
-  app.get<{ Querystring: PageQuery & { status: number } }>('/orders', {
-    config: { right: 'orders.read' }, schema: { querystring: pageQuery({ status: { type: 'integer', minimum: -2, maximum: 1, default: 0 } }) },
+  app.get<{ Querystring: PageQuery & { status: OrderStatus } }>('/orders', {
+    config: { right: 'orders.read' }, schema: { querystring: pageQuery({ status: { type: 'integer', enum: MALL_ORDER_STATES, default: OrderStatus.OrderWaitSend } }) },
   }, async (req) => mallOrderPage(app.db, req.query.status, req.query.page))
 
   app.post<{ Params: IdParams; Body: { carrier: string; tracking_number: string } }>('/orders/:id/ship', {
