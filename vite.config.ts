@@ -6,7 +6,8 @@ import vue from '@vitejs/plugin-vue'
 import type { AcceptedPlugin } from 'postcss'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin } from 'vite'
-import { EARLY_CALLS, HOME_FIRST_CALLS, sendEarly, TOKEN_KEY } from './app/src/net/early.ts'
+import { EARLY_CALLS, FIRST_CALLS, sendEarly, TOKEN_KEY, type EarlySettings } from './app/src/net/early.ts'
+import { appInfo, pages } from './app/src/pages.ts'
 import { rpxToCalc } from './app/src/shell/rpx.ts'
 import { precompress } from './scripts/compress.ts'
 import { firstScreen } from './scripts/firstScreen.ts'
@@ -99,11 +100,23 @@ export default defineConfig({
     appStatic(),
     iconFont({ sources: [here('./app/src')], vant: here('./node_modules/vant/es') }),
     firstScreen({
+      screens: { dir: here('./app/src'), routes: pages.map((spec) => spec.route) },
       // the app's own page only: another page built with these settings (the start benchmark's bare page) starts no session
-      early: ({ root, env }) => {
+      early: ({ root, env, base }, chunks) => {
         if (root !== here('./app')) return null
-        const args = [env.VITE_API_BASE || null, TOKEN_KEY, HOME_FIRST_CALLS, EARLY_CALLS].map((arg) => JSON.stringify(arg))
-        return `(${sendEarly.toString()})(window, ${args.join(', ')})`
+        const settings: EarlySettings = {
+          apiBase: env.VITE_API_BASE || null,
+          tokenKey: TOKEN_KEY,
+          callsKey: EARLY_CALLS,
+          entry: appInfo.entry,
+          // the shell's sign-in screen (LOGIN_ROUTE)
+          signIn: 'pages/userinfo/login',
+          calls: FIRST_CALLS,
+          base,
+          chunks,
+        }
+        // nothing in the settings may close the script element
+        return `(${sendEarly.toString()})(window, ${JSON.stringify(settings).replace(/</g, '\\u003c')})`
       },
     }),
     pwa({ worker: here('./app/src/host/web/sw/worker.ts'), alias }),

@@ -22,7 +22,7 @@ process.env.SCRYPT_N ??= '16384'
 
 const { values: args } = parseArgs({ options: { runs: { type: 'string', default: '3' }, reports: { type: 'string' } } })
 const RUNS = Math.max(1, Number(args.runs) || 3)
-const AIM = 95
+const AIM = 98
 const CATEGORIES = ['performance', 'accessibility'] as const
 type Category = (typeof CATEGORIES)[number]
 

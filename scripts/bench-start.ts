@@ -1,8 +1,10 @@
 // Start benchmark (not a test): in Chromium at 375 x 812 with the CPU slowed
-// 4 times, the time from navigation to the home screen showing its first draw
-// card for a signed-in user, next to the time a bare Vue + Vant page built by
-// the same Vite takes to show one button; then the gzip bytes of the JS and CSS
-// that the home route loads. It reports the aims; it does not fail on them.
+// 4 times, the time from navigation to a signed-in user's first screen showing
+// its data (the home its first draw card; a draw's detail and the coin mall,
+// opened from their addresses, a prize and a product), next to the time a bare
+// Vue + Vant page built by the same Vite takes to show one button; then the
+// gzip bytes of the JS and CSS that the home route loads. It reports the aims;
+// it does not fail on them.
 //
 //   npm run bench:start [-- --pairs 9]
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
@@ -21,9 +23,10 @@ import { appNeedsBuild, buildApp, median, root } from './lib'
 process.env.SCRYPT_N ??= '16384'
 
 const { values: args } = parseArgs({ options: { pairs: { type: 'string', default: '7' } } })
-const PAIRS = Math.max(5, Number(args.pairs) || 7)
+const PAIRS = Math.max(3, Number(args.pairs) || 7)
 const CPU_SLOWDOWN = 4
-const AIM_RATIO = 2
+/** The most each screen may take, in times the bare page. */
+const AIM_RATIO: Record<string, number> = { home: 1.6, detail: 2.5, mall: 2.5 }
 const AIM_KB = 110
 const TIMEOUT = 60_000
 
@@ -117,6 +120,15 @@ async function demoToken(server: Served): Promise<string> {
   return answer.data.token
 }
 
+/** A running draw of the demo data, for the detail's address. */
+async function runningDraw(server: Served, token: string): Promise<number> {
+  const res = await fetch(`${server.url}api/v2/index/more?page=1`, { headers: { authorization: `Bearer ${token}` } })
+  const answer = (await res.json()) as { data: { data: { id: number }[] } | null }
+  const id = answer.data?.data[0]?.id
+  if (!id) throw new Error('the demo data has no running draw')
+  return id
+}
+
 interface Target {
   name: string
   url: string
@@ -189,8 +201,16 @@ async function main() {
     const bare = await serve(join(work, 'bare-data'), bareDist, false)
     closers.push(bare.close)
 
-    const home: Target = { name: 'home', url: app.url, selector: '.drawcard', token: await demoToken(app) }
+    const token = await demoToken(app)
+    const drawId = await runningDraw(app, token)
+    const home: Target = { name: 'home', url: app.url, selector: '.drawcard', token }
+    const screens: Target[] = [
+      home,
+      { name: 'detail', url: `${app.url}pages/luckdraw/luckdraw?lottery_id=${drawId}`, selector: '.luck__prize', token },
+      { name: 'mall', url: `${app.url}pages/hall/shoppingMall`, selector: '.mall__card', token },
+    ]
     const button: Target = { name: 'bare', url: bare.url, selector: '.van-button' }
+    const targets = [button, ...screens]
 
     const browser = await chromium.launch({
       executablePath: findChromium(),
@@ -199,20 +219,28 @@ async function main() {
     closers.unshift(() => browser.close())
 
     console.log(`Chromium ${browser.version()}, 375 x 812, CPU slowed ${CPU_SLOWDOWN}x, a new context (cold cache) for every load`)
-    // one pair to warm the browser and the servers, not counted
-    await timeToShown(browser, home)
-    await timeToShown(browser, button)
+    // one round to warm the browser and the servers, not counted
+    for (const target of targets) await timeToShown(browser, target)
 
-    const times = { home: [] as number[], bare: [] as number[] }
-    for (let pair = 0; pair < PAIRS; pair++) {
-      // the order alternates so that neither page always goes first
-      const order = pair % 2 === 0 ? [home, button] : [button, home]
-      for (const target of order) times[target.name as 'home' | 'bare'].push(await timeToShown(browser, target))
-      console.log(`  pair ${pair + 1}: home ${ms(times.home[pair])}, bare ${ms(times.bare[pair])}`)
+    const times = new Map(targets.map((target) => [target.name, [] as number[]]))
+    for (let round = 0; round < PAIRS; round++) {
+      // the order turns so that no page always goes first
+      const order = targets.map((_, i) => targets[(i + round) % targets.length])
+      for (const target of order) times.get(target.name)!.push(await timeToShown(browser, target))
+      console.log(`  round ${round + 1}: ${targets.map((t) => `${t.name} ${ms(times.get(t.name)![round])}`).join(', ')}`)
     }
-    const homeMedian = median(times.home)
-    const bareMedian = median(times.bare)
-    const ratio = homeMedian / bareMedian
+    const bareMedian = median(times.get('bare')!)
+
+    console.log('')
+    const spread = (values: number[]) => `${ms(Math.min(...values))}–${ms(Math.max(...values))}`
+    console.log(`${'bare page, button shown'.padEnd(34)} median ${ms(bareMedian)} of ${PAIRS} (${spread(times.get('bare')!)})`)
+    for (const screen of screens) {
+      const values = times.get(screen.name)!
+      const ratio = median(values) / bareMedian
+      const aim = AIM_RATIO[screen.name]
+      const label = `${screen.name}, ${screen.selector} shown`.padEnd(34)
+      console.log(`${label} median ${ms(median(values))} (${spread(values)}): ${ratio.toFixed(2)} times the bare page (aim: at most ${aim})${ratio <= aim ? '' : '  ← missed'}`)
+    }
 
     // fonts are fetched beside the code and listed apart: they are not JS or CSS
     const isFont = (f: Loaded) => /\.(woff2?|ttf|otf)$/.test(f.url)
@@ -223,11 +251,6 @@ async function main() {
     const sum = (files: Loaded[], kind: 'js' | 'css') => files.filter((f) => f.url.endsWith(`.${kind}`)).reduce((s, f) => s + f.gzip, 0)
     const total = code.reduce((s, f) => s + f.gzip, 0)
 
-    console.log('')
-    const spread = (values: number[]) => `${ms(Math.min(...values))}–${ms(Math.max(...values))}`
-    console.log(`Home, first draw card shown:  median ${ms(homeMedian)} of ${PAIRS} (${spread(times.home)})`)
-    console.log(`Bare page, button shown:      median ${ms(bareMedian)} of ${PAIRS} (${spread(times.bare)})`)
-    console.log(`Ratio home / bare:            ${ratio.toFixed(2)} (aim: at most ${AIM_RATIO})${ratio <= AIM_RATIO ? '' : '  ← missed'}`)
     console.log('')
     console.log('JS and CSS the home route loads (gzip level 9):')
     for (const f of [...code].sort((a, b) => b.gzip - a.gzip)) console.log(`  ${f.url.padEnd(40)} ${kb(f.raw).padStart(9)} → ${kb(f.gzip).padStart(8)}`)

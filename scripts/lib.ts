@@ -1,9 +1,7 @@
 import { spawnSync } from 'node:child_process'
-import { existsSync, readdirSync, statSync } from 'node:fs'
-import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { buildApp as buildTheApp, root } from './build.mjs'
 
-export const root = fileURLToPath(new URL('..', import.meta.url))
+export { appNeedsBuild, buildServer, root, serverNeedsBuild } from './build.mjs'
 
 /** Runs a command in the repository, inheriting the terminal; answers its exit code. */
 export function run(command: string, args: string[], env: NodeJS.ProcessEnv = {}): number {
@@ -12,32 +10,13 @@ export function run(command: string, args: string[], env: NodeJS.ProcessEnv = {}
   return result.status ?? 1
 }
 
-function newest(dir: string): number {
-  let latest = 0
-  for (const name of readdirSync(dir)) {
-    const path = join(dir, name)
-    const stat = statSync(path)
-    latest = Math.max(latest, stat.isDirectory() ? newest(path) : stat.mtimeMs)
-  }
-  return latest
-}
-
-/** The built app is missing or older than its sources. */
-export function appNeedsBuild(): boolean {
-  const built = join(root, 'dist', 'index.html')
-  if (!existsSync(built)) return true
-  const sources = Math.max(
-    newest(join(root, 'app')),
-    newest(join(root, 'contract')),
-    statSync(join(root, 'vite.config.ts')).mtimeMs,
-    statSync(join(root, 'scripts', 'pwa.ts')).mtimeMs,
-  )
-  return sources > statSync(built).mtimeMs
-}
-
 export function buildApp(): void {
-  console.log('Building the app…')
-  if (run('npx', ['vite', 'build', '--logLevel', 'warn']) !== 0) process.exit(1)
+  try {
+    buildTheApp()
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error))
+    process.exit(1)
+  }
 }
 
 /** The middle value; for an even count, the mean of the two middle ones. */

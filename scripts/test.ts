@@ -7,10 +7,17 @@ const steps: Array<[string, () => number]> = [
   ['lint', () => run('npx', ['eslint', '.'])],
   ['unit and server tests', () => run('npx', ['vitest', 'run'])],
   ['build', () => (buildApp(), 0)],
+  ['compile the server', () => run('node', ['scripts/build.mjs', 'server'])],
   ['browser journeys', () => run('npx', ['vitest', 'run', '--config', 'e2e/vitest.config.ts'])],
 ]
 
 const only = process.argv.slice(2)
+// a mistyped step would otherwise run nothing and pass
+const unknown = only.filter((word) => !steps.some(([name]) => name.includes(word)))
+if (unknown.length > 0) {
+  console.error(`No step named ${unknown.map((word) => `"${word}"`).join(', ')}; the steps: ${steps.map(([name]) => name).join(', ')}`)
+  process.exit(2)
+}
 for (const [name, step] of steps) {
   if (only.length && !only.some((word) => name.includes(word))) continue
   console.log(`\n▶ ${name}`)

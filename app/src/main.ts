@@ -49,7 +49,13 @@ setWindowBars(() => {
   return { title: !!spec && titleBar(spec) !== null, tabBar: top?.tab === true && !shellStore.tabBarHidden }
 })
 
-onFirstRender(closeSplash)
+/** The first screen has rendered (the service worker waits for its calls to settle too). */
+const firstShown = new Promise<void>((resolve) =>
+  onFirstRender(() => {
+    closeSplash()
+    resolve()
+  }),
+)
 
 /** Mounts the shell, launches the app and opens its first screens. */
 function launch(): void {
@@ -68,7 +74,7 @@ function launch(): void {
   })
   closeOverlaysOnSessionEnd(app.bus)
 
-  registerServiceWorker(log)
+  registerServiceWorker(log, firstShown)
   app.onLaunch()
 
   const start = (address: string | null, saved: string[] | null): void => {

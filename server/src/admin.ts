@@ -1,7 +1,10 @@
+import { existsSync, renameSync, rmSync } from 'node:fs'
 import { resolve } from 'node:path'
+import SQLite from 'better-sqlite3'
 import { pathToFileURL } from 'node:url'
 import type { Kysely } from 'kysely'
 import { openDatabase } from './db/connect'
+import { sqliteConnections } from './db/sqlite'
 import type { Database } from './db/schema'
 import { ApiError } from './domain/errors'
 import { drawContext } from './drawContext'
@@ -41,6 +44,8 @@ const HELP = `用法：npm run admin -- <命令> [参数]
 商品
   products                       列出商品
   product-add --name <名称> --image <图片地址> --coin <金币> [--price <元>] [--stock <库存>] [--desc <说明>]
+运维
+  backup <文件>                  服务运行中也可在线备份 SQLite 数据库（PostgreSQL 请用 pg_dump，见 README）
 `
 
 interface Parsed {
@@ -93,6 +98,34 @@ function requiredText(parsed: Parsed, name: string): string {
   return text
 }
 
+/**
+ * A consistent copy of a SQLite database while servers keep using it
+ * (SQLite's online backup), checked whole before it is called a backup. Never
+ * over an existing file: a backup does not replace another one by mistake.
+ */
+export async function backupDatabase(db: Kysely<Database>, file: string): Promise<{ pages: number }> {
+  const [sqlite] = sqliteConnections(db)
+  if (!sqlite) throw new AdminError('PostgreSQL 数据库请用 pg_dump 备份（见 README 的“备份与恢复”）')
+  if (sqlite.name === ':memory:') throw new AdminError('内存数据库无法备份')
+  if (existsSync(file)) throw new AdminError(`文件已存在，不会覆盖：${file}`)
+  const draft = `${file}.partial`
+  rmSync(draft, { force: true })
+  try {
+    const { totalPages } = await sqlite.backup(draft)
+    const copy = new SQLite(draft, { readonly: true })
+    try {
+      const check = copy.pragma('integrity_check', { simple: true })
+      if (check !== 'ok') throw new AdminError(`备份的完整性检查未通过：${String(check)}`)
+    } finally {
+      copy.close()
+    }
+    renameSync(draft, file)
+    return { pages: totalPages }
+  } finally {
+    rmSync(draft, { force: true })
+  }
+}
+
 const REVIEW_VERBS = { pass: '已通过', fail: '已驳回', pause: '已暂停', resume: '已恢复', close: '已关闭' } as const
 
 /** Runs one command; answers the exit code. Refusals are written as one line. */
@@ -132,6 +165,14 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
         const drawAt = parsed.options.get('draw-at')
         const { from, to } = await operator.reviewDraw(io.db, id, command, { vault: drawContext(io.settings).vault, timeZone: tz, drawAt })
         io.out(`抽奖 #${id} ${REVIEW_VERBS[command]}（状态 ${from} → ${to}）${drawAt === undefined ? '' : `，开奖时间 ${drawAt.trim()}`}`)
+        return 0
+      }
+
+      case 'backup': {
+        const file = parsed.positional[0]
+        if (!file) throw new AdminError('请给出备份文件的路径')
+        const { pages } = await backupDatabase(io.db, resolve(file))
+        io.out(`已备份到 ${resolve(file)}（${pages} 页，完整性检查通过）`)
         return 0
       }
 
@@ -204,17 +245,28 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
   }
 }
 
-const runDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href
-if (runDirectly) {
+const HELP_WORDS = new Set([undefined, 'help', '--help', '-h'])
+
+/** The command line itself: help needs no database, every other command opens the configured one. */
+export async function cli(args: string[]): Promise<number> {
+  const out = (line: string) => console.log(line)
+  if (HELP_WORDS.has(args[0])) {
+    out(HELP)
+    return 0
+  }
   const settings = loadSettings()
   const { db } = await openDatabase({ file: settings.databaseFile, url: settings.databaseUrl, poolSize: 2 })
-  let code = 1
   try {
-    code = await runAdmin(process.argv.slice(2), { db, settings, out: (line) => console.log(line) })
+    return await runAdmin(args, { db, settings, out })
   } catch (error) {
     console.error(error)
+    return 1
   } finally {
     await db.destroy()
   }
-  process.exit(code)
+}
+
+const runDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href
+if (runDirectly) {
+  process.exit(await cli(process.argv.slice(2)))
 }

@@ -1,10 +1,12 @@
 import { constants as zlib } from 'node:zlib'
 import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
+import helmet from '@fastify/helmet'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Kysely } from 'kysely'
 import { openDatabase } from './db/connect'
+import { isStorageFull, STORAGE_FULL, storageFullLog } from './db/errors'
 import type { DialectName } from './db/migrations'
 import type { Database } from './db/schema'
 import { PasswordHasher } from './domain/passwords'
@@ -16,6 +18,8 @@ import { dbPlugin } from './plugins/db'
 import { envelopePlugin, SERVER_BUSY } from './plugins/envelope'
 import { settingsPlugin, type Settings } from './plugins/settings'
 import { unpaidOrdersPlugin } from './plugins/unpaidOrders'
+import { apiDocument } from './plugins/apiDocument'
+import { operationsPlugin, type DatabaseStats } from './plugins/operations'
 import addressRoutes from './routes/address'
 import checkOaRoutes from './routes/check-oa'
 import checkUpdateRoutes from './routes/check-update'
@@ -50,6 +54,7 @@ import offerwallSandbox from './sandbox/offerwall'
 import shareLanding from './sandbox/share'
 import { seedDemoData } from './seed'
 import { ensurePictures } from './seed-pictures'
+import { SafeLogStream } from './logStream'
 import { RequestLog } from './requestLog'
 
 declare module 'fastify' {
@@ -67,6 +72,7 @@ export interface AppOptions {
   settings: Settings
   db: Kysely<Database>
   dialect: DialectName
+  databaseStats?: DatabaseStats
 }
 
 /** Every route file of the API, one per path prefix: routes/lottery.ts answers `lottery/...`. */
@@ -112,14 +118,32 @@ const kavomiApp = fp(async (app: FastifyInstance, opts: AppOptions) => {
   await app.register(dbPlugin, { db: opts.db, dialect: opts.dialect })
   app.decorate('passwords', new PasswordHasher(opts.settings.scrypt))
   await app.register(formbody)
+  // the usual security headers on every answer; the app page sets its own content security policy and
+  // frame rule (routes/web.ts): the web views' pages are framed by the app, and its pictures may be
+  // shown by the native shell, another origin
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: false,
+    frameguard: false,
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    crossOriginEmbedderPolicy: false,
+    crossOriginOpenerPolicy: false,
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  })
   await app.register(unpaidOrdersPlugin)
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
+    if (isStorageFull(error)) {
+      storageFullLog.note(req.log, error)
+      return reply.code(507).send({ message: STORAGE_FULL })
+    }
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
     if (status === 500) req.log.error({ err: error }, 'request failed')
     reply.code(status).send({ message: status === 500 ? SERVER_BUSY : '请求无效' })
   })
 
+  await app.register(operationsPlugin, { databaseStats: opts.databaseStats })
+  await app.register(apiDocument)
   await app.register(api, { prefix: '/api/v2' })
   // stand-ins for the outside services: anyone may sign in, pay or store through them, so a production start turns them off
   if (opts.settings.sandboxes) {
@@ -167,7 +191,7 @@ export interface BuildOptions {
 /** Opens the database (migrating it), seeds a first start, and builds the Fastify instance. */
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   if (settings.databaseFile !== ':memory:' || settings.seed) ensurePictures(settings.dataDir)
-  const { db, dialect } = await openDatabase({
+  const { db, dialect, stats } = await openDatabase({
     file: settings.databaseFile,
     url: settings.databaseUrl,
     poolSize: settings.databasePoolSize,
@@ -179,12 +203,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     },
   })
   const app = Fastify({
-    logger: loggerOptions(settings.logLevel, options.logStream),
+    logger: loggerOptions(settings.logLevel, options.logStream ?? new SafeLogStream()),
     logController: new RequestLog(),
     // X-Forwarded-For counts only when it comes from a proxy that a setting names
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     routerOptions: { ignoreTrailingSlash: true },
   })
-  await app.register(kavomiApp, { settings, db, dialect })
+  await app.register(kavomiApp, { settings, db, dialect, databaseStats: stats })
   return app
 }

@@ -4,7 +4,7 @@ import { buildServer } from './app'
 import { startDrawScheduler } from './domain/drawScheduler'
 import { drawContext } from './drawContext'
 import { loadSettings, type Settings } from './plugins/settings'
-import { sharedDatabaseWarning } from './sandbox/keys'
+import { changedKeyWarnings, sharedDatabaseWarning } from './sandbox/keys'
 
 export interface StartOptions extends Partial<Settings> {
   /** No start banner (scripts and tests). */
@@ -33,15 +33,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   const app = await buildServer(settings)
   await app.listen({ port: settings.port, host: settings.host })
-  const scheduler = startDrawScheduler(app.db, drawContext(settings), settings.tzName, app.log)
+  const scheduler = startDrawScheduler(app.db, drawContext(settings), settings.tzName, app.log, undefined, app.operations.scheduler)
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
   const url = `http://localhost:${port}/`
 
   if (!quiet) {
     console.log(`Kavomi is running at ${url}`)
-    const warning = sharedDatabaseWarning(settings)
-    if (warning) console.warn(`Warning: ${warning}`)
+    for (const warning of [sharedDatabaseWarning(settings), ...changedKeyWarnings(settings)]) if (warning) console.warn(`Warning: ${warning}`)
     if (settings.seed) console.log(`Demo login: phone ${settings.demoPhone}, password ${settings.demoPassword}`)
   }
   return {
@@ -62,15 +61,46 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }
 }
 
-const runDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href
-if (runDirectly) {
-  const server = await startServer().catch((error: unknown) => {
+/** Longest a stop waits for the requests in flight and the scheduler, ms. */
+export const STOP_WITHIN_MS = 10_000
+
+/**
+ * Starts the server and stops it gracefully on SIGTERM or SIGINT, whatever
+ * started the process: no new connections, the requests in flight answered,
+ * the scheduler stopped, the database closed; past `stopWithinMs` the process
+ * ends all the same. A second signal ends it at once.
+ */
+export async function serve(options: StartOptions = {}, stopWithinMs = STOP_WITHIN_MS): Promise<RunningServer> {
+  // a console line that cannot be written (a full disk) is lost, not the process
+  process.stdout.on('error', () => {})
+  process.stderr.on('error', () => {})
+  let server: RunningServer
+  try {
+    server = await startServer(options)
+  } catch (error) {
+    // a clear line instead of a stack: the cause is in the message (an unwritable database, a bad setting)
     console.error(`Kavomi could not start: ${error instanceof Error ? error.message : String(error)}`)
     process.exit(1)
-  })
-  const stop = () => {
-    server.close().then(() => process.exit(0), () => process.exit(1))
   }
-  process.once('SIGINT', stop)
-  process.once('SIGTERM', stop)
+  let stopping = false
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) process.exit(1)
+    stopping = true
+    if (!options.quiet) console.log(`${signal}: stopping once the requests in flight are answered…`)
+    const overdue = setTimeout(() => {
+      console.error(`Kavomi did not stop within ${stopWithinMs} ms; ending it`)
+      process.exit(1)
+    }, stopWithinMs)
+    overdue.unref()
+    server.close().then(() => process.exit(0), (error: unknown) => {
+      console.error(`Kavomi stopped with an error: ${error instanceof Error ? error.message : String(error)}`)
+      process.exit(1)
+    })
+  }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+  return server
 }
+
+const runDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href
+if (runDirectly) await serve()

@@ -233,6 +233,8 @@ export async function runPublish(args: string[], io: PublishIo): Promise<number>
     const version = options.get('version') ?? ''
     switch (command) {
       case 'help':
+      case '--help':
+      case '-h':
         io.out(HELP)
         return 0
       case 'keygen':
@@ -272,17 +274,28 @@ export function viteBuild(version: string, outDir: string): number {
   return result.status ?? 1
 }
 
-const runDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href
-if (runDirectly) {
+const HELP_WORDS = new Set([undefined, 'help', '--help', '-h'])
+
+/** The command line itself: help needs no database, every other command opens the configured one. */
+export async function cli(args: string[]): Promise<number> {
+  const out = (line: string) => console.log(line)
+  if (HELP_WORDS.has(args[0])) {
+    out(HELP)
+    return 0
+  }
   const settings = loadSettings()
   const { db } = await openDatabase({ file: settings.databaseFile, url: settings.databaseUrl, poolSize: 2 })
-  let code = 1
   try {
-    code = await runPublish(process.argv.slice(2), { db, settings, env: process.env, out: (line) => console.log(line), build: viteBuild })
+    return await runPublish(args, { db, settings, env: process.env, out, build: viteBuild })
   } catch (error) {
     console.error(error)
+    return 1
   } finally {
     await db.destroy()
   }
-  process.exit(code)
+}
+
+const runDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href
+if (runDirectly) {
+  process.exit(await cli(process.argv.slice(2)))
 }

@@ -6,6 +6,7 @@ async function logOf(logLevel: string): Promise<Array<Record<string, unknown>>> 
   const app = await buildTestApp({ settings: { logLevel }, logStream: { write: (line) => void lines.push(line) } })
   try {
     await app.inject({ method: 'GET', url: '/api/v2/index' })
+    await app.inject({ method: 'GET', url: '/api/v2/user' })
     await app.inject({ method: 'GET', url: '/no-such-path' })
   } finally {
     await app.close()
@@ -20,9 +21,11 @@ describe('the request log', () => {
 
   it('names each request once, with its answer, at debug', async () => {
     const completed = (await logOf('debug')).filter((line) => line.msg === 'request completed')
-    expect(completed.map((line) => [(line.req as { url: string }).url, (line.res as { statusCode: number }).statusCode])).toEqual([
-      ['/api/v2/index', 200],
-      ['/no-such-path', 404],
+    // an API refusal goes out as HTTP 200; its envelope code is on the line
+    expect(completed.map((line) => [(line.req as { url: string }).url, (line.res as { statusCode: number }).statusCode, line.code])).toEqual([
+      ['/api/v2/index', 200, 200],
+      ['/api/v2/user', 200, 401],
+      ['/no-such-path', 404, undefined],
     ])
   })
 })

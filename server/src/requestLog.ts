@@ -1,3 +1,4 @@
+import { envelopeCodeOf } from './plugins/envelope'
 import { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 
 /**
@@ -10,8 +11,11 @@ export class RequestLog extends LogController {
   }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored')
-    else reply.log.debug({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed')
+    const code = envelopeCodeOf(reply)
+    // an API refusal goes out as HTTP 200: its envelope code says what happened
+    const fields = { req: request, res: reply, responseTime: reply.elapsedTime, ...(code !== null && { code }) }
+    if (error) reply.log.error({ ...fields, err: error }, 'request errored')
+    else reply.log.debug(fields, 'request completed')
   }
 
   override routeNotFound(request: FastifyRequest): void {

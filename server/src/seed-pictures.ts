@@ -203,9 +203,3 @@ export function ensurePictures(dataDir: string): void {
     copyFileSync(join(FIXED_OBJECTS_DIR, key), path)
   }
 }
-
-if (import.meta.url === `file://${process.argv[1]}`) {
-  const dir = process.argv[2] ?? 'data'
-  ensurePictures(dir)
-  console.log(`Seed pictures and fixed objects written under ${join(dir, 'oss')}`)
-}

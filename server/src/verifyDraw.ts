@@ -139,14 +139,19 @@ export async function verifyDraw(server: string, id: number, fetchImpl: Fetch = 
   }
 }
 
-const runDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href
-if (runDirectly) {
-  const [server, idText] = process.argv.slice(2)
+/** The command line itself; answers the exit code. */
+export async function cli(args: string[]): Promise<number> {
+  const [server, idText] = args
   if (!server || !idText || !/^\d{1,10}$/.test(idText)) {
     console.error('用法：npm run verify-draw -- <服务器地址> <抽奖 id>，例如 npm run verify-draw -- http://localhost:8080 12')
-    process.exit(2)
+    return 2
   }
   const verdict = await verifyDraw(server, Number(idText))
   for (const line of verdict.lines) console.log(line)
-  process.exit(verdict.ok ? 0 : 1)
+  return verdict.ok ? 0 : 1
+}
+
+const runDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href
+if (runDirectly) {
+  process.exit(await cli(process.argv.slice(2)))
 }

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
+import { sqliteConnections } from '../src/db/sqlite'
 import { sql, type CompiledQuery, type KyselyPlugin, type PluginTransformQueryArgs, type PluginTransformResultArgs, type QueryResult, type UnknownRow } from 'kysely'
 
 // How much of the database a request reads. On PostgreSQL each query the
@@ -41,7 +42,9 @@ function rowsVisited(node: PlanNode): number {
   return scanned + (node.Plans ?? []).reduce((sum, child) => sum + rowsVisited(child), 0)
 }
 
-const bytesRead = () => Number(/^rchar: (\d+)$/m.exec(readFileSync('/proc/self/io', 'utf8'))?.[1])
+// this thread's own reads: SQLite reads on the thread that runs the query, and the
+// checkpoint thread (or anything else of the process) must not count
+const bytesRead = () => Number(/^rchar: (\d+)$/m.exec(readFileSync('/proc/thread-self/io', 'utf8'))?.[1])
 
 /** A meter on the app's database; the app must run on PostgreSQL or on a SQLite file. */
 export async function databaseMeter(app: FastifyInstance) {
@@ -53,13 +56,13 @@ export async function databaseMeter(app: FastifyInstance) {
   if (app.dialect === 'sqlite') {
     await sql`pragma wal_checkpoint(truncate)`.execute(base)
     // pages come in through read(2), where they are counted, not through a mapping
-    await sql`pragma mmap_size = 0`.execute(base)
+    for (const connection of sqliteConnections(base)) connection.pragma('mmap_size = 0')
   }
 
   /** What `work` reads: rows visited on PostgreSQL, bytes read on SQLite. */
   return async function reads(work: () => Promise<unknown>): Promise<{ amount: number; queries: number }> {
     // each page the work needs is read once: from an empty cache
-    if (app.dialect === 'sqlite') await sql`pragma shrink_memory`.execute(base)
+    if (app.dialect === 'sqlite') for (const connection of sqliteConnections(base)) connection.pragma('shrink_memory')
     recorder.queries = []
     recorder.recording = true
     const before = app.dialect === 'sqlite' ? bytesRead() : 0

@@ -4,7 +4,20 @@ import { emptyUser } from '@/App'
 import IndexPage from '../pages/index/index'
 import LoginPage from '../pages/userinfo/login'
 import { createTestApp, envelope, stubScreens } from '../../test'
-import { dropEarly, EARLY_CALLS, earlyAnswers, earlyKey, HOME_FIRST_CALLS, sendEarly, takeEarly, TOKEN_KEY, type EarlyWindow } from './early'
+import { appInfo, type Route } from '../pages'
+import { LOGIN_ROUTE } from '../shell/start'
+import {
+  dropEarly,
+  EARLY_CALLS,
+  earlyAnswers,
+  earlyKey,
+  FIRST_CALLS,
+  sendEarly,
+  takeEarly,
+  TOKEN_KEY,
+  type EarlySettings,
+  type EarlyWindow,
+} from './early'
 
 interface Sent {
   url: string
@@ -14,9 +27,18 @@ interface Sent {
   fail(): void
 }
 
-/** A page window whose fetch records each call and answers when the test says so. */
-function fakeWindow(token: string | null | Error, origin = 'http://app.test') {
+interface Link {
+  rel: string
+  href: string
+  as: string
+  crossOrigin: string | null
+}
+
+/** A page window at `address` (path, search and hash) whose fetch records each call and answers when the test says so. */
+function fakeWindow(token: string | null | Error, address = '/', origin = 'http://app.test') {
   const sent: Sent[] = []
+  const links: Link[] = []
+  const url = new URL(address, origin)
   class Controller {
     readonly signal = {}
     abort() {
@@ -30,7 +52,11 @@ function fakeWindow(token: string | null | Error, origin = 'http://app.test') {
         return key === TOKEN_KEY ? token : null
       },
     },
-    location: { origin },
+    location: { origin, pathname: url.pathname, search: url.search, hash: url.hash },
+    document: {
+      createElement: () => ({ rel: '', href: '', as: '', crossOrigin: null }),
+      head: { appendChild: (link) => links.push(link) },
+    },
     AbortController: Controller,
     fetch: (url, init) =>
       new Promise((resolve, reject) => {
@@ -43,16 +69,72 @@ function fakeWindow(token: string | null | Error, origin = 'http://app.test') {
         })
       }),
   }
-  return { win, sent }
+  return { win, sent, links }
 }
 
-const send = (win: EarlyWindow, apiBase: string | null = null) => sendEarly(win, apiBase, TOKEN_KEY, HOME_FIRST_CALLS, EARLY_CALLS)
+const chunks = {
+  files: ['assets/luckdraw-a.js', 'assets/format-b.js', 'assets/luckdraw-c.css', 'assets/shoppingMall-d.js', 'assets/login-e.js'],
+  routes: { 'pages/luckdraw/luckdraw': [0, 1, 2], 'pages/hall/shoppingMall': [3], 'pages/userinfo/login': [4] },
+}
+
+const settings = (apiBase: string | null = null): EarlySettings => ({
+  apiBase,
+  tokenKey: TOKEN_KEY,
+  callsKey: EARLY_CALLS,
+  entry: appInfo.entry,
+  signIn: LOGIN_ROUTE,
+  calls: FIRST_CALLS,
+  base: '/',
+  chunks,
+})
+
+const send = (win: EarlyWindow, apiBase: string | null = null) => sendEarly(win, settings(apiBase))
+const paths = (sent: Sent[]) => sent.map((s) => s.url.slice('http://app.test/api/v2/'.length))
 
 afterEach(() => {
   vi.useRealTimers()
 })
 
 describe('calls sent early', () => {
+  it.each([
+    ['/pages/luckdraw/luckdraw?lottery_id=48', 'pages/luckdraw/luckdraw', { lottery_id: '48' }],
+    ['/pages/hall/shoppingMall', 'pages/hall/shoppingMall', {}],
+  ])('from %s asks for what its screen asks for first, in its order, as the request layer does', (address, route, query) => {
+    const { app, host } = createTestApp({ token: 'tok' })
+    // what the screen sends matters here, not what it makes of the answers
+    host.http.fallback = () => new Promise(() => {})
+    app.nav.reLaunch(route as Route, query)
+    const { win, sent } = fakeWindow('tok', address)
+    send(win, app.config.domain)
+    const layer = host.http.requests.map((r) => ({ url: r.url, method: r.method, headers: r.headers }))
+    expect(layer.length).toBeGreaterThan(0)
+    expect(sent.map((s) => ({ url: s.url, method: s.init.method, headers: s.init.headers }))).toEqual(layer)
+  })
+
+  it.each([
+    ['/', ['user', 'index/finance', 'index', 'index/more?page=1'], []],
+    ['/pages/index/index', ['user', 'index/finance', 'index', 'index/more?page=1'], []],
+    ['/pages/luckdraw/luckdraw?lottery_id=48&invite_id=3', ['user', 'lottery/48'], ['assets/luckdraw-a.js', 'assets/format-b.js', 'assets/luckdraw-c.css']],
+    ['/?from=qr#/pages/luckdraw/luckdraw?lottery_id=%30%37', ['user', 'lottery/7'], ['assets/luckdraw-a.js', 'assets/format-b.js', 'assets/luckdraw-c.css']],
+    ['/share/x/pages/hall/shoppingMall', ['index/finance', 'product?page=1'], ['assets/shoppingMall-d.js']],
+    // the screen itself sends no draw call for these, only the user
+    ['/pages/luckdraw/luckdraw', ['user'], ['assets/luckdraw-a.js', 'assets/format-b.js', 'assets/luckdraw-c.css']],
+    ['/pages/luckdraw/luckdraw?lottery_id=..%2Fuser', ['user'], ['assets/luckdraw-a.js', 'assets/format-b.js', 'assets/luckdraw-c.css']],
+    ['/pages/luckdraw/luckdraw?lottery_id=-3', ['user'], ['assets/luckdraw-a.js', 'assets/format-b.js', 'assets/luckdraw-c.css']],
+    ['/pages/luckdraw/luckdraw?lottery_id=%E0%A4%A', ['user'], ['assets/luckdraw-a.js', 'assets/format-b.js', 'assets/luckdraw-c.css']],
+    // a screen whose first calls are not known here, or no screen at all: nothing, not the home's
+    ['/pages/hall/signin', [], []],
+    ['/pages/constructor', [], []],
+  ])('at %s sends %j and preloads %j', (address, calls, files) => {
+    const { win, sent, links } = fakeWindow('tok', address)
+    send(win)
+    expect(paths(sent)).toEqual(calls)
+    expect(links.map((l) => [l.rel, l.as, l.href, l.crossOrigin])).toEqual(
+      files.map((file) => (file.endsWith('.css') ? ['preload', 'style', '/' + file, ''] : ['modulepreload', '', '/' + file, ''])),
+    )
+    expect(win[EARLY_CALLS] === undefined).toBe(calls.length === 0)
+  })
+
   it('asks for what the home asks for first, in its order, with the same address and headers as the request layer', () => {
     const draw = { id: 1, prizes: [], desc: [], creator: { name: '', avatar: '' } } as unknown as Lottery
     const { app, host } = createTestApp({
@@ -77,25 +159,40 @@ describe('calls sent early', () => {
     ['no session', null],
     ['an empty session', ''],
     ['storage that cannot be read', new Error('SecurityError')],
-  ])('sends nothing with %s', (_, token) => {
-    const { win, sent } = fakeWindow(token)
+  ])('sends nothing with %s, and preloads the sign-in screen whatever the address', (_, token) => {
+    const { win, sent, links } = fakeWindow(token, '/pages/luckdraw/luckdraw?lottery_id=5')
     send(win)
     expect(sent).toEqual([])
+    expect(links.map((l) => [l.rel, l.href])).toEqual([['modulepreload', '/assets/login-e.js']])
     expect(win[EARLY_CALLS]).toBeUndefined()
   })
 
-  it('hands each call over once, under the page’s own API address, and cancels those nobody took', async () => {
+  it('hands a call to every identical call of the first screens, under the page’s own API address; cancels it once all gave it up, and those nobody took', async () => {
     const { win, sent } = fakeWindow('tok')
     send(win)
     const key = earlyKey('GET', 'http://app.test/api/v2/user', 'Bearer tok')
-    const call = takeEarly(key, win)
-    expect(takeEarly(key, win)).toBeUndefined()
+    const home = takeEarly(key, win)
+    const screen = takeEarly(key, win)
     expect(takeEarly(earlyKey('GET', 'http://app.test/api/v2/user', 'Bearer other'), win)).toBeUndefined()
     sent[0].answer('{"code":200}')
-    await expect(call!.answer).resolves.toEqual({ status: 200, statusText: 'OK', contentType: 'application/json', text: '{"code":200}' })
+    const answer = { status: 200, statusText: 'OK', contentType: 'application/json', text: '{"code":200}' }
+    await expect(home!.answer).resolves.toEqual(answer)
+    await expect(screen!.answer).resolves.toEqual(answer)
+
+    const coins = earlyKey('GET', 'http://app.test/api/v2/index/finance', 'Bearer tok')
+    const first = takeEarly(coins, win)!
+    const second = takeEarly(coins, win)!
+    first.abort()
+    first.abort()
+    expect(sent[1].aborted).toBe(false)
+    second.abort()
+    expect(sent[1].aborted).toBe(true)
+
+    takeEarly(earlyKey('GET', 'http://app.test/api/v2/index', 'Bearer tok'), win)
     dropEarly(win)
-    expect(sent.map((s) => s.aborted)).toEqual([false, true, true, true])
-    expect(takeEarly(earlyKey('GET', 'http://app.test/api/v2/index', 'Bearer tok'), win)).toBeUndefined()
+    expect(sent.map((s) => s.aborted)).toEqual([false, true, false, true])
+    // later calls go out themselves
+    expect(takeEarly(key, win)).toBeUndefined()
   })
 
   it('waits for every answer, a failure included, but no longer than it is told', async () => {

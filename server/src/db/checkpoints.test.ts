@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, expect, it } from 'vitest'
 import { openDatabase } from './connect'
-import { CHECKPOINT_EVERY_MS } from './checkpoints'
+import SQLite from 'better-sqlite3'
+import { CHECKPOINT_EVERY_MS, checkpointInBackground } from './checkpoints'
 
 let dir: string
 beforeEach(() => {
@@ -30,6 +31,24 @@ it('copies a large commit into the file from its own thread, so the commit itsel
     expect(statSync(file).size).toBeGreaterThan(before + 8_000_000)
   } finally {
     await db.destroy()
+  }
+})
+
+it('cuts the log back to nothing after a burst, instead of keeping the size it grew to', async () => {
+  const file = join(dir, 'burst.sqlite')
+  const sqlite = new SQLite(file)
+  sqlite.pragma('journal_mode = WAL')
+  const checkpoints = checkpointInBackground(sqlite, 20, 3)
+  try {
+    sqlite.exec(`create table t (v blob); with recursive n(i) as (select 1 union all select i + 1 from n where i < 20000)
+      insert into t select randomblob(400) from n`)
+    expect(statSync(`${file}-wal`).size).toBeGreaterThan(8_000_000)
+    // settles when a truncating checkpoint has run; the test's time limit bounds the wait
+    while (statSync(`${file}-wal`).size > 0) await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(sqlite.prepare('select count(*) as n from t').get()).toEqual({ n: 20000 })
+  } finally {
+    await checkpoints.stop()
+    sqlite.close()
   }
 })
 

@@ -14,6 +14,12 @@ import type SQLite from 'better-sqlite3'
 /** How often the log is copied into the file, ms. */
 export const CHECKPOINT_EVERY_MS = 200
 
+/** The most the log keeps on disk once it has been copied, bytes. */
+export const JOURNAL_SIZE_LIMIT = 64 * 1024 * 1024
+
+/** Every how many checkpoints one also truncates the log (10 s at the default pace). */
+const TRUNCATE_EVERY = 50
+
 /** What the serving connection falls back to should the thread be gone: the log then stays bounded all the same. */
 const FALLBACK_PAGES = 10000
 
@@ -22,9 +28,13 @@ const { parentPort, workerData } = require('node:worker_threads')
 const SQLite = require(workerData.driver)
 const db = new SQLite(workerData.file, { fileMustExist: true })
 db.pragma('busy_timeout = 0')
+db.pragma('journal_size_limit = ' + workerData.journalLimit)
+let ticks = 0
 const checkpoint = () => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)')
+    // now and then the log is cut back to nothing (when no writer is busy): after a burst, or
+    // once a full disk has room again, it does not keep the size it grew to
+    db.pragma(++ticks % workerData.truncateEvery === 0 ? 'wal_checkpoint(TRUNCATE)' : 'wal_checkpoint(PASSIVE)')
   } catch {
     // another process is checkpointing, or the file is briefly locked: next time
   }
@@ -44,9 +54,9 @@ export interface Checkpoints {
 }
 
 /** Checkpoints the database of `sqlite` (a file in WAL mode) from a thread of its own. */
-export function checkpointInBackground(sqlite: SQLite.Database, everyMs = CHECKPOINT_EVERY_MS): Checkpoints {
+export function checkpointInBackground(sqlite: SQLite.Database, everyMs = CHECKPOINT_EVERY_MS, truncateEvery = TRUNCATE_EVERY): Checkpoints {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3')
-  const worker = new Worker(WORKER, { eval: true, workerData: { driver, file: sqlite.name, everyMs } })
+  const worker = new Worker(WORKER, { eval: true, workerData: { driver, file: sqlite.name, everyMs, journalLimit: JOURNAL_SIZE_LIMIT, truncateEvery } })
   // a process that is done does not wait for the thread
   worker.unref()
   sqlite.pragma('wal_autocheckpoint = 0')

@@ -6,8 +6,8 @@ import type { DatabaseIntrospector, DatabaseMetadata, SchemaMetadata, TableMetad
 import pg from 'pg'
 import { migrateToLatest, type DialectName } from './migrations'
 import type { Database } from './schema'
-import { checkpointInBackground, type Checkpoints } from './checkpoints'
-import { assertWritable, unwritable, WaitingSqliteDialect } from './sqlite'
+import { checkpointInBackground, JOURNAL_SIZE_LIMIT, type Checkpoints } from './checkpoints'
+import { assertWritable, sqliteWaiting, unwritable, WaitingSqliteDialect } from './sqlite'
 
 export interface DatabaseTarget {
   /** SQLite file, or ":memory:". Ignored when `url` is set. */
@@ -33,6 +33,8 @@ export interface OpenOptions {
 export interface OpenDatabase {
   db: Kysely<Database>
   dialect: DialectName
+  /** Connections open and idle, and requests waiting for one (SQLite: writes waiting for their turn). */
+  stats: () => { open: number; idle: number; waiting: number }
 }
 
 /**
@@ -140,6 +142,7 @@ export async function openDatabase(target: DatabaseTarget, options: OpenOptions 
   const connectTimeoutMs = target.connectTimeoutMs ?? 5000
   let db: Kysely<Database>
   let dialect: DialectName
+  let stats: OpenDatabase['stats']
   if (target.url) {
     dialect = 'postgres'
     const queryTimeoutMs = target.queryTimeoutMs ?? 30000
@@ -152,9 +155,15 @@ export async function openDatabase(target: DatabaseTarget, options: OpenOptions 
       statement_timeout: queryTimeoutMs,
       query_timeout: queryTimeoutMs + 1000,
     })
-    // an idle connection that the database drops (a restart) is replaced on next use; unheard, it would end the process
+    // a connection that the database drops (a restart, a terminated backend) raises an error event on
+    // the connection itself; unheard, it would end the process. Idle ones the pool hears and replaces;
+    // one in use fails its query, and the pool drops it when it comes back, so it recovers by itself.
     pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`))
+    pool.on('connect', (client) => {
+      client.on('error', (error) => console.error(`PostgreSQL connection lost while in use: ${error.message}`))
+    })
     db = new Kysely<Database>({ dialect: new SchemaScopedPostgresDialect({ pool }) })
+    stats = () => ({ open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount })
   } else {
     dialect = 'sqlite'
     if (target.file !== ':memory:') mkdirSync(dirname(target.file), { recursive: true })
@@ -169,6 +178,8 @@ export async function openDatabase(target: DatabaseTarget, options: OpenOptions 
       // every commit writes the pages it changed to the log; folding them into the file less often
       // writes a page that many commits changed (a popular draw's row, the newest index pages) once
       sqlite.pragma('wal_autocheckpoint = 10000')
+      // and the log shrinks back to this once copied, however far a burst (or a full disk) grew it
+      sqlite.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`)
       // reads of a big database map its file instead of copying each page in, and keep more pages
       sqlite.pragma('mmap_size = 1073741824')
       sqlite.pragma('cache_size = -65536')
@@ -180,7 +191,19 @@ export async function openDatabase(target: DatabaseTarget, options: OpenOptions 
       throw unwritable(target.file, error)
     }
     const stopCheckpoints = checkpoints ? () => (checkpoints as Checkpoints).stop() : undefined
-    db = new Kysely<Database>({ dialect: new WaitingSqliteDialect(reusingStatements(sqlite), connectTimeoutMs, stopCheckpoints) })
+    // reads get a connection of their own: in WAL mode it never waits for a writer, here or in another process
+    let reader: SQLite.Database | null = null
+    if (target.file !== ':memory:') {
+      reader = new SQLite(target.file, { fileMustExist: true })
+      reader.pragma('query_only = ON')
+      reader.pragma('mmap_size = 1073741824')
+      reader.pragma('cache_size = -65536')
+    }
+    db = new Kysely<Database>({
+      dialect: new WaitingSqliteDialect(reusingStatements(sqlite), connectTimeoutMs, stopCheckpoints, reader && reusingStatements(reader)),
+    })
+    const open = reader ? 2 : 1
+    stats = () => ({ open, idle: 0, waiting: sqliteWaiting(db) })
   }
   try {
     await underStartLock(db, dialect, async (locked) => {
@@ -191,5 +214,5 @@ export async function openDatabase(target: DatabaseTarget, options: OpenOptions 
     await db.destroy()
     throw error
   }
-  return { db, dialect }
+  return { db, dialect, stats }
 }

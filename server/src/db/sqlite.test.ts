@@ -77,6 +77,27 @@ describe('a write lock held by another process', () => {
     expect(stallMs).toBeLessThan(100)
     expect((await call<{ nickName: string }>(app, 'GET', 'user', { token })).data.nickName).not.toBe('新名字')
   })
+
+  it('lets reads answer while many writes queue for it, each write giving up at the lock wait', async () => {
+    other.exec('begin immediate')
+    const started = performance.now()
+    let settled = 0
+    const { result, stallMs } = await longestStall(async () => {
+      const writes = Array.from({ length: 50 }, (_, i) => rename(`名字${i}`).finally(() => settled++))
+      const reads = await Promise.all(Array.from({ length: 50 }, () => call<{ nickName: string }>(app, 'GET', 'user', { token })))
+      // the reads did not queue behind the writes: those still wait for the lock
+      expect(settled).toBe(0)
+      return { reads, writes: await Promise.all(writes) }
+    })
+    const waitedMs = performance.now() - started
+    other.exec('rollback')
+    expect(result.reads.map((read) => read.code)).toEqual(Array(50).fill(200))
+    expect(result.writes.map((answer) => answer.code)).toEqual(Array(50).fill(503))
+    // the waiting writes do not take the event loop from the rest of the server
+    expect(stallMs).toBeLessThan(100)
+    // together, not one after another: the lock waits in a row would take fifty times the setting
+    expect(waitedMs).toBeLessThan(600 * 5)
+  })
 })
 
 it('refuses to start on a database file that cannot be written', () => {

@@ -8,8 +8,9 @@ import { databaseBusy } from './errors'
 
 // better-sqlite3 waits for another process's write lock synchronously, which
 // stops the whole event loop. So its own wait is kept to a few milliseconds,
-// and a statement that still finds the lock taken gives the connection back,
-// sleeps on a timer and tries again, until the lock wait of the settings is up.
+// and a write that still finds the lock taken sleeps on a timer and tries
+// again, until the lock wait of the settings is up. Reads outside transactions
+// have a connection of their own, which in WAL mode never waits for a writer.
 // Write transactions start with BEGIN IMMEDIATE: they take the write lock at
 // once, so no transaction fails half-way on a lock it cannot wait for.
 
@@ -23,7 +24,7 @@ const isBusy = (error: unknown) => {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
-/** One connection, taken in turn: a transaction holds it from its BEGIN to its end. */
+/** The writing connection, taken in turn: a transaction holds it from its BEGIN to its end. */
 class Turns {
   private held = false
   private readonly waiting: Array<() => void> = []
@@ -35,12 +36,27 @@ class Turns {
     return true
   }
 
-  async take(): Promise<void> {
+  /** Waits for the connection until `deadline` (a Date.now() time); past it, the database is busy. */
+  async take(deadline = Infinity): Promise<void> {
     if (!this.held) {
       this.held = true
       return
     }
-    await new Promise<void>((resolve) => this.waiting.push(resolve))
+    await new Promise<void>((resolve, reject) => {
+      const turn = () => {
+        clearTimeout(timer)
+        resolve()
+      }
+      const timer = deadline === Infinity ? undefined : setTimeout(() => {
+        this.waiting.splice(this.waiting.indexOf(turn), 1)
+        reject(databaseBusy(new Error('waited too long for the database')))
+      }, Math.max(0, deadline - Date.now()))
+      this.waiting.push(turn)
+    })
+  }
+
+  get queued(): number {
+    return this.waiting.length
   }
 
   give(): void {
@@ -50,85 +66,131 @@ class Turns {
   }
 }
 
-class Connection implements DatabaseConnection {
+/** A read on SQLite's own connection for reads, or null when the statement writes. */
+function readOnly(reader: SQLite.Database | null, sql: string): SQLite.Statement | null {
+  if (!reader) return null
+  const statement = reader.prepare(sql)
+  return statement.reader && statement.readonly ? statement : null
+}
+
+function run(statement: SQLite.Statement, parameters: unknown[]): QueryResult<unknown> {
+  if (statement.reader) return { rows: statement.all(parameters) }
+  const { changes, lastInsertRowid } = statement.run(parameters)
+  return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] }
+}
+
+/**
+ * What one acquisition of the database hands out. Reads outside a transaction
+ * go to the reading connection, which in WAL mode never waits for a writer;
+ * the first write or BEGIN takes the writing connection's turn, kept until release.
+ */
+class Session implements DatabaseConnection {
+  private holding = false
+  private readonly deadline: number
+
   constructor(
     private readonly sqlite: SQLite.Database,
+    private readonly reader: SQLite.Database | null,
     private readonly turns: Turns,
     private readonly lockWaitMs: number,
-  ) {}
+  ) {
+    this.deadline = Date.now() + lockWaitMs
+  }
 
-  run(query: CompiledQuery): QueryResult<unknown> {
-    const statement = this.sqlite.prepare(query.sql)
-    const parameters = query.parameters as unknown[]
-    if (statement.reader) return { rows: statement.all(parameters) }
-    const { changes, lastInsertRowid } = statement.run(parameters)
-    return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] }
+  /** Holds the writing connection from here to the release. */
+  async hold(): Promise<void> {
+    if (this.holding) return
+    await this.turns.take(this.deadline)
+    this.holding = true
+  }
+
+  release(): void {
+    if (this.holding) this.turns.give()
+    this.holding = false
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const deadline = Date.now() + this.lockWaitMs
+    const parameters = query.parameters as unknown[]
+    const read = this.holding ? null : readOnly(this.reader, query.sql)
+    if (read) return this.patiently(() => run(read, parameters) as QueryResult<R>, false)
+    await this.hold()
+    return this.patiently(() => run(this.sqlite.prepare(query.sql), parameters) as QueryResult<R>, true)
+  }
+
+  /**
+   * Runs `work`, trying again on a lock held elsewhere until the lock wait of
+   * the settings is up: for a write, counted from when it asked for the
+   * database, its turn among this process's writes included. A waiting write
+   * keeps the turn: the writes behind it could not write either, and only one
+   * of them then tries the lock, not each in its own synchronous wait.
+   */
+  private async patiently<R>(work: () => R, writing: boolean): Promise<R> {
+    const deadline = writing ? this.deadline : Date.now() + this.lockWaitMs
     let pause = 2
     for (;;) {
       try {
-        return this.run(query) as QueryResult<R>
+        return work()
       } catch (error) {
         // inside a transaction the lock is ours since BEGIN IMMEDIATE; a busy there is not waited out
-        if (!isBusy(error) || this.sqlite.inTransaction) throw isBusy(error) ? databaseBusy(error) : error
+        if (!isBusy(error) || (writing && this.sqlite.inTransaction)) throw isBusy(error) ? databaseBusy(error) : error
         if (Date.now() + pause > deadline) throw databaseBusy(error)
       }
-      // outside a transaction nothing is half done: let other requests use the connection meanwhile
-      this.turns.give()
       await sleep(pause + Math.random() * pause)
-      await this.turns.take()
       pause = Math.min(pause * 2, 100)
     }
   }
 
   async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
     if (!SelectQueryNode.is(query.query)) throw new Error('SQLite streams select queries only')
-    const statement = this.sqlite.prepare(query.sql)
+    const statement = (this.holding ? null : readOnly(this.reader, query.sql)) ?? this.sqlite.prepare(query.sql)
+    if (statement.database === this.sqlite) await this.hold()
     for (const row of statement.iterate(query.parameters as unknown[])) yield { rows: [row as R] }
   }
 }
 
 class WaitingSqliteDriver implements Driver {
-  private readonly turns = new Turns()
-  private readonly connection: Connection
+  readonly turns = new Turns()
 
   constructor(
-    private readonly sqlite: SQLite.Database,
-    lockWaitMs: number,
+    readonly sqlite: SQLite.Database,
+    readonly reader: SQLite.Database | null,
+    private readonly lockWaitMs: number,
     private readonly beforeClose?: () => Promise<void>,
   ) {
     sqlite.pragma(`busy_timeout = ${SYNC_BUSY_MS}`)
-    this.connection = new Connection(sqlite, this.turns, lockWaitMs)
+    reader?.pragma(`busy_timeout = ${SYNC_BUSY_MS}`)
   }
 
   async init(): Promise<void> {}
 
   /**
-   * Runs a query at once when the connection is free, answering null when it
-   * is not (a transaction holds it) or when another process holds the lock,
-   * for the caller to queue it as usual.
+   * Runs a query at once, answering null when it cannot be without waiting
+   * (a write while a transaction holds the connection, a lock held by another
+   * process), for the caller to queue it as usual.
    */
   runNow<R>(query: CompiledQuery): QueryResult<R> | null {
-    if (!this.turns.takeNow()) return null
+    const parameters = query.parameters as unknown[]
     try {
-      return this.connection.run(query) as QueryResult<R>
+      const read = readOnly(this.reader, query.sql)
+      if (read) return run(read, parameters) as QueryResult<R>
+      if (!this.turns.takeNow()) return null
+      try {
+        return run(this.sqlite.prepare(query.sql), parameters) as QueryResult<R>
+      } finally {
+        this.turns.give()
+      }
     } catch (error) {
       if (isBusy(error)) return null
       throw error
-    } finally {
-      this.turns.give()
     }
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    await this.turns.take()
-    return this.connection
+    return new Session(this.sqlite, this.reader, this.turns, this.lockWaitMs)
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await (connection as Session).hold()
     await connection.executeQuery(CompiledQuery.raw('begin immediate'))
   }
 
@@ -141,12 +203,13 @@ class WaitingSqliteDriver implements Driver {
     if (this.sqlite.inTransaction) await connection.executeQuery(CompiledQuery.raw('rollback'))
   }
 
-  async releaseConnection(): Promise<void> {
-    this.turns.give()
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    (connection as Session).release()
   }
 
   async destroy(): Promise<void> {
     await this.beforeClose?.()
+    this.reader?.close()
     this.sqlite.close()
   }
 }
@@ -160,12 +223,14 @@ export class WaitingSqliteDialect extends SqliteDialect {
     private readonly lockWaitMs: number,
     /** Runs when the database is destroyed, before its connection closes. */
     private readonly beforeClose?: () => Promise<void>,
+    /** A second connection to the same file (WAL mode) for reads outside transactions; null reads on the one. */
+    private readonly reader: SQLite.Database | null = null,
   ) {
     super({ database: sqlite })
   }
 
   private theDriver(): WaitingSqliteDriver {
-    return (this.driver ??= new WaitingSqliteDriver(this.sqlite, this.lockWaitMs, this.beforeClose))
+    return (this.driver ??= new WaitingSqliteDriver(this.sqlite, this.reader, this.lockWaitMs, this.beforeClose))
   }
 
   override createDriver(): Driver {
@@ -187,6 +252,20 @@ export function runNow<R>(db: Kysely<Database>, query: CompiledQuery): QueryResu
   if (db.isTransaction) return null
   const { adapter } = db.getExecutor()
   return adapter instanceof TransactionalDdlAdapter ? adapter.driver.runNow<R>(query) : null
+}
+
+/** Writes of this process waiting for their turn on a SQLite database. */
+export function sqliteWaiting(db: Kysely<Database>): number {
+  const { adapter } = db.getExecutor()
+  return adapter instanceof TransactionalDdlAdapter ? adapter.driver.turns.queued : 0
+}
+
+/** The connections under a SQLite database (writing, then reading); none for another kind. */
+export function sqliteConnections(db: Kysely<Database>): SQLite.Database[] {
+  const { adapter } = db.getExecutor()
+  if (!(adapter instanceof TransactionalDdlAdapter)) return []
+  const { sqlite, reader } = adapter.driver
+  return reader ? [sqlite, reader] : [sqlite]
 }
 
 /**

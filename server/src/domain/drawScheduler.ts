@@ -1,3 +1,4 @@
+import type { SchedulerReport } from '../plugins/operations'
 import { DrawOpenType, DrawRecordStatus, DrawStatus } from '@contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
@@ -114,11 +115,19 @@ export interface Scheduler {
 }
 
 /** Ticks at once and then every `intervalMs`; a tick never overlaps the previous one. */
-export function startDrawScheduler(db: Db, ctx: DrawContext, timeZone: string, log: TickLog, intervalMs = 5000): Scheduler {
+export function startDrawScheduler(db: Db, ctx: DrawContext, timeZone: string, log: TickLog, intervalMs = 5000, report?: SchedulerReport): Scheduler {
   let running: Promise<unknown> = Promise.resolve()
   let stopped = false
   const tick = () => {
-    running = runDrawTick(db, ctx, { timeZone, log }).catch((err: unknown) => log.error({ err }, 'draw tick failed'))
+    const startedAt = Date.now()
+    const ticked = (opened: number, setAside: number, failed: boolean) => report?.ticked({ startedAt, endedAt: Date.now(), intervalMs, opened, setAside, failed })
+    running = runDrawTick(db, ctx, { timeZone, log }).then(
+      (result) => ticked(result.opened.length, result.setAside.length, false),
+      (err: unknown) => {
+        log.error({ err }, 'draw tick failed')
+        ticked(0, 0, true)
+      },
+    )
     return running
   }
   let timer: NodeJS.Timeout | undefined

@@ -2,12 +2,23 @@ import type { Envelope } from '@contract'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify'
 import fp from 'fastify-plugin'
 import { Type, type TSchema } from 'typebox'
+import { isDatabaseUnavailable, isStorageFull, STORAGE_FULL, storageFullLog } from '../db/errors'
 import { ApiError, SERVER_BUSY } from '../domain/errors'
 
 export { SERVER_BUSY }
 
 export function envelope<T>(code: number, message: string, data: T): Envelope<T> {
   return { code, message, data }
+}
+
+const envelopeCodes = new WeakMap<FastifyReply, number>()
+
+/** The envelope code an API answer carried (null for anything else): the log and the metrics show refusals as such, not as HTTP 200. */
+export const envelopeCodeOf = (reply: FastifyReply): number | null => envelopeCodes.get(reply) ?? null
+
+function answer<T>(reply: FastifyReply, code: number, message: string, data: T): Envelope<T> {
+  envelopeCodes.set(reply, code)
+  return envelope(code, message, data)
 }
 
 /** The schema of a successful answer: the envelope around `data`, which is what serialises it. */
@@ -69,7 +80,7 @@ export const envelopePlugin = fp(async (app: FastifyInstance) => {
     route.handler = async function wrapped(this: FastifyInstance, req: FastifyRequest, reply: FastifyReply) {
       const data: unknown = await handler.call(this, req, reply)
       if (reply.sent) return reply
-      return envelope(200, 'ok', data ?? null)
+      return answer(reply, 200, 'ok', data ?? null)
     }
   })
 
@@ -78,18 +89,27 @@ export const envelopePlugin = fp(async (app: FastifyInstance) => {
     reply.code(200).serializer(JSON.stringify)
     if (error instanceof ApiError) {
       if (error.code === 503) req.log.warn({ err: error.cause ?? error }, 'refused request: server busy')
-      return envelope(error.code, error.message, null)
+      return answer(reply, error.code, error.message, null)
     }
-    if (error.validation) return envelope(400, validationMessage(error.validation), null)
+    if (error.validation) return answer(reply, 400, validationMessage(error.validation), null)
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       req.log.info({ code: error.code }, 'refused request')
-      return envelope(error.statusCode === 413 ? 413 : 400, clientErrorMessage(error), null)
+      return answer(reply, error.statusCode === 413 ? 413 : 400, clientErrorMessage(error), null)
+    }
+    if (isStorageFull(error)) {
+      storageFullLog.note(req.log, error)
+      return answer(reply, 507, STORAGE_FULL, null)
+    }
+    if (isDatabaseUnavailable(error)) {
+      // one line per request, no stack: a database restart fails every request in flight at once
+      req.log.warn({ cause: String((error as { code?: unknown }).code ?? error.message) }, 'refused request: database unavailable')
+      return answer(reply, 503, SERVER_BUSY, null)
     }
     req.log.error({ err: error }, 'request failed')
-    return envelope(500, SERVER_BUSY, null)
+    return answer(reply, 500, SERVER_BUSY, null)
   })
 
   app.setNotFoundHandler((_req, reply) => {
-    reply.code(200).send(envelope(404, '接口不存在', null))
+    reply.code(200).send(answer(reply, 404, '接口不存在', null))
   })
 }, { name: 'envelope', fastify: '5.x' })

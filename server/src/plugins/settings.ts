@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
@@ -55,6 +56,8 @@ export interface Settings {
   drawSeedKey: string
   /** A public randomness beacon (drand's HTTP interface) mixed into every opening; "sandbox" for this server's own; "" for none. */
   beaconUrl: string
+  /** The bearer token that `/metrics` asks for; "" serves no metrics. */
+  metricsToken: string
   /** How long upload credentials last, seconds. */
   ossTokenSeconds: number
   /** What `GET check-update` announces; empty versions announce nothing. */
@@ -74,7 +77,15 @@ export interface ReleaseSettings {
   resourceUrl: string
 }
 
-export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..')
+/** The folder of package.json: from the sources and from their compiled form alike. */
+function findRoot(from: string): string {
+  for (let dir = from; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return dir
+    if (dirname(dir) === dir) return resolve(from, '../../..')
+  }
+}
+
+export const repoRoot = findRoot(dirname(fileURLToPath(import.meta.url)))
 
 type Env = Record<string, string | undefined>
 
@@ -96,10 +107,69 @@ function list(env: Env, name: string): string[] {
   return (env[name] ?? '').split(',').map((part) => part.trim()).filter((part) => part !== '')
 }
 
-function flag(env: Env, name: string, fallback: boolean): boolean {
+const FLAG_WORDS: Record<string, boolean> = { 1: true, true: true, yes: true, on: true, 0: false, false: false, no: false, off: false }
+
+/**
+ * A yes-or-no setting: 1/true/yes/on or 0/false/no/off, in any case. Anything
+ * else is refused, naming the setting: a mistyped "off" must not leave a
+ * switch on.
+ */
+export function flag(env: Env, name: string, fallback: boolean): boolean {
   const value = env[name]
   if (value === undefined || value === '') return fallback
-  return !['0', 'false', 'no', 'off'].includes(value.toLowerCase())
+  const known = FLAG_WORDS[value.trim().toLowerCase()]
+  if (known === undefined) throw new Error(`Setting ${name} must be one of 1, true, yes, on, 0, false, no, off; got "${value}"`)
+  return known
+}
+
+/** One of the values listed; anything else is refused, naming the setting. */
+export function oneOf<const T extends string>(env: Env, name: string, values: readonly T[], fallback: T): T {
+  const value = env[name]
+  if (value === undefined || value === '') return fallback
+  if (!(values as readonly string[]).includes(value)) throw new Error(`Setting ${name} must be one of ${values.join(', ')}; got "${value}"`)
+  return value as T
+}
+
+/** An IANA time zone that this Node knows ("Asia/Shanghai"). */
+function timeZone(env: Env, name: string, fallback: string): string {
+  const value = text(env, name, fallback)
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: value })
+  } catch {
+    throw new Error(`Setting ${name} must name a time zone such as Asia/Shanghai; got "${value}"`)
+  }
+  return value
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+
+/** Secrets whose default is in this repository, for the demo: a production start refuses them. */
+export const DEMO_SECRETS = { OFFERWALL_KEY: '5f2b8c1e9a7d4036b1e0c4a9d8f37e62', DEMO_PASSWORD: 'kavomi2024' } as const
+
+/**
+ * The keys that every process of one database must hold alike. Unset, each
+ * data folder makes its own: fine for one process, but on a shared database
+ * one process refuses what another signed (upload credentials, pay orders)
+ * and cannot open the draws another sealed.
+ */
+export const SHARED_KEYS = ['DRAW_SEED_KEY', 'OSS_STS_KEY', 'WECHAT_PAY_KEY', 'OFFERWALL_KEY'] as const
+
+/**
+ * A production start (sandboxes off) refuses what only a demo may run with:
+ * the repository's own secrets, demo data under the known password, the
+ * sandbox beacon; and, on a shared database, keys made by each machine.
+ */
+export function productionRefusals(env: Env, settings: Settings): string[] {
+  if (settings.sandboxes) return []
+  const refusals: string[] = []
+  if (settings.offerwallKey === DEMO_SECRETS.OFFERWALL_KEY) refusals.push('OFFERWALL_KEY must be set to the offerwall\'s own key, not the demo one')
+  if (settings.seed && settings.demoPassword === DEMO_SECRETS.DEMO_PASSWORD) refusals.push('SEED must be off (or DEMO_PASSWORD set): the demo user\'s password is public')
+  if (settings.beaconUrl === 'sandbox') refusals.push('BEACON_URL must name a real beacon (or be empty): the sandbox beacon is a stand-in')
+  if (settings.databaseUrl) {
+    const missing = SHARED_KEYS.filter((name) => !env[name])
+    if (missing.length > 0) refusals.push(`${missing.join(', ')} must be set explicitly with DATABASE_URL: every process of the database needs the same (see "Several machines" in the README)`)
+  }
+  return refusals
 }
 
 /** Seven whole numbers separated by commas, as "20,30,40,50,60,80,100". */
@@ -127,7 +197,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     databasePoolSize: Math.max(1, integer(env, 'DATABASE_POOL_SIZE', 10)),
     databaseConnectTimeoutMs: Math.max(100, integer(env, 'DATABASE_CONNECT_TIMEOUT_MS', 5000)),
     databaseQueryTimeoutMs: Math.max(1000, integer(env, 'DATABASE_QUERY_TIMEOUT_MS', 30000)),
-    tzName: text(env, 'TZ_NAME', 'Asia/Shanghai'),
+    tzName: timeZone(env, 'TZ_NAME', 'Asia/Shanghai'),
     scrypt: {
       N: integer(env, 'SCRYPT_N', 131072),
       r: integer(env, 'SCRYPT_R', 8),
@@ -139,17 +209,18 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     registrationsPerHour: integer(env, 'REGISTRATIONS_PER_HOUR', 10),
     wechatAppId: text(env, 'WECHAT_APP_ID', 'wx8a1f0c3kavomi01'),
     demoPhone: text(env, 'DEMO_PHONE', '13800000000'),
-    demoPassword: text(env, 'DEMO_PASSWORD', 'kavomi2024'),
+    demoPassword: text(env, 'DEMO_PASSWORD', DEMO_SECRETS.DEMO_PASSWORD),
     appDist: resolve(text(env, 'APP_DIST', join(repoRoot, 'dist'))),
     seed: flag(env, 'SEED', true),
-    logLevel: text(env, 'LOG_LEVEL', 'info'),
-    offerwallKey: text(env, 'OFFERWALL_KEY', '5f2b8c1e9a7d4036b1e0c4a9d8f37e62'),
+    logLevel: oneOf(env, 'LOG_LEVEL', LOG_LEVELS, 'info'),
+    offerwallKey: text(env, 'OFFERWALL_KEY', DEMO_SECRETS.OFFERWALL_KEY),
     offerwallPid: integer(env, 'OFFERWALL_PID', 30053),
     wechatPayKey: text(env, 'WECHAT_PAY_KEY', ''),
     ossStsKey: text(env, 'OSS_STS_KEY', ''),
     ossTokenSeconds: Math.max(60, integer(env, 'OSS_TOKEN_SECONDS', 3600)),
     drawSeedKey: text(env, 'DRAW_SEED_KEY', ''),
     beaconUrl: text(env, 'BEACON_URL', ''),
+    metricsToken: text(env, 'METRICS_TOKEN', ''),
     signCoins: sevenCoins(env, 'SIGN_COINS', [20, 30, 40, 50, 60, 80, 100]),
     release: {
       name: text(env, 'RELEASE_NAME', 'kavomi'),
@@ -159,6 +230,8 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       resourceUrl: text(env, 'RELEASE_RESOURCE_URL', ''),
     },
   }
+  const refusals = productionRefusals(env, settings)
+  if (refusals.length > 0) throw new Error(`A production start (SANDBOXES=off) refuses these settings: ${refusals.join('; ')}`)
   return { ...settings, ...overrides }
 }
 

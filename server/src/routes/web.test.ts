@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -7,6 +8,8 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { compressFile } from '../../../scripts/compress'
 import { buildTestApp, createLottery } from '../../test/helpers'
 
+const EARLY = 'window.sentEarly = true'
+
 const VENDOR = `window.kavomiVendor = ${JSON.stringify(Array.from({ length: 200 }, (_, i) => ({ id: i, name: `组件${i}` })))}`
 
 describe('with a built app', () => {
@@ -15,7 +18,7 @@ describe('with a built app', () => {
   beforeAll(async () => {
     dist = mkdtempSync(join(tmpdir(), 'kavomi-dist-'))
     mkdirSync(join(dist, 'assets'))
-    writeFileSync(join(dist, 'index.html'), `<!doctype html><title>Kavomi app</title>${'<!-- padding -->'.repeat(100)}`)
+    writeFileSync(join(dist, 'index.html'), `<!doctype html><title>Kavomi app</title><script>${EARLY}</script>${'<!-- padding -->'.repeat(100)}`)
     writeFileSync(join(dist, 'assets', 'main-abc123.js'), 'console.log(1)')
     writeFileSync(join(dist, 'assets', 'vendor-def456.js'), VENDOR)
     for (const file of ['index.html', 'assets/vendor-def456.js']) compressFile(join(dist, file))
@@ -32,6 +35,20 @@ describe('with a built app', () => {
     expect(index.body).toContain('Kavomi app')
     const asset = await app.inject('/assets/main-abc123.js')
     expect(asset.headers['cache-control']).toContain('immutable')
+  })
+
+  it.each(['/', '/pages/index/index'])('sends %s with a policy that runs only its own scripts and the inline one it holds', async (url) => {
+    const page = await app.inject(url)
+    const policy = String(page.headers['content-security-policy'])
+    expect(policy).toContain(`script-src 'self' 'sha256-${createHash('sha256').update(EARLY).digest('base64')}'`)
+    expect(policy).toContain("frame-ancestors 'self'")
+    expect(policy).toContain("object-src 'none'")
+    expect(page.headers).toMatchObject({ 'x-frame-options': 'SAMEORIGIN', 'x-content-type-options': 'nosniff' })
+  })
+
+  it('sends the security headers with API answers too', async () => {
+    const answer = await app.inject('/api/v2/index')
+    expect(answer.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'strict-origin-when-cross-origin' })
   })
 
   const decoded = (body: Buffer, encoding: string | undefined) =>

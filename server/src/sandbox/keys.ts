@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
+import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 
 // Keys of the sandboxes that no setting names are made once per data folder
@@ -37,17 +37,43 @@ export function sandboxSecret(dataDir: string, name: string, configured = ''): s
  * keeps working with them; on several machines sharing one database each would
  * refuse the upload credentials and pay orders that another one signed.
  */
-export function machineLocalKeys(settings: { ossStsKey: string; wechatPayKey: string }): string[] {
+export function machineLocalKeys(settings: LocalKeySettings): string[] {
   return [
+    ...(settings.drawSeedKey === '' ? ['DRAW_SEED_KEY'] : []),
     ...(settings.ossStsKey === '' ? ['OSS_STS_KEY'] : []),
     ...(settings.wechatPayKey === '' ? ['WECHAT_PAY_KEY'] : []),
   ]
 }
 
+type LocalKeySettings = { drawSeedKey: string; ossStsKey: string; wechatPayKey: string }
+
+const listed = (names: string[]) => (names.length > 1 ? `${names.slice(0, -1).join(', ')} and ${names.at(-1)}` : names[0])
+
 /** What `npm start` says when it shares a database but signs with keys of its own; null when nothing is amiss. */
-export function sharedDatabaseWarning(settings: { databaseUrl: string | null; ossStsKey: string; wechatPayKey: string }): string | null {
+export function sharedDatabaseWarning(settings: LocalKeySettings & { databaseUrl: string | null }): string | null {
   const local = machineLocalKeys(settings)
   if (!settings.databaseUrl || local.length === 0) return null
-  return `${local.join(' and ')} ${local.length > 1 ? 'are' : 'is'} not set: this machine signs with keys made under DATA_DIR/keys/. `
+  return `${listed(local)} ${local.length > 1 ? 'are' : 'is'} not set: this machine signs with keys made under DATA_DIR/keys/. `
     + 'With several machines on one database, set the same values on every machine (see "Several machines" in the README).'
+}
+
+const KEY_FILES = [['DRAW_SEED_KEY', 'drawSeedKey', 'draw-seed'], ['OSS_STS_KEY', 'ossStsKey', 'oss-sts'], ['WECHAT_PAY_KEY', 'wechatPayKey', 'wechat-pay']] as const
+
+/**
+ * A key now set by its setting while the data folder holds the one this
+ * installation made before, with another value: what the old key sealed or
+ * signed (draws waiting for their opening, above all) no longer opens. Said at
+ * start, with the way out.
+ */
+export function changedKeyWarnings(settings: LocalKeySettings & { dataDir: string }): string[] {
+  const warnings: string[] = []
+  for (const [name, field, file] of KEY_FILES) {
+    const path = join(settings.dataDir, 'keys', `${file}.key`)
+    if (settings[field] === '' || !existsSync(path)) continue
+    if (readFileSync(path, 'utf8').trim() === settings[field]) continue
+    warnings.push(`${name} differs from the key this installation made before (${path}): what it sealed or signed no longer opens`
+      + (name === 'DRAW_SEED_KEY' ? ', draws waiting for their opening included' : '')
+      + `. Set ${name} to the file's value unless that is intended (see "Several machines" in the README).`)
+  }
+  return warnings
 }

@@ -1,10 +1,11 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
-import { createReadStream, existsSync, mkdirSync } from 'node:fs'
+import { createReadStream, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs'
 import { link, open, stat, unlink } from 'node:fs/promises'
 import { extname, join, resolve, sep } from 'node:path'
 import type { Readable } from 'node:stream'
 import multipart from '@fastify/multipart'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { isStorageFull, storageFullLog } from '../db/errors'
 import { policySignature, readCredentials } from '../domain/uploadCredentials'
 import { ResizeError, resizedCopy } from './resize'
 
@@ -140,30 +141,31 @@ export function pictureType(head: Buffer): string | null {
  * Streams the file beside its final name, counting bytes; links it into place
  * only when whole, in range, of a type the credentials allow, and new.
  */
-async function storeFile(stream: Readable & { truncated?: boolean }, path: string, limits: Limits, types: string[]): Promise<{ size: number; etag: string }> {
+async function storeFile(stream: Readable & { truncated?: boolean }, drafts: string, path: string, limits: Limits, types: string[], log: FastifyBaseLogger): Promise<{ size: number; etag: string }> {
   mkdirSync(resolve(path, '..'), { recursive: true })
-  const draft = `${path}.upload-${randomBytes(6).toString('hex')}`
-  const handle = await open(draft, 'wx', 0o644)
+  // outside the store, so a half-written file is never served; removed whatever happens
+  const draft = join(drafts, `${randomBytes(12).toString('hex')}.upload`)
   const md5 = createHash('md5')
   let size = 0
   let tooLarge = false
   let head = Buffer.alloc(0)
   try {
-    for await (const chunk of stream as AsyncIterable<Buffer>) {
-      if (head.length < 12) head = Buffer.concat([head, chunk.subarray(0, 12 - head.length)])
-      size += chunk.length
-      if (size > limits.max) {
-        tooLarge = true
-        stream.resume()
-        break
+    const handle = await open(draft, 'wx', 0o644)
+    try {
+      for await (const chunk of stream as AsyncIterable<Buffer>) {
+        if (head.length < 12) head = Buffer.concat([head, chunk.subarray(0, 12 - head.length)])
+        size += chunk.length
+        if (size > limits.max) {
+          tooLarge = true
+          stream.resume()
+          break
+        }
+        md5.update(chunk)
+        await handle.write(chunk)
       }
-      md5.update(chunk)
-      await handle.write(chunk)
+    } finally {
+      await handle.close()
     }
-  } finally {
-    await handle.close()
-  }
-  try {
     if (tooLarge || stream.truncated) throw new StoreError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.')
     if (size < limits.min) throw new StoreError(400, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.')
     const type = pictureType(head)
@@ -175,13 +177,21 @@ async function storeFile(stream: Readable & { truncated?: boolean }, path: strin
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new StoreError(409, 'FileAlreadyExists', 'The object you specified already exists and can not be overwritten.')
       throw error
     }
+  } catch (error) {
+    // the rest of the form is read and dropped, so the refusal reaches the client
+    stream.resume()
+    if (isStorageFull(error)) {
+      storageFullLog.note(log, error)
+      throw new StoreError(507, 'InsufficientStorage', 'There is not enough storage space for the upload; please try again later.')
+    }
+    throw error
   } finally {
     await unlink(draft).catch(() => undefined)
   }
   return { size, etag: md5.digest('hex').toUpperCase() }
 }
 
-async function postObject(app: FastifyInstance, root: string, req: FastifyRequest, reply: FastifyReply) {
+async function postObject(app: FastifyInstance, root: string, drafts: string, req: FastifyRequest, reply: FastifyReply) {
   if (!req.isMultipart()) throw new StoreError(400, 'InvalidArgument', 'The form must be multipart/form-data.')
   const fields = new Map<string, string>()
   for await (const part of req.parts()) {
@@ -211,7 +221,7 @@ async function postObject(app: FastifyInstance, root: string, req: FastifyReques
     // whatever the policy allows, the credentials allow no more
     limits.max = Math.min(limits.max, scope.maxBytes)
 
-    const { etag } = await storeFile(part.file, path, limits, scope.types)
+    const { etag } = await storeFile(part.file, drafts, path, limits, scope.types, req.log)
     req.log.info({ key, user: credentials.userId }, 'object stored')
     reply.header('etag', `"${etag}"`).header('x-oss-request-id', randomBytes(12).toString('hex').toUpperCase())
     const status = fields.get('success_action_status')
@@ -269,11 +279,25 @@ async function getObject(root: string, copies: string, req: FastifyRequest<{ Par
   return reply.send(createReadStream(path))
 }
 
+/**
+ * Uploads that a stop or a crash cut short: the drafts folder emptied, and the
+ * drafts that older versions kept beside their objects (`<key>.upload-<hex>`) removed.
+ */
+function removeDrafts(root: string, drafts: string): void {
+  rmSync(drafts, { recursive: true, force: true })
+  mkdirSync(drafts, { recursive: true })
+  for (const entry of readdirSync(root, { recursive: true, withFileTypes: true })) {
+    if (entry.isFile() && /\.upload-[0-9a-f]{12}$/.test(entry.name)) rmSync(join(entry.parentPath, entry.name), { force: true })
+  }
+}
+
 export default async function objectStore(app: FastifyInstance) {
   const root = resolve(join(app.settings.dataDir, 'oss'))
   if (!existsSync(root)) mkdirSync(root, { recursive: true })
   // beside the store, not in it: no key reaches a kept copy
   const copies = resolve(join(app.settings.dataDir, 'oss-resized'))
+  const drafts = resolve(join(app.settings.dataDir, 'oss-uploading'))
+  removeDrafts(root, drafts)
 
   await app.register(multipart, {
     throwFileSizeLimit: false,
@@ -281,12 +305,14 @@ export default async function objectStore(app: FastifyInstance) {
   })
 
   app.setErrorHandler((error: Error & { statusCode?: number }, req, reply) => {
+    // refused before the form was read to its end: the rest would hold up the next request on the connection
+    if (!req.raw.complete) reply.header('connection', 'close')
     if (error instanceof StoreError) return sendError(reply, error)
     if (error.statusCode && error.statusCode < 500) return sendError(reply, new StoreError(400, 'InvalidArgument', 'The request is not a valid form upload.'))
     req.log.error({ err: error }, 'object store failed')
     return sendError(reply, new StoreError(500, 'InternalError', 'We encountered an internal error. Please try again.'))
   })
 
-  app.post('/', async (req, reply) => postObject(app, root, req, reply))
+  app.post('/', async (req, reply) => postObject(app, root, drafts, req, reply))
   app.get<{ Params: { '*': string }; Querystring: { 'x-oss-process'?: string } }>('/*', async (req, reply) => getObject(root, copies, req, reply))
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises'
 import { dirname } from 'node:path'
 import { Gate } from '../domain/passwords'
 
@@ -41,11 +41,16 @@ export async function resizedCopy(source: string, copy: string, width: number, p
   if (!work) {
     work = gate.run(async () => {
       const body = await resize(source, width, png)
-      await mkdir(dirname(copy), { recursive: true })
       // written aside and renamed into place, so no request reads half a copy
       const draft = `${copy}.${randomBytes(6).toString('hex')}`
-      await writeFile(draft, body)
-      await rename(draft, copy)
+      try {
+        await mkdir(dirname(copy), { recursive: true })
+        await writeFile(draft, body)
+        await rename(draft, copy)
+      } catch {
+        // not kept (a full disk): the picture is answered all the same, and made again next time
+        await unlink(draft).catch(() => undefined)
+      }
       return body
     }).finally(() => running.delete(copy))
     running.set(copy, work)

@@ -1,4 +1,5 @@
 import { earlyKey, takeEarly, type EarlyAnswer, type EarlyCall } from '../../net/early'
+import { counted } from './pageRequests'
 import { HttpFailure, type DownloadOptions, type DownloadResult, type HttpHost, type HttpRequestOptions, type HttpResponse, type UploadOptions } from '../Host'
 
 type Fetch = typeof fetch
@@ -85,11 +86,11 @@ function taken(call: EarlyCall, signal: AbortSignal): Promise<EarlyAnswer> {
   })
 }
 
-async function withTimeout<T>(
-  timeout: number,
-  what: string,
-  run: (signal: AbortSignal, touch: () => void) => Promise<T>,
-): Promise<T> {
+function withTimeout<T>(timeout: number, what: string, run: (signal: AbortSignal, touch: () => void) => Promise<T>): Promise<T> {
+  return counted(() => timed(timeout, what, run))
+}
+
+async function timed<T>(timeout: number, what: string, run: (signal: AbortSignal, touch: () => void) => Promise<T>): Promise<T> {
   const controller = new AbortController()
   let timedOut = false
   let timer: ReturnType<typeof setTimeout> | undefined

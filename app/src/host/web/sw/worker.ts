@@ -9,6 +9,7 @@
  */
 import { compareVersions } from '@contract'
 import { openResourcePackage } from '@contract/updatePackage'
+import { BUSY_MESSAGE, precache, PrecacheGate } from './precache'
 import { ACTIVE_PACKAGE_KEY, BUILD_CACHE_PREFIX, contentType, INSTALL_MESSAGE, META_CACHE, routeOf, type InstallReply } from './routes'
 
 /** The build this worker belongs to, put in by the build. */
@@ -32,6 +33,7 @@ interface FetchEvent extends ExtendableEvent {
 interface ExtendableMessageEvent extends ExtendableEvent {
   readonly data: unknown
   readonly ports: readonly MessagePort[]
+  readonly source: { readonly id: string } | null
 }
 interface WorkerScope {
   readonly location: Location
@@ -69,12 +71,15 @@ function activePackage(): Promise<ActivePackage | null> {
   return active
 }
 
+// the pages' own requests go first: the build's files are fetched in small batches between them, from a page's first word on
+const gate = new PrecacheGate({ setTimeout: (run, ms) => setTimeout(run, ms), clearTimeout: (timer) => clearTimeout(timer as number) }, { firstWord: true })
+
 scope.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(ownCache)
       // past the HTTP cache: the files must be this build's
-      await cache.addAll(own.files.map((path) => new Request(key('/' + path), { cache: 'reload' })))
+      await precache(own.files, gate, (batch) => cache.addAll(batch.map((path) => new Request(key('/' + path), { cache: 'reload' }))))
       await scope.skipWaiting()
     })(),
   )
@@ -145,7 +150,11 @@ async function install(bytes: Uint8Array): Promise<InstallReply> {
 }
 
 scope.addEventListener('message', (event) => {
-  const data = event.data as { type?: unknown; bytes?: unknown } | null
+  const data = event.data as { type?: unknown; bytes?: unknown; busy?: unknown } | null
+  if (data?.type === BUSY_MESSAGE && typeof data.busy === 'boolean') {
+    gate.report(event.source?.id ?? '', data.busy)
+    return
+  }
   const port = event.ports[0]
   if (!port || data?.type !== INSTALL_MESSAGE || !(data.bytes instanceof ArrayBuffer)) return
   event.waitUntil(

@@ -1,0 +1,49 @@
+import { expect, it } from 'vitest'
+import { DEMO_SECRETS, loadSettings } from './settings'
+
+it.each([
+  ['SANDBOXES', 'off', 'sandboxes', false],
+  ['SANDBOXES', 'No', 'sandboxes', false],
+  ['SANDBOXES', '1', 'sandboxes', true],
+  ['SEED', 'false', 'seed', false],
+  ['SEED', 'ON', 'seed', true],
+  ['LOG_LEVEL', 'warn', 'logLevel', 'warn'],
+  ['TZ_NAME', 'Europe/Berlin', 'tzName', 'Europe/Berlin'],
+] as const)('%s=%s is read as documented', (name, value, field, expected) => {
+  const keys = { OFFERWALL_KEY: 'k', SEED: 'off' }
+  expect(loadSettings({ ...keys, [name]: value })[field]).toBe(expected)
+})
+
+it.each([
+  ['SANDBOXES', 'disabled'],
+  ['SANDBOXES', 'of'],
+  ['SEED', 'nope'],
+  ['LOG_LEVEL', 'verbose'],
+  ['TZ_NAME', 'Mars/Olympus'],
+])('%s=%s refuses to start, naming the setting', (name, value) => {
+  expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`Setting ${name} must .*got "${value}"`))
+})
+
+const production = { SANDBOXES: 'off', SEED: 'off', OFFERWALL_KEY: 'the-offerwall-key' }
+const shared = { DRAW_SEED_KEY: 'a'.repeat(64), OSS_STS_KEY: 'b'.repeat(64), WECHAT_PAY_KEY: 'c'.repeat(64) }
+const postgres = { DATABASE_URL: 'postgres://kavomi@db/kavomi' }
+
+it.each([
+  ['the demo offerwall key', { ...production, OFFERWALL_KEY: DEMO_SECRETS.OFFERWALL_KEY }, /OFFERWALL_KEY must be set/],
+  ['no offerwall key', { ...production, OFFERWALL_KEY: '' }, /OFFERWALL_KEY must be set/],
+  ['demo data under the public password', { ...production, SEED: 'on' }, /SEED must be off/],
+  ['the sandbox beacon', { ...production, BEACON_URL: 'sandbox' }, /BEACON_URL must name a real beacon/],
+  ['PostgreSQL without any shared key', { ...production, ...postgres }, /DRAW_SEED_KEY, OSS_STS_KEY, WECHAT_PAY_KEY must be set explicitly/],
+  ['PostgreSQL without the draw seed key', { ...production, ...postgres, ...shared, DRAW_SEED_KEY: '' }, /: DRAW_SEED_KEY must be set explicitly/],
+])('a production start refuses %s', (_case, env, message) => {
+  expect(() => loadSettings(env)).toThrow(message)
+})
+
+it.each([
+  ['SQLite with keys made in its data folder', production],
+  ['PostgreSQL with every shared key', { ...production, ...postgres, ...shared }],
+  ['demo data under a password of its own', { ...production, SEED: 'on', DEMO_PASSWORD: 'an-operator-choice' }],
+  ['a demo start with every default', { SANDBOXES: 'on' }],
+])('starts with %s', (_case, env) => {
+  expect(() => loadSettings(env)).not.toThrow()
+})
