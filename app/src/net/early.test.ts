@@ -4,7 +4,7 @@ import { emptyUser } from '@/App'
 import IndexPage from '../pages/index/index'
 import LoginPage from '../pages/userinfo/login'
 import { createTestApp, envelope, stubScreens } from '../../test'
-import { appInfo, type Route } from '../pages'
+import { appInfo, type Route } from '../routes'
 import { LOGIN_ROUTE } from '../shell/start'
 import {
   dropEarly,
