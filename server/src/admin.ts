@@ -30,7 +30,7 @@ const HELP = `用法：npm run admin -- <命令> [参数]
 抽奖
   draws [--status <状态>]        列出抽奖（默认：待审核 0）
   pass <id> [--draw-at <时间>]   审核通过（开奖时间已过时须用 --draw-at "YYYY-MM-DD HH:MM" 指定新的时间）
-  fail <id>                      审核不通过
+  fail <id> [--reason <原因>]    审核不通过（原因会通知发起人）
   pause <id>                     暂停进行中的抽奖
   resume <id> [--draw-at <时间>] 恢复暂停的抽奖
   close <id>                     关闭尚未开奖的抽奖
@@ -163,7 +163,8 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
       case 'close': {
         const id = idArg(parsed, '抽奖')
         const drawAt = parsed.options.get('draw-at')
-        const { from, to } = await operator.reviewDraw(io.db, id, command, { vault: drawContext(io.settings).vault, timeZone: tz, drawAt })
+        const reason = parsed.options.get('reason')
+        const { from, to } = await operator.reviewDraw(io.db, id, command, { vault: drawContext(io.settings).vault, timeZone: tz, drawAt, reason })
         io.out(`抽奖 #${id} ${REVIEW_VERBS[command]}（状态 ${from} → ${to}）${drawAt === undefined ? '' : `，开奖时间 ${drawAt.trim()}`}`)
         return 0
       }

@@ -32,6 +32,7 @@ import lotteryRoutes from './routes/lottery'
 import lotteryAdRoutes from './routes/lottery-ad'
 import lotteryDrawingRoutes from './routes/lottery-drawing'
 import merchantRoutes from './routes/merchant'
+import noticeRoutes from './routes/notice'
 import officialRoutes from './routes/official'
 import orderRoutes from './routes/order'
 import postRoutes from './routes/post'
@@ -80,7 +81,7 @@ const API_ROUTES: FastifyPluginAsync[] = [
   loginRoutes, userRoutes, indexRoutes, uploadTokenRoutes, checkUpdateRoutes,
   lotteryRoutes, lotteryDrawingRoutes, lotteryAdRoutes, shareRoutes, compensateRoutes, splitRedPackRoutes,
   signRoutes, dailyTaskRoutes, productRoutes, financeRoutes, checkOaRoutes, withdrawRoutes, officialRoutes, postRoutes,
-  addressRoutes, orderRoutes, merchantRoutes,
+  addressRoutes, orderRoutes, merchantRoutes, noticeRoutes,
 ]
 
 /** Bytes from which an API answer is compressed. */

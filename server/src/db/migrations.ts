@@ -574,6 +574,26 @@ function kept(dialect: DialectName): Migration {
   }
 }
 
+function notices(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      await withId(db.schema.createTable('notices'), dialect)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('cause', 'text', (c) => c.notNull().unique())
+        .addColumn('kind', 'text', required)
+        .addColumn('title', 'text', required)
+        .addColumn('body', 'text', required)
+        .addColumn('url', 'text', required)
+        .addColumn('read_at', 'text')
+        .addColumn('created_at', 'text', required)
+        .execute()
+      // the message centre pages a user's notices newest first and counts the unread
+      await db.schema.createIndex('notices_user').on('notices').columns(['user_id', 'id']).execute()
+      await db.schema.createIndex('notices_unread').on('notices').columns(['user_id']).where(sql.ref('read_at'), 'is', null).execute()
+    },
+  }
+}
+
 /** Every migration in order; a new one is appended under the next number. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
@@ -589,6 +609,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0502_wechat_prepays': wechatPrepays(),
     '0600_verifiable_draws': verifiableDraws(),
     '0700_kept_counts': kept(dialect),
+    '1300_notices': notices(dialect),
   }
 }
 

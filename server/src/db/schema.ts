@@ -413,6 +413,19 @@ export interface AppReleasesTable {
   published_at: string
 }
 
+/** A notice to one user, written by the transaction that caused it; `cause` is unique, so a cause tells once. */
+export interface NoticesTable {
+  id: Generated<number>
+  user_id: number
+  cause: string
+  kind: string
+  title: string
+  body: string
+  url: string
+  read_at: string | null
+  created_at: string
+}
+
 export interface Database {
   users: UsersTable
   auth_tokens: AuthTokensTable
@@ -445,4 +458,5 @@ export interface Database {
   wechat_grants: WechatGrantsTable
   wechat_payments: WechatPaymentsTable
   app_releases: AppReleasesTable
+  notices: NoticesTable
 }
