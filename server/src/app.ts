@@ -15,6 +15,7 @@ import { authPlugin } from './plugins/auth'
 import { finiteNumbersPlugin } from './plugins/finiteNumbers'
 import { idempotencyPlugin } from './plugins/idempotency'
 import { dbPlugin } from './plugins/db'
+import { drawEventsPlugin } from './plugins/drawEvents'
 import { envelopePlugin, SERVER_BUSY } from './plugins/envelope'
 import { settingsPlugin, type Settings } from './plugins/settings'
 import { unpaidOrdersPlugin } from './plugins/unpaidOrders'
@@ -31,6 +32,7 @@ import loginRoutes from './routes/login'
 import lotteryRoutes from './routes/lottery'
 import lotteryAdRoutes from './routes/lottery-ad'
 import lotteryDrawingRoutes from './routes/lottery-drawing'
+import lotteryEventRoutes from './routes/lottery-events'
 import merchantRoutes from './routes/merchant'
 import noticeRoutes from './routes/notice'
 import officialRoutes from './routes/official'
@@ -81,7 +83,7 @@ const API_ROUTES: FastifyPluginAsync[] = [
   loginRoutes, userRoutes, indexRoutes, uploadTokenRoutes, checkUpdateRoutes,
   lotteryRoutes, lotteryDrawingRoutes, lotteryAdRoutes, shareRoutes, compensateRoutes, splitRedPackRoutes,
   signRoutes, dailyTaskRoutes, productRoutes, financeRoutes, checkOaRoutes, withdrawRoutes, officialRoutes, postRoutes,
-  addressRoutes, orderRoutes, merchantRoutes, noticeRoutes,
+  addressRoutes, orderRoutes, merchantRoutes, noticeRoutes, lotteryEventRoutes,
 ]
 
 /** Bytes from which an API answer is compressed. */
@@ -117,6 +119,7 @@ async function api(app: FastifyInstance) {
 const kavomiApp = fp(async (app: FastifyInstance, opts: AppOptions) => {
   await app.register(settingsPlugin, { settings: opts.settings })
   await app.register(dbPlugin, { db: opts.db, dialect: opts.dialect })
+  await app.register(drawEventsPlugin)
   app.decorate('passwords', new PasswordHasher(opts.settings.scrypt))
   await app.register(formbody)
   // the usual security headers on every answer; the app page sets its own content security policy and

@@ -307,8 +307,18 @@ export interface RegionHost {
   areaList(): Promise<AreaList>
 }
 
+/**
+ * Server-Sent Events: a stream the server keeps open and writes named events
+ * to. It reconnects by itself after a break, as browsers do, until closed.
+ */
+export interface EventStreamHost {
+  /** Opens a stream at `url` (absolute); `onEvent` hears each event of a name in `names`. Answers the close. */
+  open(url: string, names: readonly string[], onEvent: (name: string, data: string) => void): () => void
+}
+
 export interface Host {
   http: HttpHost
+  events: EventStreamHost
   files: FileHost
   storage: StorageHost
   ui: UiHost

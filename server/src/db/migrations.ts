@@ -594,6 +594,22 @@ function notices(dialect: DialectName): Migration {
   }
 }
 
+/** PostgreSQL tells the listening processes of every change of a draw's status, at the commit of the change. */
+function drawEvents(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      if (dialect !== 'postgres') return
+      await sql`create or replace function kavomi_draw_changed() returns trigger language plpgsql as $$
+        begin
+          perform pg_notify('kavomi_draws', new.id::text);
+          return null;
+        end $$`.execute(db)
+      await sql`create trigger lotteries_status_changed after update of status on lotteries
+        for each row when (old.status is distinct from new.status) execute function kavomi_draw_changed()`.execute(db)
+    },
+  }
+}
+
 /** Every migration in order; a new one is appended under the next number. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
@@ -610,6 +626,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0600_verifiable_draws': verifiableDraws(),
     '0700_kept_counts': kept(dialect),
     '1300_notices': notices(dialect),
+    '1301_draw_events': drawEvents(dialect),
   }
 }
 

@@ -51,7 +51,7 @@ describe('the notices of an opening', () => {
     await openDraw(t.db, id, ctx)
     const notices = await noticesOf(t.db)
     expect(notices.map((n) => n.user_id)).toEqual(entrants)
-    expect(notices.every((n) => n.url === `pages/luckdraw/luckdraw?lottery_id=${id}`)).toBe(true)
+    expect(notices.every((n) => n.url === `pages/luckdraw/luckdraw?lottery_id=${id}&subscribe=1`)).toBe(true)
     const won = notices.filter((n) => n.kind === 'won')
     expect(won.map((n) => n.title).sort()).toEqual(['恭喜中奖：现金红包', '恭喜中奖：蓝牙耳机'])
     expect(won.find((n) => n.title.includes('蓝牙耳机'))?.body).toContain('请在 7 天内填写收货地址，还剩 7 天')

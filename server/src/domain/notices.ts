@@ -32,6 +32,8 @@ export interface NewNotice {
 }
 
 const detailUrl = (lotteryId: number) => `pages/luckdraw/luckdraw?lottery_id=${lotteryId}`
+// the detail opens with its result sheet up
+const resultUrl = (lotteryId: number) => `${detailUrl(lotteryId)}&subscribe=1`
 
 /** Writes notices in the caller's transaction; one whose cause has already told is left out. */
 export async function tell(trx: Trx | Db, notices: NewNotice[], now: Date): Promise<void> {
@@ -73,11 +75,11 @@ export async function tellOpening(trx: Trx, lotteryId: number, winners: OpenedWi
       kind: NoticeKind.Won,
       title: `恭喜中奖：${desc}`,
       body: `${title}，你抽中了「${desc}」。${next}`,
-      url: detailUrl(lotteryId),
+      url: resultUrl(lotteryId),
     }
   }), now)
   await sql`insert into notices (user_id, cause, kind, title, body, url, created_at)
-    select d.user_id, ${'open:'} || d.id, ${NoticeKind.Lost}, ${title}, ${'很遗憾，这次没有中奖，去看看其他抽奖吧。'}, ${detailUrl(lotteryId)}, ${nowIso(now)}
+    select d.user_id, ${'open:'} || d.id, ${NoticeKind.Lost}, ${title}, ${'很遗憾，这次没有中奖，去看看其他抽奖吧。'}, ${resultUrl(lotteryId)}, ${nowIso(now)}
     from lottery_drawings d where d.lottery_id = ${lotteryId} and d.winning = 0
     on conflict (cause) do nothing`.execute(trx)
 }

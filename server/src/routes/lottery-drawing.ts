@@ -40,6 +40,8 @@ export default async function lotteryDrawingRoutes(app: FastifyInstance) {
       await openDraw(app.db, drawing.lottery_id, ctx).catch((err: unknown) => req.log.error({ err, lotteryId: drawing.lottery_id }, 'opening a full draw failed'))
       row = await drawingOf(app.db, req.user.id, drawing.id)
     }
+    // the watchers of this process at once; those of the others at their next look
+    void app.drawEvents.watch.changed([drawing.lottery_id])
     const [record] = await drawingRecords(app.db, [row], { settings })
     return record
   })

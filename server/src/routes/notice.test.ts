@@ -1,4 +1,4 @@
-import type { Notice, NoticeUnread, Order, Paged } from '@contract'
+import type { Notice, NoticeUnread, Order, Paged, User } from '@contract'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, expect, it } from 'vitest'
 import { ADDRESS, wonGoodsPrize } from '../../test/hall'
@@ -28,6 +28,8 @@ it('tells the winner of a shipped prize its number, again for a corrected one, a
   expect(page.data.data[0]).toMatchObject({ kind: 'shipped', title: '你的奖品已发货', url: 'pages/userinfo/orderlist', read: false })
   expect((await call<NoticeUnread>(app, 'GET', 'notice/unread', { token: winner })).data).toEqual({ unread: 2 })
   expect((await call<NoticeUnread>(app, 'GET', 'notice/unread', { token: launcher })).data).toEqual({ unread: 0 })
+  // the user record brings the count for the badge
+  expect((await call<User>(app, 'GET', 'user', { token: winner })).data.unread_notices).toBe(2)
 
   // the launcher cannot read the winner's notice away
   expect((await call<NoticeUnread>(app, 'POST', `notice/${page.data.data[0].id}/read`, { token: launcher })).data).toEqual({ unread: 0 })
