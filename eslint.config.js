@@ -48,7 +48,7 @@ export default tseslint.config(
       '@typescript-eslint/no-restricted-imports': ['error', {
         patterns: [
           { group: ['typebox', 'typebox/*'], message: 'TypeBox belongs to the server.', allowTypeImports: true },
-          { group: ['./*', '!./states', '!./pictures', '!./version'], message: 'The schema modules carry TypeBox: re-export their types only.', allowTypeImports: true },
+          { group: ['./*', '!./states', '!./pictures', '!./version', '!./receipt', '!./merkle', '!./beacon'], message: 'The schema modules carry TypeBox: re-export their types only.', allowTypeImports: true },
         ],
       }],
     },

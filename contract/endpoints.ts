@@ -31,7 +31,7 @@ import {
 import { Merchant, MerchantBody, MerchantQuery } from './merchant'
 import { Order, OrderBody, ProductBuyBody, TrackingNumberBody } from './order'
 import { Notice, NoticeUnread } from './notice'
-import { DrawProof, ProofQuery } from './proof'
+import { Consistency, ConsistencyQuery, DrawProof, LogEntries, LogEntriesQuery, ProofQuery, TreeHead } from './proof'
 
 /** What one endpoint takes and answers. */
 export interface EndpointSchemas {
@@ -62,6 +62,9 @@ export const endpoints = {
   'GET lottery/{id}/winner-order': { params: IdParams, query: WinnerOrderQuery, answer: Type.Array(WinnerOrder) },
   /** No login: anyone may check a draw. */
   'GET lottery/{id}/proof': { params: IdParams, query: ProofQuery, answer: DrawProof },
+  'GET log/head': { answer: TreeHead },
+  'GET log/entries': { query: LogEntriesQuery, answer: LogEntries },
+  'GET log/consistency': { query: ConsistencyQuery, answer: Consistency },
   'GET lottery-drawing': { query: OwnDrawingQuery, answer: Paged(OwnDrawingRow) },
   'GET lottery-drawing?lottery_id': { query: ParticipantQuery, answer: Paged(ParticipantRow) },
   'POST lottery-drawing': { body: LotteryDrawingBody, answer: LotteryDrawing },

@@ -3,7 +3,7 @@
 import { Type, type Static } from 'typebox'
 import { Id, Nullable, Page, Text } from './common'
 import { Order, WechatOrder } from './order'
-import { WinChance } from './proof'
+import { JoinReceipt, WinChance } from './proof'
 import { UserCreatorType } from './states'
 
 /** Who offers a draw: a user (`nickName`, `avatarUrl`) or a merchant or official sponsor (`name`, `avatar`). */
@@ -167,6 +167,8 @@ export const LotteryDrawing = Type.Object({
   ...drawingFields,
   /** Present in the user's own lists. */
   lottery: Type.Optional(Lottery),
+  /** The answers to a join and to a watched video carry the server's signed receipt. */
+  receipt: Type.Optional(JoinReceipt),
 })
 export type LotteryDrawing = Static<typeof LotteryDrawing>
 

@@ -1,5 +1,8 @@
 import { execFile } from 'node:child_process'
 import { DrawOpenType, DrawStatus, DrawType, HongbaoStatus, type Lottery, type OwnDrawingRow, type Paged } from '@contract'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
@@ -110,18 +113,14 @@ describe('the results of an opened draw, its winners and participants, and a spl
     await expect.poll(() => proof.getByText('开奖验证', { exact: true }).isVisible()).toBe(true)
     await expect.poll(() => proof.getByText(detail.commitment, { exact: true }).isVisible()).toBe(true)
     await expect.poll(() => proof.getByText(detail.seed, { exact: true }).isVisible()).toBe(true)
+    // the phone's own checks, in words
+    await expect.poll(() => proof.getByText('开奖公布的种子与开奖前的承诺一致').isVisible()).toBe(true)
+    await expect.poll(() => proof.getByText('名单只截止了一次、只开了一次奖，与日志记录一致').isVisible()).toBe(true)
+    await expect.poll(() => proof.locator('.proof__check--fail').count()).toBe(0)
     await snap(page, 'result-proof')
 
-    // the link opens the public proof, which needs no login
-    const opened = journey.context.waitForEvent('page')
-    await proof.getByText('查看开奖证明').click()
-    const tab = await opened
-    await tab.waitForLoadState()
-    expect(tab.url()).toBe(`${journey.server.url}api/v2/lottery/${goods.lottery.id}/proof`)
-    expect(await tab.textContent('body')).toContain(detail.seed)
-    await tab.close()
-
-    const { stdout } = await promisify(execFile)('npm', ['run', '-s', 'verify-draw', '--', journey.server.url, String(goods.lottery.id)], { encoding: 'utf8' })
+    const heads = join(mkdtempSync(join(tmpdir(), 'kavomi-heads-')), 'heads.json')
+    const { stdout } = await promisify(execFile)('npm', ['run', '-s', 'verify-draw', '--', journey.server.url, String(goods.lottery.id), '--heads', heads], { encoding: 'utf8' })
     expect(stdout.trim().split('\n').at(-1)).toBe('验证通过')
   })
 

@@ -342,7 +342,7 @@ async function openingPart(dataDir: string) {
       const id = await makeDraw(db, prizes.map((p) => ({ ...p, amount: Math.min(p.amount, 100) })))
       await db.transaction().execute((trx) => bulkJoins(trx, id, firstUser, 20_000))
       await readList(db, id)
-      await openDraw(db, id, { vault, beacon: null })
+      await openDraw(db, id, { vault, beacon: null, margin: 30, timeZone: 'Asia/Shanghai', logKey: new Uint8Array(32) })
       await db.deleteFrom('lotteries').where('id', '=', id).execute()
     }
     for (const size of [100_000, 1_000_000]) {
@@ -359,7 +359,7 @@ async function openingPart(dataDir: string) {
           tickets = list.reduce((sum, e) => sum + e.tickets, 0)
         }
         const started = performance.now()
-        const result = await openDraw(db, id, { vault, beacon: null })
+        const result = await openDraw(db, id, { vault, beacon: null, margin: 30, timeZone: 'Asia/Shanghai', logKey: new Uint8Array(32) })
         const openMs = performance.now() - started
         const readMs = median(reads)
         const times = openMs / readMs

@@ -8,7 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 export const root = fileURLToPath(new URL('..', import.meta.url))
 
 /** The server's commands, each compiled to server/build/<name>.js. */
-export const SERVER_ENTRIES = { main: 'server/src/main.ts', admin: 'server/src/admin.ts', publish: 'server/src/publish.ts', 'verify-draw': 'server/src/verifyDraw.ts' }
+export const SERVER_ENTRIES = { main: 'server/src/main.ts', admin: 'server/src/admin.ts', publish: 'server/src/publish.ts', 'verify-draw': 'server/src/verifyDraw.ts', beacon: 'server/src/beacon.ts', 'log-monitor': 'server/src/logMonitor.ts' }
 
 export const serverBuildDir = join(root, 'server', 'build')
 

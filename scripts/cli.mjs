@@ -1,4 +1,4 @@
-// `npm run admin|publish-update|verify-draw -- ...`: the compiled command (compiled first when stale).
+// `npm run admin|publish-update|verify-draw|beacon|log-monitor -- ...`: the compiled command (compiled first when stale).
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { buildServer, serverBuildDir, serverNeedsBuild } from './build.mjs'

@@ -68,6 +68,12 @@ describe('draws', () => {
     expect(lines).toEqual(['没有被搁置的抽奖'])
     expect(await admin('retry', String(id))).toBe(1)
     expect(lines.at(-1)).toBe(`错误：抽奖 #${id} 没有被搁置`)
+
+    // a frozen draw committed to a beacon is listed as waiting for its round
+    await test.db.updateTable('lotteries').set({ beacon_chain: '{}', closed_at: '2030-01-01T04:00:00.000Z', list_hash: 'ab' }).where('id', '=', id).execute()
+    lines = []
+    expect(await admin('stuck')).toBe(0)
+    expect(lines).toEqual(['没有被搁置的抽奖', `#${id}  开奖 2030-01-01 12:00  名单 2030-01-01 12:00:00 已冻结，等待随机信标的约定轮次`])
   })
 
   it('passes a draw whose time has passed only with a new time, and commits it to its seed', async () => {
@@ -99,6 +105,18 @@ describe('draws', () => {
     lines = []
     expect(await admin('pass', String(id))).toBe(1)
     expect(lines[0]).toBe(`错误：抽奖 #${id} 当前进行中，不能通过`)
+  })
+
+  it('refuses to close or pause a draw whose list is frozen: it can only open', async () => {
+    const id = await draw(0, await user('某人'))
+    await admin('pass', String(id))
+    await test.db.updateTable('lotteries').set({ closed_at: '2030-01-01T04:00:00.000Z', list_hash: 'ab'.repeat(32) }).where('id', '=', id).execute()
+    for (const [command, verb] of [['close', '关闭'], ['pause', '暂停']]) {
+      lines = []
+      expect(await admin(command, String(id))).toBe(1)
+      expect(lines).toEqual([`错误：抽奖 #${id}：抽奖名单已于 2030-01-01 12:00:00 冻结，只能开奖，不能${verb}`])
+    }
+    expect(await statusOf(id)).toBe(1)
   })
 })
 

@@ -8,6 +8,8 @@ import { sqliteConnections } from './db/sqlite'
 import type { Database } from './db/schema'
 import { ApiError } from './domain/errors'
 import { drawContext } from './drawContext'
+import { beaconTerms } from './domain/drawSeal'
+import { drawsWaitingForBeacon } from './domain/opening'
 import { formatYuan, parseYuan } from './domain/money'
 import * as operator from './domain/operator'
 import { localDateTime } from './domain/time'
@@ -34,7 +36,7 @@ const HELP = `用法：npm run admin -- <命令> [参数]
   pause <id>                     暂停进行中的抽奖
   resume <id> [--draw-at <时间>] 恢复暂停的抽奖
   close <id>                     关闭尚未开奖的抽奖
-  stuck                          列出多次开奖失败、已被搁置的抽奖
+  stuck                          列出多次开奖失败、已被搁置的抽奖，以及等待随机信标的抽奖
   retry <id>                     搁置的抽奖排除故障后重新交给定时开奖
 （抽奖只在开奖时间或人满时由系统开奖，不能提前开奖：开奖结果要经得起任何人验证）
 帖子
@@ -163,8 +165,13 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
       case 'close': {
         const id = idArg(parsed, '抽奖')
         const drawAt = parsed.options.get('draw-at')
-        const reason = parsed.options.get('reason')
-        const { from, to } = await operator.reviewDraw(io.db, id, command, { vault: drawContext(io.settings).vault, timeZone: tz, drawAt, reason })
+        const { from, to } = await operator.reviewDraw(io.db, id, command, {
+          vault: drawContext(io.settings).vault,
+          beacon: command === 'pass' || command === 'resume' ? await beaconTerms(drawContext(io.settings)) : null,
+          timeZone: tz,
+          drawAt,
+          reason: parsed.options.get('reason'),
+        })
         io.out(`抽奖 #${id} ${REVIEW_VERBS[command]}（状态 ${from} → ${to}）${drawAt === undefined ? '' : `，开奖时间 ${drawAt.trim()}`}`)
         return 0
       }
@@ -182,6 +189,10 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
         if (rows.length === 0) io.out('没有被搁置的抽奖')
         for (const row of rows) {
           io.out(`#${row.id}  开奖 ${row.draw_at}  连续失败 ${row.failures} 次，${localDateTime(row.set_aside_at, tz)} 起搁置  最后的错误：${row.error}`)
+        }
+        // these open by themselves once their beacon round is out, and never without it
+        for (const row of await drawsWaitingForBeacon(io.db)) {
+          io.out(`#${row.id}  开奖 ${row.draw_at}  名单 ${row.closed_at ? localDateTime(row.closed_at, tz) : ''} 已冻结，等待随机信标的约定轮次`)
         }
         return 0
       }

@@ -32,6 +32,7 @@ import loginRoutes from './routes/login'
 import lotteryRoutes from './routes/lottery'
 import lotteryAdRoutes from './routes/lottery-ad'
 import lotteryDrawingRoutes from './routes/lottery-drawing'
+import logRoutes from './routes/log'
 import lotteryEventRoutes from './routes/lottery-events'
 import merchantRoutes from './routes/merchant'
 import noticeRoutes from './routes/notice'
@@ -48,7 +49,6 @@ import uploadTokenRoutes from './routes/upload-token'
 import userRoutes from './routes/user'
 import withdrawRoutes from './routes/withdraw'
 import webRoutes from './routes/web'
-import beaconSandbox from './sandbox/beacon'
 import officialAccountSandbox from './sandbox/officialAccount'
 import wechatSandbox from './sandbox/wechat'
 import wechatPaySandbox from './sandbox/wechatPay'
@@ -83,7 +83,7 @@ const API_ROUTES: FastifyPluginAsync[] = [
   loginRoutes, userRoutes, indexRoutes, uploadTokenRoutes, checkUpdateRoutes,
   lotteryRoutes, lotteryDrawingRoutes, lotteryAdRoutes, shareRoutes, compensateRoutes, splitRedPackRoutes,
   signRoutes, dailyTaskRoutes, productRoutes, financeRoutes, checkOaRoutes, withdrawRoutes, officialRoutes, postRoutes,
-  addressRoutes, orderRoutes, merchantRoutes, noticeRoutes, lotteryEventRoutes,
+  addressRoutes, orderRoutes, merchantRoutes, logRoutes, noticeRoutes, lotteryEventRoutes,
 ]
 
 /** Bytes from which an API answer is compressed. */
@@ -157,7 +157,6 @@ const kavomiApp = fp(async (app: FastifyInstance, opts: AppOptions) => {
     await app.register(offerwallSandbox, { prefix: '/sandbox/offerwall' })
     await app.register(objectStore, { prefix: '/oss' })
     await app.register(shareLanding)
-    await app.register(beaconSandbox)
   }
   await app.register(privacyRoutes)
   await app.register(updateFiles)

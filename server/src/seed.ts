@@ -8,7 +8,7 @@ import type { Settings } from './plugins/settings'
 import { avatarFor, BANNER_URLS, LOGO_URLS, PRIZE_PICTURES, pictureUrl } from './seed-pictures'
 import { seedDraws } from './seed/draws'
 import { seedHall } from './seed/hall'
-import { openSeeded, phoneNonce, type SeededWinner } from './seed/openings'
+import { openSeeded, phoneNonce, seededVideoTickets, type SeededWinner } from './seed/openings'
 import { drawContext } from './drawContext'
 import { ensureCommitment } from './domain/drawSeal'
 
@@ -197,6 +197,7 @@ async function fill(trx: Transaction<Database>, settings: Settings, passwordHash
         created_at: nowIso(addSeconds(plan.createdAt, (position + 1) * 600)),
       }).execute()
     }
+    if (plan.status !== DrawStatus.DrawOpened) await seededVideoTickets(trx, vault, lottery.id)
 
     if (plan.status === DrawStatus.DrawOpened && plan.openedAt) {
       // the demo user wins the first prize of the first opened draw, so its result screens have something to show,

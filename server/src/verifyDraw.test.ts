@@ -6,6 +6,12 @@ import { runDrawTick } from './domain/drawScheduler'
 import { joinPack, startPack } from './domain/splitRedPack'
 import { nowIso } from './domain/time'
 import { drawContext } from './drawContext'
+import { beaconTerms, ensureCommitment } from './domain/drawSeal'
+import { openDraw } from './domain/opening'
+import type { Updateable } from 'kysely'
+import type { LotteriesTable } from './db/schema'
+import { testBeacon, type TestBeacon } from '../test/beacon'
+import { memoryHeads } from './logClient'
 import { apiBase, verifyDraw } from './verifyDraw'
 
 // The verifier against the demo server, through HTTP as anyone would reach it.
@@ -27,7 +33,8 @@ const viaApp: typeof fetch = async (input) => {
   return new Response(res.body, { status: res.statusCode, headers: { 'content-type': String(res.headers['content-type'] ?? 'application/json') } })
 }
 
-const verify = (id: number) => verifyDraw(SERVER, id, viaApp)
+const heads = memoryHeads()
+const verify = (id: number) => verifyDraw(SERVER, id, viaApp, { heads })
 
 const openedDraws = async () => (await app.db.selectFrom('lotteries').select('id').where('status', '=', DrawStatus.DrawOpened).orderBy('id').execute()).map((r) => r.id)
 
@@ -53,10 +60,19 @@ describe('verify-draw', () => {
       `抽奖 #${helped.id}，规则 kavomi-draw-v1`,
       expect.stringMatching(/^✓ 种子与开奖前的承诺一致/),
       expect.stringMatching(/^✓ 承诺（.*）早于名单截止/),
-      expect.stringMatching(/^✓ 名单共 4 人、1\d 张抽奖券$/),
+      expect.stringMatching(/^✓ 开奖（.*）在名单截止之后$/),
+      expect.stringMatching(/^✓ 名单在公布的开奖时间（.*）截止$/),
+      expect.stringMatching(/^✓ 名单共 4 人、\d+ 张抽奖券$/),
       expect.stringMatching(/^✓ 名单与截止时冻结的哈希一致/),
-      expect.stringContaining('未使用公共随机信标'),
+      expect.stringContaining('未指定公共随机信标'),
       '✓ 重算的 4 个中奖者及红包金额与公布的一致',
+      expect.stringMatching(/^✓ 日志树头（\d+ 条）与之前见过的 \d+ 个树头一致，历史未被改写$/),
+      expect.stringMatching(/^✓ 日志记录了一次承诺（第 \d+ 条）、一次截止（第 \d+ 条）、一次开奖（第 \d+ 条），顺序无误，均在签名的树头中$/),
+      expect.stringMatching(/^✓ 奖项与承诺时日志记录的一致（\d 个奖项）$/),
+      '✓ 承诺与信标约定和日志记录的一致',
+      '✓ 名单截止的时间、哈希、人数、券数与日志记录的一致',
+      '✓ 开奖公布的种子、信标轮次和中奖者与日志记录的一致',
+      '✓ 每位参与者的视频抽奖券都由种子算出（1 人看了视频）',
       '验证通过',
     ])
   })
@@ -118,13 +134,76 @@ describe('verify-draw', () => {
       await joinPack(app.db, pack.id, friend.id, { timeZone: 'Asia/Shanghai' })
     }
     const passed = await verify(pack.lottery_id)
-    expect(passed.lines.slice(-2)).toEqual(['✓ 1 个已拆开的红包金额与重算一致', '验证通过'])
+    expect(passed.lines).toContain('✓ 1 个已拆开的红包金额与重算一致')
+    expect(passed.lines.at(-1)).toBe('验证通过')
 
     const members = await app.db.selectFrom('split_red_pack_users').select(['id', 'award_fen']).where('split_red_pack_id', '=', pack.id).orderBy('id').execute()
     // a fen moved from one member to another still adds up, and is still caught
     await app.db.updateTable('split_red_pack_users').set({ award_fen: (members[0].award_fen ?? 0) + 1 }).where('id', '=', members[0].id).execute()
     await app.db.updateTable('split_red_pack_users').set({ award_fen: (members[1].award_fen ?? 0) - 1 }).where('id', '=', members[1].id).execute()
     expect((await verify(pack.lottery_id)).lines.at(-1)).toMatch(/^验证失败：参与记录 #\d+ 的拆红包第 1 份不同：证明为 \d+ 分，重算为 \d+ 分$/)
+  })
+
+  describe('a draw committed to a beacon', () => {
+    // 2030-01-01 12:00 in Shanghai; the round is due 30 s later
+    const DRAW_AT = new Date('2030-01-01T04:00:00.000Z')
+    let clock = DRAW_AT
+    let id = 0
+    let real: TestBeacon
+    let own: TestBeacon
+    beforeAll(async () => {
+      real = await testBeacon(() => clock)
+      own = await testBeacon(() => clock)
+      const ctx = { ...drawContext(app.settings), beacon: real.beacon }
+      const row = await app.db.insertInto('lotteries').values({ creator_type: 'App\\Official', status: 1, draw_at: '2030-01-01 12:00', created_at: nowIso() })
+        .returning('id').executeTakeFirstOrThrow()
+      id = row.id
+      await app.db.insertInto('prizes').values({ lottery_id: id, level: 1, desc: '奖品', amount: 2 }).execute()
+      await ensureCommitment(app.db, id, ctx.vault, new Date('2029-12-01T00:00:00Z'), undefined, await beaconTerms(ctx))
+      for (const name of ['信标甲', '信标乙', '信标丙', '信标丁']) {
+        const user = await app.db.insertInto('users').values({ nickName: name, created_at: nowIso() }).returning('id').executeTakeFirstOrThrow()
+        await app.db.insertInto('lottery_drawings').values({ lottery_id: id, user_id: user.id, created_at: nowIso() }).execute()
+      }
+      expect(await openDraw(app.db, id, ctx, { now: clock })).toBeNull()
+      clock = new Date(DRAW_AT.getTime() + 30_000)
+      expect(await openDraw(app.db, id, ctx, { now: clock })).not.toBeNull()
+    })
+
+    it('checks its round against the commitment and its signature against the committed key, without asking the beacon', async () => {
+      const verdict = await verify(id)
+      expect(verdict.lines).toContain('✓ 信标轮次 4811 是承诺时约定的那一轮（开奖时间后 30 秒起的第一轮）')
+      expect(verdict.lines).toContain('✓ 第 4811 轮的 BLS 签名（bls-unchained-g1-rfc9380）在承诺的信标公钥下有效，随机数 = SHA-256(签名)')
+      expect(verdict.lines.at(-1)).toBe('验证通过')
+    })
+
+    type Rewrite = Updateable<LotteriesTable>
+    const later = () => {
+      const round = real.source.round(4812, new Date('2030-01-02T00:00:00Z'))
+      return { beacon_round: 4812, beacon_value: round?.randomness, beacon_signature: round?.signature } as Rewrite
+    }
+    it.each<[string, () => Rewrite, RegExp]>([
+      ['a re-roll: a later round of the same beacon', later, /^验证失败：约定的信标轮次是第 4811 轮，开奖用的是第 4812 轮$/],
+      ['the close moved a day later', () => ({ closed_at: '2030-01-02T04:00:00.000Z', opened_at: '2030-01-02T04:00:30.000Z' }), /^验证失败：名单截止（2030-01-02T04:00:00.000Z）不早于第 4811 轮的公布/],
+      ['a slow clock closing after the round was out', () => ({ closed_at: '2030-01-01T04:01:00.000Z', opened_at: '2030-01-01T04:01:00.000Z' }), /^验证失败：名单截止（2030-01-01T04:01:00.000Z）不早于第 4811 轮的公布/],
+      ['a close before the time of a draw that never filled', () => ({ closed_at: '2030-01-01T03:00:00.000Z' }), /^验证失败：名单在公布的开奖时间 .* 之前（2030-01-01T03:00:00.000Z）截止，但抽奖没有满员$/],
+      ['the opening dated before the close', () => ({ opened_at: '2030-01-01T03:59:00.000Z' }), /^验证失败：开奖时间 2030-01-01T03:59:00.000Z 早于名单截止时间/],
+      ['a commitment made at the close', () => ({ committed_at: DRAW_AT.toISOString() }), /^验证失败：承诺时间 .* 不早于名单截止时间 .*：承诺可能是截止时才做的$/],
+      ['a round signed by the operator\'s own beacon', () => {
+        const round = own.source.round(4811, clock)
+        return { beacon_value: round?.randomness, beacon_signature: round?.signature }
+      }, /^验证失败：第 4811 轮的签名在承诺的信标公钥下无效/],
+      ['the beacon left out of a draw committed to one', () => ({ beacon_round: null, beacon_value: null, beacon_signature: null }), /^验证失败：抽奖承诺时指定了随机信标 http:\/\/beacon\.test，开奖却没有使用它$/],
+    ])('fails on %s', async (_name, rewrite, failure) => {
+      const before = await app.db.selectFrom('lotteries').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+      await app.db.updateTable('lotteries').set(rewrite()).where('id', '=', id).execute()
+      try {
+        expect((await verify(id)).lines.at(-1)).toMatch(failure)
+      } finally {
+        const { closed_at, opened_at, committed_at, beacon_round, beacon_value, beacon_signature } = before
+        await app.db.updateTable('lotteries').set({ closed_at, opened_at, committed_at, beacon_round, beacon_value, beacon_signature }).where('id', '=', id).execute()
+      }
+      expect((await verify(id)).lines.at(-1)).toBe('验证通过')
+    })
   })
 
   it('says so when the server cannot be reached or knows no such draw', async () => {

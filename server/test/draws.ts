@@ -47,7 +47,8 @@ export const detailFor = async (app: FastifyInstance, id: number, who?: Person) 
   (await call<LotteryDetail>(app, 'GET', `lottery/${id}`, { token: who?.token })).data
 
 /** The seed vault and no beacon, as a server with a fixed key has them. */
-export const testContext = (beacon: Beacon | null = null): DrawContext => ({ vault: seedVault('kavomi test draw seed key'), beacon })
+export const testContext = (beacon: Beacon | null = null): DrawContext =>
+  ({ vault: seedVault('kavomi test draw seed key'), beacon, margin: 30, timeZone: 'Asia/Shanghai', logKey: new Uint8Array(32).fill(9) })
 
 export interface CompiledStatement {
   sql: string

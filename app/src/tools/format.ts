@@ -46,3 +46,10 @@ export function formatPercent(p: number): string {
   const percent = p * 100
   return percent < 0.01 ? '不足0.01%' : `${percent.toFixed(2)}%`
 }
+
+/** An ISO 8601 moment as "YYYY-MM-DD HH:MM:SS" on the phone's clock. */
+export function localTime(iso: string): string {
+  const d = new Date(iso)
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
+}

@@ -452,6 +452,39 @@ function verifiableDraws(): Migration {
   }
 }
 
+// A draw names its beacon chain and margin with its commitment; the round it
+// opens with is kept with its signature, so anyone checks it without the beacon.
+function beaconChains(): Migration {
+  return {
+    async up(db: AnyDb) {
+      const columns: Array<[string, 'text' | 'integer']> = [
+        ['beacon_chain', 'text'], ['beacon_margin', 'integer'], ['beacon_signature', 'text'], ['beacon_previous', 'text'],
+      ]
+      for (const [name, type] of columns) await db.schema.alterTable('lotteries').addColumn(name, type).execute()
+    },
+  }
+}
+
+// The draws' append-only log; one counter row hands out the positions.
+function transparencyLog(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.createTable('log_entries')
+        .addColumn('idx', 'integer', (c) => c.primaryKey())
+        .addColumn('lottery_id', 'integer')
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('log_entries_lottery').on('log_entries').columns(['lottery_id', 'idx']).execute()
+      await db.schema.createTable('log_state')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('size', 'integer', (c) => c.notNull())
+        .execute()
+      await db.insertInto('log_state').values({ id: 1, size: 0 }).execute()
+    },
+  }
+}
+
 // The counts that lists show, kept by the database as rows come and go, so no list counts participations
 // A draw that closes when full counts its joins on its own row: the join that fills it
 // must know. Any other draw counts them spread over a few rows (the participation's id
@@ -625,6 +658,8 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0502_wechat_prepays': wechatPrepays(),
     '0600_verifiable_draws': verifiableDraws(),
     '0700_kept_counts': kept(dialect),
+    '1000_beacon_chains': beaconChains(),
+    '1001_transparency_log': transparencyLog(),
     '1300_notices': notices(dialect),
     '1301_draw_events': drawEvents(dialect),
   }

@@ -4,7 +4,7 @@ import { openTestDatabase, testDatabaseUrl, type TestDatabase } from '../../test
 import { testContext } from '../../test/draws'
 import { listHash } from '../domain/drawing'
 import { joinLottery } from '../domain/draws'
-import { readList } from '../domain/drawSeal'
+import { ensureCommitment, readList } from '../domain/drawSeal'
 import { openDraw } from '../domain/opening'
 import { nowIso } from '../domain/time'
 import type { Database } from './schema'
@@ -27,6 +27,8 @@ async function runningDraw(fields: { draw_method?: number; max?: number } = {}):
   const row = await test.db.insertInto('lotteries').values({ creator_type: 'App\\Official', status: 1, draw_at: '2030-01-01 12:00', created_at: nowIso(), ...fields })
     .returning('id').executeTakeFirstOrThrow()
   await test.db.insertInto('prizes').values({ lottery_id: row.id, level: 1, desc: '红包', amount: 2, type: 2, attr_fen: 100 }).execute()
+  // passed by review: committed before anyone joins
+  await ensureCommitment(test.db, row.id, ctx.vault)
   return row.id
 }
 

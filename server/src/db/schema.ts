@@ -119,6 +119,13 @@ export interface LotteriesTable {
   beacon_url: string | null
   beacon_round: number | null
   beacon_value: string | null
+  /** The beacon chain (JSON: url, public_key, period, genesis_time, scheme) named with the commitment; null: committed without a beacon. */
+  beacon_chain: string | null
+  /** Seconds after the announced time (or an earlier close) from which the round is taken. */
+  beacon_margin: number | null
+  beacon_signature: string | null
+  /** The previous round's signature, for chained schemes. */
+  beacon_previous: string | null
   /** Openings that threw, in a row; past a few the draw is set aside for the operators. */
   open_failures: Generated<number>
   open_error: string | null
@@ -426,7 +433,23 @@ export interface NoticesTable {
   created_at: string
 }
 
+/** The draws' transparency log: entry `idx` (from 0) is the `idx`-th leaf of its Merkle tree. */
+export interface LogEntriesTable {
+  idx: number
+  lottery_id: number | null
+  kind: string
+  /** The entry's JSON text, hashed as it stands. */
+  body: string
+}
+
+export interface LogStateTable {
+  id: number
+  size: number
+}
+
 export interface Database {
+  log_entries: LogEntriesTable
+  log_state: LogStateTable
   users: UsersTable
   auth_tokens: AuthTokensTable
   login_attempts: LoginAttemptsTable

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openTestDatabase, type TestDatabase } from '../../test/database'
 import { testContext } from '../../test/draws'
+import { ensureCommitment } from './drawSeal'
 import { drawsSetAside, retryDraw } from './operator'
 import { OPEN_ATTEMPTS, runDrawTick, type TickLog } from './drawScheduler'
 import { nowIso } from './time'
@@ -23,6 +24,7 @@ async function draw(fields: { draw_at: string; status?: number; draw_method?: nu
   const row = await t.db.insertInto('lotteries').values({ creator_type: 'App\\Official', status: 1, created_at: nowIso(), ...fields })
     .returning('id').executeTakeFirstOrThrow()
   await t.db.insertInto('prizes').values({ lottery_id: row.id, level: 1, desc: '奖品', amount: 1 }).execute()
+  await ensureCommitment(t.db, row.id, ctx.vault)
   return row.id
 }
 

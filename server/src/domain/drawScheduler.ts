@@ -2,6 +2,7 @@ import type { SchedulerReport } from '../plugins/operations'
 import { DrawOpenType, DrawRecordStatus, DrawStatus } from '@contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
+import { appendLog } from './drawLog'
 import { ADDRESS_DAYS } from './drawRules'
 import type { DrawContext } from './drawSeal'
 import { openDraw } from './opening'
@@ -68,10 +69,15 @@ export async function lapseUnclaimedPrizes(db: Db, now = new Date()): Promise<nu
  */
 export async function recordOpenFailure(db: Db, lotteryId: number, error: unknown, now = new Date()): Promise<boolean> {
   const message = (error instanceof Error ? error.message : String(error)).slice(0, 500)
-  const row = await db.updateTable('lotteries')
-    .set((eb) => ({ open_failures: eb('open_failures', '+', 1), open_error: message }))
-    .where('id', '=', lotteryId)
-    .returning('open_failures').executeTakeFirst()
+  // counted where everyone sees it: a failure is no quiet second chance at the outcome
+  const row = await db.transaction().execute(async (trx) => {
+    const counted = await trx.updateTable('lotteries')
+      .set((eb) => ({ open_failures: eb('open_failures', '+', 1), open_error: message }))
+      .where('id', '=', lotteryId)
+      .returning('open_failures').executeTakeFirst()
+    if (counted) await appendLog(trx, lotteryId, 'open_failure', { error: message, failures: counted.open_failures }, now)
+    return counted
+  })
   if (!row || row.open_failures < OPEN_ATTEMPTS) return false
   const moved = await db.updateTable('lotteries').set({ set_aside_at: nowIso(now) })
     .where('id', '=', lotteryId).where('set_aside_at', 'is', null)

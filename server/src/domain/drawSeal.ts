@@ -1,9 +1,10 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/schema'
-import type { Beacon } from './beacon'
+import { dueRound, parseChain, roundTime, type Beacon, type BeaconChain } from './beacon'
 import { commitmentOf, listHash, type ListEntry } from './drawing'
+import { appendLog } from './drawLog'
 import { newSeed, type SeedVault } from './seedVault'
-import { nowIso } from './time'
+import { instantOfMinute, nowIso } from './time'
 
 // Commit, freeze, reveal: a draw commits to a secret seed when it becomes
 // visible, fixes its list of tickets at the close, and reveals the seed when
@@ -15,19 +16,54 @@ type Trx = Transaction<Database>
 /** What an opening needs beyond the database. */
 export interface DrawContext {
   vault: SeedVault
-  /** Mixed into every opening when set. */
+  /** Named by every new commitment, and the only source of the rounds of the draws that named it. */
   beacon: Beacon | null
+  /** Seconds between the announced time (or an earlier close) and the round a draw takes. */
+  margin: number
+  /** The zone of `draw_at`. */
+  timeZone: string
+  /** Signs the transparency log's heads. */
+  logKey: Uint8Array
 }
 
-/** Commits the draw to a fresh seed unless it has a commitment already; answers the commitment, which never changes. */
-export async function ensureCommitment(db: Db | Trx, lotteryId: number, vault: SeedVault, now = new Date(), seed = newSeed()): Promise<string> {
+/** The beacon a commitment names. */
+export interface BeaconTerms {
+  chain: BeaconChain
+  margin: number
+}
+
+/** The terms of the context's beacon; reaches the beacon once, for its chain. */
+export async function beaconTerms(ctx: Pick<DrawContext, 'beacon' | 'margin'>): Promise<BeaconTerms | null> {
+  if (!ctx.beacon) return null
+  try {
+    return { chain: await ctx.beacon.chain(), margin: ctx.margin }
+  } catch (error) {
+    throw new Error(`无法访问随机信标 ${ctx.beacon.url}（${(error as Error).message}），抽奖未能承诺，请稍后再试`, { cause: error })
+  }
+}
+
+/**
+ * Commits the draw to a fresh seed (and, with `terms`, to a beacon chain)
+ * unless it has a commitment already; answers the commitment, which never changes.
+ */
+export async function ensureCommitment(db: Db | Trx, lotteryId: number, vault: SeedVault, now = new Date(), seed = newSeed(), terms: BeaconTerms | null = null): Promise<string> {
+  if (!db.isTransaction) return (db as Db).transaction().execute((trx) => ensureCommitment(trx, lotteryId, vault, now, seed, terms))
   const current = await db.selectFrom('lotteries').select('commitment').where('id', '=', lotteryId).executeTakeFirstOrThrow()
   if (current.commitment !== null) return current.commitment
-  const made = await db.updateTable('lotteries')
-    .set({ commitment: commitmentOf(seed), seed_sealed: vault.seal(lotteryId, seed), committed_at: nowIso(now) })
+  const fields = {
+    commitment: commitmentOf(seed), committed_at: nowIso(now),
+    beacon_chain: terms && JSON.stringify(terms.chain), beacon_margin: terms?.margin ?? null,
+  }
+  const made = await db.updateTable('lotteries').set({ ...fields, seed_sealed: vault.seal(lotteryId, seed) })
     .where('id', '=', lotteryId).where('commitment', 'is', null)
-    .returning('commitment').executeTakeFirst()
-  if (made?.commitment) return made.commitment
+    .returning(['commitment', 'draw_at']).executeTakeFirst()
+  if (made?.commitment) {
+    // the prizes are fixed with the seed: a prize count changed later shows against this entry
+    const prizes = await db.selectFrom('prizes').select(['level', 'type', 'amount', 'attr_fen']).where('lottery_id', '=', lotteryId)
+      .orderBy('level').orderBy('id').execute()
+    await appendLog(db, lotteryId, 'commit', { ...fields, beacon_chain: terms?.chain ?? null, draw_at: made.draw_at, prizes }, now)
+    return made.commitment
+  }
   // another process committed first: theirs holds
   const theirs = await db.selectFrom('lotteries').select('commitment').where('id', '=', lotteryId).executeTakeFirstOrThrow()
   return theirs.commitment as string
@@ -55,17 +91,21 @@ export interface FrozenList {
 }
 
 /** Fixes the list (its hash, size and tickets) at the close; a frozen list stays as it was. */
-export async function freezeList(trx: Trx, lotteryId: number, now = new Date(), entries?: ListEntry[]): Promise<FrozenList> {
-  const row = await trx.selectFrom('lotteries').select(['closed_at', 'list_hash']).where('id', '=', lotteryId).executeTakeFirstOrThrow()
+export async function freezeList(trx: Trx, lotteryId: number, now = new Date(), entries?: ListEntry[], timeZone?: string): Promise<FrozenList> {
+  const row = await trx.selectFrom('lotteries').select(['closed_at', 'list_hash', 'commitment', 'beacon_chain', 'beacon_margin', 'draw_at'])
+    .where('id', '=', lotteryId).executeTakeFirstOrThrow()
   const list = entries ?? (row.list_hash === null ? await readList(trx, lotteryId) : null)
   const hash = list && listHash(lotteryId, list)
   if (row.closed_at !== null && row.list_hash !== null) return { closedAt: row.closed_at, listHash: row.list_hash, entriesHash: hash }
+  // a seed chosen after the list is known could pick the winners
+  if (row.commitment === null) throw new Error(`Draw #${lotteryId}: it has no commitment, so its list cannot be frozen`)
   const frozen = { closedAt: nowIso(now), listHash: hash as string, entriesHash: hash }
-  await trx.updateTable('lotteries').set({
-    closed_at: frozen.closedAt,
-    list_hash: frozen.listHash,
-    list_count: list?.length ?? 0,
-    list_tickets: list?.reduce((sum, e) => sum + e.tickets, 0) ?? 0,
-  }).where('id', '=', lotteryId).where('list_hash', 'is', null).execute()
+  const fields = { closed_at: frozen.closedAt, list_hash: frozen.listHash, list_count: list?.length ?? 0, list_tickets: list?.reduce((sum, e) => sum + e.tickets, 0) ?? 0 }
+  const moved = await trx.updateTable('lotteries').set(fields).where('id', '=', lotteryId).where('list_hash', 'is', null).returning('id').executeTakeFirst()
+  // the round the draw now waits for, so that whoever follows the log sees whether the freeze came before it
+  const chain = parseChain(row.beacon_chain)
+  const due = chain && timeZone ? dueRound(chain, row.beacon_margin ?? 0, instantOfMinute(row.draw_at, timeZone), now) : null
+  const round = chain && due !== null ? { beacon_round_due: due, beacon_round_at: nowIso(roundTime(chain, due)) } : {}
+  if (moved) await appendLog(trx, lotteryId, 'freeze', { ...fields, ...round }, now)
   return frozen
 }

@@ -120,6 +120,19 @@ export function drawStream(inputs: DrawInputs, purpose: string): DrawStream {
   return new DrawStream(hmac(sha256, inputs.seed, utf8ToBytes(label)))
 }
 
+/** The most tickets a video brings. */
+export const VIDEO_TICKETS_MAX = 10
+
+/**
+ * The tickets a participation's video brings, 1 to 10: 1 + a number below 10
+ * from the stream keyed by HMAC-SHA256(seed, "kavomi-draw-v1|<lottery id>|video <participation id>").
+ * The number is shown when the video ends, long before the seed is revealed,
+ * so it depends on nothing that changes later (not the list, not the beacon).
+ */
+export function videoTickets(seed: Uint8Array, lotteryId: number, drawingId: number): number {
+  return 1 + new DrawStream(hmac(sha256, seed, utf8ToBytes(`${ALGORITHM}|${lotteryId}|video ${drawingId}`))).below(VIDEO_TICKETS_MAX)
+}
+
 /**
  * Draws up to `count` distinct participations, weighted by their tickets, and
  * answers their indices in the order drawn. For each unit in turn: r is a

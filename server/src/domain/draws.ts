@@ -12,11 +12,12 @@ import { forShare, forUpdate, lockUser, locksRows } from './locks'
 import { parseYuan } from './money'
 import { tellReview } from './notices'
 import { winChance } from './chance'
-import { ensureCommitment, freezeList } from './drawSeal'
-import { cryptoRandom, type RandomSource } from './random'
+import { appendLog } from './drawLog'
+import { ensureCommitment, freezeList, type BeaconTerms } from './drawSeal'
+import { videoTickets } from './drawing'
 import type { SeedVault } from './seedVault'
 import { participationStatus, type DrawingRow } from './records'
-import { dayIn, localMinute, nowIso } from './time'
+import { dayIn, localDateTime, localMinute, nowIso } from './time'
 import type { Payable } from './wechatPay'
 
 // The rules of launching, joining and the extras of a participation. Each is
@@ -32,7 +33,6 @@ export const MAX_PRIZES = 10
 export const MAX_GOODS_AMOUNT = 10
 export const MAX_MONEY_AMOUNT = 1000
 export const MAX_PEOPLE = 1_000_000
-export const AD_TICKETS_MAX = 10
 export const SHARE_COINS = 80
 export const PAID_SHARES_A_DAY = 2
 export const COMPENSATE_COINS = 10
@@ -205,6 +205,8 @@ export type ReviewAction = 'pass' | 'fail' | 'pause' | 'resume' | 'close'
 
 export interface ReviewOptions {
   vault: SeedVault
+  /** The beacon a draw that passes commits to. */
+  beacon?: BeaconTerms | null
   timeZone: string
   now?: Date
   /** A new opening time ("YYYY-MM-DD HH:MM") for a draw whose time has passed. */
@@ -240,6 +242,10 @@ export async function reviewLottery(db: Db, lotteryId: number, action: ReviewAct
       .executeTakeFirst()
     if (!current) throw notFound(NOT_FOUND)
     if (!(move.from as readonly number[]).includes(current.status)) throw badRequest(`抽奖当前状态为 ${current.status}，不能${ACTION_TEXT[action]}`)
+    // past the freeze the seed is fixed against a known list: stopping now would be choosing the outcome
+    if (current.closed_at !== null && (action === 'close' || action === 'pause')) {
+      throw badRequest(`抽奖名单已于 ${localDateTime(current.closed_at, options.timeZone)} 冻结，只能开奖，不能${ACTION_TEXT[action]}`)
+    }
     let drawAt = current.draw_at
     if (opens) {
       if (current.closed_at !== null) throw badRequest('抽奖名单已截止，不能再开放参与')
@@ -257,7 +263,8 @@ export async function reviewLottery(db: Db, lotteryId: number, action: ReviewAct
       .where('id', '=', lotteryId).where('status', 'in', [...move.from])
       .returning('id').executeTakeFirst()
     if (!moved) throw badRequest(`抽奖当前状态为 ${current.status}，不能${ACTION_TEXT[action]}`)
-    if (opens) await ensureCommitment(trx, lotteryId, options.vault, now)
+    if (opens) await ensureCommitment(trx, lotteryId, options.vault, now, undefined, options.beacon ?? null)
+    await appendLog(trx, lotteryId, 'review', { action, from: current.status, to: move.to, draw_at: drawAt }, now)
     // everything past payment was paid for
     if ((action === 'fail' || action === 'close') && current.status !== DrawStatus.DrawWaitPay) {
       await refundUnopened(trx, lotteryId, current.creator_id, current.creator_type)
@@ -308,6 +315,8 @@ export interface JoinInput {
   nonce?: string | null
   timeZone: string
   vault: SeedVault
+  /** The beacon a draw committed by this join names (only a draw from before commitments is). */
+  beacon?: () => Promise<BeaconTerms | null>
   now?: Date
 }
 
@@ -347,7 +356,7 @@ const joinWrite = batchedWrite(async (trx: Trx, input: JoinInput & { now: Date }
   const limited = seen.draw_method === DrawOpenType.People && seen.max > 0
   if (limited && seen.joined_count >= seen.max) throw badRequest(FULL)
   // every draw is committed when it opens for joining; one from before commitments is committed before its first join
-  if (seen.commitment === null) await ensureCommitment(trx, input.lotteryId, input.vault, now)
+  if (seen.commitment === null) await ensureCommitment(trx, input.lotteryId, input.vault, now, undefined, (await input.beacon?.()) ?? null)
   // on SQLite this transaction is the only writer: the row read above holds until the commit
   if (!limited && locksRows(trx)) {
     const [held] = await heldDraw(trx, input.lotteryId)
@@ -377,7 +386,7 @@ const joinWrite = batchedWrite(async (trx: Trx, input: JoinInput & { now: Date }
       .where('id', '=', inviter.id).execute()
   }
   // the join that fills the draw is its close
-  if (full) await freezeList(trx, input.lotteryId, now)
+  if (full) await freezeList(trx, input.lotteryId, now, undefined, input.timeZone)
   return { drawing, full }
 })
 
@@ -387,15 +396,21 @@ async function ownDrawing(trx: Trx | Db, userId: number, where: { id: number } |
   return query.executeTakeFirst()
 }
 
-/** `POST lottery-ad`: the video of a joined, running draw brings 1 to 10 tickets, once per participation. */
-export async function watchAd(db: Db, userId: number, lotteryId: number, timeZone: string, options: { random?: RandomSource; now?: Date } = {}): Promise<DrawingRow> {
-  const random = options.random ?? cryptoRandom()
+/**
+ * `POST lottery-ad`: the video of a joined, running draw brings 1 to 10
+ * tickets, once per participation, derived from the draw's committed seed
+ * (`videoTickets`), so that the opening's proof accounts for them too.
+ */
+export async function watchAd(db: Db, userId: number, lotteryId: number, timeZone: string, options: { vault: SeedVault; now?: Date }): Promise<DrawingRow> {
   return db.transaction().execute(async (trx) => {
     await claimRunning(trx, lotteryId, timeZone, options.now ?? new Date())
     const mine = await ownDrawing(trx, userId, { lotteryId })
     if (!mine) throw badRequest('请先参与抽奖')
+    const sealed = await trx.selectFrom('lotteries').select('seed_sealed').where('id', '=', lotteryId).executeTakeFirstOrThrow()
+    // every draw open for joining is committed, so it has its seed
+    const seed = options.vault.open(lotteryId, sealed.seed_sealed ?? '')
     const updated = await trx.updateTable('lottery_drawings')
-      .set({ watched_ad: 1, ad_multiplication: 1 + random.int(AD_TICKETS_MAX) })
+      .set({ watched_ad: 1, ad_multiplication: videoTickets(seed, lotteryId, mine.id) })
       .where('id', '=', mine.id).where('watched_ad', '=', 0)
       .returningAll().executeTakeFirst()
     if (!updated) throw badRequest('已领取过视频奖励')

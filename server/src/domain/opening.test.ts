@@ -4,11 +4,12 @@ import type { Insertable } from 'kysely'
 import type { PrizesTable } from '../db/schema'
 import { openTestDatabase, type TestDatabase } from '../../test/database'
 import { crashingAt, testContext } from '../../test/draws'
-import { sandboxBeacon } from '../sandbox/beacon'
+import { BEACON_URL, testBeacon } from '../../test/beacon'
+import { roundTime, type BeaconRound } from './beacon'
 import { commitmentOf, listHash } from './drawing'
 import { joinLottery, watchAd } from './draws'
-import { ensureCommitment, listEntry } from './drawSeal'
-import { openDraw } from './opening'
+import { ensureCommitment, listEntry, type BeaconTerms } from './drawSeal'
+import { drawsWaitingForBeacon, openDraw } from './opening'
 import { participationStatus } from './records'
 import { drawProof } from './proof'
 import { seedVault } from './seedVault'
@@ -37,7 +38,7 @@ async function users(n: number, nickName = '用户'): Promise<number[]> {
 
 type PrizeFixture = Partial<Omit<Insertable<PrizesTable>, 'lottery_id'>>
 
-async function lottery(prizes: PrizeFixture[], fields: { creator_id?: number; draw_method?: number; max?: number } = {}): Promise<number> {
+async function lottery(prizes: PrizeFixture[], fields: { creator_id?: number; draw_method?: number; max?: number } = {}, terms: BeaconTerms | null = null): Promise<number> {
   const row = await t.db.insertInto('lotteries').values({
     creator_type: fields.creator_id ? UserCreatorType : 'App\\Official',
     creator_id: fields.creator_id ?? null,
@@ -50,7 +51,7 @@ async function lottery(prizes: PrizeFixture[], fields: { creator_id?: number; dr
   for (const [i, prize] of prizes.entries()) {
     await t.db.insertInto('prizes').values({ lottery_id: row.id, level: i + 1, desc: `奖品${i + 1}`, amount: 1, ...prize }).execute()
   }
-  await ensureCommitment(t.db, row.id, vault)
+  await ensureCommitment(t.db, row.id, vault, new Date('2029-12-01T00:00:00.000Z'), undefined, terms)
   return row.id
 }
 
@@ -218,7 +219,7 @@ describe('a draw anyone can check', () => {
     expect(after.commitment).toBe(before.commitment)
     expect(commitmentOf(hexToBytes(after.seed as string))).toBe(before.commitment)
     expect(after).toMatchObject({ list_count: 4, list_tickets: 4, closed_at: expect.any(String), list_hash: expect.stringMatching(/^[0-9a-f]{64}$/) })
-    const proof = await drawProof(t.db, id)
+    const proof = await drawProof(t.db, id, ctx.logKey)
     expect(proof?.list.data[0].nonce).toBe('ab'.repeat(16))
     expect(proof?.winners.map((w) => w.id)).toEqual((await drawings(id)).filter((r) => r.winning > 0).sort((a, b) => (a.drawn_order ?? 0) - (b.drawn_order ?? 0)).map((r) => r.id))
   })
@@ -251,35 +252,55 @@ describe('a draw anyone can check', () => {
     const id = await lottery([{ amount: 1 }], { draw_method: 1, max: 3 })
     for (const userId of people) await joinLottery(t.db, { userId, lotteryId: id, timeZone: TZ, vault })
     // the filling join closed the list: no video tickets any more
-    await expect(watchAd(t.db, people[0], id, TZ)).rejects.toThrow('抽奖已截止，正在开奖')
+    await expect(watchAd(t.db, people[0], id, TZ, { vault })).rejects.toThrow('抽奖已截止，正在开奖')
     await t.db.updateTable('lottery_drawings').set({ ad_multiplication: 9 }).where('user_id', '=', people[1]).execute()
     await expect(openDraw(t.db, id, ctx)).rejects.toThrow('its list changed after the close')
     await t.db.updateTable('lottery_drawings').set({ ad_multiplication: 0 }).where('user_id', '=', people[1]).execute()
-    await expect(openDraw(t.db, id, { vault: seedVault('another server key, not this one'), beacon: null })).rejects.toThrow('does not open')
+    await expect(openDraw(t.db, id, { ...ctx, vault: seedVault('another server key, not this one') })).rejects.toThrow('does not open')
     expect((await lotteryRow(id)).status).toBe(1)
     expect(await openDraw(t.db, id, ctx)).not.toBeNull()
   })
 
-  it('waits for the first beacon round after the close and mixes it in', async () => {
+  it('opens a draw committed to a beacon only with its round, signed under the committed key', async () => {
+    let clock = new Date('2030-01-01T04:00:00.000Z') // the draw's time, 12:00 in Shanghai
+    const real = await testBeacon(() => clock)
+    // the operator's own beacon: same interface, a key of its own
+    const own = await testBeacon(() => clock)
     const people = await users(5)
-    const id = await lottery([{ amount: 2 }])
+    const id = await lottery([{ amount: 2 }], {}, { chain: real.chain, margin: 30 })
     await join(id, people)
-    let clock = new Date('2030-01-01T04:00:00.000Z')
-    const source = sandboxBeacon('test beacon secret')
-    const withBeacon = testContext(source.beacon(() => clock))
+    const withBeacon = testContext(real.beacon)
 
+    // frozen at the time, then waiting for the round 30 s later
     expect(await openDraw(t.db, id, withBeacon, { now: clock })).toBeNull()
-    const closed = await lotteryRow(id)
-    expect(closed).toMatchObject({ status: 1, closed_at: clock.toISOString() })
-    clock = new Date(clock.getTime() + 3000)
+    expect(await lotteryRow(id)).toMatchObject({ status: 1, closed_at: clock.toISOString() })
+    expect((await drawsWaitingForBeacon(t.db)).map((r) => r.id)).toEqual([id])
+    const due = (await drawProof(t.db, id, ctx.logKey))?.beacon_round_due as number
+    expect(roundTime(real.chain, due).toISOString()).toBe('2030-01-01T04:00:30.000Z')
+
+    clock = roundTime(real.chain, due)
+    // switched off, unreachable, or pointed at another beacon: it waits, or fails, and never opens
+    expect(await openDraw(t.db, id, testContext(null), { now: clock })).toBeNull()
+    const down = { url: 'http://beacon.down', chain: () => Promise.reject(new Error('ECONNREFUSED')), round: () => Promise.reject(new Error('ECONNREFUSED')) }
+    expect(await openDraw(t.db, id, testContext(down), { now: clock })).toBeNull()
+    await expect(openDraw(t.db, id, testContext(own.beacon), { now: clock })).rejects.toThrow('no valid signature under the chain the draw committed to')
+    expect((await lotteryRow(id)).status).toBe(1)
+
     const result = await openDraw(t.db, id, withBeacon, { now: clock })
     expect(result?.winners).toHaveLength(2)
-    const opened = await lotteryRow(id)
-    expect(opened.beacon_url).toBe('/sandbox/beacon')
-    expect(opened.beacon_value).toBe(source.round(opened.beacon_round as number, clock))
-    // the round is the first one published after the close
-    expect(new Date((source.info.genesis_time + ((opened.beacon_round as number) - 2) * source.info.period) * 1000).getTime()).toBeLessThanOrEqual(new Date(closed.closed_at as string).getTime())
-    const proof = await drawProof(t.db, id)
-    expect(proof).toMatchObject({ beacon: { url: '/sandbox/beacon', round: opened.beacon_round, randomness: opened.beacon_value }, beacon_note: null })
+    const round = real.source.round(due, clock) as BeaconRound
+    expect(await lotteryRow(id)).toMatchObject({ status: 4, beacon_url: BEACON_URL, beacon_round: due, beacon_value: round.randomness, beacon_signature: round.signature })
+    const proof = await drawProof(t.db, id, ctx.logKey)
+    expect(proof).toMatchObject({ beacon_chain: real.chain, beacon_margin: 30, beacon_round_due: due, beacon: { round: due, randomness: round.randomness, signature: round.signature }, beacon_note: null })
+    expect(await drawsWaitingForBeacon(t.db)).toEqual([])
+  })
+
+  it('never draws a list that has participants but no commitment', async () => {
+    const people = await users(2)
+    const id = await lottery([{ amount: 1 }])
+    await join(id, people)
+    await t.db.updateTable('lotteries').set({ commitment: null, seed_sealed: null, committed_at: null }).where('id', '=', id).execute()
+    await expect(openDraw(t.db, id, ctx)).rejects.toThrow('has participants but no commitment')
+    expect((await lotteryRow(id)).status).toBe(1)
   })
 })

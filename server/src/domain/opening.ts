@@ -5,14 +5,16 @@ import { preparedRows } from '../db/prepared'
 import type { Database } from '../db/schema'
 import { commitmentOf, drawOutcome, type DrawInputs } from './drawing'
 import { LUCKY_WINNERS_KEPT } from '../db/migrations'
+import { checkRound, dueRound, parseChain, type Beacon, type BeaconChain, type BeaconRound } from './beacon'
 import { ensureCommitment, freezeList, readList, type DrawContext } from './drawSeal'
+import { appendLog } from './drawLog'
 import { addBalance, addBalances, BATCH } from './ledger'
 import { forUpdate } from './locks'
 import { REFUND_REASON } from './draws'
 import type { SeedVault } from './seedVault'
 import { createPack } from './splitRedPack'
 import { tellOpening } from './notices'
-import { nowIso } from './time'
+import { instantOfMinute, nowIso } from './time'
 
 type Db = Kysely<Database>
 type Trx = Transaction<Database>
@@ -43,6 +45,8 @@ export interface BeaconDraw {
   url: string
   round: number
   value: string
+  signature: string
+  previous: string | null
 }
 
 /**
@@ -51,37 +55,64 @@ export interface BeaconDraw {
  * on), freezes its list unless the close has, draws the winners from the seed
  * and the frozen list, pays the money prizes, reveals the seed and leaves the
  * draw opened (4). The drawing depends on nothing else, so an opening rolled
- * back by a crash draws the same winners when it is tried again. With a
- * beacon the list is frozen first, in a transaction of its own, and the
- * opening waits until the first round after that close is out. Answers null
- * when nothing was opened: not running, opened by another caller, or waiting
- * for the beacon.
+ * back by a crash draws the same winners when it is tried again. A draw that
+ * named a beacon with its commitment freezes its list first, in a transaction
+ * of its own, and waits for its round (see `dueRound`), which counts only with
+ * a valid signature under the named chain's key; without that beacon it keeps
+ * waiting, it never opens without it. Answers null when nothing was opened:
+ * not running, opened by another caller, or waiting for the beacon.
  */
 export async function openDraw(db: Db, lotteryId: number, ctx: DrawContext, options: OpenOptions = {}): Promise<OpenResult | null> {
   const now = options.now ?? new Date()
+  const terms = await db.selectFrom('lotteries').select(['status', 'beacon_chain', 'beacon_margin', 'draw_at'])
+    .where('id', '=', lotteryId).executeTakeFirst()
+  if (terms?.status !== DrawStatus.DrawPass) return null
+  const chain = parseChain(terms.beacon_chain)
   let beacon: BeaconDraw | null = null
-  if (ctx.beacon) {
+  if (chain) {
     const closed = await db.transaction().execute(async (trx) => {
       const lottery = await forUpdate(trx, trx.selectFrom('lotteries').select('status').where('id', '=', lotteryId)).executeTakeFirst()
-      return lottery?.status === DrawStatus.DrawPass ? freezeList(trx, lotteryId, now) : null
+      return lottery?.status === DrawStatus.DrawPass ? freezeList(trx, lotteryId, now, undefined, ctx.timeZone) : null
     })
     if (!closed) return null
-    const round = await ctx.beacon.roundAfter(new Date(closed.closedAt))
-    const value = await ctx.beacon.randomness(round)
-    if (value === null) return null
-    beacon = { url: ctx.beacon.url, round, value }
+    const round = dueRound(chain, terms.beacon_margin ?? 0, instantOfMinute(terms.draw_at, ctx.timeZone), new Date(closed.closedAt))
+    const answer = await roundOf(ctx.beacon, chain, round)
+    if (answer === null) return null
+    beacon = { url: chain.url, round, value: answer.randomness, signature: answer.signature, previous: answer.previous_signature ?? null }
   }
   return db.transaction().execute((trx) => openIn(trx, lotteryId, ctx.vault, beacon, now))
+}
+
+/** The draw's round from the context's beacon, checked against the committed chain; null while there is none to be had. */
+async function roundOf(source: Beacon | null, chain: BeaconChain, round: number): Promise<BeaconRound | null> {
+  if (source === null) return null
+  // an unreachable beacon is waited for like a round not out yet: it is no failure of the draw's
+  const answer = await source.round(round).catch(() => null)
+  if (answer === null) return null
+  if (!checkRound(chain, answer)) throw new Error(`beacon round ${round} from ${source.url} has no valid signature under the chain the draw committed to`)
+  return answer
+}
+
+/** Draws that named a beacon, are frozen and wait for its round. */
+export async function drawsWaitingForBeacon(db: Db): Promise<Array<{ id: number; closed_at: string | null; draw_at: string }>> {
+  return db.selectFrom('lotteries').select(['id', 'closed_at', 'draw_at'])
+    .where('status', '=', DrawStatus.DrawPass).where('beacon_chain', 'is not', null).where('closed_at', 'is not', null)
+    .orderBy('id').execute()
 }
 
 /** The opening proper, inside the caller's transaction. */
 export async function openIn(trx: Trx, lotteryId: number, vault: SeedVault, beacon: BeaconDraw | null, now: Date): Promise<OpenResult | null> {
   const claimed = await trx.updateTable('lotteries').set({ status: DrawStatus.DrawOpen })
     .where('id', '=', lotteryId).where('status', '=', DrawStatus.DrawPass)
-    .returning('id').executeTakeFirst()
+    .returning(['id', 'commitment', 'beacon_chain']).executeTakeFirst()
   if (!claimed) return null
-  // a draw from before commitments commits now; its proof shows when
-  await ensureCommitment(trx, lotteryId, vault, now)
+  if (claimed.beacon_chain !== null && beacon === null) throw new Error(`Draw #${lotteryId}: it committed to a beacon and opens only with its round`)
+  if (claimed.commitment === null) {
+    // a seed fixed now could be picked for the list: only a draw nobody joined commits this late
+    const anyone = await trx.selectFrom('lottery_drawings').select('id').where('lottery_id', '=', lotteryId).limit(1).executeTakeFirst()
+    if (anyone) throw new Error(`Draw #${lotteryId}: it has participants but no commitment, so it cannot be drawn`)
+    await ensureCommitment(trx, lotteryId, vault, now)
+  }
 
   const entries = await readList(trx, lotteryId)
   const frozen = await freezeList(trx, lotteryId, now, entries)
@@ -140,8 +171,14 @@ export async function openIn(trx: Trx, lotteryId: number, vault: SeedVault, beac
     beacon_url: beacon?.url ?? null,
     beacon_round: beacon?.round ?? null,
     beacon_value: beacon?.value ?? null,
+    beacon_signature: beacon?.signature ?? null,
+    beacon_previous: beacon?.previous ?? null,
     open_failures: 0,
     open_error: null,
   }).where('id', '=', lotteryId).execute()
+  await appendLog(trx, lotteryId, 'open', {
+    opened_at: nowIso(now), seed: bytesToHex(seed), list_hash: frozen.listHash,
+    beacon_round: beacon?.round ?? null, beacon_randomness: beacon?.value ?? null, winners: winners.map((w) => w.id),
+  }, now)
   return { lotteryId, participants: entries.length, winners: winners.map((w) => w.id) }
 }

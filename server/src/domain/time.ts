@@ -74,3 +74,16 @@ export function localMinute(date: Date, timeZone: string): string {
   const p = parts(date, timeZone)
   return `${p.y}-${p.m}-${p.d} ${p.H}:${p.M}`
 }
+
+/** The moment a "YYYY-MM-DD HH:MM" of the given time zone begins. */
+export function instantOfMinute(minute: string, timeZone: string): Date {
+  const wanted = new Date(`${minute.replace(' ', 'T')}:00Z`).getTime()
+  let at = wanted
+  // the zone's offset at the guess, then once more in case the guess crossed a change of offset
+  for (let step = 0; step < 2; step++) {
+    const p = parts(new Date(at), timeZone)
+    const shown = Date.UTC(Number(p.y), Number(p.m) - 1, Number(p.d), Number(p.H), Number(p.M))
+    at -= shown - wanted
+  }
+  return new Date(at)
+}

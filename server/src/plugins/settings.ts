@@ -54,8 +54,14 @@ export interface Settings {
   ossStsKey: string
   /** Seals the seeds of draws until their opening; "" makes one under the data folder. Every process of one database needs the same. */
   drawSeedKey: string
-  /** A public randomness beacon (drand's HTTP interface) mixed into every opening; "sandbox" for this server's own; "" for none. */
+  /** Signs the transparency log's tree heads (Ed25519); "" makes one under the data folder. */
+  logSigningKey: string
+  /** A public randomness beacon (drand's HTTP interface) that every new draw commits to; "" for none. */
   beaconUrl: string
+  /** Seconds after a draw's announced time (or earlier close) from which its beacon round is taken. */
+  beaconMarginSeconds: number
+  /** A production start without a beacon, said on every draw. */
+  drawWithoutBeacon: boolean
   /** The bearer token that `/metrics` asks for; "" serves no metrics. */
   metricsToken: string
   /** How long upload credentials last, seconds. */
@@ -220,6 +226,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     ossTokenSeconds: Math.max(60, integer(env, 'OSS_TOKEN_SECONDS', 3600)),
     drawSeedKey: text(env, 'DRAW_SEED_KEY', ''),
     beaconUrl: text(env, 'BEACON_URL', ''),
+    logSigningKey: text(env, 'LOG_SIGNING_KEY', ''),
+    beaconMarginSeconds: Math.max(1, integer(env, 'BEACON_MARGIN', 30)),
+    drawWithoutBeacon: flag(env, 'DRAW_WITHOUT_BEACON', false),
     metricsToken: text(env, 'METRICS_TOKEN', ''),
     signCoins: sevenCoins(env, 'SIGN_COINS', [20, 30, 40, 50, 60, 80, 100]),
     release: {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { LotteryDrawing } from '@contract'
+import type { JoinReceipt, LotteryDrawing, TreeHead } from '@contract'
+import { receiptSigned } from '../domain/receipts'
 import type { FastifyInstance } from 'fastify'
 import { detailFor, join as joinDraw, person as newPerson, type Person } from '../../test/draws'
 import { buildTestApp, call, createLottery } from '../../test/helpers'
@@ -29,5 +30,20 @@ describe('POST lottery-ad', () => {
     expect(first.data.multiplication).toBeLessThanOrEqual(10)
     expect(await call(app, 'POST', 'lottery-ad', { token: me.token, body: { lottery_id: id } })).toMatchObject({ code: 400, message: '已领取过视频奖励' })
     expect((await detail(id, me)).my_drawing).toMatchObject({ watched_ad: true, multiplication: first.data.multiplication })
+  })
+
+  it('answers the join and the video with a receipt signed by the log\'s key, counting the tickets of each', async () => {
+    const me = await person()
+    const id = await createLottery(app)
+    const joined = await join(me, id)
+    const watched = await call<LotteryDrawing>(app, 'POST', 'lottery-ad', { token: me.token, body: { lottery_id: id } })
+    const key = (await call<TreeHead>(app, 'GET', 'log/head')).data.public_key
+    const commit = await app.db.selectFrom('log_entries').select('idx').where('lottery_id', '=', id).where('kind', '=', 'commit').executeTakeFirstOrThrow()
+    for (const [answer, tickets] of [[joined.data, 1], [watched.data, 1 + watched.data.multiplication]] as const) {
+      const receipt = answer.receipt as JoinReceipt
+      expect(receipt).toMatchObject({ lottery_id: id, drawing_id: answer.id, tickets, commit_index: commit.idx, public_key: key })
+      expect(receiptSigned(receipt, key)).toBe(true)
+      expect(receiptSigned({ ...receipt, tickets: tickets + 1 }, key)).toBe(false)
+    }
   })
 })

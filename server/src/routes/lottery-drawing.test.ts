@@ -60,7 +60,7 @@ describe('POST lottery-drawing', () => {
       expect(await call(app, 'POST', 'lottery-drawing', { token: b.token, body: { lottery_id: id, nonce: bad } })).toMatchObject({ code: 400, message: '参数错误：nonce 格式不正确' })
     }
     const proof = await call<DrawProof>(app, 'GET', `lottery/${id}/proof`)
-    expect(proof.data.list.data).toEqual([{ id: expect.any(Number), tickets: 1, nonce: nonce.toLowerCase() }])
+    expect(proof.data.list.data).toEqual([{ id: expect.any(Number), tickets: 1, nonce: nonce.toLowerCase(), video: 0, friends: 0 }])
   })
 
   it('tells the chance of winning at least one of several prizes while the draw is not drawn, and the total', async () => {

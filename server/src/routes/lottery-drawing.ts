@@ -6,6 +6,8 @@ import { notFound } from '../domain/errors'
 import { openDraw } from '../domain/opening'
 import { pageOf } from '../domain/paging'
 import { drawContext } from '../drawContext'
+import { beaconTerms } from '../domain/drawSeal'
+import { issueReceipt } from '../domain/receipts'
 import { route, routeVariants } from '../http/route'
 
 /** `lottery-drawing/...`: joining a draw, the user's participations, a draw's participants, tickets and helping friends. */
@@ -31,7 +33,7 @@ export default async function lotteryDrawingRoutes(app: FastifyInstance) {
 
   route(app, 'POST lottery-drawing', async (req) => {
     const { drawing, full } = await joinLottery(app.db, {
-      userId: req.user.id, lotteryId: req.body.lottery_id, inviterId: req.body.inviter_id, nonce: req.body.nonce, timeZone: settings.tzName, vault: ctx.vault,
+      userId: req.user.id, lotteryId: req.body.lottery_id, inviterId: req.body.inviter_id, nonce: req.body.nonce, timeZone: settings.tzName, vault: ctx.vault, beacon: () => beaconTerms(ctx),
     })
     // the join found its draw running, in the transaction that wrote the row
     let row: DrawingRowSeen = { ...drawing, lottery_status: DrawStatus.DrawPass }
@@ -43,7 +45,7 @@ export default async function lotteryDrawingRoutes(app: FastifyInstance) {
     // the watchers of this process at once; those of the others at their next look
     void app.drawEvents.watch.changed([drawing.lottery_id])
     const [record] = await drawingRecords(app.db, [row], { settings })
-    return record
+    return { ...record, receipt: await issueReceipt(app.db, ctx.logKey, row) }
   })
 
   route(app, 'GET lottery-drawing/waiting-order', async (req) => waitingOrders(app.db, req.user.id, settings.tzName))

@@ -197,7 +197,7 @@ describe('GET lottery/{id}/proof', () => {
 
     await openDraw(app.db, id, drawContext(app.settings))
     const opened = (await call<DrawProof>(app, 'GET', `lottery/${id}/proof`)).data
-    expect(opened).toMatchObject({ status: 4, commitment: running.commitment, list_count: 4, list_tickets: 4, beacon: null, beacon_note: expect.stringContaining('未使用公共随机信标') })
+    expect(opened).toMatchObject({ status: 4, commitment: running.commitment, list_count: 4, list_tickets: 4, beacon: null, beacon_note: expect.stringContaining('未指定公共随机信标') })
     expect(opened.seed).toMatch(/^[0-9a-f]{64}$/)
     expect(opened.winners).toHaveLength(2)
     expect(opened.winners.reduce((sum, w) => sum + w.money_fen, 0)).toBe(1000)

@@ -1,5 +1,6 @@
 import { DrawStatus, UserCreatorType, type Lottery } from '@contract'
 import type { FastifyInstance } from 'fastify'
+import { drawContext } from '../drawContext'
 import { drawingRecords, winnerRecords } from '../domain/drawRecords'
 import { launchLottery, lotteryPayable } from '../domain/draws'
 import { notFound } from '../domain/errors'
@@ -88,7 +89,7 @@ export default async function lotteryRoutes(app: FastifyInstance) {
 
   // anyone may check a draw, signed in or not
   route(app, 'GET lottery/{id}/proof', { config: { auth: 'none' } }, async (req) => {
-    const proof = await drawProof(app.db, req.params.id, req.query.page)
+    const proof = await drawProof(app.db, req.params.id, drawContext(settings).logKey, req.query.page, settings.tzName)
     if (!proof) throw notFound('抽奖不存在')
     return proof
   })

@@ -40,12 +40,13 @@ export function sandboxSecret(dataDir: string, name: string, configured = ''): s
 export function machineLocalKeys(settings: LocalKeySettings): string[] {
   return [
     ...(settings.drawSeedKey === '' ? ['DRAW_SEED_KEY'] : []),
+    ...(settings.logSigningKey === '' ? ['LOG_SIGNING_KEY'] : []),
     ...(settings.ossStsKey === '' ? ['OSS_STS_KEY'] : []),
     ...(settings.wechatPayKey === '' ? ['WECHAT_PAY_KEY'] : []),
   ]
 }
 
-type LocalKeySettings = { drawSeedKey: string; ossStsKey: string; wechatPayKey: string }
+type LocalKeySettings = { drawSeedKey: string; logSigningKey: string; ossStsKey: string; wechatPayKey: string }
 
 const listed = (names: string[]) => (names.length > 1 ? `${names.slice(0, -1).join(', ')} and ${names.at(-1)}` : names[0])
 
@@ -57,7 +58,7 @@ export function sharedDatabaseWarning(settings: LocalKeySettings & { databaseUrl
     + 'With several machines on one database, set the same values on every machine (see "Several machines" in the README).'
 }
 
-const KEY_FILES = [['DRAW_SEED_KEY', 'drawSeedKey', 'draw-seed'], ['OSS_STS_KEY', 'ossStsKey', 'oss-sts'], ['WECHAT_PAY_KEY', 'wechatPayKey', 'wechat-pay']] as const
+const KEY_FILES = [['DRAW_SEED_KEY', 'drawSeedKey', 'draw-seed'], ['LOG_SIGNING_KEY', 'logSigningKey', 'log-signing'], ['OSS_STS_KEY', 'ossStsKey', 'oss-sts'], ['WECHAT_PAY_KEY', 'wechatPayKey', 'wechat-pay']] as const
 
 /**
  * A key now set by its setting while the data folder holds the one this

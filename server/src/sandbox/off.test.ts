@@ -10,7 +10,7 @@ beforeAll(async () => {
   // with a built app, whose page answers every other address
   const appDist = mkdtempSync(join(tmpdir(), 'kavomi-dist-'))
   writeFileSync(join(appDist, 'index.html'), '<!doctype html><title>Kavomi</title>')
-  app = await buildTestApp({ settings: { sandboxes: false, appDist } })
+  app = await buildTestApp({ settings: { sandboxes: false, drawWithoutBeacon: true, appDist } })
 })
 afterAll(async () => {
   await app.close()

@@ -6,7 +6,7 @@ import { drawContext } from '../drawContext'
 import { addSeconds, localMinute, nowIso } from '../domain/time'
 import type { Settings } from '../plugins/settings'
 import { BANNER_URLS, LOGO_URLS, pictureUrl } from '../seed-pictures'
-import { openSeeded, phoneNonce } from './openings'
+import { openSeeded, phoneNonce, seededVideoTickets } from './openings'
 
 // The demo's draws beyond the home lists: one in each state a launcher meets,
 // the demo user's fission and red-packet wins, a running split red packet of a
@@ -133,6 +133,7 @@ export async function seedDraws(trx: Trx, ctx: DrawSeedContext): Promise<void> {
   })
   await join(helped.id, ctx.demoId, { ad: 6, invitations_multiplication: 3, hoursAgo: 8 })
   for (const userId of [friendB, friendC, friendD]) await join(helped.id, userId, { inviter_id: ctx.demoId, hoursAgo: 6 })
+  await seededVideoTickets(trx, vault, helped.id)
 
   // opened yesterday: the demo user won a split red packet, and so did a friend, who has started theirs
   const fission = await draw({

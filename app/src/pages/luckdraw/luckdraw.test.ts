@@ -4,6 +4,7 @@ import { emptyUser, type App } from '@/App'
 import type { AppConfig } from '@/config'
 import type { QueryInput } from '@/base/Navigator'
 import { withRecord } from '@/tools/record'
+import { receiptFor } from '@/tools/receipts'
 import { createTestApp, envelope, fail, type FakeHost, flush, networkError, open, stackRoutes, stubScreens } from '../../../test'
 import LuckdrawPage from './luckdraw'
 
@@ -448,7 +449,7 @@ describe('video tickets', () => {
     host.system.info.platform = 'devtools'
     host.http.on('POST', 'lottery-ad', () => {
       records.set(34, detail({ my_drawing: drawing({ watched_ad: true, multiplication: 3 }) }))
-      return envelope(null)
+      return envelope(drawing({ watched_ad: true, multiplication: 3 }))
     })
     const page = openDetail(app, detail({ my_drawing: drawing() }))
     page.onReady()
@@ -629,19 +630,6 @@ describe('opened draw', () => {
       ...fields,
     })
   }
-
-  it('opens the public proof of the draw in the browser, at the API of the build', async () => {
-    const { app, host } = setup({ config: { domain: 'https://draws.example/api/v2/' } })
-    const seed = 'ab'.repeat(32)
-    const page = openDetail(app, opened(null, { commitment: 'cd'.repeat(32), seed }))
-    await flush()
-    expect(page.luckData).toMatchObject({ commitment: 'cd'.repeat(32), seed })
-    page.onClickProof()
-    expect(host.runtime.openedURLs).toEqual(['https://draws.example/api/v2/lottery/34/proof'])
-    page.onClickCopy(seed)
-    await flush()
-    expect(host.clipboard.text).toBe(seed)
-  })
 
   it('loads four more draws', async () => {
     const { app, host } = setup()
@@ -847,14 +835,46 @@ describe('taps that lead elsewhere', () => {
     expect(host.ui.previews).toEqual([{ urls: ['https://oss.test/d1.png', 'https://oss.test/d2.png'], current: 'https://oss.test/d2.png' }])
   })
 
-  it('the ticket rules toggle', () => {
-    const { app } = setup()
+  it('the ticket rules toggle, with the user\'s chance by the drawing\'s rules, as the tickets screen has it', async () => {
+    const { app, host } = setup()
+    host.http.on('GET', 'lottery-drawing/:id', envelope({ tickets: 4, total_tickets: 53, units: 5, chance: { value: 0.0903, method: 'exact', margin: 0, trials: 0 } }))
     const page = openDetail(app, detail({ my_drawing: drawing() }))
     page.onClickRules()
     expect(page.showDlg).toBe(true)
     expect(page.cjqtext).toHaveLength(13)
+    expect(page.cjqtext.join('')).not.toContain('(已获得机会券的数量÷当前抽奖全部机会券)×100%')
+    await flush()
+    expect(host.http.last('GET', 'lottery-drawing/12')).toBeDefined()
+    expect(page.ruleChance).toBe('按上述规则，您当前有 4 张机会券（全场 53 张、5 份奖品），中奖概率约为 9.03%')
     page.onClickRules()
     expect(page.showDlg).toBe(false)
+  })
+
+  it('keeps the receipts of the join and of the video on the phone, and shows what binds the draw before anyone opens it', async () => {
+    const { app, host, records } = setup()
+    const receipt = (tickets: number) => ({ lottery_id: 34, drawing_id: 12, tickets, nonce: 'ab', commitment: 'cd'.repeat(32), commit_index: 5, issued_at: 'x', signature: 'ee', public_key: 'ff' })
+    host.http.on('POST', 'lottery-drawing', () => {
+      records.set(34, detail({ commitment: 'cd'.repeat(32), my_drawing: drawing({ id: 12 }) }))
+      return envelope({ ...drawing({ id: 12 }), receipt: receipt(1) })
+    })
+    host.http.on('POST', 'lottery-ad', envelope({ ...drawing({ id: 12, multiplication: 3 }), receipt: receipt(4) }))
+    host.http.on('GET', 'lottery/:id/proof', envelope({
+      lottery_id: 34, status: 1, commitment: 'cd'.repeat(32), beacon_chain: { url: 'https://beacon.example', public_key: 'aa', period: 3, genesis_time: 0, scheme: 'bls-unchained-g1-rfc9380' },
+      beacon_margin: 30, beacon_round_due: 4811, beacon_round_at: '2030-01-01T04:00:30.000Z', seed: null, beacon: null, list: { data: [], to: null, total: 0 },
+      log: { head: { tree_size: 9, root_hash: '00', timestamp: 'x', signature: '00', public_key: 'ab'.repeat(32) }, entries: [{ index: 5, body: '{"kind":"commit"}', path: [] }] },
+    }))
+    const page = openDetail(app, detail({ commitment: 'cd'.repeat(32) }))
+    await flush()
+    expect(page.proofShown).toBe(true)
+    expect(page.proofFacts.map((f) => f.label)).toEqual(['承诺（SHA-256）', '随机信标', '信标轮次', '透明日志'])
+    expect(page.proofFacts[2].value).toMatch(/^开奖时间后 30 秒起的第一轮：第 4811 轮，2030-01-01 \d\d:00:30 公布；若名单提前满员截止/)
+    expect(page.proofFacts[3].value).toBe('承诺记于第 5 条；当前共 9 条，签名公钥 abababababababab…')
+    page.onClickluckDrawBtn()
+    await flush()
+    expect(receiptFor(host.storage, 34)).toMatchObject({ tickets: 1 })
+    page.videoWatched()
+    await flush()
+    expect(receiptFor(host.storage, 34)).toMatchObject({ tickets: 4 })
   })
 
   it.each([

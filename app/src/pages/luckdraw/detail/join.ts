@@ -2,7 +2,9 @@ import type { LotteryDrawingBody } from '@contract'
 import type { JoinLook } from '../../../components/joinPanel/joinPanel'
 import { type Http, ignoreShown } from '../../../net/HttpRequest'
 import { decodeLottery } from '../../../tools/luckRecord'
+import { formatPercent } from '../../../tools/format'
 import { joinNonce } from '../../../tools/nonce'
+import { keepReceipt } from '../../../tools/receipts'
 import { DrawStatus, DrawStatusStr } from '../../../tools/status'
 import { DAILY_SHARES, DrawState } from './state'
 
@@ -38,6 +40,7 @@ export abstract class DrawJoin extends DrawState {
   async luckyDraw(request: LotteryDrawingBody, http: Http = this.http): Promise<void> {
     const { globalData, bus } = this.app
     const drawing = await http.post('lottery-drawing', request)
+    keepReceipt(this.app.host.storage, drawing.receipt)
     this.userdrawingid = drawing.id
     globalData.data.drawing_count += 1
     bus.emit('updateUserInfo')
@@ -87,7 +90,10 @@ export abstract class DrawJoin extends DrawState {
     if (id === undefined) return
     this.http
       .post('lottery-ad', { lottery_id: id })
-      .then(() => this.http.get('lottery/{id}', { id }))
+      .then((drawing) => {
+        keepReceipt(this.app.host.storage, drawing.receipt)
+        return this.http.get('lottery/{id}', { id })
+      })
       .then((record) => {
         this.luckData = decodeLottery(record)
       }, ignoreShown)
@@ -109,6 +115,13 @@ export abstract class DrawJoin extends DrawState {
 
   onClickRules(): void {
     this.showDlg = !this.showDlg
+    const mine = this.luckData.my_drawing
+    // the user's own chance, by the same rules as the tickets screen
+    if (this.showDlg && mine && this.luckData.status === DrawStatus.DrawPass) {
+      this.http.get('lottery-drawing/{id}', { id: mine.id }).then((summary) => {
+        this.ruleChance = summary.chance ? `按上述规则，您当前有 ${summary.tickets ?? 0} 张机会券（全场 ${summary.total_tickets ?? 0} 张、${summary.units ?? 0} 份奖品），中奖概率约为 ${formatPercent(summary.chance.value)}` : ''
+      }, ignoreShown)
+    }
   }
 
   onClickRaffletickets(): void {

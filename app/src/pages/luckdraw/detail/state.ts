@@ -14,14 +14,14 @@ export const DAILY_SHARES = 2
 export const cjqtext: readonly string[] = [
   '抽奖券获得方法：',
   '1、可通过抽奖（1张），',
-  '2、看小视频（1~10张），',
+  '2、看小视频（1~10张，张数由本场开奖前承诺的种子算出，开奖后可核对），',
   '3、分享好友获得：（每个好友1张，邀请好友个数不限量）',
   '抽奖券作用：',
   '通过积累某一项抽奖的抽奖券可提升该抽奖的中奖概率',
   '好友助力规则：',
   '1.参与抽奖即获得1张机会券；可通过邀请好友助力等方式提高中奖概率。',
   '2.到达开奖状态时，系统自动从全部已产生的机会券中随机抽取中奖的机会券，每张券的机会均等。',
-  '3.中奖概率计算：(已获得机会券的数量÷当前抽奖全部机会券)×100%。获得的机会券越多，中奖概率越高。',
+  '3.中奖概率：奖品按奖项顺序逐份抽出，每份从尚未中奖用户的全部机会券中随机抽取1张；中奖用户的其余机会券不再参与后续抽取。所以只有1份奖品时概率为 已获得机会券÷全部机会券，有多份奖品时更高；“我的抽奖券”页按此规则计算本人的概率。获得的机会券越多，中奖概率越高。',
   '4.机会券排名仅代表本场抽奖中获得机会券的数量排名，与实际中奖人或顺序无关； ',
   '5.每位用户最大仅可获得1个奖项，已中奖用户的其他机会券，不再重复参与开奖。',
   '6.开奖后将会发送消息通知用户，请留意开奖通知。',
@@ -61,6 +61,8 @@ export abstract class DrawState extends BaseNode {
   readonly status = DrawStatus
   readonly levelArr = LevelArray
   readonly cjqtext = cjqtext
+  /** The user's chance as the tickets screen has it, shown with the rules; "" when there is none. */
+  ruleChance = ''
   readonly loading = new Loading()
   readonly joining = this.tapGuard()
   readonly sharing = this.tapGuard()
@@ -137,6 +139,7 @@ export abstract class DrawState extends BaseNode {
     this.http.get('lottery/{id}', { id }).then((record) => {
       this.luckData = decodeLottery(record)
       if (this.isLiveOpened()) this.luckyikai()
+      this.loadProof()
       this.app.host.ui.stopPullDownRefresh()
     }, ignoreShown)
   }
@@ -181,6 +184,8 @@ export abstract class DrawState extends BaseNode {
       this.luckData = decodeLottery(record)
       this.revealed = true
       if (this.isLiveOpened()) this.luckyikai()
+      // the seed is out: the proof now checks the opening
+      this.loadProof()
     }, ignoreShown)
     this.http.get('user').then((user) => {
       this.app.globalData.data = user
@@ -249,6 +254,7 @@ export abstract class DrawState extends BaseNode {
     if (this.isLiveOpened()) this.luckyikai()
     this.onloaded = true
     this.follow()
+    this.loadProof()
     this.downloadPrizeImage()
   }
 
@@ -283,4 +289,7 @@ export abstract class DrawState extends BaseNode {
 
   /** More draws and the user's result, once an opened draw has loaded. */
   abstract luckyikai(): void
+
+  /** The draw's public proof and the phone's checks of it. */
+  abstract loadProof(): void
 }
