@@ -72,7 +72,7 @@ describe('a draw that opens before the eyes, and the notice that waits', () => {
     // one load of the record, at the opening: nobody pulled the screen down
     expect(loads).toHaveLength(1)
     // the reveal stays still where motion is reduced
-    expect(await top().locator('.luck__reveal').evaluate((el) => getComputedStyle(el).animationName)).toBe('none')
+    expect(await page.evaluate(`getComputedStyle(document.querySelector('.kv-screen.is-top .luck__reveal')).animationName`)).toBe('none')
     expect(await accessibilityViolations(page)).toEqual([])
     await snap(page, 'screen-live-opening')
   })

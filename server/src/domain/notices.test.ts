@@ -6,6 +6,7 @@ import type { Database } from '../db/schema'
 import { ensureCommitment } from './drawSeal'
 import { reviewLottery } from './draws'
 import { markRead, noticePage, tell, tellWithdrawal, unreadCount } from './notices'
+import { runDrawTick } from './drawScheduler'
 import { openDraw } from './opening'
 import { reviewPost } from './operator'
 import { PostStatus } from './posts'
@@ -136,5 +137,35 @@ describe('the message centre', () => {
     expect((await noticePage(t.db, me, 1, TZ)).data[0].read).toBe(true)
     expect(await markRead(t.db, me, 'all')).toBe(0)
     expect(await unreadCount(t.db, other)).toBe(1)
+  })
+})
+
+describe('the days to give an address', () => {
+  const DAY = 86400_000
+
+  it('reminds the day before the end once, then tells of the lapse once, whatever the ticks on whichever process', async () => {
+    const [winner, other] = await people(2)
+    const openedAt = new Date('2027-01-01T04:00:00Z')
+    const row = await t.db.insertInto('lotteries').values({ creator_type: 'App\\Official', status: 4, draw_at: '2027-01-01 12:00', opened_at: nowIso(openedAt), created_at: nowIso() })
+      .returning('id').executeTakeFirstOrThrow()
+    const prize = await t.db.insertInto('prizes').values({ lottery_id: row.id, level: 1, desc: '蓝牙耳机', amount: 2, type: 0, attr_fen: 0 }).returning('id').executeTakeFirstOrThrow()
+    await t.db.insertInto('lottery_drawings').values([winner, other].map((user_id, i) => ({
+      lottery_id: row.id, user_id, winning: 1, prize_id: prize.id, status: i === 0 ? 2 : 3, created_at: nowIso(),
+    }))).execute()
+    const servers = testDatabaseUrl() ? [t.db, await t.another()] : [t.db]
+    const tickAll = (at: Date) => Promise.all(servers.flatMap((db) => [runDrawTick(db, ctx, { timeZone: TZ, now: at }), runDrawTick(db, ctx, { timeZone: TZ, now: at })]))
+    const told = async () => (await noticesOf(t.db)).map((n) => `${n.user_id}:${n.title}`)
+
+    await tickAll(new Date(openedAt.getTime() + 5 * DAY))
+    expect(await told()).toEqual([])
+    await tickAll(new Date(openedAt.getTime() + 6 * DAY + 60_000))
+    await tickAll(new Date(openedAt.getTime() + 6 * DAY + 3600_000))
+    expect(await told()).toEqual([`${winner}:还剩 1 天：请填写收货地址`])
+
+    const ticks = await tickAll(new Date(openedAt.getTime() + 7 * DAY + 60_000))
+    expect(ticks.reduce((sum, r) => sum + r.lapsed, 0)).toBe(1)
+    expect(await told()).toEqual([`${winner}:还剩 1 天：请填写收货地址`, `${winner}:奖品已失效`])
+    const lapsed = (await noticesOf(t.db)).at(-1)
+    expect(lapsed?.body).toBe('你抽中的「蓝牙耳机」超过 7 天未填写收货地址，已视为放弃。')
   })
 })

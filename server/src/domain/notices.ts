@@ -16,6 +16,7 @@ type Trx = Transaction<Database>
 export const NoticeKind = {
   Won: 'won',
   Lost: 'lost',
+  Address: 'address',
   Shipped: 'shipped',
   Withdrawal: 'withdrawal',
   Review: 'review',
