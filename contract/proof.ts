@@ -170,8 +170,8 @@ export type ProofQuery = Static<typeof ProofQuery>
 export const WinChance = Type.Object({
   /** Probability from 0 to 1. */
   value: Type.Number(),
-  /** "exact", or "simulation" with `margin` the half-width of its 95% interval. */
-  method: Type.Union([Type.Literal('exact'), Type.Literal('simulation')]),
+  /** "exact"; "approximation" with `margin` a bound of its error; "simulation" (older servers) with `margin` the half-width of its 95% interval. */
+  method: Type.Union([Type.Literal('exact'), Type.Literal('simulation'), Type.Literal('approximation')]),
   margin: Type.Number(),
   /** Simulated drawings, 0 when exact. */
   trials: Type.Integer(),

@@ -2,15 +2,20 @@
 // the load generator does not share its event loop; loads that are compared
 // take turns, round by round, so that a busy moment of the machine weighs on
 // both alike; every figure is the median of its rounds.
-//   1. GET index signed in, on the demo data and on the demo data with
-//      1,000,000 past participations;
+//   1. GET index and the demo user's lists (participations, wins) signed in, on
+//      the demo data and on the demo data with 10,000,000 past participations
+//      (BENCH_HISTORY=1000000 for a quicker run);
 //   2. a bare Fastify + better-sqlite3 route reading one row by primary key,
-//      next to GET user and to joins of one draw by distinct users;
+//      next to GET user and to joins of one draw by distinct users (at 100 connections);
 //   3. opening draws of 100,000 and 1,000,000 participations with 1, 100 and
 //      10,000 winners, next to reading their ticket columns once;
-//   4. with BENCH_DATABASE_URL (a PostgreSQL database; the run uses a schema of
-//      its own and drops it): joins of one draw and GET user through one server
-//      process and through four.
+//   4. the join that fills a draw of 1,000,000 and opens it, over HTTP, next to
+//      one read of its ticket rows, with the worst wait of a prober asking
+//      every 10 ms meanwhile;
+//   5. with BENCH_DATABASE_URL (a PostgreSQL database; the run uses a schema of
+//      its own and drops it): joins of one draw, joins spread over many draws
+//      and GET user through one server process and through four.
+// BENCH_FILLING sets the size of the filled draw of part 4.
 // `BENCH_PARTS=index,bare` runs some parts only; `bash scripts/node24.sh npm run bench:server` runs it on Node 24.
 import { fork, type ChildProcess } from 'node:child_process'
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
@@ -26,6 +31,7 @@ import pg from 'pg'
 import { buildServer } from '../server/src/app'
 import { openDatabase } from '../server/src/db/connect'
 import type { Database } from '../server/src/db/schema'
+import http from 'node:http'
 import { readList } from '../server/src/domain/drawSeal'
 import { openDraw } from '../server/src/domain/opening'
 import { seedVault } from '../server/src/domain/seedVault'
@@ -40,8 +46,12 @@ const ROUNDS = 3
 const JOINERS = 500_000
 // PostgreSQL takes fewer joins a second: fewer users make its tables
 const PG_USERS = 240_000
-const HISTORY = 1_000_000
-const HISTORY_DRAWS = 500
+const HISTORY = Math.max(2000, Number(process.env.BENCH_HISTORY ?? 10_000_000) || 10_000_000)
+const HISTORY_DRAWS = Math.round(HISTORY / 2000)
+/** The demo user won one in this many of the past draws. */
+const WON_EVERY = 10
+const JOIN_CONNECTIONS = 100
+const FILLING = Math.max(2, Number(process.env.BENCH_FILLING ?? 1_000_000) || 1_000_000)
 
 type Db = Kysely<Database>
 
@@ -147,13 +157,13 @@ function rotating<T>(items: T[]) {
 const getWith = (path: string, token: () => string): autocannon.Options['requests'] =>
   [{ method: 'GET', path, setupRequest: (req) => ({ ...req, headers: { authorization: `Bearer ${token()}` } }) }]
 
-const joinsWith = (lotteryId: number, token: () => string): autocannon.Options['requests'] => [{
+const joinsWith = (lotteryId: number | (() => number), token: () => string): autocannon.Options['requests'] => [{
   method: 'POST',
   path: '/api/v2/lottery-drawing',
   setupRequest: (req) => ({
     ...req,
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token()}` },
-    body: JSON.stringify({ lottery_id: lotteryId, nonce: randomBytes(16).toString('hex') }),
+    body: JSON.stringify({ lottery_id: typeof lotteryId === 'number' ? lotteryId : lotteryId(), nonce: randomBytes(16).toString('hex') }),
   }),
 }]
 
@@ -222,7 +232,7 @@ async function bulkJoins(db: Db, lotteryId: number, firstUser: number, count: nu
 // ---------------------------------------------------------------- 1. GET index
 
 async function indexPart(dataDir: string) {
-  console.log(`GET index, signed in as the demo user (SQLite, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s):`)
+  console.log(`GET index and the demo user's lists, signed in as the demo user (SQLite, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s):`)
   const small = settingsFor(dataDir, 'index-demo.sqlite', null, true)
   const app = await buildServer(small)
   const demo = await app.db.selectFrom('users').select('id').where('phone', '=', small.demoPhone).executeTakeFirstOrThrow()
@@ -237,7 +247,7 @@ async function indexPart(dataDir: string) {
     }
   }
 
-  // the history: opened draws of 2,000 participations each, a prize of 20 units, the demo user in every one
+  // the history: opened draws of 2,000 participations each, a prize of 20 units, the demo user in every one, winning one in ten
   const started = performance.now()
   const { db } = await openDatabase({ file: large.databaseFile })
   const perDraw = HISTORY / HISTORY_DRAWS
@@ -249,7 +259,9 @@ async function indexPart(dataDir: string) {
       await bulkJoins(trx, id, firstUser, perDraw - 1, { status: 1 })
       await trx.insertInto('lottery_drawings').values({ lottery_id: id, user_id: demo.id, status: 1, created_at: nowIso() }).execute()
       const prize = await trx.selectFrom('prizes').select('id').where('lottery_id', '=', id).executeTakeFirstOrThrow()
-      const winners = await trx.selectFrom('lottery_drawings').select('id').where('lottery_id', '=', id).orderBy('id').limit(20).execute()
+      const winners = await trx.selectFrom('lottery_drawings').select('id').where('lottery_id', '=', id)
+        .where((eb) => (d % WON_EVERY === 0 ? eb.or([eb('user_id', '=', demo.id), eb('user_id', '<', firstUser + 19)]) : eb('user_id', '<', firstUser + 20)))
+        .orderBy('id').limit(20).execute()
       await trx.updateTable('lottery_drawings').set({ winning: 1, prize_id: prize.id, status: 2 }).where('id', 'in', winners.map((w) => w.id)).execute()
       await trx.insertInto('lucky_winners').values(winners.map((w) => ({ lottery_drawing_id: w.id, opened_at: openedAt }))).execute()
     })
@@ -259,18 +271,27 @@ async function indexPart(dataDir: string) {
   console.log(`  (the demo data plus ${HISTORY.toLocaleString('en')} past participations in ${HISTORY_DRAWS} opened draws, ${Number(total.n).toLocaleString('en')} in all, made in ${((performance.now() - started) / 1000).toFixed(0)} s)`)
 
   const servers = [await startChild('kavomi', small), await startChild('kavomi', large)]
-  const results: Load[][] = [[], []]
+  const paths: Array<[string, string]> = [
+    ['GET index', '/api/v2/index'],
+    ['GET lottery-drawing?page=1', '/api/v2/lottery-drawing?page=1'],
+    ['the winning record, page 1', '/api/v2/lottery-drawing?page=1&won=true'],
+  ]
+  const results = paths.map((): Load[][] => [[], []])
   try {
-    for (const s of servers) await load({ url: s.url, duration: 1, requests: getWith('/api/v2/index', () => token) })
+    for (const s of servers) for (const [, path] of paths) await load({ url: s.url, duration: 1, requests: getWith(path, () => token) })
     for (let round = 0; round < ROUNDS; round++) {
-      for (const [i, s] of servers.entries()) results[i].push(await load({ url: s.url, requests: getWith('/api/v2/index', () => token) }))
+      for (const [p, [, path]] of paths.entries()) {
+        for (const [i, s] of servers.entries()) results[p][i].push(await load({ url: s.url, requests: getWith(path, () => token) }))
+      }
     }
   } finally {
     for (const s of servers) await stopChild(s)
   }
-  const demoRate = report('demo data', results[0])
-  const historyRate = report(`with ${HISTORY.toLocaleString('en')} past participations`, results[1])
-  aim('history / demo', historyRate / demoRate, 0.8)
+  for (const [p, [name]] of paths.entries()) {
+    const demoRate = report(`${name}, demo data`, results[p][0])
+    const historyRate = report(`${name}, ${HISTORY.toLocaleString('en')} past`, results[p][1])
+    aim('history / demo', historyRate / demoRate, 0.9)
+  }
 }
 
 // ---------------------------------------------------------------- 2. bare route, GET user, joins
@@ -296,7 +317,7 @@ async function barePart(dataDir: string) {
       rates.bare.push(await load({ url: bare.url, requests: [{ method: 'GET', path: '/bare/1', setupRequest: (req) => ({ ...req, path: `/bare/${ids()}` }) }] }))
       rates.user.push(await load({ url: kavomi.url, requests: getWith('/api/v2/user', rotating(readers)) }))
       const before = await joinedCount(settings, lotteryId)
-      const run = await load({ url: kavomi.url, requests: joinsWith(lotteryId, joiner) })
+      const run = await load({ url: kavomi.url, connections: JOIN_CONNECTIONS, requests: joinsWith(lotteryId, joiner) })
       // only joins that the server took count
       const joined = (await joinedCount(settings, lotteryId)) - before
       rates.joins.push({ ...run, rate: joined / run.seconds, total: joined })
@@ -307,7 +328,7 @@ async function barePart(dataDir: string) {
   }
   const bareRate = report('bare Fastify + better-sqlite3', rates.bare)
   const userRate = report('GET user', rates.user)
-  const joinRate = report('POST lottery-drawing (one draw)', rates.joins, 'joins/s   ')
+  const joinRate = report(`POST lottery-drawing (one draw, ${JOIN_CONNECTIONS} connections)`, rates.joins, 'joins/s   ')
   aim('GET user / bare', userRate / bareRate, 0.5)
   aim('joins / bare', joinRate / bareRate, 0.35)
 }
@@ -375,10 +396,84 @@ async function openingPart(dataDir: string) {
   }
 }
 
-// ---------------------------------------------------------------- 4. PostgreSQL, four processes
+// ---------------------------------------------------------------- 4. the join that fills a draw of a million
+
+/** A cheap call every 10 ms until `stop`; answers the longest wait, counted from when each was due. */
+function prober(url: string) {
+  const agent = new http.Agent({ keepAlive: true })
+  let stopped = false
+  let worst = 0
+  const ask = () => new Promise<void>((resolve) => {
+    http.get(`${url}/api/v2/check-update`, { agent }, (res) => {
+      res.resume()
+      res.on('end', resolve)
+    }).on('error', () => resolve())
+  })
+  const done = (async () => {
+    let due = performance.now()
+    while (!stopped) {
+      const started = performance.now()
+      await ask()
+      worst = Math.max(worst, performance.now() - Math.min(started, due))
+      due += 10
+      const rest = due - performance.now()
+      if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest))
+      else due = performance.now()
+    }
+  })()
+  return async () => {
+    stopped = true
+    await done
+    agent.destroy()
+    return worst
+  }
+}
+
+async function fillingPart(dataDir: string) {
+  console.log(`The join that fills a draw of ${FILLING.toLocaleString('en')} and opens it, over HTTP, next to one read of its ticket rows (SQLite):`)
+  const settings = settingsFor(dataDir, 'filling.sqlite')
+  const { db } = await openDatabase({ file: settings.databaseFile })
+  const { tokens } = await makeUsers(db, 1, true)
+  const firstUser = await bulkUsers(db, FILLING - 1)
+  const row = await db.insertInto('lotteries').values({
+    creator_type: 'App\\Official', sponsor_name: '压测', sponsor_avatar: '', status: 1, draw_method: 1, max: FILLING, draw_at: '2099-01-01 00:00', created_at: nowIso(),
+  }).returning('id').executeTakeFirstOrThrow()
+  await db.insertInto('prizes').values(WINNERS[1][1].map((p, i) => ({ lottery_id: row.id, level: i + 1, desc: `奖品${i + 1}`, image: '', attr_fen: 100, ...p }))).execute()
+  await db.transaction().execute((trx) => bulkJoins(trx, row.id, firstUser, FILLING - 1))
+  await sql`pragma wal_checkpoint(truncate)`.execute(db)
+  const reads: number[] = []
+  for (let i = 0; i < 3; i++) {
+    const started = performance.now()
+    await readList(db, row.id)
+    reads.push(performance.now() - started)
+  }
+  await db.destroy()
+
+  const server = await startChild('kavomi', settings)
+  try {
+    // the server's code compiled and its statements prepared, as on a server that has been up a while
+    await load({ url: server.url, duration: 1, requests: getWith('/api/v2/user', () => tokens[0]) })
+    const stop = prober(server.url)
+    const started = performance.now()
+    const answer = await fetch(`${server.url}/api/v2/lottery-drawing`, {
+      method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens[0]}` }, body: JSON.stringify({ lottery_id: row.id }),
+    }).then((r) => r.json() as Promise<{ code: number; data: { status: number } }>)
+    const joinMs = performance.now() - started
+    const worst = await stop()
+    if (answer.code !== 200) throw new Error(`the filling join answered ${JSON.stringify(answer)}`)
+    const readMs = median(reads)
+    console.log(`  read ${readMs.toFixed(0)} ms, the filling join with its opening ${joinMs.toFixed(0)} ms (the joiner's participation: status ${answer.data.status})`)
+    aim('filling join / read', joinMs / readMs, 1.3, false)
+    console.log(`    the prober's worst wait = ${worst.toFixed(0)} ms (aim: at most 100) ${worst <= 100 ? 'ok' : 'MISSED'}`)
+  } finally {
+    await stopChild(server)
+  }
+}
+
+// ---------------------------------------------------------------- 5. PostgreSQL, four processes
 
 async function postgresPart(dataDir: string, url: string) {
-  console.log(`Joins of one draw and GET user on PostgreSQL through one server process and through four (${CONNECTIONS} connections in all, ${ROUNDS} rounds of ${SECONDS} s):`)
+  console.log(`Joins of one draw, joins spread over many and GET user on PostgreSQL through one server process and through four (${CONNECTIONS} connections in all, ${ROUNDS} rounds of ${SECONDS} s):`)
   const schema = `bench_${randomBytes(4).toString('hex')}`
   const admin = new pg.Client({ connectionString: url })
   await admin.connect()
@@ -398,32 +493,40 @@ async function postgresPart(dataDir: string, url: string) {
       select encode(sha256(convert_to('bench-' || i, 'UTF8')), 'hex'), ${first} + i - 1, ${expires}, ${now} from generate_series(1, ${count}) i`.execute(db)
     const tokens = Array.from({ length: count }, (_, i) => `bench-${i + 1}`)
     const lotteryId = await makeDraw(db, [{ type: 0, amount: 3 }])
+    const spread: number[] = []
+    for (let i = 0; i < 64; i++) spread.push(await makeDraw(db, [{ type: 0, amount: 3 }]))
     await db.destroy()
 
     for (let i = 0; i < 4; i++) servers.push(await startChild('kavomi', settings))
     const urls = servers.map((s) => s.url)
     const readers = rotating(tokens.slice(0, 1000))
     const joiner = rotating(tokens)
-    const rates = { joins1: [] as Load[], joins4: [] as Load[], user1: [] as Load[], user4: [] as Load[] }
+    const rates = { joins1: [] as Load[], joins4: [] as Load[], spread1: [] as Load[], spread4: [] as Load[], user1: [] as Load[], user4: [] as Load[] }
     for (const u of urls) await load({ url: u, duration: 1, connections: 8, requests: getWith('/api/v2/user', readers) })
-    const joinRound = async (targets: string[]) => {
-      const before = await joinedCount(settings, lotteryId)
-      const run = await loadAll(targets, (u) => ({ url: u, requests: joinsWith(lotteryId, joiner) }))
-      const joined = (await joinedCount(settings, lotteryId)) - before
+    const joinRound = async (targets: string[], draws = [lotteryId]) => {
+      const counted = async () => (await Promise.all(draws.map((id) => joinedCount(settings, id)))).reduce((a, b) => a + b, 0)
+      const before = await counted()
+      const run = await loadAll(targets, (u) => ({ url: u, requests: joinsWith(draws.length === 1 ? draws[0] : rotating(draws), joiner) }))
+      const joined = (await counted()) - before
       return { ...run, rate: joined / run.seconds, total: joined }
     }
     for (let round = 0; round < ROUNDS; round++) {
       rates.joins1.push(await joinRound(urls.slice(0, 1)))
       rates.joins4.push(await joinRound(urls))
+      rates.spread1.push(await joinRound(urls.slice(0, 1), spread))
+      rates.spread4.push(await joinRound(urls, spread))
       rates.user1.push(await loadAll(urls.slice(0, 1), (u) => ({ url: u, requests: getWith('/api/v2/user', readers) })))
       rates.user4.push(await loadAll(urls, (u) => ({ url: u, requests: getWith('/api/v2/user', readers) })))
     }
     const j1 = report('joins, one process', rates.joins1, 'joins/s   ')
     const j4 = report('joins, four processes', rates.joins4, 'joins/s   ')
     aim('four / one', j4 / j1, 2)
+    const s1 = report('joins spread over 64 draws, one process', rates.spread1, 'joins/s   ')
+    const s4 = report('joins spread over 64 draws, four processes', rates.spread4, 'joins/s   ')
+    aim('four / one', s4 / s1, 3)
     const u1 = report('GET user, one process', rates.user1)
     const u4 = report('GET user, four processes', rates.user4)
-    console.log(`    four / one = ${(u4 / u1).toFixed(2)}`)
+    aim('four / one', u4 / u1, 3)
   } finally {
     for (const s of servers) await stopChild(s)
     await admin.query(`drop schema if exists ${schema} cascade`)
@@ -434,13 +537,14 @@ async function postgresPart(dataDir: string, url: string) {
 // ---------------------------------------------------------------- main
 
 async function main() {
-  const parts = (process.env.BENCH_PARTS ?? 'index,bare,openings,postgres').split(',')
+  const parts = (process.env.BENCH_PARTS ?? 'index,bare,openings,filling,postgres').split(',')
   const dataDir = mkdtempSync(join(tmpdir(), 'kavomi-bench-'))
   console.log(`Kavomi server benchmark on Node ${process.version}; figures are medians of the rounds`)
   try {
     if (parts.includes('index')) await indexPart(dataDir)
     if (parts.includes('bare')) await barePart(dataDir)
     if (parts.includes('openings')) await openingPart(dataDir)
+    if (parts.includes('filling')) await fillingPart(dataDir)
     if (parts.includes('postgres')) {
       const url = process.env.BENCH_DATABASE_URL
       if (url) await postgresPart(dataDir, url)

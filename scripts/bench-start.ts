@@ -13,7 +13,7 @@ import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import { gzipSync } from 'node:zlib'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { chromium, type Browser, type BrowserContext } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import Components from 'unplugin-vue-components/vite'
 import { build, loadConfigFromFile, type PluginOption } from 'vite'
 import { findChromium, PHONE } from '../e2e/chromium'
@@ -136,6 +136,20 @@ interface Target {
   token?: string
 }
 
+/**
+ * Waits until the watch has seen the target's element. Asked through the DevTools protocol's own evaluation,
+ * which the app's Content-Security-Policy (no string evaluation in the page) leaves alone.
+ */
+async function shown(page: Page): Promise<number> {
+  const started = Date.now()
+  for (;;) {
+    const at = (await page.evaluate('window.__kavomiShown')) as number | undefined
+    if (at !== undefined) return Number(at)
+    if (Date.now() - started > TIMEOUT) throw new Error('the page never showed its element')
+    await new Promise((resolve) => setTimeout(resolve, 200))
+  }
+}
+
 /** A phone-sized context with nothing cached: every run loads the page cold. */
 async function phoneContext(browser: Browser, target: Target): Promise<BrowserContext> {
   const context = await browser.newContext(PHONE)
@@ -153,8 +167,7 @@ async function timeToShown(browser: Browser, target: Target): Promise<number> {
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     await page.goto(target.url, { waitUntil: 'commit', timeout: TIMEOUT })
-    await page.waitForFunction('window.__kavomiShown !== undefined', null, { polling: 200, timeout: TIMEOUT })
-    return Number(await page.evaluate('window.__kavomiShown'))
+    return await shown(page)
   } finally {
     await context.close()
   }
@@ -178,7 +191,7 @@ async function loadedCode(browser: Browser, target: Target): Promise<Loaded[]> {
       bodies.push(res.body().then((body) => ({ url: new URL(res.url()).pathname, raw: body.length, gzip: gzipSync(body, { level: 9 }).length }), () => null))
     })
     await page.goto(target.url, { waitUntil: 'commit', timeout: TIMEOUT })
-    await page.waitForFunction('window.__kavomiShown !== undefined', null, { polling: 200, timeout: TIMEOUT })
+    await shown(page)
     await page.waitForLoadState('networkidle', { timeout: TIMEOUT })
     return (await Promise.all(bodies)).filter((b): b is Loaded => b !== null)
   } finally {

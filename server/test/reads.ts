@@ -78,13 +78,16 @@ export async function databaseMeter(app: FastifyInstance) {
       // this schema's tables only: the other tests' schemas are being made and dropped meanwhile
       const tables = await sql<{ name: string }>`select tablename as name from pg_tables where schemaname = current_schema()`.execute(conn)
       for (const { name } of tables.rows) await sql`analyze ${sql.id(name)}`.execute(conn)
+      // nor a user's rows gathered whole and sorted, as a bitmap scan does while they are few
       await sql`set enable_seqscan = off`.execute(conn)
+      await sql`set enable_bitmapscan = off`.execute(conn)
       let visited = 0
       for (const query of recorder.queries) {
         const explained = await conn.executeQuery<{ 'QUERY PLAN': Array<{ Plan: PlanNode }> }>({ ...query, sql: `explain (analyze, format json) ${query.sql}` })
         visited += rowsVisited(explained.rows[0]['QUERY PLAN'][0].Plan)
       }
       await sql`reset enable_seqscan`.execute(conn)
+      await sql`reset enable_bitmapscan`.execute(conn)
       return visited
     })
     return { amount: rows, queries: recorder.queries.length }

@@ -30,6 +30,26 @@ export const brand = {
   green: '#058844',
   /** The wallet's yellow, as its title bar. */
   yellow: '#ffd74d',
+  /** Pale tints of the brand colours, for bands and panel backgrounds. */
+  redTint: '#fff0f2',
+  redTint2: '#ffeef0',
+  coralPale: '#fffaf6',
+  coralTint2: '#fff1ea',
+  coralTint3: '#ffe3d6',
+  /** The dashed edge of a copy box. */
+  coralLine: '#f7a08d',
+  goldTint: '#fff4e0',
+  goldPale: '#ffe7a3',
+  /** The video circle's gradient. */
+  goldLight: '#ffc74d',
+  orange: '#ff9c1a',
+  /** The loading cover's sand. */
+  sand: '#f3eadc',
+  /** WeChat's link blue in its share sheet. */
+  wechatLink: '#576b95',
+  /** A check of the draw's proof that passed, and one that failed. */
+  ok: '#07c160',
+  fail: '#d93025',
 } as const
 
 /**
@@ -106,4 +126,18 @@ export const themeVars = {
   mintColor: brand.mint,
   mintLightColor: brand.mintLight,
   yellowColor: brand.yellow,
+  brandTintColor: brand.redTint,
+  brandTint2Color: brand.redTint2,
+  accentPaleColor: brand.coralPale,
+  accentTint2Color: brand.coralTint2,
+  accentTint3Color: brand.coralTint3,
+  accentLineColor: brand.coralLine,
+  goldTintColor: brand.goldTint,
+  goldPaleColor: brand.goldPale,
+  goldLightColor: brand.goldLight,
+  orangeColor: brand.orange,
+  sandColor: brand.sand,
+  wechatLinkColor: brand.wechatLink,
+  okColor: brand.ok,
+  failColor: brand.fail,
 } as ConfigProviderThemeVars

@@ -7,7 +7,7 @@ import { ed25519 } from '@noble/curves/ed25519.js'
 import { sha256 } from '@noble/hashes/sha2.js'
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js'
 import { describe, expect, it } from 'vitest'
-import { FakeStorage } from '../../test'
+import { FakeStorage } from '../../test/fakes'
 import { checkDraw, HEAD_KEY, type CheckDeps } from './drawCheck'
 
 // A server's log of one draw, built with the log's own arithmetic, and the phone's checks of it.

@@ -21,12 +21,25 @@ async function counted() {
       eb.selectFrom('lottery_join_counts').select((c) => c.fn.sum<number>('joined').as('n')).whereRef('lottery_id', '=', 'lotteries.id'), eb.lit(0),
     )).as('joined_count')])
     .orderBy('id').execute()
-  return { users, lotteries: lotteries.map((l) => ({ id: l.id, joined_count: Number(l.joined_count) })) }
+  const groups = await t.db.selectFrom('lottery_ticket_groups').select((eb) => ['lottery_id', 'tickets', eb.fn.sum<number>('n').as('n')])
+    .groupBy(['lottery_id', 'tickets']).having((eb) => eb.fn.sum('n'), '>', 0).orderBy('lottery_id').orderBy('tickets').execute()
+  return {
+    users,
+    lotteries: lotteries.map((l) => ({ id: l.id, joined_count: Number(l.joined_count) })),
+    groups: groups.map((g) => ({ ...g, n: Number(g.n) })),
+  }
 }
 
 async function recounted() {
   const { users, lotteries } = await counted()
-  const drawings = await t.db.selectFrom('lottery_drawings').select(['lottery_id', 'user_id', 'winning']).execute()
+  const drawings = await t.db.selectFrom('lottery_drawings').select(['lottery_id', 'user_id', 'winning', 'ad_multiplication', 'invitations_multiplication']).execute()
+  const groups = new Map<string, { lottery_id: number; tickets: number; n: number }>()
+  for (const d of drawings) {
+    const tickets = 1 + d.ad_multiplication + d.invitations_multiplication
+    const group = groups.get(`${d.lottery_id} ${tickets}`) ?? { lottery_id: d.lottery_id, tickets, n: 0 }
+    group.n++
+    groups.set(`${d.lottery_id} ${tickets}`, group)
+  }
   const launched = await t.db.selectFrom('lotteries').select(['creator_id', 'creator_type']).execute()
   return {
     users: users.map((u) => ({
@@ -36,10 +49,11 @@ async function recounted() {
       lottery_count: launched.filter((l) => l.creator_id === u.id && l.creator_type === 'App\\User').length,
     })),
     lotteries: lotteries.map((l) => ({ id: l.id, joined_count: drawings.filter((d) => d.lottery_id === l.id).length })),
+    groups: [...groups.values()].sort((x, y) => x.lottery_id - y.lottery_id || x.tickets - y.tickets),
   }
 }
 
-it('keeps the participants (on the row of a draw that opens when full, in a few rows for others), joins, wins and launches through inserts, wins, a change of launcher, a refused write and deletions', async () => {
+it('keeps the participants (on the row of a draw that opens when full, in a few rows for others), joins, wins, launches and ticket groups through inserts, wins, tickets earned, a change of launcher, a refused write and deletions', async () => {
   const [a, b, c] = (await t.db.insertInto('users').values([1, 2, 3].map((i) => ({ nickName: `用户${i}`, created_at: nowIso() }))).returning('id').execute()).map((r) => r.id)
   const draw = (creator: number | null) => t.db.insertInto('lotteries')
     .values({ creator_id: creator, creator_type: creator === null ? 'App\\Official' : 'App\\User', draw_at: '2030-01-01 12:00', created_at: nowIso() })
@@ -61,6 +75,10 @@ it('keeps the participants (on the row of a draw that opens when full, in a few 
   // a second win of the same participation is not a second win
   await t.db.updateTable('lottery_drawings').set({ winning: 1 }).where('lottery_id', '=', official).execute()
   await t.db.updateTable('lottery_drawings').set({ winning: 0 }).where('lottery_id', '=', mine).where('user_id', '=', c).execute()
+  // tickets earned move a participation between groups; a change that keeps the sum keeps its group
+  await t.db.updateTable('lottery_drawings').set({ ad_multiplication: 4 }).where('lottery_id', '=', official).where('user_id', '=', a).execute()
+  await t.db.updateTable('lottery_drawings').set((eb) => ({ invitations_multiplication: eb('invitations_multiplication', '+', 2) })).where('lottery_id', '=', mine).execute()
+  await t.db.updateTable('lottery_drawings').set({ ad_multiplication: 2, invitations_multiplication: 2 }).where('lottery_id', '=', official).where('user_id', '=', a).execute()
   // a refused join changes no count
   await expect(join(mine, b)).rejects.toThrow()
   await t.db.updateTable('lotteries').set({ creator_id: b }).where('id', '=', mine).execute()

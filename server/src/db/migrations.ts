@@ -1,5 +1,6 @@
 import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely, Migration, MigrationProvider } from 'kysely'
 import { Migrator, sql } from 'kysely'
+import { DrawRecordStatus } from '@contract'
 import type { Database } from './schema'
 
 export type DialectName = 'sqlite' | 'postgres'
@@ -607,6 +608,120 @@ function kept(dialect: DialectName): Migration {
   }
 }
 
+// The tickets screen's groups (how many participations hold each ticket count), kept by
+// the writes; spread over the participation's id like the join counts, so joins at the
+// same moment never wait for one row.
+const TICKETS = (row: 'new' | 'old') => `1 + ${row}.ad_multiplication + ${row}.invitations_multiplication`
+const GROUP_SHARD = (row: 'new' | 'old') => `${row}.id % ${JOIN_COUNT_SHARDS}`
+
+const SQLITE_TICKET_GROUPS = [
+  `create trigger lottery_drawings_grouped after insert on lottery_drawings begin
+     insert into lottery_ticket_groups (lottery_id, tickets, shard, n) values (new.lottery_id, ${TICKETS('new')}, ${GROUP_SHARD('new')}, 1)
+       on conflict (lottery_id, tickets, shard) do update set n = n + 1;
+   end`,
+  `create trigger lottery_drawings_ungrouped after delete on lottery_drawings begin
+     update lottery_ticket_groups set n = n - 1 where lottery_id = old.lottery_id and tickets = ${TICKETS('old')} and shard = ${GROUP_SHARD('old')};
+   end`,
+  `create trigger lottery_drawings_regrouped after update of ad_multiplication, invitations_multiplication on lottery_drawings
+   when ${TICKETS('new')} <> ${TICKETS('old')} begin
+     update lottery_ticket_groups set n = n - 1 where lottery_id = old.lottery_id and tickets = ${TICKETS('old')} and shard = ${GROUP_SHARD('old')};
+     insert into lottery_ticket_groups (lottery_id, tickets, shard, n) values (new.lottery_id, ${TICKETS('new')}, ${GROUP_SHARD('new')}, 1)
+       on conflict (lottery_id, tickets, shard) do update set n = n + 1;
+   end`,
+]
+
+const POSTGRES_TICKET_GROUPS = [
+  `create function kavomi_group_tickets() returns trigger language plpgsql as $$
+   begin
+     if tg_op in ('DELETE', 'UPDATE') then
+       update lottery_ticket_groups set n = n - 1 where lottery_id = old.lottery_id and tickets = ${TICKETS('old')} and shard = ${GROUP_SHARD('old')};
+     end if;
+     if tg_op in ('INSERT', 'UPDATE') then
+       insert into lottery_ticket_groups (lottery_id, tickets, shard, n) values (new.lottery_id, ${TICKETS('new')}, ${GROUP_SHARD('new')}, 1)
+       on conflict (lottery_id, tickets, shard) do update set n = lottery_ticket_groups.n + 1;
+     end if;
+     return null;
+   end $$`,
+  `create trigger lottery_drawings_grouped after insert or delete on lottery_drawings
+   for each row execute function kavomi_group_tickets()`,
+  `create trigger lottery_drawings_regrouped after update of ad_multiplication, invitations_multiplication on lottery_drawings
+   for each row when (${TICKETS('new')} <> ${TICKETS('old')}) execute function kavomi_group_tickets()`,
+]
+
+/** The tickets screen's counts kept by the writes, in place of a count over the draw per request. */
+function ticketGroups(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.createTable('lottery_ticket_groups')
+        .addColumn('lottery_id', 'integer', (c) => c.notNull().references('lotteries.id').onDelete('cascade'))
+        .addColumn('tickets', 'integer', required)
+        .addColumn('shard', 'integer', required)
+        .addColumn('n', 'integer', zero)
+        .addPrimaryKeyConstraint('lottery_ticket_groups_pk', ['lottery_id', 'tickets', 'shard'])
+        .execute()
+      await sql.raw(`insert into lottery_ticket_groups (lottery_id, tickets, shard, n)
+        select d.lottery_id, 1 + d.ad_multiplication + d.invitations_multiplication, d.id % ${JOIN_COUNT_SHARDS}, count(*) from lottery_drawings d
+        group by d.lottery_id, 1 + d.ad_multiplication + d.invitations_multiplication, d.id % ${JOIN_COUNT_SHARDS}`).execute(db)
+      for (const statement of dialect === 'postgres' ? POSTGRES_TICKET_GROUPS : SQLITE_TICKET_GROUPS) await sql.raw(statement).execute(db)
+    },
+  }
+}
+
+/** Lists in the order of an index: a page reads its own rows, whatever the history. */
+function pagedLists(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      // the user's participations, newest first (today's joins are the newest of them), and their wins
+      // (a partial index: a join writes nothing to it)
+      await db.schema.dropIndex('lottery_drawings_user_day').execute()
+      await db.schema.createIndex('lottery_drawings_mine').on('lottery_drawings').columns(['user_id', 'id']).execute()
+      await db.schema.createIndex('lottery_drawings_won').on('lottery_drawings').columns(['user_id', 'id'])
+        .where(sql.ref('winning'), '>', sql.lit(0)).execute()
+      // the won goods that wait for an address
+      await db.schema.createIndex('lottery_drawings_waiting').on('lottery_drawings').columns(['user_id', 'id'])
+        .where(sql.ref('status'), '=', sql.lit(DrawRecordStatus.AddressNull)).execute()
+      // the draws a user launched, newest first
+      await db.schema.dropIndex('lotteries_creator').execute()
+      await db.schema.createIndex('lotteries_creator').on('lotteries').columns(['creator_id', 'id']).execute()
+      // the wallet's pages: coins newest first, and the length of each ledger kept on the user's row
+      await db.schema.dropIndex('coin_ledger_user').execute()
+      await db.schema.createIndex('coin_ledger_user').on('coin_ledger').columns(['user_id', 'created_at', 'id']).execute()
+      await db.schema.dropIndex('balance_ledger_user').execute()
+      await db.schema.createIndex('balance_ledger_user').on('balance_ledger').columns(['user_id', 'id']).execute()
+      for (const column of ['coin_entries', 'balance_entries']) await db.schema.alterTable('users').addColumn(column, 'integer', zero).execute()
+      await sql`update users set
+        coin_entries = (select count(*) from coin_ledger l where l.user_id = users.id),
+        balance_entries = (select count(*) from balance_ledger l where l.user_id = users.id)`.execute(db)
+      for (const statement of dialect === 'postgres' ? POSTGRES_LEDGER_COUNTS : SQLITE_LEDGER_COUNTS) await sql.raw(statement).execute(db)
+    },
+  }
+}
+
+const LEDGERS = [['coin_ledger', 'coin_entries'], ['balance_ledger', 'balance_entries']] as const
+
+const SQLITE_LEDGER_COUNTS = LEDGERS.flatMap(([table, column]) => [
+  `create trigger ${table}_counted after insert on ${table} begin
+     update users set ${column} = ${column} + 1 where id = new.user_id;
+   end`,
+  `create trigger ${table}_uncounted after delete on ${table} begin
+     update users set ${column} = ${column} - 1 where id = old.user_id;
+   end`,
+])
+
+const POSTGRES_LEDGER_COUNTS = LEDGERS.flatMap(([table, column]) => [
+  `create function kavomi_count_${table}() returns trigger language plpgsql as $$
+   begin
+     if tg_op = 'INSERT' then
+       update users set ${column} = ${column} + 1 where id = new.user_id;
+     else
+       update users set ${column} = ${column} - 1 where id = old.user_id;
+     end if;
+     return null;
+   end $$`,
+  `create trigger ${table}_counted after insert or delete on ${table}
+   for each row execute function kavomi_count_${table}()`,
+])
+
 function notices(dialect: DialectName): Migration {
   return {
     async up(db: AnyDb) {
@@ -658,6 +773,8 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0502_wechat_prepays': wechatPrepays(),
     '0600_verifiable_draws': verifiableDraws(),
     '0700_kept_counts': kept(dialect),
+    '0800_ticket_groups': ticketGroups(dialect),
+    '0801_paged_lists': pagedLists(dialect),
     '1000_beacon_chains': beaconChains(),
     '1001_transparency_log': transparencyLog(),
     '1300_notices': notices(dialect),

@@ -22,6 +22,9 @@ export interface UsersTable {
   drawing_count: Generated<number>
   won_count: Generated<number>
   lottery_count: Generated<number>
+  /** Kept by the database: the entries of the user's coin and balance ledgers. */
+  coin_entries: Generated<number>
+  balance_entries: Generated<number>
 }
 
 export interface AuthTokensTable {
@@ -175,6 +178,14 @@ export interface LotteryJoinCountsTable {
   lottery_id: number
   shard: number
   joined: Generated<number>
+}
+
+/** Kept by the database: how many participations of a draw hold each ticket count, in a few rows per count. */
+export interface LotteryTicketGroupsTable {
+  lottery_id: number
+  tickets: number
+  shard: number
+  n: Generated<number>
 }
 
 /** The home's lucky winners: written by each opening, read newest first. */
@@ -462,6 +473,7 @@ export interface Database {
   lottery_drawings: LotteryDrawingsTable
   lucky_winners: LuckyWinnersTable
   lottery_join_counts: LotteryJoinCountsTable
+  lottery_ticket_groups: LotteryTicketGroupsTable
   split_red_packs: SplitRedPacksTable
   split_red_pack_users: SplitRedPackUsersTable
   shares: SharesTable

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { winChance } from './chance'
-import { seededRandom } from './random'
+import { APPROXIMATION_MARGIN, winChance } from './chance'
 
 /** The chance by walking every order of the drawing: fine for a handful of people. */
 function byEnumeration(weights: number[], units: number): number {
@@ -46,13 +45,26 @@ describe('winChance', () => {
     expect(chance.value).toBeCloseTo(byEnumeration([1, 10, 1, 1, 1, 1, 1, 1, 1, 1, 1], 3), 9)
   })
 
-  it('simulates a draw too large to compute exactly, and states a margin that holds the true value', () => {
-    // everybody holds one ticket: by symmetry the chance is units ÷ people, here 300 of 1000
-    const estimate = winChance(1, new Map([[1, 999]]), 300, seededRandom(9))
-    expect(estimate.method).toBe('simulation')
-    expect(estimate.trials).toBeGreaterThanOrEqual(200)
-    // the margin is the half-width of a 95% interval of that many trials
-    expect(estimate.margin).toBeCloseTo(1.96 * Math.sqrt((0.3 * 0.7) / estimate.trials), 3)
-    expect(Math.abs(estimate.value - 0.3)).toBeLessThanOrEqual(2 * estimate.margin)
+  it.each([
+    // everybody holds one ticket: by symmetry the chance is units ÷ people
+    ['one ticket each', 1, new Map([[1, 999]]), 300, 0.3],
+    ['one ticket each, most of them winning', 1, new Map([[1, 4999]]), 4000, 0.8],
+    ['one ticket each, a crowd', 1, new Map([[1, 89_999]]), 500, 500 / 90_000],
+  ])('computes a draw too large to convolve (%s) within its stated margin', (_, mine, others, units, value) => {
+    const chance = winChance(mine, others, units)
+    expect(chance).toMatchObject({ method: 'approximation', margin: APPROXIMATION_MARGIN, trials: 0 })
+    expect(Math.abs(chance.value - value)).toBeLessThanOrEqual(chance.margin)
+  })
+
+  it.each([
+    [1, new Map([[1, 60], [2, 40], [3, 30], [5, 20]]), 30],
+    [3, new Map([[1, 500], [2, 200], [3, 100], [5, 50], [11, 10]]), 20],
+    [11, new Map([[1, 50], [4, 30], [10, 20]]), 80],
+    [2, new Map([[1, 300], [7, 3]]), 8],
+  ])('agrees within its margin with the exact convolution for %s tickets against %j and %s units', (mine, others, units) => {
+    const cheap = winChance(mine, others, units)
+    const exact = winChance(mine, others, units, { exactBudget: Infinity })
+    expect([cheap.method, exact.method]).toEqual(['approximation', 'exact'])
+    expect(Math.abs(cheap.value - exact.value)).toBeLessThanOrEqual(cheap.margin)
   })
 })

@@ -31,12 +31,17 @@ export const DAILY_TASKS: readonly TaskDefinition[] = [
 ]
 
 
+/** The user's newest joins that are looked at for today's: far more than any task needs. */
+const JOINS_LOOKED_AT = 100
+
 async function activityToday(db: Db, userId: number, timeZone: string, now: Date): Promise<Record<Activity, number>> {
   const today = dayIn(timeZone, now)
   const [signed, joins, shares] = await Promise.all([
     db.selectFrom('sign_records').select('id').where('user_id', '=', userId).where('day', '=', today).executeTakeFirst(),
-    db.selectFrom('lottery_drawings').select((eb) => eb.fn.countAll().as('n'))
-      .where('user_id', '=', userId)
+    // a join is written when it is made, so today's are among the user's newest: a few rows, whatever the history
+    db.selectFrom((eb) => eb.selectFrom('lottery_drawings').select('created_at')
+      .where('user_id', '=', userId).orderBy('id', 'desc').limit(JOINS_LOOKED_AT).as('newest'))
+      .select((eb) => eb.fn.countAll().as('n'))
       .where('created_at', '>=', dayStartIso(timeZone, today))
       .where('created_at', '<', dayStartIso(timeZone, addDays(today, 1)))
       .executeTakeFirstOrThrow(),

@@ -1,6 +1,6 @@
 import { DrawRecordStatus, DrawType, HongbaoStatus } from '@contract'
 import type { InvitationRow, Lottery, LotteryDrawing, ParticipantRow, SplitRedPackRef, WaitingOrderRow, WinnerRow } from '@contract'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import type { Settings } from '../plugins/settings'
 import { ADDRESS_DAYS } from './drawRules'
@@ -120,7 +120,8 @@ export async function waitingOrders(db: Db, userId: number, timeZone: string, no
     .innerJoin('lotteries', 'lotteries.id', 'lottery_drawings.lottery_id')
     .select(['lottery_drawings.id', 'lottery_drawings.status', 'lottery_drawings.created_at', 'prizes.desc', 'prizes.image'])
     .where('lottery_drawings.user_id', '=', userId)
-    .where('lottery_drawings.status', '=', DrawRecordStatus.AddressNull)
+    // the literal lets the planner take the index of these rows alone
+    .where('lottery_drawings.status', '=', sql.lit(DrawRecordStatus.AddressNull))
     // past the deadline the prize has lapsed, even before the clock has marked it
     .where((eb) => eb.or([eb('lotteries.opened_at', 'is', null), eb('lotteries.opened_at', '>', nowIso(addSeconds(now, -ADDRESS_DAYS * 86400)))]))
     .orderBy('lottery_drawings.id', 'desc')

@@ -1,7 +1,9 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/schema'
+import { setImmediate } from 'node:timers'
+import { prepared } from '../db/prepared'
 import { dueRound, parseChain, roundTime, type Beacon, type BeaconChain } from './beacon'
-import { commitmentOf, listHash, type ListEntry } from './drawing'
+import { ListHasher, commitmentOf, listHash, type ListEntry } from './drawing'
 import { appendLog } from './drawLog'
 import { newSeed, type SeedVault } from './seedVault'
 import { instantOfMinute, nowIso } from './time'
@@ -83,24 +85,93 @@ export async function readList(db: Db | Trx, lotteryId: number): Promise<ListEnt
     .where('lottery_id', '=', lotteryId).orderBy('id').execute()
 }
 
+/**
+ * A draw's list read once for its close and its opening: ids and tickets in
+ * typed arrays (a million row objects would cost more to collect than to
+ * read), hashed as it came in.
+ */
+export interface CompactList {
+  lotteryId: number
+  length: number
+  ids: Float64Array
+  tickets: Float64Array
+  totalTickets: number
+  hash: string
+}
+
+/** Rows of the list read in one statement: short enough that other requests run between two. */
+export const LIST_CHUNK = 4000
+
+const listChunk = prepared(3, (db, lotteryId: number, after: number, limit: number) => db.selectFrom('lottery_drawings')
+  .select((eb) => ['id', eb(eb(sql.lit(1), '+', eb.ref('ad_multiplication')), '+', eb.ref('invitations_multiplication')).as('tickets'), 'nonce'])
+  .where('lottery_id', '=', lotteryId).where('id', '>', after).orderBy('id').limit(limit))
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+/** The list as it stands, a chunk at a time in id order, giving the event loop back between chunks. */
+export async function streamList(db: Db | Trx, lotteryId: number): Promise<CompactList> {
+  const hasher = new ListHasher(lotteryId)
+  let ids = new Float64Array(1024)
+  let tickets = new Float64Array(1024)
+  let length = 0
+  let totalTickets = 0
+  for (let after = 0; ;) {
+    const rows = await listChunk(db, lotteryId, after, LIST_CHUNK)
+    if (length + rows.length > ids.length) {
+      const size = Math.max(ids.length * 2, length + rows.length)
+      const grownIds = new Float64Array(size)
+      grownIds.set(ids.subarray(0, length))
+      const grownTickets = new Float64Array(size)
+      grownTickets.set(tickets.subarray(0, length))
+      ids = grownIds
+      tickets = grownTickets
+    }
+    for (const row of rows) {
+      const count = Number(row.tickets)
+      hasher.add(row.id, count, row.nonce)
+      ids[length] = row.id
+      tickets[length++] = count
+      totalTickets += count
+    }
+    if (rows.length < LIST_CHUNK) break
+    after = rows[rows.length - 1].id
+    await nextTurn()
+  }
+  return { lotteryId, length, ids: ids.subarray(0, length), tickets: tickets.subarray(0, length), totalTickets, hash: hasher.digest() }
+}
+
+/** A list given as entries (the demo data's openings), in the compact form. */
+export function compactList(lotteryId: number, entries: readonly ListEntry[]): CompactList {
+  return {
+    lotteryId,
+    length: entries.length,
+    ids: Float64Array.from(entries, (e) => e.id),
+    tickets: Float64Array.from(entries, (e) => e.tickets),
+    totalTickets: entries.reduce((sum, e) => sum + e.tickets, 0),
+    hash: listHash(lotteryId, entries),
+  }
+}
+
 export interface FrozenList {
   closedAt: string
   listHash: string
-  /** The hash of the entries handed in, when they were: equal to `listHash` unless the list changed after the close. */
+  /** The hash of the list handed in or read, when it was: equal to `listHash` unless the list changed after the close. */
   entriesHash: string | null
+  /** The list, when this call read it or was handed it. */
+  list: CompactList | null
 }
 
 /** Fixes the list (its hash, size and tickets) at the close; a frozen list stays as it was. */
-export async function freezeList(trx: Trx, lotteryId: number, now = new Date(), entries?: ListEntry[], timeZone?: string): Promise<FrozenList> {
+export async function freezeList(trx: Trx, lotteryId: number, now = new Date(), given?: ListEntry[] | CompactList, timeZone?: string): Promise<FrozenList> {
   const row = await trx.selectFrom('lotteries').select(['closed_at', 'list_hash', 'commitment', 'beacon_chain', 'beacon_margin', 'draw_at'])
     .where('id', '=', lotteryId).executeTakeFirstOrThrow()
-  const list = entries ?? (row.list_hash === null ? await readList(trx, lotteryId) : null)
-  const hash = list && listHash(lotteryId, list)
-  if (row.closed_at !== null && row.list_hash !== null) return { closedAt: row.closed_at, listHash: row.list_hash, entriesHash: hash }
+  const list = Array.isArray(given) ? compactList(lotteryId, given) : (given as CompactList | undefined) ?? (row.list_hash === null ? await streamList(trx, lotteryId) : null)
+  const hash = list?.hash ?? null
+  if (row.closed_at !== null && row.list_hash !== null) return { closedAt: row.closed_at, listHash: row.list_hash, entriesHash: hash, list }
   // a seed chosen after the list is known could pick the winners
   if (row.commitment === null) throw new Error(`Draw #${lotteryId}: it has no commitment, so its list cannot be frozen`)
-  const frozen = { closedAt: nowIso(now), listHash: hash as string, entriesHash: hash }
-  const fields = { closed_at: frozen.closedAt, list_hash: frozen.listHash, list_count: list?.length ?? 0, list_tickets: list?.reduce((sum, e) => sum + e.tickets, 0) ?? 0 }
+  const frozen = { closedAt: nowIso(now), listHash: hash as string, entriesHash: hash, list }
+  const fields = { closed_at: frozen.closedAt, list_hash: frozen.listHash, list_count: list?.length ?? 0, list_tickets: list?.totalTickets ?? 0 }
   const moved = await trx.updateTable('lotteries').set(fields).where('id', '=', lotteryId).where('list_hash', 'is', null).returning('id').executeTakeFirst()
   // the round the draw now waits for, so that whoever follows the log sees whether the freeze came before it
   const chain = parseChain(row.beacon_chain)

@@ -44,21 +44,36 @@ export function commitmentOf(seed: Uint8Array): string {
  * line "<id> <tickets> <nonce or ->\n" per entry in id order.
  */
 export function listHash(lotteryId: number, entries: Iterable<ListEntry>): string {
+  const hash = new ListHasher(lotteryId)
+  for (const entry of entries) hash.add(entry.id, entry.tickets, entry.nonce)
+  return hash.digest()
+}
+
+/** `listHash` taken line by line, as the list is read. */
+export class ListHasher {
   // the platform's SHA-256: a list of a million lines is some 50 MB of text
-  const hash = createHash('sha256')
-  let text = `kavomi-list-v1 ${lotteryId}\n`
-  let last = 0
-  for (const entry of entries) {
-    if (!(entry.id > last)) throw new Error(`listHash: participation ${entry.id} out of id order`)
-    last = entry.id
-    text += `${entry.id} ${entry.tickets} ${entry.nonce || '-'}\n`
+  private readonly hash = createHash('sha256')
+  private text: string
+  private last = 0
+
+  constructor(lotteryId: number) {
+    this.text = `kavomi-list-v1 ${lotteryId}\n`
+  }
+
+  add(id: number, tickets: number, nonce: string): void {
+    if (!(id > this.last)) throw new Error(`listHash: participation ${id} out of id order`)
+    this.last = id
+    this.text += `${id} ${tickets} ${nonce || '-'}\n`
     // hashed in pieces: one update per line would cost more than the hashing
-    if (text.length > 65536) {
-      hash.update(text, 'utf8')
-      text = ''
+    if (this.text.length > 65536) {
+      this.hash.update(this.text, 'utf8')
+      this.text = ''
     }
   }
-  return hash.update(text, 'utf8').digest('hex')
+
+  digest(): string {
+    return this.hash.update(this.text, 'utf8').digest('hex')
+  }
 }
 
 const TWO_64 = 1n << 64n
@@ -227,10 +242,14 @@ export interface DrawOutcome {
  * participations in order; a common packet is split among its winners with
  * the stream "split <group>", a random packet pays its money to each.
  */
-export function drawOutcome(inputs: DrawInputs, entries: ReadonlyArray<ListEntry>, prizes: ReadonlyArray<DrawPrize>): DrawOutcome {
+export function drawOutcome(inputs: DrawInputs, entries: ReadonlyArray<ListEntry> | { tickets: ArrayLike<number> }, prizes: ReadonlyArray<DrawPrize>): DrawOutcome {
   const units = prizes.reduce((sum, p) => sum + p.amount, 0)
-  const tickets = new Float64Array(entries.length)
-  for (let i = 0; i < entries.length; i++) tickets[i] = entries[i].tickets
+  let tickets: ArrayLike<number>
+  if ('tickets' in entries) tickets = entries.tickets
+  else {
+    const list = entries as ReadonlyArray<ListEntry>
+    tickets = Float64Array.from(list, (e) => e.tickets)
+  }
   const order = drawOrder(tickets, units, drawStream(inputs, 'draw'))
   const winners: DrawnWinner[] = []
   let unwon = 0

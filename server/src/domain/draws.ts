@@ -1,5 +1,5 @@
 import { DrawOpenType, DrawRecordStatus, DrawStatus, DrawType, UserCreatorType } from '@contract'
-import type { DescEntry, LotteryBody, TicketSummary } from '@contract'
+import type { DescEntry, LotteryBody, TicketSummary, WinChance } from '@contract'
 import type { Kysely, Transaction } from 'kysely'
 import { isUniqueViolation } from '../db/errors'
 import { batchedWrite } from '../db/batches'
@@ -13,7 +13,7 @@ import { parseYuan } from './money'
 import { tellReview } from './notices'
 import { winChance } from './chance'
 import { appendLog } from './drawLog'
-import { ensureCommitment, freezeList, type BeaconTerms } from './drawSeal'
+import { ensureCommitment, freezeList, type BeaconTerms, type CompactList } from './drawSeal'
 import { videoTickets } from './drawing'
 import type { SeedVault } from './seedVault'
 import { participationStatus, type DrawingRow } from './records'
@@ -305,10 +305,14 @@ export interface JoinResult {
   drawing: DrawingRow
   /** The join filled a draw that opens when full: open it now. */
   full: boolean
+  /** The list its close read, for the opening to draw from. */
+  list?: CompactList | null
 }
 
 export interface JoinInput {
   userId: number
+  /** The joiner's nickname when the caller has read it already (with the login). */
+  nickName?: string
   lotteryId: number
   inviterId?: number | null
   /** The phone's 16 random bytes in hex; part of the public list. */
@@ -342,7 +346,7 @@ const insertJoin = prepared(5, (db, lotteryId: number, userId: number, inviterId
  * the list, and the rest find the draw closed and roll back.
  */
 export async function joinLottery(db: Db, input: JoinInput): Promise<JoinResult> {
-  const [user] = await profileOf(db, input.userId)
+  const user = input.nickName !== undefined ? { nickName: input.nickName } : (await profileOf(db, input.userId))[0]
   if (!hasProfile(user)) throw new ApiError(NEED_PROFILE, '请先授权微信头像和昵称')
   return joinWrite(db, { ...input, now: input.now ?? new Date() })
 }
@@ -385,9 +389,9 @@ const joinWrite = batchedWrite(async (trx: Trx, input: JoinInput & { now: Date }
       .set((eb) => ({ invitations_multiplication: eb('invitations_multiplication', '+', 1) }))
       .where('id', '=', inviter.id).execute()
   }
-  // the join that fills the draw is its close
-  if (full) await freezeList(trx, input.lotteryId, now, undefined, input.timeZone)
-  return { drawing, full }
+  // the join that fills the draw is its close: it reads the list, once, for the opening too
+  const list = full ? (await freezeList(trx, input.lotteryId, now, undefined, input.timeZone)).list : null
+  return { drawing, full, list }
 })
 
 async function ownDrawing(trx: Trx | Db, userId: number, where: { id: number } | { lotteryId: number }) {
@@ -467,25 +471,20 @@ export async function drawingOf(db: Db, userId: number, drawingId: number): Prom
 export async function ticketSummary(db: Db, mine: DrawingRow): Promise<TicketSummary> {
   const [lottery, groups, units] = await Promise.all([
     db.selectFrom('lotteries').select('status').where('id', '=', mine.lottery_id).executeTakeFirstOrThrow(),
-    db.selectFrom('lottery_drawings')
-      .select((eb) => ['ad_multiplication', 'invitations_multiplication', eb.fn.countAll().as('n')])
-      .where('lottery_id', '=', mine.lottery_id)
-      .groupBy(['ad_multiplication', 'invitations_multiplication'])
-      .execute(),
+    // kept by the writes, a few rows per ticket count whatever the draw's size
+    db.selectFrom('lottery_ticket_groups').select(['tickets', 'n']).where('lottery_id', '=', mine.lottery_id).execute(),
     db.selectFrom('prizes').select((eb) => eb.fn.sum('amount').as('n')).where('lottery_id', '=', mine.lottery_id).executeTakeFirstOrThrow(),
   ])
   const tickets = 1 + mine.ad_multiplication + mine.invitations_multiplication
-  const others = new Map<number, number>()
+  const counts = new Map<number, number>()
   let total = 0
   let participants = 0
   for (const g of groups) {
-    const w = 1 + g.ad_multiplication + g.invitations_multiplication
     const n = Number(g.n)
-    others.set(w, (others.get(w) ?? 0) + n)
-    total += w * n
+    counts.set(g.tickets, (counts.get(g.tickets) ?? 0) + n)
+    total += g.tickets * n
     participants += n
   }
-  others.set(tickets, (others.get(tickets) ?? 1) - 1)
   const prizeUnits = Number(units.n ?? 0)
   const open = lottery.status !== DrawStatus.DrawOpened && lottery.status !== DrawStatus.DrawOpen
   return {
@@ -495,6 +494,24 @@ export async function ticketSummary(db: Db, mine: DrawingRow): Promise<TicketSum
     total_tickets: total,
     participants,
     units: prizeUnits,
-    chance: open ? winChance(tickets, others, prizeUnits) : null,
+    chance: open ? chanceOf(mine.lottery_id, tickets, counts, prizeUnits) : null,
   }
+}
+
+// Every holder of the same tickets in the same state of a draw has the same chance: it is
+// worked out once per state and kept for the next holder to ask (a few ms of work at most).
+const CHANCES_KEPT = 256
+const chances = new Map<string, WinChance>()
+
+function chanceOf(lotteryId: number, tickets: number, counts: Map<number, number>, units: number): WinChance {
+  const key = `${lotteryId}|${units}|${tickets}|${[...counts].filter(([, n]) => n > 0).sort(([a], [b]) => a - b).join(';')}`
+  const kept = chances.get(key)
+  if (kept) return kept
+  const others = new Map(counts)
+  others.set(tickets, (others.get(tickets) ?? 1) - 1)
+  const chance = winChance(tickets, others, units)
+  const oldest = chances.size >= CHANCES_KEPT ? chances.keys().next().value : undefined
+  if (oldest !== undefined) chances.delete(oldest)
+  chances.set(key, chance)
+  return chance
 }

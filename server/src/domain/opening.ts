@@ -6,7 +6,7 @@ import type { Database } from '../db/schema'
 import { commitmentOf, drawOutcome, type DrawInputs } from './drawing'
 import { LUCKY_WINNERS_KEPT } from '../db/migrations'
 import { checkRound, dueRound, parseChain, type Beacon, type BeaconChain, type BeaconRound } from './beacon'
-import { ensureCommitment, freezeList, readList, type DrawContext } from './drawSeal'
+import { ensureCommitment, freezeList, streamList, type CompactList, type DrawContext } from './drawSeal'
 import { appendLog } from './drawLog'
 import { addBalance, addBalances, BATCH } from './ledger'
 import { forUpdate } from './locks'
@@ -23,6 +23,8 @@ export const WIN_REASON = '红包奖励'
 
 export interface OpenOptions {
   now?: Date
+  /** The list as the close that froze it a moment ago read it: the opening reads it no second time. */
+  list?: CompactList | null
 }
 
 export interface OpenResult {
@@ -80,7 +82,9 @@ export async function openDraw(db: Db, lotteryId: number, ctx: DrawContext, opti
     if (answer === null) return null
     beacon = { url: chain.url, round, value: answer.randomness, signature: answer.signature, previous: answer.previous_signature ?? null }
   }
-  return db.transaction().execute((trx) => openIn(trx, lotteryId, ctx.vault, beacon, now))
+  // the list its close read a moment ago, when the close was the filling join: not read a second time
+  const list = options.list?.lotteryId === lotteryId ? options.list : undefined
+  return db.transaction().execute((trx) => openIn(trx, lotteryId, ctx.vault, beacon, now, list))
 }
 
 /** The draw's round from the context's beacon, checked against the committed chain; null while there is none to be had. */
@@ -101,7 +105,7 @@ export async function drawsWaitingForBeacon(db: Db): Promise<Array<{ id: number;
 }
 
 /** The opening proper, inside the caller's transaction. */
-export async function openIn(trx: Trx, lotteryId: number, vault: SeedVault, beacon: BeaconDraw | null, now: Date): Promise<OpenResult | null> {
+export async function openIn(trx: Trx, lotteryId: number, vault: SeedVault, beacon: BeaconDraw | null, now: Date, given?: CompactList): Promise<OpenResult | null> {
   const claimed = await trx.updateTable('lotteries').set({ status: DrawStatus.DrawOpen })
     .where('id', '=', lotteryId).where('status', '=', DrawStatus.DrawPass)
     .returning(['id', 'commitment', 'beacon_chain']).executeTakeFirst()
@@ -114,7 +118,7 @@ export async function openIn(trx: Trx, lotteryId: number, vault: SeedVault, beac
     await ensureCommitment(trx, lotteryId, vault, now)
   }
 
-  const entries = await readList(trx, lotteryId)
+  const entries = given ?? await streamList(trx, lotteryId)
   const frozen = await freezeList(trx, lotteryId, now, entries)
   const lottery = await trx.selectFrom('lotteries').select(['creator_id', 'creator_type', 'commitment', 'seed_sealed'])
     .where('id', '=', lotteryId).executeTakeFirstOrThrow()
@@ -127,7 +131,7 @@ export async function openIn(trx: Trx, lotteryId: number, vault: SeedVault, beac
     .where('lottery_id', '=', lotteryId).orderBy('level').orderBy('id').execute()
   const inputs: DrawInputs = { lotteryId, seed, listHash: frozen.listHash, beacon: beacon?.value ?? null }
   const outcome = drawOutcome(inputs, entries, prizes)
-  const winners = outcome.winners.map((w, position) => ({ ...w, id: entries[w.index].id, prize: prizes[w.group - 1], drawnOrder: position + 1 }))
+  const winners = outcome.winners.map((w, position) => ({ ...w, id: entries.ids[w.index], prize: prizes[w.group - 1], drawnOrder: position + 1 }))
 
   // the winners a batch at a time, in the order of their rows (neighbouring pages); only now are their owners needed
   const owners = new Map<number, number>()

@@ -17,19 +17,22 @@ export function pagedAnswer<T>(rows: T[], window: PageWindow, total: number | bi
 
 /**
  * One page of a list: `rows` selects and orders the list, `count` is the same
- * list unselected; `build` turns the page's rows into the records answered.
+ * list unselected, or the list's length where it is kept; `build` turns the
+ * page's rows into the records answered.
  */
 export async function pageOf<DB, TB extends keyof DB, TC extends keyof DB, Row, Out>(
   rows: SelectQueryBuilder<DB, TB, Row>,
-  count: SelectQueryBuilder<DB, TC, object>,
+  count: SelectQueryBuilder<DB, TC, object> | Promise<number>,
   page: number | undefined,
   build: (rows: Row[]) => Out[] | Promise<Out[]>,
   perPage = PER_PAGE,
 ): Promise<Paged<Out>> {
   const window = pageWindow(page, perPage)
   const [total, found] = await Promise.all([
-    count.select((eb) => eb.fn.countAll<number | string | bigint>().as('n')).executeTakeFirstOrThrow(),
+    count instanceof Promise
+      ? count
+      : count.select((eb) => eb.fn.countAll<number | string | bigint>().as('n')).executeTakeFirstOrThrow().then((r) => (r as { n: number | string | bigint }).n),
     rows.limit(window.limit).offset(window.offset).execute(),
   ])
-  return pagedAnswer(await build(found as Row[]), window, (total as { n: number | string | bigint }).n)
+  return pagedAnswer(await build(found as Row[]), window, total)
 }

@@ -107,7 +107,7 @@ async function prizesOf(db: Db, lotteryIds: number[]): Promise<Map<number, Prize
   return byLottery
 }
 
-function sponsorOf(row: LotteryRow, users: Map<number, DrawingUser & { id: number }>): Sponsor {
+function sponsorOf(row: Pick<LotteryRow, 'creator_type' | 'creator_id' | 'sponsor_name' | 'sponsor_avatar'>, users: Map<number, DrawingUser & { id: number }>): Sponsor {
   if (row.creator_type === UserCreatorType && row.creator_id !== null) {
     const user = users.get(row.creator_id)
     return { id: row.creator_id, nickName: user?.nickName ?? '', avatarUrl: user?.avatarUrl ?? '' }
@@ -124,20 +124,39 @@ async function joinCounts(db: Db, lotteryIds: number[]): Promise<Map<number, num
   return new Map(rows.map((r) => [r.lottery_id, Number(r.n)]))
 }
 
+/** A draw's participants as the database keeps them: on its row when it opens when full, in its few rows of counts otherwise. */
+export async function participantCount(db: Db, lotteryId: number, joinedCount: number): Promise<number> {
+  return joinedCount + ((await joinCounts(db, [lotteryId])).get(lotteryId) ?? 0)
+}
+
+/** The columns of a draw that its card shows. */
+export const CARD_COLUMNS = [
+  'id', 'status', 'draw_at', 'draw_method', 'max', 'desc', 'creator_type', 'creator_id', 'sponsor_name', 'sponsor_avatar', 'joined_count',
+] as const
+export type CardRow = Pick<LotteryRow, (typeof CARD_COLUMNS)[number]>
+
 /** List rows of draws (home lists, "more", official, merchant): `accepted` tells the viewer's own joins. */
-export async function lotteryCards(db: Db, rows: LotteryRow[], viewerId: number | null): Promise<Lottery[]> {
+export async function lotteryCards(db: Db, rows: CardRow[], viewerId: number | null): Promise<Lottery[]> {
+  const [cards, joined] = await Promise.all([anyonesCards(db, rows), viewerJoins(db, rows.map((r) => r.id), viewerId)])
+  return cards.map((card) => ({ ...card, accepted: joined.has(card.id) }))
+}
+
+/** The draws among `ids` that the viewer has joined. */
+export async function viewerJoins(db: Db, ids: number[], viewerId: number | null): Promise<Set<number>> {
+  if (viewerId === null || ids.length === 0) return new Set()
+  const mine = await db.selectFrom('lottery_drawings').select('lottery_id')
+    .where('lottery_id', 'in', ids).where('user_id', '=', viewerId).execute()
+  return new Set(mine.map((r) => r.lottery_id))
+}
+
+/** Cards as anybody sees them: `accepted` false. */
+export async function anyonesCards(db: Db, rows: CardRow[]): Promise<Lottery[]> {
   const ids = rows.map((r) => r.id)
   const [prizes, users, counted] = await Promise.all([
     prizesOf(db, ids),
     usersById(db, rows.flatMap((r) => (r.creator_id === null ? [] : [r.creator_id]))),
     joinCounts(db, ids),
   ])
-  let joined = new Set<number>()
-  if (viewerId !== null && ids.length > 0) {
-    const mine = await db.selectFrom('lottery_drawings').select('lottery_id')
-      .where('user_id', '=', viewerId).where('lottery_id', 'in', ids).execute()
-    joined = new Set(mine.map((r) => r.lottery_id))
-  }
   return rows.map((row) => ({
     id: row.id,
     status: row.status,
@@ -149,7 +168,7 @@ export async function lotteryCards(db: Db, rows: LotteryRow[], viewerId: number 
     creator_type: row.creator_type,
     creator: sponsorOf(row, users),
     total_drawings: row.joined_count + (counted.get(row.id) ?? 0),
-    accepted: joined.has(row.id),
+    accepted: false,
   }))
 }
 
@@ -192,9 +211,10 @@ function participantQuery(db: Db) {
 }
 
 async function winningGroups(db: Db, lotteryId: number, prizes: PrizeRow[]): Promise<WinningGroup[]> {
-  const counts = await db.selectFrom('lottery_drawings')
+  // by the draw's prizes, through the index of won prizes: the winners' rows only, not the whole draw
+  const counts = prizes.length === 0 ? [] : await db.selectFrom('lottery_drawings')
     .select((eb) => ['prize_id', eb.fn.countAll().as('n')])
-    .where('lottery_id', '=', lotteryId)
+    .where('prize_id', 'in', prizes.map((p) => p.id))
     .where('winning', '>', 0)
     .groupBy('prize_id')
     .execute()

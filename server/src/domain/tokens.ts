@@ -24,6 +24,16 @@ export async function issueToken(db: Kysely<Database>, userId: number, ttlDays: 
 const tokenOwner = prepared(2, (db, tokenHash: string, now: string) => db.selectFrom('auth_tokens')
   .select('user_id').where('token_hash', '=', tokenHash).where('expires_at', '>', now))
 
+const tokenOwnerProfile = prepared(2, (db, tokenHash: string, now: string) => db.selectFrom('auth_tokens')
+  .innerJoin('users', 'users.id', 'auth_tokens.user_id')
+  .select(['users.id', 'users.nickName']).where('auth_tokens.token_hash', '=', tokenHash).where('auth_tokens.expires_at', '>', now))
+
+/** The holder of this token with the nickname of their profile, in one statement; null for an unknown or expired token. */
+export async function ownerProfileOfToken(db: Kysely<Database>, token: string, now = new Date()): Promise<{ id: number; nickName: string } | null> {
+  const [row] = await tokenOwnerProfile(db, hashSecret(token), nowIso(now))
+  return row ?? null
+}
+
 /** The id of the user who holds this token, or null for an unknown or expired one. */
 export async function userIdOfToken(db: Kysely<Database>, token: string, now = new Date()): Promise<number | null> {
   const [row] = await tokenOwner(db, hashSecret(token), nowIso(now))

@@ -22,12 +22,16 @@ export const WITHDRAW_FEE_REASON = '提现手续费'
 export async function balancePage(db: Db, userId: number, page: number, timeZone: string): Promise<Paged<BalanceEntry>> {
   const mine = db.selectFrom('balance_ledger').where('user_id', '=', userId)
   const rows = mine.select(['id', 'amount_fen', 'reason', 'created_at']).orderBy('id', 'desc')
-  return pageOf(rows, mine, page, async (found) => {
+  return pageOf(rows, keptCount(db, userId, 'balance_entries'), page, async (found) => {
     let after = 0
     if (found.length > 0) {
-      const sum = await mine.select((eb) => eb.fn.sum<number | string | null>('amount_fen').as('s'))
-        .where('id', '<=', found[0].id).executeTakeFirstOrThrow()
-      after = Number(sum.s ?? 0)
+      // the balance after the page's newest entry: the user's balance less the entries after it,
+      // which are the pages before this one, not the whole history
+      const [user, newer] = await Promise.all([
+        db.selectFrom('users').select('balance_fen').where('id', '=', userId).executeTakeFirst(),
+        mine.select((eb) => eb.fn.sum<number | string | null>('amount_fen').as('s')).where('id', '>', found[0].id).executeTakeFirstOrThrow(),
+      ])
+      after = Number(user?.balance_fen ?? 0) - Number(newer.s ?? 0)
     }
     return found.map((row) => {
       const entry: BalanceEntry = {
@@ -46,9 +50,12 @@ export async function balancePage(db: Db, userId: number, page: number, timeZone
 export async function coinPage(db: Db, userId: number, page: number, timeZone: string): Promise<Paged<CoinEntry>> {
   const mine = db.selectFrom('coin_ledger').where('user_id', '=', userId)
   const rows = mine.select(['amount', 'reason', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc')
-  return pageOf(rows, mine, page, (found) =>
+  return pageOf(rows, keptCount(db, userId, 'coin_entries'), page, (found) =>
     found.map((row) => ({ reason: row.reason, coin: row.amount, created_at: localDateTime(row.created_at, timeZone) })))
 }
+
+const keptCount = (db: Db, userId: number, column: 'coin_entries' | 'balance_entries') =>
+  db.selectFrom('users').select(column).where('id', '=', userId).executeTakeFirst().then((u) => (u ? Number(u[column as keyof typeof u]) : 0))
 
 export async function followsOfficialAccount(db: Db, userId: number): Promise<boolean> {
   const row = await db.selectFrom('official_account_follows').select('user_id').where('user_id', '=', userId).executeTakeFirst()

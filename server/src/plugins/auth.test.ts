@@ -20,25 +20,30 @@ afterAll(async () => {
 
 const headersFor = (value: string | undefined): Record<string, string> => (value === undefined ? {} : { authorization: value })
 
-// GET user checks its token in its own statement ("in-handler"), GET address in the hook
-const REQUIRED = ['user', 'address']
+// GET user checks its token in its own statement ("in-handler"), GET address in the hook,
+// a join in the hook's statement that reads the profile too ("profile")
+const REQUIRED: Array<[string, 'GET' | 'POST', () => Record<string, unknown> | undefined, number]> = [
+  ['user', 'GET', () => undefined, 200],
+  ['address', 'GET', () => undefined, 200],
+  ['lottery-drawing', 'POST', () => ({ lottery_id: lotteryId }), 200],
+]
 
 describe('bearer tokens', () => {
-  it.each(REQUIRED.flatMap((path) => [
-    [path, 'no header', undefined],
-    [path, '"Bearer " with nothing after it', 'Bearer '],
-    [path, 'an unknown token', 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],
-    [path, 'another scheme', 'Basic dXNlcjpwYXNz'],
-  ]))('a required login (%s) with %s answers 401', async (path, _case, header) => {
-    expect(await call(app, 'GET', path, { headers: headersFor(header) })).toEqual(EXPIRED)
+  it.each(REQUIRED.flatMap(([path, method, body]) => [
+    [path, 'no header', method, body, undefined],
+    [path, '"Bearer " with nothing after it', method, body, 'Bearer '],
+    [path, 'an unknown token', method, body, 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],
+    [path, 'another scheme', method, body, 'Basic dXNlcjpwYXNz'],
+  ] as const))('a required login (%s) with %s answers 401', async (path, _case, method, body, header) => {
+    expect(await call(app, method, path, { headers: headersFor(header), body: body() })).toEqual(EXPIRED)
   })
 
-  it.each(REQUIRED)('a required login (%s) refuses an expired token and one that was logged out', async (path) => {
-    expect(await call(app, 'GET', path, { token: expiredToken })).toEqual(EXPIRED)
+  it.each(REQUIRED)('a required login (%s) refuses an expired token and one that was logged out', async (path, method, body, ok) => {
+    expect(await call(app, method, path, { token: expiredToken, body: body() })).toEqual(EXPIRED)
     const token = await loginAs(app)
-    expect((await call(app, 'GET', path, { token })).code).toBe(200)
+    expect((await call(app, method, path, { token, body: body() })).code).toBe(ok)
     await call(app, 'POST', 'logout', { token })
-    expect(await call(app, 'GET', path, { token })).toEqual(EXPIRED)
+    expect(await call(app, method, path, { token, body: body() })).toEqual(EXPIRED)
   })
 
   it.each(['index', 'index/more', () => `lottery/${lotteryId}`])('an optional login (%s) serves anonymous callers, also with an empty "Bearer "', async (path) => {

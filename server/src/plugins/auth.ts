@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { unauthorized } from '../domain/errors'
-import { hashSecret, userIdOfToken } from '../domain/tokens'
+import { hashSecret, ownerProfileOfToken, userIdOfToken } from '../domain/tokens'
 import fp from 'fastify-plugin'
 
 export interface CurrentUser {
@@ -9,11 +9,13 @@ export interface CurrentUser {
 
 /**
  * "required" (the default), "optional" (anonymous callers allowed), "none"
- * (login routes) or "in-handler": a login is required, and the handler checks
+ * (login routes), "profile": required, and the caller's nickname is read in
+ * the statement that checks the token (`req.nickName`, for the joins), or
+ * "in-handler": a login is required, and the handler checks
  * `req.tokenHash` itself in the statement that reads the caller's own row,
  * answering 401 when it finds none (the busiest read saves a statement).
  */
-export type AuthMode = 'required' | 'optional' | 'none' | 'in-handler'
+export type AuthMode = 'required' | 'optional' | 'none' | 'in-handler' | 'profile'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -26,6 +28,8 @@ declare module 'fastify' {
     viewer: CurrentUser | null
     /** The hash of the bearer token, on "in-handler" routes only: not checked yet. */
     tokenHash: string
+    /** The caller's nickname as the token's check read it, on "profile" routes only. */
+    nickName: string
   }
 }
 
@@ -45,6 +49,7 @@ export const authPlugin = fp(async (app: FastifyInstance) => {
   app.decorateRequest('user', null as unknown as CurrentUser)
   app.decorateRequest('viewer', null)
   app.decorateRequest('tokenHash', '')
+  app.decorateRequest('nickName', '')
 
   app.addHook('onRequest', async (req) => {
     if (req.is404) return
@@ -59,7 +64,14 @@ export const authPlugin = fp(async (app: FastifyInstance) => {
       req.tokenHash = hashSecret(token)
       return
     }
-    const userId = await userIdOfToken(app.db, token)
+    let userId: number | null
+    if (mode === 'profile') {
+      const owner = await ownerProfileOfToken(app.db, token)
+      userId = owner?.id ?? null
+      req.nickName = owner?.nickName ?? ''
+    } else {
+      userId = await userIdOfToken(app.db, token)
+    }
     if (userId === null) throw unauthorized()
     req.viewer = { id: userId }
     req.user = req.viewer

@@ -37,6 +37,8 @@ export interface Settings {
   tzName: string
   scrypt: ScryptCost
   tokenTtlDays: number
+  /** How long a process keeps the home's lists (the part that is the same for every viewer), ms; 0 reads them on every request. */
+  hallCacheMs: number
   /** New numbers one client address may register in an hour. */
   registrationsPerHour: number
   wechatAppId: string
@@ -212,6 +214,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       queue: integer(env, 'SCRYPT_QUEUE', 8),
     },
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30),
+    hallCacheMs: Math.max(0, integer(env, 'HALL_CACHE_MS', 1000)),
     registrationsPerHour: integer(env, 'REGISTRATIONS_PER_HOUR', 10),
     wechatAppId: text(env, 'WECHAT_APP_ID', 'wx8a1f0c3kavomi01'),
     demoPhone: text(env, 'DEMO_PHONE', '13800000000'),

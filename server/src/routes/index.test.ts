@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { HallInfo, Lottery, Paged } from '@contract'
 import type { FastifyInstance } from 'fastify'
+import { hall } from '../domain/hall'
 import { openDraw } from '../domain/opening'
 import { drawContext } from '../drawContext'
 import { databaseMeter } from '../../test/reads'
@@ -67,6 +68,46 @@ describe('GET index', () => {
   })
 })
 
+describe('the home kept by each process', () => {
+  it('answers the shared lists from one build for a while, the viewer\'s joins always fresh, and builds again after', async () => {
+    let clock = 0
+    const hallInfo = hall(1000, () => clock)
+    const token = await loginAs(app)
+    const me = await userIdOf(app, token)
+    const first = await createLottery(app, { is_recommend: 1 })
+    const reads = await databaseMeter(app)
+    const built = await reads(() => hallInfo(app.db, null))
+    expect(built.queries).toBeGreaterThan(2)
+
+    const later = await createLottery(app, { is_recommend: 1 })
+    await joinDraw(app, first, me)
+    clock = 999
+    let shown: HallInfo | undefined
+    // only the viewer's joins are read
+    expect((await reads(async () => (shown = await hallInfo(app.db, me)))).queries).toBe(1)
+    expect(shown?.recommends.map((l) => [l.id, l.accepted, l.total_drawings])).toEqual([[first, true, 0]])
+    // requests that meet an old copy share the one new build
+    clock = 1000
+    const together = await reads(() => Promise.all([hallInfo(app.db, null), hallInfo(app.db, null)]))
+    expect(together.queries).toBe(built.queries)
+    expect((await hallInfo(app.db, me)).recommends.map((l) => [l.id, l.accepted, l.total_drawings])).toEqual([[later, false, 0], [first, true, 1]])
+  })
+
+  it('keeps no failed build', async () => {
+    let clock = 0
+    const hallInfo = hall(1000, () => clock)
+    await createLottery(app, { is_recommend: 1 })
+    const { db } = app
+    const broken = db.withPlugin({
+      transformQuery: () => { throw new Error('database gone') },
+      transformResult: async (args) => args.result,
+    })
+    await expect(hallInfo(broken, null)).rejects.toThrow('database gone')
+    clock = 1
+    expect((await hallInfo(db, null)).recommends).toHaveLength(1)
+  })
+})
+
 describe('GET index/more', () => {
   let ids: number[]
   beforeEach(async () => {
@@ -125,7 +166,8 @@ describe('at scale', () => {
   it('reads as much of the database for the home, its next page and a detail when the history is four times as long', async () => {
     await app.close()
     const dir = mkdtempSync(join(tmpdir(), 'kavomi-scale-'))
-    app = await buildTestApp({ settings: { databaseFile: join(dir, 'scale.sqlite') } })
+    // every request builds the home afresh: what it reads is measured
+    app = await buildTestApp({ settings: { databaseFile: join(dir, 'scale.sqlite'), hallCacheMs: 0 } })
     try {
       const token = await loginAs(app)
       const viewer = await userIdOf(app, token)

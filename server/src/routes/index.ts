@@ -3,33 +3,19 @@ import type { FastifyInstance } from 'fastify'
 import { unauthorized } from '../domain/errors'
 import { formatYuan } from '../domain/money'
 import { pageOf } from '../domain/paging'
-import { lotteryCards, recentWinners } from '../domain/records'
+import { hall } from '../domain/hall'
+import { CARD_COLUMNS, lotteryCards } from '../domain/records'
 import { route } from '../http/route'
-
-const LISTED = 20
-const WINNERS = 20
 
 /** `index/...`: the home screen's lists, and the coins and balance of the user centre. */
 export default async function indexRoutes(app: FastifyInstance) {
-  route(app, 'GET index', { config: { auth: 'optional' } }, async (req) => {
-    const viewer = req.viewer?.id ?? null
-    const open = app.db.selectFrom('lotteries').selectAll().where('status', '=', DrawStatus.DrawPass)
-    const [recommendRows, officialRows, winners] = await Promise.all([
-      open.where('is_recommend', '=', 1).where('is_official', '=', 0).orderBy('id', 'desc').limit(LISTED).execute(),
-      open.where('is_official', '=', 1).orderBy('id', 'desc').limit(LISTED).execute(),
-      recentWinners(app.db, WINNERS),
-    ])
-    return {
-      recommends: await lotteryCards(app.db, recommendRows, viewer),
-      officials: await lotteryCards(app.db, officialRows, viewer),
-      winners,
-    }
-  })
+  const hallInfo = hall(app.settings.hallCacheMs)
+  route(app, 'GET index', { config: { auth: 'optional' } }, async (req) => hallInfo(app.db, req.viewer?.id ?? null))
 
   route(app, 'GET index/more', { config: { auth: 'optional' } }, async (req) => {
     const more = app.db.selectFrom('lotteries')
       .where('status', '=', DrawStatus.DrawPass).where('is_official', '=', 0).where('is_recommend', '=', 0)
-    return pageOf(more.selectAll().orderBy('id', 'desc'), more, req.query.page,
+    return pageOf(more.select(CARD_COLUMNS).orderBy('id', 'desc'), more, req.query.page,
       (rows) => lotteryCards(app.db, rows, req.viewer?.id ?? null), req.query.per_page)
   })
 

@@ -34,7 +34,8 @@ export default async function lotteryRoutes(app: FastifyInstance) {
 
   route(app, 'GET lottery', async (req) => {
     const mine = app.db.selectFrom('lotteries').where('creator_id', '=', req.user.id).where('creator_type', '=', UserCreatorType)
-    return pageOf(mine.selectAll().orderBy('id', 'desc'), mine, req.query.page, (rows) => launcherCards(rows, req.user.id))
+    const launched = app.db.selectFrom('users').select('lottery_count').where('id', '=', req.user.id).executeTakeFirst().then((u) => u?.lottery_count ?? 0)
+    return pageOf(mine.selectAll().orderBy('id', 'desc'), launched, req.query.page, (rows) => launcherCards(rows, req.user.id))
   })
 
   route(app, 'POST lottery', async (req) => {

@@ -22,7 +22,8 @@ describe('with a built app', () => {
     writeFileSync(join(dist, 'assets', 'main-abc123.js'), 'console.log(1)')
     writeFileSync(join(dist, 'assets', 'vendor-def456.js'), VENDOR)
     for (const file of ['index.html', 'assets/vendor-def456.js']) compressFile(join(dist, file))
-    app = await buildTestApp({ settings: { appDist: dist } })
+    // the home read afresh each time: the draws a case adds are in its answer
+    app = await buildTestApp({ settings: { appDist: dist, hallCacheMs: 0 } })
   })
   afterAll(async () => {
     await app.close()

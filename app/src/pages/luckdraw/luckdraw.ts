@@ -1,9 +1,8 @@
 import { UserCreatorType, type DrawProof } from '@contract'
 import { ignoreShown } from '../../net/HttpRequest'
-import type { DrawCheck } from '../../tools/drawCheck'
+import type { Route } from '../../routes'
 import { localTime } from '../../tools/format'
 import { receiptFor } from '../../tools/receipts'
-import type { Route } from '../../routes'
 import { withRecord } from '../../tools/record'
 import { DrawType } from '../../tools/status'
 import { DrawResult } from './detail/result'
@@ -41,23 +40,19 @@ export default class LuckdrawPage extends DrawResult {
 
   // ------------------------------------------------------------ 开奖验证
 
-  proof: DrawProof | null = null
-  /** The phone's checks of the proof, in words; null until made. */
-  proofChecks: DrawCheck[] | null = null
-
   /** Shown from the moment the draw is visible: what binds it before anyone joins. */
   get proofShown(): boolean {
     return this.isPreview === 'false' && Boolean(this.luckData.commitment)
   }
 
   /** The draw's public proof (its first page), once loaded. */
-  loadProof(): void {
+  override loadProof(): void {
     const id = this.luckData.id
     if (!this.proofShown || id === undefined) return
     this.http.get('lottery/{id}/proof', { id }).then((proof) => {
       this.proof = proof
-      void this.runChecks(proof)
-    }, ignoreShown)
+      return this.runChecks(proof)
+    }).catch(ignoreShown)
   }
 
   /** The phone's own checks: the log against the head it saw last, the user's receipt, after the opening the rest. */

@@ -106,6 +106,7 @@ describe('your chance', () => {
     ['one prize: tickets ÷ all tickets', { chance: { value: 0.1, method: 'exact', margin: 0, trials: 0 } }, '10.00%', '= 我的抽奖券 ÷ 本场全部抽奖券'],
     ['several prizes, computed exactly', { units: 3, chance: { value: 0.28761, method: 'exact', margin: 0, trials: 0 } }, '28.76%', '按开奖规则精确计算'],
     ['a large draw, simulated', { units: 300, chance: { value: 0.3012, method: 'simulation', margin: 0.0064, trials: 20000 } }, '30.12%', '按开奖规则模拟20000次估算，误差约±0.64%'],
+    ['a large draw, by the saddle-point tail', { units: 300, chance: { value: 0.2999, method: 'approximation', margin: 0.0001, trials: 0 } }, '29.99%', '按开奖规则计算，误差不超过±0.01%'],
     ['a tiny chance', { chance: { value: 0.00004, method: 'exact', margin: 0, trials: 0 } }, '不足0.01%', '= 我的抽奖券 ÷ 本场全部抽奖券'],
     ['a prize for everybody', { units: 20, chance: { value: 1, method: 'exact', margin: 0, trials: 0 } }, '100%', '奖品份数不少于参与人数，人人有奖'],
     ['an opened draw', { chance: null }, '', '本场已开奖'],

@@ -60,6 +60,7 @@ export default class RaffleticketsPage extends ListPage<'lottery-drawing/{id}/in
     if (!chance) return this.tickets > 0 ? '本场已开奖' : ''
     if (chance.value >= 1) return '奖品份数不少于参与人数，人人有奖'
     if (chance.method === 'simulation') return `按开奖规则模拟${chance.trials}次估算，误差约±${formatPercent(chance.margin)}`
+    if (chance.method === 'approximation') return `按开奖规则计算，误差不超过±${formatPercent(chance.margin)}`
     return this.units === 1 ? '= 我的抽奖券 ÷ 本场全部抽奖券' : '按开奖规则精确计算'
   }
 

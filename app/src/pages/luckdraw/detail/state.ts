@@ -1,6 +1,7 @@
-import type { Lottery } from '@contract'
+import type { DrawProof, Lottery } from '@contract'
 import { BaseNode, type Query } from '../../../base/BaseNode'
 import { Loading } from '../../../components/loading/loading'
+import type { DrawCheck } from '../../../tools/drawCheck'
 import { ignoreShown } from '../../../net/HttpRequest'
 import { networkTimeout } from '../../../routes'
 import { decodeLottery, descImages, emptyRecord, isLuckRecord, type LuckRecord } from '../../../tools/luckRecord'
@@ -61,8 +62,11 @@ export abstract class DrawState extends BaseNode {
   readonly status = DrawStatus
   readonly levelArr = LevelArray
   readonly cjqtext = cjqtext
+  proof: DrawProof | null = null
   /** The user's chance as the tickets screen has it, shown with the rules; "" when there is none. */
   ruleChance = ''
+  /** The phone's checks of the proof, in words; null until made. */
+  proofChecks: DrawCheck[] | null = null
   readonly loading = new Loading()
   readonly joining = this.tapGuard()
   readonly sharing = this.tapGuard()
@@ -290,6 +294,6 @@ export abstract class DrawState extends BaseNode {
   /** More draws and the user's result, once an opened draw has loaded. */
   abstract luckyikai(): void
 
-  /** The draw's public proof and the phone's checks of it. */
+  /** The draw's public proof and the phone's checks of it, once the record is in. */
   abstract loadProof(): void
 }
