@@ -7,13 +7,13 @@ import { openDatabase } from './db/connect'
 import { sqliteConnections } from './db/sqlite'
 import type { Database } from './db/schema'
 import { ApiError } from './domain/errors'
-import { drawContext } from './drawContext'
 import { beaconTerms } from './domain/drawSeal'
 import { drawsWaitingForBeacon } from './domain/opening'
 import { formatYuan, parseYuan } from './domain/money'
 import * as operator from './domain/operator'
 import { localDateTime } from './domain/time'
-import { loadSettings, type Settings } from './plugins/settings'
+import { loadSettings, resolveSecrets, type Settings } from './plugins/settings'
+import { drawContextFor } from './plugins/beacon'
 
 // The operators' command line: `npm run admin -- <command> [arguments]`.
 // Every command works on the configured database (DATA_DIR / DATABASE_URL).
@@ -165,9 +165,10 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
       case 'close': {
         const id = idArg(parsed, '抽奖')
         const drawAt = parsed.options.get('draw-at')
+        const ctx = drawContextFor(resolveSecrets(io.settings))
         const { from, to } = await operator.reviewDraw(io.db, id, command, {
-          vault: drawContext(io.settings).vault,
-          beacon: command === 'pass' || command === 'resume' ? await beaconTerms(drawContext(io.settings)) : null,
+          vault: ctx.vault,
+          beacon: command === 'pass' || command === 'resume' ? await beaconTerms(ctx) : null,
           timeZone: tz,
           drawAt,
           reason: parsed.options.get('reason'),

@@ -17,7 +17,10 @@ import { idempotencyPlugin } from './plugins/idempotency'
 import { dbPlugin } from './plugins/db'
 import { drawEventsPlugin } from './plugins/drawEvents'
 import { envelopePlugin, SERVER_BUSY } from './plugins/envelope'
-import { settingsPlugin, type Settings } from './plugins/settings'
+import { resolveSecrets, settingsPlugin, type Settings } from './plugins/settings'
+import { beaconPlugin } from './plugins/beacon'
+import { schedulerPlugin, type SchedulerOptions } from './plugins/scheduler'
+import { vaultPlugin } from './plugins/vault'
 import { unpaidOrdersPlugin } from './plugins/unpaidOrders'
 import { apiDocument } from './plugins/apiDocument'
 import { operationsPlugin, type DatabaseStats } from './plugins/operations'
@@ -76,6 +79,8 @@ export interface AppOptions {
   db: Kysely<Database>
   dialect: DialectName
   databaseStats?: DatabaseStats
+  /** Opens due draws from the server's start to its close, when given; tests open theirs by hand. */
+  scheduler?: SchedulerOptions
 }
 
 /** Every route file of the API, one per path prefix: routes/lottery.ts answers `lottery/...`. */
@@ -119,6 +124,8 @@ async function api(app: FastifyInstance) {
 const kavomiApp = fp(async (app: FastifyInstance, opts: AppOptions) => {
   await app.register(settingsPlugin, { settings: opts.settings })
   await app.register(dbPlugin, { db: opts.db, dialect: opts.dialect })
+  await app.register(vaultPlugin)
+  await app.register(beaconPlugin)
   await app.register(drawEventsPlugin)
   app.decorate('passwords', new PasswordHasher(opts.settings.scrypt))
   await app.register(formbody)
@@ -147,6 +154,7 @@ const kavomiApp = fp(async (app: FastifyInstance, opts: AppOptions) => {
   })
 
   await app.register(operationsPlugin, { databaseStats: opts.databaseStats })
+  if (opts.scheduler) await app.register(schedulerPlugin, opts.scheduler)
   await app.register(apiDocument)
   await app.register(api, { prefix: '/api/v2' })
   // stand-ins for the outside services: anyone may sign in, pay or store through them, so a production start turns them off
@@ -189,10 +197,14 @@ export function loggerOptions(level: string, stream?: LogStream): FastifyServerO
 export interface BuildOptions {
   /** Where the log goes (tests capture it); stdout by default. */
   logStream?: LogStream
+  /** Runs the draw scheduler while the server is up. */
+  scheduler?: SchedulerOptions
 }
 
 /** Opens the database (migrating it), seeds a first start, and builds the Fastify instance. */
-export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+export async function buildServer(given: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  // the keys are read once, here: the demo data seals its seeds before the server is built
+  const settings = resolveSecrets(given)
   if (settings.databaseFile !== ':memory:' || settings.seed) ensurePictures(settings.dataDir)
   const { db, dialect, stats } = await openDatabase({
     file: settings.databaseFile,
@@ -212,6 +224,6 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     routerOptions: { ignoreTrailingSlash: true },
   })
-  await app.register(kavomiApp, { settings, db, dialect, databaseStats: stats })
+  await app.register(kavomiApp, { settings, db, dialect, databaseStats: stats, scheduler: options.scheduler })
   return app
 }

@@ -8,7 +8,7 @@ import { openDraw } from './domain/opening'
 import { reviewDraw } from './domain/operator'
 import { newSeed } from './domain/seedVault'
 import { nowIso } from './domain/time'
-import { drawContext } from './drawContext'
+import { drawContextOf } from './plugins/beacon'
 import { memoryHeads } from './logClient'
 import { emptyState, monitorOnce, type MonitorState } from './logMonitor'
 import { verifyDraw } from './verifyDraw'
@@ -42,7 +42,7 @@ const watch = (now: Date) => monitorOnce(SERVER, monitor, viaApp, now)
 beforeAll(async () => {
   app = await buildTestApp()
   real = await testBeacon(() => clock, undefined, '2a'.repeat(32))
-  ctx = { ...drawContext(app.settings), beacon: real.beacon }
+  ctx = { ...drawContextOf(app), beacon: real.beacon }
 })
 afterAll(async () => {
   await app.close()

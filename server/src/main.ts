@@ -1,8 +1,6 @@
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { buildServer } from './app'
-import { startDrawScheduler } from './domain/drawScheduler'
-import { drawContext } from './drawContext'
 import { loadSettings, type Settings } from './plugins/settings'
 import { changedKeyWarnings, sharedDatabaseWarning } from './sandbox/keys'
 
@@ -31,9 +29,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const databaseFile = overrides.databaseFile ?? (overrides.dataDir ? join(resolve(overrides.dataDir), 'kavomi.sqlite') : base.databaseFile)
   const settings: Settings = { ...base, ...overrides, dataDir: base.dataDir, databaseFile }
 
-  const app = await buildServer(settings)
+  const app = await buildServer(settings, { scheduler: {} })
   await app.listen({ port: settings.port, host: settings.host })
-  const scheduler = startDrawScheduler(app.db, drawContext(settings), settings.tzName, app.log, undefined, app.operations.scheduler)
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
   const url = `http://localhost:${port}/`
@@ -47,7 +44,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     url,
     settings,
     async close() {
-      await scheduler.stop()
       const closing = app.close()
       // a response still running when the close began leaves its keep-alive
       // connection open afterwards: close connections as they fall idle

@@ -9,7 +9,7 @@ import { avatarFor, BANNER_URLS, LOGO_URLS, PRIZE_PICTURES, pictureUrl } from '.
 import { seedDraws } from './seed/draws'
 import { seedHall } from './seed/hall'
 import { openSeeded, phoneNonce, seededVideoTickets, type SeededWinner } from './seed/openings'
-import { drawContext } from './drawContext'
+import { vaultOf } from './plugins/vault'
 import { ensureCommitment } from './domain/drawSeal'
 
 // Demo data for a first start: enough draws in every list of the home screen,
@@ -82,7 +82,7 @@ export async function seedDemoData(db: Kysely<Database>, settings: Settings): Pr
 async function fill(trx: Transaction<Database>, settings: Settings, passwordHash: string) {
   const rnd = random(20240601)
   const now = new Date()
-  const { vault } = drawContext(settings)
+  const vault = vaultOf(settings)
   const tz = settings.tzName
   const at = (seconds: number) => addSeconds(now, seconds)
 

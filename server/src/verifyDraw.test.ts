@@ -5,7 +5,7 @@ import { buildTestApp } from '../test/helpers'
 import { runDrawTick } from './domain/drawScheduler'
 import { joinPack, startPack } from './domain/splitRedPack'
 import { nowIso } from './domain/time'
-import { drawContext } from './drawContext'
+import { drawContextOf } from './plugins/beacon'
 import { beaconTerms, ensureCommitment } from './domain/drawSeal'
 import { openDraw } from './domain/opening'
 import type { Updateable } from 'kysely'
@@ -51,7 +51,7 @@ describe('verify-draw', () => {
     expect(before.lines.at(-1)).toMatch(/^验证失败：抽奖尚未开奖（状态 1），种子要到开奖后才公布；承诺 [0-9a-f]{64}$/)
     const [day, time] = helped.draw_at.split(' ')
     const opening = new Date(`${day}T${time}:00+08:00`)
-    const tick = await runDrawTick(app.db, drawContext(app.settings), { timeZone: 'Asia/Shanghai', now: new Date(opening.getTime() + 60_000) })
+    const tick = await runDrawTick(app.db, drawContextOf(app), { timeZone: 'Asia/Shanghai', now: new Date(opening.getTime() + 60_000) })
     expect(tick.opened).toContain(helped.id)
 
     const verdict = await verify(helped.id)
@@ -154,7 +154,7 @@ describe('verify-draw', () => {
     beforeAll(async () => {
       real = await testBeacon(() => clock)
       own = await testBeacon(() => clock)
-      const ctx = { ...drawContext(app.settings), beacon: real.beacon }
+      const ctx = { ...drawContextOf(app), beacon: real.beacon }
       const row = await app.db.insertInto('lotteries').values({ creator_type: 'App\\Official', status: 1, draw_at: '2030-01-01 12:00', created_at: nowIso() })
         .returning('id').executeTakeFirstOrThrow()
       id = row.id

@@ -4,11 +4,11 @@ import { join } from 'node:path'
 import type { Envelope } from '@contract'
 import type { FastifyInstance } from 'fastify'
 import { buildServer, type LogStream } from '../src/app'
-import type { Insertable } from 'kysely'
+import type { SchedulerOptions } from '../src/plugins/scheduler'
+import type { Insertable, KyselyPlugin } from 'kysely'
 import type { LotteriesTable, PrizesTable } from '../src/db/schema'
 import { ensureCommitment } from '../src/domain/drawSeal'
 import { nowIso } from '../src/domain/time'
-import { drawContext } from '../src/drawContext'
 import { loadSettings, type Settings } from '../src/plugins/settings'
 import { freshTarget, TEST_POOL_SIZE } from './database'
 
@@ -16,6 +16,8 @@ export interface TestAppOptions {
   settings?: Partial<Settings>
   /** Captures the log (its level then defaults to "info"). */
   logStream?: LogStream
+  /** Runs the draw scheduler, as a started server does. */
+  scheduler?: SchedulerOptions
 }
 
 /** The whole server on a fresh in-memory database, with a cheap password cost and no log. */
@@ -38,7 +40,7 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<Fastif
   })
   let app: FastifyInstance
   try {
-    app = await buildServer(settings, { logStream: options.logStream })
+    app = await buildServer(settings, { logStream: options.logStream, scheduler: options.scheduler })
   } catch (error) {
     await target.drop()
     throw error
@@ -113,7 +115,7 @@ export async function createLottery(app: FastifyInstance, fixture: LotteryFixtur
     await app.db.insertInto('prizes').values({ lottery_id: row.id, level: i + 1, desc: `奖品${i + 1}`, amount: 1, ...prize }).execute()
   }
   // a draw that has been open for joining passed review, which committed it
-  if (row && [1, 2].includes(fields.status ?? 1)) await ensureCommitment(app.db, row.id, drawContext(app.settings).vault)
+  if (row && [1, 2].includes(fields.status ?? 1)) await ensureCommitment(app.db, row.id, app.vault)
   return row.id
 }
 
@@ -123,4 +125,19 @@ export async function joinDraw(app: FastifyInstance, lotteryId: number, userId: 
     .values({ lottery_id: lotteryId, user_id: userId, created_at: nowIso(), ...fields })
     .returning('id').executeTakeFirstOrThrow()
   return row.id
+}
+
+/** Counts the statements the app's routes run from here on; `of(work)` answers those of one piece of work. */
+export function statementCounter(app: FastifyInstance): { of(work: () => Promise<unknown>): Promise<number> } {
+  let count = 0
+  // once per statement run, its subqueries included
+  const counting: KyselyPlugin = { transformQuery: (args) => args.node, transformResult: async (args) => (count++, args.result) }
+  ;(app as { db: FastifyInstance['db'] }).db = app.db.withPlugin(counting)
+  return {
+    async of(work) {
+      count = 0
+      await work()
+      return count
+    },
+  }
 }

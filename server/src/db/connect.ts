@@ -100,25 +100,6 @@ class SchemaScopedPostgresDialect extends PostgresDialect {
 }
 
 /**
- * Kysely prepares every query afresh, and compiling the statement is much of
- * what a small query costs; the same SQL text reuses its compiled statement.
- */
-function reusingStatements(sqlite: SQLite.Database, limit = 2000): SQLite.Database {
-  const compiled = new Map<string, SQLite.Statement>()
-  const prepare = sqlite.prepare.bind(sqlite)
-  sqlite.prepare = ((source: string) => {
-    let statement = compiled.get(source)
-    if (!statement) {
-      if (compiled.size >= limit) compiled.clear()
-      statement = prepare(source)
-      compiled.set(source, statement)
-    }
-    return statement
-  }) as SQLite.Database['prepare']
-  return sqlite
-}
-
-/**
  * Runs the start's work (migrations, demo data) one process at a time, so any
  * number of processes can start together on an empty database. On PostgreSQL
  * a session lock of the schema; on SQLite the work's own write transactions
@@ -200,7 +181,7 @@ export async function openDatabase(target: DatabaseTarget, options: OpenOptions 
       reader.pragma('cache_size = -65536')
     }
     db = new Kysely<Database>({
-      dialect: new WaitingSqliteDialect(reusingStatements(sqlite), connectTimeoutMs, stopCheckpoints, reader && reusingStatements(reader)),
+      dialect: new WaitingSqliteDialect(sqlite, connectTimeoutMs, stopCheckpoints, reader),
     })
     const open = reader ? 2 : 1
     stats = () => ({ open, idle: 0, waiting: sqliteWaiting(db) })

@@ -7,9 +7,6 @@ export type DialectName = 'sqlite' | 'postgres'
 
 type AnyDb = Kysely<any> // eslint-disable-line @typescript-eslint/no-explicit-any
 
-/** Lucky winners the home shows at most; the opening adds that many of its own. */
-export const LUCKY_WINNERS_KEPT = 20
-
 function withId<T extends string>(table: CreateTableBuilder<T, never>, dialect: DialectName) {
   return dialect === 'postgres'
     ? table.addColumn('id', 'serial', (c) => c.primaryKey())
@@ -489,21 +486,20 @@ function transparencyLog(): Migration {
 // The counts that lists show, kept by the database as rows come and go, so no list counts participations
 // A draw that closes when full counts its joins on its own row: the join that fills it
 // must know. Any other draw counts them spread over a few rows (the participation's id
-// modulo JOIN_COUNT_SHARDS), so that joins at the same moment never wait for one row.
-export const JOIN_COUNT_SHARDS = 16
+// modulo 16), so that joins at the same moment never wait for one row.
 const LIMITED = 'draw_method = 1 and max > 0'
 
 const SQLITE_COUNTERS = [
   `create trigger lottery_drawings_counted after insert on lottery_drawings begin
      update lotteries set joined_count = joined_count + 1 where id = new.lottery_id and ${LIMITED};
      insert into lottery_join_counts (lottery_id, shard, joined)
-       select new.lottery_id, new.id % ${JOIN_COUNT_SHARDS}, 1 from lotteries where id = new.lottery_id and not (${LIMITED})
+       select new.lottery_id, new.id % 16, 1 from lotteries where id = new.lottery_id and not (${LIMITED})
        on conflict (lottery_id, shard) do update set joined = joined + 1;
      update users set drawing_count = drawing_count + 1, won_count = won_count + (new.winning > 0) where id = new.user_id;
    end`,
   `create trigger lottery_drawings_uncounted after delete on lottery_drawings begin
      update lotteries set joined_count = joined_count - 1 where id = old.lottery_id and ${LIMITED};
-     update lottery_join_counts set joined = joined - 1 where lottery_id = old.lottery_id and shard = old.id % ${JOIN_COUNT_SHARDS};
+     update lottery_join_counts set joined = joined - 1 where lottery_id = old.lottery_id and shard = old.id % 16;
      update users set drawing_count = drawing_count - 1, won_count = won_count - (old.winning > 0) where id = old.user_id;
    end`,
   `create trigger lottery_drawings_won after update of winning on lottery_drawings
@@ -531,13 +527,13 @@ const POSTGRES_COUNTERS = [
      if tg_op = 'INSERT' then
        update lotteries set joined_count = joined_count + 1 where id = new.lottery_id and ${LIMITED};
        if not found then
-         insert into lottery_join_counts (lottery_id, shard, joined) values (new.lottery_id, new.id % ${JOIN_COUNT_SHARDS}, 1)
+         insert into lottery_join_counts (lottery_id, shard, joined) values (new.lottery_id, new.id % 16, 1)
          on conflict (lottery_id, shard) do update set joined = lottery_join_counts.joined + 1;
        end if;
        update users set drawing_count = drawing_count + 1, won_count = won_count + (new.winning > 0)::int where id = new.user_id;
      elsif tg_op = 'DELETE' then
        update lotteries set joined_count = joined_count - 1 where id = old.lottery_id and ${LIMITED};
-       update lottery_join_counts set joined = joined - 1 where lottery_id = old.lottery_id and shard = old.id % ${JOIN_COUNT_SHARDS};
+       update lottery_join_counts set joined = joined - 1 where lottery_id = old.lottery_id and shard = old.id % 16;
        update users set drawing_count = drawing_count - 1, won_count = won_count - (old.winning > 0)::int where id = old.user_id;
      else
        update users set won_count = won_count + (new.winning > 0)::int - (old.winning > 0)::int where id = new.user_id;
@@ -581,8 +577,8 @@ function kept(dialect: DialectName): Migration {
         .execute()
       await sql.raw(`update lotteries set joined_count = (select count(*) from lottery_drawings d where d.lottery_id = lotteries.id) where ${LIMITED}`).execute(db)
       await sql.raw(`insert into lottery_join_counts (lottery_id, shard, joined)
-        select d.lottery_id, d.id % ${JOIN_COUNT_SHARDS}, count(*) from lottery_drawings d join lotteries l on l.id = d.lottery_id
-        where not (l.draw_method = 1 and l.max > 0) group by d.lottery_id, d.id % ${JOIN_COUNT_SHARDS}`).execute(db)
+        select d.lottery_id, d.id % 16, count(*) from lottery_drawings d join lotteries l on l.id = d.lottery_id
+        where not (l.draw_method = 1 and l.max > 0) group by d.lottery_id, d.id % 16`).execute(db)
       await sql`update users set
         drawing_count = (select count(*) from lottery_drawings d where d.user_id = users.id),
         won_count = (select count(*) from lottery_drawings d where d.user_id = users.id and d.winning > 0),
@@ -603,7 +599,7 @@ function kept(dialect: DialectName): Migration {
       await sql`insert into lucky_winners (lottery_drawing_id, opened_at)
         select d.id, coalesce(l.opened_at, l.created_at) from lottery_drawings d join lotteries l on l.id = d.lottery_id
         where d.winning > 0 and l.status = ${4}
-        order by coalesce(l.opened_at, l.created_at) desc, d.id desc limit ${LUCKY_WINNERS_KEPT}`.execute(db)
+        order by coalesce(l.opened_at, l.created_at) desc, d.id desc limit 20`.execute(db)
     },
   }
 }
@@ -612,7 +608,7 @@ function kept(dialect: DialectName): Migration {
 // the writes; spread over the participation's id like the join counts, so joins at the
 // same moment never wait for one row.
 const TICKETS = (row: 'new' | 'old') => `1 + ${row}.ad_multiplication + ${row}.invitations_multiplication`
-const GROUP_SHARD = (row: 'new' | 'old') => `${row}.id % ${JOIN_COUNT_SHARDS}`
+const GROUP_SHARD = (row: 'new' | 'old') => `${row}.id % 16`
 
 const SQLITE_TICKET_GROUPS = [
   `create trigger lottery_drawings_grouped after insert on lottery_drawings begin
@@ -660,8 +656,8 @@ function ticketGroups(dialect: DialectName): Migration {
         .addPrimaryKeyConstraint('lottery_ticket_groups_pk', ['lottery_id', 'tickets', 'shard'])
         .execute()
       await sql.raw(`insert into lottery_ticket_groups (lottery_id, tickets, shard, n)
-        select d.lottery_id, 1 + d.ad_multiplication + d.invitations_multiplication, d.id % ${JOIN_COUNT_SHARDS}, count(*) from lottery_drawings d
-        group by d.lottery_id, 1 + d.ad_multiplication + d.invitations_multiplication, d.id % ${JOIN_COUNT_SHARDS}`).execute(db)
+        select d.lottery_id, 1 + d.ad_multiplication + d.invitations_multiplication, d.id % 16, count(*) from lottery_drawings d
+        group by d.lottery_id, 1 + d.ad_multiplication + d.invitations_multiplication, d.id % 16`).execute(db)
       for (const statement of dialect === 'postgres' ? POSTGRES_TICKET_GROUPS : SQLITE_TICKET_GROUPS) await sql.raw(statement).execute(db)
     },
   }
@@ -758,7 +754,19 @@ function drawEvents(dialect: DialectName): Migration {
   }
 }
 
-/** Every migration in order; a new one is appended under the next number. */
+// A migration holds its values as literals and reads no live code: a later change of a
+// constant elsewhere never changes what an old migration did.
+
+/** Ids that a migration once had, under the id it has now; applied to a database's records before it migrates. */
+const RENAMED: Record<string, string> = {
+  // two migrations once shared 0500; the first of them moved below it, so the ids run in one order
+  '0500_app_releases': '0490_app_releases',
+  // landed after 1000 and 1001 had run on databases of their time: above them, so no database meets an id below its last
+  '0800_ticket_groups': '1100_ticket_groups',
+  '0801_paged_lists': '1101_paged_lists',
+}
+
+/** Every migration in the order of its id; a new one is appended under a higher id than any before it. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_initial': initial(dialect),
@@ -767,16 +775,16 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0200_hall': hall(dialect),
     '0300_sandbox_payments': sandboxPayments(dialect),
     '0301_money_in_bigint': moneyInBigint(dialect),
-    '0500_app_releases': appReleases(dialect),
+    '0490_app_releases': appReleases(dialect),
     '0500_login_hardening': loginHardening(),
     '0501_idempotency_keys': idempotencyKeys(),
     '0502_wechat_prepays': wechatPrepays(),
     '0600_verifiable_draws': verifiableDraws(),
     '0700_kept_counts': kept(dialect),
-    '0800_ticket_groups': ticketGroups(dialect),
-    '0801_paged_lists': pagedLists(dialect),
     '1000_beacon_chains': beaconChains(),
     '1001_transparency_log': transparencyLog(),
+    '1100_ticket_groups': ticketGroups(dialect),
+    '1101_paged_lists': pagedLists(dialect),
     '1300_notices': notices(dialect),
     '1301_draw_events': drawEvents(dialect),
   }
@@ -789,17 +797,43 @@ class InCodeProvider implements MigrationProvider {
   }
 }
 
+/**
+ * Brings a database's records to the ids of now: the old ids renamed, and, where the
+ * migrations done are the first ones of the list but ran as their branches landed,
+ * their times put in the order of their ids (the order the migrator checks). A no-op
+ * once done and on a new database.
+ */
+async function reconcileRecords(db: AnyDb, names: string[]): Promise<void> {
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true })
+  if (!tables.some((t) => t.name === 'kysely_migration')) return
+  for (const [from, to] of Object.entries(RENAMED)) {
+    await db.updateTable('kysely_migration').set({ name: to }).where('name', '=', from).execute()
+  }
+  const rows: Array<{ name: string; timestamp: string }> = await db.selectFrom('kysely_migration').select(['name', 'timestamp']).execute()
+  const byName = [...rows].sort((a, b) => a.name.localeCompare(b.name))
+  const last = byName.at(-1)?.name
+  const skipped = last === undefined ? [] : names.filter((name) => name < last && !byName.some((row) => row.name === name))
+  if (skipped.length > 0) {
+    throw new Error(`Migration ${skipped.join(', ')} comes before ${last}, which this database has run already: a new migration needs an id above every one before it`)
+  }
+  if (byName.some((row, i) => row.name !== names[i])) return // one the code no longer has: the migrator says so
+  const times = rows.map((r) => r.timestamp).sort((a, b) => new Date(a).getTime() - new Date(b).getTime())
+  for (const [i, row] of byName.entries()) {
+    if (row.timestamp !== times[i]) await db.updateTable('kysely_migration').set({ timestamp: times[i] }).where('name', '=', row.name).execute()
+  }
+}
+
 export async function migrateToLatest(db: Kysely<Database>, dialect: DialectName): Promise<void> {
   // on PostgreSQL the bookkeeping tables live in the connection's own schema, so
   // databases that share one server by schema (tests) do not see each other's
   const migrationTableSchema = dialect === 'postgres'
     ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
     : undefined
-  // the groups number their migrations apart (0100, 0200, 0300), so one may land below another that has already run
+  await reconcileRecords(db, Object.keys(migrations(dialect)).sort())
+  // ids run in one order: a database's migrations done are always the first ones of the list
   const migrator = new Migrator({
     db,
     provider: new InCodeProvider(dialect),
-    allowUnorderedMigrations: true,
     ...(migrationTableSchema && { migrationTableSchema }),
   })
   const { error, results } = await migrator.migrateToLatest()

@@ -66,11 +66,37 @@ class Turns {
   }
 }
 
+/** Compiled statements a connection keeps at most; past it, it starts afresh. */
+const STATEMENTS_KEPT = 2000
+
+/**
+ * A connection with the statements it compiled, kept by their text: Kysely
+ * hands over every query as SQL, and compiling the statement is much of what a
+ * small query costs.
+ */
+class Statements {
+  private readonly kept = new Map<string, SQLite.Statement>()
+
+  constructor(readonly db: SQLite.Database) {}
+
+  get(source: string): SQLite.Statement {
+    let statement = this.kept.get(source)
+    if (!statement) {
+      if (this.kept.size >= STATEMENTS_KEPT) this.kept.clear()
+      statement = this.db.prepare(source)
+      this.kept.set(source, statement)
+    }
+    return statement
+  }
+}
+
+const isRead = (statement: SQLite.Statement) => statement.reader && statement.readonly
+
 /** A read on SQLite's own connection for reads, or null when the statement writes. */
-function readOnly(reader: SQLite.Database | null, sql: string): SQLite.Statement | null {
+function readOnly(reader: Statements | null, sql: string): SQLite.Statement | null {
   if (!reader) return null
-  const statement = reader.prepare(sql)
-  return statement.reader && statement.readonly ? statement : null
+  const statement = reader.get(sql)
+  return isRead(statement) ? statement : null
 }
 
 function run(statement: SQLite.Statement, parameters: unknown[]): QueryResult<unknown> {
@@ -87,14 +113,16 @@ function run(statement: SQLite.Statement, parameters: unknown[]): QueryResult<un
 class Session implements DatabaseConnection {
   private holding = false
   private readonly deadline: number
+  private readonly sqlite: SQLite.Database
 
   constructor(
-    private readonly sqlite: SQLite.Database,
-    private readonly reader: SQLite.Database | null,
+    private readonly writer: Statements,
+    private readonly reader: Statements | null,
     private readonly turns: Turns,
     private readonly lockWaitMs: number,
   ) {
     this.deadline = Date.now() + lockWaitMs
+    this.sqlite = writer.db
   }
 
   /** Holds the writing connection from here to the release. */
@@ -114,7 +142,7 @@ class Session implements DatabaseConnection {
     const read = this.holding ? null : readOnly(this.reader, query.sql)
     if (read) return this.patiently(() => run(read, parameters) as QueryResult<R>, false)
     await this.hold()
-    return this.patiently(() => run(this.sqlite.prepare(query.sql), parameters) as QueryResult<R>, true)
+    return this.patiently(() => run(this.writer.get(query.sql), parameters) as QueryResult<R>, true)
   }
 
   /**
@@ -142,7 +170,9 @@ class Session implements DatabaseConnection {
 
   async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
     if (!SelectQueryNode.is(query.query)) throw new Error('SQLite streams select queries only')
-    const statement = (this.holding ? null : readOnly(this.reader, query.sql)) ?? this.sqlite.prepare(query.sql)
+    // a statement of its own: a kept one would be busy for every other run while the stream is read
+    const own = this.holding || !this.reader ? null : this.reader.db.prepare(query.sql)
+    const statement = own && isRead(own) ? own : this.sqlite.prepare(query.sql)
     if (statement.database === this.sqlite) await this.hold()
     for (const row of statement.iterate(query.parameters as unknown[])) yield { rows: [row as R] }
   }
@@ -150,6 +180,8 @@ class Session implements DatabaseConnection {
 
 class WaitingSqliteDriver implements Driver {
   readonly turns = new Turns()
+  private readonly writer: Statements
+  private readonly reading: Statements | null
 
   constructor(
     readonly sqlite: SQLite.Database,
@@ -159,6 +191,8 @@ class WaitingSqliteDriver implements Driver {
   ) {
     sqlite.pragma(`busy_timeout = ${SYNC_BUSY_MS}`)
     reader?.pragma(`busy_timeout = ${SYNC_BUSY_MS}`)
+    this.writer = new Statements(sqlite)
+    this.reading = reader && new Statements(reader)
   }
 
   async init(): Promise<void> {}
@@ -171,11 +205,11 @@ class WaitingSqliteDriver implements Driver {
   runNow<R>(query: CompiledQuery): QueryResult<R> | null {
     const parameters = query.parameters as unknown[]
     try {
-      const read = readOnly(this.reader, query.sql)
+      const read = readOnly(this.reading, query.sql)
       if (read) return run(read, parameters) as QueryResult<R>
       if (!this.turns.takeNow()) return null
       try {
-        return run(this.sqlite.prepare(query.sql), parameters) as QueryResult<R>
+        return run(this.writer.get(query.sql), parameters) as QueryResult<R>
       } finally {
         this.turns.give()
       }
@@ -186,7 +220,7 @@ class WaitingSqliteDriver implements Driver {
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    return new Session(this.sqlite, this.reader, this.turns, this.lockWaitMs)
+    return new Session(this.writer, this.reading, this.turns, this.lockWaitMs)
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {

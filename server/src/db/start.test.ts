@@ -3,14 +3,14 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, it } from 'vitest'
 import { freshTarget } from '../../test/database'
-import { loadSettings } from '../plugins/settings'
+import { loadSettings, resolveSecrets } from '../plugins/settings'
 import { seedDemoData } from '../seed'
 import { openDatabase } from './connect'
 
 it('lets four processes start together on an empty database: each migrates, one seeds', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'kavomi-start-'))
   const target = await freshTarget()
-  const settings = loadSettings({}, { dataDir: dir, scrypt: { N: 1024, r: 8, p: 1, concurrency: 2 } })
+  const settings = resolveSecrets(loadSettings({}, { dataDir: dir, scrypt: { N: 1024, r: 8, p: 1, concurrency: 2 } }))
   const seeded: boolean[] = []
   try {
     const opened = await Promise.all([1, 2, 3, 4].map(() => openDatabase(

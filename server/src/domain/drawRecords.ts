@@ -1,15 +1,17 @@
-import { DrawRecordStatus, DrawType, HongbaoStatus } from '@contract'
-import type { InvitationRow, Lottery, LotteryDrawing, ParticipantRow, SplitRedPackRef, WaitingOrderRow, WinnerRow } from '@contract'
+import { DrawRecordStatus, DrawStatus, DrawType, HongbaoStatus, UserCreatorType } from '@contract'
+import type { InvitationRow, Lottery, LotteryDetail, LotteryDrawing, ParticipantRow, SplitRedPackRef, WaitingOrderRow, WinnerRow, WinningGroup } from '@contract'
 import { sql, type Kysely } from 'kysely'
+import { prepared } from '../db/prepared'
 import type { Database } from '../db/schema'
 import type { Settings } from '../plugins/settings'
-import { ADDRESS_DAYS } from './drawRules'
+import { ADDRESS_DAYS, moneyDueFen } from './drawRules'
 import { ordersOfDrawings } from './orders'
-import { drawingRecord, lotteryCards, type DrawingRow, type PrizeRow } from './records'
-import { addSeconds, localDateTime, nowIso } from './time'
+import { drawingRecord, lotteryCard, lotteryCards, prizeRecord, type DrawingRow, type LotteryRow, type PrizeRow } from './records'
+import { addSeconds, dayIn, localDateTime, nowIso } from './time'
+import { currentPayOrder } from './wechatPay'
 
-// The participation records of the draw endpoints, built in batches: one query
-// per kind of companion record, whatever the page size.
+// The participation records of the draw endpoints and the detail of a draw,
+// built in batches: one query per kind of companion record, whatever the page size.
 
 type Db = Kysely<Database>
 
@@ -61,19 +63,25 @@ export async function drawingRecords(db: Db, given: DrawingRowSeen[], options: D
   const rows = await withDrawStatus(db, given)
   const prizeIds = [...new Set(rows.flatMap((r) => (r.prize_id === null ? [] : [r.prize_id])))]
   const lotteryIds = [...new Set(rows.map((r) => r.lottery_id))]
-  const [prizes, packs, orders, lotteries] = await Promise.all([
+  const [prizes, lotteries] = await Promise.all([
     prizeIds.length === 0 ? [] : db.selectFrom('prizes').selectAll().where('id', 'in', prizeIds).execute(),
-    packsOf(db, rows.filter((r) => r.winning > 0).map((r) => r.id)),
-    ordersOfDrawings(db, rows.filter((r) => r.winning > 0).map((r) => r.id), options.settings),
     options.withLottery && lotteryIds.length > 0
       ? db.selectFrom('lotteries').selectAll().where('id', 'in', lotteryIds).execute().then((found) => lotteryCards(db, found, options.viewerId ?? null))
       : Promise.resolve([] as Lottery[]),
   ])
-  const prizeById = new Map<number, PrizeRow>(prizes.map((p) => [p.id, p]))
+  return recordsWith(db, rows, new Map(prizes.map((p) => [p.id, p])), lotteries, options.settings)
+}
+
+/** The records of participations whose draw's status and prizes are at hand; the packets and orders of winners are read here. */
+async function recordsWith(
+  db: Db, rows: Array<DrawingRow & { lottery_status: number | null }>, prizeById: Map<number, PrizeRow>, lotteries: Lottery[], settings: Settings,
+): Promise<LotteryDrawing[]> {
+  const won = rows.filter((r) => r.winning > 0).map((r) => r.id)
+  const [packs, orders] = await Promise.all([packsOf(db, won), ordersOfDrawings(db, won, settings)])
   const lotteryById = new Map(lotteries.map((l) => [l.id, l]))
   return rows.map((row) => {
     const record: LotteryDrawing = {
-      ...drawingRecord(row, row.lottery_status, row.prize_id === null ? undefined : prizeById.get(row.prize_id), options.settings.tzName),
+      ...drawingRecord(row, row.lottery_status, row.prize_id === null ? undefined : prizeById.get(row.prize_id), settings.tzName),
       order: orders.get(row.id) ?? null,
     }
     const pack = packs.get(row.id)
@@ -127,4 +135,117 @@ export async function waitingOrders(db: Db, userId: number, timeZone: string, no
     .orderBy('lottery_drawings.id', 'desc')
     .execute()
   return rows.map((r) => ({ id: r.id, status: r.status, created_at: localDateTime(r.created_at, timeZone), prize: { desc: r.desc, image: r.image } }))
+}
+
+const PREVIEW = 10
+
+// the detail's statements are built and compiled once: that costs more than SQLite takes to answer them
+
+/** The newest joins of a draw, with who they are. */
+const newestJoins = prepared(1, (db, lotteryId: number) => db.selectFrom('lottery_drawings')
+  .innerJoin('users', 'users.id', 'lottery_drawings.user_id')
+  .select(['lottery_drawings.id', 'users.avatarUrl', 'users.nickName'])
+  .where('lottery_drawings.lottery_id', '=', lotteryId)
+  .orderBy('lottery_drawings.id', 'desc')
+  .limit(PREVIEW))
+
+const prizesOfDraw = prepared(1, (db, lotteryId: number) => db.selectFrom('prizes').selectAll().where('lottery_id', '=', lotteryId).orderBy('level').orderBy('id'))
+
+/** A draw's row with its launcher's name and picture and the joins it counts apart, in one statement. */
+const detailRow = prepared(1, (db, lotteryId: number) => db.selectFrom('lotteries')
+  .leftJoin('users as creator', (join) => join.onRef('creator.id', '=', 'lotteries.creator_id').on('lotteries.creator_type', '=', UserCreatorType))
+  .selectAll('lotteries')
+  .select((eb) => [
+    'creator.nickName as creator_nickName', 'creator.avatarUrl as creator_avatarUrl',
+    eb.selectFrom('lottery_join_counts').select((c) => c.fn.sum<number>('joined').as('n')).whereRef('lottery_join_counts.lottery_id', '=', 'lotteries.id').as('counted'),
+  ])
+  .where('lotteries.id', '=', lotteryId))
+
+/** The viewer's participation in the draw, if any, and their paid shares of the day, in one statement. */
+const viewerRows = prepared(3, (db, lotteryId: number, viewerId: number, today: string) => db.selectFrom('users')
+    .leftJoin('lottery_drawings', (join) => join.onRef('lottery_drawings.user_id', '=', 'users.id').on('lottery_drawings.lottery_id', '=', lotteryId))
+    .selectAll('lottery_drawings')
+    .select((eb) => eb.selectFrom('shares').select((c) => c.fn.countAll<number>().as('n'))
+      // the two paid shares are the user's of the day, across all draws
+      .where('shares.user_id', '=', viewerId).where('shares.day', '=', today).where('shares.coin', '>', 0)
+      .as('paid_shares'))
+    .where('users.id', '=', viewerId))
+
+async function viewerRow(db: Db, lotteryId: number, viewerId: number, today: string): Promise<{ mine: DrawingRow | null; shares: number }> {
+  const [row] = await viewerRows(db, lotteryId, viewerId, today)
+  if (!row) return { mine: null, shares: 0 }
+  const { paid_shares: shares, ...drawing } = row
+  return { mine: drawing.id === null ? null : (drawing as DrawingRow), shares: Number(shares ?? 0) }
+}
+
+/** The first winners of each prize of an opened draw with how many each prize has, in one statement. */
+const topWinners = prepared(1, (db, lotteryId: number) => {
+  const ranked = db.selectFrom('lottery_drawings')
+    .select((eb) => [
+      'id', 'prize_id', 'user_id',
+      eb.fn.agg<number>('row_number').over((ob) => ob.partitionBy('prize_id').orderBy('id')).as('rank'),
+      eb.fn.countAll<number>().over((ob) => ob.partitionBy('prize_id')).as('n'),
+    ])
+    // through the index of won prizes: the winners' rows only, not the whole draw
+    .where('prize_id', 'in', db.selectFrom('prizes').select('prizes.id').where('prizes.lottery_id', '=', lotteryId))
+    .where('winning', '>', 0)
+  return db.selectFrom(ranked.as('w'))
+    .innerJoin('users', 'users.id', 'w.user_id')
+    .select(['w.id', 'w.prize_id', 'w.n', 'users.avatarUrl', 'users.nickName'])
+    .where('w.rank', '<=', PREVIEW)
+    .orderBy('w.prize_id').orderBy('w.id')
+})
+
+function winningGroups(prizes: PrizeRow[], winners: Awaited<ReturnType<typeof topWinners>>): WinningGroup[] {
+  return prizes.map((prize) => {
+    const first = winners.filter((r) => r.prize_id === prize.id)
+    return {
+      prize: prizeRecord(prize),
+      winners: first.map((r) => ({ id: r.id, user: { avatarUrl: r.avatarUrl, nickName: r.nickName } })),
+      winners_count: first.length === 0 ? 0 : Number(first[0].n),
+    }
+  })
+}
+
+/**
+ * `GET lottery/{id}`: the whole record as the detail screen reads it, the
+ * viewer's participation built once with its prize, packet and order; null
+ * when there is no such draw. A read only: the launcher of a draw that waits
+ * for payment gets its open pay order, when one is open.
+ */
+export async function lotteryDetail(db: Db, lotteryId: number, viewerId: number | null, settings: Settings, now = new Date()): Promise<LotteryDetail | null> {
+  // first the draw: its status is then read no later than the participation, as the shown status needs
+  const [found] = await detailRow(db, lotteryId)
+  if (!found) return null
+  const { creator_nickName: nickName, creator_avatarUrl: avatarUrl, counted, ...row } = found
+  const [prizes, viewer, drawings, winners] = await Promise.all([
+    prizesOfDraw(db, row.id),
+    viewerId === null ? null : viewerRow(db, row.id, viewerId, dayIn(settings.tzName, now)),
+    newestJoins(db, row.id),
+    row.status === DrawStatus.DrawOpened ? topWinners(db, row.id) : null,
+  ])
+  const mine = viewer?.mine ?? null
+  const launcher = viewerId !== null && row.creator_type === UserCreatorType && row.creator_id === viewerId
+  const [myDrawing, payOrder] = await Promise.all([
+    mine ? recordsWith(db, [{ ...mine, lottery_status: row.status }], new Map(prizes.map((p) => [p.id, p])), [], settings).then(([r]) => r) : null,
+    launcher && row.status === DrawStatus.DrawWaitPay ? openOrderOf(db, settings, row.id, prizes, now) : undefined,
+  ])
+  const card = lotteryCard(row as LotteryRow, prizes, nickName === null ? undefined : { nickName, avatarUrl: avatarUrl ?? '' }, Number(counted ?? 0), mine !== null)
+  return {
+    ...card,
+    ...(payOrder && { wechat_order: payOrder }),
+    my_drawing: myDrawing,
+    drawings: drawings.map((r) => ({ id: r.id, user: { avatarUrl: r.avatarUrl, nickName: r.nickName } })),
+    total_drawings: card.total_drawings ?? 0,
+    shares: viewer?.shares ?? 0,
+    winning: winners ? winningGroups(prizes, winners) : [],
+    commitment: row.commitment,
+    // the seed only once the draw has opened; until then it stays sealed
+    seed: row.status === DrawStatus.DrawOpened ? row.seed : null,
+  }
+}
+
+async function openOrderOf(db: Db, settings: Settings, lotteryId: number, prizes: PrizeRow[], now: Date) {
+  const amountFen = moneyDueFen(prizes)
+  return amountFen > 0 ? currentPayOrder(db, settings, { kind: 'lottery', id: lotteryId, amountFen }, now) : undefined
 }

@@ -4,7 +4,6 @@ import { sql, type Kysely, type Transaction } from 'kysely'
 import { preparedRows } from '../db/prepared'
 import type { Database } from '../db/schema'
 import { commitmentOf, drawOutcome, type DrawInputs } from './drawing'
-import { LUCKY_WINNERS_KEPT } from '../db/migrations'
 import { checkRound, dueRound, parseChain, type Beacon, type BeaconChain, type BeaconRound } from './beacon'
 import { ensureCommitment, freezeList, streamList, type CompactList, type DrawContext } from './drawSeal'
 import { appendLog } from './drawLog'
@@ -20,6 +19,9 @@ type Db = Kysely<Database>
 type Trx = Transaction<Database>
 
 export const WIN_REASON = '红包奖励'
+
+/** Lucky winners the home shows at most; each opening adds that many of its own. */
+export const LUCKY_WINNERS_KEPT = 20
 
 export interface OpenOptions {
   now?: Date

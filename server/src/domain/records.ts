@@ -1,6 +1,6 @@
 import { DrawRecordStatus, DrawStatus, DrawType, UserCreatorType } from '@contract'
 import type {
-  DescEntry, DrawingUser, Lottery, LotteryDetail, LotteryDrawing, ParticipantRow, Prize, Sponsor, User, WinnerCard, WinningGroup,
+  DescEntry, DrawingUser, Lottery, LotteryDrawing, Prize, Sponsor, User, WinnerCard,
 } from '@contract'
 import type { ExpressionBuilder, Kysely, Selectable } from 'kysely'
 import { prepared } from '../db/prepared'
@@ -99,7 +99,8 @@ async function usersById(db: Db, ids: number[]): Promise<Map<number, DrawingUser
   return new Map(rows.map((r) => [r.id, r]))
 }
 
-async function prizesOf(db: Db, lotteryIds: number[]): Promise<Map<number, PrizeRow[]>> {
+/** The prizes of draws, each draw's in level order. */
+export async function prizesOf(db: Db, lotteryIds: number[]): Promise<Map<number, PrizeRow[]>> {
   const byLottery = new Map<number, PrizeRow[]>(lotteryIds.map((id) => [id, []]))
   if (lotteryIds.length === 0) return byLottery
   const rows = await db.selectFrom('prizes').selectAll().where('lottery_id', 'in', lotteryIds).orderBy('level').orderBy('id').execute()
@@ -107,12 +108,29 @@ async function prizesOf(db: Db, lotteryIds: number[]): Promise<Map<number, Prize
   return byLottery
 }
 
-function sponsorOf(row: Pick<LotteryRow, 'creator_type' | 'creator_id' | 'sponsor_name' | 'sponsor_avatar'>, users: Map<number, DrawingUser & { id: number }>): Sponsor {
+/** Who launched a draw: its user (as `creator` of that user's row tells), or the sponsor it names. */
+export function sponsorOf(row: Pick<LotteryRow, 'creator_type' | 'creator_id' | 'sponsor_name' | 'sponsor_avatar'>, creator: DrawingUser | undefined): Sponsor {
   if (row.creator_type === UserCreatorType && row.creator_id !== null) {
-    const user = users.get(row.creator_id)
-    return { id: row.creator_id, nickName: user?.nickName ?? '', avatarUrl: user?.avatarUrl ?? '' }
+    return { id: row.creator_id, nickName: creator?.nickName ?? '', avatarUrl: creator?.avatarUrl ?? '' }
   }
   return { name: row.sponsor_name ?? '', avatar: row.sponsor_avatar ?? '' }
+}
+
+/** A draw's card of the lists, from its row and what was read beside it. */
+export function lotteryCard(row: CardRow, prizes: PrizeRow[], creator: DrawingUser | undefined, countedJoins: number, accepted: boolean): Lottery {
+  return {
+    id: row.id,
+    status: row.status,
+    draw_at: row.draw_at,
+    draw_method: row.draw_method,
+    max: String(row.max),
+    prizes: prizes.map(prizeRecord),
+    desc: parseDesc(row.desc),
+    creator_type: row.creator_type,
+    creator: sponsorOf(row, creator),
+    total_drawings: row.joined_count + countedJoins,
+    accepted,
+  }
 }
 
 /** The joins that draws count in their few rows of lottery_join_counts (a draw that opens when full counts on its own row). */
@@ -157,19 +175,8 @@ export async function anyonesCards(db: Db, rows: CardRow[]): Promise<Lottery[]> 
     usersById(db, rows.flatMap((r) => (r.creator_id === null ? [] : [r.creator_id]))),
     joinCounts(db, ids),
   ])
-  return rows.map((row) => ({
-    id: row.id,
-    status: row.status,
-    draw_at: row.draw_at,
-    draw_method: row.draw_method,
-    max: String(row.max),
-    prizes: (prizes.get(row.id) ?? []).map(prizeRecord),
-    desc: parseDesc(row.desc),
-    creator_type: row.creator_type,
-    creator: sponsorOf(row, users),
-    total_drawings: row.joined_count + (counted.get(row.id) ?? 0),
-    accepted: false,
-  }))
+  return rows.map((row) => lotteryCard(row, prizes.get(row.id) ?? [], row.creator_id === null ? undefined : users.get(row.creator_id),
+    counted.get(row.id) ?? 0, false))
 }
 
 /**
@@ -194,80 +201,6 @@ export function drawingRecord(row: DrawingRow, lotteryStatus: number | null, pri
     redpacket_money: row.redpacket_money_fen / 100,
     compensate: row.compensate_coin === null ? null : { coin: row.compensate_coin },
     created_at: localDateTime(row.created_at, timeZone),
-  }
-}
-
-const PREVIEW = 10
-
-async function participantRows(db: Db, build: (q: ReturnType<typeof participantQuery>) => ReturnType<typeof participantQuery>): Promise<ParticipantRow[]> {
-  const rows = await build(participantQuery(db)).execute()
-  return rows.map((r) => ({ id: r.id, user: { avatarUrl: r.avatarUrl, nickName: r.nickName } }))
-}
-
-function participantQuery(db: Db) {
-  return db.selectFrom('lottery_drawings')
-    .innerJoin('users', 'users.id', 'lottery_drawings.user_id')
-    .select(['lottery_drawings.id', 'users.avatarUrl', 'users.nickName'])
-}
-
-async function winningGroups(db: Db, lotteryId: number, prizes: PrizeRow[]): Promise<WinningGroup[]> {
-  // by the draw's prizes, through the index of won prizes: the winners' rows only, not the whole draw
-  const counts = prizes.length === 0 ? [] : await db.selectFrom('lottery_drawings')
-    .select((eb) => ['prize_id', eb.fn.countAll().as('n')])
-    .where('prize_id', 'in', prizes.map((p) => p.id))
-    .where('winning', '>', 0)
-    .groupBy('prize_id')
-    .execute()
-  const countOf = new Map(counts.map((c) => [c.prize_id, Number(c.n)]))
-  return Promise.all(prizes.map(async (prize) => ({
-    prize: prizeRecord(prize),
-    winners: await participantRows(db, (q) => q
-      .where('lottery_drawings.lottery_id', '=', lotteryId)
-      .where('lottery_drawings.prize_id', '=', prize.id)
-      .where('lottery_drawings.winning', '>', 0)
-      .orderBy('lottery_drawings.id')
-      .limit(PREVIEW)),
-    winners_count: countOf.get(prize.id) ?? 0,
-  })))
-}
-
-/** `GET lottery/{id}`: the whole record as the detail screen reads it; null when there is no such draw. */
-export async function lotteryDetail(db: Db, lotteryId: number, viewerId: number | null, timeZone: string): Promise<LotteryDetail | null> {
-  const row = await db.selectFrom('lotteries').selectAll().where('id', '=', lotteryId).executeTakeFirst()
-  if (!row) return null
-  const [card] = await lotteryCards(db, [row], viewerId)
-  const prizes = (await prizesOf(db, [row.id])).get(row.id) ?? []
-
-  let myDrawing: LotteryDrawing | null = null
-  let shares = 0
-  if (viewerId !== null) {
-    const mine = await db.selectFrom('lottery_drawings').selectAll()
-      .where('lottery_id', '=', row.id).where('user_id', '=', viewerId).executeTakeFirst()
-    if (mine) myDrawing = drawingRecord(mine, row.status, prizes.find((p) => p.id === mine.prize_id), timeZone)
-    const paid = await db.selectFrom('shares').select((eb) => eb.fn.countAll().as('n'))
-      // the two paid shares are the user's of the day, across all draws
-      .where('user_id', '=', viewerId)
-      .where('day', '=', dayIn(timeZone)).where('coin', '>', 0)
-      .executeTakeFirstOrThrow()
-    shares = Number(paid.n)
-  }
-
-  const drawings = await participantRows(db, (q) => q
-    .where('lottery_drawings.lottery_id', '=', row.id)
-    .orderBy('lottery_drawings.id', 'desc')
-    .limit(PREVIEW))
-
-  return {
-    ...card,
-    accepted: myDrawing !== null,
-    my_drawing: myDrawing,
-    drawings,
-    total_drawings: card.total_drawings ?? 0,
-    shares,
-    winning: row.status === DrawStatus.DrawOpened ? await winningGroups(db, row.id, prizes) : [],
-    commitment: row.commitment,
-    // the seed only once the draw has opened; until then it stays sealed
-    seed: row.status === DrawStatus.DrawOpened ? row.seed : null,
   }
 }
 

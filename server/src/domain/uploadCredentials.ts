@@ -1,13 +1,12 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { UploadToken } from '@contract'
-import type { Settings } from '../plugins/settings'
-import { sandboxSecret } from '../sandbox/keys'
+import { secretOf as settingsSecret, type Settings } from '../plugins/settings'
 
 // Temporary object-store credentials, as an STS service hands them out. Nothing
 // is stored: the secret is derived from the key id and its expiry, and the
 // security token carries both under a MAC, so the store checks an upload alone.
 
-const stsKey = (settings: Settings) => sandboxSecret(settings.dataDir, 'oss-sts', settings.ossStsKey)
+const stsKey = (settings: Settings) => settingsSecret(settings, 'ossStsKey')
 
 const mac = (key: string, text: string) => createHmac('sha256', key).update(text).digest('base64url')
 

@@ -2,8 +2,7 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import type { WechatOrder } from '@contract'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
-import type { Settings } from '../plugins/settings'
-import { sandboxSecret } from '../sandbox/keys'
+import { secretOf, type Settings } from '../plugins/settings'
 
 // WeChat Pay orders of the sandbox. A prepay id carries what it pays for and
 // a MAC over it, so an order is made without a round trip and checked without
@@ -28,7 +27,7 @@ export const PREPAY_SECONDS = 7200
 
 const KINDS: readonly PayKind[] = ['lottery', 'order']
 
-export const payKey = (settings: Settings) => sandboxSecret(settings.dataDir, 'wechat-pay', settings.wechatPayKey)
+const payKey = (settings: Settings) => secretOf(settings, 'wechatPayKey')
 
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex')
 
@@ -201,12 +200,23 @@ export const RENEW_SECONDS = 600
  * (a draw waiting for its launcher's payment): handed out again until it
  * nears its end, then replaced, so no two pay orders of one record are open.
  */
+/** The open pay order of a record, as `openPayOrder` would hand it out again; undefined when none is (a read only: nothing is made). */
+export async function currentPayOrder(db: Db, settings: Settings, target: PayTarget, now = new Date()): Promise<WechatOrder | undefined> {
+  const current = await db.selectFrom('wechat_prepays').select(['amount_fen', 'issued_at'])
+    .where('kind', '=', target.kind).where('target_id', '=', target.id).executeTakeFirst()
+  if (!current || !stillHandedOut(current, target, now)) return undefined
+  return createWechatOrder(settings, target, new Date(current.issued_at * 1000))
+}
+
+const stillHandedOut = (order: { amount_fen: number; issued_at: number }, target: PayTarget, now: Date) =>
+  order.amount_fen === target.amountFen && order.issued_at + PREPAY_SECONDS - RENEW_SECONDS > Math.floor(now.getTime() / 1000)
+
 export async function openPayOrder(db: Kysely<Database>, settings: Settings, target: PayTarget, now = new Date()): Promise<WechatOrder> {
   const nowSeconds = Math.floor(now.getTime() / 1000)
   const current = await db.selectFrom('wechat_prepays').selectAll()
     .where('kind', '=', target.kind).where('target_id', '=', target.id).executeTakeFirst()
   let issuedAt = current?.issued_at ?? null
-  if (!current || current.amount_fen !== target.amountFen || current.issued_at + PREPAY_SECONDS - RENEW_SECONDS <= nowSeconds) {
+  if (!current || !stillHandedOut(current, target, now)) {
     const fresh = { kind: target.kind, target_id: target.id, amount_fen: target.amountFen, issued_at: nowSeconds }
     // conditional on the one it replaces, so processes renewing at once agree on one
     const renewed = current

@@ -7,7 +7,7 @@ import type {
 } from 'fastify'
 import { Type, type TObject, type TProperties } from 'typebox'
 import { badRequest } from '../domain/errors'
-import { envelopeOf } from '../plugins/envelope'
+import { answer, envelopeOf } from '../plugins/envelope'
 
 type Part<E, P extends string> = E extends { readonly [Q in P]: infer S } ? S : undefined
 
@@ -23,11 +23,14 @@ export type RouteRequest<K extends EndpointKey> = FastifyRequest<
   RouteGenericInterface, RawServerDefault, RawRequestDefaultExpression, InputSchema<K>, TypeBoxTypeProvider
 >
 
-/** A handler answers the envelope's `data`; the envelope plugin wraps it, the answer schema serialises it. */
+/** A handler answers the envelope's `data`; the route wraps it, the answer schema serialises it. */
 export type RouteHandler<K extends EndpointKey> = (req: RouteRequest<K>, reply: FastifyReply) => Promise<AnswerOf<K>>
 
 /** What a route may add to its endpoint's schemas: its login mode, hooks, a schema of its headers. */
 export type RouteOptions = Omit<RouteShorthandOptions, 'schema'> & { schema?: Pick<FastifySchema, 'headers'> }
+
+/** A handler's data in the envelope; a handler that sent its own answer keeps it. */
+const answered = (reply: FastifyReply, data: unknown) => (reply.sent ? reply : answer(reply, 200, 'ok', data ?? null))
 
 const urlOf = (path: string) => `/${path.replace(/\{(\w+)\}/g, ':$1')}`
 
@@ -60,7 +63,7 @@ export function route<K extends EndpointKey>(app: FastifyInstance, key: K, ...re
     method,
     url: urlOf(path),
     schema: { ...extra, ...schemaOf(entry), response: { 200: envelopeOf(entry.answer) } },
-    handler: handler as (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
+    handler: async (req: FastifyRequest, reply: FastifyReply) => answered(reply, await handler(req as RouteRequest<K>, reply)),
   })
 }
 
@@ -103,7 +106,7 @@ export function routeVariants<Base extends string>(app: FastifyInstance, base: B
       if (!chosen) throw badRequest(missing)
       const data = await chosen.handle(req as RouteRequest<EndpointKey>, reply)
       reply.serializer(reply.compileSerializationSchema(chosen.answer, '200'))
-      return data
+      return answered(reply, data)
     },
   })
 }

@@ -1,5 +1,5 @@
 import type { Envelope } from '@contract'
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
 import fp from 'fastify-plugin'
 import { Type, type TSchema } from 'typebox'
 import { isDatabaseUnavailable, isStorageFull, STORAGE_FULL, storageFullLog } from '../db/errors'
@@ -16,7 +16,8 @@ const envelopeCodes = new WeakMap<FastifyReply, number>()
 /** The envelope code an API answer carried (null for anything else): the log and the metrics show refusals as such, not as HTTP 200. */
 export const envelopeCodeOf = (reply: FastifyReply): number | null => envelopeCodes.get(reply) ?? null
 
-function answer<T>(reply: FastifyReply, code: number, message: string, data: T): Envelope<T> {
+/** An answer's envelope, its code noted for the log and the metrics. */
+export function answer<T>(reply: FastifyReply, code: number, message: string, data: T): Envelope<T> {
   envelopeCodes.set(reply, code)
   return envelope(code, message, data)
 }
@@ -71,19 +72,13 @@ function clientErrorMessage(error: FastifyError): string {
 }
 
 /**
- * The answers of one API scope: every handler's result goes out as the envelope
- * with HTTP 200, every failure as an envelope with a code the app reacts to.
+ * The failures of one API scope: every failure goes out as an envelope with
+ * HTTP 200 and a code the app reacts to. Successful answers are wrapped by the
+ * route helpers (http/route.ts) that register every API route: a hook before
+ * serialisation would miss the answers that are a text, which Fastify sends
+ * without it.
  */
 export const envelopePlugin = fp(async (app: FastifyInstance) => {
-  app.addHook('onRoute', (route) => {
-    const handler = route.handler as RouteHandlerMethod
-    route.handler = async function wrapped(this: FastifyInstance, req: FastifyRequest, reply: FastifyReply) {
-      const data: unknown = await handler.call(this, req, reply)
-      if (reply.sent) return reply
-      return answer(reply, 200, 'ok', data ?? null)
-    }
-  })
-
   app.setErrorHandler((error: FastifyError, req, reply) => {
     // a failure has no `data` of the route's answer schema
     reply.code(200).serializer(JSON.stringify)

@@ -3,6 +3,7 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
+import { sandboxSecret } from '../sandbox/keys'
 
 export interface ScryptCost {
   N: number
@@ -247,12 +248,43 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
   return { ...settings, ...overrides }
 }
 
+/** The settings that hold a key, and the name of the data folder's key that stands in when one is not set. */
+const SECRETS = {
+  wechatPayKey: 'wechat-pay',
+  ossStsKey: 'oss-sts',
+  drawSeedKey: 'draw-seed',
+  logSigningKey: 'log-signing',
+} as const satisfies Partial<Record<keyof Settings, string>>
+
+export type SecretName = keyof typeof SECRETS
+
+/**
+ * The settings with every key set: a key no setting names is the data folder's
+ * own, made on first use. Done once at the start (the settings plugin, a
+ * command); a settings object that has them all comes back as it is.
+ */
+export function resolveSecrets(settings: Settings): Settings {
+  const names = Object.keys(SECRETS) as SecretName[]
+  if (names.every((name) => settings[name] !== '')) return settings
+  const resolved = { ...settings }
+  for (const name of names) resolved[name] = sandboxSecret(settings.dataDir, SECRETS[name], settings[name])
+  return resolved
+}
+
+/** A key of settings that went through `resolveSecrets`; an empty one would sign with nothing, so it throws instead. */
+export function secretOf(settings: Settings, name: SecretName): string {
+  const key = settings[name]
+  if (key === '') throw new Error(`Setting ${name} is empty: the settings did not go through resolveSecrets`)
+  return key
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
+    /** The settings with their keys resolved. */
     settings: Settings
   }
 }
 
 export const settingsPlugin = fp(async (app: FastifyInstance, opts: { settings: Settings }) => {
-  app.decorate('settings', opts.settings)
+  app.decorate('settings', resolveSecrets(opts.settings))
 }, { name: 'settings', fastify: '5.x' })

@@ -1,28 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { BalanceEntry, CoinEntry, Paged } from '@contract'
-import type { FastifyInstance } from 'fastify'
 import { addBalance } from '../domain/ledger'
 import { giveBalance, giveCoins } from '../../test/hall'
-import { buildTestApp, call, loginAs, userIdOf } from '../../test/helpers'
+import { call, loginAs } from '../../test/helpers'
+import { useTestApp } from '../../test/run'
 
-let app: FastifyInstance
-let token: string
-let me: number
-beforeEach(async () => {
-  app = await buildTestApp()
-  token = await loginAs(app)
-  me = await userIdOf(app, token)
-})
-afterEach(async () => {
-  await app.close()
-})
+const run = useTestApp({ signedIn: true })
 
 
 describe('GET finance', () => {
   it('lists the balance entries newest first, each with the balance after it', async () => {
-    for (const fen of [1288, 500, 12]) await giveBalance(app, me, fen)
-    await app.db.transaction().execute((trx) => addBalance(trx, me, -800, '测试支出'))
-    const page = (await call<Paged<BalanceEntry>>(app, 'GET', 'finance?balance', { token, query: { page: 1 } })).data
+    for (const fen of [1288, 500, 12]) await giveBalance(run.app, run.me, fen)
+    await run.app.db.transaction().execute((trx) => addBalance(trx, run.me, -800, '测试支出'))
+    const page = (await call<Paged<BalanceEntry>>(run.app, 'GET', 'finance?balance', { token: run.token, query: { page: 1 } })).data
     expect(page.total).toBe(4)
     expect(page.data.map((e) => [e.reason, e.balance, e.final_balance])).toEqual([
       ['测试支出', '-8.00', '10.00'],
@@ -34,23 +24,23 @@ describe('GET finance', () => {
   })
 
   it('keeps the balance after each entry right across pages', async () => {
-    for (let i = 1; i <= 12; i++) await giveBalance(app, me, 100)
-    const second = (await call<Paged<BalanceEntry>>(app, 'GET', 'finance?balance', { token, query: { page: 2 } })).data
+    for (let i = 1; i <= 12; i++) await giveBalance(run.app, run.me, 100)
+    const second = (await call<Paged<BalanceEntry>>(run.app, 'GET', 'finance?balance', { token: run.token, query: { page: 2 } })).data
     expect(second.data.map((e) => e.final_balance)).toEqual(['2.00', '1.00'])
     expect([second.to, second.total]).toEqual([12, 12])
   })
 
   it('lists the coin entries newest first; an empty history is an empty page', async () => {
-    expect((await call(app, 'GET', 'finance?coin', { token, query: { page: 1 } })).data).toEqual({ data: [], to: null, total: 0 })
-    await giveCoins(app, me, 30)
-    const page = (await call<Paged<CoinEntry>>(app, 'GET', 'finance?coin', { token, query: { page: 1 } })).data
+    expect((await call(run.app, 'GET', 'finance?coin', { token: run.token, query: { page: 1 } })).data).toEqual({ data: [], to: null, total: 0 })
+    await giveCoins(run.app, run.me, 30)
+    const page = (await call<Paged<CoinEntry>>(run.app, 'GET', 'finance?coin', { token: run.token, query: { page: 1 } })).data
     expect(page.data.map((e) => [e.reason, e.coin])).toEqual([['测试赠送', 30]])
   })
 
   it('needs one of the two keys, and shows nobody else\'s entries', async () => {
-    expect(await call(app, 'GET', 'finance', { token })).toMatchObject({ code: 400 })
-    await giveBalance(app, me, 100)
-    const other = await loginAs(app, '13900000002')
-    expect((await call(app, 'GET', 'finance?balance', { token: other })).data).toMatchObject({ total: 0 })
+    expect(await call(run.app, 'GET', 'finance', { token: run.token })).toMatchObject({ code: 400 })
+    await giveBalance(run.app, run.me, 100)
+    const other = await loginAs(run.app, '13900000002')
+    expect((await call(run.app, 'GET', 'finance?balance', { token: other })).data).toMatchObject({ total: 0 })
   })
 })

@@ -1,12 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import { drawContext } from '../drawContext'
 import { logConsistency, logEntries, logHead } from '../domain/drawLog'
 import { badRequest } from '../domain/errors'
 import { route } from '../http/route'
 
 /** `log/...`: the draws' transparency log, for anyone to keep and check. */
 export default async function logRoutes(app: FastifyInstance) {
-  const { logKey } = drawContext(app.settings)
+  const { logKey } = app
   route(app, 'GET log/head', { config: { auth: 'none' } }, async () => logHead(app.db, logKey))
   route(app, 'GET log/entries', { config: { auth: 'none' } }, async (req) => ({ entries: await logEntries(app.db, req.query.start, req.query.end) }))
   route(app, 'GET log/consistency', { config: { auth: 'none' } }, async (req) => {

@@ -1,14 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { FastifyInstance } from 'fastify'
+import { describe, expect, it } from 'vitest'
 import { buildTestApp, call, loginAs } from '../../test/helpers'
+import { useTestApp } from '../../test/run'
 
-let app: FastifyInstance
-beforeEach(async () => {
-  app = await buildTestApp()
-})
-afterEach(async () => {
-  await app.close()
-})
+const run = useTestApp()
 
 interface Client {
   ip?: string
@@ -19,7 +13,7 @@ interface Client {
 
 /** A password login as a browser sends it: from its address, with its device cookie, keeping a new one. */
 async function login(username: string, password: string, client: Client = {}) {
-  const res = await app.inject({
+  const res = await run.app.inject({
     method: 'POST',
     url: '/api/v2/login/password',
     payload: { username, password },
@@ -37,13 +31,13 @@ describe('POST login/password', () => {
     expect(first.code).toBe(200)
     expect(first.data.token).toMatch(/^[\w-]{43}$/)
 
-    const user = await call<{ id: number; nickName: string; avatarUrl: string }>(app, 'GET', 'user', { token: first.data.token })
+    const user = await call<{ id: number; nickName: string; avatarUrl: string }>(run.app, 'GET', 'user', { token: first.data.token })
     expect(user.data).toMatchObject({ nickName: '用户5678', avatarUrl: '' })
 
     const again = await login('13912345678', 'password-1')
     expect(again.code).toBe(200)
     expect(again.data.token).not.toBe(first.data.token)
-    const same = await call<{ id: number }>(app, 'GET', 'user', { token: again.data.token })
+    const same = await call<{ id: number }>(run.app, 'GET', 'user', { token: again.data.token })
     expect(same.data.id).toBe(user.data.id)
   })
 
@@ -56,7 +50,7 @@ describe('POST login/password', () => {
     ['not starting with 1', '23912345678', 'password-1', 400, '请输入正确的手机号'],
     ['letters', '139abcdefgh', 'password-1', 400, '请输入正确的手机号'],
   ])('refuses a %s', async (_case, username, password, code, message) => {
-    await loginAs(app, '13912345678', 'password-1')
+    await loginAs(run.app, '13912345678', 'password-1')
     const answer = await login(username, password)
     expect(answer).toMatchObject({ code, message })
   })
@@ -69,7 +63,7 @@ describe('POST login/password', () => {
     for (let i = 0; i < 5; i++) expect((await login('13912345678', `wrong-${i}-xx`, stranger)).message).toBe('手机号或密码错误')
     // the number is slowed down, even for the right password from an unknown device
     expect(await login('13912345678', 'password-1', stranger)).toMatchObject({ code: 429, message: '登录失败次数过多，请1秒后再试' })
-    await app.db.updateTable('login_attempts').set({ not_before: null }).execute()
+    await run.app.db.updateTable('login_attempts').set({ not_before: null }).execute()
     expect((await login('13912345678', 'wrong-5-xx', stranger)).code).toBe(400)
     expect(await login('13912345678', 'wrong-6-xx', stranger)).toMatchObject({ code: 429, message: '登录失败次数过多，请2秒后再试' })
 
@@ -80,7 +74,7 @@ describe('POST login/password', () => {
   })
 
   it('counts guesses sent at once as they arrive, so a burst passes no more than a sequence', async () => {
-    await loginAs(app, '13912345678', 'password-1')
+    await loginAs(run.app, '13912345678', 'password-1')
     const passwords = Array.from({ length: 40 }, (_, i) => (i === 34 ? 'password-1' : `wrong-${i}-xx`))
     const answers = await Promise.all(passwords.map((password) => login('13912345678', password, { ip: '10.7.7.7' })))
     expect(answers.filter((a) => a.code === 400)).toHaveLength(5)
@@ -89,7 +83,7 @@ describe('POST login/password', () => {
   })
 
   it('a right password from a new device starts the count afresh', async () => {
-    await loginAs(app, '13912345678', 'password-1')
+    await loginAs(run.app, '13912345678', 'password-1')
     for (let i = 0; i < 4; i++) await login('13912345678', 'wrong-pass')
     expect((await login('13912345678', 'password-1')).code).toBe(200)
     for (let i = 0; i < 4; i++) await login('13912345678', 'wrong-pass')
@@ -137,7 +131,7 @@ describe('POST login/password', () => {
     const behindProxy = (headers: Record<string, string>) => ({ ip: '10.0.0.1', headers })
     const proxied = await buildTestApp({ settings: { trustProxy: ['10.0.0.1'] } })
     try {
-      for (const [target, same] of [[proxied, false], [app, true]] as const) {
+      for (const [target, same] of [[proxied, false], [run.app, true]] as const) {
         const send = (phone: string, password: string, from: string) => target.inject({
           method: 'POST', url: '/api/v2/login/password', payload: { username: phone, password },
           remoteAddress: behindProxy({}).ip, headers: behindProxy({ 'x-forwarded-for': from }).headers,
@@ -178,29 +172,29 @@ describe('POST login/password', () => {
   it('gives one account to two first logins of the same number at once', async () => {
     const [a, b] = await Promise.all([login('13955556666', 'password-1'), login('13955556666', 'password-1')])
     expect([a.code, b.code]).toEqual([200, 200])
-    const count = await app.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).where('phone', '=', '13955556666').executeTakeFirstOrThrow()
+    const count = await run.app.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).where('phone', '=', '13955556666').executeTakeFirstOrThrow()
     expect(Number(count.n)).toBe(1)
   })
 
   it('stores neither the password nor the token in the clear', async () => {
-    const token = await loginAs(app, '13912345678', 'password-1')
-    const user = await app.db.selectFrom('users').select('password_hash').where('phone', '=', '13912345678').executeTakeFirstOrThrow()
+    const token = await loginAs(run.app, '13912345678', 'password-1')
+    const user = await run.app.db.selectFrom('users').select('password_hash').where('phone', '=', '13912345678').executeTakeFirstOrThrow()
     expect(user.password_hash).toMatch(/^scrypt\$1024\$8\$1\$/)
     expect(user.password_hash).not.toContain('password-1')
-    const tokens = await app.db.selectFrom('auth_tokens').select('token_hash').execute()
+    const tokens = await run.app.db.selectFrom('auth_tokens').select('token_hash').execute()
     expect(tokens.map((t) => t.token_hash)).not.toContain(token)
   })
 })
 
 describe('POST logout', () => {
   it('ends the session of its token, and answers even for a token that is no longer good', async () => {
-    const token = await loginAs(app, '13912345678', 'password-1')
-    const other = await loginAs(app, '13912345678', 'password-1')
-    expect((await call(app, 'POST', 'logout', { token })).code).toBe(200)
-    expect((await call(app, 'GET', 'user', { token })).code).toBe(401)
-    expect((await call(app, 'GET', 'user', { token: other })).code).toBe(200)
-    expect((await call(app, 'POST', 'logout', { token })).code).toBe(200)
-    expect((await call(app, 'POST', 'logout')).code).toBe(200)
+    const token = await loginAs(run.app, '13912345678', 'password-1')
+    const other = await loginAs(run.app, '13912345678', 'password-1')
+    expect((await call(run.app, 'POST', 'logout', { token })).code).toBe(200)
+    expect((await call(run.app, 'GET', 'user', { token })).code).toBe(401)
+    expect((await call(run.app, 'GET', 'user', { token: other })).code).toBe(200)
+    expect((await call(run.app, 'POST', 'logout', { token })).code).toBe(200)
+    expect((await call(run.app, 'POST', 'logout')).code).toBe(200)
   })
 })
 

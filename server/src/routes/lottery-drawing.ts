@@ -7,15 +7,15 @@ import { notFound } from '../domain/errors'
 import { openDraw } from '../domain/opening'
 import { pageOf } from '../domain/paging'
 import { drawingRecord, participantCount } from '../domain/records'
-import { drawContext } from '../drawContext'
 import { beaconTerms } from '../domain/drawSeal'
 import { issueReceipt } from '../domain/receipts'
 import { route, routeVariants } from '../http/route'
+import { drawContextOf } from '../plugins/beacon'
 
 /** `lottery-drawing/...`: joining a draw, the user's participations, a draw's participants, tickets and helping friends. */
 export default async function lotteryDrawingRoutes(app: FastifyInstance) {
   const { settings } = app
-  const ctx = drawContext(settings)
+  const ctx = drawContextOf(app)
 
   routeVariants(app, 'GET lottery-drawing', {
     'GET lottery-drawing?lottery_id': async (req) => {

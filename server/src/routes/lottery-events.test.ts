@@ -7,7 +7,7 @@ import { openDatabase } from '../db/connect'
 import { DrawWatch, type DrawSnapshot } from '../domain/drawWatch'
 import { openDraw } from '../domain/opening'
 import { nowIso } from '../domain/time'
-import { drawContext } from '../drawContext'
+import { drawContextOf } from '../plugins/beacon'
 
 let app: FastifyInstance
 let base: string
@@ -75,7 +75,7 @@ describe('GET lottery/{id}/events', () => {
     const url = app.settings.databaseUrl
     const other = url ? (await openDatabase({ file: ':memory:', url, poolSize: 1 })).db : app.db
     try {
-      expect(await openDraw(other, id, drawContext(app.settings))).not.toBeNull()
+      expect(await openDraw(other, id, drawContextOf(app))).not.toBeNull()
     } finally {
       if (other !== app.db) await other.destroy()
     }

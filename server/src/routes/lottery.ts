@@ -1,14 +1,13 @@
 import { DrawStatus, UserCreatorType, type Lottery } from '@contract'
 import type { FastifyInstance } from 'fastify'
-import { drawContext } from '../drawContext'
-import { drawingRecords, winnerRecords } from '../domain/drawRecords'
+import { lotteryDetail, winnerRecords } from '../domain/drawRecords'
 import { launchLottery, lotteryPayable } from '../domain/draws'
 import { notFound } from '../domain/errors'
 import { ordersOfDrawings } from '../domain/orders'
 import { pageOf } from '../domain/paging'
 import { drawProof } from '../domain/proof'
 import { checkPayment } from '../domain/payments'
-import { lotteryCards, lotteryDetail, type LotteryRow } from '../domain/records'
+import { lotteryCards, type LotteryRow } from '../domain/records'
 import { openPayOrder } from '../domain/wechatPay'
 import { route } from '../http/route'
 
@@ -16,7 +15,7 @@ import { route } from '../http/route'
 export default async function lotteryRoutes(app: FastifyInstance) {
   const { settings } = app
 
-  /** The WeChat Pay order of a draw that waits for its launcher's payment. */
+  /** The WeChat Pay order of a draw that waits for its launcher's payment: made here, where the launcher's list hands it to the pay screen. */
   async function paymentOf(lotteryId: number) {
     const due = await lotteryPayable.find(app.db, lotteryId)
     return due && due.amountFen > 0 ? openPayOrder(app.db, settings, { kind: 'lottery', id: lotteryId, amountFen: due.amountFen }) : undefined
@@ -46,18 +45,8 @@ export default async function lotteryRoutes(app: FastifyInstance) {
   })
 
   route(app, 'GET lottery/{id}', { config: { auth: 'optional' } }, async (req) => {
-    const viewer = req.viewer?.id ?? null
-    const detail = await lotteryDetail(app.db, req.params.id, viewer, settings.tzName)
+    const detail = await lotteryDetail(app.db, req.params.id, req.viewer?.id ?? null, settings)
     if (!detail) throw notFound('抽奖不存在')
-    if (detail.my_drawing && viewer !== null) {
-      const row = await app.db.selectFrom('lottery_drawings').selectAll().where('id', '=', detail.my_drawing.id).executeTakeFirstOrThrow()
-      ;[detail.my_drawing] = await drawingRecords(app.db, [row], { settings })
-    }
-    // only the launcher gets the payment of a draw that waits for it
-    if (detail.status === DrawStatus.DrawWaitPay && viewer !== null && detail.creator_type === UserCreatorType && detail.creator.id === viewer) {
-      const order = await paymentOf(detail.id)
-      if (order) detail.wechat_order = order
-    }
     return detail
   })
 
@@ -90,7 +79,7 @@ export default async function lotteryRoutes(app: FastifyInstance) {
 
   // anyone may check a draw, signed in or not
   route(app, 'GET lottery/{id}/proof', { config: { auth: 'none' } }, async (req) => {
-    const proof = await drawProof(app.db, req.params.id, drawContext(settings).logKey, req.query.page, settings.tzName)
+    const proof = await drawProof(app.db, req.params.id, app.logKey, req.query.page, settings.tzName)
     if (!proof) throw notFound('抽奖不存在')
     return proof
   })

@@ -1,50 +1,40 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Merchant, User } from '@contract'
-import type { FastifyInstance } from 'fastify'
-import { buildTestApp, call, createLottery, joinDraw, loginAs, userIdOf } from '../../test/helpers'
+import { call, createLottery, joinDraw, loginAs, userIdOf } from '../../test/helpers'
+import { useTestApp } from '../../test/run'
 
-let app: FastifyInstance
-let token: string
-let me: number
-beforeEach(async () => {
-  app = await buildTestApp()
-  token = await loginAs(app)
-  me = await userIdOf(app, token)
-})
-afterEach(async () => {
-  await app.close()
-})
+const run = useTestApp({ signedIn: true })
 
-const homepage = async (userId = me, as?: string) => call<Merchant>(app, 'GET', 'merchant', { token: as, query: { user_id: userId } })
-const edit = (body: Record<string, unknown>, as = token) => call<Merchant>(app, 'POST', 'merchant', { token: as, body })
+const homepage = async (userId = run.me, as?: string) => call<Merchant>(run.app, 'GET', 'merchant', { token: as, query: { user_id: userId } })
+const edit = (body: Record<string, unknown>, as = run.token) => call<Merchant>(run.app, 'POST', 'merchant', { token: as, body })
 
 describe('merchant homepages', () => {
   it('are opened once, named after the user, and mark the user a merchant', async () => {
-    expect(await homepage(me, token)).toMatchObject({ code: 404, message: '商家主页不存在' })
-    const opened = await call<Merchant>(app, 'POST', 'merchant/register', { token })
+    expect(await homepage(run.me, run.token)).toMatchObject({ code: 404, message: '商家主页不存在' })
+    const opened = await call<Merchant>(run.app, 'POST', 'merchant/register', { token: run.token })
     expect(opened.data).toEqual({
       logo: null, name: '用户0001', desc: null, lottery_count: 0, drawing_count: 0,
       copy_type: null, copy_content: null, lotteries: [], desc_content: null, desc_images: [],
     })
-    expect((await call<User>(app, 'GET', 'user', { token })).data.is_merchant).toBe(true)
+    expect((await call<User>(run.app, 'GET', 'user', { token: run.token })).data.is_merchant).toBe(true)
     await edit({ name: '好物小店' })
-    expect((await call<Merchant>(app, 'POST', 'merchant/register', { token })).data.name).toBe('好物小店')
+    expect((await call<Merchant>(run.app, 'POST', 'merchant/register', { token: run.token })).data.name).toBe('好物小店')
   })
 
   it('show the user\'s public draws and the people who joined them, to anyone', async () => {
-    await call(app, 'POST', 'merchant/register', { token })
-    const mine = { creator_type: 'App\\User', creator_id: me, sponsor_name: null, sponsor_avatar: null }
-    const running = await createLottery(app, mine)
-    const opened = await createLottery(app, { ...mine, status: 4 })
-    await createLottery(app, { ...mine, status: 0 })
-    await createLottery(app, { ...mine, status: -4 })
-    await createLottery(app)
-    const fans = [await userIdOf(app, await loginAs(app, '13900000002')), await userIdOf(app, await loginAs(app, '13900000003'))]
-    await joinDraw(app, running, fans[0])
-    await joinDraw(app, running, fans[1])
-    await joinDraw(app, opened, fans[0], { status: 1 })
+    await call(run.app, 'POST', 'merchant/register', { token: run.token })
+    const mine = { creator_type: 'App\\User', creator_id: run.me, sponsor_name: null, sponsor_avatar: null }
+    const running = await createLottery(run.app, mine)
+    const opened = await createLottery(run.app, { ...mine, status: 4 })
+    await createLottery(run.app, { ...mine, status: 0 })
+    await createLottery(run.app, { ...mine, status: -4 })
+    await createLottery(run.app)
+    const fans = [await userIdOf(run.app, await loginAs(run.app, '13900000002')), await userIdOf(run.app, await loginAs(run.app, '13900000003'))]
+    await joinDraw(run.app, running, fans[0])
+    await joinDraw(run.app, running, fans[1])
+    await joinDraw(run.app, opened, fans[0], { status: 1 })
 
-    const record = (await homepage(me)).data
+    const record = (await homepage(run.me)).data
     expect(record).toMatchObject({ lottery_count: 2, drawing_count: 2 })
     expect(record.lotteries.map((l) => l.id)).toEqual([opened, running])
     expect(record.lotteries[0]).toMatchObject({ draw_at: '2030-01-01 12:00', prizes: [{ desc: '奖品1', amount: 1 }] })
@@ -63,12 +53,12 @@ describe('merchant homepages', () => {
     [{ logo: 'not a picture' }, 'Logo图片地址无效'],
     [{}, '没有需要保存的内容'],
   ])('refuse %j with the editors\' limits', async (body, message) => {
-    await call(app, 'POST', 'merchant/register', { token })
+    await call(run.app, 'POST', 'merchant/register', { token: run.token })
     expect(await edit(body)).toMatchObject({ code: 400, message })
   })
 
   it('change only the fields sent, one group at a time', async () => {
-    await call(app, 'POST', 'merchant/register', { token })
+    await call(run.app, 'POST', 'merchant/register', { token: run.token })
     await edit({ logo: '/oss/images/logo.png' })
     await edit({ name: '名'.repeat(15) })
     await edit({ desc: '五个字简介' })
@@ -83,9 +73,9 @@ describe('merchant homepages', () => {
   })
 
   it('are changed by their owner only', async () => {
-    const other = await loginAs(app, '13900000002')
+    const other = await loginAs(run.app, '13900000002')
     expect(await edit({ name: '别人的店' }, other)).toMatchObject({ code: 404, message: '请先开通商家主页' })
-    await call(app, 'POST', 'merchant/register', { token })
+    await call(run.app, 'POST', 'merchant/register', { token: run.token })
     await edit({ name: '别人的店' }, other)
     expect((await homepage()).data.name).toBe('用户0001')
   })

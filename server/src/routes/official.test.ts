@@ -1,31 +1,25 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Lottery, Paged } from '@contract'
-import type { FastifyInstance } from 'fastify'
-import { buildTestApp, call, createLottery, joinDraw, loginAs, userIdOf } from '../../test/helpers'
+import { call, createLottery, joinDraw, loginAs, userIdOf } from '../../test/helpers'
+import { useTestApp } from '../../test/run'
 
-let app: FastifyInstance
-beforeEach(async () => {
-  app = await buildTestApp()
-})
-afterEach(async () => {
-  await app.close()
-})
+const run = useTestApp()
 
 describe('GET official', () => {
   it('lists the public official draws, running ones first, with the caller\'s joins', async () => {
-    const token = await loginAs(app)
-    const me = await userIdOf(app, token)
-    const opened = await createLottery(app, { is_official: 1, status: 4 })
-    const running = await createLottery(app, { is_official: 1 })
-    const paused = await createLottery(app, { is_official: 1, status: 2 })
-    for (const status of [-4, -3, -1, 0]) await createLottery(app, { is_official: 1, status })
-    await createLottery(app)
-    await joinDraw(app, opened, me, { status: 1 })
+    const token = await loginAs(run.app)
+    const me = await userIdOf(run.app, token)
+    const opened = await createLottery(run.app, { is_official: 1, status: 4 })
+    const running = await createLottery(run.app, { is_official: 1 })
+    const paused = await createLottery(run.app, { is_official: 1, status: 2 })
+    for (const status of [-4, -3, -1, 0]) await createLottery(run.app, { is_official: 1, status })
+    await createLottery(run.app)
+    await joinDraw(run.app, opened, me, { status: 1 })
 
-    const page = (await call<Paged<Lottery>>(app, 'GET', 'official', { token, query: { page: 1 } })).data
+    const page = (await call<Paged<Lottery>>(run.app, 'GET', 'official', { token, query: { page: 1 } })).data
     expect(page.data.map((l) => [l.id, l.status, l.accepted])).toEqual([[running, 1, false], [paused, 2, false], [opened, 4, true]])
     expect([page.to, page.total]).toEqual([3, 3])
     expect(page.data[0]).toMatchObject({ creator_type: 'App\\Official', creator: { name: '测试赞助' }, prizes: [{ level: 1, desc: '奖品1', amount: 1 }] })
-    expect((await call<Paged<Lottery>>(app, 'GET', 'official', { query: { page: 2 } })).data).toEqual({ data: [], to: null, total: 3 })
+    expect((await call<Paged<Lottery>>(run.app, 'GET', 'official', { query: { page: 2 } })).data).toEqual({ data: [], to: null, total: 3 })
   })
 })

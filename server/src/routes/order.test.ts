@@ -1,29 +1,24 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { LotteryDetail, Order, Paged, WinnerOrder } from '@contract'
-import type { FastifyInstance } from 'fastify'
 import { ADDRESS, createProduct, giveCoins, wonGoodsPrize, type WonPrize } from '../../test/hall'
-import { buildTestApp, call, joinDraw, loginAs, userIdOf } from '../../test/helpers'
+import { call, joinDraw, loginAs, userIdOf } from '../../test/helpers'
+import { useTestApp } from '../../test/run'
 
-let app: FastifyInstance
-let winner: string
+const run = useTestApp({ signedIn: true })
+// the signed-in user wins a goods prize of another's draw
 let launcher: string
 let won: WonPrize
 beforeEach(async () => {
-  app = await buildTestApp()
-  winner = await loginAs(app)
-  launcher = await loginAs(app, '13900000002')
-  won = await wonGoodsPrize(app, await userIdOf(app, launcher), await userIdOf(app, winner))
-})
-afterEach(async () => {
-  await app.close()
+  launcher = await loginAs(run.app, '13900000002')
+  won = await wonGoodsPrize(run.app, await userIdOf(run.app, launcher), run.me)
 })
 
-const giveAddress = (drawingId = won.drawingId, as = winner) =>
-  call<Order>(app, 'POST', 'order', { token: as, body: { lottery_drawing_id: drawingId, ...ADDRESS } })
+const giveAddress = (drawingId = won.drawingId, as = run.token) =>
+  call<Order>(run.app, 'POST', 'order', { token: as, body: { lottery_drawing_id: drawingId, ...ADDRESS } })
 const ship = (orderId: number, trackingNumber: string, as = launcher) =>
-  call<Order>(app, 'PUT', `order/${orderId}`, { token: as, form: true, body: { tracking_number: trackingNumber } })
+  call<Order>(run.app, 'PUT', `order/${orderId}`, { token: as, form: true, body: { tracking_number: trackingNumber } })
 const drawingStatus = async () =>
-  (await app.db.selectFrom('lottery_drawings').select('status').where('id', '=', won.drawingId).executeTakeFirstOrThrow()).status
+  (await run.app.db.selectFrom('lottery_drawings').select('status').where('id', '=', won.drawingId).executeTakeFirstOrThrow()).status
 
 describe('prize orders', () => {
   it('go from the winner\'s address to the launcher\'s tracking number', async () => {
@@ -41,11 +36,11 @@ describe('prize orders', () => {
     // a corrected number replaces the first
     expect((await ship(placed.data.id, 'YT9876543210')).data.tracking_number).toBe('YT9876543210')
 
-    const mine = (await call<Paged<Order>>(app, 'GET', 'order', { token: winner, query: { page: 1 } })).data
+    const mine = (await call<Paged<Order>>(run.app, 'GET', 'order', { token: run.token, query: { page: 1 } })).data
     expect(mine).toMatchObject({ to: 1, total: 1, data: [{ id: placed.data.id, status: 1, tracking_number: 'YT9876543210' }] })
-    const detail = (await call<LotteryDetail>(app, 'GET', `lottery/${won.lotteryId}`, { token: winner })).data
+    const detail = (await call<LotteryDetail>(run.app, 'GET', `lottery/${won.lotteryId}`, { token: run.token })).data
     expect(detail.my_drawing?.order).toMatchObject({ id: placed.data.id, status: 1, tracking_number: 'YT9876543210' })
-    const shipping = await call<WinnerOrder[]>(app, 'GET', `lottery/${won.lotteryId}/winner-order?lottery_drawing_ids=${won.drawingId}`, { token: launcher })
+    const shipping = await call<WinnerOrder[]>(run.app, 'GET', `lottery/${won.lotteryId}/winner-order?lottery_drawing_ids=${won.drawingId}`, { token: launcher })
     expect(shipping.data).toMatchObject([{ id: won.drawingId, status: 4, order: { id: placed.data.id, address: '浙江省杭州市西湖区文三路100号' } }])
   })
 
@@ -53,50 +48,50 @@ describe('prize orders', () => {
     const answers = await Promise.all(Array.from({ length: 5 }, () => giveAddress()))
     expect(answers.filter((a) => a.code === 200)).toHaveLength(1)
     expect(answers.filter((a) => a.code !== 200).every((a) => a.message === '已填写过收货地址')).toBe(true)
-    expect(await app.db.selectFrom('orders').select('id').execute()).toHaveLength(1)
+    expect(await run.app.db.selectFrom('orders').select('id').execute()).toHaveLength(1)
   })
 
   it('are refused for what has no goods to ship', async () => {
-    const me = await userIdOf(app, winner)
-    const lost = await joinDraw(app, won.lotteryId, await userIdOf(app, await loginAs(app, '13900000003')), { status: 1 })
-    const redPacket = await wonGoodsPrize(app, me, me, { type: 1 })
-    const lapsed = await wonGoodsPrize(app, me, me, { openedAt: new Date(Date.now() - 8 * 86400000) })
-    const other = await loginAs(app, '13900000003')
+    const me = await userIdOf(run.app, run.token)
+    const lost = await joinDraw(run.app, won.lotteryId, await userIdOf(run.app, await loginAs(run.app, '13900000003')), { status: 1 })
+    const redPacket = await wonGoodsPrize(run.app, me, me, { type: 1 })
+    const lapsed = await wonGoodsPrize(run.app, me, me, { openedAt: new Date(Date.now() - 8 * 86400000) })
+    const other = await loginAs(run.app, '13900000003')
     expect(await giveAddress(lost, other)).toMatchObject({ code: 400, message: '该抽奖未中奖，无需填写地址' })
     expect(await giveAddress(redPacket.drawingId)).toMatchObject({ code: 400, message: '该奖品无需填写收货地址' })
     expect(await giveAddress(lapsed.drawingId)).toMatchObject({ code: 400, message: '逾期未填写地址，奖品已失效' })
   })
 
   it('belong to the winner, and only the draw\'s launcher ships them', async () => {
-    const stranger = await loginAs(app, '13900000003')
+    const stranger = await loginAs(run.app, '13900000003')
     expect(await giveAddress(won.drawingId, stranger)).toMatchObject({ code: 404, message: '中奖记录不存在' })
     const order = (await giveAddress()).data
-    expect(await call(app, 'GET', `order/${order.id}`, { token: stranger })).toMatchObject({ code: 404, message: '订单不存在' })
-    expect(await call(app, 'GET', `order/${order.id}`, { token: launcher })).toMatchObject({ code: 404 })
-    for (const who of [stranger, winner]) {
+    expect(await call(run.app, 'GET', `order/${order.id}`, { token: stranger })).toMatchObject({ code: 404, message: '订单不存在' })
+    expect(await call(run.app, 'GET', `order/${order.id}`, { token: launcher })).toMatchObject({ code: 404 })
+    for (const who of [stranger, run.token]) {
       expect(await ship(order.id, 'SF1234567890', who)).toMatchObject({ code: 404, message: '订单不存在' })
     }
-    expect((await call<Order>(app, 'GET', `order/${order.id}`, { token: winner })).data.status).toBe(0)
+    expect((await call<Order>(run.app, 'GET', `order/${order.id}`, { token: run.token })).data.status).toBe(0)
   })
 
   it('of the mall are not shipped by a launcher', async () => {
-    const buyer = await userIdOf(app, winner)
-    await giveCoins(app, buyer, 100)
-    const bought = (await call<Order>(app, 'POST', `product/buy/${await createProduct(app)}`, { token: winner, body: ADDRESS })).data
+    const buyer = await userIdOf(run.app, run.token)
+    await giveCoins(run.app, buyer, 100)
+    const bought = (await call<Order>(run.app, 'POST', `product/buy/${await createProduct(run.app)}`, { token: run.token, body: ADDRESS })).data
     expect(await ship(bought.id, 'SF1234567890')).toMatchObject({ code: 404 })
   })
 })
 
 describe('GET order', () => {
   it('pages the user\'s orders newest first', async () => {
-    const buyer = await userIdOf(app, winner)
-    await giveCoins(app, buyer, 1200)
-    const product = await createProduct(app, { storage: 20 })
+    const buyer = await userIdOf(run.app, run.token)
+    await giveCoins(run.app, buyer, 1200)
+    const product = await createProduct(run.app, { storage: 20 })
     const ids: number[] = []
-    for (let i = 0; i < 12; i++) ids.push((await call<Order>(app, 'POST', `product/buy/${product}`, { token: winner, body: ADDRESS })).data.id)
-    const first = (await call<Paged<Order>>(app, 'GET', 'order', { token: winner, query: { page: 1 } })).data
+    for (let i = 0; i < 12; i++) ids.push((await call<Order>(run.app, 'POST', `product/buy/${product}`, { token: run.token, body: ADDRESS })).data.id)
+    const first = (await call<Paged<Order>>(run.app, 'GET', 'order', { token: run.token, query: { page: 1 } })).data
     expect(first.data.map((o) => o.id)).toEqual(ids.slice(2).reverse())
     expect([first.to, first.total]).toEqual([10, 12])
-    expect((await call<Paged<Order>>(app, 'GET', 'order', { token: launcher })).data.total).toBe(0)
+    expect((await call<Paged<Order>>(run.app, 'GET', 'order', { token: launcher })).data.total).toBe(0)
   })
 })

@@ -1,27 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Paged, Post } from '@contract'
-import type { FastifyInstance } from 'fastify'
-import { bearer, buildTestApp, call, loginAs, userIdOf } from '../../test/helpers'
+import { bearer, call, loginAs } from '../../test/helpers'
+import { useTestApp } from '../../test/run'
 
-let app: FastifyInstance
-let token: string
-beforeEach(async () => {
-  app = await buildTestApp()
-  token = await loginAs(app)
-})
-afterEach(async () => {
-  await app.close()
-})
+const run = useTestApp({ signedIn: true })
 
-const wall = async (as = token, page = 1) => (await call<Paged<Post>>(app, 'GET', 'post', { token: as, query: { page } })).data
-const publish = (content: string, images: string[] = []) => call<{ id: number }>(app, 'POST', 'post', { token, body: { content, images } })
-const pass = (id: number) => app.db.updateTable('posts').set({ status: 1 }).where('id', '=', id).execute()
-const like = (id: number, as = token, cancel?: string) => call(app, 'POST', `post/${id}/like`, { token: as, body: cancel ? { cancel } : {} })
+const wall = async (as = run.token, page = 1) => (await call<Paged<Post>>(run.app, 'GET', 'post', { token: as, query: { page } })).data
+const publish = (content: string, images: string[] = []) => call<{ id: number }>(run.app, 'POST', 'post', { token: run.token, body: { content, images } })
+const pass = (id: number) => run.app.db.updateTable('posts').set({ status: 1 }).where('id', '=', id).execute()
+const like = (id: number, as = run.token, cancel?: string) => call(run.app, 'POST', `post/${id}/like`, { token: as, body: cancel ? { cancel } : {} })
 
 describe('posts', () => {
   it('wait for review, then show newest first with their author and pictures', async () => {
-    const me = await userIdOf(app, token)
-    await app.db.updateTable('users').set({ nickName: '晒单达人', avatarUrl: '/a.svg' }).where('id', '=', me).execute()
+    const me = run.me
+    await run.app.db.updateTable('users').set({ nickName: '晒单达人', avatarUrl: '/a.svg' }).where('id', '=', me).execute()
     const first = (await publish('第一条晒单内容', ['/oss/images/a.jpg', 'https://cdn.example.com/b.png'])).data.id
     const second = (await publish('第二条晒单内容')).data.id
     expect(await wall()).toEqual({ data: [], to: null, total: 0 })
@@ -59,15 +51,15 @@ describe('likes', () => {
   it('toggle once per user, and count every user\'s', async () => {
     const id = (await publish('可以点赞的晒单')).data.id
     await pass(id)
-    const other = await loginAs(app, '13900000002')
+    const other = await loginAs(run.app, '13900000002')
 
     expect(await like(id)).toMatchObject({ code: 200, data: '点赞成功' })
     expect(await like(id)).toMatchObject({ code: 400, message: '已经点过赞了' })
     await like(id, other)
     expect((await wall()).data[0]).toMatchObject({ liked: true, likes_count: 2 })
 
-    expect(await like(id, token, '1')).toMatchObject({ code: 200, data: '已取消点赞' })
-    expect(await like(id, token, '1')).toMatchObject({ code: 400, message: '还没有点赞' })
+    expect(await like(id, run.token, '1')).toMatchObject({ code: 200, data: '已取消点赞' })
+    expect(await like(id, run.token, '1')).toMatchObject({ code: 400, message: '还没有点赞' })
     expect((await wall()).data[0]).toMatchObject({ liked: false, likes_count: 1 })
     expect((await wall(other)).data[0]).toMatchObject({ liked: true, likes_count: 1 })
   })
@@ -83,7 +75,7 @@ describe('likes', () => {
   it('take a request without any body as a like', async () => {
     const id = (await publish('没有请求体的点赞')).data.id
     await pass(id)
-    const res = await app.inject({ method: 'POST', url: `/api/v2/post/${id}/like`, headers: bearer(token) })
+    const res = await run.app.inject({ method: 'POST', url: `/api/v2/post/${id}/like`, headers: bearer(run.token) })
     expect(res.json()).toMatchObject({ code: 200, data: '点赞成功' })
   })
 

@@ -1,28 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { SignRecord } from '@contract'
-import type { FastifyInstance } from 'fastify'
 import { addDays } from '../domain/days'
 import { dayIn, nowIso } from '../domain/time'
 import { coinsOf, ledgerSums } from '../../test/hall'
-import { buildTestApp, call, loginAs, userIdOf } from '../../test/helpers'
+import { call } from '../../test/helpers'
+import { useTestApp } from '../../test/run'
 
-let app: FastifyInstance
-let token: string
-let me: number
-beforeEach(async () => {
-  app = await buildTestApp()
-  token = await loginAs(app)
-  me = await userIdOf(app, token)
-})
-afterEach(async () => {
-  await app.close()
-})
+const run = useTestApp({ signedIn: true })
 
-const today = () => dayIn(app.settings.tzName)
-const getSign = async () => (await call<SignRecord>(app, 'GET', 'sign', { token })).data
+const today = () => dayIn(run.app.settings.tzName)
+const getSign = async () => (await call<SignRecord>(run.app, 'GET', 'sign', { token: run.token })).data
 
 async function signedBefore(daysAgo: number, streak: number) {
-  await app.db.insertInto('sign_records').values({ user_id: me, day: addDays(today(), -daysAgo), streak, coin: 1, created_at: nowIso() }).execute()
+  await run.app.db.insertInto('sign_records').values({ user_id: run.me, day: addDays(today(), -daysAgo), streak, coin: 1, created_at: nowIso() }).execute()
 }
 
 describe('sign-in', () => {
@@ -32,19 +22,19 @@ describe('sign-in', () => {
       sign_today: null,
       coins: { 1: 20, 2: 30, 3: 40, 4: 50, 5: 60, 6: 80, 7: 100 },
     })
-    expect(await call(app, 'POST', 'sign/ad', { token })).toMatchObject({ code: 400, message: '请先签到' })
+    expect(await call(run.app, 'POST', 'sign/ad', { token: run.token })).toMatchObject({ code: 400, message: '请先签到' })
 
-    expect(await call(app, 'POST', 'sign', { token })).toMatchObject({ code: 200, data: { sign_count: 1, sign_today: { ad: false } } })
-    expect(await coinsOf(app, me)).toBe(20)
-    expect(await call(app, 'POST', 'sign', { token })).toMatchObject({ code: 400, message: '今天已经签到过了' })
-    expect((await call(app, 'GET', 'user', { token })).data).toMatchObject({ signed: true })
+    expect(await call(run.app, 'POST', 'sign', { token: run.token })).toMatchObject({ code: 200, data: { sign_count: 1, sign_today: { ad: false } } })
+    expect(await coinsOf(run.app, run.me)).toBe(20)
+    expect(await call(run.app, 'POST', 'sign', { token: run.token })).toMatchObject({ code: 400, message: '今天已经签到过了' })
+    expect((await call(run.app, 'GET', 'user', { token: run.token })).data).toMatchObject({ signed: true })
 
-    expect(await call(app, 'POST', 'sign/ad', { token })).toMatchObject({ code: 200, data: '奖励翻倍，额外获得20金币' })
-    expect(await call(app, 'POST', 'sign/ad', { token })).toMatchObject({ code: 400, message: '今日签到奖励已翻倍' })
+    expect(await call(run.app, 'POST', 'sign/ad', { token: run.token })).toMatchObject({ code: 200, data: '奖励翻倍，额外获得20金币' })
+    expect(await call(run.app, 'POST', 'sign/ad', { token: run.token })).toMatchObject({ code: 400, message: '今日签到奖励已翻倍' })
     expect(await getSign()).toMatchObject({ sign_count: 1, sign_today: { ad: true } })
-    expect(await coinsOf(app, me)).toBe(40)
+    expect(await coinsOf(run.app, run.me)).toBe(40)
 
-    const coins = (await call<{ data: Array<{ reason: string; coin: number }> }>(app, 'GET', 'finance?coin', { token, query: { page: 1 } })).data.data
+    const coins = (await call<{ data: Array<{ reason: string; coin: number }> }>(run.app, 'GET', 'finance?coin', { token: run.token, query: { page: 1 } })).data.data
     expect(coins.map((c) => [c.reason, c.coin])).toEqual([['签到奖励翻倍', 20], ['每日签到', 20]])
   })
 
@@ -56,15 +46,15 @@ describe('sign-in', () => {
   ])('when %s, the streak goes on to the right day', async (_case, daysAgo, streak, expected, coins) => {
     await signedBefore(daysAgo, streak)
     expect((await getSign()).sign_count).toBe(daysAgo === 1 ? streak : 0)
-    await call(app, 'POST', 'sign', { token })
+    await call(run.app, 'POST', 'sign', { token: run.token })
     expect((await getSign()).sign_count).toBe(expected)
-    expect(await coinsOf(app, me)).toBe(coins)
+    expect(await coinsOf(run.app, run.me)).toBe(coins)
   })
 
   it('pays once when many sign-ins arrive at the same moment', async () => {
-    const answers = await Promise.all(Array.from({ length: 6 }, () => call(app, 'POST', 'sign', { token })))
+    const answers = await Promise.all(Array.from({ length: 6 }, () => call(run.app, 'POST', 'sign', { token: run.token })))
     expect(answers.filter((a) => a.code === 200)).toHaveLength(1)
-    expect(await coinsOf(app, me)).toBe(20)
-    expect(await ledgerSums(app, me)).toMatchObject({ coin: 20 })
+    expect(await coinsOf(run.app, run.me)).toBe(20)
+    expect(await ledgerSums(run.app, run.me)).toMatchObject({ coin: 20 })
   })
 })

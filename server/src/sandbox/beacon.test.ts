@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest'
 import { testBeacon } from '../../test/beacon'
 import { buildTestApp } from '../../test/helpers'
 import { keyPathAllowed } from '../beacon'
-import { checkBeaconSettings, drawContext } from '../drawContext'
+import { checkBeaconSettings, drawContextOf } from '../plugins/beacon'
 import { checkRound, dueRound, roundAtOrAfter, roundMessage, roundTime, type BeaconChain, type BeaconRound } from '../domain/beacon'
 import { beaconKeyFile } from './beacon'
 
@@ -61,7 +61,7 @@ describe('an operator with the server\'s database and data folder', () => {
     const app = await buildTestApp()
     try {
       // everything the server keeps: its keys as files, and its database's texts
-      drawContext(app.settings)
+      drawContextOf(app)
       const folder = join(app.settings.dataDir, 'keys')
       const secrets = readdirSync(folder).map((name) => readFileSync(join(folder, name), 'utf8').trim())
       expect(secrets.length).toBeGreaterThan(0)

@@ -4,16 +4,12 @@ import { join } from 'node:path'
 
 // Keys of the sandboxes that no setting names are made once per data folder
 // and kept there (owner-only), so restarts and several processes on one data
-// folder agree on them.
-
-const cache = new Map<string, string>()
+// folder agree on them. The settings read them once at the start.
 
 /** The setting's value, or the data folder's own key of that name. */
 export function sandboxSecret(dataDir: string, name: string, configured = ''): string {
   if (configured !== '') return configured
   const path = join(dataDir, 'keys', `${name}.key`)
-  const known = cache.get(path)
-  if (known) return known
   mkdirSync(join(dataDir, 'keys'), { recursive: true, mode: 0o700 })
   // written aside and linked into place, so nobody reads a half-written key
   const draft = `${path}.${process.pid}.${randomBytes(4).toString('hex')}`
@@ -28,7 +24,6 @@ export function sandboxSecret(dataDir: string, name: string, configured = ''): s
   }
   const key = readFileSync(path, 'utf8').trim()
   if (key.length < 32) throw new Error(`Sandbox key ${path} is too short`)
-  cache.set(path, key)
   return key
 }
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Lottery, LotteryDetail, Order, WechatOrder } from '@contract'
+import type { Lottery, LotteryDetail, Order, Paged, WechatOrder } from '@contract'
 import type { FastifyInstance } from 'fastify'
 import { createProduct, giveCoins } from '../../test/hall'
 import { buildTestApp, call, loginAs, userIdOf } from '../../test/helpers'
@@ -166,9 +166,15 @@ describe('the pay sheet and the payment check', () => {
     const { issued_at: issuedAt } = await app.db.updateTable('wechat_prepays').set((eb) => ({ issued_at: eb('issued_at', '-', PREPAY_SECONDS - RENEW_SECONDS + 1) }))
       .where('kind', '=', 'lottery').where('target_id', '=', record.id).returning('issued_at').executeTakeFirstOrThrow()
     const old = createWechatOrder(app.settings, { kind: 'lottery', id: record.id, amountFen: 1550 }, new Date(issuedAt * 1000))
-    const renewed = (await call<LotteryDetail>(app, 'GET', `lottery/${record.id}`, { token })).data.wechat_order as WechatOrder
+    const detailOrder = async () => (await call<LotteryDetail>(app, 'GET', `lottery/${record.id}`, { token })).data.wechat_order
+    // the detail is a read: it hands out no order that is about to end, and makes none
+    expect(await detailOrder()).toBeUndefined()
+    expect(await app.db.selectFrom('wechat_prepays').select('issued_at').where('kind', '=', 'lottery').where('target_id', '=', record.id).execute()).toEqual([{ issued_at: issuedAt }])
+    // the launcher's list, from which the pay screen opens, makes the new one
+    const launched = await call<Paged<Lottery>>(app, 'GET', 'lottery', { token })
+    const renewed = launched.data.data.find((card) => card.id === record.id)?.wechat_order as WechatOrder
     expect(renewed.package).not.toBe(old.package)
-    expect(((await call<LotteryDetail>(app, 'GET', `lottery/${record.id}`, { token })).data.wechat_order as WechatOrder).package).toBe(renewed.package)
+    expect((await detailOrder())?.package).toBe(renewed.package)
     expect(await payWithSheet(old)).toMatchObject({ status: 400, body: { errMsg: 'requestPayment:fail 订单已失效，请重新发起支付' } })
     expect(await payWithSheet(renewed)).toMatchObject({ status: 200 })
     expect(await payWithSheet(old)).toMatchObject({ status: 400, body: { errMsg: 'requestPayment:fail 该订单已支付' } })

@@ -2,7 +2,7 @@ import { DrawStatus, DrawType, HongbaoStatus, UserCreatorType } from '@contract'
 import type { Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 import { ensureCommitment } from '../domain/drawSeal'
-import { drawContext } from '../drawContext'
+import { vaultOf } from '../plugins/vault'
 import { addSeconds, localMinute, nowIso } from '../domain/time'
 import type { Settings } from '../plugins/settings'
 import { BANNER_URLS, LOGO_URLS, pictureUrl } from '../seed-pictures'
@@ -48,7 +48,7 @@ export async function seedDraws(trx: Trx, ctx: DrawSeedContext): Promise<void> {
   const tz = ctx.settings.tzName
   const at = (days: number) => addSeconds(now, days * DAY)
   const [friendA, friendB, friendC, friendD, ...rest] = ctx.others
-  const { vault } = drawContext(ctx.settings)
+  const vault = vaultOf(ctx.settings)
 
   let row = 0
   async function draw(plan: SeedDraw): Promise<{ id: number; prizes: number[]; createdAt: Date }> {

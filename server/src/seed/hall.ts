@@ -7,7 +7,7 @@ import { DAILY_TASKS } from '../domain/dailyTasks'
 import { addSeconds, dayIn, localMinute, nowIso } from '../domain/time'
 import type { Settings } from '../plugins/settings'
 import { BANNER_URLS, LOGO_URLS, pictureUrl } from '../seed-pictures'
-import { drawContext } from '../drawContext'
+import { vaultOf } from '../plugins/vault'
 import { openSeeded, phoneNonce } from './openings'
 
 // The hall's demo data: the coin mall, posts on the wall, a merchant homepage,
@@ -156,7 +156,7 @@ export async function seedHall(trx: Trx, ctx: HallSeedContext): Promise<void> {
       lottery_id: launched.id, user_id: o.userId, nonce: phoneNonce(), created_at: nowIso(addSeconds(at(-6), i * 3600)),
     }).execute()
   }
-  await openSeeded(trx, drawContext(ctx.settings).vault, launched.id, { committedAt: at(-7), at: at(-2) },
+  await openSeeded(trx, vaultOf(ctx.settings), launched.id, { committedAt: at(-7), at: at(-2) },
     (winners) => winners.length === 3 && winners.every((w) => outcomes.some((o) => o.userId === w.userId && o.group === w.group)))
   for (const o of outcomes) {
     await trx.updateTable('lottery_drawings').set({ status: o.status }).where('lottery_id', '=', launched.id).where('user_id', '=', o.userId).execute()
