@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { appendLog } from './drawLog'
 import { lapseUnclaimedPrizes, remindAddress } from './addressDeadline'
+import { remindShipping } from './shippingDeadline'
 import type { DrawContext } from './drawSeal'
 import { openDraw } from './opening'
 import { expirePacks } from './splitRedPack'
@@ -11,7 +12,7 @@ import { localMinute, nowIso } from './time'
 
 // The clock of the draws: opens draws that are due, expires split red packets,
 // reminds goods winners who have given no address of their last day and
-// lapses the prizes of those who gave none in time. Every step is
+// lapses the prizes of those who gave none in time, and reminds launchers to ship. Every step is
 // a conditional update or an opening claim, so several processes may tick at once.
 
 type Db = Kysely<Database>
@@ -32,6 +33,8 @@ export interface TickResult {
   /** Winners reminded that their days to give an address end tomorrow. */
   reminded: number
   lapsed: number
+  /** Launchers reminded to ship a prize. */
+  shippingReminded: number
 }
 
 /** Draws that should open now: their `draw_at` (local time) has come, or they open when full and are. */
@@ -106,7 +109,8 @@ export async function runDrawTick(db: Db, ctx: DrawContext, options: TickOptions
   }
   const expiredPacks = await expirePacks(db, now)
   const reminded = await remindAddress(db, now)
-  return { opened, setAside, expiredPacks, reminded, lapsed: await lapseUnclaimedPrizes(db, now) }
+  const lapsed = await lapseUnclaimedPrizes(db, now)
+  return { opened, setAside, expiredPacks, reminded, lapsed, shippingReminded: await remindShipping(db, now) }
 }
 
 export interface Scheduler {

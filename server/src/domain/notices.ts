@@ -18,6 +18,7 @@ export const NoticeKind = {
   Lost: 'lost',
   Address: 'address',
   Shipped: 'shipped',
+  Shipping: 'shipping',
   Withdrawal: 'withdrawal',
   Review: 'review',
   Post: 'post',

@@ -3,6 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, expect, it } from 'vitest'
 import { ADDRESS, wonGoodsPrize } from '../../test/hall'
 import { buildTestApp, call, loginAs, userIdOf } from '../../test/helpers'
+import { runDrawTick } from '../domain/drawScheduler'
+import { drawContextOf } from '../plugins/beacon'
 
 let app: FastifyInstance
 beforeEach(async () => {
@@ -43,4 +45,26 @@ it.each([
   ['POST', 'notice/read'],
 ] as const)('%s %s asks for a login', async (method, path) => {
   expect((await call(app, method, path)).code).toBe(401)
+})
+
+it('reminds the launcher to ship three days before the fifteen end and once when late; a shipped prize is not chased', async () => {
+  const winner = await loginAs(app)
+  const launcher = await loginAs(app, '13900000002')
+  const launcherId = await userIdOf(app, launcher)
+  const [late, shipped] = [await wonGoodsPrize(app, launcherId, await userIdOf(app, winner)), await wonGoodsPrize(app, launcherId, await userIdOf(app, winner))]
+  const orders = []
+  for (const won of [late, shipped]) orders.push((await call<Order>(app, 'POST', 'order', { token: winner, body: { lottery_drawing_id: won.drawingId, ...ADDRESS } })).data)
+  await call(app, 'PUT', `order/${orders[1].id}`, { token: launcher, form: true, body: { tracking_number: 'SF1234567890' } })
+  const DAY = 86400_000
+  const tickAt = (days: number) => runDrawTick(app.db, drawContextOf(app), { timeZone: 'Asia/Shanghai', now: new Date(Date.now() + days * DAY + 60_000) })
+  const launcherTitles = async () => (await app.db.selectFrom('notices').select('title').where('user_id', '=', launcherId).orderBy('id').execute()).map((n) => n.title)
+
+  await tickAt(11)
+  expect(await launcherTitles()).toEqual([])
+  await tickAt(12)
+  await tickAt(13)
+  expect(await launcherTitles()).toEqual(['还剩 3 天：请尽快发货'])
+  await tickAt(15)
+  await tickAt(16)
+  expect(await launcherTitles()).toEqual(['还剩 3 天：请尽快发货', '奖品发货已超期'])
 })
