@@ -9,6 +9,12 @@ export const PasswordLoginBody = Type.Object({
   /** The phone number. */
   username: Text(32),
   password: Text(128),
+  /**
+   * The SMS code sent to the number (`POST sms/code`): needed while the number
+   * was never proven (answered `needPhoneCode` without it), and it lets a new
+   * device past the delays that wrong passwords for the number have run up.
+   */
+  code: Type.Optional(Text(8)),
 })
 export type PasswordLoginBody = Static<typeof PasswordLoginBody>
 
@@ -52,6 +58,25 @@ export const UserBody = Type.Object({
 })
 export type UserBody = Static<typeof UserBody>
 
+/** `POST sms/code`: a code for the number, by SMS. */
+export const SmsCodeBody = Type.Object({
+  phone: Text(32),
+})
+export type SmsCodeBody = Static<typeof SmsCodeBody>
+
+/** The answer of `POST sms/code`: seconds until another code may be asked for. */
+export const SmsCodeSent = Type.Object({
+  seconds: Type.Integer(),
+})
+export type SmsCodeSent = Static<typeof SmsCodeSent>
+
+/** `POST user/phone`: binds a number proven by its SMS code to the caller (a WeChat account without one). */
+export const PhoneBindBody = Type.Object({
+  phone: Text(32),
+  code: Text(8),
+})
+export type PhoneBindBody = Static<typeof PhoneBindBody>
+
 /** `GET index/finance`. */
 export const Finance = Type.Object({
   coin: Type.Integer(),
@@ -67,6 +92,8 @@ export const UploadToken = Type.Object({
   security_token: Type.String(),
   /** Seconds since the epoch. */
   expire_at: Type.Integer(),
+  /** The store that takes uploads with these credentials. */
+  host: Type.Optional(Type.String()),
 })
 export type UploadToken = Static<typeof UploadToken>
 

@@ -45,3 +45,15 @@ export interface Paged<T> {
   to?: number | null
   total: number
 }
+
+/**
+ * How a text that stands for a whole number is written, where a form or a query
+ * can only carry text: plain decimal digits, nothing before, after or between.
+ */
+export const WHOLE_DIGITS = /^[0-9]{1,16}$/
+
+/** The whole number that a number or a text of plain decimal digits says; null for anything else. */
+export function wholeNumberOf(value: number | string): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null
+  return WHOLE_DIGITS.test(value) ? Number(value) : null
+}

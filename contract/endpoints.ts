@@ -16,7 +16,10 @@
  */
 
 import { Type, type Static, type TObject, type TSchema } from 'typebox'
-import { CheckUpdate, CheckUpdateQuery, Finance, LoginAnswer, PasswordLoginBody, PaymentCheck, UploadToken, User, UserBody, WechatLoginBody } from './account'
+import {
+  CheckUpdate, CheckUpdateQuery, Finance, LoginAnswer, PasswordLoginBody, PaymentCheck, PhoneBindBody, SmsCodeBody, SmsCodeSent, UploadToken, User, UserBody,
+  WechatLoginBody,
+} from './account'
 import { Address, AddressBody } from './address'
 import { IdParams, Message, PageQuery, Paged } from './common'
 import {
@@ -24,7 +27,7 @@ import {
   Withdrawal, WithdrawBody,
 } from './hall'
 import {
-  CoinGrant, CompensateBody, IndexMoreQuery, InvitationRow, Lottery, LotteryAdBody, LotteryBody, LotteryDetail, LotteryDrawing,
+  CoinGrant, CompensateBody, FlaggedHelp, IndexMoreQuery, InvitationRow, Lottery, LotteryAdBody, LotteryBody, LotteryDetail, LotteryDrawing,
   LotteryDrawingBody, OwnDrawingQuery, OwnDrawingRow, ParticipantQuery, ParticipantRow, ShareBody, SplitRedPack, TicketSummary,
   WaitingOrderRow, WinnerOrder, WinnerOrderQuery, WinnerQuery, WinnerRow,
 } from './lottery'
@@ -48,6 +51,8 @@ export const endpoints = {
   'POST logout': { answer: Type.Null() },
   'GET user': { answer: User },
   'POST user': { body: UserBody, answer: User },
+  'POST user/phone': { body: PhoneBindBody, answer: User },
+  'POST sms/code': { body: SmsCodeBody, answer: SmsCodeSent },
   'GET index/finance': { answer: Finance },
   'GET upload-token': { answer: UploadToken },
   'GET check-update': { query: CheckUpdateQuery, answer: CheckUpdate },
@@ -59,6 +64,7 @@ export const endpoints = {
   'POST lottery': { body: LotteryBody, answer: Lottery },
   'GET lottery/{id}': { params: IdParams, answer: LotteryDetail },
   'GET lottery/{id}/winner': { params: IdParams, query: WinnerQuery, answer: Paged(WinnerRow) },
+  'GET lottery/{id}/flagged': { params: IdParams, answer: Type.Array(FlaggedHelp) },
   'GET lottery/{id}/winner-order': { params: IdParams, query: WinnerOrderQuery, answer: Type.Array(WinnerOrder) },
   /** No login: anyone may check a draw. */
   'GET lottery/{id}/proof': { params: IdParams, query: ProofQuery, answer: DrawProof },

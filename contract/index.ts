@@ -43,6 +43,8 @@ export const StatusCode = {
   needProfile: 40301,
   /** The daily condition for red packets is not met. */
   redPackCondition: 40303,
+  /** The number was never proven: the login, join or help needs an SMS code first. */
+  needPhoneCode: 40306,
 } as const
 
 /** Paging stops once `to` reaches `total`; an empty page counts as `to` 0. */

@@ -62,6 +62,20 @@ export const DrawingUser = Type.Object({
 })
 export type DrawingUser = Static<typeof DrawingUser>
 
+/**
+ * A friend's help that looks like one person's many accounts (made from one
+ * address or device within a short time, helping the same user): it gives no
+ * ticket until an operator clears it. The draw's creator sees these.
+ */
+export const FlaggedHelp = Type.Object({
+  id: Type.Integer(),
+  helper: DrawingUser,
+  helped: DrawingUser,
+  /** Local time, "YYYY-MM-DD HH:mm:ss". */
+  created_at: Type.String(),
+})
+export type FlaggedHelp = Static<typeof FlaggedHelp>
+
 /** The split red packet that a fission prize brings, as a participation names it. */
 export const SplitRedPackRef = Type.Object({
   id: Type.Integer(),
@@ -275,7 +289,7 @@ export const LotteryBodyPrize = Type.Object({
   level: Type.Integer({ minimum: 1, maximum: 10 }),
   desc: Text(64),
   /** Empty text until typed. */
-  amount: Type.Union([Type.Integer(), Text(8)]),
+  amount: Type.Union([Text(8), Type.Integer()]),
   image: Text(1024),
   /** `DrawType`; null until chosen. */
   type: Nullable(Type.Integer()),

@@ -69,11 +69,41 @@ export async function fillPasswordLogin(page: Page, phone: string, password: str
   await page.locator('[data-test="agree"]').click()
 }
 
+const codeField = (page: Page) => page.getByPlaceholder('请输入短信验证码')
+
+/** The code step of the login screen: asks for the code, reads it off the SMS sandbox's notification, logs in with it. */
+export async function passCodeStep(page: Page): Promise<void> {
+  await visibleText(page, '获取验证码').click()
+  const notice = page.locator('.sandbox-sms').locator('visible=true').first()
+  await expect.poll(() => notice.isVisible(), { timeout: 10000 }).toBe(true)
+  const code = /验证码为(\d{6})/.exec((await notice.textContent()) ?? '')?.[1]
+  expect(code).toMatch(/^\d{6}$/)
+  await codeField(page).fill(code ?? '')
+  await visibleText(page, '登录').click()
+}
+
+/**
+ * Taps "登录" on a filled login screen; a number never proven gets the code
+ * step, which this passes too. Resolves once the screen has gone.
+ */
+export async function submitLogin(page: Page): Promise<void> {
+  await visibleText(page, '登录').click()
+  await passCodeStepIfAsked(page)
+}
+
+/** Passes the code step if the login screen asks for it; resolves once the login screen has gone. */
+export async function passCodeStepIfAsked(page: Page): Promise<void> {
+  const away = () => visibleText(page, '其他登录方式').isVisible().then((shown) => !shown)
+  await expect.poll(async () => (await away()) || (await codeField(page).isVisible()), { timeout: 15000 }).toBe(true)
+  if (!(await away())) await passCodeStep(page)
+  await expect.poll(away, { timeout: 15000 }).toBe(true)
+}
+
 /** Opens the app at `url`, signs in with a password and waits for home; answers the login token the app stored. */
 export async function signIn(page: Page, url: string, phone: string, password: string): Promise<string> {
   await page.goto(url)
   await fillPasswordLogin(page, phone, password)
-  await visibleText(page, '登录').click()
+  await submitLogin(page)
   await expect.poll(() => visibleText(page, '精品推荐').isVisible(), { timeout: 15000 }).toBe(true)
   const token = ((await page.evaluate('localStorage.getItem("token_key")')) as string | null) ?? ''
   expect(token).not.toBe('')
@@ -91,10 +121,29 @@ export async function callApi<T>(run: Run, path: string, token: string, post?: o
   return body.data
 }
 
-/** The password login through the API, which registers a number the server does not know; answers the token. */
+/** The newest SMS code that the SMS sandbox delivered to `phone`, read with the service's status call. */
+export async function sandboxSmsCode(run: Run, phone: string): Promise<string> {
+  const day = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10).replaceAll('-', '')
+  const res = await run.page.request.get(`${run.journey.server.url}sandbox/sms/QuerySendDetails?PhoneNumber=${phone}&SendDate=${day}&PageSize=1`)
+  const body = (await res.json()) as { SmsSendDetailDTOs: { SmsSendDetailDTO: Array<{ Content: string }> } }
+  return /验证码为(\d{6})/.exec(body.SmsSendDetailDTOs.SmsSendDetailDTO[0]?.Content ?? '')?.[1] ?? ''
+}
+
+/**
+ * The password login through the API, which registers a number the server does
+ * not know (proving it by its SMS code, as the login screen does); answers the token.
+ */
 export async function apiLogin(run: Run, phone: string, password: string): Promise<string> {
-  const res = await run.page.request.post(run.journey.server.url + 'api/v2/login/password', { data: { username: phone, password } })
-  return ((await res.json()) as { data: { token: string } }).data.token
+  const login = async (code?: string) => {
+    const res = await run.page.request.post(run.journey.server.url + 'api/v2/login/password', { data: { username: phone, password, ...(code && { code }) } })
+    return (await res.json()) as { code: number; data: { token: string } }
+  }
+  let answer = await login()
+  if (answer.code === 40306) {
+    await run.page.request.post(run.journey.server.url + 'api/v2/sms/code', { data: { phone } })
+    answer = await login(await sandboxSmsCode(run, phone))
+  }
+  return answer.data.token
 }
 
 /** A finger drags down from (x, y): the touch road that pull-down refresh listens to. */

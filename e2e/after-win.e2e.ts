@@ -7,7 +7,7 @@ import { loadSettings } from '../server/src/plugins/settings'
 import { pictureUrl } from '../server/src/seed-pictures'
 import type { Product } from '@contract'
 import { accessibilityViolations } from './a11y'
-import { apiLogin, callApi, fillPasswordLogin, settled, signIn, useJourney, visibleText } from './actions'
+import { apiLogin, callApi, fillPasswordLogin, settled, signIn, useJourney, visibleText, submitLogin } from './actions'
 import { snap } from './harness'
 
 const run = useJourney()
@@ -58,7 +58,7 @@ async function signInAs(who: { phone: string; password: string }): Promise<void>
   await visible('退出登录').click()
   await expect.poll(() => visible('其他登录方式').isVisible()).toBe(true)
   await fillPasswordLogin(run.page, who.phone, who.password)
-  await visible('登录').click()
+  await submitLogin(run.page)
   await expect.poll(() => visible('其他登录方式').isVisible(), { timeout: 15000 }).toBe(false)
 }
 

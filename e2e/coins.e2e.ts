@@ -5,7 +5,7 @@ import { openDatabase } from '../server/src/db/connect'
 import { addBalance } from '../server/src/domain/ledger'
 import { addProduct } from '../server/src/domain/operator'
 import { accessibilityViolations } from './a11y'
-import { callApi, fillPasswordLogin, scrollUntil, settled, useJourney, visibleText } from './actions'
+import { callApi, fillPasswordLogin, scrollUntil, settled, useJourney, visibleText, submitLogin } from './actions'
 import { snap } from './harness'
 
 const run = useJourney()
@@ -29,7 +29,7 @@ async function openAddress(url: string): Promise<void> {
 async function login(phone: string, password: string): Promise<void> {
   await expect.poll(() => visible('其他登录方式').isVisible(), { timeout: 15000 }).toBe(true)
   await fillPasswordLogin(run.page, phone, password)
-  await visible('登录').click()
+  await submitLogin(run.page)
   await expect.poll(() => topRoute(), { timeout: 15000 }).not.toBe('pages/userinfo/login')
 }
 

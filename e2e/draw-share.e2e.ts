@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { accessibilityViolations } from './a11y'
-import { fillPasswordLogin, signIn, useJourney, visibleText } from './actions'
+import { fillPasswordLogin, signIn, useJourney, visibleText, submitLogin } from './actions'
 import { PHONE } from './chromium'
 import { snap } from './harness'
 
@@ -76,7 +76,7 @@ describe('joining a draw and sharing it with a friend', () => {
     await friend.goto(shareLink)
     await expect.poll(() => visible('其他登录方式', friend).isVisible(), { timeout: 15000 }).toBe(true)
     await fillPasswordLogin(friend, '13655550000', 'friend-pass-1')
-    await visible('登录', friend).click()
+    await submitLogin(friend)
     await expect.poll(() => friend.locator('.kv-screen.is-top').getAttribute('data-route'), { timeout: 15000 }).toBe('pages/luckdraw/luckdraw')
     const joined = friend.waitForRequest((req) => req.url().endsWith('/api/v2/lottery-drawing') && req.method() === 'POST')
     await friend.locator('.kv-screen.is-top').getByText('点击参与', { exact: true }).click()

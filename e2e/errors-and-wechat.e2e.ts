@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { accessibilityViolations } from './a11y'
-import { fillPasswordLogin, useJourney, visibleText } from './actions'
+import { fillPasswordLogin, passCodeStepIfAsked, useJourney, visibleText } from './actions'
 import { startFreshServer } from './harness'
 
 const run = useJourney()
@@ -19,6 +19,8 @@ describe('WeChat sign-in and the errors a user meets', () => {
     expect(await visible('当前网络状况不佳，请检查网络环境后重试').isVisible()).toBe(true)
     journey.server = await startFreshServer(dataDir, port)
     await visible('确定').click()
+    // a new number is proven by its SMS code first
+    await passCodeStepIfAsked(page)
     await expect.poll(() => visible('每日签到').isVisible(), { timeout: 15000 }).toBe(true)
   })
 

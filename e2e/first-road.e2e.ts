@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fillPasswordLogin, pullDown, scrollUntil, useJourney, visibleText } from './actions'
+import { fillPasswordLogin, pullDown, scrollUntil, useJourney, visibleText, submitLogin } from './actions'
 import { snap } from './harness'
 
 const run = useJourney()
@@ -23,7 +23,7 @@ describe('the first road of a new user', () => {
     await visible('登录').click()
     await expect.poll(() => visible('请输入手机号！').isVisible()).toBe(true)
     await fillPasswordLogin(page, '13912345678', 'secret-pass-1')
-    await visible('登录').click()
+    await submitLogin(page)
     await expect.poll(() => visible('每日签到').isVisible(), { timeout: 15000 }).toBe(true)
     await snap(page, 'home')
   })

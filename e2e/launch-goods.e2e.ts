@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process'
 import type { Locator, Page, Request } from 'playwright-core'
 import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
-import { callApi, fillPasswordLogin, settled, useJourney, visibleText } from './actions'
+import { callApi, fillPasswordLogin, settled, useJourney, visibleText, submitLogin } from './actions'
 import { snap } from './harness'
 
 const run = useJourney()
@@ -60,7 +60,7 @@ describe('launching a goods draw', () => {
     await page.goto(journey.server.url)
     await expect.poll(() => visible('其他登录方式').isVisible(), { timeout: 15000 }).toBe(true)
     await fillPasswordLogin(page, '13722223333', 'launch-pass-1')
-    await visible('登录').click()
+    await submitLogin(page)
     await expect.poll(() => visible('每日签到').isVisible(), { timeout: 15000 }).toBe(true)
     await page.locator('.kv-tab-bar').getByText('发起抽奖', { exact: true }).click()
     await visible('平台引流、裂变涨粉…').click()

@@ -7,7 +7,7 @@ import { promisify } from 'node:util'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { accessibilityViolations } from './a11y'
-import { apiLogin, callApi, fillPasswordLogin, pullDown, scrollUntil, settled, signIn, useJourney, visibleText } from './actions'
+import { apiLogin, callApi, fillPasswordLogin, pullDown, scrollUntil, settled, signIn, useJourney, visibleText, submitLogin } from './actions'
 import { PHONE } from './chromium'
 import { snap } from './harness'
 
@@ -213,7 +213,7 @@ describe('the results of an opened draw, its winners and participants, and a spl
       await friend.goto(shareLink)
       await expect.poll(() => visible('其他登录方式', friend).isVisible(), { timeout: 15000 }).toBe(true)
       await fillPasswordLogin(friend, '13655551111', 'friend-pass-1')
-      await visible('登录', friend).click()
+      await submitLogin(friend)
       await expect.poll(() => topRoute(friend), { timeout: 15000 }).toBe('pages/luckdraw/openHongbao')
       await expect.poll(() => top(friend).getByText('Kavomi体验官', { exact: true }).isVisible(), { timeout: 10000 }).toBe(true)
       await top(friend).getByRole('button', { name: '点击抽奖' }).click()

@@ -6,7 +6,7 @@ import { ed25519 } from '@noble/curves/ed25519.js'
 import { updatePublicKey } from '@contract/updatePackage'
 import type { ConsoleMessage } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { fillPasswordLogin, settled, visibleText } from './actions'
+import { fillPasswordLogin, settled, visibleText, submitLogin } from './actions'
 import { snap, startFreshServer, startJourney, type Journey } from './harness'
 
 // The road of a resource package in the browser: a build that trusts the
@@ -109,7 +109,7 @@ describe('a resource package', () => {
   it('a new full install package brings the mandatory panel over home, the tab bar hidden; "立即更新" downloads it', async () => {
     const { page } = journey
     await fillPasswordLogin(page, '13977770001', 'update-pass-1')
-    await visible('登录').click()
+    await submitLogin(page)
     await expect.poll(() => visible('每日签到').isVisible(), { timeout: 15000 }).toBe(true)
     await expect.poll(() => page.locator('.kv-tab-bar').isVisible()).toBe(true)
 

@@ -546,7 +546,9 @@ const residentMb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/
 
 async function streamsPart(dataDir: string) {
   console.log(`${STREAMS.toLocaleString('en')} open event streams on one draw of one process (SQLite, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s):`)
-  const settings = settingsFor(dataDir, 'streams.sqlite', null, true)
+  const base = settingsFor(dataDir, 'streams.sqlite', null, true)
+  // the streams and the load all come from this one address
+  const settings: Settings = { ...base, connections: { ...base.connections, maxConnections: STREAMS * 2, connectionsPerSource: STREAMS * 2 } }
   const server = await startChild('kavomi', settings)
   const agent = new http.Agent({ keepAlive: false, maxSockets: Infinity })
   const requests: http.ClientRequest[] = []

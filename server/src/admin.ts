@@ -8,6 +8,7 @@ import { sqliteConnections } from './db/sqlite'
 import type { Database } from './db/schema'
 import { ApiError } from './domain/errors'
 import { beaconTerms } from './domain/drawSeal'
+import { clearHelp, flaggedHelps } from './domain/helps'
 import { drawsWaitingForBeacon } from './domain/opening'
 import { formatYuan, parseYuan } from './domain/money'
 import * as operator from './domain/operator'
@@ -39,6 +40,9 @@ const HELP = `用法：npm run admin -- <命令> [参数]
   stuck                          列出多次开奖失败、已被搁置的抽奖，以及等待随机信标的抽奖
   retry <id>                     搁置的抽奖排除故障后重新交给定时开奖
 （抽奖只在开奖时间或人满时由系统开奖，不能提前开奖：开奖结果要经得起任何人验证）
+助力
+  flagged [--draw <id>]          列出被标记的好友助力（疑似同一人的多个账号），标记的助力不加奖券
+  help-clear <id>                核实后放行一条被标记的助力（名单冻结后放行不再改变该次开奖）
 帖子
   posts                          列出待审核的帖子
   post-pass <id>                 帖子审核通过（展示）
@@ -202,6 +206,25 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
         const id = idArg(parsed, '抽奖')
         await operator.retryDraw(io.db, id)
         io.out(`抽奖 #${id} 已重新交给定时开奖`)
+        return 0
+      }
+
+      case 'flagged': {
+        const drawText = parsed.options.get('draw')
+        if (drawText !== undefined && !/^\d{1,10}$/.test(drawText)) throw new AdminError(`--draw 必须是抽奖编号：${drawText}`)
+        const draw = drawText === undefined ? null : Number(drawText)
+        const rows = await flaggedHelps(io.db, draw)
+        if (rows.length === 0) io.out('没有被标记的助力')
+        for (const row of rows) {
+          io.out(`#${row.id}  抽奖 #${row.lottery_id}  ${row.helper_name || `用户${row.helper_id}`}（${row.helper_id}）→ ${row.helped_name || `用户${row.helped_id}`}（${row.helped_id}）  ${localDateTime(row.created_at, tz)}${row.frozen ? '  名单已冻结' : ''}`)
+        }
+        return 0
+      }
+
+      case 'help-clear': {
+        const id = idArg(parsed, '助力')
+        const { changedDraw } = await clearHelp(io.db, id, io.settings.friendTicketCap)
+        io.out(changedDraw ? `助力 #${id} 已放行，奖券已计入` : `助力 #${id} 已放行；该抽奖的名单已冻结，本次开奖不变`)
         return 0
       }
 

@@ -5,11 +5,13 @@ import helmet from '@fastify/helmet'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Kysely } from 'kysely'
+import { limitedServer } from './connections'
 import { openDatabase } from './db/connect'
 import { isStorageFull, STORAGE_FULL, storageFullLog } from './db/errors'
 import type { DialectName } from './db/migrations'
 import type { Database } from './db/schema'
 import { PasswordHasher } from './domain/passwords'
+import { smsServiceGateway, type SmsContext } from './domain/sms'
 import { addressLimitsPlugin } from './plugins/addressLimits'
 import { authPlugin } from './plugins/auth'
 import { finiteNumbersPlugin } from './plugins/finiteNumbers'
@@ -21,6 +23,7 @@ import { resolveSecrets, settingsPlugin, type Settings } from './plugins/setting
 import { beaconPlugin } from './plugins/beacon'
 import { schedulerPlugin, type SchedulerOptions } from './plugins/scheduler'
 import { vaultPlugin } from './plugins/vault'
+import { strictInputPlugin } from './plugins/strictInput'
 import { unpaidOrdersPlugin } from './plugins/unpaidOrders'
 import { apiDocument } from './plugins/apiDocument'
 import { operationsPlugin, type DatabaseStats } from './plugins/operations'
@@ -45,6 +48,7 @@ import postRoutes from './routes/post'
 import privacyRoutes from './routes/privacy'
 import productRoutes from './routes/product'
 import shareRoutes from './routes/share'
+import smsRoutes from './routes/sms'
 import signRoutes from './routes/sign'
 import splitRedPackRoutes from './routes/split-red-pack'
 import updateFiles from './routes/updates'
@@ -58,6 +62,8 @@ import wechatPaySandbox from './sandbox/wechatPay'
 import objectStore from './sandbox/oss'
 import offerwallSandbox from './sandbox/offerwall'
 import shareLanding from './sandbox/share'
+import { sandboxSecret } from './sandbox/keys'
+import smsSandbox, { sandboxSmsGateway } from './sandbox/sms'
 import { seedDemoData } from './seed'
 import { ensurePictures } from './seed-pictures'
 import { SafeLogStream } from './logStream'
@@ -66,6 +72,8 @@ import { RequestLog } from './requestLog'
 declare module 'fastify' {
   interface FastifyInstance {
     passwords: PasswordHasher
+    /** SMS codes: where they are sent (the sandbox while the sandboxes are on) and checked. */
+    sms: SmsContext
   }
 }
 
@@ -88,7 +96,7 @@ const API_ROUTES: FastifyPluginAsync[] = [
   loginRoutes, userRoutes, indexRoutes, uploadTokenRoutes, checkUpdateRoutes,
   lotteryRoutes, lotteryDrawingRoutes, lotteryAdRoutes, shareRoutes, compensateRoutes, splitRedPackRoutes,
   signRoutes, dailyTaskRoutes, productRoutes, financeRoutes, checkOaRoutes, withdrawRoutes, officialRoutes, postRoutes,
-  addressRoutes, orderRoutes, merchantRoutes, logRoutes, noticeRoutes, lotteryEventRoutes,
+  addressRoutes, orderRoutes, merchantRoutes, logRoutes, smsRoutes, noticeRoutes, lotteryEventRoutes,
 ]
 
 /** Bytes from which an API answer is compressed. */
@@ -107,6 +115,7 @@ async function api(app: FastifyInstance) {
   await app.register(envelopePlugin)
   await app.register(addressLimitsPlugin)
   await app.register(authPlugin)
+  await app.register(strictInputPlugin)
   await app.register(finiteNumbersPlugin)
   await app.register(idempotencyPlugin)
   // answers past a small size go compressed, brotli at a quality that costs little time per answer;
@@ -128,6 +137,15 @@ const kavomiApp = fp(async (app: FastifyInstance, opts: AppOptions) => {
   await app.register(beaconPlugin)
   await app.register(drawEventsPlugin)
   app.decorate('passwords', new PasswordHasher(opts.settings.scrypt))
+  const { smsService } = opts.settings
+  app.decorate('sms', {
+    db: opts.db,
+    gateway: smsService.url ? smsServiceGateway(smsService) : opts.settings.sandboxes ? sandboxSmsGateway(opts.db) : null,
+    signName: smsService.signName,
+    templateCode: smsService.templateCode,
+    key: sandboxSecret(opts.settings.dataDir, 'sms-code', opts.settings.smsCodeKey),
+    limits: opts.settings.sms,
+  } satisfies SmsContext)
   await app.register(formbody)
   // the usual security headers on every answer; the app page sets its own content security policy and
   // frame rule (routes/web.ts): the web views' pages are framed by the app, and its pictures may be
@@ -165,6 +183,7 @@ const kavomiApp = fp(async (app: FastifyInstance, opts: AppOptions) => {
     await app.register(offerwallSandbox, { prefix: '/sandbox/offerwall' })
     await app.register(objectStore, { prefix: '/oss' })
     await app.register(shareLanding)
+    await app.register(smsSandbox, { prefix: '/sandbox/sms' })
   }
   await app.register(privacyRoutes)
   await app.register(updateFiles)
@@ -223,6 +242,7 @@ export async function buildServer(given: Settings, options: BuildOptions = {}): 
     // X-Forwarded-For counts only when it comes from a proxy that a setting names
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     routerOptions: { ignoreTrailingSlash: true },
+    serverFactory: (handler) => limitedServer(handler, settings.connections, settings.trustProxy),
   })
   await app.register(kavomiApp, { settings, db, dialect, databaseStats: stats, scheduler: options.scheduler })
   return app

@@ -27,7 +27,9 @@ beforeAll(async () => {
     return // no right to mount here (a container without it): skipped
   }
   compiled = await compileServer()
-  server = await startProcess(compiled.main, { DATA_DIR: mount, SCRYPT_N: '1024', REGISTRATIONS_PER_HOUR: '100000', LOG_LEVEL: 'info' })
+  server = await startProcess(compiled.main, {
+    DATA_DIR: mount, SCRYPT_N: '1024', REGISTRATIONS_PER_HOUR: '100000', SMS_PER_ADDRESS_PER_HOUR: '100000', SMS_PER_HOUR: '100000', LOG_LEVEL: 'info',
+  })
 }, 60_000)
 
 afterAll(async () => {
@@ -60,11 +62,20 @@ function fillDisk(): string {
 }
 
 let phone = 13700000000
+const post = async (path: string, body: object) => (await fetch(`${server.url}api/v2/${path}`, {
+  method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body),
+})).json() as Promise<{ code: number; message: string }>
+
+/** A new number: its SMS code (a write), then its first login with it (another). */
 async function register(): Promise<{ code: number; message: string }> {
-  const answer = await fetch(`${server.url}api/v2/login/password`, {
-    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: String(phone++), password: 'a-long-password' }),
-  })
-  return answer.json() as Promise<{ code: number; message: string }>
+  const username = String(phone++)
+  const sent = await post('sms/code', { phone: username })
+  if (sent.code !== 200) return sent
+  const day = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10).replaceAll('-', '')
+  const status = (await (await fetch(`${server.url}sandbox/sms/QuerySendDetails?PhoneNumber=${username}&SendDate=${day}&PageSize=1`)).json()) as
+    { SmsSendDetailDTOs: { SmsSendDetailDTO: Array<{ Content: string }> } }
+  const code = /验证码为(\d{6})/.exec(status.SmsSendDetailDTOs.SmsSendDetailDTO[0]?.Content ?? '')?.[1] ?? ''
+  return post('login/password', { username, password: 'a-long-password', code })
 }
 
 async function call<T>(path: string, token: string): Promise<{ code: number; data: T }> {

@@ -96,6 +96,8 @@ async function fill(trx: Transaction<Database>, settings: Settings, passwordHash
     coin: 0,
     balance_fen: 0,
     created_at: nowIso(at(-30 * DAY)),
+    // the demo login is a proven number, so the quick start signs in without a code
+    phone_verified_at: nowIso(at(-30 * DAY)),
   }).returning('id').executeTakeFirstOrThrow()
 
   const others: number[] = []

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Envelope } from '@contract'
+import { StatusCode, type Envelope } from '@contract'
 import type { FastifyInstance } from 'fastify'
 import { buildServer, type LogStream } from '../src/app'
 import type { SchedulerOptions } from '../src/plugins/scheduler'
@@ -34,6 +34,7 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<Fastif
     scrypt: { N: 1024, r: 8, p: 1, concurrency: 2 },
     // the tests register many numbers from the one injected address
     registrationsPerHour: 1000,
+    sms: { perNumberPerHour: 1000, perAddressPerHour: 100_000, perHour: 100_000 },
     seed: false,
     logLevel: options.logStream ? 'info' : (process.env.TEST_LOG ?? 'silent'),
     ...options.settings,
@@ -83,9 +84,29 @@ export async function call<T = unknown>(app: FastifyInstance, method: 'GET' | 'P
   return res.json<Envelope<T>>()
 }
 
-/** Logs in (registering the number on first use) and answers the token. */
+/** The newest SMS code the sandbox delivered to `phone`, read with the SMS service's status call. */
+export async function smsCodeOf(app: FastifyInstance, phone: string): Promise<string> {
+  const day = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10).replaceAll('-', '')
+  const res = await app.inject({ url: '/sandbox/sms/QuerySendDetails', query: { PhoneNumber: phone, SendDate: day, PageSize: '1' } })
+  const content = res.json<{ SmsSendDetailDTOs: { SmsSendDetailDTO: Array<{ Content: string }> } }>().SmsSendDetailDTOs.SmsSendDetailDTO[0]?.Content ?? ''
+  const code = /验证码为(\d{6})/.exec(content)?.[1]
+  if (!code) throw new Error(`no SMS code reached ${phone}`)
+  return code
+}
+
+/** Asks for an SMS code for `phone` and answers it as the phone received it (the one it has, when asked again too soon). */
+export async function smsCode(app: FastifyInstance, phone: string, headers: Record<string, string> = {}): Promise<string> {
+  const sent = await call(app, 'POST', 'sms/code', { body: { phone }, headers })
+  if (sent.code !== 200 && !sent.message.startsWith('验证码已发送')) throw new Error(`no SMS code for ${phone}: ${sent.message}`)
+  return smsCodeOf(app, phone)
+}
+
+/** Logs in (registering and proving the number by its SMS code on first use) and answers the token. */
 export async function loginAs(app: FastifyInstance, phone = '13900000001', password = 'secret-pass-1'): Promise<string> {
-  const answer = await call<{ token: string }>(app, 'POST', 'login/password', { body: { username: phone, password } })
+  let answer = await call<{ token: string }>(app, 'POST', 'login/password', { body: { username: phone, password } })
+  if (answer.code === StatusCode.needPhoneCode) {
+    answer = await call<{ token: string }>(app, 'POST', 'login/password', { body: { username: phone, password, code: await smsCode(app, phone) } })
+  }
   if (answer.code !== 200) throw new Error(`login of ${phone} failed: ${answer.message}`)
   return answer.data.token
 }
@@ -125,6 +146,17 @@ export async function joinDraw(app: FastifyInstance, lotteryId: number, userId: 
     .values({ lottery_id: lotteryId, user_id: userId, created_at: nowIso(), ...fields })
     .returning('id').executeTakeFirstOrThrow()
   return row.id
+}
+
+/**
+ * A password login as a client sends it (its address, headers), which proves a
+ * number never proven with its SMS code, as the login screen's code step does.
+ */
+export async function injectLogin(app: FastifyInstance, body: { username: string; password: string }, options: { remoteAddress?: string; headers?: Record<string, string> } = {}) {
+  const send = (payload: Record<string, string>) => app.inject({ method: 'POST', url: '/api/v2/login/password', payload, ...options })
+  const first = await send(body)
+  if (first.json<{ code: number }>().code !== StatusCode.needPhoneCode) return first
+  return send({ ...body, code: await smsCode(app, body.username) })
 }
 
 /** Counts the statements the app's routes run from here on; `of(work)` answers those of one piece of work. */

@@ -316,8 +316,18 @@ export interface EventStreamHost {
   open(url: string, names: readonly string[], onEvent: (name: string, data: string) => void): () => void
 }
 
+/** Text messages that reach this phone. */
+export interface SmsHost {
+  /**
+   * A code was asked for `phone` by SMS: a phone shows the message itself (and
+   * may offer it to the field); a stand-in shows what its SMS sandbox delivered.
+   */
+  expectCode(phone: string): void
+}
+
 export interface Host {
   http: HttpHost
+  sms: SmsHost
   events: EventStreamHost
   files: FileHost
   storage: StorageHost

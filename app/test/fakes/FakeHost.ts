@@ -4,7 +4,7 @@ import {
 import { FakeCanvas } from './canvas'
 import { FakeMedia, FakeRuntime, FakeSystem, FakeWechat } from './device'
 import { FakeHttp } from './http'
-import { FakeAds, FakeEvents, FakeRegion, FakeWebView } from './outside'
+import { FakeAds, FakeEvents, FakeRegion, FakeSms, FakeWebView } from './outside'
 import { FakeClipboard, FakeFiles, FakeStorage } from './store'
 import { FakeUi } from './ui'
 
@@ -17,6 +17,7 @@ export interface FakeHostOptions {
 
 export class FakeHost implements Host {
   readonly http: FakeHttp
+  readonly sms = new FakeSms()
   readonly files = new FakeFiles()
   readonly storage = new FakeStorage()
   readonly ui = new FakeUi()

@@ -4,6 +4,7 @@ import {
   type EventStreamHost,
   type RegionHost,
   type RewardedVideo,
+  type SmsHost,
   type WebViewHandle,
   type WebViewHost,
 } from '@/host/Host'
@@ -165,5 +166,13 @@ export class FakeEvents implements EventStreamHost {
   /** The server writes `data` as event `name` to every open stream at `url`. */
   emit(url: string, name: string, data: unknown): void {
     for (const stream of this.live) if (stream.url === url && stream.names.includes(name)) stream.onEvent(name, JSON.stringify(data))
+  }
+}
+
+/** The numbers that SMS codes were asked for, in order. */
+export class FakeSms implements SmsHost {
+  readonly expected: string[] = []
+  expectCode(phone: string): void {
+    this.expected.push(phone)
   }
 }

@@ -7,7 +7,7 @@ import { migrateToLatest, migrations } from './migrations'
 const EARLIER_RECORDS = [
   '0001_initial', '0100_draws', '0101_draws_leaner_indexes', '0200_hall', '0300_sandbox_payments', '0301_money_in_bigint',
   '0500_app_releases', '0500_login_hardening', '0501_idempotency_keys', '0502_wechat_prepays', '0600_verifiable_draws', '0700_kept_counts',
-  '0800_ticket_groups', '0801_paged_lists', '1000_beacon_chains', '1001_transparency_log',
+  '0800_ticket_groups', '0801_paged_lists', '1000_beacon_chains', '1001_transparency_log', '1200_fair_entry',
 ]
 
 let test: TestDatabase
@@ -32,7 +32,7 @@ it.each([
   ['in the order their branches landed', [...EARLIER_RECORDS.slice(0, 6), '0500_app_releases', '0600_verifiable_draws', '0500_login_hardening', ...EARLIER_RECORDS.slice(8, 10), ...EARLIER_RECORDS.slice(11)]],
 ])('takes up a database whose earlier migrations ran %s, running none of them again', async (_, order) => {
   // the tables as the earlier server left them, under its records; what came after them has run as it is
-  await sql`delete from kysely_migration where name <= ${'1101_paged_lists'}`.execute(test.db)
+  await sql`delete from kysely_migration where name <= ${[...EARLIER_RECORDS].sort().at(-1)}`.execute(test.db)
   for (const [i, name] of order.entries()) {
     await sql`insert into kysely_migration (name, timestamp) values (${name}, ${new Date(Date.UTC(2026, 11, 1, 0, i)).toISOString()})`.execute(test.db)
   }

@@ -604,6 +604,54 @@ function kept(dialect: DialectName): Migration {
   }
 }
 
+// One person, one entry: numbers proven by an SMS code, where an account was
+// made from, and each friend's help as a row of its own, so that help past the
+// cap or from a ring gives no ticket and an operator can see and clear it.
+function fairEntry(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      for (const column of ['phone_verified_at', 'signup_source', 'signup_device']) {
+        await db.schema.alterTable('users').addColumn(column, 'text').execute()
+      }
+      await withId(db.schema.createTable('sms_codes'), dialect)
+        .addColumn('phone', 'text', required)
+        .addColumn('code_hash', 'text', required)
+        .addColumn('attempts', 'integer', zero)
+        .addColumn('created_at', 'text', required)
+        .addColumn('expires_at', 'text', required)
+        .addColumn('used_at', 'text')
+        .execute()
+      await db.schema.createIndex('sms_codes_phone').on('sms_codes').columns(['phone', 'created_at']).execute()
+      await db.schema.createTable('sandbox_sms')
+        .addColumn('biz_id', 'text', (c) => c.primaryKey())
+        .addColumn('phone', 'text', required)
+        .addColumn('sign_name', 'text', required)
+        .addColumn('template_code', 'text', required)
+        .addColumn('content', 'text', required)
+        .addColumn('out_id', 'text')
+        .addColumn('created_at', 'text', required)
+        .execute()
+      await db.schema.createIndex('sandbox_sms_phone').on('sandbox_sms').columns(['phone', 'created_at']).execute()
+      await withId(db.schema.createTable('friend_helps'), dialect)
+        .addColumn('lottery_id', 'integer', (c) => c.notNull().references('lotteries.id').onDelete('cascade'))
+        .addColumn('drawing_id', 'integer', (c) => c.notNull().references('lottery_drawings.id').onDelete('cascade'))
+        .addColumn('helper_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('helper_drawing_id', 'integer', (c) => c.notNull().unique().references('lottery_drawings.id').onDelete('cascade'))
+        .addColumn('state', 'integer', zero)
+        .addColumn('created_at', 'text', required)
+        .addColumn('decided_at', 'text')
+        .execute()
+      await db.schema.createIndex('friend_helps_drawing').on('friend_helps').columns(['drawing_id', 'state']).execute()
+      await db.schema.createIndex('friend_helps_state').on('friend_helps').columns(['state', 'lottery_id']).execute()
+      // help given before this: one row each, counted as it was
+      await sql`insert into friend_helps (lottery_id, drawing_id, helper_id, helper_drawing_id, state, created_at)
+        select h.lottery_id, i.id, h.user_id, h.id, 0, h.created_at from lottery_drawings h
+        join lottery_drawings i on i.lottery_id = h.lottery_id and i.user_id = h.inviter_id
+        where h.inviter_id is not null`.execute(db)
+    },
+  }
+}
+
 // The tickets screen's groups (how many participations hold each ticket count), kept by
 // the writes; spread over the participation's id like the join counts, so joins at the
 // same moment never wait for one row.
@@ -785,6 +833,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '1001_transparency_log': transparencyLog(),
     '1100_ticket_groups': ticketGroups(dialect),
     '1101_paged_lists': pagedLists(dialect),
+    '1200_fair_entry': fairEntry(dialect),
     '1300_notices': notices(dialect),
     '1301_draw_events': drawEvents(dialect),
   }

@@ -8,6 +8,7 @@ import { ensureCommitment, readList } from '../domain/drawSeal'
 import { openDraw } from '../domain/opening'
 import { nowIso } from '../domain/time'
 import type { Database } from './schema'
+import { FRIEND_TICKET_CAP } from '../domain/helps'
 
 // Several server processes on one PostgreSQL database: each has a pool of its own.
 
@@ -33,7 +34,7 @@ async function runningDraw(fields: { draw_method?: number; max?: number } = {}):
 }
 
 async function people(n: number): Promise<number[]> {
-  const rows = await test.db.insertInto('users').values(Array.from({ length: n }, (_, i) => ({ nickName: `用户${i}`, created_at: nowIso() }))).returning('id').execute()
+  const rows = await test.db.insertInto('users').values(Array.from({ length: n }, (_, i) => ({ nickName: `用户${i}`, created_at: nowIso(), phone_verified_at: nowIso() }))).returning('id').execute()
   return rows.map((r) => r.id)
 }
 
@@ -76,6 +77,6 @@ it.skipIf(!testDatabaseUrl())('keeps the count and the drawn list right when joi
   const counted = await test.db.selectFrom('lottery_join_counts').select((eb) => eb.fn.sum<number>('joined').as('n')).where('lottery_id', '=', id).executeTakeFirstOrThrow()
   expect(Number(counted.n)).toBe(rows.length)
   expect(lottery.list_hash).toBe(listHash(id, rows))
-  // the inviter's ticket for each friend who got in
-  expect(rows[0].tickets).toBe(rows.length)
+  // the inviter's ticket for each friend who got in, up to the cap
+  expect(rows[0].tickets).toBe(1 + Math.min(rows.length - 1, FRIEND_TICKET_CAP))
 })

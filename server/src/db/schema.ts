@@ -22,9 +22,51 @@ export interface UsersTable {
   drawing_count: Generated<number>
   won_count: Generated<number>
   lottery_count: Generated<number>
+  /** When the number was proven by an SMS code; null while it never was (no join, no help). */
+  phone_verified_at: string | null
+  /** The source (address, IPv6 /64) and device the account was made from, for telling rings of accounts. */
+  signup_source: string | null
+  signup_device: string | null
   /** Kept by the database: the entries of the user's coin and balance ledgers. */
   coin_entries: Generated<number>
   balance_entries: Generated<number>
+}
+
+/** SMS codes sent to numbers: only their keyed hash is kept; each is taken once, within its time. */
+export interface SmsCodesTable {
+  id: Generated<number>
+  phone: string
+  code_hash: string
+  /** Wrong codes tried against this one. */
+  attempts: Generated<number>
+  created_at: string
+  expires_at: string
+  used_at: string | null
+}
+
+/** The SMS sandbox's sent messages, as the SMS service's status call reports them. */
+export interface SandboxSmsTable {
+  biz_id: string
+  phone: string
+  sign_name: string
+  template_code: string
+  content: string
+  out_id: string | null
+  created_at: string
+}
+
+export interface FriendHelpsTable {
+  id: Generated<number>
+  lottery_id: number
+  /** The participation helped. */
+  drawing_id: number
+  helper_id: number
+  /** The helper's own participation, which the help came with. */
+  helper_drawing_id: number
+  /** HelpState (domain/helps.ts): 0 counted, 1 past the cap, 2 flagged as a ring's, 3 cleared by an operator. */
+  state: Generated<number>
+  created_at: string
+  decided_at: string | null
 }
 
 export interface AuthTokensTable {
@@ -471,6 +513,9 @@ export interface Database {
   lotteries: LotteriesTable
   prizes: PrizesTable
   lottery_drawings: LotteryDrawingsTable
+  friend_helps: FriendHelpsTable
+  sms_codes: SmsCodesTable
+  sandbox_sms: SandboxSmsTable
   lucky_winners: LuckyWinnersTable
   lottery_join_counts: LotteryJoinCountsTable
   lottery_ticket_groups: LotteryTicketGroupsTable

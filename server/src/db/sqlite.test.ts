@@ -49,6 +49,10 @@ async function longestStall<T>(work: () => Promise<T>): Promise<{ result: T; sta
   }
 }
 
+// A write that waited on the event loop would stall it for the whole lock wait
+// (600 ms); the bound leaves room for a loaded machine's scheduling.
+const STALL_BOUND_MS = 300
+
 const rename = (nickName: string) => call<{ nickName: string }>(app, 'POST', 'user', { token, body: { nickName } })
 
 describe('a write lock held by another process', () => {
@@ -65,7 +69,7 @@ describe('a write lock held by another process', () => {
     })
     expect(result.read.code).toBe(200)
     expect(result.written).toMatchObject({ code: 200, data: { nickName: '新名字' } })
-    expect(stallMs).toBeLessThan(100)
+    expect(stallMs).toBeLessThan(STALL_BOUND_MS)
   })
 
   it('answers a write that cannot get it in time as busy, without holding up the server meanwhile', async () => {
@@ -74,7 +78,7 @@ describe('a write lock held by another process', () => {
     other.exec('rollback')
     expect(result[0]).toMatchObject({ code: 503, message: SERVER_BUSY })
     expect(result[1].json()).toMatchObject({ code: 200 })
-    expect(stallMs).toBeLessThan(100)
+    expect(stallMs).toBeLessThan(STALL_BOUND_MS)
     expect((await call<{ nickName: string }>(app, 'GET', 'user', { token })).data.nickName).not.toBe('新名字')
   })
 
@@ -94,9 +98,18 @@ describe('a write lock held by another process', () => {
     expect(result.reads.map((read) => read.code)).toEqual(Array(50).fill(200))
     expect(result.writes.map((answer) => answer.code)).toEqual(Array(50).fill(503))
     // the waiting writes do not take the event loop from the rest of the server
-    expect(stallMs).toBeLessThan(100)
+    expect(stallMs).toBeLessThan(STALL_BOUND_MS)
     // together, not one after another: the lock waits in a row would take fifty times the setting
     expect(waitedMs).toBeLessThan(600 * 5)
+  })
+
+  it('answers the WeChat sandbox\'s sign-in as busy, as the API does, and signs in once the lock is free', async () => {
+    const authorize = () => app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: { app_id: app.settings.wechatAppId, new_person: true } })
+    other.exec('begin immediate')
+    const held = await authorize()
+    other.exec('rollback')
+    expect([held.statusCode, held.headers['retry-after'], held.json()]).toEqual([503, '1', { errcode: -1, errmsg: 'system busy' }])
+    expect((await authorize()).statusCode).toBe(200)
   })
 })
 

@@ -9,7 +9,7 @@ let t: TestDatabase
 let launcher: number
 beforeEach(async () => {
   t = await openTestDatabase()
-  launcher = (await t.db.insertInto('users').values({ nickName: '发起人', created_at: nowIso() }).returning('id').executeTakeFirstOrThrow()).id
+  launcher = (await t.db.insertInto('users').values({ nickName: '发起人', created_at: nowIso(), phone_verified_at: nowIso() }).returning('id').executeTakeFirstOrThrow()).id
 })
 afterEach(async () => {
   await t.close()

@@ -1,12 +1,15 @@
-import { DrawOpenType, DrawRecordStatus, DrawStatus, DrawType, UserCreatorType } from '@contract'
+import { DrawOpenType, DrawRecordStatus, DrawStatus, DrawType, StatusCode, UserCreatorType } from '@contract'
 import type { DescEntry, LotteryBody, TicketSummary, WinChance } from '@contract'
 import type { Kysely, Transaction } from 'kysely'
+import { wholeNumberOf } from '@contract/common'
 import { isUniqueViolation } from '../db/errors'
 import { batchedWrite } from '../db/batches'
 import { prepared } from '../db/prepared'
 import type { Database } from '../db/schema'
 import { NEED_PROFILE, hasProfile, moneyDueFen, notRunningMessage } from './drawRules'
 import { ApiError, badRequest, notFound } from './errors'
+import { FRIEND_TICKET_CAP, recordHelp } from './helps'
+import { storePictures, type PictureCheck } from './pictures'
 import { addBalance, addCoins } from './ledger'
 import { forShare, forUpdate, lockUser, locksRows } from './locks'
 import { parseYuan } from './money'
@@ -44,6 +47,8 @@ const NOT_FOUND = '抽奖不存在'
 const DRAWING_NOT_FOUND = '参与记录不存在'
 const CLOSED = '抽奖已截止，正在开奖'
 const FULL = '参与人数已满'
+/** A join (and so a friend's help) needs a number proven by its SMS code. */
+export const NEED_PHONE = '参与抽奖前请先验证手机号'
 
 const DRAW_AT = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/
 
@@ -70,7 +75,7 @@ interface PrizeInput {
   attr_fen: number
 }
 
-function checkPrizes(body: LotteryBody): PrizeInput[] {
+function checkPrizes(body: LotteryBody, isPicture: PictureCheck): PrizeInput[] {
   if (body.prizes.length === 0) throw badRequest('请至少设置一个奖品')
   if (body.prizes.length > MAX_PRIZES) throw badRequest('最多设置10个奖项')
   const prizes: PrizeInput[] = []
@@ -83,8 +88,9 @@ function checkPrizes(body: LotteryBody): PrizeInput[] {
     if (desc === '') throw badRequest(`请输入${level}等奖品的名称！`)
     if (entry.desc.length > 15) throw badRequest('奖品名称不能超过15个字！')
     if (entry.image.trim() === '') throw badRequest(`请添加${level}等奖品的图片！`)
-    const amount = Number(entry.amount)
-    if (!Number.isInteger(amount) || amount < 1) throw badRequest(`请输入${level}等奖品的数量，最少为“1”！`)
+    if (!isPicture(entry.image.trim())) throw badRequest(`${level}等奖品的图片地址无效`)
+    const amount = wholeNumberOf(entry.amount) ?? 0
+    if (amount < 1) throw badRequest(`请输入${level}等奖品的数量，最少为“1”！`)
     const type = entry.type
     if (type === null || type === undefined) throw badRequest(`请选择${level}等奖品的类型！`)
     let attrFen = 100
@@ -108,7 +114,7 @@ function checkPrizes(body: LotteryBody): PrizeInput[] {
 }
 
 /** Keeps the fields of each explanation entry; texts stay exactly as they came (percent-encoded). */
-function checkDesc(desc: LotteryBody['desc']): DescEntry[] {
+function checkDesc(desc: LotteryBody['desc'], isPicture: PictureCheck): DescEntry[] {
   return desc.map((entry, i): DescEntry => {
     const raw = entry as unknown as Record<string, unknown>
     const text = (name: string) => (typeof raw[name] === 'string' ? (raw[name] as string) : null)
@@ -119,7 +125,7 @@ function checkDesc(desc: LotteryBody['desc']): DescEntry[] {
     }
     if (entry.type === 'image') {
       const image = text('image')
-      if (!image) throw badRequest(`第${i + 1}个描述的图片无效`)
+      if (!image || !isPicture(image)) throw badRequest(`第${i + 1}个描述的图片无效`)
       return { type: 'image', image }
     }
     if (entry.type === 'copy') {
@@ -136,14 +142,16 @@ function checkDesc(desc: LotteryBody['desc']): DescEntry[] {
  * `POST lottery`: a user's draw. Goods draws wait for review (0); draws with
  * money prizes wait for payment first (-4).
  */
-export async function launchLottery(db: Db, userId: number, body: LotteryBody, timeZone: string, now = new Date()): Promise<NewLottery> {
+export async function launchLottery(
+  db: Db, userId: number, body: LotteryBody, timeZone: string, now = new Date(), isPicture: PictureCheck = storePictures(undefined, []),
+): Promise<NewLottery> {
   const drawMethod = Number(body.draw_method)
   if (drawMethod !== DrawOpenType.Time && drawMethod !== DrawOpenType.People) throw badRequest('请选择开奖方式')
   const drawAt = body.draw_at.trim()
   if (!validMinute(drawAt)) throw badRequest('请选择开奖时间！')
   if (drawAt <= localMinute(now, timeZone)) throw badRequest('开奖时间需晚于当前时间')
-  const prizes = checkPrizes(body)
-  const desc = checkDesc(body.desc)
+  const prizes = checkPrizes(body, isPicture)
+  const desc = checkDesc(body.desc, isPicture)
   const units = prizes.reduce((sum, p) => sum + p.amount, 0)
   const maxText = String(body.max ?? '').trim()
   let max = /^\d{1,7}$/.test(maxText) ? Number(maxText) : 0
@@ -313,6 +321,8 @@ export interface JoinInput {
   userId: number
   /** The joiner's nickname when the caller has read it already (with the login). */
   nickName?: string
+  /** Read with the nickname: the caller's number was proven by its SMS code. */
+  proven?: boolean
   lotteryId: number
   inviterId?: number | null
   /** The phone's 16 random bytes in hex; part of the public list. */
@@ -321,11 +331,13 @@ export interface JoinInput {
   vault: SeedVault
   /** The beacon a draw committed by this join names (only a draw from before commitments is). */
   beacon?: () => Promise<BeaconTerms | null>
+  /** Tickets friends' help may add to one participation. */
+  friendTicketCap?: number
   now?: Date
 }
 
 // the busiest write of all: its reads are compiled once
-const profileOf = prepared(1, (db, userId: number) => db.selectFrom('users').select('nickName').where('id', '=', userId))
+const profileOf = prepared(1, (db, userId: number) => db.selectFrom('users').select(['nickName', 'phone_verified_at']).where('id', '=', userId))
 const joinedDraw = prepared(1, (db, lotteryId: number) => db.selectFrom('lotteries')
   .select(['status', 'draw_at', 'draw_method', 'max', 'closed_at', 'commitment', 'joined_count']).where('id', '=', lotteryId))
 const heldDraw = prepared(1, (db, lotteryId: number) => forShare(db, db.selectFrom('lotteries')
@@ -346,8 +358,10 @@ const insertJoin = prepared(5, (db, lotteryId: number, userId: number, inviterId
  * the list, and the rest find the draw closed and roll back.
  */
 export async function joinLottery(db: Db, input: JoinInput): Promise<JoinResult> {
-  const user = input.nickName !== undefined ? { nickName: input.nickName } : (await profileOf(db, input.userId))[0]
+  const user = input.nickName !== undefined ? { nickName: input.nickName, proven: input.proven === true } : await profileOf(db, input.userId).then(([row]) => row && { nickName: row.nickName, proven: row.phone_verified_at !== null })
   if (!hasProfile(user)) throw new ApiError(NEED_PROFILE, '请先授权微信头像和昵称')
+  // one person, one entry: a number proven by its SMS code stands behind every participation (and so every friend's help)
+  if (!user?.proven) throw new ApiError(StatusCode.needPhoneCode, NEED_PHONE)
   return joinWrite(db, { ...input, now: input.now ?? new Date() })
 }
 
@@ -384,10 +398,11 @@ const joinWrite = batchedWrite(async (trx: Trx, input: JoinInput & { now: Date }
     if (counted.joined_count > counted.max) throw badRequest(FULL)
     full = counted.joined_count === counted.max
   }
-  if (inviter) {
-    await trx.updateTable('lottery_drawings')
-      .set((eb) => ({ invitations_multiplication: eb('invitations_multiplication', '+', 1) }))
-      .where('id', '=', inviter.id).execute()
+  if (inviter && input.inviterId) {
+    await recordHelp(trx, {
+      lotteryId: input.lotteryId, drawingId: inviter.id, inviterId: input.inviterId, helperId: input.userId, helperDrawingId: drawing.id,
+      cap: input.friendTicketCap ?? FRIEND_TICKET_CAP, now,
+    })
   }
   // the join that fills the draw is its close: it reads the list, once, for the opening too
   const list = full ? (await freezeList(trx, input.lotteryId, now, undefined, input.timeZone)).list : null

@@ -19,3 +19,5 @@ export const notFound = (message: string) => new ApiError(404, message)
 export const tooManyRequests = (message: string) => new ApiError(429, message)
 /** The request could not be taken now (a full queue, a database lock held too long); nothing of it was applied. */
 export const serverBusy = () => new ApiError(503, SERVER_BUSY)
+/** A refusal for now (a full queue, a lock held too long): the caller may try again soon. */
+export const isServerBusy = (error: unknown): boolean => error instanceof ApiError && error.code === 503

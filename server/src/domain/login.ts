@@ -1,10 +1,12 @@
+import { StatusCode } from '@contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { giveBackDeviceAttempt, takeDeviceAttempt, trustDevice } from './devices'
-import { badRequest, tooManyRequests } from './errors'
+import { ApiError, badRequest, tooManyRequests } from './errors'
 import type { PasswordHasher } from './passwords'
 import { clearAttempts, giveBackAttempt, NUMBER_RULE, retryText, takeAttempt } from './throttle'
-import { issueToken } from './tokens'
+import { checkCode, spendCode, type SmsContext } from './sms'
+import { hashSecret, issueToken } from './tokens'
 import { nowIso } from './time'
 
 // The password login, which registers a number it does not know yet. Every
@@ -14,6 +16,8 @@ import { nowIso } from './time'
 const MAINLAND_MOBILE = /^1\d{10}$/
 export const MIN_PASSWORD = 8
 export const WRONG_PASSWORD = '手机号或密码错误'
+export const WRONG_CODE = '验证码错误或已失效'
+export const NEED_CODE = '请输入短信验证码'
 
 /** A count per client address, kept by the server's rate limits. */
 export interface Limit {
@@ -30,6 +34,10 @@ export interface LoginContext {
   addressFailures: Limit
   /** Numbers registered from the caller's address. */
   registrations: Limit
+  /** The caller's source (its address, an IPv6 /64), which its share of the password hashes is counted to. */
+  source: string
+  /** Where SMS codes are checked. */
+  sms: Pick<SmsContext, 'db' | 'key'>
 }
 
 export interface LoginInput {
@@ -37,6 +45,8 @@ export interface LoginInput {
   password: string
   /** The caller's device cookie, "" without one. */
   device: string
+  /** The SMS code sent to the number, "" without one. */
+  code?: string
 }
 
 export interface LoginResult {
@@ -64,12 +74,24 @@ export async function passwordLogin(ctx: LoginContext, input: LoginInput, now = 
   if (password.length < MIN_PASSWORD) throw badRequest(`密码至少${MIN_PASSWORD}位`)
 
   const numberKey = `phone:${phone}`
-  let user = await db.selectFrom('users').select(['id', 'password_hash']).where('phone', '=', phone).executeTakeFirst()
+  let user = await db.selectFrom('users').select(['id', 'password_hash', 'phone_verified_at']).where('phone', '=', phone).executeTakeFirst()
+  // a number never proven is proven by its SMS code first; a code also proves the owner on a new device
+  const code = (input.code ?? '').trim()
+  // the code is taken only once the login succeeds: a login refused for another reason leaves it good
+  const codeId = code === '' ? null : await checkCode(ctx.sms, phone, code, now)
+  if (code !== '' && codeId === null) throw badRequest(WRONG_CODE)
+  const proven = codeId !== null
+  if (!proven && !user?.phone_verified_at) throw new ApiError(StatusCode.needPhoneCode, NEED_CODE)
   const fromOwnDevice = user !== undefined && (await takeDeviceAttempt(db, input.device, user.id, now))
   const undo: Array<() => Promise<void>> = []
 
   if (fromOwnDevice) {
     undo.push(() => giveBackDeviceAttempt(db, input.device))
+  } else if (proven) {
+    // the holder of the number: the delays that guesses ran up for it do not hold them, the address's count does
+    const wait = await ctx.addressFailures.take()
+    if (wait !== null) throw tooManyRequests(`登录失败次数过多，${retryText(wait)}`)
+    undo.push(() => ctx.addressFailures.giveBack())
   } else {
     const counted = await takeAttempt(db, numberKey, NUMBER_RULE, now)
     if (!counted.taken) throw tooManyRequests(`登录失败次数过多，${retryText(counted.retryAfterSeconds)}`)
@@ -88,21 +110,32 @@ export async function passwordLogin(ctx: LoginContext, input: LoginInput, now = 
       await Promise.all(undo.map((step) => step()))
       throw tooManyRequests(`注册过于频繁，${retryText(wait)}`)
     }
-    const passwordHash = await judged(() => passwords.hash(password), [...undo, () => ctx.registrations.giveBack()])
+    const passwordHash = await judged(() => passwords.hash(password, { source: ctx.source, known: false }), [...undo, () => ctx.registrations.giveBack()])
     const created = await db.insertInto('users')
-      .values({ phone, password_hash: passwordHash, nickName: `用户${phone.slice(-4)}`, avatarUrl: '', created_at: nowIso(now) })
+      .values({
+        phone, password_hash: passwordHash, nickName: `用户${phone.slice(-4)}`, avatarUrl: '', created_at: nowIso(now),
+        phone_verified_at: nowIso(now), signup_source: ctx.source, signup_device: input.device === '' ? null : hashSecret(input.device),
+      })
       .onConflict((oc) => oc.column('phone').doNothing())
       .returning('id')
       .executeTakeFirst()
-    if (created) return signedIn(ctx, created.id, numberKey, null, now)
+    if (created) {
+      if (codeId !== null) await spendCode(db, codeId, now)
+      return signedIn(ctx, created.id, numberKey, null, now)
+    }
     // registered by a concurrent first login: this one is a login to that account
     await ctx.registrations.giveBack()
-    user = await db.selectFrom('users').select(['id', 'password_hash']).where('phone', '=', phone).executeTakeFirstOrThrow()
+    user = await db.selectFrom('users').select(['id', 'password_hash', 'phone_verified_at']).where('phone', '=', phone).executeTakeFirstOrThrow()
   }
 
   const stored = user.password_hash
-  const valid = stored !== null && (await judged(() => passwords.verify(password, stored), undo))
+  const valid = stored !== null && (await judged(() => passwords.verify(password, stored, { source: ctx.source, known: fromOwnDevice }), undo))
   if (!valid) throw badRequest(WRONG_PASSWORD)
+  if (codeId !== null) {
+    // a code spent meanwhile by a login of the same number proved it all the same
+    if (!(await spendCode(db, codeId, now)) && !user.phone_verified_at) throw badRequest(WRONG_CODE)
+    if (!user.phone_verified_at) await db.updateTable('users').set({ phone_verified_at: nowIso(now) }).where('id', '=', user.id).execute()
+  }
   return signedIn(ctx, user.id, numberKey, fromOwnDevice ? input.device : null, now)
 }
 

@@ -3,6 +3,7 @@ import type { Merchant, MerchantBody } from '@contract'
 import type { Kysely, Selectable, Updateable } from 'kysely'
 import type { Database, MerchantsTable } from '../db/schema'
 import { badRequest, notFound } from './errors'
+import { storePictures, type PictureCheck } from './pictures'
 import { lotteryCards } from './records'
 import { nowIso } from './time'
 
@@ -17,7 +18,6 @@ const WALL = 50
 
 export const MERCHANT_LIMITS = { name: 15, descMin: 5, desc: 50, copyContent: 20, descContent: 120, descImages: 6 } as const
 
-const isPicture = (url: string) => /^(https?:\/\/|\/)[^\s"'<>]+$/.test(url)
 
 /** The longest start of the text within `max` UTF-16 code units that splits no character. */
 function cutUnits(text: string, max: number): string {
@@ -88,7 +88,7 @@ export async function registerMerchant(db: Db, userId: number, now = new Date())
 }
 
 /** The changes of `POST merchant`, checked with the editors' own limits (UTF-16 code units). */
-export function merchantChanges(body: MerchantBody): Updateable<MerchantsTable> {
+export function merchantChanges(body: MerchantBody, isPicture: PictureCheck): Updateable<MerchantsTable> {
   const changes: Updateable<MerchantsTable> = {}
   if (body.logo !== undefined) {
     const logo = body.logo.trim()
@@ -122,15 +122,17 @@ export function merchantChanges(body: MerchantBody): Updateable<MerchantsTable> 
   }
   if (body.desc_images !== undefined) {
     if (body.desc_images.length > MERCHANT_LIMITS.descImages) throw badRequest(`最多上传${MERCHANT_LIMITS.descImages}张图片`)
-    if (!body.desc_images.every(isPicture)) throw badRequest('图片地址无效')
+    if (!body.desc_images.every((url) => isPicture(url))) throw badRequest('图片地址无效')
     changes.desc_images = JSON.stringify(body.desc_images)
   }
   return changes
 }
 
 /** `POST merchant`: changes the caller's own homepage only. */
-export async function updateMerchant(db: Db, userId: number, body: MerchantBody, now = new Date()): Promise<void> {
-  const changes = merchantChanges(body)
+export async function updateMerchant(
+  db: Db, userId: number, body: MerchantBody, now = new Date(), isPicture: PictureCheck = storePictures(undefined, []),
+): Promise<void> {
+  const changes = merchantChanges(body, isPicture)
   if (Object.keys(changes).length === 0) throw badRequest('没有需要保存的内容')
   const updated = await db.updateTable('merchants').set({ ...changes, updated_at: nowIso(now) })
     .where('user_id', '=', userId).returning('user_id').executeTakeFirst()

@@ -31,7 +31,7 @@ const { vault } = ctx
 async function users(n: number, nickName = '用户'): Promise<number[]> {
   const ids: number[] = []
   for (let i = 0; i < n; i++) {
-    ids.push((await t.db.insertInto('users').values({ nickName: `${nickName}${i}`, created_at: nowIso() }).returning('id').executeTakeFirstOrThrow()).id)
+    ids.push((await t.db.insertInto('users').values({ nickName: `${nickName}${i}`, created_at: nowIso(), phone_verified_at: nowIso() }).returning('id').executeTakeFirstOrThrow()).id)
   }
   return ids
 }

@@ -3,6 +3,7 @@ import type { Kysely, Selectable } from 'kysely'
 import type { Database, PostsTable } from '../db/schema'
 import { badRequest, notFound } from './errors'
 import { pageOf } from './paging'
+import { storePictures, type PictureCheck } from './pictures'
 import { localDateTime, nowIso } from './time'
 
 // Posts of winners: listed once an operator has passed them; each user likes a post at most once.
@@ -49,15 +50,16 @@ export async function postPage(db: Db, page: number, viewerId: number | null, ti
   })
 }
 
-const isPicture = (url: string) => /^(https?:\/\/|\/)[^\s"'<>]+$/.test(url)
 
 /** `POST post`: the post waits for review. Lengths count UTF-16 code units, as the composer does. */
-export async function createPost(db: Db, userId: number, content: string, pictures: string[], now = new Date()): Promise<number> {
+export async function createPost(
+  db: Db, userId: number, content: string, pictures: string[], now = new Date(), isPicture: PictureCheck = storePictures(undefined, []),
+): Promise<number> {
   const text = content.trim()
   if (text.length < POST_MIN) throw badRequest(`评论内容必须在${POST_MIN}个字以上！`)
   if (text.length > POST_MAX) throw badRequest(`评论内容必须在${POST_MAX}个字以内！`)
   if (pictures.length > POST_IMAGES) throw badRequest(`最多上传${POST_IMAGES}张图片`)
-  if (!pictures.every(isPicture)) throw badRequest('图片地址无效')
+  if (!pictures.every((url) => isPicture(url))) throw badRequest('图片地址无效')
   const row = await db.insertInto('posts').values({
     user_id: userId, content: text, images: JSON.stringify(pictures), status: PostStatus.Waiting, created_at: nowIso(now), updated_at: nowIso(now),
   }).returning('id').executeTakeFirstOrThrow()

@@ -24,10 +24,10 @@ it.each([
   expect(delayAfter(rule, attempts)).toBe(seconds)
 })
 
-it('waits at most 15 minutes between attempts on a number', () => {
+it('waits at most 2 minutes between attempts on a number', () => {
   expect(delayAfter(NUMBER_RULE, 4)).toBe(0)
   expect(delayAfter(NUMBER_RULE, 5)).toBe(1)
-  expect(delayAfter(NUMBER_RULE, 100)).toBe(900)
+  expect(delayAfter(NUMBER_RULE, 100)).toBe(120)
 })
 
 describe('attempts of a key', () => {

@@ -19,7 +19,7 @@ export interface DelayRule {
   quietSeconds: number
 }
 
-export const NUMBER_RULE: DelayRule = { free: 5, firstDelaySeconds: 1, maxDelaySeconds: 15 * 60, quietSeconds: 60 * 60 }
+export const NUMBER_RULE: DelayRule = { free: 5, firstDelaySeconds: 1, maxDelaySeconds: 2 * 60, quietSeconds: 60 * 60 }
 
 /** The wait imposed after the attempt that brought the count to `attempts`. */
 export function delayAfter(rule: DelayRule, attempts: number): number {

@@ -26,10 +26,10 @@ const tokenOwner = prepared(2, (db, tokenHash: string, now: string) => db.select
 
 const tokenOwnerProfile = prepared(2, (db, tokenHash: string, now: string) => db.selectFrom('auth_tokens')
   .innerJoin('users', 'users.id', 'auth_tokens.user_id')
-  .select(['users.id', 'users.nickName']).where('auth_tokens.token_hash', '=', tokenHash).where('auth_tokens.expires_at', '>', now))
+  .select(['users.id', 'users.nickName', 'users.phone_verified_at']).where('auth_tokens.token_hash', '=', tokenHash).where('auth_tokens.expires_at', '>', now))
 
 /** The holder of this token with the nickname of their profile, in one statement; null for an unknown or expired token. */
-export async function ownerProfileOfToken(db: Kysely<Database>, token: string, now = new Date()): Promise<{ id: number; nickName: string } | null> {
+export async function ownerProfileOfToken(db: Kysely<Database>, token: string, now = new Date()): Promise<{ id: number; nickName: string; phone_verified_at: string | null } | null> {
   const [row] = await tokenOwnerProfile(db, hashSecret(token), nowIso(now))
   return row ?? null
 }

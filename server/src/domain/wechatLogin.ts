@@ -9,7 +9,7 @@ import { nowIso } from './time'
 const BAD_GRANT = '微信授权无效，请重试'
 
 /** `POST login/wechat`: a WeChat grant, taken once, for the account of its openid (made on its first login). */
-export async function wechatLogin(db: Kysely<Database>, settings: Settings, body: WechatLoginBody, now = new Date()): Promise<string> {
+export async function wechatLogin(db: Kysely<Database>, settings: Settings, body: WechatLoginBody, source: string | null = null, now = new Date()): Promise<string> {
   if (body.app_id !== settings.wechatAppId) throw badRequest(BAD_GRANT)
   // taken by a conditional update, so a grant that leaked signs in nobody a second time
   const grant = await db.updateTable('wechat_grants').set({ used_at: nowIso(now) })
@@ -24,7 +24,11 @@ export async function wechatLogin(db: Kysely<Database>, settings: Settings, body
 
   // a new account starts with the WeChat profile the grant reads; a known one keeps what its user set since
   await db.insertInto('users')
-    .values({ wechat_openid: body.openid, nickName: account.nickName, avatarUrl: account.avatarUrl, gender: account.gender, created_at: nowIso(now) })
+    .values({
+      wechat_openid: body.openid, nickName: account.nickName, avatarUrl: account.avatarUrl, gender: account.gender, created_at: nowIso(now),
+      // where it was made from, for telling rings of accounts
+      signup_source: source, signup_device: body.uuid ? hashSecret(body.uuid) : null,
+    })
     .onConflict((oc) => oc.column('wechat_openid').doNothing())
     .execute()
   const user = await db.selectFrom('users').select('id').where('wechat_openid', '=', body.openid).executeTakeFirstOrThrow()

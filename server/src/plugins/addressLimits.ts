@@ -3,6 +3,7 @@ import fp from 'fastify-plugin'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
+import { countInWindow } from '../domain/windows'
 
 // Limits per client address (IPv6 by its /64, as @fastify/rate-limit keys it),
 // counted in the database so that every process behind the proxy shares them.
@@ -35,18 +36,7 @@ function databaseStore(db: Kysely<Database>) {
     }
 
     incr(key: string, cb: Callback, timeWindow: number) {
-      const now = new Date()
-      const fresh = new Date(now.getTime() + timeWindow).toISOString()
-      this.answer(db.insertInto('rate_limits').values({ key: this.prefix + key, count: 1, resets_at: fresh })
-        .onConflict((oc) => oc.column('key').doUpdateSet((eb) => {
-          const over = eb('rate_limits.resets_at', '<=', now.toISOString())
-          return {
-            count: eb.case().when(over).then(1).else(eb('rate_limits.count', '+', 1)).end(),
-            resets_at: eb.case().when(over).then(fresh).else(eb.ref('rate_limits.resets_at')).end(),
-          }
-        }))
-        .returning(['count', 'resets_at'])
-        .executeTakeFirst(), cb)
+      this.answer(countInWindow(db, this.prefix + key, timeWindow), cb)
     }
 
     decr(key: string, cb: Callback) {

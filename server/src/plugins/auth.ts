@@ -30,6 +30,8 @@ declare module 'fastify' {
     tokenHash: string
     /** The caller's nickname as the token's check read it, on "profile" routes only. */
     nickName: string
+    /** Read with the nickname: the caller's number was proven by its SMS code. */
+    proven: boolean
   }
 }
 
@@ -50,6 +52,7 @@ export const authPlugin = fp(async (app: FastifyInstance) => {
   app.decorateRequest('viewer', null)
   app.decorateRequest('tokenHash', '')
   app.decorateRequest('nickName', '')
+  app.decorateRequest('proven', false)
 
   app.addHook('onRequest', async (req) => {
     if (req.is404) return
@@ -69,6 +72,7 @@ export const authPlugin = fp(async (app: FastifyInstance) => {
       const owner = await ownerProfileOfToken(app.db, token)
       userId = owner?.id ?? null
       req.nickName = owner?.nickName ?? ''
+      req.proven = Boolean(owner?.phone_verified_at)
     } else {
       userId = await userIdOfToken(app.db, token)
     }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { buildTestApp, createLottery } from '../../test/helpers'
+import { buildTestApp, createLottery, loginAs } from '../../test/helpers'
 
 let app: FastifyInstance
 let lines: string[]
@@ -31,6 +31,7 @@ describe('the API error handler', () => {
   })
 
   it('takes form bodies like JSON ones', async () => {
+    await loginAs(app)
     const res = await post('username=13900000001&password=secret-pass-1', 'application/x-www-form-urlencoded')
     expect(res.json().code).toBe(200)
   })

@@ -28,7 +28,7 @@ it.each([
 })
 
 const production = { SANDBOXES: 'off', SEED: 'off', OFFERWALL_KEY: 'the-offerwall-key' }
-const shared = { DRAW_SEED_KEY: 'a'.repeat(64), OSS_STS_KEY: 'b'.repeat(64), WECHAT_PAY_KEY: 'c'.repeat(64) }
+const shared = { DRAW_SEED_KEY: 'a'.repeat(64), OSS_STS_KEY: 'b'.repeat(64), WECHAT_PAY_KEY: 'c'.repeat(64), SMS_CODE_KEY: 'd'.repeat(64) }
 const postgres = { DATABASE_URL: 'postgres://kavomi@db/kavomi' }
 
 it.each([
@@ -36,7 +36,7 @@ it.each([
   ['no offerwall key', { ...production, OFFERWALL_KEY: '' }, /OFFERWALL_KEY must be set/],
   ['demo data under the public password', { ...production, SEED: 'on' }, /SEED must be off/],
   ['the sandbox beacon', { ...production, BEACON_URL: 'sandbox' }, /BEACON_URL must name a real beacon/],
-  ['PostgreSQL without any shared key', { ...production, ...postgres }, /DRAW_SEED_KEY, OSS_STS_KEY, WECHAT_PAY_KEY must be set explicitly/],
+  ['PostgreSQL without any shared key', { ...production, ...postgres }, /DRAW_SEED_KEY, OSS_STS_KEY, WECHAT_PAY_KEY, SMS_CODE_KEY must be set explicitly/],
   ['PostgreSQL without the draw seed key', { ...production, ...postgres, ...shared, DRAW_SEED_KEY: '' }, /: DRAW_SEED_KEY must be set explicitly/],
 ])('a production start refuses %s', (_case, env, message) => {
   expect(() => loadSettings(env)).toThrow(message)

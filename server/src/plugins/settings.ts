@@ -3,6 +3,9 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
+import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from '../connections'
+import { FRIEND_TICKET_CAP } from '../domain/helps'
+import { DEFAULT_SMS_LIMITS, SMS_SIGN, SMS_TEMPLATE, type SmsLimits, type SmsServiceSettings } from '../domain/sms'
 import { sandboxSecret } from '../sandbox/keys'
 
 export interface ScryptCost {
@@ -13,6 +16,8 @@ export interface ScryptCost {
   concurrency: number
   /** Hashes that may wait for their turn; a login past them is answered busy at once. */
   queue?: number
+  /** Hashes one client address (an IPv6 /64) may have running or waiting at once. */
+  perSource?: number
 }
 
 export interface Settings {
@@ -65,6 +70,8 @@ export interface Settings {
   beaconMarginSeconds: number
   /** A production start without a beacon, said on every draw. */
   drawWithoutBeacon: boolean
+  /** Public addresses of a real object store whose objects count as the store's pictures, beside this server's /oss/. */
+  ossPublicUrls: string[]
   /** The bearer token that `/metrics` asks for; "" serves no metrics. */
   metricsToken: string
   /** How long upload credentials last, seconds. */
@@ -73,6 +80,16 @@ export interface Settings {
   release: ReleaseSettings
   /** Coins paid on the seven days of the sign-in cycle, day 1 first. */
   signCoins: number[]
+  /** What a client may hold of the HTTP server: time to send a request, idle keep-alive, connections. */
+  connections: ConnectionLimits
+  /** Keys the hashes of SMS codes; "" makes one under the data folder. Every process of one database needs the same. */
+  smsCodeKey: string
+  /** SMS codes sent per number, per client address and in all, each per hour. */
+  sms: SmsLimits
+  /** A real SMS service speaking Aliyun's SendSms; without its address, the sandbox's (with the sandboxes on) or none. */
+  smsService: SmsServiceSettings & { signName: string; templateCode: string }
+  /** Tickets that friends' help may add to one participation. */
+  friendTicketCap: number
 }
 
 export interface ReleaseSettings {
@@ -158,10 +175,10 @@ export const DEMO_SECRETS = { OFFERWALL_KEY: '5f2b8c1e9a7d4036b1e0c4a9d8f37e62',
 /**
  * The keys that every process of one database must hold alike. Unset, each
  * data folder makes its own: fine for one process, but on a shared database
- * one process refuses what another signed (upload credentials, pay orders)
+ * one process refuses what another signed (upload credentials, pay orders, SMS codes)
  * and cannot open the draws another sealed.
  */
-export const SHARED_KEYS = ['DRAW_SEED_KEY', 'OSS_STS_KEY', 'WECHAT_PAY_KEY', 'OFFERWALL_KEY'] as const
+export const SHARED_KEYS = ['DRAW_SEED_KEY', 'OSS_STS_KEY', 'WECHAT_PAY_KEY', 'SMS_CODE_KEY', 'OFFERWALL_KEY'] as const
 
 /**
  * A production start (sandboxes off) refuses what only a demo may run with:
@@ -213,6 +230,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       p: integer(env, 'SCRYPT_P', 1),
       concurrency: Math.max(1, integer(env, 'SCRYPT_CONCURRENCY', 2)),
       queue: integer(env, 'SCRYPT_QUEUE', 8),
+      perSource: Math.max(1, integer(env, 'SCRYPT_PER_ADDRESS', 2)),
     },
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30),
     hallCacheMs: Math.max(0, integer(env, 'HALL_CACHE_MS', 1000)),
@@ -227,6 +245,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     offerwallPid: integer(env, 'OFFERWALL_PID', 30053),
     wechatPayKey: text(env, 'WECHAT_PAY_KEY', ''),
     ossStsKey: text(env, 'OSS_STS_KEY', ''),
+    ossPublicUrls: list(env, 'OSS_PUBLIC_URL'),
     ossTokenSeconds: Math.max(60, integer(env, 'OSS_TOKEN_SECONDS', 3600)),
     drawSeedKey: text(env, 'DRAW_SEED_KEY', ''),
     beaconUrl: text(env, 'BEACON_URL', ''),
@@ -235,6 +254,28 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
     drawWithoutBeacon: flag(env, 'DRAW_WITHOUT_BEACON', false),
     metricsToken: text(env, 'METRICS_TOKEN', ''),
     signCoins: sevenCoins(env, 'SIGN_COINS', [20, 30, 40, 50, 60, 80, 100]),
+    connections: {
+      requestTimeoutMs: Math.max(1000, integer(env, 'REQUEST_TIMEOUT_MS', DEFAULT_CONNECTION_LIMITS.requestTimeoutMs)),
+      headersTimeoutMs: Math.max(1000, integer(env, 'HEADERS_TIMEOUT_MS', DEFAULT_CONNECTION_LIMITS.headersTimeoutMs)),
+      keepAliveTimeoutMs: Math.max(100, integer(env, 'KEEP_ALIVE_TIMEOUT_MS', DEFAULT_CONNECTION_LIMITS.keepAliveTimeoutMs)),
+      requestsPerConnection: Math.max(1, integer(env, 'REQUESTS_PER_CONNECTION', DEFAULT_CONNECTION_LIMITS.requestsPerConnection)),
+      maxConnections: Math.max(1, integer(env, 'MAX_CONNECTIONS', DEFAULT_CONNECTION_LIMITS.maxConnections)),
+      connectionsPerSource: Math.max(1, integer(env, 'CONNECTIONS_PER_ADDRESS', DEFAULT_CONNECTION_LIMITS.connectionsPerSource)),
+    },
+    smsCodeKey: text(env, 'SMS_CODE_KEY', ''),
+    sms: {
+      perNumberPerHour: Math.max(1, integer(env, 'SMS_PER_NUMBER_PER_HOUR', DEFAULT_SMS_LIMITS.perNumberPerHour)),
+      perAddressPerHour: Math.max(1, integer(env, 'SMS_PER_ADDRESS_PER_HOUR', DEFAULT_SMS_LIMITS.perAddressPerHour)),
+      perHour: Math.max(1, integer(env, 'SMS_PER_HOUR', DEFAULT_SMS_LIMITS.perHour)),
+    },
+    friendTicketCap: integer(env, 'FRIEND_TICKET_CAP', FRIEND_TICKET_CAP),
+    smsService: {
+      url: text(env, 'SMS_URL', ''),
+      accessKeyId: text(env, 'SMS_ACCESS_KEY_ID', ''),
+      accessKeySecret: text(env, 'SMS_ACCESS_KEY_SECRET', ''),
+      signName: text(env, 'SMS_SIGN_NAME', SMS_SIGN),
+      templateCode: text(env, 'SMS_TEMPLATE_CODE', SMS_TEMPLATE),
+    },
     release: {
       name: text(env, 'RELEASE_NAME', 'kavomi'),
       packageVersion: text(env, 'RELEASE_PACKAGE_VERSION', ''),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildTestApp, call, loginAs } from '../../test/helpers'
+import { buildTestApp, call, injectLogin, loginAs, smsCode } from '../../test/helpers'
 import { useTestApp } from '../../test/run'
 
 const run = useTestApp()
@@ -13,10 +13,7 @@ interface Client {
 
 /** A password login as a browser sends it: from its address, with its device cookie, keeping a new one. */
 async function login(username: string, password: string, client: Client = {}) {
-  const res = await run.app.inject({
-    method: 'POST',
-    url: '/api/v2/login/password',
-    payload: { username, password },
+  const res = await injectLogin(run.app, { username, password }, {
     remoteAddress: client.ip,
     headers: { ...client.headers, ...(client.device && { cookie: `kavomi_device=${client.device}` }) },
   })
@@ -115,7 +112,7 @@ describe('POST login/password', () => {
   it('limits the numbers one address registers', async () => {
     const limited = await buildTestApp({ settings: { registrationsPerHour: 2 } })
     try {
-      const register = (phone: string, ip: string) => limited.inject({ method: 'POST', url: '/api/v2/login/password', payload: { username: phone, password: 'password-1' }, remoteAddress: ip }).then((r) => r.json())
+      const register = (phone: string, ip: string) => injectLogin(limited, { username: phone, password: 'password-1' }, { remoteAddress: ip }).then((r) => r.json())
       expect((await register('13900000001', '10.4.4.4')).code).toBe(200)
       expect((await register('13900000002', '10.4.4.4')).code).toBe(200)
       expect(await register('13900000003', '10.4.4.4')).toMatchObject({ code: 429, message: '注册过于频繁，请60分钟后再试' })
@@ -132,8 +129,7 @@ describe('POST login/password', () => {
     const proxied = await buildTestApp({ settings: { trustProxy: ['10.0.0.1'] } })
     try {
       for (const [target, same] of [[proxied, false], [run.app, true]] as const) {
-        const send = (phone: string, password: string, from: string) => target.inject({
-          method: 'POST', url: '/api/v2/login/password', payload: { username: phone, password },
+        const send = (phone: string, password: string, from: string) => injectLogin(target, { username: phone, password }, {
           remoteAddress: behindProxy({}).ip, headers: behindProxy({ 'x-forwarded-for': from }).headers,
         }).then((r) => r.json<{ code: number }>())
         for (let i = 0; i < 20; i++) {
@@ -154,9 +150,7 @@ describe('POST login/password', () => {
     const small = await buildTestApp({ settings: { scrypt: { N: 16384, r: 8, p: 1, concurrency: 1, queue: 1 } } })
     try {
       const started = Date.now()
-      const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => small.inject({
-        method: 'POST', url: '/api/v2/login/password', payload: { username: `1390000300${i}`, password: 'password-1' },
-      }).then((r) => ({ ...r.json<{ code: number; message: string }>(), at: Date.now() - started }))))
+      const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => injectLogin(small, { username: `1390000300${i}`, password: 'password-1' }).then((r) => ({ ...r.json<{ code: number; message: string }>(), at: Date.now() - started }))))
       const busy = answers.filter((a) => a.code === 503)
       expect(busy.length).toBeGreaterThan(0)
       expect(busy.every((a) => a.message === '服务器繁忙，请稍后再试')).toBe(true)
@@ -169,8 +163,31 @@ describe('POST login/password', () => {
     }
   })
 
+  it('lets the owner\'s known device in while logins from many addresses fill the hashes, and one address takes only its share', async () => {
+    const small = await buildTestApp({ settings: { scrypt: { N: 16384, r: 8, p: 1, concurrency: 1, queue: 2, perSource: 2 } } })
+    const send = (username: string, password: string, ip: string, device?: string) => injectLogin(small, { username, password }, {
+      remoteAddress: ip, headers: device ? { cookie: `kavomi_device=${device}` } : {},
+    })
+    try {
+      const first = await send('13912345678', 'password-1', '10.0.0.1')
+      const device = first.cookies.find((c) => c.name === 'kavomi_device')?.value
+      const flood = Array.from({ length: 40 }, (_, i) => send(`1390000${String(4000 + i)}`, 'password-1', `10.1.0.${i + 1}`))
+      const owner = await send('13912345678', 'password-1', '10.0.0.1', device)
+      expect(owner.json()).toMatchObject({ code: 200 })
+      const codes = (await Promise.all(flood)).map((r) => r.json<{ code: number }>().code)
+      expect(codes.filter((c) => c === 503).length).toBeGreaterThan(0)
+
+      const one = await Promise.all(Array.from({ length: 4 }, (_, i) => send(`1390000${String(5000 + i)}`, 'password-1', '10.2.0.1')))
+      expect(one.map((r) => r.json<{ code: number }>().code).sort()).toEqual([200, 200, 503, 503])
+    } finally {
+      await small.close()
+    }
+  })
+
   it('gives one account to two first logins of the same number at once', async () => {
-    const [a, b] = await Promise.all([login('13955556666', 'password-1'), login('13955556666', 'password-1')])
+    const code = await smsCode(run.app, '13955556666')
+    const first = () => call(run.app, 'POST', 'login/password', { body: { username: '13955556666', password: 'password-1', code } })
+    const [a, b] = await Promise.all([first(), first()])
     expect([a.code, b.code]).toEqual([200, 200])
     const count = await run.app.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).where('phone', '=', '13955556666').executeTakeFirstOrThrow()
     expect(Number(count.n)).toBe(1)
@@ -203,11 +220,7 @@ describe('the log of a login', () => {
     const lines: string[] = []
     const logged = await buildTestApp({ settings: { logLevel: 'trace' }, logStream: { write: (line) => void lines.push(line) } })
     try {
-      const res = await logged.inject({
-        method: 'POST',
-        url: '/api/v2/login/password',
-        payload: { username: '13912345678', password: 'very-secret-pw' },
-      })
+      const res = await injectLogin(logged, { username: '13912345678', password: 'very-secret-pw' })
       const { token } = res.json().data
       await logged.inject({ method: 'GET', url: '/api/v2/user', headers: { authorization: `Bearer ${token}` } })
       await logged.inject({ method: 'GET', url: `/sandbox/wechat/userinfo?access_token=${token}&openid=x` })

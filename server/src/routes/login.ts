@@ -5,6 +5,7 @@ import { passwordLogin } from '../domain/login'
 import { revokeToken } from '../domain/tokens'
 import { wechatLogin } from '../domain/wechatLogin'
 import { route } from '../http/route'
+import { sourceOf } from '../http/source'
 import { bearerToken } from '../plugins/auth'
 
 /** The device cookie goes back to the login paths only, and never to scripts. */
@@ -30,13 +31,15 @@ export default async function loginRoutes(app: FastifyInstance) {
       tokenTtlDays: app.settings.tokenTtlDays,
       addressFailures: { take: () => addressLimits.loginFailures.take(req), giveBack: () => addressLimits.loginFailures.giveBack(req) },
       registrations: { take: () => addressLimits.registrations.take(req), giveBack: () => addressLimits.registrations.giveBack(req) },
-    }, { username: req.body.username, password: req.body.password, device: req.cookies[DEVICE_COOKIE] ?? '' })
+      source: sourceOf(req.ip),
+      sms: app.sms,
+    }, { username: req.body.username, password: req.body.password, device: req.cookies[DEVICE_COOKIE] ?? '', code: req.body.code })
     keepDevice(app, req, reply, device)
     return { token }
   })
 
   route(app, 'POST login/wechat', { config: { auth: 'none' } }, async (req) => ({
-    token: await wechatLogin(app.db, app.settings, req.body),
+    token: await wechatLogin(app.db, app.settings, req.body, sourceOf(req.ip)),
   }))
 
   // best effort from the app, which has forgotten the token already: a token that is no longer good is no error

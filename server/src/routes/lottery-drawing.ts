@@ -42,7 +42,7 @@ export default async function lotteryDrawingRoutes(app: FastifyInstance) {
   route(app, 'POST lottery-drawing', { config: { auth: 'profile' } }, async (req) => {
     const { drawing, full, list } = await joinLottery(app.db, {
       userId: req.user.id, nickName: req.nickName, lotteryId: req.body.lottery_id, inviterId: req.body.inviter_id, nonce: req.body.nonce,
-      timeZone: settings.tzName, vault: ctx.vault, beacon: () => beaconTerms(ctx),
+      timeZone: settings.tzName, vault: ctx.vault, beacon: () => beaconTerms(ctx), friendTicketCap: settings.friendTicketCap, proven: req.proven,
     })
     // the watchers of this process at once; those of the others at their next look
     void app.drawEvents.watch.changed([drawing.lottery_id])

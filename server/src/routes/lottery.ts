@@ -2,6 +2,7 @@ import { DrawStatus, UserCreatorType, type Lottery } from '@contract'
 import type { FastifyInstance } from 'fastify'
 import { lotteryDetail, winnerRecords } from '../domain/drawRecords'
 import { launchLottery, lotteryPayable } from '../domain/draws'
+import { flaggedHelps } from '../domain/helps'
 import { notFound } from '../domain/errors'
 import { ordersOfDrawings } from '../domain/orders'
 import { pageOf } from '../domain/paging'
@@ -10,6 +11,8 @@ import { checkPayment } from '../domain/payments'
 import { lotteryCards, type LotteryRow } from '../domain/records'
 import { openPayOrder } from '../domain/wechatPay'
 import { route } from '../http/route'
+import { storePictures } from '../domain/pictures'
+import { localDateTime } from '../domain/time'
 
 /** `lottery/...`: launching draws, the launcher's list, a draw's detail, its winners and their shipping. */
 export default async function lotteryRoutes(app: FastifyInstance) {
@@ -38,7 +41,7 @@ export default async function lotteryRoutes(app: FastifyInstance) {
   })
 
   route(app, 'POST lottery', async (req) => {
-    const created = await launchLottery(app.db, req.user.id, req.body, settings.tzName)
+    const created = await launchLottery(app.db, req.user.id, req.body, settings.tzName, new Date(), storePictures(req.host, settings.ossPublicUrls))
     const row = await app.db.selectFrom('lotteries').selectAll().where('id', '=', created.id).executeTakeFirstOrThrow()
     const [card] = await launcherCards([row], req.user.id)
     return card
@@ -48,6 +51,20 @@ export default async function lotteryRoutes(app: FastifyInstance) {
     const detail = await lotteryDetail(app.db, req.params.id, req.viewer?.id ?? null, settings)
     if (!detail) throw notFound('抽奖不存在')
     return detail
+  })
+
+  // the creator sees the help to their draw that is held as one person's many accounts
+  route(app, 'GET lottery/{id}/flagged', async (req) => {
+    const lottery = await app.db.selectFrom('lotteries').select(['creator_id', 'creator_type']).where('id', '=', req.params.id).executeTakeFirst()
+    if (!lottery || lottery.creator_type !== UserCreatorType || lottery.creator_id !== req.user.id) throw notFound('抽奖不存在')
+    const rows = await flaggedHelps(app.db, req.params.id)
+    const users = await app.db.selectFrom('users').select(['id', 'nickName', 'avatarUrl'])
+      .where('id', 'in', [0, ...rows.flatMap((r) => [r.helper_id, r.helped_id])]).execute()
+    const userOf = (id: number) => {
+      const u = users.find((x) => x.id === id)
+      return { nickName: u?.nickName ?? '', avatarUrl: u?.avatarUrl ?? '' }
+    }
+    return rows.map((r) => ({ id: r.id, helper: userOf(r.helper_id), helped: userOf(r.helped_id), created_at: localDateTime(r.created_at, settings.tzName) }))
   })
 
   route(app, 'GET lottery/{id}/winner', async (req) => {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { notFound, unauthorized } from '../domain/errors'
 import { merchantRecord, registerMerchant, updateMerchant } from '../domain/merchant'
 import { route } from '../http/route'
+import { storePictures } from '../domain/pictures'
 
 /** `merchant/...`: merchant homepages: opening one, reading any, changing one's own. */
 export default async function merchantRoutes(app: FastifyInstance) {
@@ -23,7 +24,7 @@ export default async function merchantRoutes(app: FastifyInstance) {
   })
 
   route(app, 'POST merchant', async (req) => {
-    await updateMerchant(app.db, req.user.id, req.body)
+    await updateMerchant(app.db, req.user.id, req.body, new Date(), storePictures(req.host, app.settings.ossPublicUrls))
     return ownRecord(req.user.id)
   })
 }

@@ -14,7 +14,7 @@ describe('posts', () => {
   it('wait for review, then show newest first with their author and pictures', async () => {
     const me = run.me
     await run.app.db.updateTable('users').set({ nickName: '晒单达人', avatarUrl: '/a.svg' }).where('id', '=', me).execute()
-    const first = (await publish('第一条晒单内容', ['/oss/images/a.jpg', 'https://cdn.example.com/b.png'])).data.id
+    const first = (await publish('第一条晒单内容', ['/oss/images/a.jpg', 'http://localhost:80/oss/images/b.png'])).data.id
     const second = (await publish('第二条晒单内容')).data.id
     expect(await wall()).toEqual({ data: [], to: null, total: 0 })
 
@@ -25,7 +25,7 @@ describe('posts', () => {
     expect(page.data[1]).toMatchObject({
       user: { nickName: '晒单达人', avatarUrl: '/a.svg' },
       content: '第一条晒单内容',
-      images: ['/oss/images/a.jpg', 'https://cdn.example.com/b.png'],
+      images: ['/oss/images/a.jpg', 'http://localhost:80/oss/images/b.png'],
       liked: false,
       likes_count: 0,
     })

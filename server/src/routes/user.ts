@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { badRequest, unauthorized } from '../domain/errors'
 import { userRecord, userRecordOfToken } from '../domain/records'
+import { bindPhone } from '../domain/sms'
 import { route } from '../http/route'
 
 /** `user`: the caller's record and WeChat profile. */
@@ -30,6 +31,12 @@ export default async function userRoutes(app: FastifyInstance) {
     if (Object.keys(changes).length > 0) {
       await app.db.updateTable('users').set(changes).where('id', '=', req.user.id).execute()
     }
+    return currentUser(req.user.id)
+  })
+
+  // a WeChat account proves a number before it joins: the number then stands for this account alone
+  route(app, 'POST user/phone', async (req) => {
+    await bindPhone(app.sms, req.user.id, req.body.phone.trim(), req.body.code.trim())
     return currentUser(req.user.id)
   })
 }

@@ -10,9 +10,10 @@ it.each([
   ['PostgreSQL, no keys set', 'postgres://db/kavomi', '', '', '', 'DRAW_SEED_KEY, LOG_SIGNING_KEY, OSS_STS_KEY and WECHAT_PAY_KEY are not set'],
   ['PostgreSQL, the seed and log keys made here', 'postgres://db/kavomi', '', 'k1', 'k2', 'DRAW_SEED_KEY and LOG_SIGNING_KEY are not set'],
   ['PostgreSQL, the pay key made here', 'postgres://db/kavomi', 'k0', 'k1', '', 'WECHAT_PAY_KEY is not set'],
-])('warns a start on %s only when keys made on this machine meet a shared database', (_case, databaseUrl, drawSeedKey, ossStsKey, wechatPayKey, start) => {
+  ['PostgreSQL, the SMS code key made here', 'postgres://db/kavomi', 'k0', 'k1', 'k2', 'SMS_CODE_KEY is not set', ''],
+])('warns a start on %s only when keys made on this machine meet a shared database', (_case, databaseUrl, drawSeedKey, ossStsKey, wechatPayKey, start, smsCodeKey = 'k3') => {
   // the log's key goes with the seed key in these cases
-  const warning = sharedDatabaseWarning({ databaseUrl, drawSeedKey, logSigningKey: drawSeedKey, ossStsKey, wechatPayKey })
+  const warning = sharedDatabaseWarning({ databaseUrl, drawSeedKey, logSigningKey: drawSeedKey, ossStsKey, wechatPayKey, smsCodeKey })
   if (start === null) expect(warning).toBeNull()
   else expect(warning).toMatch(new RegExp(`^${start}: this machine signs with keys made under DATA_DIR/keys/`))
 })

@@ -38,10 +38,12 @@ export function machineLocalKeys(settings: LocalKeySettings): string[] {
     ...(settings.logSigningKey === '' ? ['LOG_SIGNING_KEY'] : []),
     ...(settings.ossStsKey === '' ? ['OSS_STS_KEY'] : []),
     ...(settings.wechatPayKey === '' ? ['WECHAT_PAY_KEY'] : []),
+    // a code sent through one machine is checked by whichever takes the login
+    ...(settings.smsCodeKey === '' ? ['SMS_CODE_KEY'] : []),
   ]
 }
 
-type LocalKeySettings = { drawSeedKey: string; logSigningKey: string; ossStsKey: string; wechatPayKey: string }
+type LocalKeySettings = { drawSeedKey: string; logSigningKey: string; ossStsKey: string; wechatPayKey: string; smsCodeKey?: string }
 
 const listed = (names: string[]) => (names.length > 1 ? `${names.slice(0, -1).join(', ')} and ${names.at(-1)}` : names[0])
 

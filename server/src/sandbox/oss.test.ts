@@ -65,6 +65,7 @@ describe('GET upload-token', () => {
     expect(token.access_key_id).toMatch(/^STS\./)
     expect(token.expire_at).toBeGreaterThan(Date.now() / 1000 + 600)
     expect(token.access_key_secret.length).toBeGreaterThanOrEqual(20)
+    expect(token.host).toBe('http://localhost:80/oss')
   })
 })
 

@@ -6,6 +6,7 @@ import type { Readable } from 'node:stream'
 import multipart from '@fastify/multipart'
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { isStorageFull, storageFullLog } from '../db/errors'
+import { isServerBusy } from '../domain/errors'
 import { policySignature, readCredentials } from '../domain/uploadCredentials'
 import { ResizeError, resizedCopy } from './resize'
 
@@ -309,6 +310,7 @@ export default async function objectStore(app: FastifyInstance) {
     if (!req.raw.complete) reply.header('connection', 'close')
     if (error instanceof StoreError) return sendError(reply, error)
     if (error.statusCode && error.statusCode < 500) return sendError(reply, new StoreError(400, 'InvalidArgument', 'The request is not a valid form upload.'))
+    if (isServerBusy(error)) return sendError(reply, new StoreError(503, 'ServiceUnavailable', 'Please reduce your request rate.'))
     req.log.error({ err: error }, 'object store failed')
     return sendError(reply, new StoreError(500, 'InternalError', 'We encountered an internal error. Please try again.'))
   })

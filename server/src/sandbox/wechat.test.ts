@@ -21,13 +21,13 @@ interface Grant {
   secret?: string
 }
 
-async function authorize(body: Record<string, string>) {
+async function authorize(body: Record<string, unknown>) {
   const res = await app.inject({ method: 'POST', url: '/sandbox/wechat/authorize', payload: body })
   return { status: res.statusCode, body: res.json() }
 }
 
 async function grant(account?: { openid: string; secret?: string }): Promise<Grant> {
-  const { status, body } = await authorize({ app_id: APP_ID, ...account })
+  const { status, body } = await authorize({ app_id: APP_ID, ...(account ?? { new_person: true }) })
   expect(status).toBe(200)
   return body
 }
@@ -52,18 +52,18 @@ describe('WeChat sandbox', () => {
     expect(again).toMatchObject({ openid: first.openid })
     expect(again.secret).toBeUndefined()
     expect(again.access_token).not.toBe(first.access_token)
-    const unknown = await grant({ openid: 'o-never-seen', secret: 'x' })
-    expect(unknown.openid).not.toBe('o-never-seen')
   })
 
   it.each([
     ['the openid alone', (openid: string) => ({ openid })],
     ['a wrong secret', (openid: string) => ({ openid, secret: 'guessed' })],
-  ])('never grants a known account for %s: that is a new account', async (_case, account) => {
+    ['a wrong secret, asking for a new person', (openid: string) => ({ openid, secret: 'guessed', new_person: true })],
+    ['an unknown account', () => ({ openid: 'o-never-seen', secret: 'x' })],
+    ['nothing: no new person unless asked for', () => ({})],
+  ])('grants nothing for %s', async (_case, account) => {
     const first = await grant()
-    const other = await grant(account(first.openid))
-    expect(other.openid).not.toBe(first.openid)
-    expect(other.secret).toBeDefined()
+    expect(await authorize({ app_id: APP_ID, ...account(first.openid) })).toEqual({ status: 400, body: { errcode: 40029, errmsg: 'invalid code' } })
+    expect(await app.db.selectFrom('wechat_accounts').select('openid').execute()).toHaveLength(1)
   })
 
   it('answers the profile for a valid grant only', async () => {

@@ -1,5 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import { isServerBusy } from '../domain/errors'
 import { hashSecret, newSecret } from '../domain/tokens'
 import { addSeconds, nowIso } from '../domain/time'
 import { AVATAR_CHARS, avatarFor } from '../seed-pictures'
@@ -15,6 +16,8 @@ interface AuthorizeBody {
   openid?: string
   /** The secret the browser got with the account; an openid alone signs in nobody. */
   secret?: string
+  /** Makes a new WeChat account, as a new person signing in; without it only a known account signs in. */
+  new_person?: boolean
 }
 
 interface UserinfoQuery {
@@ -29,6 +32,7 @@ const AuthorizeSchema = {
     app_id: { type: 'string', maxLength: 64 },
     openid: { type: 'string', maxLength: 128 },
     secret: { type: 'string', maxLength: 128 },
+    new_person: { type: 'boolean' },
   },
 } as const
 
@@ -52,6 +56,11 @@ export default async function wechatSandbox(app: FastifyInstance) {
     if (error.validation || (error.statusCode && error.statusCode < 500)) {
       return reply.code(400).send({ errcode: 40097, errmsg: 'invalid args' })
     }
+    // a lock held too long is WeChat's "system busy", to try again, as the API answers it
+    if (isServerBusy(error)) {
+      req.log.warn({ err: error.cause ?? error }, 'wechat sandbox busy')
+      return reply.code(503).header('retry-after', '1').send({ errcode: -1, errmsg: 'system busy' })
+    }
     req.log.error({ err: error }, 'wechat sandbox failed')
     return reply.code(500).send({ errcode: -1, errmsg: 'system error' })
   })
@@ -67,6 +76,8 @@ export default async function wechatSandbox(app: FastifyInstance) {
       : undefined
     let openid = known?.openid
     let secret: string | undefined
+    // one WeChat account is one person: a call makes a new one only when it says it is a new person
+    if (!openid && (asked || req.body.new_person !== true)) return reply.code(400).send({ errcode: 40029, errmsg: 'invalid code' })
     if (!openid) {
       openid = `o${randomBytes(14).toString('base64url')}`
       secret = newSecret()

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { isServerBusy } from '../domain/errors'
 import type { FastifyInstance } from 'fastify'
 import { payPrepay, readPrepay, verifyPaymentRequest, type PaymentRequest } from '../domain/wechatPay'
 import { formatYuan } from '../domain/money'
@@ -41,6 +42,7 @@ export default async function wechatPaySandbox(app: FastifyInstance) {
     if (error.validation || (error.statusCode && error.statusCode < 500)) {
       return reply.code(400).send({ errcode: 'PARAM_ERROR', errMsg: 'requestPayment:fail invalid args' })
     }
+    if (isServerBusy(error)) return reply.code(503).header('retry-after', '1').send({ errcode: 'SYSTEMERROR', errMsg: 'requestPayment:fail system busy' })
     req.log.error({ err: error }, 'wechat pay sandbox failed')
     return reply.code(500).send({ errcode: 'SYSTEMERROR', errMsg: 'requestPayment:fail system error' })
   })

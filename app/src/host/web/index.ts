@@ -14,6 +14,7 @@ import { createRegion } from './region'
 import { createRuntime } from './runtime'
 import { createBrowserShare, readPicture } from './share'
 import { showShareSheet } from './shareSheet'
+import { createSandboxSms } from './sms'
 import { createStorage } from './storage'
 import { createSystem } from './system'
 import { createUi } from './ui'
@@ -44,6 +45,7 @@ export function createWebHost(options: WebHostOptions = {}): Host {
 
   return {
     http: createHttp(),
+    sms: createSandboxSms({ origin: new URL(config.domain, window.location.href).origin, log }),
     files: createFiles(),
     storage: createStorage(),
     ui,

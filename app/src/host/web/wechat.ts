@@ -23,7 +23,7 @@ export interface WechatSandboxOptions {
   appId: string
   /** Shows the sandbox's consent sheet; resolves whether the user allowed it. */
   ask: (text: string) => Promise<boolean>
-  storage: () => Pick<Storage, 'getItem' | 'setItem'> | null
+  storage: () => Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null
   fetch?: typeof fetch
   /** The browser's way to share (system share sheet, else link and card to copy and save). */
   share: (options: WechatShareOptions) => Promise<void>
@@ -43,6 +43,15 @@ export function createWechatSandbox(options: WechatSandboxOptions): WechatHost {
   // The grant stays in memory only; a new run asks the sandbox for a new one.
   let grant: WechatGrant | null = null
 
+  const forget = () => {
+    try {
+      options.storage()?.removeItem(SANDBOX_OPENID_KEY)
+      options.storage()?.removeItem(SANDBOX_SECRET_KEY)
+    } catch {
+      // nothing remembered to forget
+    }
+  }
+
   const remembered = (): { openid: string; secret: string } | null => {
     try {
       const openid = options.storage()?.getItem(SANDBOX_OPENID_KEY)
@@ -53,13 +62,21 @@ export function createWechatSandbox(options: WechatSandboxOptions): WechatHost {
     }
   }
 
+  const ask = (account: { openid: string; secret: string } | null) => doFetch(`${options.origin}/sandbox/wechat/authorize`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    // the sandbox makes a new WeChat account only for a browser that holds none
+    body: JSON.stringify({ app_id: options.appId, ...(account ?? { new_person: true }) }),
+  })
+
   const authorize = async (): Promise<WechatGrant> => {
     const account = remembered()
-    const res = await doFetch(`${options.origin}/sandbox/wechat/authorize`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ app_id: options.appId, ...account }),
-    })
+    let res = await ask(account)
+    if (account && res.status === 400) {
+      // the sandbox no longer knows this browser's account (its data was reset): this browser is a new person there
+      forget()
+      res = await ask(null)
+    }
     const body = await sandboxAnswer(res)
     if (typeof body.access_token !== 'string' || typeof body.openid !== 'string') throw new Error('login:fail bad grant')
     grant = { access_token: body.access_token, openid: body.openid }

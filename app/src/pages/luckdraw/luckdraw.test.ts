@@ -5,7 +5,8 @@ import type { AppConfig } from '@/config'
 import type { QueryInput } from '@/base/Navigator'
 import { withRecord } from '@/tools/record'
 import { receiptFor } from '@/tools/receipts'
-import { createTestApp, envelope, fail, type FakeHost, flush, networkError, open, stackRoutes, stubScreens } from '../../../test'
+import { createTestApp, envelope, fail, type FakeHost, flush, networkError, open, stackRoutes, stubScreens, topPage } from '../../../test'
+import LoginPage from '../userinfo/login'
 import LuckdrawPage from './luckdraw'
 
 const pageMap = {
@@ -20,6 +21,7 @@ const pageMap = {
     'pages/launchdraw/launchdrawgoods',
     'pages/launchdraw/launchdrawhongbao',
   ),
+  'pages/userinfo/login': LoginPage,
   'pages/luckdraw/luckdraw': LuckdrawPage,
 }
 
@@ -322,6 +324,21 @@ describe('join button', () => {
   })
 })
 
+describe('friends\' help held as one person\'s accounts', () => {
+  it.each([
+    ['the creator is told how many', true, '2条好友助力疑似同一人的多个账号，核实前不计入奖券'],
+    ['anyone else is not asked', false, ''],
+  ])('%s', async (_case, mine, notice) => {
+    const { app, host } = setup()
+    const flagged = [{ id: 1, helper: { nickName: 'a', avatarUrl: '' }, helped: { nickName: 'b', avatarUrl: '' }, created_at: '2030-01-01 10:00:00' }]
+    host.http.on('GET', 'lottery/:id/flagged', envelope([flagged[0], { ...flagged[0], id: 2 }]))
+    const page = openDetail(app, detail({ creator_type: 'App\\User', creator: { id: mine ? me.id : me.id + 1, nickName: '我', avatarUrl: '' } }))
+    await flush()
+    expect(page.flaggedNotice).toBe(notice)
+    expect(host.http.find('GET', 'lottery/34/flagged')).toHaveLength(mine ? 1 : 0)
+  })
+})
+
 describe('joining', () => {
   it('posts the join, counts it, reloads the draw and shows the pop-up', async () => {
     const { app, host, records } = setup()
@@ -384,6 +401,18 @@ describe('joining', () => {
     page.onClickluckDrawBtn()
     await flush()
     expect(host.http.find('POST', 'lottery-drawing')).toHaveLength(2)
+  })
+
+  it('an account without a proven number is taken to prove one', async () => {
+    const { app, host } = setup()
+    host.http.on('POST', 'lottery-drawing', fail(40306, '参与抽奖前请先验证手机号'))
+    const page = openDetail(app, detail())
+    page.onClickluckDrawBtn()
+    await flush()
+    expect(host.ui.lastToast?.title).toBe('参与抽奖前请先验证手机号')
+    expect(stackRoutes(app).at(-1)).toBe('pages/userinfo/login')
+    expect(topPage<LoginPage>(app)?.binding).toBe(true)
+    expect(page.popupConfirmState).toBe(false)
   })
 
   it('does nothing on a draw that is not open for joining', async () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createTestApp, envelope, fail, flush, open, stackRoutes, stubScreens, topPage } from '../../../test'
 import IntegralWallPage from './integralWall'
 import LoginPage from './login'
@@ -64,6 +64,101 @@ describe('login screen', () => {
     expect(topPage(app)).toBe(page)
     expect([page.phoneNumber, page.passwordNumber, page.isAgree]).toEqual(['13900000000', 'wrong', true])
     expect(app.globalData.token).toBe('')
+  })
+
+  describe('the code step', () => {
+    it.each([
+      ['a number never proven', 40306, '请输入短信验证码'],
+      ['a number held by wrong guesses', 429, '登录失败次数过多，请2分钟后再试'],
+    ])('appears for %s: the code is sent, counted down, and goes with the next login', async (_case, code, message) => {
+      vi.useFakeTimers()
+      try {
+        const { app, host } = start()
+        host.http.once('POST', 'login/password', fail(code, message))
+        host.http.on('POST', 'sms/code', envelope({ seconds: 60 }))
+        const page = open<LoginPage>(app, '/pages/userinfo/login')
+        fill(page, '13900000000', 'secret-pass', true)
+        expect(page.needCode).toBe(false)
+        page.onClickLogin()
+        await flush()
+        expect(host.ui.lastToast?.title).toBe(message)
+        expect(page.needCode).toBe(true)
+
+        page.onClickLogin()
+        await flush()
+        expect(host.ui.lastToast?.title).toBe('请输入短信验证码！')
+        expect(host.http.find('POST', 'login/password')).toHaveLength(1)
+
+        page.onClickSendCode()
+        await flush()
+        expect(host.http.last('POST', 'sms/code')?.body).toEqual({ phone: '13900000000' })
+        expect(host.sms.expected).toEqual(['13900000000'])
+        expect([host.ui.lastToast?.title, page.codeWait]).toEqual(['验证码已发送', 60])
+        // no second code during the countdown
+        page.onClickSendCode()
+        await vi.advanceTimersByTimeAsync(59_000)
+        expect([host.http.find('POST', 'sms/code').length, page.codeWait]).toEqual([1, 1])
+        await vi.advanceTimersByTimeAsync(1000)
+        expect(page.codeWait).toBe(0)
+
+        host.http.on('POST', 'login/password', envelope({ token: 'tok-2' }))
+        page.onInputCode('123456')
+        page.onClickLogin()
+        await flush()
+        expect(host.http.last('POST', 'login/password')?.body).toEqual({ username: '13900000000', password: 'secret-pass', code: '123456' })
+        expect(app.globalData.token).toBe('tok-2')
+      } finally {
+        vi.useRealTimers()
+      }
+    })
+
+    it('goes away for another number, and never shows for a refused password', async () => {
+      const { app, host } = start()
+      host.http.once('POST', 'login/password', fail(40306, '请输入短信验证码'))
+      const page = open<LoginPage>(app, '/pages/userinfo/login')
+      fill(page, '13900000000', 'secret-pass', true)
+      page.onClickLogin()
+      await flush()
+      page.onInputPhone('13900000001')
+      expect([page.needCode, page.codeNumber]).toEqual([false, ''])
+      host.http.once('POST', 'login/password', fail(400, '手机号或密码错误'))
+      page.onClickLogin()
+      await flush()
+      expect(page.needCode).toBe(false)
+      expect(host.http.last('POST', 'login/password')?.body).toEqual({ username: '13900000001', password: 'secret-pass' })
+    })
+
+    it('proves a number for a signed-in account that has none, then steps back', async () => {
+      const { app, host } = start('tok-wechat')
+      host.http.on('POST', 'sms/code', envelope({ seconds: 60 }))
+      host.http.on('POST', 'user/phone', envelope({ id: 7 }))
+      app.nav.navigateTo('/pages/userinfo/login?bind=1')
+      await flush()
+      const page = topPage<LoginPage>(app) as LoginPage
+      expect([page.binding, page.needCode]).toEqual([true, true])
+      page.onInputPhone('13900000002')
+      expect(page.needCode).toBe(true)
+      page.onClickLogin()
+      await flush()
+      expect(host.ui.lastToast?.title).toBe('请输入短信验证码！')
+      page.onClickSendCode()
+      page.onInputCode('654321')
+      page.onClickLogin()
+      await flush()
+      expect(host.http.last('POST', 'user/phone')?.body).toEqual({ phone: '13900000002', code: '654321' })
+      expect(host.ui.lastToast?.title).toBe('手机号已验证')
+      expect(stackRoutes(app)).toEqual(['pages/index/index'])
+      expect(host.http.find('POST', 'login/password')).toHaveLength(0)
+    })
+
+    it('asks for the number before sending a code', async () => {
+      const { app, host } = start()
+      const page = open<LoginPage>(app, '/pages/userinfo/login')
+      page.onClickSendCode()
+      await flush()
+      expect(host.ui.lastToast?.title).toBe('请输入手机号！')
+      expect(host.http.requests).toHaveLength(0)
+    })
   })
 
   it('a token that cannot be stored still starts the session', async () => {

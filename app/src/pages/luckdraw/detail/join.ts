@@ -1,6 +1,6 @@
-import type { LotteryDrawingBody } from '@contract'
+import { StatusCode, type LotteryDrawingBody } from '@contract'
 import type { JoinLook } from '../../../components/joinPanel/joinPanel'
-import { type Http, ignoreShown } from '../../../net/HttpRequest'
+import { type Http, ignoreShown, ShownError } from '../../../net/HttpRequest'
 import { formatPercent } from '../../../tools/format'
 import { decodeLottery } from '../../../tools/luckRecord'
 import { joinNonce } from '../../../tools/nonce'
@@ -39,7 +39,11 @@ export abstract class DrawJoin extends DrawState {
 
   async luckyDraw(request: LotteryDrawingBody, http: Http = this.http): Promise<void> {
     const { globalData, bus } = this.app
-    const drawing = await http.post('lottery-drawing', request)
+    const drawing = await http.post('lottery-drawing', request).catch((err: unknown) => {
+      // one person, one entry: an account without a proven number proves one first
+      if (err instanceof ShownError && err.reason === 'answer' && err.code === StatusCode.needPhoneCode) this.app.nav.navigateTo('/pages/userinfo/login?bind=1')
+      throw err
+    })
     keepReceipt(this.app.host.storage, drawing.receipt)
     this.userdrawingid = drawing.id
     globalData.data.drawing_count += 1

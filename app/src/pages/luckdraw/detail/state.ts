@@ -1,4 +1,4 @@
-import type { DrawProof, Lottery } from '@contract'
+import { UserCreatorType, type DrawProof, type FlaggedHelp, type Lottery } from '@contract'
 import { BaseNode, type Query } from '../../../base/BaseNode'
 import { Loading } from '../../../components/loading/loading'
 import type { DrawCheck } from '../../../tools/drawCheck'
@@ -48,6 +48,8 @@ export abstract class DrawState extends BaseNode {
   userNickName = ''
   useravatarUrl = ''
   inviteid = 0
+  /** Friends' help to this draw held as one person's many accounts; only its creator is told. */
+  flaggedHelps: FlaggedHelp[] = []
   subscribe = false
   sharesnum = 0
   userdrawingid = 0
@@ -260,6 +262,7 @@ export abstract class DrawState extends BaseNode {
     this.follow()
     this.loadProof()
     this.downloadPrizeImage()
+    this.loadFlagged()
   }
 
   downloadPrizeImage(): void {
@@ -296,4 +299,18 @@ export abstract class DrawState extends BaseNode {
 
   /** The draw's public proof and the phone's checks of it, once the record is in. */
   abstract loadProof(): void
+
+  /** The creator of a draw sees the friends' help held as one person's many accounts. */
+  loadFlagged(): void {
+    const { id, creator, creator_type } = this.luckData
+    if (id === undefined || creator_type !== UserCreatorType || creator?.id === undefined || creator.id !== this.app.globalData.data.id) return
+    void this.http.get('lottery/{id}/flagged', { id }).then((rows) => {
+      this.flaggedHelps = rows
+    }, ignoreShown)
+  }
+
+  get flaggedNotice(): string {
+    const n = this.flaggedHelps.length
+    return n === 0 ? '' : `${n}条好友助力疑似同一人的多个账号，核实前不计入奖券`
+  }
 }
