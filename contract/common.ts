@@ -11,6 +11,13 @@ type Primitive = TString | TNumber | TInteger | TBoolean
 export const Nullable = <T extends Primitive>(schema: T) =>
   Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, 'null'] })
 
+/**
+ * A state as the server sends it: an integer that is one of the values of a `states.ts` table.
+ * A union of literals, so that the answer's serialiser refuses a state the table does not list.
+ */
+export const State = <T extends Record<string, number>>(states: T) =>
+  Type.Unsafe<T[keyof T]>(Type.Union(Object.values(states).map((value) => Type.Literal(value))))
+
 /** Text of at most `maxLength` UTF-16 code units. */
 export const Text = (maxLength: number) => Type.String({ maxLength })
 

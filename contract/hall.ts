@@ -1,8 +1,9 @@
 /** The hall: home lists, sign-in, tasks, the coin mall, wallet and posts. */
 
 import { Type, type Static } from 'typebox'
-import { Page, Text } from './common'
+import { Page, State, Text } from './common'
 import { DrawingUser, Lottery, Prize } from './lottery'
+import { DailyTaskStatus } from './states'
 
 /** A lucky winner on the home screen. */
 export const WinnerCard = Type.Object({
@@ -44,8 +45,7 @@ export const DailyTask = Type.Object({
   id: Type.Integer(),
   task_name: Type.String(),
   task_coin: Type.Integer(),
-  /** `DailyTaskStatus`. */
-  status: Type.Integer(),
+  status: State(DailyTaskStatus),
 })
 export type DailyTask = Static<typeof DailyTask>
 

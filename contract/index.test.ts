@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { endpointPath, fullAddress, isLastPage, splitEndpoint, type Paged } from './index'
+import { Value } from 'typebox/value'
+import { State } from './common'
+import { endpointPath, fullAddress, isLastPage, isState, OrderStatus, splitEndpoint, type Paged } from './index'
 
 describe('isLastPage', () => {
   it.each<[string, Paged<unknown>, boolean]>([
@@ -34,5 +36,21 @@ describe('endpoint keys', () => {
     expect(endpointPath('GET lottery/{id}/winner', { id: 7 })).toBe('lottery/7/winner')
     expect(endpointPath('GET lottery-drawing', {})).toBe('lottery-drawing')
     expect(() => endpointPath('GET lottery/{id}', {} as never)).toThrow('{id}')
+  })
+})
+
+describe('states', () => {
+  const orderStatus = State(OrderStatus)
+
+  it.each<[unknown, boolean]>([
+    ...Object.values(OrderStatus).map((value): [unknown, boolean] => [value, true]),
+    [3, false],
+    [-3, false],
+    [0.5, false],
+    ['0', false],
+    [null, false],
+  ])('the schema of a state table takes %j: %s', (value, listed) => {
+    expect(Value.Check(orderStatus, value)).toBe(listed)
+    if (typeof value === 'number') expect(isState(OrderStatus, value)).toBe(listed)
   })
 })

@@ -1,10 +1,10 @@
 /** Draws, prizes and participations. */
 
 import { Type, type Static } from 'typebox'
-import { Id, Nullable, Page, Text } from './common'
+import { Id, Nullable, Page, State, Text } from './common'
 import { Order, WechatOrder } from './order'
 import { JoinReceipt, WinChance } from './proof'
-import { UserCreatorType } from './states'
+import { DrawRecordStatus, DrawStatus, HongbaoStatus, UserCreatorType } from './states'
 
 /** Who offers a draw: a user (`nickName`, `avatarUrl`) or a merchant or official sponsor (`name`, `avatar`). */
 export const Sponsor = Type.Object({
@@ -79,8 +79,7 @@ export type FlaggedHelp = Static<typeof FlaggedHelp>
 /** The split red packet that a fission prize brings, as a participation names it. */
 export const SplitRedPackRef = Type.Object({
   id: Type.Integer(),
-  /** `HongbaoStatus`. */
-  status: Type.Integer(),
+  status: State(HongbaoStatus),
   /** Yuan. */
   award: Type.Number(),
 })
@@ -88,8 +87,7 @@ export type SplitRedPackRef = Static<typeof SplitRedPackRef>
 
 const drawingFields = {
   id: Type.Integer(),
-  /** `DrawRecordStatus`. */
-  status: Type.Integer(),
+  status: State(DrawRecordStatus),
   /** 0: not won; k > 0: won the prize of winner group k (index k-1 of the draw's `winning`). */
   winning: Type.Integer(),
   prize: Type.Union([Prize, Type.Null()]),
@@ -130,8 +128,7 @@ export type WinningGroup = Static<typeof WinningGroup>
 
 const lotteryFields = {
   id: Type.Integer(),
-  /** `DrawStatus`. */
-  status: Type.Integer(),
+  status: State(DrawStatus),
   /** Opening time, shown unchanged (the form sends YYYY-MM-DD HH:mm). */
   draw_at: Type.String(),
   /** `DrawOpenType`. */
@@ -155,6 +152,8 @@ const lotteryFields = {
   wechat_order: Type.Optional(WechatOrder),
   /** List rows only: the user has joined. */
   accepted: Type.Optional(Type.Boolean()),
+  /** The launcher's own list: why the review refused the draw. */
+  refusal_reason: Type.Optional(Type.String()),
 }
 
 /** The draw record; list rows carry fewer fields than `GET lottery/{id}`. */
@@ -237,7 +236,7 @@ export const LotteryPreview = Type.Object({
   desc: Type.Array(DescEntry),
   creator: Type.Pick(Sponsor, ['nickName', 'avatarUrl']),
   creator_type: Type.Literal(UserCreatorType),
-  status: Type.Literal(1),
+  status: Type.Literal(DrawStatus.DrawPass),
   my_drawing: Type.Null(),
 })
 export type LotteryPreview = Static<typeof LotteryPreview>
@@ -272,8 +271,7 @@ export const SplitRedPack = Type.Object({
   id: Type.Integer(),
   /** The winner whose fission prize this is. */
   user_id: Type.Integer(),
-  /** `HongbaoStatus`. */
-  status: Type.Integer(),
+  status: State(HongbaoStatus),
   /** Expiry of a running packet, local time with "-" between the date parts. */
   end_at: Type.String(),
   /** Number of people at which the packet opens by itself. */
@@ -393,8 +391,7 @@ export type IndexMoreQuery = Static<typeof IndexMoreQuery>
 /** A row of `GET lottery-drawing/waiting-order`: a won participation still without an address. */
 export const WaitingOrderRow = Type.Object({
   id: Type.Integer(),
-  /** `DrawRecordStatus`. */
-  status: Type.Integer(),
+  status: State(DrawRecordStatus),
   created_at: Type.String(),
   prize: Type.Pick(Prize, ['desc', 'image']),
 })
@@ -404,8 +401,8 @@ export type WaitingOrderRow = Static<typeof WaitingOrderRow>
 export const WinnerOrder = Type.Object({
   /** The winner's participation. */
   id: Type.Integer(),
-  /** `DrawRecordStatus` of that participation. */
-  status: Type.Integer(),
+  /** That of the participation. */
+  status: State(DrawRecordStatus),
   /** Present once the winner has given an address. */
   order: Type.Optional(Type.Union([Order, Type.Null()])),
 })

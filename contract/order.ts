@@ -2,7 +2,8 @@
 
 import { Type, type Static } from 'typebox'
 import { AddressFields } from './address'
-import { Id, Nullable, Text } from './common'
+import { Id, Nullable, State, Text } from './common'
+import { OrderStatus } from './states'
 
 /** WeChat Pay parameters, passed on to the payment unchanged. */
 export const WechatOrder = Type.Object({
@@ -15,8 +16,7 @@ export type WechatOrder = Static<typeof WechatOrder>
 
 export const Order = Type.Object({
   id: Type.Integer(),
-  /** `OrderStatus`. */
-  status: Type.Integer(),
+  status: State(OrderStatus),
   good: Type.String(),
   good_img: Type.String(),
   /** Shown as received; may be empty. */
@@ -40,11 +40,11 @@ export type Order = Static<typeof Order>
 /**
  * An entry shaped like an order that the server has not made yet: a won prize waiting for an
  * address (`id` is the participation's) or a product not yet bought (`id` is the product's).
- * Both are in `AddressNull` (2).
+ * Both are in `AddressNull`.
  */
 export const ProvisionalOrder = Type.Object({
   id: Type.Integer(),
-  status: Type.Integer(),
+  status: State(OrderStatus),
   good: Type.String(),
   good_img: Type.String(),
   created_at: Type.String(),

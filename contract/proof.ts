@@ -1,7 +1,8 @@
 /** What anyone needs to check a draw (`GET lottery/{id}/proof`, no login), and the chance shown to a participant. */
 
 import { Type, type Static } from 'typebox'
-import { Nullable, Page, Paged } from './common'
+import { Nullable, Page, Paged, State } from './common'
+import { DrawStatus } from './states'
 
 /** A line of a draw's list: participation id, tickets, the phone's nonce ("" when it sent none). */
 export const ProofEntry = Type.Object({
@@ -120,8 +121,7 @@ export type JoinReceipt = Static<typeof JoinReceipt>
 /** `GET lottery/{id}/proof` with `page` of the list. Times are ISO 8601 in UTC; null until the step has happened. */
 export const DrawProof = Type.Object({
   lottery_id: Type.Integer(),
-  /** `DrawStatus`. */
-  status: Type.Integer(),
+  status: State(DrawStatus),
   /** Names the drawing rules (see the README). */
   algorithm: Type.String(),
   /** SHA-256 of the seed, hex: fixed before the first join. */

@@ -3,6 +3,10 @@
 
 type ValueOf<T> = T[keyof T]
 
+/** Whether a number is one of the values of a state table below. */
+export const isState = <T extends Record<string, number>>(states: T, value: number): value is ValueOf<T> =>
+  Object.values(states).includes(value)
+
 export const DrawStatus = {
   DrawWaitPay: -4,
   DrawClose: -3,

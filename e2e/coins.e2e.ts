@@ -286,7 +286,7 @@ describe('the coin economy', () => {
     await expect.poll(() => topRoute()).toBe('pages/hall/walletdetailed')
     const rows = top().locator('.history-row')
     await expect.poll(() => rows.nth(0).textContent()).toMatch(new RegExp(`^提现手续费-0\\.40元.*余额${after.toFixed(2)}$`))
-    await expect.poll(() => rows.nth(1).textContent()).toMatch(new RegExp(`^提现到微信-19\\.60元.*余额${(after + 0.4).toFixed(2)}$`))
+    await expect.poll(() => rows.nth(1).textContent()).toMatch(new RegExp(`^提现到微信（审核中）-19\\.60元.*余额${(after + 0.4).toFixed(2)}$`))
     await expect.poll(() => top().locator('.history-row', { hasText: '红包奖励' }).first().locator('.is-income').textContent()).toMatch(/^\+\d+\.\d\d元$/)
     await shot('walletdetailed')
   })

@@ -35,6 +35,7 @@ import { buildServer } from '../server/src/app'
 import { openDatabase } from '../server/src/db/connect'
 import type { Database } from '../server/src/db/schema'
 import http from 'node:http'
+import { DrawStatus } from '../contract/states'
 import { readList } from '../server/src/domain/drawSeal'
 import { openDraw } from '../server/src/domain/opening'
 import { seedVault } from '../server/src/domain/seedVault'
@@ -206,9 +207,9 @@ async function makeUsers(db: Db, count: number, withTokens: boolean): Promise<{ 
   return { ids, tokens }
 }
 
-async function makeDraw(db: Db, prizes: Array<{ type: number; amount: number; attr_fen?: number }>, fields: { status?: number; opened_at?: string } = {}): Promise<number> {
+async function makeDraw(db: Db, prizes: Array<{ type: number; amount: number; attr_fen?: number }>, fields: { status?: DrawStatus; opened_at?: string } = {}): Promise<number> {
   const row = await db.insertInto('lotteries').values({
-    creator_type: 'App\\Official', sponsor_name: '压测', sponsor_avatar: '', status: 1, draw_at: '2099-01-01 00:00', created_at: nowIso(), ...fields,
+    creator_type: 'App\\Official', sponsor_name: '压测', sponsor_avatar: '', status: DrawStatus.DrawPass, draw_at: '2099-01-01 00:00', created_at: nowIso(), ...fields,
   }).returning('id').executeTakeFirstOrThrow()
   await db.insertInto('prizes').values(prizes.map((p, i) => ({ lottery_id: row.id, level: i + 1, desc: `奖品${i + 1}`, image: '', attr_fen: 100, ...p }))).execute()
   return row.id

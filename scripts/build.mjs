@@ -28,9 +28,11 @@ const mtime = (path) => (existsSync(path) ? statSync(path).mtimeMs : 0)
 /** The built app is missing or older than its sources. */
 export function appNeedsBuild() {
   const built = join(root, 'dist', 'index.html')
-  if (!existsSync(built)) return true
+  const consolePage = join(root, 'dist', 'console', 'index.html')
+  if (!existsSync(built) || !existsSync(consolePage)) return true
   const sources = Math.max(newest(join(root, 'app')), newest(join(root, 'contract')), mtime(join(root, 'vite.config.ts')), mtime(join(root, 'scripts', 'pwa.ts')))
-  return sources > statSync(built).mtimeMs
+  const consoleSources = Math.max(newest(join(root, 'console')), mtime(join(root, 'vite.console.config.ts')))
+  return sources > statSync(built).mtimeMs || consoleSources > statSync(consolePage).mtimeMs
 }
 
 /** The compiled server is missing or older than its sources. */
@@ -53,8 +55,10 @@ const productionHint = 'a production install has no build tools: run `npm ci && 
 export function buildApp() {
   if (!devTool('vite')) throw new Error(`The app is not built and ${productionHint}`)
   console.log('Building the app…')
-  const result = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
-  if (result.status !== 0) throw new Error('The app did not build')
+  const vite = (...args) => spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', ...args, '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' })
+  if (vite().status !== 0) throw new Error('The app did not build')
+  // the operators' console: its own page and chunks, after the app (whose build empties dist/)
+  if (vite('-c', 'vite.console.config.ts').status !== 0) throw new Error('The console did not build')
 }
 
 /**

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openTestDatabase, type TestDatabase } from '../test/database'
+import { DrawStatus } from '@contract'
 import { runAdmin } from './admin'
 import { loadSettings } from './plugins/settings'
 
@@ -25,7 +26,7 @@ async function user(nickName: string): Promise<number> {
   return (await test.db.insertInto('users').values({ nickName, created_at: now() }).returning('id').executeTakeFirstOrThrow()).id
 }
 
-async function draw(status: number, creatorId: number, prizes: Array<{ desc: string; amount: number; type?: number; attr_fen?: number }> = [{ desc: '蓝牙耳机', amount: 1 }]): Promise<number> {
+async function draw(status: DrawStatus, creatorId: number, prizes: Array<{ desc: string; amount: number; type?: number; attr_fen?: number }> = [{ desc: '蓝牙耳机', amount: 1 }]): Promise<number> {
   const row = await test.db.insertInto('lotteries').values({ creator_id: creatorId, creator_type: 'App\\User', status, draw_at: '2030-01-01 12:00', created_at: now() })
     .returning('id').executeTakeFirstOrThrow()
   for (const [i, prize] of prizes.entries()) await test.db.insertInto('prizes').values({ lottery_id: row.id, level: i + 1, ...prize }).execute()
@@ -91,6 +92,7 @@ describe('draws', () => {
     [['pass', '999'], '错误：抽奖 #999 不存在'],
     [['retry', '999'], '错误：抽奖 #999 不存在'],
     [['pass', 'abc'], '错误：抽奖 id 必须是正整数：abc'],
+    [['draws', '--status', '5'], '错误：--status 必须是抽奖状态之一（-4、-3、-1、0、1、2、3、4）：5'],
     [['retry'], '错误：请给出抽奖的 id'],
     [['open', '3'], '错误：未知命令：open（npm run admin -- help 查看全部命令）'],
     [['explode'], '错误：未知命令：explode（npm run admin -- help 查看全部命令）'],
@@ -162,5 +164,37 @@ describe('products', () => {
   ])('product-add %j refuses', async (args, line) => {
     expect(await admin('product-add', ...args)).toBe(1)
     expect(lines).toEqual([line])
+  })
+})
+
+describe('operators', () => {
+  const withSettings = (seed: boolean, env: Record<string, string> = {}, ...args: string[]) =>
+    runAdmin(args, { db: test.db, settings: { ...settings, seed, scrypt: { N: 1024, r: 8, p: 1, concurrency: 1 } }, out: (line) => void lines.push(line), env })
+
+  it('makes an operator once shown its password and authenticator; from then on every command names its operator', async () => {
+    expect(await withSettings(false, {}, 'operator', 'add', 'alice', '--role', 'owner')).toBe(0)
+    expect(lines[1]).toMatch(/^ {2}初始密码：\S{16}$/)
+    expect(lines[3]).toMatch(/^ {2}验证器地址：otpauth:\/\/totp\//)
+    const stored = await test.db.selectFrom('operators').selectAll().executeTakeFirstOrThrow()
+    const secret = lines[2].split('：')[1]
+    expect(JSON.stringify(stored)).not.toContain(secret)
+    expect(JSON.stringify(stored)).not.toContain(lines[1].split('：')[1])
+
+    const id = await draw(0, await user('某人'))
+    lines = []
+    expect(await withSettings(true, {}, 'pass', String(id))).toBe(1)
+    expect(lines).toEqual(['错误：请用 --operator <名称> 或环境变量 KAVOMI_OPERATOR 指明执行命令的操作员'])
+    expect(await withSettings(true, {}, 'pass', String(id), '--operator', 'bob')).toBe(1)
+    expect(await withSettings(true, { KAVOMI_OPERATOR: 'alice' }, 'fail', String(id), '--reason', '图片模糊')).toBe(0)
+    const rows = await test.db.selectFrom('operator_audit').select(['operator_name', 'action', 'target_id', 'source', 'after']).orderBy('id').execute()
+    expect(rows.map((r) => [r.operator_name, r.action, r.source])).toEqual([['初始化', 'operator.add', 'cli'], ['alice', 'draw.fail', 'cli']])
+    expect(JSON.parse(rows[1].after ?? '{}')).toEqual({ status: -1, reason: '图片模糊' })
+  })
+
+  it.each([
+    [true, 0],
+    [false, 1],
+  ])('runs unnamed only on a demo database without operators (demo: %s)', async (seed, code) => {
+    expect(await withSettings(seed, {}, 'posts')).toBe(code)
   })
 })

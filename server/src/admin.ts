@@ -3,6 +3,7 @@ import { resolve } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { pathToFileURL } from 'node:url'
 import type { Kysely } from 'kysely'
+import { DrawStatus, isState } from '@contract'
 import { openDatabase } from './db/connect'
 import { sqliteConnections } from './db/sqlite'
 import type { Database } from './db/schema'
@@ -11,7 +12,12 @@ import { beaconTerms } from './domain/drawSeal'
 import { clearHelp, flaggedHelps } from './domain/helps'
 import { drawsWaitingForBeacon } from './domain/opening'
 import { formatYuan, parseYuan } from './domain/money'
+import { audit, type Actor } from './domain/console/audit'
+import { moveDraw, retryStuck } from './domain/console/draws'
+import { disableOperator, operatorList, setOperator, totpVaultOf } from './domain/console/operators'
+import { ROLE_TEXT, ROLES, type Role } from './domain/console/roles'
 import * as operator from './domain/operator'
+import { PasswordHasher } from './domain/passwords'
 import { localDateTime } from './domain/time'
 import { loadSettings, resolveSecrets, type Settings } from './plugins/settings'
 import { drawContextFor } from './plugins/beacon'
@@ -23,6 +29,8 @@ export interface AdminIo {
   db: Kysely<Database>
   settings: Settings
   out(line: string): void
+  /** Where KAVOMI_OPERATOR is read; the process's environment when run directly. */
+  env?: Record<string, string | undefined>
 }
 
 /** A refusal shown to the operator as it stands; the exit code is 1. */
@@ -33,7 +41,7 @@ const HELP = `用法：npm run admin -- <命令> [参数]
 抽奖
   draws [--status <状态>]        列出抽奖（默认：待审核 0）
   pass <id> [--draw-at <时间>]   审核通过（开奖时间已过时须用 --draw-at "YYYY-MM-DD HH:MM" 指定新的时间）
-  fail <id> [--reason <原因>]    审核不通过（原因会通知发起人）
+  fail <id> [--reason <原因>]    审核不通过（原因会展示给发起人）
   pause <id>                     暂停进行中的抽奖
   resume <id> [--draw-at <时间>] 恢复暂停的抽奖
   close <id>                     关闭尚未开奖的抽奖
@@ -52,6 +60,14 @@ const HELP = `用法：npm run admin -- <命令> [参数]
   product-add --name <名称> --image <图片地址> --coin <金币> [--price <元>] [--stock <库存>] [--desc <说明>]
 运维
   backup <文件>                  服务运行中也可在线备份 SQLite 数据库（PostgreSQL 请用 pg_dump，见 README）
+操作员
+  operator add <名称> --role <角色>    新建操作员，或重置其密码与验证器（角色：${ROLES.join(' / ')}）
+  operator disable <名称>              停用操作员并结束其登录
+  operator list                        列出操作员
+
+每条命令都须指明执行它的操作员：--operator <名称>，或环境变量 KAVOMI_OPERATOR；
+只有尚无操作员的演示数据库可以不指明（新数据库的第一个操作员也可以不指明地创建）。
+所有改动都记入操作审计。
 `
 
 interface Parsed {
@@ -134,12 +150,32 @@ export async function backupDatabase(db: Kysely<Database>, file: string): Promis
 
 const REVIEW_VERBS = { pass: '已通过', fail: '已驳回', pause: '已暂停', resume: '已恢复', close: '已关闭' } as const
 
+/**
+ * The operator a command runs as: named by --operator or KAVOMI_OPERATOR, an
+ * enabled account. Unnamed only on a demo database with no operators yet, or
+ * to make the very first operator of a database.
+ */
+async function actorOf(io: AdminIo, parsed: Parsed, bootstrap: boolean): Promise<Actor> {
+  const named = (parsed.options.get('operator') ?? io.env?.KAVOMI_OPERATOR ?? '').trim()
+  if (named) {
+    const row = await io.db.selectFrom('operators').select(['id', 'name', 'disabled']).where('name', '=', named).executeTakeFirst()
+    if (!row || row.disabled) throw new AdminError(`操作员 ${named} 不存在或已停用`)
+    return { id: row.id, name: row.name, source: 'cli' }
+  }
+  const any = await io.db.selectFrom('operators').select('id').limit(1).executeTakeFirst()
+  if (!any && (io.settings.seed || bootstrap)) return { id: null, name: io.settings.seed ? '演示数据库' : '初始化', source: 'cli' }
+  throw new AdminError('请用 --operator <名称> 或环境变量 KAVOMI_OPERATOR 指明执行命令的操作员')
+}
+
 /** Runs one command; answers the exit code. Refusals are written as one line. */
 export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
   const [command, ...rest] = args
   try {
     const parsed = parseArgs(rest)
     const tz = io.settings.tzName
+    const isHelp = command === undefined || ['help', '--help', '-h'].includes(command)
+    const actor = isHelp ? null : await actorOf(io, parsed, command === 'operator' && parsed.positional[0] === 'add')
+    const by = actor as Actor
     switch (command) {
       case undefined:
       case 'help':
@@ -151,8 +187,8 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
       case 'draws': {
         const stuck = await operator.drawsSetAside(io.db)
         if (stuck.length > 0) io.out(`注意：${stuck.length} 个抽奖多次开奖失败，已被搁置（npm run admin -- stuck 查看）`)
-        const status = parsed.options.has('status') ? Number(parsed.options.get('status')) : 0
-        if (!Number.isInteger(status)) throw new AdminError(`--status 必须是整数：${parsed.options.get('status')}`)
+        const status = parsed.options.has('status') ? Number(parsed.options.get('status')) : DrawStatus.DrawCheck
+        if (!isState(DrawStatus, status)) throw new AdminError(`--status 必须是抽奖状态之一（${Object.values(DrawStatus).join('、')}）：${parsed.options.get('status')}`)
         const rows = await operator.drawsInStatus(io.db, status)
         if (rows.length === 0) io.out(`没有状态为 ${status} 的抽奖`)
         for (const row of rows) {
@@ -169,13 +205,12 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
       case 'close': {
         const id = idArg(parsed, '抽奖')
         const drawAt = parsed.options.get('draw-at')
+        const reason = command === 'fail' ? (parsed.options.get('reason') ?? '审核未通过') : undefined
         const ctx = drawContextFor(resolveSecrets(io.settings))
-        const { from, to } = await operator.reviewDraw(io.db, id, command, {
+        const { from, to } = await moveDraw(io.db, by, id, { action: command, drawAt, reason }, {
           vault: ctx.vault,
           beacon: command === 'pass' || command === 'resume' ? await beaconTerms(ctx) : null,
           timeZone: tz,
-          drawAt,
-          reason: parsed.options.get('reason'),
         })
         io.out(`抽奖 #${id} ${REVIEW_VERBS[command]}（状态 ${from} → ${to}）${drawAt === undefined ? '' : `，开奖时间 ${drawAt.trim()}`}`)
         return 0
@@ -185,6 +220,7 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
         const file = parsed.positional[0]
         if (!file) throw new AdminError('请给出备份文件的路径')
         const { pages } = await backupDatabase(io.db, resolve(file))
+        await audit(io.db, by, { action: 'database.backup', targetType: 'database', targetId: 'main', after: { file: resolve(file), pages } })
         io.out(`已备份到 ${resolve(file)}（${pages} 页，完整性检查通过）`)
         return 0
       }
@@ -204,7 +240,7 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
 
       case 'retry': {
         const id = idArg(parsed, '抽奖')
-        await operator.retryDraw(io.db, id)
+        await retryStuck(io.db, by, id)
         io.out(`抽奖 #${id} 已重新交给定时开奖`)
         return 0
       }
@@ -238,7 +274,9 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
       case 'post-pass':
       case 'post-fail': {
         const id = idArg(parsed, '帖子')
-        await operator.reviewPost(io.db, id, command === 'post-pass' ? 'pass' : 'fail')
+        const action = command === 'post-pass' ? 'pass' : 'fail'
+        await operator.reviewPost(io.db, id, action)
+        await audit(io.db, by, { action: `post.${action}`, targetType: 'post', targetId: id, before: { status: 0 }, after: { status: action === 'pass' ? 1 : -1 } })
         io.out(`帖子 #${id} ${command === 'post-pass' ? '已通过' : '已驳回'}`)
         return 0
       }
@@ -257,17 +295,22 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
         const priceText = parsed.options.get('price') ?? '0'
         const priceFen = parseYuan(priceText)
         if (priceFen === null) throw new AdminError(`--price 必须是金额（元，最多两位小数）：${priceText}`)
-        const id = await operator.addProduct(io.db, {
+        const product = {
           name: requiredText(parsed, 'name'),
           image: requiredText(parsed, 'image'),
           coinPrice: wholeNumber(parsed, 'coin'),
           priceFen,
           storage: wholeNumber(parsed, 'stock', 100),
           desc: parsed.options.get('desc') ?? '',
-        })
+        }
+        const id = await operator.addProduct(io.db, product)
+        await audit(io.db, by, { action: 'product.add', targetType: 'product', targetId: id, after: product })
         io.out(`商品 #${id} 已上架`)
         return 0
       }
+
+      case 'operator':
+        return await operatorCommand(io, parsed, by)
 
       default:
         throw new AdminError(`未知命令：${command}（npm run admin -- help 查看全部命令）`)
@@ -281,6 +324,32 @@ export async function runAdmin(args: string[], io: AdminIo): Promise<number> {
   }
 }
 
+async function operatorCommand(io: AdminIo, parsed: Parsed, by: Actor): Promise<number> {
+  const [sub, name] = parsed.positional
+  if (sub === 'list') {
+    const rows = await operatorList(io.db)
+    if (rows.length === 0) io.out('还没有操作员')
+    for (const row of rows) io.out(`#${row.id}  ${row.name}  ${ROLE_TEXT[row.role as Role] ?? row.role}${row.disabled ? '  （已停用）' : ''}`)
+    return 0
+  }
+  if (!name) throw new AdminError('请给出操作员名称')
+  if (sub === 'disable') {
+    await disableOperator(io.db, by, name)
+    io.out(`操作员 ${name} 已停用`)
+    return 0
+  }
+  if (sub !== 'add') throw new AdminError(`未知的操作员命令：${sub ?? ''}（add / disable / list）`)
+  const role = requiredText(parsed, 'role')
+  const hasher = new PasswordHasher(io.settings.scrypt)
+  const made = await setOperator(io.db, hasher, totpVaultOf(io.settings), by, name, role)
+  io.out(`操作员 ${made.name}（${ROLE_TEXT[made.role]}）已就绪。以下内容只显示这一次，请立即交给本人：`)
+  io.out(`  初始密码：${made.password}`)
+  io.out(`  验证器密钥：${made.totpSecret}`)
+  io.out(`  验证器地址：${made.otpauthUri}`)
+  return 0
+}
+
+
 const HELP_WORDS = new Set([undefined, 'help', '--help', '-h'])
 
 /** The command line itself: help needs no database, every other command opens the configured one. */
@@ -293,7 +362,7 @@ export async function cli(args: string[]): Promise<number> {
   const settings = loadSettings()
   const { db } = await openDatabase({ file: settings.databaseFile, url: settings.databaseUrl, poolSize: 2 })
   try {
-    return await runAdmin(args, { db, settings, out })
+    return await runAdmin(args, { db, settings, out, env: process.env })
   } catch (error) {
     console.error(error)
     return 1

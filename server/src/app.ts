@@ -31,6 +31,7 @@ import addressRoutes from './routes/address'
 import checkOaRoutes from './routes/check-oa'
 import checkUpdateRoutes from './routes/check-update'
 import compensateRoutes from './routes/compensate'
+import consoleApi from './routes/console/index'
 import dailyTaskRoutes from './routes/daily-task'
 import financeRoutes from './routes/finance'
 import indexRoutes from './routes/index'
@@ -59,6 +60,7 @@ import webRoutes from './routes/web'
 import officialAccountSandbox from './sandbox/officialAccount'
 import wechatSandbox from './sandbox/wechat'
 import wechatPaySandbox from './sandbox/wechatPay'
+import wechatTransferSandbox from './sandbox/wechatTransfer'
 import objectStore from './sandbox/oss'
 import offerwallSandbox from './sandbox/offerwall'
 import shareLanding from './sandbox/share'
@@ -175,11 +177,13 @@ const kavomiApp = fp(async (app: FastifyInstance, opts: AppOptions) => {
   if (opts.scheduler) await app.register(schedulerPlugin, opts.scheduler)
   await app.register(apiDocument)
   await app.register(api, { prefix: '/api/v2' })
+  await app.register(consoleApi, { prefix: '/api/console' })
   // stand-ins for the outside services: anyone may sign in, pay or store through them, so a production start turns them off
   if (opts.settings.sandboxes) {
     await app.register(wechatSandbox, { prefix: '/sandbox/wechat' })
     await app.register(officialAccountSandbox)
     await app.register(wechatPaySandbox, { prefix: '/sandbox/wechat' })
+    await app.register(wechatTransferSandbox, { prefix: '/sandbox/wechat' })
     await app.register(offerwallSandbox, { prefix: '/sandbox/offerwall' })
     await app.register(objectStore, { prefix: '/oss' })
     await app.register(shareLanding)

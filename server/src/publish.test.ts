@@ -77,9 +77,14 @@ describe('publishing a resource package', () => {
   it('takes a build as it is and announces another address when asked', async () => {
     const dist = join(dataDir, 'dist')
     writeBuild(dist, { version: '1.2.0', publicKey })
+    // the operators' console, built beside the app, stays out of the phones' package
+    mkdirSync(join(dist, 'console', 'assets'), { recursive: true })
+    writeFileSync(join(dist, 'console', 'index.html'), '<!doctype html><title>console</title>')
     expect(await publish('resource', '--version', '1.2.0', '--dist', dist, '--base-url', 'https://cdn.test/kavomi/')).toBe(0)
     expect(builds).toEqual([])
     const [file] = placed()
+    const pkg = openResourcePackage(readFileSync(join(updatesDir(settings), file)), publicKey, 'kavomi')
+    expect([...pkg!.files.keys()].sort()).toEqual(['assets/index-1.js', 'build.json', 'index.html'])
     expect(await answerFor('1.1.0')).toEqual({ download: false, update: true, wgt_url: `https://cdn.test/kavomi/${file}` })
   })
 

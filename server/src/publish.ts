@@ -81,11 +81,15 @@ export function keygen(io: Pick<PublishIo, 'env' | 'settings' | 'out'>): void {
   io.out(`应用构建需设置：VITE_UPDATE_PUBLIC_KEY=${updatePublicKey(secret)}`)
 }
 
+const CONSOLE_DIR = 'console'
+
 function filesOf(dir: string): Map<string, Uint8Array> {
   const files = new Map<string, Uint8Array>()
   const walk = (folder: string) => {
     for (const name of readdirSync(folder).sort()) {
       const path = join(folder, name)
+      // the operators' console is built beside the app, and is no part of what phones install
+      if (folder === dir && name === CONSOLE_DIR) continue
       if (statSync(path).isDirectory()) walk(path)
       // the server's compressed copies: the worker takes the files themselves
       else if (!isCompressedCopy(path)) files.set(relative(dir, path).split(sep).join('/'), readFileSync(path))

@@ -55,7 +55,7 @@ type Sponsor = { creator_id: number; creator_type: string; sponsor_name: null; s
 
 interface DrawPlan {
   sponsor: Sponsor
-  status: number
+  status: DrawStatus
   drawAt: Date
   drawMethod: number
   max: number

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { StatusCode, type Envelope } from '@contract'
+import { DrawRecordStatus, DrawStatus, StatusCode, type Envelope } from '@contract'
 import type { FastifyInstance } from 'fastify'
 import { buildServer, type LogStream } from '../src/app'
 import type { SchedulerOptions } from '../src/plugins/scheduler'
@@ -127,7 +127,7 @@ export async function createLottery(app: FastifyInstance, fixture: LotteryFixtur
     creator_type: 'App\\Official',
     sponsor_name: '测试赞助',
     sponsor_avatar: '/oss/images/seed/logo-official.svg',
-    status: 1,
+    status: DrawStatus.DrawPass,
     draw_at: '2030-01-01 12:00',
     created_at: nowIso(),
     ...fields,
@@ -136,12 +136,13 @@ export async function createLottery(app: FastifyInstance, fixture: LotteryFixtur
     await app.db.insertInto('prizes').values({ lottery_id: row.id, level: i + 1, desc: `奖品${i + 1}`, amount: 1, ...prize }).execute()
   }
   // a draw that has been open for joining passed review, which committed it
-  if (row && [1, 2].includes(fields.status ?? 1)) await ensureCommitment(app.db, row.id, app.vault)
+  const status = fields.status ?? DrawStatus.DrawPass
+  if (row && (status === DrawStatus.DrawPass || status === DrawStatus.DrawStop)) await ensureCommitment(app.db, row.id, app.vault)
   return row.id
 }
 
 /** Joins a user to a draw straight in the database; answers the participation id. */
-export async function joinDraw(app: FastifyInstance, lotteryId: number, userId: number, fields: { winning?: number; prize_id?: number; status?: number } = {}): Promise<number> {
+export async function joinDraw(app: FastifyInstance, lotteryId: number, userId: number, fields: { winning?: number; prize_id?: number; status?: DrawRecordStatus } = {}): Promise<number> {
   const row = await app.db.insertInto('lottery_drawings')
     .values({ lottery_id: lotteryId, user_id: userId, created_at: nowIso(), ...fields })
     .returning('id').executeTakeFirstOrThrow()

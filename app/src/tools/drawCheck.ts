@@ -1,5 +1,5 @@
 import {
-  checkRound, dueRound, leafHash, receiptMessage, roundTime, verifyConsistency, verifyHead, verifyInclusion,
+  checkRound, dueRound, DrawStatus, leafHash, receiptMessage, roundTime, verifyConsistency, verifyHead, verifyInclusion,
   type BeaconChain, type DrawProof, type JoinReceipt, type ProofEntry, type TreeHead,
 } from '@contract'
 import { ed25519 } from '@noble/curves/ed25519.js'
@@ -112,7 +112,7 @@ export async function checkDraw(proof: DrawProof, receipt: JoinReceipt | null, d
   else if (commit.commitment !== proof.commitment) checks.push({ state: 'fail', text: `承诺与日志第 ${commit.index} 条记录的不同` })
   else checks.push({ state: 'ok', text: `承诺已记入透明日志第 ${commit.index} 条，之后无法更换` })
 
-  if (proof.status === 4 && proof.seed) {
+  if (proof.status === DrawStatus.DrawOpened && proof.seed) {
     const seedOk = bytesToHex(sha256(hexToBytes(proof.seed))) === proof.commitment
     checks.push(seedOk ? { state: 'ok', text: '开奖公布的种子与开奖前的承诺一致' } : { state: 'fail', text: '开奖公布的种子与承诺不符' })
     if (commit) {
@@ -143,7 +143,7 @@ export async function checkDraw(proof: DrawProof, receipt: JoinReceipt | null, d
   if (receipt) {
     if (!receiptCheck(receipt, proof.log.head)) {
       checks.push({ state: 'fail', text: '我的参与收据签名无效' })
-    } else if (proof.status === 4 || proof.closed_at !== null) {
+    } else if (proof.status === DrawStatus.DrawOpened || proof.closed_at !== null) {
       const found = await findLine(proof, receipt.drawing_id, deps)
       if (!found) checks.push({ state: 'fail', text: '我的参与记录不在冻结的名单中' })
       else if (found.line.nonce !== receipt.nonce || found.line.tickets < receipt.tickets) {

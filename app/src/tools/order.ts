@@ -28,7 +28,7 @@ export const isOrderEntry = shape<OrderEntry>({
 export function prizeOrder(row: WaitingOrderRow): OrderEntry {
   return {
     id: row.id,
-    status: row.status,
+    status: OrderStatus.AddressNull,
     good: row.prize?.desc ?? '',
     created_at: row.created_at ?? '',
     good_img: row.prize?.image ?? '',

@@ -11,8 +11,6 @@ describe('status texts', () => {
   })
 
   it.each([
-    [-4, '等待付款'],
-    [-3, '发起已关闭'],
     [OrderStatus.OrderClose, '订单已关闭'],
     [OrderStatus.OrderWaitPay, '下单成功，等待付款'],
     [OrderStatus.OrderWaitSend, '等待发货'],

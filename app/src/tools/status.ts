@@ -24,10 +24,7 @@ export const HongbaoStatusStr: Readonly<Record<number, string>> = {
   [HongbaoStatus.Expired]: '已过期',
 }
 
-// Also carries the two draw payment states, which an order screen can show.
 export const OrderStatusStr: Readonly<Record<number, string>> = {
-  [DrawStatus.DrawWaitPay]: '等待付款',
-  [DrawStatus.DrawClose]: '发起已关闭',
   [OrderStatus.OrderClose]: '订单已关闭',
   [OrderStatus.OrderWaitPay]: '下单成功，等待付款',
   [OrderStatus.OrderWaitSend]: '等待发货',

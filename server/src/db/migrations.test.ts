@@ -7,7 +7,7 @@ import { migrateToLatest, migrations } from './migrations'
 const EARLIER_RECORDS = [
   '0001_initial', '0100_draws', '0101_draws_leaner_indexes', '0200_hall', '0300_sandbox_payments', '0301_money_in_bigint',
   '0500_app_releases', '0500_login_hardening', '0501_idempotency_keys', '0502_wechat_prepays', '0600_verifiable_draws', '0700_kept_counts',
-  '0800_ticket_groups', '0801_paged_lists', '1000_beacon_chains', '1001_transparency_log', '1200_fair_entry',
+  '0800_ticket_groups', '0801_paged_lists', '1000_beacon_chains', '1001_transparency_log', '1110_console', '1200_fair_entry',
 ]
 
 let test: TestDatabase

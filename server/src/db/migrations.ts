@@ -1,6 +1,7 @@
 import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely, Migration, MigrationProvider } from 'kysely'
 import { Migrator, sql } from 'kysely'
 import { DrawRecordStatus } from '@contract'
+import { consoleTables } from './consoleMigrations'
 import type { Database } from './schema'
 
 export type DialectName = 'sqlite' | 'postgres'
@@ -833,6 +834,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '1001_transparency_log': transparencyLog(),
     '1100_ticket_groups': ticketGroups(dialect),
     '1101_paged_lists': pagedLists(dialect),
+    '1110_console': consoleTables(dialect),
     '1200_fair_entry': fairEntry(dialect),
     '1300_notices': notices(dialect),
     '1301_draw_events': drawEvents(dialect),

@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely'
+import type { DrawRecordStatus, DrawStatus, HongbaoStatus, OrderStatus } from '@contract'
 
 // Times are ISO 8601 texts in UTC (they sort as text on every database);
 // `day` columns are YYYY-MM-DD in the server's time zone; money is integer fen;
@@ -136,7 +137,7 @@ export interface LotteriesTable {
   sponsor_name: string | null
   sponsor_avatar: string | null
   /** DrawStatus: -4 unpaid, -3 closed, -1 refused, 0 in review, 1 open, 2 paused, 3 drawing, 4 opened. */
-  status: Generated<number>
+  status: Generated<DrawStatus>
   /** Local time of the opening, "YYYY-MM-DD HH:MM", as the launcher gave it. */
   draw_at: string
   /** 0 at draw_at, 1 when max people have joined. */
@@ -196,7 +197,7 @@ export interface LotteryDrawingsTable {
   lottery_id: number
   user_id: number
   /** DrawRecordStatus: 0 waiting (lost, once its draw is opened), 1 lost, 2 won without address, 3 to ship, 4 shipped, 10 lapsed. */
-  status: Generated<number>
+  status: Generated<DrawRecordStatus>
   /** 0 not won; k > 0 won the prize at position k of the draw's prizes. */
   winning: Generated<number>
   prize_id: number | null
@@ -325,7 +326,7 @@ export interface SplitRedPacksTable {
   user_id: number
   prize_id: number
   /** HongbaoStatus: 0 waiting to start, 1 running, 2 opened, 10 expired. */
-  status: Generated<number>
+  status: Generated<HongbaoStatus>
   total_fen: number
   share_limit: number
   /** Set when the owner starts it. */
@@ -366,7 +367,7 @@ export interface OrdersTable {
   id: Generated<number>
   user_id: number
   /** OrderStatus: -2 closed, -1 waiting for payment, 0 to ship, 1 shipped. */
-  status: number
+  status: OrderStatus
   /** "App\Models\Product" or "App\Models\LotteryDrawing". */
   from_type: string
   product_id: number | null
@@ -500,6 +501,99 @@ export interface LogStateTable {
   size: number
 }
 
+/** A person who runs the installation from the console or the command line; not an app user. */
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  /** "reviewer", "finance", "support" or "owner". */
+  role: string
+  password_hash: string
+  /** The authenticator secret, sealed under a server key. */
+  totp_sealed: string
+  /** The last code step accepted: a code is good once. */
+  totp_last_step: Generated<number>
+  disabled: Generated<number>
+  created_at: string
+  updated_at: string
+}
+
+export interface OperatorSessionsTable {
+  id: Generated<number>
+  /** SHA-256 of the session cookie. */
+  token_hash: string
+  operator_id: number
+  address: string
+  created_at: string
+  /** A session unused for a while ends (idle time), whatever its expiry. */
+  last_seen_at: string
+  expires_at: string
+}
+
+/** One row per operator action; triggers refuse every update and delete. */
+export interface OperatorAuditTable {
+  id: Generated<number>
+  operator_id: number | null
+  operator_name: string
+  action: string
+  target_type: string
+  target_id: string
+  /** JSON texts of the record before and after, where there is one. */
+  before: string | null
+  after: string | null
+  /** The client address, or "cli" for the command line. */
+  source: string
+  created_at: string
+}
+
+/** Why a draw was refused: the launcher reads it in their own list. */
+export interface DrawRefusalsTable {
+  lottery_id: number
+  reason: string
+  created_at: string
+}
+
+export interface UserBansTable {
+  user_id: number
+  reason: string
+  created_at: string
+}
+
+/** The operator's decision on a withdrawal; none while it waits. */
+export interface WithdrawalDecisionsTable {
+  withdrawal_id: number
+  /** "paid" or "refused". */
+  state: string
+  reason: Generated<string>
+  /** WeChat's number of the transfer that paid it. */
+  payment_no: string | null
+  decided_at: string
+}
+
+/** Transfers to a user's WeChat wallet, once per trade number. */
+export interface WechatTransfersTable {
+  id: Generated<number>
+  partner_trade_no: string
+  user_id: number
+  amount_fen: number
+  payment_no: string
+  paid_at: string
+}
+
+export interface MallShipmentsTable {
+  order_id: number
+  carrier: string
+  tracking_number: string
+  shipped_at: string
+}
+
+export interface OrderRefundsTable {
+  order_id: number
+  coin: Generated<number>
+  fen: Generated<number>
+  reason: string
+  refunded_at: string
+}
+
 export interface Database {
   log_entries: LogEntriesTable
   log_state: LogStateTable
@@ -538,5 +632,14 @@ export interface Database {
   wechat_grants: WechatGrantsTable
   wechat_payments: WechatPaymentsTable
   app_releases: AppReleasesTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  operator_audit: OperatorAuditTable
+  draw_refusals: DrawRefusalsTable
+  user_bans: UserBansTable
+  withdrawal_decisions: WithdrawalDecisionsTable
+  wechat_transfers: WechatTransfersTable
+  mall_shipments: MallShipmentsTable
+  order_refunds: OrderRefundsTable
   notices: NoticesTable
 }

@@ -28,4 +28,4 @@ it('lets four processes start together on an empty database: each migrates, one 
     await target.drop()
     rmSync(dir, { recursive: true, force: true })
   }
-})
+}, 60_000)

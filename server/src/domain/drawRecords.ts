@@ -40,14 +40,14 @@ export interface DrawingRecordOptions {
 }
 
 /** A participation, with its draw's status when it was read in the same statement or transaction. */
-export type DrawingRowSeen = DrawingRow & { lottery_status?: number | null }
+export type DrawingRowSeen = DrawingRow & { lottery_status?: DrawStatus | null }
 
 /**
  * Participations still waiting, read again with their draw's status in one
  * statement (unless they came with it): seen at one moment, a participation
  * and its draw agree on whether it was drawn.
  */
-async function withDrawStatus(db: Db, rows: DrawingRowSeen[]): Promise<Array<DrawingRow & { lottery_status: number | null }>> {
+async function withDrawStatus(db: Db, rows: DrawingRowSeen[]): Promise<Array<DrawingRow & { lottery_status: DrawStatus | null }>> {
   const waiting = rows.filter((r) => r.status === DrawRecordStatus.WaitDraw && r.lottery_status === undefined).map((r) => r.id)
   const fresh = waiting.length === 0 ? [] : await db.selectFrom('lottery_drawings')
     .innerJoin('lotteries', 'lotteries.id', 'lottery_drawings.lottery_id')
@@ -74,7 +74,7 @@ export async function drawingRecords(db: Db, given: DrawingRowSeen[], options: D
 
 /** The records of participations whose draw's status and prizes are at hand; the packets and orders of winners are read here. */
 async function recordsWith(
-  db: Db, rows: Array<DrawingRow & { lottery_status: number | null }>, prizeById: Map<number, PrizeRow>, lotteries: Lottery[], settings: Settings,
+  db: Db, rows: Array<DrawingRow & { lottery_status: DrawStatus | null }>, prizeById: Map<number, PrizeRow>, lotteries: Lottery[], settings: Settings,
 ): Promise<LotteryDrawing[]> {
   const won = rows.filter((r) => r.winning > 0).map((r) => r.id)
   const [packs, orders] = await Promise.all([packsOf(db, won), ordersOfDrawings(db, won, settings)])

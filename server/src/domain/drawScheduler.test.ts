@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { DrawRecordStatus, DrawStatus } from '@contract'
 import { openTestDatabase, type TestDatabase } from '../../test/database'
 import { testContext } from '../../test/draws'
 import { ensureCommitment } from './drawSeal'
@@ -20,15 +21,15 @@ afterEach(async () => {
 // 2030-03-01 12:00 in Shanghai is 04:00 UTC
 const NOON = new Date('2030-03-01T04:00:00Z')
 
-async function draw(fields: { draw_at: string; status?: number; draw_method?: number; max?: number; opened_at?: string }) {
-  const row = await t.db.insertInto('lotteries').values({ creator_type: 'App\\Official', status: 1, created_at: nowIso(), ...fields })
+async function draw(fields: { draw_at: string; status?: DrawStatus; draw_method?: number; max?: number; opened_at?: string }) {
+  const row = await t.db.insertInto('lotteries').values({ creator_type: 'App\\Official', status: DrawStatus.DrawPass, created_at: nowIso(), ...fields })
     .returning('id').executeTakeFirstOrThrow()
   await t.db.insertInto('prizes').values({ lottery_id: row.id, level: 1, desc: '奖品', amount: 1 }).execute()
   await ensureCommitment(t.db, row.id, ctx.vault)
   return row.id
 }
 
-async function people(lotteryId: number, n: number, status = 0) {
+async function people(lotteryId: number, n: number, status: DrawRecordStatus = DrawRecordStatus.WaitDraw) {
   for (let i = 0; i < n; i++) {
     const user = await t.db.insertInto('users').values({ nickName: `u${i}`, created_at: nowIso() }).returning('id').executeTakeFirstOrThrow()
     await t.db.insertInto('lottery_drawings').values({ lottery_id: lotteryId, user_id: user.id, status, created_at: nowIso() }).execute()

@@ -62,13 +62,14 @@ describe('friend tickets', () => {
     // only the draw's creator sees them
     expect(await call(app, 'GET', `lottery/${lotteryId}/flagged`, { token: farmer.token })).toMatchObject({ code: 404 })
 
-    expect(await admin('flagged', '--draw', String(lotteryId))).toHaveLength(30)
-    expect(await admin('help-clear', String(flagged[0].id))).toEqual([`助力 #${flagged[0].id} 已放行，奖券已计入`])
+    await admin('operator', 'add', 'ops', '--role', 'owner')
+    expect(await admin('flagged', '--draw', String(lotteryId), '--operator', 'ops')).toHaveLength(30)
+    expect(await admin('help-clear', String(flagged[0].id), '--operator', 'ops')).toEqual([`助力 #${flagged[0].id} 已放行，奖券已计入`])
     expect(await ticketsOf(farmer, mine.id)).toBe(2)
 
     // the list is frozen: what is decided now no longer changes the draw
     await app.db.updateTable('lotteries').set({ closed_at: new Date().toISOString(), list_hash: 'f'.repeat(64) }).where('id', '=', lotteryId).execute()
-    expect(await admin('help-clear', String(flagged[1].id))).toEqual([`助力 #${flagged[1].id} 已放行；该抽奖的名单已冻结，本次开奖不变`])
+    expect(await admin('help-clear', String(flagged[1].id), '--operator', 'ops')).toEqual([`助力 #${flagged[1].id} 已放行；该抽奖的名单已冻结，本次开奖不变`])
     expect(await ticketsOf(farmer, mine.id)).toBe(2)
     // both decisions are lines of the draw's log, saying whether they changed it
     const lines = await app.db.selectFrom('log_entries').select('body').where('lottery_id', '=', lotteryId).where('kind', '=', 'help_cleared').orderBy('idx').execute()

@@ -1,4 +1,4 @@
-import { MerchantCopyType, UserCreatorType } from '@contract'
+import { DrawStatus, MerchantCopyType, UserCreatorType } from '@contract'
 import type { Merchant, MerchantBody } from '@contract'
 import type { Kysely, Selectable, Updateable } from 'kysely'
 import type { Database, MerchantsTable } from '../db/schema'
@@ -13,7 +13,7 @@ import { nowIso } from './time'
 type Db = Kysely<Database>
 
 /** The states in which a draw shows on a homepage: running, paused, drawing, opened. */
-const PUBLIC_STATES = [1, 2, 3, 4]
+const PUBLIC_STATES: DrawStatus[] = [DrawStatus.DrawPass, DrawStatus.DrawStop, DrawStatus.DrawOpen, DrawStatus.DrawOpened]
 const WALL = 50
 
 export const MERCHANT_LIMITS = { name: 15, descMin: 5, desc: 50, copyContent: 20, descContent: 120, descImages: 6 } as const

@@ -1,3 +1,4 @@
+import type { DrawStatus } from '@contract'
 import type { Kysely } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openTestDatabase, testDatabaseUrl, type TestDatabase } from '../../test/database'
@@ -29,7 +30,7 @@ async function people(n: number): Promise<number[]> {
 }
 
 /** A running draw of one goods prize and one red packet, with `entrants` in it. */
-async function runningDraw(entrants: number[], fields: { status?: number; creator_id?: number } = {}): Promise<number> {
+async function runningDraw(entrants: number[], fields: { status?: DrawStatus; creator_id?: number } = {}): Promise<number> {
   const row = await t.db.insertInto('lotteries').values({
     creator_type: fields.creator_id ? 'App\\User' : 'App\\Official', creator_id: fields.creator_id ?? null,
     status: fields.status ?? 1, draw_at: '2030-01-01 12:00', created_at: nowIso(),

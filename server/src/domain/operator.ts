@@ -33,7 +33,7 @@ async function lotteryStatus(db: Db, id: number): Promise<number> {
 }
 
 /** Draws in one status (the review queue by default), oldest first. */
-export async function drawsInStatus(db: Db, status: number): Promise<DrawLine[]> {
+export async function drawsInStatus(db: Db, status: DrawStatus): Promise<DrawLine[]> {
   const rows = await db.selectFrom('lotteries')
     .leftJoin('users', 'users.id', 'lotteries.creator_id')
     .select(['lotteries.id', 'lotteries.creator_type', 'lotteries.sponsor_name', 'lotteries.draw_at', 'lotteries.created_at', 'users.nickName', 'users.phone'])

@@ -185,11 +185,11 @@ export async function anyonesCards(db: Db, rows: CardRow[]): Promise<Lottery[]> 
  * read no later than the participation, or a winner could read as lost; null
  * for a participation that does not wait.
  */
-export function participationStatus(status: number, lotteryStatus: number | null): number {
+export function participationStatus(status: DrawRecordStatus, lotteryStatus: DrawStatus | null): DrawRecordStatus {
   return status === DrawRecordStatus.WaitDraw && lotteryStatus === DrawStatus.DrawOpened ? DrawRecordStatus.Losing : status
 }
 
-export function drawingRecord(row: DrawingRow, lotteryStatus: number | null, prize: PrizeRow | undefined, timeZone: string): LotteryDrawing {
+export function drawingRecord(row: DrawingRow, lotteryStatus: DrawStatus | null, prize: PrizeRow | undefined, timeZone: string): LotteryDrawing {
   return {
     id: row.id,
     status: participationStatus(row.status, lotteryStatus),

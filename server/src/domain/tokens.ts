@@ -2,7 +2,10 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import { prepared } from '../db/prepared'
 import type { Database } from '../db/schema'
+import { forbidden } from './errors'
 import { addSeconds, nowIso } from './time'
+
+export const BANNED = '账号已被封禁，如有疑问请联系客服'
 
 export const hashSecret = (secret: string) => createHash('sha256').update(secret).digest('hex')
 
@@ -11,6 +14,9 @@ export const newSecret = () => randomBytes(32).toString('base64url')
 
 /** Issues a login token for the user; only its hash is kept. */
 export async function issueToken(db: Kysely<Database>, userId: number, ttlDays: number, now = new Date()): Promise<string> {
+  // every way in ends here, so a banned account gets no new login by any of them
+  const banned = await db.selectFrom('user_bans').select('user_id').where('user_id', '=', userId).executeTakeFirst()
+  if (banned) throw forbidden(BANNED)
   const token = newSecret()
   await db.insertInto('auth_tokens').values({
     token_hash: hashSecret(token),

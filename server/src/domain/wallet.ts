@@ -21,7 +21,7 @@ export const WITHDRAW_FEE_REASON = '提现手续费'
 /** `GET finance?balance`: newest first, each with the balance after it. */
 export async function balancePage(db: Db, userId: number, page: number, timeZone: string): Promise<Paged<BalanceEntry>> {
   const mine = db.selectFrom('balance_ledger').where('user_id', '=', userId)
-  const rows = mine.select(['id', 'amount_fen', 'reason', 'created_at']).orderBy('id', 'desc')
+  const rows = mine.select(['id', 'amount_fen', 'reason', 'ref_id', 'created_at']).orderBy('id', 'desc')
   return pageOf(rows, keptCount(db, userId, 'balance_entries'), page, async (found) => {
     let after = 0
     if (found.length > 0) {
@@ -33,9 +33,11 @@ export async function balancePage(db: Db, userId: number, page: number, timeZone
       ])
       after = Number(user?.balance_fen ?? 0) - Number(newer.s ?? 0)
     }
+    const states = await withdrawalStates(db, found.filter((row) => row.reason === WITHDRAW_REASON && row.ref_id !== null).map((row) => row.ref_id as number))
     return found.map((row) => {
+      const state = row.reason === WITHDRAW_REASON && row.ref_id !== null ? states.get(row.ref_id) : undefined
       const entry: BalanceEntry = {
-        reason: row.reason,
+        reason: state === undefined ? row.reason : `${row.reason}（${state}）`,
         balance: formatYuan(row.amount_fen),
         created_at: localDateTime(row.created_at, timeZone),
         final_balance: formatYuan(after),
@@ -44,6 +46,15 @@ export async function balancePage(db: Db, userId: number, page: number, timeZone
       return entry
     })
   })
+}
+
+/** Where each withdrawal stands, as its line in the history says: in review, paid, or refused with the reason. */
+async function withdrawalStates(db: Db, ids: number[]): Promise<Map<number, string>> {
+  const states = new Map(ids.map((id) => [id, '审核中']))
+  if (ids.length === 0) return states
+  const decided = await db.selectFrom('withdrawal_decisions').select(['withdrawal_id', 'state', 'reason']).where('withdrawal_id', 'in', ids).execute()
+  for (const d of decided) states.set(d.withdrawal_id, d.state === 'paid' ? '已到账' : d.state === 'refused' ? `未通过：${d.reason}，已退回余额` : '打款中')
+  return states
 }
 
 /** `GET finance?coin`: newest first. */

@@ -27,7 +27,7 @@ export const PREPAY_SECONDS = 7200
 
 const KINDS: readonly PayKind[] = ['lottery', 'order']
 
-const payKey = (settings: Settings) => secretOf(settings, 'wechatPayKey')
+export const payKey = (settings: Settings) => secretOf(settings, 'wechatPayKey')
 
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex')
 

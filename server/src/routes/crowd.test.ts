@@ -59,5 +59,6 @@ it('keeps the event loop turning through a crowded draw\'s tickets screen and th
   const opened = await app.db.selectFrom('lotteries').select(['status', 'list_count']).where('id', '=', id).executeTakeFirstOrThrow()
   expect(opened).toEqual({ status: DrawStatus.DrawOpened, list_count: PLACES })
   // the longest the loop stood still is a small part of the whole: the list went by in chunks, not in one read
-  expect(delay.max / 1e6).toBeLessThan(took / 4)
+  // (PostgreSQL's reads never hold the loop, so there the measure only shows the machine's load)
+  if (!app.settings.databaseUrl) expect(delay.max / 1e6).toBeLessThan(took / 4)
 }, 60_000)

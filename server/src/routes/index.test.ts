@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { beforeEach, describe, expect, it } from 'vitest'
-import type { HallInfo, Lottery, Paged } from '@contract'
+import type { DrawRecordStatus, HallInfo, Lottery, Paged } from '@contract'
 import type { FastifyInstance } from 'fastify'
 import { hall } from '../domain/hall'
 import { openDraw } from '../domain/opening'
@@ -152,7 +152,7 @@ describe('GET index/finance', () => {
 describe('at scale', () => {
   const PEOPLE = 1000
 
-  async function insertDrawings(app: FastifyInstance, rows: Array<{ lottery_id: number; user_id: number; winning: number; status: number; prize_id: number | null }>) {
+  async function insertDrawings(app: FastifyInstance, rows: Array<{ lottery_id: number; user_id: number; winning: number; status: DrawRecordStatus; prize_id: number | null }>) {
     for (let start = 0; start < rows.length; start += 500) {
       await app.db.insertInto('lottery_drawings').values(rows.slice(start, start + 500).map((r) => ({ created_at: '2030-01-01T00:00:00.000Z', ...r }))).execute()
     }

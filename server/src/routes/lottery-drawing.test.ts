@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { DrawProof, InvitationRow, LotteryDrawing, Paged, ParticipantRow, TicketSummary, WaitingOrderRow } from '@contract'
+import { DrawStatus, type DrawProof, type InvitationRow, type LotteryDrawing, type Paged, type ParticipantRow, type TicketSummary, type WaitingOrderRow } from '@contract'
 import { detailFor, join as joinDraw, person as newPerson, type Person } from '../../test/draws'
 import { call, createLottery } from '../../test/helpers'
 import { useTestApp } from '../../test/run'
@@ -26,11 +26,11 @@ describe('POST lottery-drawing', () => {
   })
 
   it.each([
-    [0, '抽奖正在审核，暂不能参与'],
-    [-4, '抽奖尚未付款，暂不能参与'],
-    [2, '抽奖已暂停，暂不能参与'],
-    [-3, '抽奖已关闭'],
-    [4, '抽奖已开奖'],
+    [DrawStatus.DrawCheck, '抽奖正在审核，暂不能参与'],
+    [DrawStatus.DrawWaitPay, '抽奖尚未付款，暂不能参与'],
+    [DrawStatus.DrawStop, '抽奖已暂停，暂不能参与'],
+    [DrawStatus.DrawClose, '抽奖已关闭'],
+    [DrawStatus.DrawOpened, '抽奖已开奖'],
   ])('refuses a draw in status %s', async (status, message) => {
     const id = await createLottery(run.app, { status })
     expect(await join(await person(), id)).toMatchObject({ code: 400, message })

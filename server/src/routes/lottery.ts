@@ -1,5 +1,6 @@
 import { DrawStatus, UserCreatorType, type Lottery } from '@contract'
 import type { FastifyInstance } from 'fastify'
+import { refusalsOf } from '../domain/console/draws'
 import { lotteryDetail, winnerRecords } from '../domain/drawRecords'
 import { launchLottery, lotteryPayable } from '../domain/draws'
 import { flaggedHelps } from '../domain/helps'
@@ -27,7 +28,10 @@ export default async function lotteryRoutes(app: FastifyInstance) {
   /** A draw's card as its launcher sees it: with the order to pay while it waits for payment. */
   async function launcherCards(rows: LotteryRow[], viewerId: number): Promise<Lottery[]> {
     const cards = await lotteryCards(app.db, rows, viewerId)
+    const refusals = await refusalsOf(app.db, cards.filter((card) => card.status === DrawStatus.DrawFail).map((card) => card.id))
     return Promise.all(cards.map(async (card) => {
+      const reason = refusals.get(card.id)
+      if (reason !== undefined) return { ...card, refusal_reason: reason }
       if (card.status !== DrawStatus.DrawWaitPay) return card
       const order = await paymentOf(card.id)
       return order ? { ...card, wechat_order: order } : card

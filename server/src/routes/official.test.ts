@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Lottery, Paged } from '@contract'
+import { DrawStatus, type Lottery, type Paged } from '@contract'
 import { call, createLottery, joinDraw, loginAs, userIdOf } from '../../test/helpers'
 import { useTestApp } from '../../test/run'
 
@@ -12,7 +12,7 @@ describe('GET official', () => {
     const opened = await createLottery(run.app, { is_official: 1, status: 4 })
     const running = await createLottery(run.app, { is_official: 1 })
     const paused = await createLottery(run.app, { is_official: 1, status: 2 })
-    for (const status of [-4, -3, -1, 0]) await createLottery(run.app, { is_official: 1, status })
+    for (const status of [DrawStatus.DrawWaitPay, DrawStatus.DrawClose, DrawStatus.DrawFail, DrawStatus.DrawCheck]) await createLottery(run.app, { is_official: 1, status })
     await createLottery(run.app)
     await joinDraw(run.app, opened, me, { status: 1 })
 

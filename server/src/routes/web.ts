@@ -10,7 +10,7 @@ import { envelope } from '../plugins/envelope'
 // for every other page address.
 
 // never the app's page: a sandbox turned off answers 404, not the app
-const RESERVED = ['/api/', '/sandbox/', '/oss/', '/privacy', '/share', '/official-account', '/updates/', '/healthz', '/readyz', '/metrics', '/docs']
+const RESERVED = ['/api/', '/sandbox/', '/oss/', '/privacy', '/share', '/official-account', '/updates/', '/healthz', '/readyz', '/metrics', '/docs', '/console/']
 
 const HINT = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -60,6 +60,10 @@ const webRoutes = fp(async (app: FastifyInstance) => {
   const { appDist, dataDir } = app.settings
   const hasApp = existsSync(join(appDist, 'index.html'))
   const policy = hasApp ? appPagePolicy(readFileSync(join(appDist, 'index.html'), 'utf8')) : "default-src 'none'; style-src 'unsafe-inline'"
+  const consolePage = join(appDist, 'console', 'index.html')
+  const hasConsole = hasApp && existsSync(consolePage)
+  // the console's page holds no inline script; the app's policy with its own (none) fits it
+  const consolePolicy = hasConsole ? appPagePolicy(readFileSync(consolePage, 'utf8')) : policy
 
   // stored objects are served by the object store sandbox under /oss/
   mkdirSync(join(dataDir, 'oss'), { recursive: true })
@@ -72,7 +76,7 @@ const webRoutes = fp(async (app: FastifyInstance) => {
       // the build's `.br` and `.gz` copies, for browsers that take them (with Vary: accept-encoding)
       preCompressed: true,
       setHeaders(reply, path) {
-        if (path.endsWith('.html')) reply.header('content-security-policy', policy).header('x-frame-options', 'SAMEORIGIN')
+        if (path.endsWith('.html')) reply.header('content-security-policy', path === consolePage ? consolePolicy : policy).header('x-frame-options', 'SAMEORIGIN')
         // Vite names its bundles by content, so they never change under one name; the rest is asked again each time
         reply.header('cache-control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
       },
@@ -84,6 +88,11 @@ const webRoutes = fp(async (app: FastifyInstance) => {
   app.setNotFoundHandler(async (req: FastifyRequest, reply: FastifyReply) => {
     const path = req.url.split('?')[0]
     if (path.startsWith('/api/')) return reply.code(200).send(envelope(404, '接口不存在', null))
+    // the console routes its own pages: every address under it opens its page
+    if ((req.method === 'GET' || req.method === 'HEAD') && (path === '/console' || path.startsWith('/console/')) && hasConsole) {
+      reply.header('content-security-policy', consolePolicy).header('x-frame-options', 'SAMEORIGIN')
+      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').sendFile('index.html', join(appDist, 'console'))
+    }
     if ((req.method === 'GET' || req.method === 'HEAD') && !isReserved(path)) {
       reply.header('content-security-policy', policy).header('x-frame-options', 'SAMEORIGIN')
       if (hasApp) return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').sendFile('index.html')

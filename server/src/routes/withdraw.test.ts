@@ -28,7 +28,7 @@ describe('withdrawals', () => {
     const page = (await call<Paged<BalanceEntry>>(run.app, 'GET', 'finance?balance', { token: run.token })).data
     expect(page.data.slice(0, 2).map((e) => [e.reason, e.balance, e.final_balance])).toEqual([
       ['提现手续费', '-2.00', '20.50'],
-      ['提现到微信', '-98.00', '22.50'],
+      ['提现到微信（审核中）', '-98.00', '22.50'],
     ])
     const [row] = await run.app.db.selectFrom('withdrawals').selectAll().execute()
     expect(row).toMatchObject({ user_id: run.me, amount_fen: 10000, fee_fen: 200 })

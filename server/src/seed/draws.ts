@@ -35,7 +35,7 @@ interface SeedPrize {
 
 interface SeedDraw {
   sponsor: 'official' | 'merchant' | number
-  status: number
+  status: DrawStatus
   drawAtDays: number
   drawMethod?: number
   max?: number

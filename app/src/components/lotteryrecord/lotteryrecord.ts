@@ -2,7 +2,7 @@ import type { Lottery } from '@contract'
 import { DrawOpenTypeStr, DrawStatus, DrawStatusStr, LevelArray } from '../../tools/status'
 
 /** What the card reads of a draw: list rows and handed-over records alike. */
-export type LotteryRecordItem = Partial<Pick<Lottery, 'status' | 'draw_at' | 'draw_method' | 'prizes'>>
+export type LotteryRecordItem = Partial<Pick<Lottery, 'status' | 'draw_at' | 'draw_method' | 'prizes' | 'refusal_reason'>>
 
 export const levelArr = LevelArray
 

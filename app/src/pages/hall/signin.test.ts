@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { DailyTask, SignRecord, User } from '@contract'
+import type { DailyTask, DailyTaskStatus, SignRecord, User } from '@contract'
 import { emptyUser } from '@/App'
 import type { AppConfig } from '@/config'
 import { createTestApp, envelope, fail, type FakeHost, flush, open, stubScreens } from '../../../test'
@@ -14,7 +14,7 @@ function record(sign_count: number, sign_today: SignRecord['sign_today'] = null)
   return { sign_count, sign_today, coins: COINS }
 }
 
-function tasks(...statuses: number[]): DailyTask[] {
+function tasks(...statuses: DailyTaskStatus[]): DailyTask[] {
   return statuses.map((status, i) => ({ id: i + 1, task_name: `任务${i + 1}`, task_coin: 10 * (i + 1), status }))
 }
 

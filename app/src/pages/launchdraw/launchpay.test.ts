@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Lottery, Prize } from '@contract'
+import type { DrawStatus, Lottery, Prize } from '@contract'
 import { withRecord } from '@/tools/record'
 import { createTestApp, envelope, fail, flush, open, stackRoutes, stubScreens, topPage } from '../../../test'
 import LaunchPayPage, { PAID_TIP, totalMoneyOf } from './launchpay'
@@ -64,7 +64,7 @@ describe('launch payment', () => {
     [-3, '发起已关闭', false],
     [7, '抽奖状态未知', false],
   ])('state %s reads %s; the pay button shows: %s', (status, text, button) => {
-    const { page } = start(waiting({ status }))
+    const { page } = start(waiting({ status: status as DrawStatus }))
     expect(page.statusText).toBe(text)
     expect(page.waitPay).toBe(button)
   })

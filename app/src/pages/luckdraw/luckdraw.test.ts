@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { LotteryDetail, LotteryDrawing, Paged, Lottery, User } from '@contract'
+import type { DrawStatus, LotteryDetail, LotteryDrawing, Paged, Lottery, User } from '@contract'
 import { emptyUser, type App } from '@/App'
 import type { AppConfig } from '@/config'
 import type { QueryInput } from '@/base/Navigator'
@@ -307,7 +307,7 @@ describe('join button', () => {
     [9, false, { caption: '抽奖状态未知', ring: false, grey: true, dimmed: false }],
   ])('status %s, joined %s', (status, joined, look) => {
     const { app } = setup()
-    const page = openDetail(app, detail({ status, my_drawing: joined ? drawing() : null }), { type: 'true' })
+    const page = openDetail(app, detail({ status: status as DrawStatus, my_drawing: joined ? drawing() : null }), { type: 'true' })
     expect(page.joinLook).toEqual(look)
   })
 

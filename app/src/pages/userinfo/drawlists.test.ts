@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Lottery, LotteryDetail, OwnDrawingRow, Paged } from '@contract'
+import { DrawStatus, type Lottery, type LotteryDetail, type OwnDrawingRow, type Paged } from '@contract'
 import type { Route } from '@/routes'
 import { readRecord, shape } from '@/tools/record'
 import { createTestApp, envelope, type FakeHost, fail, flush, open, stackRoutes, stubScreens } from '../../../test'
@@ -14,7 +14,7 @@ const pageMap = {
   'pages/userinfo/winningrecord': WinningRecordPage,
 }
 
-function draw(id: number, status = 1, prizeType = 0): Lottery {
+function draw(id: number, status: DrawStatus = DrawStatus.DrawPass, prizeType = 0): Lottery {
   return {
     id,
     status,
@@ -106,7 +106,7 @@ describe('my draws: paging', () => {
 })
 
 describe('my draws: a tapped card', () => {
-  it.each([
+  it.each<[string, DrawStatus, number, string, Record<string, string>, string[]]>([
     ['waiting for payment', -4, 0, 'pages/launchdraw/launchpay', {}, []],
     ['opened goods draw', 4, 0, 'pages/userinfo/selfluckdraw', {}, ['GET lottery/9']],
     ['opened red-packet draw', 4, 2, 'pages/luckdraw/luckdraw', { type: 'false' }, ['GET lottery/9']],

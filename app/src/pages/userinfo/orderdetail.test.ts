@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { OrderFromType, type Address, type Order } from '@contract'
+import { OrderFromType, type Address, type Order, type OrderStatus } from '@contract'
 import type { App } from '@/App'
 import { provisionalOrder } from '@/pages/hall/shoppingDetail'
 import type { OrderEntry } from '@/tools/order'
@@ -38,10 +38,11 @@ const lamp = provisionalOrder({
   desc: '',
 })
 
+// a number, so that a state this app does not know can be sent
 function placed(status: number, fields: Partial<Order> = {}): Order {
   return {
     id: 88,
-    status,
+    status: status as OrderStatus,
     good: '护眼台灯',
     good_img: 'https://oss.test/lamp.png',
     created_at: '2026-12-21 09:00:00',
@@ -94,7 +95,6 @@ describe('the order detail', () => {
     ['a prize without an address', prize, { statusText: '未填写地址', confirmCaption: '确认信息', canPay: false, isProduct: false, showsOrderNumber: false, waiting: true }],
     ['a product not yet bought', lamp, { statusText: '未填写地址', confirmCaption: '确认订单', canPay: false, isProduct: true, showsOrderNumber: false }],
     ['an unpaid product', placed(-1, { wechat_order: payment }), { statusText: '下单成功，等待付款', confirmCaption: null, canPay: true, showsOrderNumber: true }],
-    ['a draw waiting for payment', placed(-4), { statusText: '等待付款', confirmCaption: null, canPay: true }],
     ['a product waiting to be sent', placed(0), { statusText: '等待发货', confirmCaption: null, canPay: false, showsOrderNumber: true, waiting: true }],
     ['a sent prize', placed(1, { from_type: OrderFromType.LotteryDrawing, tracking_number: 'SF1' }), { statusText: '订单已发货', confirmCaption: null, canPay: false, isProduct: false, waiting: false }],
     ['a closed order', placed(-2), { statusText: '订单已关闭', confirmCaption: null, canPay: false }],

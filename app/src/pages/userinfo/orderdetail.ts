@@ -3,7 +3,7 @@ import { BaseNode, type Query } from '../../base/BaseNode'
 import { addressFields, emptyAddress, fullAddress, parseAddress } from '../../tools/address'
 import { emptyOrder, isOrderEntry, isProductOrder, orderStatusText, type OrderEntry } from '../../tools/order'
 import { readRecord } from '../../tools/record'
-import { DrawStatus, OrderStatus } from '../../tools/status'
+import { OrderStatus } from '../../tools/status'
 import { ignoreShown, ShownError } from '../../net/HttpRequest'
 
 /**
@@ -51,7 +51,7 @@ export default class OrderDetailPage extends BaseNode {
   }
 
   get canPay(): boolean {
-    return this.orderData.status === OrderStatus.OrderWaitPay || this.orderData.status === DrawStatus.DrawWaitPay
+    return this.orderData.status === OrderStatus.OrderWaitPay
   }
 
   override onLoad(query: Query): void {

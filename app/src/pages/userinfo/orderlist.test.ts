@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { OrderFromType, type Order, type Paged, type WaitingOrderRow } from '@contract'
+import { OrderFromType, type Order, type OrderStatus, type Paged, type WaitingOrderRow } from '@contract'
 import type { App } from '@/App'
 import { createTestApp, envelope, fail, type FakeHost, flush, open, stackRoutes, stubScreens, topPage } from '../../../test'
 import OrderListPage from './orderlist'
@@ -11,7 +11,7 @@ const pageMap = {
 
 const prize: WaitingOrderRow = { id: 301, status: 2, created_at: '2026-12-20 10:00:00', prize: { desc: '蓝牙耳机', image: 'https://oss.test/ear.png' } }
 
-function order(id: number, status: number, fields: Partial<Order> = {}): Order {
+function order(id: number, status: OrderStatus, fields: Partial<Order> = {}): Order {
   return {
     id,
     status,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { LotteryDetail, WinnerOrder } from '@contract'
+import type { LotteryDetail, Order, WinnerOrder } from '@contract'
 import type { App } from '@/App'
 import { withRecord } from '@/tools/record'
 import { createTestApp, envelope, fail, type FakeHost, flush, networkError, open, stackRoutes, stubScreens } from '../../../test'
@@ -40,7 +40,7 @@ function draw(fields: Partial<LotteryDetail> = {}): LotteryDetail {
   }
 }
 
-const shipped = { id: 900, status: 1, good: '奖品1', good_img: '', created_at: '', address: '广东省深圳市南山区科技园8号', user_name: '李静', tel_number: '13998765432', from_type: 'App\\Models\\LotteryDrawing', tracking_number: 'SF1' }
+const shipped: Order = { id: 900, status: 1, good: '奖品1', good_img: '', created_at: '', address: '广东省深圳市南山区科技园8号', user_name: '李静', tel_number: '13998765432', from_type: 'App\\Models\\LotteryDrawing', tracking_number: 'SF1' }
 
 const answer: WinnerOrder[] = [
   { id: 41, status: 4, order: shipped },

@@ -1,7 +1,7 @@
 // What the service worker does with a request; shared with its tests.
 
-/** Served by the server itself, never from a build: the API, the sandboxes, server pages, packages. */
-export const SERVER_PATHS = ['/api/', '/sandbox/', '/oss/', '/privacy', '/share', '/updates/']
+/** Served by the server itself, never from the app's build: the API, the sandboxes, server pages, packages, the operators' console. */
+export const SERVER_PATHS = ['/api/', '/sandbox/', '/oss/', '/privacy', '/share', '/updates/', '/console/']
 
 export const BUILD_CACHE_PREFIX = 'kavomi-build-'
 export const META_CACHE = 'kavomi-meta'

@@ -1,9 +1,10 @@
+import type { DrawStatus as DrawState } from '@contract'
 import { DrawStatus } from '../../../tools/status'
 
 /** What the server's stream of a draw says (`event: draw`). */
 export interface DrawSnapshot {
   lottery_id: number
-  status: number
+  status: DrawState
   total_drawings: number
 }
 
@@ -14,7 +15,8 @@ export const FOLLOWED: readonly number[] = [DrawStatus.DrawPass, DrawStatus.Draw
 export function readSnapshot(data: string, lotteryId: number): DrawSnapshot | null {
   try {
     const value = JSON.parse(data) as Partial<DrawSnapshot> | null
-    if (!value || value.lottery_id !== lotteryId || !Number.isInteger(value.status) || !Number.isInteger(value.total_drawings)) return null
+    const known: readonly number[] = Object.values(DrawStatus)
+    if (!value || value.lottery_id !== lotteryId || !known.includes(Number(value.status)) || !Number.isInteger(value.total_drawings)) return null
     return value as DrawSnapshot
   } catch {
     return null
