@@ -45,6 +45,8 @@ export const User = Type.Object({
   won_count: Type.Integer(),
   is_merchant: Type.Boolean(),
   signed: Type.Boolean(),
+  /** Notices not yet read (the badge of "我的"); absent from servers before the message centre. */
+  unread_notices: Type.Optional(Type.Integer()),
 })
 export type User = Static<typeof User>
 

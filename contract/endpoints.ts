@@ -33,6 +33,7 @@ import {
 } from './lottery'
 import { Merchant, MerchantBody, MerchantQuery } from './merchant'
 import { Order, OrderBody, ProductBuyBody, TrackingNumberBody } from './order'
+import { Notice, NoticeUnread } from './notice'
 import { Consistency, ConsistencyQuery, DrawProof, LogEntries, LogEntriesQuery, ProofQuery, TreeHead } from './proof'
 
 /** What one endpoint takes and answers. */
@@ -105,6 +106,12 @@ export const endpoints = {
   'GET post': { query: PageQuery, answer: Paged(Post) },
   'POST post': { body: PostBody, answer: PostCreated },
   /** Answers a confirmation text. */
+  // the message centre
+  'GET notice': { query: PageQuery, answer: Paged(Notice) },
+  'GET notice/unread': { answer: NoticeUnread },
+  'POST notice/{id}/read': { params: IdParams, answer: NoticeUnread },
+  'POST notice/read': { answer: NoticeUnread },
+
   'POST post/{id}/like': { params: IdParams, body: PostLikeBody, answer: Message },
   'GET address': { answer: Paged(Address) },
   'POST address': { body: AddressBody, answer: Address },

@@ -96,7 +96,7 @@ describe('every route of the registry opens a screen', () => {
 
   it('lists each known gap once, and only routes of the registry', () => {
     const routes = new Set<string>(pages.map((p) => p.route))
-    expect(routes.size).toBe(44)
+    expect(routes.size).toBe(45)
     expect(new Set(ROUTES_WITHOUT_SCREEN_YET).size).toBe(ROUTES_WITHOUT_SCREEN_YET.length)
     for (const route of ROUTES_WITHOUT_SCREEN_YET) expect(routes.has(route)).toBe(true)
   })

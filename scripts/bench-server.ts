@@ -15,10 +15,13 @@
 //   5. with BENCH_DATABASE_URL (a PostgreSQL database; the run uses a schema of
 //      its own and drops it): joins of one draw, joins spread over many draws
 //      and GET user through one server process and through four.
+//   6. 5,000 open event streams on one draw of one process: the process's
+//      memory and GET index/more next to them, and how long a change takes to
+//      reach every stream.
 // BENCH_FILLING sets the size of the filled draw of part 4.
 // `BENCH_PARTS=index,bare` runs some parts only; `bash scripts/node24.sh npm run bench:server` runs it on Node 24.
 import { fork, type ChildProcess } from 'node:child_process'
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -535,10 +538,80 @@ async function postgresPart(dataDir: string, url: string) {
   }
 }
 
+// ---------------------------------------------------------------- live streams
+
+const STREAMS = 5000
+
+/** Resident memory of a process, MB (Linux). */
+const residentMb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024
+
+async function streamsPart(dataDir: string) {
+  console.log(`${STREAMS.toLocaleString('en')} open event streams on one draw of one process (SQLite, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s):`)
+  const base = settingsFor(dataDir, 'streams.sqlite', null, true)
+  // the streams and the load all come from this one address
+  const settings: Settings = { ...base, connections: { ...base.connections, maxConnections: STREAMS * 2, connectionsPerSource: STREAMS * 2 } }
+  const server = await startChild('kavomi', settings)
+  const agent = new http.Agent({ keepAlive: false, maxSockets: Infinity })
+  const requests: http.ClientRequest[] = []
+  try {
+    const { db } = await openDatabase({ file: settings.databaseFile })
+    const draw = await db.selectFrom('lotteries').select('id').where('status', '=', 1).orderBy('id').executeTakeFirstOrThrow()
+    const more = () => load({ url: `${server.url}/api/v2/index/more?page=1` })
+    const pid = server.child.pid!
+    const before: Load[] = []
+    for (let round = 0; round < ROUNDS; round++) before.push(await more())
+    const memoryBefore = residentMb(pid)
+
+    // each stream hears the draw at once; `heard` counts a later event per stream
+    let opened = 0
+    let heard = 0
+    let allHeard: () => void = () => {}
+    await new Promise<void>((resolve, reject) => {
+      for (let i = 0; i < STREAMS; i++) {
+        const req = http.get(`${server.url}/api/v2/lottery/${draw.id}/events`, { agent }, (res) => {
+          let events = 0
+          res.setEncoding('utf8')
+          res.on('data', (chunk: string) => {
+            const count = chunk.split('event: draw').length - 1
+            if (count === 0) return
+            if (events === 0 && ++opened === STREAMS) resolve()
+            if (events > 0 || count > 1) {
+              if (++heard === STREAMS) allHeard()
+            }
+            events += count
+          })
+        })
+        req.once('error', reject)
+        requests.push(req)
+      }
+    })
+    const memoryWith = residentMb(pid)
+    const withStreams: Load[] = []
+    for (let round = 0; round < ROUNDS; round++) withStreams.push(await more())
+    report('GET index/more, no streams', before)
+    report(`GET index/more, ${STREAMS.toLocaleString('en')} streams open`, withStreams)
+    console.log(`    resident memory ${memoryBefore.toFixed(0)} MB, with the streams ${memoryWith.toFixed(0)} MB (${(((memoryWith - memoryBefore) * 1024) / STREAMS).toFixed(1)} KB a stream)`)
+
+    // a join written by another process reaches every stream at the next look
+    const everyone = new Promise<void>((resolve) => {
+      allHeard = resolve
+    })
+    const started = performance.now()
+    const user = await db.insertInto('users').values({ nickName: 'bench', created_at: nowIso() }).returning('id').executeTakeFirstOrThrow()
+    await db.insertInto('lottery_drawings').values({ lottery_id: draw.id, user_id: user.id, created_at: nowIso() }).execute()
+    await everyone
+    console.log(`    a join from another process heard on all ${STREAMS.toLocaleString('en')} streams after ${(performance.now() - started).toFixed(0)} ms (the look is once a second)`)
+    await db.destroy()
+  } finally {
+    for (const req of requests) req.destroy()
+    await stopChild(server)
+  }
+}
+
 // ---------------------------------------------------------------- main
 
 async function main() {
-  const parts = (process.env.BENCH_PARTS ?? 'index,bare,openings,filling,postgres').split(',')
+  const parts = (process.env.BENCH_PARTS ?? 'index,bare,openings,filling,postgres,streams').split(',')
   const dataDir = mkdtempSync(join(tmpdir(), 'kavomi-bench-'))
   console.log(`Kavomi server benchmark on Node ${process.version}; figures are medians of the rounds`)
   try {
@@ -546,6 +619,7 @@ async function main() {
     if (parts.includes('bare')) await barePart(dataDir)
     if (parts.includes('openings')) await openingPart(dataDir)
     if (parts.includes('filling')) await fillingPart(dataDir)
+    if (parts.includes('streams')) await streamsPart(dataDir)
     if (parts.includes('postgres')) {
       const url = process.env.BENCH_DATABASE_URL
       if (url) await postgresPart(dataDir, url)

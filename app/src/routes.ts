@@ -53,6 +53,7 @@ const registry = [
   { route: 'pages/userinfo/selfluckdraw', title: '' },
   { route: 'pages/userinfo/selfparticipant', title: '参与抽奖' },
   { route: 'pages/userinfo/winningrecord', title: '中奖记录' },
+  { route: 'pages/userinfo/notices', title: '消息', pull: true },
   { route: 'pages/userinfo/customerservice', title: '客服信息' },
   { route: 'pages/userinfo/faq', title: '常见问题' },
   { route: 'pages/userinfo/orderlist', title: '订单详情' },

@@ -17,6 +17,7 @@ import { authPlugin } from './plugins/auth'
 import { finiteNumbersPlugin } from './plugins/finiteNumbers'
 import { idempotencyPlugin } from './plugins/idempotency'
 import { dbPlugin } from './plugins/db'
+import { drawEventsPlugin } from './plugins/drawEvents'
 import { envelopePlugin, SERVER_BUSY } from './plugins/envelope'
 import { resolveSecrets, settingsPlugin, type Settings } from './plugins/settings'
 import { beaconPlugin } from './plugins/beacon'
@@ -39,7 +40,9 @@ import lotteryRoutes from './routes/lottery'
 import lotteryAdRoutes from './routes/lottery-ad'
 import lotteryDrawingRoutes from './routes/lottery-drawing'
 import logRoutes from './routes/log'
+import lotteryEventRoutes from './routes/lottery-events'
 import merchantRoutes from './routes/merchant'
+import noticeRoutes from './routes/notice'
 import officialRoutes from './routes/official'
 import orderRoutes from './routes/order'
 import postRoutes from './routes/post'
@@ -95,7 +98,7 @@ const API_ROUTES: FastifyPluginAsync[] = [
   loginRoutes, userRoutes, indexRoutes, uploadTokenRoutes, checkUpdateRoutes,
   lotteryRoutes, lotteryDrawingRoutes, lotteryAdRoutes, shareRoutes, compensateRoutes, splitRedPackRoutes,
   signRoutes, dailyTaskRoutes, productRoutes, financeRoutes, checkOaRoutes, withdrawRoutes, officialRoutes, postRoutes,
-  addressRoutes, orderRoutes, merchantRoutes, logRoutes, smsRoutes,
+  addressRoutes, orderRoutes, merchantRoutes, logRoutes, smsRoutes, noticeRoutes, lotteryEventRoutes,
 ]
 
 /** Bytes from which an API answer is compressed. */
@@ -134,6 +137,7 @@ const kavomiApp = fp(async (app: FastifyInstance, opts: AppOptions) => {
   await app.register(dbPlugin, { db: opts.db, dialect: opts.dialect })
   await app.register(vaultPlugin)
   await app.register(beaconPlugin)
+  await app.register(drawEventsPlugin)
   app.decorate('passwords', new PasswordHasher(opts.settings.scrypt))
   const { smsService } = opts.settings
   app.decorate('sms', {

@@ -309,6 +309,15 @@ export interface RegionHost {
   areaList(): Promise<AreaList>
 }
 
+/**
+ * Server-Sent Events: a stream the server keeps open and writes named events
+ * to. It reconnects by itself after a break, as browsers do, until closed.
+ */
+export interface EventStreamHost {
+  /** Opens a stream at `url` (absolute); `onEvent` hears each event of a name in `names`. Answers the close. */
+  open(url: string, names: readonly string[], onEvent: (name: string, data: string) => void): () => void
+}
+
 /** Text messages that reach this phone. */
 export interface SmsHost {
   /**
@@ -321,6 +330,7 @@ export interface SmsHost {
 export interface Host {
   http: HttpHost
   sms: SmsHost
+  events: EventStreamHost
   files: FileHost
   storage: StorageHost
   ui: UiHost

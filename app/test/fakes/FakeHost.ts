@@ -4,7 +4,7 @@ import {
 import { FakeCanvas } from './canvas'
 import { FakeMedia, FakeRuntime, FakeSystem, FakeWechat } from './device'
 import { FakeHttp } from './http'
-import { FakeAds, FakeRegion, FakeSms, FakeWebView } from './outside'
+import { FakeAds, FakeEvents, FakeRegion, FakeSms, FakeWebView } from './outside'
 import { FakeClipboard, FakeFiles, FakeStorage } from './store'
 import { FakeUi } from './ui'
 
@@ -30,6 +30,7 @@ export class FakeHost implements Host {
   readonly wechat = new FakeWechat()
   readonly ads = new FakeAds()
   readonly region = new FakeRegion()
+  readonly events = new FakeEvents()
   /** Every `log` call's arguments. */
   readonly logs: unknown[][] = []
   private readonly echoLog: boolean

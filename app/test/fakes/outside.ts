@@ -1,6 +1,7 @@
 import {
   type AdsHost,
   type AreaList,
+  type EventStreamHost,
   type RegionHost,
   type RewardedVideo,
   type SmsHost,
@@ -135,6 +136,36 @@ export class FakeRegion implements RegionHost {
       if (error) throw error
       return this.list
     })
+  }
+}
+
+export interface FakeStream {
+  url: string
+  names: readonly string[]
+  closed: boolean
+  onEvent: (name: string, data: string) => void
+}
+
+export class FakeEvents implements EventStreamHost {
+  /** Every stream opened, closed ones too. */
+  readonly streams: FakeStream[] = []
+
+  open(url: string, names: readonly string[], onEvent: (name: string, data: string) => void): () => void {
+    const stream: FakeStream = { url, names, closed: false, onEvent }
+    this.streams.push(stream)
+    return () => {
+      stream.closed = true
+    }
+  }
+
+  /** The streams still open. */
+  get live(): FakeStream[] {
+    return this.streams.filter((s) => !s.closed)
+  }
+
+  /** The server writes `data` as event `name` to every open stream at `url`. */
+  emit(url: string, name: string, data: unknown): void {
+    for (const stream of this.live) if (stream.url === url && stream.names.includes(name)) stream.onEvent(name, JSON.stringify(data))
   }
 }
 

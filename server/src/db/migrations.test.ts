@@ -31,8 +31,8 @@ it.each([
   // a data folder that took the ids as their branches landed
   ['in the order their branches landed', [...EARLIER_RECORDS.slice(0, 6), '0500_app_releases', '0600_verifiable_draws', '0500_login_hardening', ...EARLIER_RECORDS.slice(8, 10), ...EARLIER_RECORDS.slice(11)]],
 ])('takes up a database whose earlier migrations ran %s, running none of them again', async (_, order) => {
-  // the tables as the earlier server left them, under its records
-  await sql`delete from kysely_migration`.execute(test.db)
+  // the tables as the earlier server left them, under its records; what came after them has run as it is
+  await sql`delete from kysely_migration where name <= ${[...EARLIER_RECORDS].sort().at(-1)}`.execute(test.db)
   for (const [i, name] of order.entries()) {
     await sql`insert into kysely_migration (name, timestamp) values (${name}, ${new Date(Date.UTC(2026, 11, 1, 0, i)).toISOString()})`.execute(test.db)
   }
@@ -46,5 +46,6 @@ it.each([
 
 it('refuses a migration whose id falls below one the database has run, naming it', async () => {
   await sql`delete from kysely_migration where name = ${'0600_verifiable_draws'}`.execute(test.db)
-  await expect(migrateToLatest(test.db, test.dialect)).rejects.toThrow(/0600_verifiable_draws comes before 1200_fair_entry/)
+  const latest = Object.keys(migrations(test.dialect)).at(-1)
+  await expect(migrateToLatest(test.db, test.dialect)).rejects.toThrow(`0600_verifiable_draws comes before ${latest}`)
 })

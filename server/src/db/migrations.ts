@@ -767,6 +767,42 @@ const POSTGRES_LEDGER_COUNTS = LEDGERS.flatMap(([table, column]) => [
    for each row execute function kavomi_count_${table}()`,
 ])
 
+function notices(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      await withId(db.schema.createTable('notices'), dialect)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('cause', 'text', (c) => c.notNull().unique())
+        .addColumn('kind', 'text', required)
+        .addColumn('title', 'text', required)
+        .addColumn('body', 'text', required)
+        .addColumn('url', 'text', required)
+        .addColumn('read_at', 'text')
+        .addColumn('created_at', 'text', required)
+        .execute()
+      // the message centre pages a user's notices newest first and counts the unread
+      await db.schema.createIndex('notices_user').on('notices').columns(['user_id', 'id']).execute()
+      await db.schema.createIndex('notices_unread').on('notices').columns(['user_id']).where(sql.ref('read_at'), 'is', null).execute()
+    },
+  }
+}
+
+/** PostgreSQL tells the listening processes of every change of a draw's status, at the commit of the change. */
+function drawEvents(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      if (dialect !== 'postgres') return
+      await sql`create or replace function kavomi_draw_changed() returns trigger language plpgsql as $$
+        begin
+          perform pg_notify('kavomi_draws', new.id::text);
+          return null;
+        end $$`.execute(db)
+      await sql`create trigger lotteries_status_changed after update of status on lotteries
+        for each row when (old.status is distinct from new.status) execute function kavomi_draw_changed()`.execute(db)
+    },
+  }
+}
+
 // A migration holds its values as literals and reads no live code: a later change of a
 // constant elsewhere never changes what an old migration did.
 
@@ -800,6 +836,8 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '1101_paged_lists': pagedLists(dialect),
     '1110_console': consoleTables(dialect),
     '1200_fair_entry': fairEntry(dialect),
+    '1300_notices': notices(dialect),
+    '1301_draw_events': drawEvents(dialect),
   }
 }
 

@@ -474,6 +474,19 @@ export interface AppReleasesTable {
   published_at: string
 }
 
+/** A notice to one user, written by the transaction that caused it; `cause` is unique, so a cause tells once. */
+export interface NoticesTable {
+  id: Generated<number>
+  user_id: number
+  cause: string
+  kind: string
+  title: string
+  body: string
+  url: string
+  read_at: string | null
+  created_at: string
+}
+
 /** The draws' transparency log: entry `idx` (from 0) is the `idx`-th leaf of its Merkle tree. */
 export interface LogEntriesTable {
   idx: number
@@ -628,4 +641,5 @@ export interface Database {
   wechat_transfers: WechatTransfersTable
   mall_shipments: MallShipmentsTable
   order_refunds: OrderRefundsTable
+  notices: NoticesTable
 }

@@ -1,16 +1,18 @@
 import type { SchedulerReport } from '../plugins/operations'
-import { DrawOpenType, DrawRecordStatus, DrawStatus } from '@contract'
+import { DrawOpenType, DrawStatus } from '@contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { appendLog } from './drawLog'
-import { ADDRESS_DAYS } from './drawRules'
+import { lapseUnclaimedPrizes, remindAddress } from './addressDeadline'
+import { remindShipping } from './shippingDeadline'
 import type { DrawContext } from './drawSeal'
 import { openDraw } from './opening'
 import { expirePacks } from './splitRedPack'
-import { addSeconds, localMinute, nowIso } from './time'
+import { localMinute, nowIso } from './time'
 
-// The clock of the draws: opens draws that are due, expires split red packets
-// and lapses goods prizes whose winner gave no address in time. Every step is
+// The clock of the draws: opens draws that are due, expires split red packets,
+// reminds goods winners who have given no address of their last day and
+// lapses the prizes of those who gave none in time, and reminds launchers to ship. Every step is
 // a conditional update or an opening claim, so several processes may tick at once.
 
 type Db = Kysely<Database>
@@ -28,7 +30,11 @@ export interface TickResult {
   /** Draws set aside by this tick. */
   setAside: number[]
   expiredPacks: number
+  /** Winners reminded that their days to give an address end tomorrow. */
+  reminded: number
   lapsed: number
+  /** Launchers reminded to ship a prize. */
+  shippingReminded: number
 }
 
 /** Draws that should open now: their `draw_at` (local time) has come, or they open when full and are. */
@@ -48,18 +54,6 @@ export async function dueDraws(db: Db, timeZone: string, now = new Date()): Prom
     .orderBy('id')
     .execute()
   return rows.map((r) => r.id)
-}
-
-/** Goods winners who gave no address within the days allowed lose the prize (10). */
-export async function lapseUnclaimedPrizes(db: Db, now = new Date()): Promise<number> {
-  const deadline = nowIso(addSeconds(now, -ADDRESS_DAYS * 86400))
-  const rows = await db.updateTable('lottery_drawings').set({ status: DrawRecordStatus.Invalid })
-    .where('status', '=', DrawRecordStatus.AddressNull)
-    .where('lottery_id', 'in', (eb) => eb.selectFrom('lotteries').select('id')
-      .where('status', '=', DrawStatus.DrawOpened).where('opened_at', '<=', deadline))
-    .returning('id')
-    .execute()
-  return rows.length
 }
 
 /**
@@ -113,7 +107,10 @@ export async function runDrawTick(db: Db, ctx: DrawContext, options: TickOptions
       }
     }
   }
-  return { opened, setAside, expiredPacks: await expirePacks(db, now), lapsed: await lapseUnclaimedPrizes(db, now) }
+  const expiredPacks = await expirePacks(db, now)
+  const reminded = await remindAddress(db, now)
+  const lapsed = await lapseUnclaimedPrizes(db, now)
+  return { opened, setAside, expiredPacks, reminded, lapsed, shippingReminded: await remindShipping(db, now) }
 }
 
 export interface Scheduler {

@@ -13,6 +13,7 @@ import { storePictures, type PictureCheck } from './pictures'
 import { addBalance, addCoins } from './ledger'
 import { forShare, forUpdate, lockUser, locksRows } from './locks'
 import { parseYuan } from './money'
+import { tellReview } from './notices'
 import { winChance } from './chance'
 import { appendLog } from './drawLog'
 import { ensureCommitment, freezeList, type BeaconTerms, type CompactList } from './drawSeal'
@@ -218,6 +219,8 @@ export interface ReviewOptions {
   now?: Date
   /** A new opening time ("YYYY-MM-DD HH:MM") for a draw whose time has passed. */
   drawAt?: string
+  /** Why a draw was failed; its launcher is told. */
+  reason?: string
 }
 
 const ACTION_TEXT: Record<ReviewAction, string> = { pass: '通过', fail: '驳回', pause: '暂停', resume: '恢复', close: '关闭' }
@@ -273,6 +276,9 @@ export async function reviewLottery(db: Db, lotteryId: number, action: ReviewAct
     // everything past payment was paid for
     if ((action === 'fail' || action === 'close') && current.status !== DrawStatus.DrawWaitPay) {
       await refundUnopened(trx, lotteryId, current.creator_id, current.creator_type)
+    }
+    if ((action === 'pass' || action === 'fail') && current.creator_type === UserCreatorType && current.creator_id !== null) {
+      await tellReview(trx, lotteryId, current.creator_id, action === 'pass', options.reason, now)
     }
     return { from: current.status, to: move.to }
   })

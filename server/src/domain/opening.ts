@@ -12,6 +12,7 @@ import { forUpdate } from './locks'
 import { REFUND_REASON } from './draws'
 import type { SeedVault } from './seedVault'
 import { createPack } from './splitRedPack'
+import { tellOpening } from './notices'
 import { instantOfMinute, nowIso } from './time'
 
 type Db = Kysely<Database>
@@ -164,6 +165,8 @@ export async function openIn(trx: Trx, lotteryId: number, vault: SeedVault, beac
   if (lucky.length > 0) {
     await trx.insertInto('lucky_winners').values(lucky.map((id) => ({ lottery_drawing_id: id, opened_at: nowIso(now) }))).execute()
   }
+
+  await tellOpening(trx, lotteryId, winners.map((w) => ({ drawingId: w.id, userId: ownerOf(w.id), prize: { id: w.prize.id, type: w.prize.type, money_fen: w.money_fen } })), now)
 
   // the others stay as they are: waiting in an opened draw reads as lost (participationStatus), and a
   // million of them are not written again

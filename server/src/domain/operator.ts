@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { reviewLottery, type ReviewAction, type ReviewOptions } from './draws'
 import { ApiError, badRequest, notFound } from './errors'
+import { tellPostPassed } from './notices'
 import { PostStatus } from './posts'
 import { nowIso } from './time'
 
@@ -113,10 +114,13 @@ export async function postsWaiting(db: Db): Promise<PostLine[]> {
 export async function reviewPost(db: Db, id: number, action: 'pass' | 'fail', now = new Date()): Promise<void> {
   const post = await db.selectFrom('posts').select('status').where('id', '=', id).executeTakeFirst()
   if (!post) throw notFound(`帖子 #${id} 不存在`)
-  const moved = await db.updateTable('posts').set({ status: action === 'pass' ? PostStatus.Passed : PostStatus.Refused, updated_at: nowIso(now) })
-    .where('id', '=', id).where('status', '=', PostStatus.Waiting)
-    .returning('id').executeTakeFirst()
-  if (!moved) throw badRequest(`帖子 #${id} 已经审核过了（${post.status === PostStatus.Passed ? '已通过' : '未通过'}）`)
+  await db.transaction().execute(async (trx) => {
+    const moved = await trx.updateTable('posts').set({ status: action === 'pass' ? PostStatus.Passed : PostStatus.Refused, updated_at: nowIso(now) })
+      .where('id', '=', id).where('status', '=', PostStatus.Waiting)
+      .returning(['id', 'user_id']).executeTakeFirst()
+    if (!moved) throw badRequest(`帖子 #${id} 已经审核过了（${post.status === PostStatus.Passed ? '已通过' : '未通过'}）`)
+    if (action === 'pass') await tellPostPassed(trx, moved, now)
+  })
 }
 
 export interface NewProduct {

@@ -5,6 +5,7 @@ import type { Settings } from '../plugins/settings'
 import { ADDRESS_DAYS } from './drawRules'
 import { badRequest, notFound } from './errors'
 import { addCoins } from './ledger'
+import { tellShipped } from './notices'
 import { localDateTime, nowIso } from './time'
 import { forUpdate } from './locks'
 import { applyPayment, createWechatOrder, PREPAY_SECONDS, type Payable } from './wechatPay'
@@ -148,6 +149,7 @@ export async function shipPrizeOrder(db: Db, launcherId: number, orderId: number
       .where('status', 'in', [OrderStatus.OrderWaitSend, OrderStatus.OrderSend])
       .returningAll().executeTakeFirst()
     if (!shipped) throw badRequest('订单已关闭，无法发货')
+    await tellShipped(trx, shipped, null, now)
     await trx.updateTable('lottery_drawings').set({ status: DrawRecordStatus.RewardSend })
       .where('id', '=', order.lottery_drawing_id as number)
       .where('status', 'in', [DrawRecordStatus.WaitSend, DrawRecordStatus.RewardSend])

@@ -2,7 +2,7 @@ import { DrawRecordStatus, DrawStatus, DrawType, UserCreatorType } from '@contra
 import type {
   DescEntry, DrawingUser, Lottery, LotteryDrawing, Prize, Sponsor, User, WinnerCard,
 } from '@contract'
-import type { Kysely, Selectable } from 'kysely'
+import type { ExpressionBuilder, Kysely, Selectable } from 'kysely'
 import { prepared } from '../db/prepared'
 import type { Database, LotteriesTable, LotteryDrawingsTable, PrizesTable } from '../db/schema'
 import { formatYuan } from './money'
@@ -41,9 +41,16 @@ export function parseDesc(text: string): DescEntry[] {
 
 const userColumns = ['users.id', 'nickName', 'avatarUrl', 'is_merchant', 'drawing_count', 'lottery_count', 'won_count'] as const
 
+// the badge of "我的": the count comes with the record, so no screen asks for it apart
+const unreadNotices = (eb: ExpressionBuilder<Database, 'users'>) => eb.selectFrom('notices')
+  .select((sub) => sub.fn.countAll<number | string>().as('n'))
+  .whereRef('notices.user_id', '=', 'users.id').where('notices.read_at', 'is', null)
+  .as('unread_notices')
+
 const userWithCounts = prepared(2, (db, userId: number, today: string) => db.selectFrom('users')
   .select((eb) => [...userColumns,
     eb.exists(eb.selectFrom('sign_records').select('id').where('sign_records.user_id', '=', userId).where('day', '=', today)).as('signed'),
+    unreadNotices(eb),
   ])
   .where('users.id', '=', userId))
 
@@ -52,6 +59,7 @@ const userOfToken = prepared(3, (db, tokenHash: string, now: string, today: stri
   .innerJoin('users', 'users.id', 'auth_tokens.user_id')
   .select((eb) => [...userColumns,
     eb.exists(eb.selectFrom('sign_records').select('id').whereRef('sign_records.user_id', '=', 'users.id').where('day', '=', today)).as('signed'),
+    unreadNotices(eb),
   ])
   .where('auth_tokens.token_hash', '=', tokenHash).where('auth_tokens.expires_at', '>', now))
 
@@ -68,6 +76,7 @@ function toUser(user: UserRow): User {
     is_merchant: user.is_merchant === 1,
     // SQLite answers 0 or 1, PostgreSQL a boolean
     signed: Boolean(user.signed),
+    unread_notices: Number(user.unread_notices ?? 0),
   }
 }
 

@@ -44,6 +44,8 @@ export default async function lotteryDrawingRoutes(app: FastifyInstance) {
       userId: req.user.id, nickName: req.nickName, lotteryId: req.body.lottery_id, inviterId: req.body.inviter_id, nonce: req.body.nonce,
       timeZone: settings.tzName, vault: ctx.vault, beacon: () => beaconTerms(ctx), friendTicketCap: settings.friendTicketCap, proven: req.proven,
     })
+    // the watchers of this process at once; those of the others at their next look
+    void app.drawEvents.watch.changed([drawing.lottery_id])
     // the join found its draw running, in the transaction that wrote the row: a new participation, nothing won, nothing ordered
     if (!full) {
       const joined = { ...drawingRecord(drawing, DrawStatus.DrawPass, undefined, settings.tzName), order: null }
@@ -52,6 +54,7 @@ export default async function lotteryDrawingRoutes(app: FastifyInstance) {
     // the join is in either way; a failed opening is taken up again by the scheduler
     await openDraw(app.db, drawing.lottery_id, ctx, { list }).catch((err: unknown) => req.log.error({ err, lotteryId: drawing.lottery_id }, 'opening a full draw failed'))
     const row: DrawingRowSeen = await drawingOf(app.db, req.user.id, drawing.id)
+    void app.drawEvents.watch.changed([drawing.lottery_id])
     const [record] = await drawingRecords(app.db, [row], { settings })
     return { ...record, receipt: await issueReceipt(app.db, ctx.logKey, row) }
   })

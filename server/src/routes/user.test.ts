@@ -29,6 +29,7 @@ describe('GET user', () => {
       won_count: 1,
       is_merchant: false,
       signed: false,
+      unread_notices: 0,
     })
   })
 

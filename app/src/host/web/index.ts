@@ -9,6 +9,7 @@ import { createHttp } from './http'
 import { log } from './log'
 import { createMedia, saveImage } from './media'
 import { showPaySheet } from './paySheet'
+import { createEvents } from './events'
 import { createRegion } from './region'
 import { createRuntime } from './runtime'
 import { createBrowserShare, readPicture } from './share'
@@ -80,6 +81,7 @@ export function createWebHost(options: WebHostOptions = {}): Host {
     }),
     ads: createAds(),
     region: createRegion(),
+    events: createEvents(log),
     log,
   }
 }

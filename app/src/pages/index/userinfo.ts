@@ -11,6 +11,11 @@ export default class UserInfoPage extends BaseNode {
   winningRecord = 0
   readonly registering = this.tapGuard()
 
+  /** Notices not yet read, on the "消息" row. */
+  get unreadNotices(): number {
+    return this.app.globalData.data.unread_notices ?? 0
+  }
+
   /** "退出登录" is offered only while a session is held. */
   get hasToken(): boolean {
     return this.app.globalData.token !== ''
@@ -58,6 +63,10 @@ export default class UserInfoPage extends BaseNode {
 
   onClickGamelist(): void {
     this.app.nav.navigateTo('/pages/index/gamelist')
+  }
+
+  onClickNotices(): void {
+    this.app.nav.navigateTo('/pages/userinfo/notices')
   }
 
   onClickOrder(): void {

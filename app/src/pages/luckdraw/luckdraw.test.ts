@@ -986,3 +986,55 @@ describe('taps that lead elsewhere', () => {
     expect(host.http.requests.length).toBe(before)
   })
 })
+
+describe('following the draw while shown', () => {
+  const STREAM = 'http://test.local/api/v2/lottery/34/events'
+  const snapshot = (status: number, total: number) => ({ lottery_id: 34, status, total_drawings: total })
+
+  it('counts the joins as they come and shows the result when the draw opens, with a reveal, and the badge of the new notice', async () => {
+    const { app, host, records } = setup()
+    host.http.once('GET', 'user', envelope({ ...me, unread_notices: 1 }))
+    const page = openDetail(app, detail({ total_drawings: 8 }))
+    expect(host.events.live.map((s) => s.url)).toEqual([STREAM])
+    host.events.emit(STREAM, 'draw', snapshot(1, 9))
+    expect(page.luckData.total_drawings).toBe(9)
+    expect(host.http.find('GET', 'lottery/34')).toHaveLength(0)
+
+    records.set(34, detail({ status: 4, total_drawings: 9, my_drawing: drawing({ status: 2, winning: 1 }), winning: [{ prize: detail().prizes[0], winners: [], winners_count: 1 }] }))
+    host.events.emit(STREAM, 'draw', snapshot(4, 9))
+    expect(host.events.live).toHaveLength(0)
+    await flush()
+    expect(page.isLiveOpened()).toBe(true)
+    expect(page.revealed).toBe(true)
+    expect(page.luckData.my_drawing?.winning).toBe(1)
+    expect(app.globalData.data.unread_notices).toBe(1)
+  })
+
+  it.each([
+    ['covered', (page: LuckdrawPage, app: App) => void app.nav.navigateTo('pages/luckdraw/drawings')],
+    ['closed', (_page: LuckdrawPage, app: App) => void app.nav.navigateBack()],
+  ])('ends the stream when the screen is %s; a late event changes nothing', async (_how, leave) => {
+    const { app, host } = setup()
+    const page = openDetail(app, detail({ total_drawings: 8 }))
+    const [stream] = host.events.live
+    leave(page, app)
+    expect(stream.closed).toBe(true)
+    stream.onEvent('draw', JSON.stringify(snapshot(1, 20)))
+    expect(page.luckData.total_drawings).toBe(8)
+  })
+
+  it('follows again when uncovered, never an opened draw or a preview, and ignores what is not its draw', () => {
+    const { app, host } = setup()
+    const page = openDetail(app, detail())
+    app.nav.navigateTo('pages/luckdraw/drawings')
+    app.nav.navigateBack()
+    expect(host.events.live).toHaveLength(1)
+    host.events.emit(STREAM, 'draw', { ...snapshot(1, 5), lottery_id: 35 })
+    host.events.emit(STREAM, 'draw', 'not a snapshot')
+    expect(page.luckData.total_drawings).toBe(0)
+
+    openDetail(app, detail({ id: 36, status: 4 }))
+    openDetail(app, detail({ id: 37 }), { type: 'true' })
+    expect(host.events.streams).toHaveLength(2)
+  })
+})

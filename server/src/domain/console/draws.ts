@@ -56,7 +56,8 @@ export async function moveDraw(db: Db, actor: Actor, id: number, move: DrawMove,
       .onConflict((oc) => oc.column('lottery_id').doUpdateSet({ reason, created_at: nowIso(options.now) })).execute()
       .catch(() => { throw notFound(`抽奖 #${id} 不存在`) })
   }
-  const moved = await reviewDraw(db, id, move.action, { ...options, drawAt: move.drawAt?.trim() || undefined })
+  // the launcher is told the reason with the refusal
+  const moved = await reviewDraw(db, id, move.action, { ...options, drawAt: move.drawAt?.trim() || undefined, reason: reason || undefined })
   await audit(db, actor, {
     action: `draw.${move.action}`, targetType: 'lottery', targetId: id,
     before: { status: moved.from }, after: { status: moved.to, ...(reason && { reason }), ...(move.drawAt && { draw_at: move.drawAt.trim() }) },

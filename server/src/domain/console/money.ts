@@ -6,6 +6,7 @@ import { addBalance, addCoins } from '../ledger'
 import { formatYuan } from '../money'
 import { pagedAnswer, pageWindow } from '../paging'
 import { nowIso } from '../time'
+import { tellWithdrawal } from '../notices'
 import { audit, CONSOLE_PAGE, type Actor } from './audit'
 import { transferToWallet } from './transfers'
 
@@ -71,6 +72,7 @@ export async function payWithdrawal(db: Db, actor: Actor, id: number, now = new 
       action: 'withdrawal.pay', targetType: 'withdrawal', targetId: id,
       before: { state: 'pending' }, after: { state: 'paid', payment_no: transfer.paymentNo, amount_fen: w.amount_fen - w.fee_fen },
     }, now)
+    await tellWithdrawal(trx, { id, user_id: w.user_id, amount_fen: w.amount_fen }, true, undefined, now)
     return { paymentNo: transfer.paymentNo, already: false }
   })
 }
@@ -88,6 +90,7 @@ export async function refuseWithdrawal(db: Db, actor: Actor, id: number, reason:
       throw badRequest(decided(id, decision.state))
     }
     await addBalance(trx, w.user_id, w.amount_fen, WITHDRAW_BACK_REASON, id)
+    await tellWithdrawal(trx, { id, user_id: w.user_id, amount_fen: w.amount_fen }, false, text, now)
     await audit(trx, actor, { action: 'withdrawal.refuse', targetType: 'withdrawal', targetId: id, before: { state: 'pending' }, after: { state: 'refused', reason: text, refunded_fen: w.amount_fen } }, now)
   })
 }

@@ -7,6 +7,7 @@ import { networkTimeout } from '../../../routes'
 import { decodeLottery, descImages, emptyRecord, isLuckRecord, type LuckRecord } from '../../../tools/luckRecord'
 import { readRecord } from '../../../tools/record'
 import { DrawStatus, LevelArray } from '../../../tools/status'
+import { FOLLOWED, readSnapshot } from './live'
 
 /** Coin-paying shares a day. */
 export const DAILY_SHARES = 2
@@ -82,6 +83,12 @@ export abstract class DrawState extends BaseNode {
   query: Query = {}
   /** Participations whose consolation was asked for here: a refresh never asks twice. */
   compensated = new Set<number>()
+  /** The draw opened while it was shown: its result comes in with a short reveal. */
+  revealed = false
+  /** The screen is on top. */
+  shown = false
+  /** Ends the stream that follows the draw; null while none is open. */
+  stopFollowing: (() => void) | null = null
 
   get myapp() {
     return this.app.globalData
@@ -106,7 +113,23 @@ export abstract class DrawState extends BaseNode {
     this.app.AD.load(this._adpid)
   }
 
+  override onShow(): void {
+    this.shown = true
+    this.follow()
+    // covered meanwhile (the login, the tickets, a share): others may have joined or the draw opened
+    if (!this.covered) return
+    this.covered = false
+    if (this.onloaded && this.isPreview === 'false') void this.refresh()
+  }
+
+  override onHide(): void {
+    this.shown = false
+    this.covered = true
+    this.unfollow()
+  }
+
   override onUnload(): void {
+    this.unfollow()
     if (this._adpid) this.app.AD.clear(this._adpid)
     this.loading.hide()
     super.onUnload()
@@ -123,18 +146,8 @@ export abstract class DrawState extends BaseNode {
     })
   }
 
-  /** The screen was covered (the login, the tickets, a share): others may have joined or the draw opened meanwhile. */
+  /** The screen was covered since it was last shown. */
   private covered = false
-
-  override onHide(): void {
-    this.covered = true
-  }
-
-  override onShow(): void {
-    if (!this.covered) return
-    this.covered = false
-    if (this.onloaded && this.isPreview === 'false') void this.refresh()
-  }
 
   /** The shown draw read again; answers whether it came. A preview has nothing on the server to refresh from. */
   refresh(): Promise<boolean> {
@@ -152,6 +165,55 @@ export abstract class DrawState extends BaseNode {
         return false
       },
     )
+  }
+
+  /**
+   * While shown, a draw that may still change is followed through the
+   * server's event stream: the count as people join, the state, and at the
+   * opening the whole record with the result. One stream at most; it ends
+   * when the screen is covered or closed, or once the draw is settled.
+   */
+  follow(): void {
+    const id = this.luckData.id
+    if (this.stopFollowing || !this.shown || !this.onloaded || id === undefined || this.isPreview === 'true' || !FOLLOWED.includes(this.luckData.status ?? -1)) return
+    let following = true
+    const close = this.app.host.events.open(`${this.app.config.domain}lottery/${id}/events`, ['draw'], (_name, data) => {
+      const snapshot = readSnapshot(data, id)
+      // an event already on its way when the stream was closed is not shown
+      if (!snapshot || !following) return
+      this.luckData.total_drawings = snapshot.total_drawings
+      if (snapshot.status === this.luckData.status) return
+      if (snapshot.status === DrawStatus.DrawOpened) this.reveal(id)
+      else {
+        this.luckData.status = snapshot.status
+        if (!FOLLOWED.includes(snapshot.status)) this.unfollow()
+      }
+    })
+    this.stopFollowing = () => {
+      following = false
+      close()
+    }
+  }
+
+  unfollow(): void {
+    this.stopFollowing?.()
+    this.stopFollowing = null
+  }
+
+  /** The draw opened before the user's eyes: its record with the result, and the user's (the badge of a new notice). */
+  reveal(id: number): void {
+    this.unfollow()
+    this.http.get('lottery/{id}', { id }).then((record) => {
+      this.luckData = decodeLottery(record)
+      this.revealed = true
+      if (this.isLiveOpened()) this.luckyikai()
+      // the seed is out: the proof now checks the opening
+      this.loadProof()
+    }, ignoreShown)
+    this.http.get('user').then((user) => {
+      this.app.globalData.data = user
+      this.app.bus.emit('updateUserInfo')
+    }, ignoreShown)
   }
 
   /**
@@ -214,6 +276,7 @@ export abstract class DrawState extends BaseNode {
     if (globalData.data.avatarUrl) this.useravatarUrl = globalData.data.avatarUrl
     if (this.isLiveOpened()) this.luckyikai()
     this.onloaded = true
+    this.follow()
     this.loadProof()
     this.downloadPrizeImage()
     this.loadFlagged()

@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest'
+import type { Notice, Paged } from '@contract'
+import { createTestApp, envelope, fail, flush, open, stackRoutes, stubScreens, type FakeHost } from '../../../test'
+import NoticesPage from './notices'
+
+const pageMap = {
+  ...stubScreens('pages/index/userinfo', 'pages/luckdraw/luckdraw', 'pages/userinfo/orderlist'),
+  'pages/userinfo/notices': NoticesPage,
+}
+
+const notice = (id: number, fields: Partial<Notice> = {}): Notice => ({
+  id, kind: 'won', title: `通知${id}`, body: '', url: `pages/luckdraw/luckdraw?lottery_id=${id}`, read: false, created_at: '2027-01-04 10:00:00', ...fields,
+})
+
+/** Three notices, two a page, the last one read. */
+const all = [notice(3), notice(2, { url: 'pages/userinfo/orderlist' }), notice(1, { read: true })]
+function serve(host: FakeHost, list: Notice[]) {
+  host.http.on('GET', 'notice', (req) => {
+    const page = Number(req.query.page)
+    const data = list.slice((page - 1) * 2, page * 2).map((n) => ({ ...n }))
+    return envelope({ data, to: data.length ? (page - 1) * 2 + data.length : null, total: list.length } satisfies Paged<Notice>)
+  })
+  host.http.on('GET', 'notice/unread', envelope({ unread: 2 }))
+}
+
+function start(list = all) {
+  const { app, host } = createTestApp({ pageMap, token: 'tok' })
+  serve(host, list)
+  app.nav.switchTab('pages/index/userinfo')
+  const page = open<NoticesPage>(app, 'pages/userinfo/notices')
+  page.onReady()
+  return { app, host, page }
+}
+
+describe('the message centre', () => {
+  it('pages the notices to the end and takes the unread count for the badge', async () => {
+    const { app, page } = start()
+    await flush()
+    expect(page.notices.map((n) => n.id)).toEqual([3, 2])
+    expect(app.globalData.data.unread_notices).toBe(2)
+    page.onReachBottom()
+    await flush()
+    page.onReachBottom()
+    await flush()
+    expect(page.notices.map((n) => n.id)).toEqual([3, 2, 1])
+    expect(page.noMoreData).toBe(true)
+  })
+
+  it.each([
+    [0, 'pages/luckdraw/luckdraw', { lottery_id: '3' }],
+    [1, 'pages/userinfo/orderlist', {}],
+  ])('notice %i opens its screen, is marked read and takes the badge down', async (index, route, query) => {
+    const { app, host, page } = start()
+    host.http.on('POST', 'notice/:id/read', envelope({ unread: 1 }))
+    await flush()
+    const tapped = page.notices[index]
+    page.onClickNotice(tapped)
+    expect(tapped.read).toBe(true)
+    expect(app.globalData.data.unread_notices).toBe(1)
+    expect(stackRoutes(app).at(-1)).toBe(route)
+    expect(app.nav.stack.at(-1)?.query).toEqual(query)
+    await flush()
+    expect(host.http.find('POST', `notice/${tapped.id}/read`)).toHaveLength(1)
+  })
+
+  it('a read notice opens without asking the server; one for a screen this version lacks says so', async () => {
+    const { app, host, page } = start([notice(1, { read: true }), notice(0, { url: 'pages/future/screen', read: true })])
+    await flush()
+    page.onClickNotice(page.notices[1])
+    expect(host.ui.lastToast?.title).toBe('请升级到最新版本后查看')
+    expect(stackRoutes(app)).toEqual(['pages/index/userinfo', 'pages/userinfo/notices'])
+    page.onClickNotice(page.notices[0])
+    expect(stackRoutes(app)).toEqual(['pages/index/userinfo', 'pages/userinfo/notices', 'pages/luckdraw/luckdraw'])
+    expect(host.http.find('POST')).toHaveLength(0)
+  })
+
+  it('"全部已读" marks every row read; a failure keeps them as they were', async () => {
+    const { app, host, page } = start()
+    host.http.once('POST', 'notice/read', fail(500, '服务器繁忙，请稍后再试'))
+    host.http.on('POST', 'notice/read', envelope({ unread: 0 }))
+    await flush()
+    page.onClickReadAll()
+    await flush()
+    expect(page.notices.some((n) => !n.read)).toBe(true)
+    expect(app.globalData.data.unread_notices).toBe(2)
+    page.onClickReadAll()
+    await flush()
+    expect(page.notices.every((n) => n.read)).toBe(true)
+    expect(app.globalData.data.unread_notices).toBe(0)
+  })
+})

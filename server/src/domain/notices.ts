@@ -1,0 +1,167 @@
+import { DrawType, type Notice, type Paged } from '@contract'
+import { sql, type Kysely, type Transaction } from 'kysely'
+import type { Database } from '../db/schema'
+import { ADDRESS_DAYS } from './drawRules'
+import { formatYuan } from './money'
+import { pageOf } from './paging'
+import { localDateTime, nowIso } from './time'
+
+// What the server tells a user. Every notice is written by the transaction
+// that causes it, under a key naming its cause (unique), so a cause tried
+// twice, on any process or after a crash, tells once or not at all.
+
+type Db = Kysely<Database>
+type Trx = Transaction<Database>
+
+export const NoticeKind = {
+  Won: 'won',
+  Lost: 'lost',
+  Address: 'address',
+  Shipped: 'shipped',
+  Shipping: 'shipping',
+  Withdrawal: 'withdrawal',
+  Review: 'review',
+  Post: 'post',
+} as const
+
+export interface NewNotice {
+  userId: number
+  cause: string
+  kind: string
+  title: string
+  body: string
+  url: string
+}
+
+const detailUrl = (lotteryId: number) => `pages/luckdraw/luckdraw?lottery_id=${lotteryId}`
+// the detail opens with its result sheet up
+const resultUrl = (lotteryId: number) => `${detailUrl(lotteryId)}&subscribe=1`
+
+/** Writes notices in the caller's transaction; one whose cause has already told is left out. */
+export async function tell(trx: Trx | Db, notices: NewNotice[], now: Date): Promise<void> {
+  if (notices.length === 0) return
+  const created = nowIso(now)
+  for (let start = 0; start < notices.length; start += 200) {
+    await trx.insertInto('notices')
+      .values(notices.slice(start, start + 200).map((n) => ({ user_id: n.userId, cause: n.cause, kind: n.kind, title: n.title, body: n.body, url: n.url, created_at: created })))
+      .onConflict((oc) => oc.column('cause').doNothing())
+      .execute()
+  }
+}
+
+export interface OpenedWinner {
+  drawingId: number
+  userId: number
+  prize: { id: number; type: number; money_fen: number }
+}
+
+/**
+ * The notices of an opening: each winner hears what they won and what to do
+ * next; everyone else in the draw hears that it opened without them, in one
+ * statement however many they are.
+ */
+export async function tellOpening(trx: Trx, lotteryId: number, winners: OpenedWinner[], now: Date): Promise<void> {
+  const prizes = await trx.selectFrom('prizes').select(['id', 'desc']).where('lottery_id', '=', lotteryId).execute()
+  const descOf = new Map(prizes.map((p) => [p.id, p.desc]))
+  const title = prizes.length > 0 ? `「${prizes[0].desc}」已开奖` : '抽奖已开奖'
+  await tell(trx, winners.map((w) => {
+    const desc = descOf.get(w.prize.id) ?? '奖品'
+    const next = w.prize.type === DrawType.DrawGoods
+      ? `请在 ${ADDRESS_DAYS} 天内填写收货地址，还剩 ${ADDRESS_DAYS} 天，逾期视为放弃。`
+      : w.prize.type === DrawType.DrawFission
+        ? '快去拆红包，邀请好友一起拆。'
+        : `奖金 ¥${formatYuan(w.prize.money_fen)} 已存入钱包。`
+    return {
+      userId: w.userId,
+      cause: `open:${w.drawingId}`,
+      kind: NoticeKind.Won,
+      title: `恭喜中奖：${desc}`,
+      body: `${title}，你抽中了「${desc}」。${next}`,
+      url: resultUrl(lotteryId),
+    }
+  }), now)
+  await sql`insert into notices (user_id, cause, kind, title, body, url, created_at)
+    select d.user_id, ${'open:'} || d.id, ${NoticeKind.Lost}, ${title}, ${'很遗憾，这次没有中奖，去看看其他抽奖吧。'}, ${resultUrl(lotteryId)}, ${nowIso(now)}
+    from lottery_drawings d where d.lottery_id = ${lotteryId} and d.winning = 0
+    on conflict (cause) do nothing`.execute(trx)
+}
+
+/** The launcher hears how their draw's review ended. */
+export async function tellReview(trx: Trx, lotteryId: number, creatorId: number, passed: boolean, reason: string | undefined, now: Date): Promise<void> {
+  const prize = await trx.selectFrom('prizes').select('desc').where('lottery_id', '=', lotteryId).orderBy('level').orderBy('id').executeTakeFirst()
+  const name = prize ? `「${prize.desc}」` : `#${lotteryId}`
+  const why = reason?.trim() ? `原因：${reason.trim()}` : '如有疑问请联系客服。'
+  await tell(trx, [{
+    userId: creatorId,
+    cause: `review:${lotteryId}`,
+    kind: NoticeKind.Review,
+    title: passed ? '你发起的抽奖已通过审核' : '你发起的抽奖未通过审核',
+    body: passed ? `抽奖${name}已通过审核，现在可以分享给好友参与了。` : `抽奖${name}未通过审核，已支付的费用会退回。${why}`,
+    url: passed ? detailUrl(lotteryId) : 'pages/userinfo/selfinitiate',
+  }], now)
+}
+
+/** The winner hears that the prize is on its way; a corrected number tells again. */
+export async function tellShipped(trx: Trx, order: { id: number; user_id: number; tracking_number: string | null; lottery_drawing_id: number | null },
+  carrier: string | null, now: Date): Promise<void> {
+  const won = order.lottery_drawing_id === null ? undefined : await trx.selectFrom('lottery_drawings')
+    .innerJoin('prizes', 'prizes.id', 'lottery_drawings.prize_id')
+    .select('prizes.desc').where('lottery_drawings.id', '=', order.lottery_drawing_id).executeTakeFirst()
+  const number = order.tracking_number ?? ''
+  await tell(trx, [{
+    userId: order.user_id,
+    cause: `shipped:${order.id}:${number}`,
+    kind: NoticeKind.Shipped,
+    title: '你的奖品已发货',
+    body: `${won ? `「${won.desc}」` : '奖品'}已发货，${carrier ? `${carrier} ` : ''}快递单号 ${number}。`,
+    url: 'pages/userinfo/orderlist',
+  }], now)
+}
+
+/** A withdrawal paid out or refused (its money back in the wallet). */
+export async function tellWithdrawal(trx: Trx, withdrawal: { id: number; user_id: number; amount_fen: number }, paid: boolean, reason: string | undefined,
+  now: Date): Promise<void> {
+  const amount = `¥${formatYuan(withdrawal.amount_fen)}`
+  await tell(trx, [{
+    userId: withdrawal.user_id,
+    cause: `withdrawal:${withdrawal.id}`,
+    kind: NoticeKind.Withdrawal,
+    title: paid ? '提现已到账' : '提现未通过',
+    body: paid ? `你申请的 ${amount} 提现已打款，请查收。` : `你申请的 ${amount} 提现未通过，金额已退回钱包。${reason?.trim() ? `原因：${reason.trim()}` : ''}`,
+    url: 'pages/hall/walletdetailed',
+  }], now)
+}
+
+/** A winner's post passed review and is on the wall. */
+export async function tellPostPassed(trx: Trx, post: { id: number; user_id: number }, now: Date): Promise<void> {
+  await tell(trx, [{
+    userId: post.user_id,
+    cause: `post:${post.id}`,
+    kind: NoticeKind.Post,
+    title: '你的晒单已通过审核',
+    body: '你的中奖晒单已通过审核，大家都能看到了。',
+    url: 'pages/hall/baskorder',
+  }], now)
+}
+
+/** `GET notice`: the user's notices, newest first. */
+export async function noticePage(db: Db, userId: number, page: number | undefined, timeZone: string): Promise<Paged<Notice>> {
+  const mine = db.selectFrom('notices').where('user_id', '=', userId)
+  return pageOf(mine.selectAll().orderBy('id', 'desc'), mine, page, (rows) => rows.map((r): Notice => ({
+    id: r.id, kind: r.kind, title: r.title, body: r.body, url: r.url, read: r.read_at !== null, created_at: localDateTime(r.created_at, timeZone),
+  })))
+}
+
+export async function unreadCount(db: Db, userId: number): Promise<number> {
+  const row = await db.selectFrom('notices').select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('user_id', '=', userId).where('read_at', 'is', null).executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/** Marks one notice of the user read (or all of them); answers what is left unread. */
+export async function markRead(db: Db, userId: number, noticeId: number | 'all', now = new Date()): Promise<number> {
+  let update = db.updateTable('notices').set({ read_at: nowIso(now) }).where('user_id', '=', userId).where('read_at', 'is', null)
+  if (noticeId !== 'all') update = update.where('id', '=', noticeId)
+  await update.execute()
+  return unreadCount(db, userId)
+}
