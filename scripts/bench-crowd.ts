@@ -52,7 +52,7 @@ async function prepare(db: Db, dialect: 'sqlite' | 'postgres') {
   for (let start = 0; start < POOL; start += 500) {
     const size = Math.min(500, POOL - start)
     await db.transaction().execute(async (trx) => {
-      const ids = (await trx.insertInto('users').values(Array.from({ length: size }, (_, i) => ({ nickName: `用户${start + i}`, created_at: now })))
+      const ids = (await trx.insertInto('users').values(Array.from({ length: size }, (_, i) => ({ nickName: `用户${start + i}`, created_at: now, phone_verified_at: now })))
         .returning('id').execute()).map((r) => r.id)
       await trx.insertInto('auth_tokens')
         .values(ids.map((id, i) => ({ token_hash: hashSecret(`crowd-${start + i}`), user_id: id, expires_at: expires, created_at: now }))).execute()

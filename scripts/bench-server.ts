@@ -36,7 +36,7 @@ import { openDatabase } from '../server/src/db/connect'
 import type { Database } from '../server/src/db/schema'
 import http from 'node:http'
 import { DrawStatus } from '../contract/states'
-import { readList } from '../server/src/domain/drawSeal'
+import { ensureCommitment, readList } from '../server/src/domain/drawSeal'
 import { openDraw } from '../server/src/domain/opening'
 import { seedVault } from '../server/src/domain/seedVault'
 import { hashSecret, issueToken, newSecret } from '../server/src/domain/tokens'
@@ -194,7 +194,7 @@ async function makeUsers(db: Db, count: number, withTokens: boolean): Promise<{ 
   const expires = nowIso(new Date(Date.now() + 30 * 86400_000))
   await db.transaction().execute(async (trx) => {
     for (let start = 0; start < count; start += 500) {
-      const batch = Array.from({ length: Math.min(500, count - start) }, (_, i) => ({ nickName: `用户${start + i}`, created_at: now }))
+      const batch = Array.from({ length: Math.min(500, count - start) }, (_, i) => ({ nickName: `用户${start + i}`, created_at: now, phone_verified_at: now }))
       const made = (await trx.insertInto('users').values(batch).returning('id').execute()).map((r) => r.id)
       ids.push(...made)
       if (withTokens) {
@@ -365,6 +365,7 @@ async function openingPart(dataDir: string) {
     // a server that has opened a draw before: the figures below leave out the first run's compiling of the code
     for (const [, prizes] of WINNERS) {
       const id = await makeDraw(db, prizes.map((p) => ({ ...p, amount: Math.min(p.amount, 100) })))
+      await ensureCommitment(db, id, vault)
       await db.transaction().execute((trx) => bulkJoins(trx, id, firstUser, 20_000))
       await readList(db, id)
       await openDraw(db, id, { vault, beacon: null, margin: 30, timeZone: 'Asia/Shanghai', logKey: new Uint8Array(32) })
@@ -373,6 +374,7 @@ async function openingPart(dataDir: string) {
     for (const size of [100_000, 1_000_000]) {
       for (const [winners, prizes] of WINNERS) {
         const id = await makeDraw(db, prizes)
+        await ensureCommitment(db, id, vault)
         await db.transaction().execute((trx) => bulkJoins(trx, id, firstUser, size))
         await sql`pragma wal_checkpoint(truncate)`.execute(db)
         const reads: number[] = []
@@ -492,7 +494,7 @@ async function postgresPart(dataDir: string, url: string) {
     const count = PG_USERS
     const now = nowIso()
     const expires = nowIso(new Date(Date.now() + 30 * 86400_000))
-    const first = Number((await sql<{ id: number }>`insert into users ("nickName", created_at) select '用户' || i, ${now} from generate_series(1, ${count}) i returning id`.execute(db)).rows[0].id)
+    const first = Number((await sql<{ id: number }>`insert into users ("nickName", created_at, phone_verified_at) select '用户' || i, ${now}, ${now} from generate_series(1, ${count}) i returning id`.execute(db)).rows[0].id)
     await sql`insert into auth_tokens (token_hash, user_id, expires_at, created_at)
       select encode(sha256(convert_to('bench-' || i, 'UTF8')), 'hex'), ${first} + i - 1, ${expires}, ${now} from generate_series(1, ${count}) i`.execute(db)
     const tokens = Array.from({ length: count }, (_, i) => `bench-${i + 1}`)
