@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { pages, type Route } from '../app/src/routes'
-import { accessibilityViolations } from './a11y'
+import { accessibilityViolations, sizeViolations } from './a11y'
 import { blankIcons, callApi, settled, signIn, useJourney, visibleText } from './actions'
 
 /**
@@ -121,6 +121,7 @@ describe('every route of the registry opens a screen', () => {
         await expect.poll(() => topRoute(guest), { timeout: 10000 }).toBe(route)
         expect(await visible(MISSING, guest).isVisible()).toBe(false)
         expect(await accessibilityViolations(guest)).toEqual([])
+        expect(await sizeViolations(guest)).toEqual([])
         expect(await blankIcons(guest)).toEqual([])
       } finally {
         await guest.close()
@@ -132,6 +133,7 @@ describe('every route of the registry opens a screen', () => {
     expect(await visible(MISSING).isVisible()).toBe(false)
     expect(refused.has(route)).toBe(false)
     expect(await accessibilityViolations(page)).toEqual([])
+    expect(await sizeViolations(page)).toEqual([])
     expect(await blankIcons(page)).toEqual([])
   })
 })

@@ -106,8 +106,8 @@ describe('the coin economy', () => {
     await expect.poll(() => top().getByRole('button', { name: '看视频奖励翻倍' }).isVisible()).toBe(true)
 
     const task = top().locator('.signin__task', { hasText: '完成每日签到' })
-    // Shown with its reward (status 0) until claimed: the server counts today's sign-in at the claim.
-    await task.getByRole('button', { name: '+10币' }).click()
+    // the sign-in completed the task: the list read again after it offers the claim
+    await task.getByRole('button', { name: '待领取' }).click()
     await expect.poll(() => visible('领取成功，获得10金币').isVisible()).toBe(true)
     await expect.poll(() => task.getByRole('button', { name: '已领取' }).isVisible()).toBe(true)
     await expect.poll(() => top().locator('.signin__coins').textContent()).toBe('30币')

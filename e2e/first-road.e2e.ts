@@ -82,6 +82,9 @@ describe('the first road of a new user', () => {
       ['参与抽奖', 'pages/userinfo/selfparticipant'],
       ['我发起的', 'pages/userinfo/selfinitiate'],
       ['中奖记录', 'pages/userinfo/winningrecord'],
+      ['我的钱包', 'pages/hall/wallet'],
+      ['赚钱任务', 'pages/index/gamelist'],
+      ['中奖晒单', 'pages/hall/baskorder'],
       ['我的订单', 'pages/userinfo/orderlist'],
       ['常见问题', 'pages/userinfo/faq'],
       ['客服信息', 'pages/userinfo/customerservice'],
@@ -101,6 +104,13 @@ describe('the first road of a new user', () => {
     await expect.poll(() => dialog.getByText('确认开通商家页面').isVisible()).toBe(true)
     await dialog.getByRole('button', { name: '取消' }).click()
     await expect.poll(() => dialog.count()).toBe(0)
+    expect(await topRoute()).toBe(centre)
+    // the system back closes the dialog and stays in the app
+    await visible('商家管理').click()
+    await expect.poll(() => dialog.getByText('确认开通商家页面').isVisible()).toBe(true)
+    await run.page.goBack()
+    await expect.poll(() => dialog.count()).toBe(0)
+    expect(run.page.url()).toContain('#/pages/index/userinfo')
     expect(await topRoute()).toBe(centre)
   })
 

@@ -124,7 +124,13 @@ describe('launching a goods draw', () => {
     await amount.fill('12')
     await expect.poll(() => visible('实物奖励最多发10个！').isVisible()).toBe(true)
     await expect.poll(() => amount.inputValue()).toBe('10')
-    await amount.fill('2')
+    // Real keys: the field shows at every step what the form holds, the cursor stays at the end.
+    await amount.click()
+    await page.keyboard.press('ControlOrMeta+a')
+    for (const [key, shown] of [['1', '1'], ['Backspace', ''], ['3', '3'], ['9', '10'], ['0', '10'], ['Backspace', '1'], ['Backspace', ''], ['2', '2']]) {
+      await page.keyboard.press(key)
+      await expect.poll(() => amount.inputValue(), { message: `after ${key}` }).toBe(shown)
+    }
     await level1.getByText('请选择发放方式', { exact: true }).click()
     await page.locator('.van-action-sheet').getByText('按照收货地址发货', { exact: true }).click()
     await expect.poll(() => level1.locator('.prize__value').textContent()).toBe('按照收货地址发货')
@@ -167,6 +173,47 @@ describe('launching a goods draw', () => {
     await top().locator('[data-des="1"] [aria-label="删除"]').click()
     await expect.poll(kinds).toEqual(['文字', '复制框', '图片'])
     await snap(page, 'launch-goods-description')
+  })
+
+  it('refuses a file that is no picture in words, scales a wide picture down, and the next picture after one over the limit goes up', async () => {
+    const { page } = run
+    const images = () => top().locator('.des__image').count()
+    const before = await images()
+    for (const file of [
+      { name: 'note.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture, only text') },
+      { name: 'empty.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(0) },
+    ]) {
+      await pick(page, '+图片', file)
+      await expect.poll(() => visible('这张图片无法读取，请换一张图片').isVisible(), { message: file.name }).toBe(true)
+      expect(await topRoute()).toBe('pages/launchdraw/launchdrawgoods')
+    }
+    // noise does not compress: PNGs over the store's 10 MB
+    const noisy = (width: number, height: number) => {
+      const noise = Buffer.alloc(width * height * 3)
+      for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24
+      return sharp(noise, { raw: { width, height, channels: 3 } }).png({ compressionLevel: 0 }).toBuffer()
+    }
+    // wider than 1500 px: scaled down on the phone, it goes up
+    const wide = await noisy(2600, 1500)
+    expect(wide.length).toBeGreaterThan(10 * 1024 * 1024)
+    const scaled = uploads(page)
+    await pick(page, '+图片', { name: 'wide.png', mimeType: 'image/png', buffer: wide })
+    expect((await scaled).status()).toBe(200)
+    await expect.poll(images).toBe(before + 1)
+    await top().locator(`[data-des="${before + 2}"] [aria-label="删除"]`).click()
+    await expect.poll(images).toBe(before)
+    // narrow enough to go as it is, and too large: refused in words
+    const big = await noisy(1400, 2700)
+    expect(big.length).toBeGreaterThan(10 * 1024 * 1024)
+    await pick(page, '+图片', { name: 'big.png', mimeType: 'image/png', buffer: big })
+    await expect.poll(() => visible('图片上传失败，请重新选择图片！').isVisible(), { timeout: 20000 }).toBe(true)
+    await page.locator('.van-dialog__confirm').click()
+    const uploaded = uploads(page)
+    await pick(page, '+图片', await picture({ r: 20, g: 160, b: 90 }))
+    expect((await uploaded).status()).toBe(200)
+    await expect.poll(images).toBe(before + 1)
+    await top().locator(`[data-des="${before + 2}"] [aria-label="删除"]`).click()
+    await expect.poll(images).toBe(before)
   })
 
   it('refuses today in the time picker, then takes a later day', async () => {

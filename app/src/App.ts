@@ -109,6 +109,7 @@ export class App implements AppContext {
 
   private reLogin(): void {
     this.globalData.token = ''
+    this.http.forgetKept()
     try {
       this.host.storage.removeItem(TOKEN_KEY)
     } catch (err) {

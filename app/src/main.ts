@@ -71,6 +71,7 @@ function launch(): void {
     reopen: (address) => void app.nav.openAddress(startUrl(address, pageMap), 'reLaunch'),
     // The browser's back closes an open pop-up or sheet first, as a phone's back does.
     beforeBack: () => overlays.closeTop(),
+    overlays,
   })
   closeOverlaysOnSessionEnd(app.bus)
 

@@ -3,6 +3,7 @@ import type { AppContext } from './AppContext'
 import type { Http } from '../net/HttpRequest'
 import { PagedList, type ListFieldsArg, type PagedPath } from '../tools/PagedList'
 import type { EventHandler, EventName } from './EventBus'
+import { settleQuietly } from '../net/shown'
 import { Lifetime, type Stop } from './Lifetime'
 import { TapGuard } from './TapGuard'
 import { Teller, type AlertOptions } from './Teller'
@@ -55,6 +56,38 @@ export class BaseNode {
   onPullDownRefresh(): void {}
   onReachBottom(): void {}
   onUnload(): void {}
+
+  /** A login happened since the screen last read what it shows (see `reloadAfterLogin`). */
+  private loginStale = false
+  private loginWatched = false
+
+  /**
+   * What this screen read on open was refused, or was the last user's, once a
+   * login happens: after one, `onLoginReload` runs at the screen's next showing
+   * (the login screen covers it while the token changes).
+   */
+  protected reloadAfterLogin(): void {
+    if (this.loginWatched || !this.alive) return
+    this.loginWatched = true
+    const { bus } = this.app
+    const mark = () => {
+      this.loginStale = true
+    }
+    bus.on('updateToken', mark)
+    this.lifetime.tie(() => bus.off('updateToken', mark))
+  }
+
+  /** The screen's reading again after a login; list screens reload their list. */
+  onLoginReload(): unknown {
+    return undefined
+  }
+
+  /** The navigator calls it before each `onShow`. */
+  beforeShow(): void {
+    if (!this.loginStale) return
+    this.loginStale = false
+    settleQuietly(this.onLoginReload())
+  }
 
   /** The screen has not unloaded. */
   get alive(): boolean {

@@ -23,6 +23,8 @@ export interface AppEvents {
   orderStatusUpdate: undefined
   drawStatusUpdate: undefined
   baskorderPublished: undefined
+  /** True while what the screens show came from the answers kept for offline use; false once a call gets through. */
+  offlineAnswers: boolean
 }
 
 export type EventName = keyof AppEvents

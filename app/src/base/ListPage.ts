@@ -31,6 +31,10 @@ export abstract class ListPage<P extends PagedPath> extends BaseNode {
     return this.list.rows.length === 0 && this.list.pending === 0
   }
 
+  override onLoginReload(): void {
+    this.resetData()
+  }
+
   override onShow(): void {
     if (!this.needUpdateList) return
     this.needUpdateList = false

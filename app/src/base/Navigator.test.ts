@@ -293,8 +293,11 @@ describe('Navigator with screens loaded on first use', () => {
     const host = app.host as FakeHost
     const logged = host.logs.length
     app.nav.navigateTo('/pages/luckdraw/luckdraw?id=1')
+    // taken at once: the overlay stands while the screen's code is on its way
+    expect(host.ui.loadingShown).toBe(true)
     detail.module.fail(new Error('Failed to fetch dynamically imported module'))
     await flush()
+    expect(host.ui.loadingShown).toBe(false)
     expect(stackRoutes(app)).toEqual(['pages/index/index'])
     expect(host.ui.toasts).toEqual([{ title: '页面加载失败，请检查网络后重试', icon: 'none', duration: 2000 }])
     expect(host.logs.slice(logged).map((args) => String(args[0]))).toEqual([expect.stringContaining('its screen did not load')])
@@ -303,8 +306,10 @@ describe('Navigator with screens loaded on first use', () => {
     app.nav.navigateTo('/pages/luckdraw/winners')
     expect(stackRoutes(app)).toEqual(['pages/index/index', 'pages/luckdraw/winners'])
     app.nav.navigateTo('/pages/luckdraw/luckdraw?id=2')
+    expect(host.ui.loadingShown).toBe(true)
     detail.module.arrive()
     await flush()
+    expect(host.ui.loadingShown).toBe(false)
     expect(stackRoutes(app)).toEqual(['pages/index/index', 'pages/luckdraw/winners', 'pages/luckdraw/luckdraw'])
     expect(detail.module.loads).toBe(2)
   })

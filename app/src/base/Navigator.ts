@@ -203,8 +203,25 @@ export class Navigator {
       return false
     }
     const Page = this.queue.ready(route)
-    if (Page) run(Page)
-    else this.queue.later(route, key, run, (err) => this.failed(route, err))
+    if (Page) {
+      run(Page)
+      return true
+    }
+    // on a slow link the screen's code may take seconds: the tap shows at once that it was taken
+    const { ui } = this.app.host
+    ui.showLoading({ mask: false })
+    this.queue.later(
+      route,
+      key,
+      (Page) => {
+        ui.hideLoading()
+        run(Page)
+      },
+      (err) => {
+        ui.hideLoading()
+        this.failed(route, err)
+      },
+    )
     return true
   }
 
@@ -257,6 +274,7 @@ export class Navigator {
   private show(entry: PageEntry): void {
     if (this.shown.has(entry)) return
     this.shown.add(entry)
+    entry.page.beforeShow()
     settleQuietly(entry.page.onShow())
   }
 

@@ -45,6 +45,8 @@ export interface UploadOptions {
   name: string
   formData: Record<string, string>
   timeout: number
+  /** Hears the bytes sent; with it the time-out counts from the last progress. */
+  onProgress?: (progress: DownloadProgress) => void
 }
 
 export interface DownloadProgress {

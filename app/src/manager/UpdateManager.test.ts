@@ -4,6 +4,7 @@ import { packResourcePackage, updatePublicKey } from '@contract/updatePackage'
 import { describe, expect, it } from 'vitest'
 import { BaseNode } from '@/base/BaseNode'
 import { createTestApp, envelope, FakeHost, flush, networkError, type Responder } from '../../test'
+import { KEPT_INDEX_KEY } from '../net/keptReads'
 import { UpdateManager } from './UpdateManager'
 
 class Screen extends BaseNode {}
@@ -58,6 +59,23 @@ describe('the update check', () => {
     expect(host.ui.modals.map((m) => m.options.title)).toEqual(['访问失败'])
     expect(host.http.find('GET', 'check-update')).toHaveLength(2)
     expect(seen).toEqual(['https://dl.test/a.apk'])
+  })
+
+  it('with answers kept for the screens, says nothing without network, checks again at the next foreground and acts on its answer', async () => {
+    const { app, host, manager, seen } = launch(networkError(), (h) => {
+      h.http.on('GET', 'check-update', envelope({ download: true, pkg_url: 'https://dl.test/a.apk', update: false }))
+      h.storage.setItem(KEPT_INDEX_KEY, JSON.stringify(['index']))
+    })
+    await manager.done
+    expect(host.ui.modals).toEqual([])
+    expect(seen).toEqual([])
+    app.onShow()
+    await flush()
+    expect(host.http.find('GET', 'check-update')).toHaveLength(2)
+    expect(seen).toEqual(['https://dl.test/a.apk'])
+    app.onShow()
+    await flush()
+    expect(host.http.find('GET', 'check-update')).toHaveLength(2)
   })
 
   it('sends nothing when the runtime cannot tell the version', async () => {

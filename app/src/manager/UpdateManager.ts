@@ -1,6 +1,6 @@
 import type { CheckUpdate } from '@contract'
 import type { AppCore } from '../base/AppCore'
-import { unlessShown } from '../net/shown'
+import { ShownError, unlessShown } from '../net/shown'
 import { networkTimeout } from '../routes'
 
 const instances = new WeakMap<AppCore, UpdateManager>()
@@ -45,8 +45,26 @@ export class UpdateManager {
       this.app.host.log('reading the app version failed; no update check', reason(err))
       return
     }
+    const query = { name: info.name, version: info.version }
     // the request layer reports every failure itself and sends again after a network failure
-    const answer = await unlessShown(this.app.http.get('check-update', { name: info.name, version: info.version }))
+    if (!this.app.http.hasKept()) {
+      const answer = await unlessShown(this.app.http.get('check-update', query))
+      if (answer) await this.onAnswer(answer)
+      return
+    }
+    // The screens can show what they kept when there is no network: a check in the background then
+    // puts no dialog over them; it says nothing and goes again when the app next comes to the foreground.
+    const answer = await this.app.http.get('check-update', query, { quiet: true }).catch((err: unknown) => {
+      if (err instanceof ShownError && err.reason === 'network') {
+        const again = () => {
+          this.app.bus.off('AppOnShow', again)
+          void this.check()
+        }
+        this.app.bus.on('AppOnShow', again)
+        return undefined
+      }
+      return unlessShown(Promise.reject(err))
+    })
     if (answer) await this.onAnswer(answer)
   }
 

@@ -110,7 +110,7 @@ describe('answers and error routing', () => {
       name: 'HTTP 500 with a body code of 200 is routed with 500',
       replies: [{ statusCode: 500, data: { code: 200, message: 'ok', data: {} } }],
       outcome: { shown: ['answer', 500, 'Internal Server Error'] },
-      toasts: ['Internal Server Error'],
+      toasts: ['服务暂时不可用，请稍后重试'],
       modals: [],
       reLogin: 0,
       needAuth: false,

@@ -43,7 +43,8 @@ import type { AppConfig } from '../config'
 import { HttpFailure, type Host, type HttpMethod, type HttpResponse } from '../host/Host'
 import { Teller } from '../base/Teller'
 import { appInfo } from '../routes'
-import { ShownError } from './shown'
+import { KeptReads } from './keptReads'
+import { readableText, ShownError } from './shown'
 
 export type Params = Record<string, unknown>
 
@@ -201,9 +202,31 @@ class RequestLayer {
   keycodeOf: typeof import('./offerwallKey').offerwallKeycode | null = null
 
   private readonly tell: Teller
+  /** The last answers of the reading screens, shown when the network is gone. */
+  readonly kept: KeptReads
+  /** Kept answers were shown since the last call that got through (the shell's notice is up). */
+  private offlineTold = false
 
   constructor(readonly app: RequestContext) {
     this.tell = new Teller(() => app.host.ui)
+    this.kept = new KeptReads(() => app.host.storage, (...args) => app.host.log(...args))
+  }
+
+  private keptKey(call: Call): string | null {
+    return call.absolute || call.body !== 'query' ? null : this.kept.keyOf(call.method, call.path, encodeParams(call.params))
+  }
+
+  /** A read without network answered from what was kept, with a quiet word that it may be old. */
+  private answerKept(call: Call, handlers: Handlers): boolean {
+    const key = this.keptKey(call)
+    const data = key === null ? undefined : this.kept.take(key)
+    if (data === undefined) return false
+    if (!this.offlineTold) {
+      this.offlineTold = true
+      this.app.bus.emit('offlineAnswers', true)
+    }
+    handlers.resolve(data)
+    return true
   }
 
   loadKeycode(): Promise<void> {
@@ -277,7 +300,10 @@ class RequestLayer {
         const failure = err instanceof HttpFailure ? err : new HttpFailure(err instanceof Error ? err.message : String(err))
         host.log(`request failed: ${call.method} ${logPath(call)}`, failure.errMsg)
         if (owner.ended) return drop(handlers)
-        if (!gate) return this.waitForDialog({ make, owner, handlers, failure })
+        if (!gate) {
+          if (this.answerKept(call, handlers)) return
+          return this.waitForDialog({ make, owner, handlers, failure })
+        }
         // Sent ahead of its time: it goes out again when it would have gone out, and only then can fail.
         void gate.then((open) => {
           if (owner.ended) drop(handlers)
@@ -298,6 +324,12 @@ class RequestLayer {
       outcome = { ok: false, code: -1, message: '服务器返回数据异常' }
     }
     if (outcome.ok) {
+      if (this.offlineTold) {
+        this.offlineTold = false
+        this.app.bus.emit('offlineAnswers', false)
+      }
+      const key = this.keptKey(call)
+      if (key !== null) this.kept.keep(key, outcome.data)
       handlers.resolve(outcome.data)
       return
     }
@@ -386,7 +418,7 @@ class RequestLayer {
       return
     }
     if (code === StatusCode.needProfile) globalData.needAuth = true
-    this.tell.toast(message)
+    this.tell.toast(readableText(message, '服务暂时不可用，请稍后重试'))
   }
 }
 
@@ -417,6 +449,16 @@ export class Http {
   /** The application's client, at the app's lifetime. */
   static forApp(app: RequestContext): Http {
     return new Http(new RequestLayer(app), app.lifetime)
+  }
+
+  /** Answers are kept for offline use: the screens have something to show without network. */
+  hasKept(): boolean {
+    return this.layer.kept.any()
+  }
+
+  /** Forgets the answers kept for offline use: the session ended. */
+  forgetKept(): void {
+    this.layer.kept.clear()
   }
 
   /** The same door at another lifetime (a screen's). */

@@ -19,6 +19,15 @@ export class ShownError extends Error {
   }
 }
 
+/**
+ * What a user may read of an error text: the text itself when it is written
+ * in Chinese, otherwise `fallback`. Transport and server-internal texts
+ * ("uploadFile:fail …", "Bad Gateway") go to the log, not to the screen.
+ */
+export function readableText(message: string, fallback: string): string {
+  return /\p{Script=Han}/u.test(message) ? message : fallback
+}
+
 /** `.catch(ignoreShown)`: a failure already shown ends the chain quietly; any other error goes on. */
 export function ignoreShown(err: unknown): undefined {
   if (err instanceof ShownError) return undefined

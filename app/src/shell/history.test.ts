@@ -104,7 +104,7 @@ async function settle() {
   }
 }
 
-function mirrorOf(app: App, env: FakeBrowser, reopened: (string | null)[], beforeBack?: () => boolean) {
+function mirrorOf(app: App, env: FakeBrowser, reopened: (string | null)[], beforeBack?: () => boolean, overlays?: OverlayStack) {
   return new HistoryMirror(app.nav, env, {
     base: '/',
     reopen: (address) => {
@@ -113,6 +113,7 @@ function mirrorOf(app: App, env: FakeBrowser, reopened: (string | null)[], befor
     },
     settleMs: 50,
     beforeBack,
+    overlays,
   })
 }
 
@@ -299,6 +300,63 @@ describe('HistoryMirror', () => {
     await settle()
     expect(routes(app)).toEqual(['pages/index/index'])
     expect(unloaded).toEqual(['detail'])
+  })
+})
+
+describe('an overlay on the bottom screen', () => {
+  async function onTab() {
+    unloaded.length = 0
+    const stack = new OverlayStack()
+    const { app } = createTestApp({ pageMap })
+    const env = new FakeBrowser()
+    mirrorOf(app, env, [], () => stack.closeTop(), stack).start()
+    app.nav.openAddress('/pages/index/userinfo', 'reLaunch')
+    await settle()
+    return { app, env, stack }
+  }
+
+  it('takes the back, however many open: the app is left only once they are closed', async () => {
+    const { app, env, stack } = await onTab()
+    const closed: string[] = []
+    stack.add({ close: () => closed.push('sheet') })
+    stack.add({ close: () => closed.push('dialog') })
+    await settle()
+    for (const expected of [['dialog'], ['dialog', 'sheet']]) {
+      env.traverse(-1)
+      await settle()
+      expect(closed).toEqual(expected)
+      expect(env.left).toBe(false)
+      expect(routes(app)).toEqual(['pages/index/userinfo'])
+    }
+    env.traverse(-1)
+    await settle()
+    expect(env.left).toBe(true)
+  })
+
+  it('closed by its own control, leaves no entry behind: the next back leaves', async () => {
+    const { env, stack } = await onTab()
+    const release = stack.add({ close: () => undefined })
+    await settle()
+    expect(urls(env)).toEqual(['/#/pages/index/userinfo', '/#/pages/index/userinfo'])
+    release()
+    await settle()
+    expect(urls(env)).toEqual(['/#/pages/index/userinfo'])
+    env.traverse(-1)
+    await settle()
+    expect(env.left).toBe(true)
+  })
+
+  it('a screen pushed from it takes the overlay\'s entry', async () => {
+    const { app, env, stack } = await onTab()
+    const release = stack.add({ close: () => undefined })
+    await settle()
+    app.nav.navigateTo('/pages/hall/signin')
+    release()
+    await settle()
+    expect(urls(env)).toEqual(['/#/pages/index/userinfo', '/#/pages/hall/signin'])
+    env.traverse(-1)
+    await settle()
+    expect(routes(app)).toEqual(['pages/index/userinfo'])
   })
 })
 

@@ -57,7 +57,16 @@ export interface MirrorOptions {
    * closed something of the screen instead (an overlay), which keeps the screen.
    */
   beforeBack?: () => boolean
+  /**
+   * The open overlays. While one is open an extra entry of the top screen
+   * stands over it, so that a back on the bottom screen closes the overlay
+   * instead of leaving the app.
+   */
+  overlays?: { readonly size: number; onChange(listener: () => void): () => void }
 }
+
+/** The id of the entry that stands over the top screen while an overlay is open. */
+const GUARD = -2
 
 /** One of our history entries, as every later entry remembers it. */
 interface SavedEntry {
@@ -125,6 +134,7 @@ export class HistoryMirror {
   /** This run's session and those of the runs before a reload whose entries it took over. */
   private readonly sessions = new Set([this.session])
   private unsubscribe: (() => void) | null = null
+  private unhearOverlays: (() => void) | null = null
 
   constructor(
     private readonly nav: NavLike,
@@ -150,12 +160,18 @@ export class HistoryMirror {
     }
     this.env.addEventListener('popstate', this.onPopState)
     this.unsubscribe = this.nav.onChange(() => this.sync())
+    this.unhearOverlays = this.options.overlays?.onChange(() => this.sync()) ?? null
     this.sync()
+  }
+
+  private get guarded(): boolean {
+    return this.model.length > 0 && this.model[this.model.length - 1].id === GUARD
   }
 
   stop(): void {
     this.env.removeEventListener('popstate', this.onPopState)
     this.unsubscribe?.()
+    this.unhearOverlays?.()
     if (this.moving) clearTimeout(this.moving.timer)
     this.moving = null
   }
@@ -165,6 +181,31 @@ export class HistoryMirror {
     if (this.moving) return // resumed once the browser has moved
     const stack = this.nav.stack
     if (stack.length === 0) return
+    const overlayOpen = (this.options.overlays?.size ?? 0) > 0
+    if (this.guarded) {
+      const below = this.model.length - 1
+      const same = below === stack.length && stack.every((entry, i) => this.model[i].id === entry.id)
+      if (same && overlayOpen) return
+      // the overlay closed by its own control: its entry goes
+      if (same) {
+        this.moveTo(below - 1)
+        return
+      }
+    }
+    this.syncScreens(stack)
+    if (overlayOpen && !this.guarded && !this.moving) this.writeGuard()
+  }
+
+  private writeGuard(): void {
+    const top = this.model[this.model.length - 1]
+    const index = this.model.length
+    this.model.push({ id: GUARD, mark: `${this.session}:overlay`, url: top.url })
+    const screens = this.model.map(({ mark, url }) => ({ mark, url }))
+    const state: MirrorState = { kavomi: this.session, index, id: GUARD, screens }
+    this.env.history.pushState(state, '', this.options.base + '#' + top.url)
+  }
+
+  private syncScreens(stack: readonly StackEntry[]): void {
     const index = this.model.length - 1
     let common = 0
     while (common < this.model.length && common < stack.length && this.model[common].id === stack[common].id) common++
@@ -222,8 +263,14 @@ export class HistoryMirror {
       return
     }
     if (state.index < index) {
-      const delta = index - state.index
+      // the overlay's own entry is no screen to go back over
+      const delta = index - state.index - (this.guarded ? 1 : 0)
       this.model.length = state.index + 1
+      if (delta === 0) {
+        this.options.beforeBack?.()
+        this.sync()
+        return
+      }
       // An overlay closed instead: the screen stays and gets its entry back.
       if (this.options.beforeBack?.()) this.sync()
       else if (!this.nav.navigateBack(delta)) this.sync()

@@ -16,14 +16,28 @@ export interface OpenOverlay {
  */
 export class OverlayStack {
   private readonly open: OpenOverlay[] = []
+  private readonly listeners = new Set<() => void>()
 
   /** Registers an open overlay; the answer unregisters it (call it when it closes). */
   add(overlay: OpenOverlay): () => void {
     this.open.push(overlay)
+    this.changed()
     return () => {
       const at = this.open.indexOf(overlay)
-      if (at >= 0) this.open.splice(at, 1)
+      if (at < 0) return
+      this.open.splice(at, 1)
+      this.changed()
     }
+  }
+
+  /** Hears each overlay that opens or closes; the answer stops it. */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener()
   }
 
   get size(): number {
@@ -37,6 +51,7 @@ export class OverlayStack {
       if (overlay.active && !overlay.active()) continue
       this.open.splice(i, 1)
       overlay.close()
+      this.changed()
       return true
     }
     return false
@@ -46,6 +61,7 @@ export class OverlayStack {
   closeAll(): void {
     const all = this.open.splice(0).reverse()
     for (const overlay of all) overlay.close()
+    if (all.length) this.changed()
   }
 }
 

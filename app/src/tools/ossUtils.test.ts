@@ -140,6 +140,28 @@ describe('the picture upload', () => {
     return ctx
   }
 
+  it.each([
+    ['a photo wider than 1500 px goes up a screen wide, as JPEG', '/DCIM/big.jpg', { width: 4000, height: 3000 }, { width: 750, height: 563, fileType: 'jpg' }],
+    ['a wide PNG keeps its kind (and its transparency)', '/DCIM/big.png', { width: 3000, height: 1500 }, { width: 750, height: 375, fileType: 'png' }],
+    ['a picture of 1500 px goes up as it is', '/DCIM/a.jpg', { width: 1500, height: 4000 }, null],
+    ['a wide GIF goes up as it is: drawn again it would lose its frames', '/DCIM/a.gif', { width: 4000, height: 3000 }, null],
+  ])('%s', async (_case, path, size, scaled) => {
+    const { host, oss } = ready()
+    host.http.on('UPLOAD', STORE, { statusCode: 200, data: '' })
+    host.media.imageInfo.set(path, size)
+    expect((await oss.uploadImage(path)).ok).toBe(true)
+    const sent = host.http.last('UPLOAD')!.filePath
+    if (!scaled) {
+      expect(sent).toBe(path)
+      expect(host.canvas.exported).toEqual([])
+      return
+    }
+    const [exported] = host.canvas.exported
+    expect(sent).toBe(exported.path)
+    expect(exported).toMatchObject({ width: scaled.width, height: scaled.height, options: { fileType: scaled.fileType } })
+    expect(exported.ops).toEqual([{ op: 'drawImage', args: [path, 0, 0, scaled.width, scaled.height] }])
+  })
+
   it('posts the file and the signed fields to the store and answers host/key', async () => {
     const { host, oss } = ready()
     let overlay: unknown
@@ -194,12 +216,13 @@ describe('the picture upload', () => {
     expect(host.http.find('GET', 'upload-token')).toHaveLength(tokenCalls)
   })
 
-  it('a network failure hides the overlay and shows the transport\'s text in a single-button dialog', async () => {
+  it('a network failure hides the overlay and says so in Chinese in a single-button dialog, the transport\'s text in the log', async () => {
     const { host, oss } = ready()
-    host.http.on('UPLOAD', STORE, networkError('uploadFile:fail timeout'))
+    host.http.on('UPLOAD', STORE, networkError('uploadFile:fail Failed to fetch'))
     expect(await oss.uploadImage('a.jpg')).toEqual({ ok: false, failure: 'network', status: 0 })
     expect(host.ui.loadingShown).toBe(false)
-    expect(host.ui.modals.map((m) => m.options)).toEqual([{ content: 'uploadFile:fail timeout', showCancel: false }])
+    expect(host.ui.modals.map((m) => m.options)).toEqual([{ content: '图片上传失败，请检查网络后重试', showCancel: false }])
+    expect(host.logs.flat().join(' ')).toContain('uploadFile:fail Failed to fetch')
     expect(host.http.find('UPLOAD')).toHaveLength(1)
   })
 
@@ -215,7 +238,7 @@ describe('the picture upload', () => {
       vi.doUnmock('./ossSign')
     }
     expect(host.ui.modals).toHaveLength(1)
-    expect(host.ui.modals[0].options).toMatchObject({ showCancel: false, content: expect.stringMatching(/^uploadFile:fail /) })
+    expect(host.ui.modals[0].options).toMatchObject({ showCancel: false, content: '图片上传失败，请检查网络后重试' })
     expect(host.http.calls).toEqual([])
     expect(host.ui.loadingShown).toBe(false)
     expect((await oss.uploadImage('a.jpg')).ok).toBe(true)
@@ -254,5 +277,16 @@ describe('getImage', () => {
     expect(await oss.getImage()).toBe('/DCIM/a.jpg')
     expect(await oss.getImage()).toBeNull()
     expect(host.media.chooseCalls).toBe(2)
+  })
+
+  it.each([
+    ['cannot be read (a renamed text file)', (host: FakeHost) => host.media.unreadable.add('/DCIM/a.jpg')],
+    ['has no size (an empty file)', (host: FakeHost) => host.media.imageInfo.set('/DCIM/a.jpg', { width: 0, height: 0 })],
+  ])('refuses in words a picture that %s, before anything opens', async (_case, spoil) => {
+    const { host, oss } = setup()
+    host.media.chosen.push('/DCIM/a.jpg')
+    spoil(host)
+    expect(await oss.getImage()).toBeNull()
+    expect(host.ui.toasts.map((t) => t.title)).toEqual(['这张图片无法读取，请换一张图片'])
   })
 })

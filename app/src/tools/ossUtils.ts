@@ -7,6 +7,22 @@ import { Teller } from '../base/Teller'
 
 export const UPLOADING_TITLE = '上传图片中...'
 
+/** The upload overlay's title once part of the picture has gone up. */
+export const uploadingTitle = (percent: number): string => `上传图片中 ${percent}%`
+/** An upload that got no answer: what the user reads (the transport's text goes to the log). */
+export const UPLOAD_NETWORK_TEXT = '图片上传失败，请检查网络后重试'
+/**
+ * Pictures wider than this (in pixels) go up scaled down to a screen's width
+ * at the phone's density: no screen shows them larger, and the store would
+ * only scale them down when serving them.
+ */
+export const UPLOAD_SCALE_ABOVE = 1500
+/** The width in CSS pixels a scaled-down picture is drawn at (exported at the phone's density). */
+export const UPLOAD_SCALED_WIDTH = 750
+
+/** A picked file the browser cannot show as a picture. */
+export const UNREADABLE_PICTURE_TEXT = '这张图片无法读取，请换一张图片'
+
 /** The signed fields of a form upload (`getSTS`). */
 export interface STSForm {
   accessId: string
@@ -91,16 +107,31 @@ export class ossUtils {
     return this.signing
   }
 
-  /** One picture from the album; null when the user cancels. */
+  /**
+   * One picture from the album; null when the user cancels, or when the file
+   * cannot be read as a picture (a renamed text, an empty file), which is said
+   * here, before any crop screen or upload gets it.
+   */
   async getImage(): Promise<string | null> {
+    const { host } = this.app
     // an upload follows a pick: its signing code loads while the user chooses
     void this.loadSigning().catch(() => undefined)
+    let path: string
     try {
-      return await this.app.host.media.chooseImage()
+      path = await host.media.chooseImage()
     } catch (err) {
-      this.app.host.log('no picture picked:', err instanceof Error ? err.message : String(err))
+      host.log('no picture picked:', err instanceof Error ? err.message : String(err))
       return null
     }
+    try {
+      const info = await host.media.getImageInfo(path)
+      if (info.width > 0 && info.height > 0) return path
+      host.log('the picked picture has no size:', path)
+    } catch (err) {
+      host.log('the picked picture cannot be read:', err instanceof Error ? err.message : String(err))
+    }
+    this.tell.toast(UNREADABLE_PICTURE_TEXT)
+    return null
   }
 
   getFileName(path: string): string {
@@ -140,21 +171,45 @@ export class ossUtils {
   }
 
   /**
+   * The picture as it goes up: a large one drawn again a screen wide (a GIF
+   * stays whole, it would lose its frames); the picture itself whenever it
+   * cannot be read or drawn.
+   */
+  async scaledDown(path: string): Promise<string> {
+    const { host } = this.app
+    if (/\.gif$/i.test(path)) return path
+    try {
+      const { width, height } = await host.media.getImageInfo(path)
+      if (!(width > UPLOAD_SCALE_ABOVE) || !(height > 0)) return path
+      const png = /\.png$/i.test(path)
+      const id = 'upload-scale'
+      const w = UPLOAD_SCALED_WIDTH
+      const h = Math.round((height / width) * w)
+      const ctx = host.canvas.create(id, w, h)
+      await ctx.drawImage(path, 0, 0, w, h)
+      return await host.canvas.toTempFilePath(id, png ? { fileType: 'png' } : { fileType: 'jpg', quality: 0.85 })
+    } catch (err) {
+      host.log('scaling the picture down failed; it goes up as it is:', err instanceof Error ? err.message : String(err))
+      return path
+    }
+  }
+
+  /**
    * The picture upload every caller runs: the file goes to the store as
    * "images/<getFileName>", and on HTTP 200 its address is `host` + "/" + key.
-   * A refusal ends silently; a network failure shows the transport's text.
+   * A refusal ends silently; a network failure is told in words, its technical text logged.
    * The overlay is hidden however it ends, and the promise never rejects.
    */
-  async uploadImage(filePath: string): Promise<UploadOutcome> {
+  async uploadImage(picked: string): Promise<UploadOutcome> {
     const { host } = this.app
+    const filePath = await this.scaledDown(picked)
     const key = 'images/' + getFileName(filePath)
     try {
       await this.loadSigning()
     } catch (err) {
       // the signing code did not arrive: told as the transport tells a lost connection
-      const message = `uploadFile:fail ${err instanceof Error ? err.message : String(err)}`
-      host.log('the upload failed:', message)
-      void this.tell.alert(message, { showCancel: false })
+      host.log('the upload failed: the signing code did not load:', err instanceof Error ? err.message : String(err))
+      void this.tell.alert(UPLOAD_NETWORK_TEXT, { showCancel: false })
       return { ok: false, failure: 'network', status: 0 }
     }
     let form: STSForm
@@ -165,6 +220,14 @@ export class ossUtils {
       return { ok: false, failure: 'credentials', status: 0 }
     }
     host.ui.showLoading({ title: UPLOADING_TITLE, mask: false })
+    // a large picture on a slow link takes a while: the overlay counts it up in tenths
+    let shown = 0
+    const onProgress = ({ progress }: { progress: number }) => {
+      const tenth = Math.floor(progress / 10) * 10
+      if (tenth <= shown || tenth >= 100) return
+      shown = tenth
+      host.ui.showLoading({ title: uploadingTitle(tenth), mask: false })
+    }
     try {
       const res = await host.http.upload({
         url: form.host,
@@ -179,6 +242,7 @@ export class ossUtils {
           'x-oss-security-token': form.security_token,
         },
         timeout: networkTimeout.uploadFile,
+        onProgress,
       })
       host.ui.hideLoading()
       if (res.statusCode === 200) return { ok: true, url: `${form.host}/${key}` }
@@ -191,7 +255,7 @@ export class ossUtils {
       host.ui.hideLoading()
       const message = err instanceof HttpFailure ? err.errMsg : err instanceof Error ? err.message : String(err)
       host.log('the upload failed:', message)
-      void this.tell.alert(message, { showCancel: false })
+      void this.tell.alert(UPLOAD_NETWORK_TEXT, { showCancel: false })
       return { ok: false, failure: 'network', status: err instanceof HttpFailure ? err.status : 0 }
     }
   }

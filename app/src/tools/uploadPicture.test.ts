@@ -10,7 +10,7 @@ it.each<[string, FakeAnswer, 'url' | null, string[]]>([
   ['a stored picture', { statusCode: 200 }, 'url', []],
   ['a refusal of the store', { statusCode: 403 }, null, [UPLOAD_REFUSED_TEXT]],
   ['a file over the limit', { statusCode: 400 }, null, [UPLOAD_REFUSED_TEXT]],
-  ['a lost connection', networkError('uploadFile:fail timeout'), null, ['uploadFile:fail timeout']],
+  ['a lost connection', networkError('uploadFile:fail timeout'), null, ['图片上传失败，请检查网络后重试']],
 ])('%s answers %s with the dialogs %j', async (_case, answer, result, dialogs) => {
   const { app, host } = createTestApp({ token: 'tok' })
   host.http.on('GET', 'upload-token', envelope(token)).on('UPLOAD', STORE, answer)

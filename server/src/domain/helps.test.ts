@@ -29,7 +29,8 @@ async function ticketsOf(who: Person, drawingId: number): Promise<number> {
 
 async function admin(...args: string[]): Promise<string[]> {
   const lines: string[] = []
-  expect(await runAdmin(args, { db: app.db, settings: app.settings, out: (line) => void lines.push(line) })).toBe(0)
+  // no operator is named here: the commands run as they do on the demo database
+  expect(await runAdmin(args, { db: app.db, settings: { ...app.settings, seed: true }, out: (line) => void lines.push(line) })).toBe(0)
   return lines
 }
 

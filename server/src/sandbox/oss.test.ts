@@ -1,4 +1,5 @@
 import { existsSync, readdirSync, writeFileSync } from 'node:fs'
+import { Agent, request as httpRequest } from 'node:http'
 import { join } from 'node:path'
 import { crc32, deflateSync } from 'node:zlib'
 import sharp from 'sharp'
@@ -223,5 +224,41 @@ describe('serving objects', () => {
     const res = await app.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(404)
     expect(res.body).not.toMatch(/root:|SQLite format/)
+  })
+})
+
+describe('a refusal over a kept-alive connection', () => {
+  /** Posts the form on `agent` and reads the whole answer; a socket the server drops reads as status 0. */
+  async function post(agent: Agent, port: number, credentials: UploadToken, file: Buffer): Promise<number> {
+    const form = new FormData()
+    for (const [name, value] of Object.entries({ key: freshKey(), ...signedFields(credentials), success_action_status: '200' })) form.append(name, value)
+    form.append('file', new Blob([file], { type: 'image/png' }), 'a.png')
+    const request = new Request('http://localhost/oss', { method: 'POST', body: form })
+    const payload = Buffer.from(await request.arrayBuffer())
+    return new Promise((resolve) => {
+      const req = httpRequest({ agent, port, host: '127.0.0.1', path: '/oss', method: 'POST', headers: { 'content-type': request.headers.get('content-type')!, 'content-length': payload.length } }, (res) => {
+        res.resume()
+        res.on('end', () => resolve(res.statusCode ?? 0))
+      })
+      req.on('error', () => resolve(0))
+      req.end(payload)
+    })
+  }
+
+  it('leaves no stalled socket: the next upload after a file over the limit is answered', async () => {
+    const server = await buildTestApp()
+    const credentials = (await call<UploadToken>(server, 'GET', 'upload-token', { token: await loginAs(server) })).data
+    await server.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = server.server.address() as { port: number }
+    // one socket: the second upload can only go where the first went
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 })
+    try {
+      const big = Buffer.concat([tiny, Buffer.alloc(12 * 1024 * 1024)])
+      expect([0, 400]).toContain(await post(agent, port, credentials, big))
+      expect(await post(agent, port, credentials, tiny)).toBe(200)
+    } finally {
+      agent.destroy()
+      await server.close()
+    }
   })
 })

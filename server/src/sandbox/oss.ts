@@ -44,6 +44,9 @@ const xmlText = (text: string) => text.replace(/[<>&'"]/g, (c) => `&#${c.charCod
 
 function sendError(reply: FastifyReply, error: StoreError) {
   const requestId = randomBytes(12).toString('hex').toUpperCase()
+  // A refusal before the whole form arrived leaves the rest of the body unread on
+  // the socket: kept alive, the client's next request would queue behind it forever.
+  if (!reply.request.raw.complete) reply.header('connection', 'close')
   return reply.code(error.status).type('application/xml').header('x-oss-request-id', requestId).send(
     `<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n  <Code>${error.code}</Code>\n  <Message>${xmlText(error.message)}</Message>\n  <RequestId>${requestId}</RequestId>\n  <HostId>oss.kavomi.local</HostId>\n</Error>\n`,
   )

@@ -1,5 +1,6 @@
 import { BaseNode, type Query } from '../../base/BaseNode'
 import { readRecord, type Check } from '../../tools/record'
+import { UNREADABLE_PICTURE_TEXT } from '../../tools/ossUtils'
 import type { ClipHost } from './imageclip'
 
 /** Design units kept under the cropper for "完成". */
@@ -38,7 +39,8 @@ export abstract class ClipScreen extends BaseNode {
   }
 
   onClipError(failure: unknown): void {
-    this.toast(failureText(failure))
+    this.app.host.log('the picture to crop cannot be read:', failureText(failure))
+    this.toast(UNREADABLE_PICTURE_TEXT)
   }
 
   onClickFinish(): void {
@@ -63,5 +65,5 @@ function failureText(failure: unknown): string {
       : typeof failure === 'object' && failure !== null && 'errMsg' in failure
         ? String((failure as { errMsg: unknown }).errMsg)
         : ''
-  return message ? `图片加载失败：${message}` : '图片加载失败'
+  return message || 'no size'
 }

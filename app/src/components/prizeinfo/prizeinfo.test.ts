@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { emptyUser } from '@/App'
 import LaunchDrawGoodsPage from '@/pages/launchdraw/launchdrawgoods'
 import { createTestApp, open, stubScreens } from '../../../test'
-import { addPrizeCaption, cutName } from './prizeinfo'
+import { addPrizeCaption, cutName, prizeNumText } from './prizeinfo'
 
 const FORM = 'pages/launchdraw/launchdrawgoods'
 
@@ -14,6 +14,22 @@ function form() {
 
 afterEach(() => {
   vi.useRealTimers()
+})
+
+describe('the amount field', () => {
+  // what the field shows is what the form holds: a cleared field is empty, never a "0" the next key lands behind
+  it.each([
+    ['', '', false],
+    ['1', '1', false],
+    ['0', '0', false],
+    ['03', '3', false],
+    ['10', '10', false],
+    ['30', '10', true],
+    ['190', '10', true],
+    ['1a', '1', false],
+  ])('"%s" shows "%s"', (typed, shown, capped) => {
+    expect(prizeNumText(typed)).toEqual({ text: shown, capped })
+  })
 })
 
 describe('the add button', () => {

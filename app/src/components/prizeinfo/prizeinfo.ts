@@ -11,6 +11,8 @@ import { uploadPicture } from '../../tools/uploadPicture'
 /** Ten prize levels are the most a draw holds. */
 export const MAX_LEVEL = 10
 export const PRIZE_NAME_LIMIT = 15
+/** Goods prizes of one level are handed out ten at most. */
+export const PRIZE_AMOUNT_LIMIT = 10
 /** Hand-out kind names by the prize's `type`. */
 export const SEND_TYPES: readonly string[] = ['按照收货地址发货']
 /** The cut of an over-long name waits for the input to settle. */
@@ -33,6 +35,16 @@ export function cutName(text: string, limit = PRIZE_NAME_LIMIT): string {
   const last = cut.charCodeAt(cut.length - 1)
   if (text.length > limit && last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1)
   return cut
+}
+
+/**
+ * The amount as the field shows it and the form holds it: digits only, no
+ * leading zero, at most the limit; empty stays empty.
+ */
+export function prizeNumText(text: string): { text: string; capped: boolean } {
+  const digits = text.replace(/\D/g, '').replace(/^0+(?=\d)/, '')
+  if (digits !== '' && Number(digits) > PRIZE_AMOUNT_LIMIT) return { text: String(PRIZE_AMOUNT_LIMIT), capped: true }
+  return { text: digits, capped: false }
 }
 
 export interface PrizeInfoEvents {
@@ -151,7 +163,17 @@ export class PrizeInfo extends Panel {
     })
   }
 
+  /**
+   * The amount field's formatter: the field writes its result back into the
+   * input at once, so what it shows never drifts from what the form holds.
+   */
+  formatPrizeNum(text: string): string {
+    const shown = prizeNumText(text)
+    if (shown.capped) this.toast('实物奖励最多发10个！')
+    return shown.text
+  }
+
   onInputPrizeNum(text: string | number): void {
-    this.emit('prizeNum', this.level, String(text))
+    this.emit('prizeNum', this.level, this.formatPrizeNum(String(text)))
   }
 }

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { HttpFailure } from '../Host'
-import { createHttp } from './http'
+import { createHttp, type MakeXhr } from './http'
 
 /** A fetch that never answers, except by rejecting when it is aborted. */
 const silent: typeof fetch = (_input, init) =>
@@ -103,6 +103,58 @@ describe('web http', () => {
     const file = form!.get('file') as File
     expect(file.name).toBe('image.png')
     expect(await file.text()).toBe('png-bytes')
+  })
+
+  it('reports upload progress through XMLHttpRequest, and each report keeps the time-out off', async () => {
+    vi.useFakeTimers()
+    try {
+      const sent: { url: string; form: FormData }[] = []
+      const made: FakeXhr[] = []
+      class FakeXhr {
+        upload: { onprogress: ((event: { loaded: number; total: number; lengthComputable: boolean }) => void) | null } = { onprogress: null }
+        onload: (() => void) | null = null
+        onerror: (() => void) | null = null
+        status = 0
+        statusText = ''
+        responseText = ''
+        private url = ''
+        open(_method: string, url: string) {
+          this.url = url
+        }
+        send(form: FormData) {
+          sent.push({ url: this.url, form })
+        }
+        abort() {}
+        getResponseHeader() {
+          return 'text/plain'
+        }
+      }
+      const http = createHttp(
+        async () => new Response(new Blob(['jpg-bytes'], { type: 'image/jpeg' })),
+        () => undefined,
+        () => {
+          const request = new FakeXhr()
+          made.push(request)
+          return request as unknown as ReturnType<MakeXhr>
+        },
+      )
+      const progress: number[] = []
+      const done = http.upload({ url: 'http://oss.test/', filePath: 'blob:local/2', name: 'file', formData: { key: 'images/b.jpg' }, timeout: 1000, onProgress: (p) => progress.push(p.progress) })
+      await vi.waitFor(() => expect(sent).toHaveLength(1))
+      const [xhr] = made
+      for (const loaded of [300, 600, 900]) {
+        // each report comes within the time-out of the one before, the whole upload outlasts it
+        await vi.advanceTimersByTimeAsync(800)
+        xhr.upload.onprogress!({ loaded, total: 1000, lengthComputable: true })
+      }
+      Object.assign(xhr, { status: 200, statusText: 'OK', responseText: '' })
+      xhr.onload!()
+      expect((await done).statusCode).toBe(200)
+      expect(progress).toEqual([30, 60, 90])
+      expect([...sent[0].form.keys()]).toEqual(['key', 'file'])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('reports download progress and hands out the file as a local address', async () => {

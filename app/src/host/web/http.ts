@@ -5,7 +5,16 @@ import { HttpFailure, type DownloadOptions, type DownloadResult, type HttpHost, 
 type Fetch = typeof fetch
 
 /** `fetch` with a time-out; a call that gets no answer rejects with `HttpFailure`. A call that index.html sent early is taken instead of sent. */
-export function createHttp(fetchImpl: Fetch = (...args) => fetch(...args), early: (key: string) => EarlyCall | undefined = takeEarly): HttpHost {
+/** What an upload with progress needs of XMLHttpRequest (fetch reports no upload progress). */
+export type MakeXhr = () => Pick<XMLHttpRequest, 'open' | 'send' | 'abort' | 'upload' | 'status' | 'statusText' | 'responseText' | 'getResponseHeader' | 'onload' | 'onerror'>
+
+const browserXhr: MakeXhr | null = typeof XMLHttpRequest === 'function' ? () => new XMLHttpRequest() : null
+
+export function createHttp(
+  fetchImpl: Fetch = (...args) => fetch(...args),
+  early: (key: string) => EarlyCall | undefined = takeEarly,
+  makeXhr: MakeXhr | null = browserXhr,
+): HttpHost {
   return {
     async request(options: HttpRequestOptions): Promise<HttpResponse> {
       const sent = options.method === 'GET' ? early(earlyKey(options.method, options.url, options.headers.Authorization)) : undefined
@@ -22,12 +31,13 @@ export function createHttp(fetchImpl: Fetch = (...args) => fetch(...args), early
     },
 
     async upload(options: UploadOptions): Promise<HttpResponse> {
-      return withTimeout(options.timeout, 'uploadFile', async (signal) => {
+      return withTimeout(options.timeout, 'uploadFile', async (signal, touch) => {
         const file = await readLocalFile(fetchImpl, options.filePath, signal)
         const form = new FormData()
         for (const [key, value] of Object.entries(options.formData)) form.append(key, value)
         // The object store takes the file as the last field of the form.
         form.append(options.name, file, fileName(options.filePath, file.type))
+        if (options.onProgress && makeXhr) return postWithProgress(makeXhr(), options.url, form, signal, touch, options.onProgress)
         const res = await fetchImpl(options.url, { method: 'POST', body: form, signal })
         return answer(res)
       })
@@ -69,6 +79,37 @@ export function createHttp(fetchImpl: Fetch = (...args) => fetch(...args), early
       })
     },
   }
+}
+
+/** The form posted with XMLHttpRequest, whose upload reports its bytes; each report restarts the time-out. */
+function postWithProgress(
+  xhr: ReturnType<MakeXhr>,
+  url: string,
+  form: FormData,
+  signal: AbortSignal,
+  touch: () => void,
+  onProgress: NonNullable<UploadOptions['onProgress']>,
+): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    xhr.open('POST', url)
+    xhr.upload.onprogress = (event) => {
+      touch()
+      const total = event.lengthComputable ? event.total : 0
+      onProgress({ progress: total ? Math.min(100, Math.floor((event.loaded / total) * 100)) : 0, totalBytesWritten: event.loaded, totalBytesExpectedToWrite: total })
+    }
+    xhr.onload = () =>
+      resolve(answerOf({ status: xhr.status, statusText: xhr.statusText, contentType: xhr.getResponseHeader('content-type'), text: xhr.responseText }))
+    xhr.onerror = () => reject(new Error('Failed to fetch'))
+    signal.addEventListener(
+      'abort',
+      () => {
+        xhr.abort()
+        reject(new Error('aborted'))
+      },
+      { once: true },
+    )
+    xhr.send(form)
+  })
 }
 
 /** The answer of a call sent early; a time-out cancels it as it would cancel a fetch. */

@@ -12,6 +12,12 @@ export default class AddressChoosePage extends BaseNode {
 
   override async onLoad(): Promise<void> {
     this.onEventUI('AddressEditor', ({ index, data }) => this.store(index, data))
+    this.reloadAfterLogin()
+    await this.onLoginReload()
+  }
+
+  /** The book, read on open and again after a login. */
+  override async onLoginReload(): Promise<void> {
     try {
       const paged = await this.http.get('address')
       this.existingData = paged?.data ?? []

@@ -19,6 +19,7 @@ export default class BaskorderPage extends ListPage<'post'> {
 
   override onLoad(): void {
     this.reqNewData()
+    this.reloadAfterLogin()
     this.onEventUI('baskorderPublished', () => this.posts.reload())
   }
 

@@ -35,6 +35,7 @@ export abstract class HistoryPage<P extends HistoryPath> extends ListPage<P> {
 
   override onLoad(): void {
     this.reqNewData()
+    this.reloadAfterLogin()
   }
 
   override onReady(): void {

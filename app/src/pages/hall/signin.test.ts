@@ -160,6 +160,18 @@ describe('signing in', () => {
     expect(page.isShowSignReward).toBe(false)
   })
 
+  it('opens the dialog from the sign-in\'s own answer even when no other call gets through, and the sign-in task turns claimable', async () => {
+    const { host, page } = setup(record(3), { taskList: tasks(0, 2) })
+    await flush()
+    expect(page.dailyTasks[0].status).toBe(0)
+    host.http.once('GET', 'sign', fail(500, '服务器错误')).once('GET', 'index/finance', fail(500, '服务器错误'))
+    host.http.once('GET', 'daily-task', envelope(tasks(1, 2)))
+    page.onClickUserSign()
+    await flush()
+    expect(page).toMatchObject({ isShowSignReward: true, signDay: 4, rewardCoins: 40, signButton: 'video' })
+    expect(page.dailyTasks.map((task) => task.status)).toEqual([1, 2])
+  })
+
   it('a refused sign-in opens nothing and leaves the button', async () => {
     const { host, page } = setup(record(3))
     host.http.once('POST', 'sign', fail(400, '今天已经签到过了'))

@@ -120,15 +120,18 @@ export default class SigninPage extends BaseNode {
   }
 
   async postSign(http = this.http): Promise<void> {
-    await http.post('sign')
+    // the answer is the new record: the dialog names the coins of the day reached without another call
+    const record = await http.post('sign')
     const { globalData, bus } = this.app
     globalData.data.signed = true
     bus.emit('updateSign')
-    // The dialog names the coins of the day the new streak reached, so it waits for the refreshed record.
-    await this.updateSignInfo((record) => {
-      this.signDay = getSignDay(record.sign_count)
-      this.isShowSignReward = true
-    }, http)
+    this.signData = record
+    this.userSigin = record.coins
+    this.signDay = getSignDay(record.sign_count)
+    this.isShowSignReward = true
+    void this.app.platform.updateCoin()
+    // the sign-in completes the daily task "完成每日签到": its button is "领取" now
+    this.loadTasks().catch(ignoreShown)
   }
 
   onClickSure(): void {

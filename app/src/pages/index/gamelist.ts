@@ -37,6 +37,12 @@ export default class GameListPage extends BaseNode {
   gameList: Game[] = [sampleGame(this.app.config, this.app.globalData.data.id)]
 
   override async onLoad(): Promise<void> {
+    this.reloadAfterLogin()
+    await this.onLoginReload()
+  }
+
+  /** The task list, read on open and again after a login. */
+  override async onLoginReload(): Promise<void> {
     const games = await this.http.getGameList(this.app.platform)
     const { config } = this.app
     this.gameList = (Array.isArray(games) ? games : []).map((game) => ({ ...game, aimg: offerwallAddress(config, game.aimg) }))

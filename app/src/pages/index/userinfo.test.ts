@@ -6,7 +6,7 @@ import LoginPage from '../userinfo/login'
 import UserInfoPage, { DEFAULT_AVATAR } from './userinfo'
 
 const pageMap = {
-  ...stubScreens('pages/index/index', 'pages/merchant/merchant'),
+  ...stubScreens('pages/index/index', 'pages/merchant/merchant', 'pages/hall/wallet', 'pages/hall/baskorder', 'pages/index/gamelist'),
   'pages/index/userinfo': UserInfoPage,
   'pages/userinfo/login': LoginPage,
 }
@@ -71,6 +71,17 @@ describe('user centre', () => {
     expect(host.ui.modals).toHaveLength(0)
     expect(host.ui.toasts).toHaveLength(0)
     expect(stackRoutes(app)).toEqual(['pages/index/userinfo', 'pages/userinfo/login'])
+  })
+
+  // the wallet, the post wall and the task list are reached from here, not only by address
+  it.each([
+    ['onClickWallet', 'pages/hall/wallet'],
+    ['onClickBaskorder', 'pages/hall/baskorder'],
+    ['onClickGamelist', 'pages/index/gamelist'],
+  ] as const)('%s opens %s over the centre', (handler, route) => {
+    const { app, centre } = start({ token: 'tok' })
+    centre[handler]()
+    expect(stackRoutes(app)).toEqual(['pages/index/userinfo', route])
   })
 
   it('a merchant goes straight to the own homepage', async () => {

@@ -53,6 +53,18 @@ export default class UserInfoPage extends BaseNode {
     this.app.nav.navigateTo('/pages/userinfo/winningrecord')
   }
 
+  onClickWallet(): void {
+    this.app.nav.navigateTo('/pages/hall/wallet')
+  }
+
+  onClickBaskorder(): void {
+    this.app.nav.navigateTo('/pages/hall/baskorder')
+  }
+
+  onClickGamelist(): void {
+    this.app.nav.navigateTo('/pages/index/gamelist')
+  }
+
   onClickNotices(): void {
     this.app.nav.navigateTo('/pages/userinfo/notices')
   }

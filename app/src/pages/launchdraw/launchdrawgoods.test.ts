@@ -150,7 +150,7 @@ describe('validation', () => {
 })
 
 describe('prize levels', () => {
-  it('refuses a level that exists, caps the amount at 10 and reads a cleared amount as 0', async () => {
+  it('refuses a level that exists, caps the amount at 10 and holds a cleared amount as nothing', async () => {
     const { host, page } = setup()
     page.prizePanels[1].onClickAddPrize()
     page.prizePanels[1].onClickAddPrize()
@@ -161,7 +161,7 @@ describe('prize levels', () => {
     expect(host.ui.lastToast?.title).toBe('实物奖励最多发10个！')
     expect(page.prizeInfos[1].amount).toBe(10)
     page.prizePanels[1].onInputPrizeNum('')
-    expect(page.prizeInfos[1].amount).toBe(0)
+    expect(page.prizeInfos[1].amount).toBe('')
   })
 
   it('offers the one hand-out kind; cancelling keeps none', async () => {
@@ -221,7 +221,7 @@ describe('prize levels', () => {
   it.each([
     ['refused by the store', { statusCode: 403, data: '<Error><Code>AccessDenied</Code></Error>' }, UPLOAD_REFUSED_TEXT],
     ['over the size limit', { statusCode: 400, data: '<Error><Code>EntityTooLarge</Code></Error>' }, UPLOAD_REFUSED_TEXT],
-    ['lost on the network', networkError('uploadFile:fail timeout'), 'uploadFile:fail timeout'],
+    ['lost on the network', networkError('uploadFile:fail timeout'), '图片上传失败，请检查网络后重试'],
   ])('an upload %s leaves the picture as it was, with one dialog', async (_case, answer, text) => {
     const { app, host, page, defaultImage } = setup()
     host.http.once('UPLOAD', STORE, answer)

@@ -2,7 +2,7 @@ import type { DescEntry, LotteryBody, PrizeEntry } from '@contract'
 import { LAUNCH_DRAW_KEY, type GoodsDraft } from '../../base/AppCore'
 import { BaseNode, type Query } from '../../base/BaseNode'
 import { panelEmitter } from '../../base/PanelEmit'
-import { MAX_LEVEL, PrizeInfo, SEND_TYPES, type PrizeInfoEvents } from '../../components/prizeinfo/prizeinfo'
+import { MAX_LEVEL, PRIZE_AMOUNT_LIMIT, PrizeInfo, SEND_TYPES, type PrizeInfoEvents } from '../../components/prizeinfo/prizeinfo'
 import { PrizeDes, type PrizeDesEvents } from '../../components/prizedes/prizedes'
 import { TipDialog } from '../../components/tipdialog/tipdialog'
 import { getStrDayNumber, swapArrayElement } from '../../tools/format'
@@ -281,13 +281,8 @@ export default class LaunchDrawGoodsPage extends BaseNode {
   onChangePrizeNum(level: number, text: string): void {
     const entry = this.prizePanels[level]?.prizeInfo
     if (!entry) return
-    const amount = Number(text) || 0
-    if (amount > 10) {
-      this.toast('实物奖励最多发10个！')
-      entry.amount = 10
-      return
-    }
-    entry.amount = amount
+    // the panel has already cut the text to what its field shows: a cleared field holds nothing
+    entry.amount = text === '' ? '' : Math.min(Number(text) || 0, PRIZE_AMOUNT_LIMIT)
   }
 
   onChangePrizeImg(level: number, url: string): void {

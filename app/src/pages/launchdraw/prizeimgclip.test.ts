@@ -52,10 +52,11 @@ describe('the prize crop screen', () => {
     expect(published).toEqual([])
   })
 
-  it('tells a picture that cannot be read', () => {
+  it('tells a picture that cannot be read in words, the platform\'s text in the log', () => {
     const { host, page } = setup()
     page.onClipError(new Error('getImageInfo:fail cannot load the picture'))
     page.onClipError({ width: 0, height: 0 })
-    expect(host.ui.toasts.map((t) => t.title)).toEqual(['图片加载失败：getImageInfo:fail cannot load the picture', '图片加载失败'])
+    expect(host.ui.toasts.map((t) => t.title)).toEqual(['这张图片无法读取，请换一张图片', '这张图片无法读取，请换一张图片'])
+    expect(host.logs.flat().join(' ')).toContain('getImageInfo:fail cannot load the picture')
   })
 })

@@ -20,6 +20,7 @@ export default class DrawingsPage extends ListPage<'lottery-drawing?lottery_id'>
     const id = Number(query.lottery_id)
     this.lottery_id = Number.isInteger(id) && id > 0 ? id : 0
     this.reqNewData()
+    this.reloadAfterLogin()
   }
 
   override onReady(): void {

@@ -18,6 +18,7 @@ const pageMap = {
     'pages/luckdraw/openHongbao',
     'pages/merchant/merchant',
     'pages/userinfo/orderlist',
+    'pages/hall/wallet',
     'pages/launchdraw/launchdrawgoods',
     'pages/launchdraw/launchdrawhongbao',
   ),
@@ -403,6 +404,46 @@ describe('joining', () => {
     expect(host.http.find('POST', 'lottery-drawing')).toHaveLength(2)
   })
 
+  it('the join that fills the draw shows its result: no pop-up inviting to wait, the result sheet and more draws', async () => {
+    const { app, host, records } = setup()
+    host.http.on('POST', 'lottery-drawing', () => {
+      records.set(34, detail({ status: 4, my_drawing: drawing({ id: 12, status: 1, winning: 0 }), winning: [] }))
+      return envelope(drawing({ id: 12 }))
+    })
+    host.http.on('POST', 'compensate', envelope({ coin: 5 }))
+    const page = openDetail(app, detail())
+    await flush()
+    page.onClickluckDrawBtn()
+    await flush()
+    expect(page.popupConfirmState).toBe(false)
+    expect(page.subscribe).toBe(true)
+    expect(page.isLiveOpened()).toBe(true)
+    expect(page.moreItems.map((draw) => draw.id)).toEqual([90, 91])
+  })
+
+  it.each([
+    ['a join refused because the draw has moved on', (page: LuckdrawPage, app: App) => {
+      void app
+      page.onClickluckDrawBtn()
+    }],
+    ['coming back to the screen', (_page: LuckdrawPage, app: App) => {
+      app.nav.navigateTo('pages/luckdraw/drawings', { lottery_id: 34 })
+      app.nav.navigateBack()
+    }],
+  ])('reads the draw again after %s', async (_case, act) => {
+    const { app, host, records } = setup()
+    host.http.on('POST', 'lottery-drawing', fail(400, '抽奖已开奖'))
+    const page = openDetail(app, detail())
+    await flush()
+    expect(page.joinLook.caption).toBe('点击参与')
+    // others filled the draw while the screen stood open
+    records.set(34, detail({ status: 4, total_drawings: 8 }))
+    act(page, app)
+    await flush()
+    expect(page.luckData).toMatchObject({ status: 4, total_drawings: 8 })
+    expect(page.isLiveOpened()).toBe(true)
+  })
+
   it('an account without a proven number is taken to prove one', async () => {
     const { app, host } = setup()
     host.http.on('POST', 'lottery-drawing', fail(40306, '参与抽奖前请先验证手机号'))
@@ -736,6 +777,15 @@ describe('opened draw', () => {
     const page = openDetail(app, opened({ winning: 1, status: 2, prize: detail().prizes[0] }))
     page.getaddres()
     expect(stackRoutes(app)).toEqual(['pages/index/index', 'pages/userinfo/orderlist'])
+  })
+
+  it('a won red packet leads to the wallet, from the screen and from the result sheet', () => {
+    const { app } = setup()
+    const page = openDetail(app, opened({ winning: 1, status: 2, prize: { ...detail().prizes[0], type: 2 } }))
+    page.subscribe = true
+    page.onClickWallet()
+    expect(page.subscribe).toBe(false)
+    expect(stackRoutes(app)).toEqual(['pages/index/index', 'pages/luckdraw/luckdraw', 'pages/hall/wallet'])
   })
 
   it('grants a loser the consolation and shows the coins', async () => {

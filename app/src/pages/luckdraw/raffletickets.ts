@@ -37,6 +37,16 @@ export default class RaffleticketsPage extends ListPage<'lottery-drawing/{id}/in
       this.app.host.log('the tickets screen has no participation to show')
       return
     }
+    this.reloadAfterLogin()
+    this.loadSummary()
+  }
+
+  override onLoginReload(): void {
+    this.loadSummary()
+    this.resetData()
+  }
+
+  private loadSummary(): void {
     this.http.get('lottery-drawing/{id}', { id: this.luck_id }).then((summary) => {
       this.raffleticketsList = {
         ad_multiplication: Number(summary?.ad_multiplication) || 0,

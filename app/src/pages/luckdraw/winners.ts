@@ -38,6 +38,7 @@ export default class WinnersPage extends ListPage<'lottery/{id}/winner'> {
     this.lottery_id = Number(this.prizesdetail.prize?.lottery_id) || 0
     this.winning = Math.max(0, Number.parseInt(query.winning ?? '', 10) || 0)
     this.reqNewData()
+    this.reloadAfterLogin()
   }
 
   override onReady(): void {

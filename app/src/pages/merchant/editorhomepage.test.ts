@@ -146,7 +146,7 @@ describe('homepage editor', () => {
     })
 
     it.each([
-      ['an upload that fails', networkError('uploadFile:fail timeout'), 'uploadFile:fail timeout'],
+      ['an upload that fails', networkError('uploadFile:fail timeout'), '图片上传失败，请检查网络后重试'],
       ['an upload the store refuses', { statusCode: 403, data: '<Error/>' }, UPLOAD_REFUSED_TEXT],
     ])('after %s, the old logo stays on both screens (dialog: %s)', async (_, answer, dialog) => {
       const { app, host, home, editor } = await setup()

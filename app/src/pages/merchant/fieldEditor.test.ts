@@ -177,7 +177,7 @@ describe('brand editor', () => {
   })
 
   it.each([
-    ['a failed upload', networkError('uploadFile:fail timeout'), 'uploadFile:fail timeout'],
+    ['a failed upload', networkError('uploadFile:fail timeout'), '图片上传失败，请检查网络后重试'],
     ['an upload the store refuses', { statusCode: 403 }, UPLOAD_REFUSED_TEXT],
   ])('%s shows "%s" and adds nothing', async (_case, answer, dialog) => {
     const { host, editor } = setup<EditorBrandPage>('pages/merchant/editorbrand')

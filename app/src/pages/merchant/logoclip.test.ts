@@ -44,9 +44,9 @@ describe('logo crop screen', () => {
     expect(heard).toEqual([])
   })
 
-  it("tells of a picture that cannot be read with the platform's text", () => {
+  it('tells of a picture that cannot be read in words', () => {
     const { host, page } = setup()
     page.onClipError(new Error('getImageInfo:fail file not found'))
-    expect(host.ui.lastToast).toEqual({ title: '图片加载失败：getImageInfo:fail file not found', icon: 'none', duration: 2000 })
+    expect(host.ui.lastToast).toEqual({ title: '这张图片无法读取，请换一张图片', icon: 'none', duration: 2000 })
   })
 })

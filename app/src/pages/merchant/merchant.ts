@@ -61,6 +61,7 @@ export default class MerchantPage extends BaseNode {
     this.user_id = Number(query.user_id) || 0
     this.checkOwner()
     void this.getMerchantData(this.user_id)
+    this.reloadAfterLogin()
     this.onEventUI('finishLogoClip', ({ image }) => {
       this.merchantData.logo = image
     })
@@ -69,6 +70,10 @@ export default class MerchantPage extends BaseNode {
     })
     // After a reload the user record comes after this screen has opened.
     this.onEventUI('updateUserInfo', () => this.checkOwner())
+  }
+
+  override onLoginReload(): Promise<void> {
+    return this.getMerchantData(this.user_id)
   }
 
   override onPullDownRefresh(): void {

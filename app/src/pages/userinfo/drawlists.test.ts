@@ -6,12 +6,14 @@ import { createTestApp, envelope, type FakeHost, fail, flush, open, stackRoutes,
 import SelfInitiatePage from './selfinitiate'
 import SelfParticipantPage from './selfparticipant'
 import WinningRecordPage from './winningrecord'
+import LoginPage from './login'
 
 const pageMap = {
   ...stubScreens('pages/index/userinfo', 'pages/luckdraw/luckdraw', 'pages/userinfo/selfluckdraw', 'pages/launchdraw/launchpay'),
   'pages/userinfo/selfinitiate': SelfInitiatePage,
   'pages/userinfo/selfparticipant': SelfParticipantPage,
   'pages/userinfo/winningrecord': WinningRecordPage,
+  'pages/userinfo/login': LoginPage,
 }
 
 function draw(id: number, status: DrawStatus = DrawStatus.DrawPass, prizeType = 0): Lottery {
@@ -81,6 +83,28 @@ describe('my draws: paging', () => {
     expect(listOf(page).map((row) => row.id)).toEqual([1, 2, 3, 4, 5].map((n) => make(n).id))
     expect(page).toMatchObject({ noMoreData: true, currentPage: 4, isEmpty: false })
     expect(host.http.find('GET', path).map((r) => r.query)).toEqual([1, 2, 3].map((n) => ({ page: String(n), ...extra })))
+  })
+
+  it.each<ListCase>([
+    ['pages/userinfo/selfinitiate', 'lottery', {}, (n: number) => draw(n), (p: Lists) => p.selfInitiateList],
+    ['pages/userinfo/selfparticipant', 'lottery-drawing', {}, (n: number) => participation(100 + n, draw(n)), (p: Lists) => p.selfParticipantList],
+    ['pages/userinfo/winningrecord', 'lottery-drawing', { won: 'true' }, (n: number) => participation(100 + n, draw(n)), (p: Lists) => p.selfWinningList],
+  ])('%s refused for an expired session loads again once the user has signed in and is back', async (route, path, _extra, make, listOf) => {
+    const { app, host } = createTestApp({ pageMap, token: 'tok', launch: true })
+    host.http.once('GET', path, fail(401, '请先登录'))
+    host.http.on('GET', path, (req) => envelope(pages(3, make, 10)(Number(req.query.page))))
+    app.nav.switchTab('/pages/index/userinfo')
+    const page = open<Lists>(app, route)
+    await flush()
+    expect(host.ui.lastModal?.options.title).toBe('信息过期')
+    expect(stackRoutes(app)).toEqual(['pages/index/userinfo', route, 'pages/userinfo/login'])
+    expect(page.isEmpty).toBe(true)
+    app.globalData.token = 'tok2'
+    app.bus.emit('updateToken')
+    await flush()
+    expect(stackRoutes(app)).toEqual(['pages/index/userinfo', route])
+    expect(listOf(page).map((row) => row.id)).toEqual([1, 2, 3].map((n) => make(n).id))
+    expect(host.http.last('GET', path)?.headers).toMatchObject({ Authorization: 'Bearer tok2' })
   })
 
   it('a failed page is asked for again at the next bottom', async () => {

@@ -28,6 +28,7 @@ export abstract class DrawingListPage extends ListPage<'lottery-drawing'> {
 
   override onLoad(): void {
     this.reqNewData()
+    this.reloadAfterLogin()
   }
 
   onClickGetDetails(item: { lottery: Pick<Lottery, 'id'> }): void {

@@ -32,6 +32,7 @@ export default class OrderListPage extends ListPage<'order'> {
 
   override onLoad(): void {
     this.resetData()
+    this.reloadAfterLogin()
     this.reloadOnShowAfter('orderStatusUpdate')
   }
 

@@ -20,6 +20,7 @@ export default class SelfInitiatePage extends ListPage<'lottery'> {
 
   override onLoad(): void {
     this.resetData()
+    this.reloadAfterLogin()
     // a payment changes a draw of the list
     this.reloadOnShowAfter('drawStatusUpdate')
   }

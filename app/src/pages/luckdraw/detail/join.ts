@@ -33,7 +33,14 @@ export abstract class DrawJoin extends DrawState {
     const request: LotteryDrawingBody = { lottery_id: id, nonce: joinNonce() }
     if (this.inviteid !== 0) request.inviter_id = this.inviteid
     this.joining.run((http) =>
-      this.app.platform.requestSubscribeMessage(this.app.config.subscribeTemplates.draw).then(() => this.luckyDraw(request, http)),
+      this.app.platform
+        .requestSubscribeMessage(this.app.config.subscribeTemplates.draw)
+        .then(() => this.luckyDraw(request, http))
+        .catch((err: unknown) => {
+          // refused ("抽奖已开奖", "参与人数已满"): the screen shows a draw that has moved on
+          if (err instanceof ShownError && err.reason === 'answer') void this.refresh()
+          throw err
+        }),
     )
   }
 
@@ -50,8 +57,14 @@ export abstract class DrawJoin extends DrawState {
     bus.emit('updateUserInfo')
     const record = await http.get('lottery/{id}', { id: request.lottery_id })
     this.luckData = decodeLottery(record)
-    this.popupConfirmState = true
     bus.emit('updateHallInfo')
+    // the join that filled the draw opened it: the result, not an invitation to wait for it
+    if (this.isLiveOpened()) {
+      this.luckyikai()
+      this.subscribe = true
+      return
+    }
+    this.popupConfirmState = true
   }
 
   /** The profile button that stands in for the join button while the server wants the WeChat profile. */

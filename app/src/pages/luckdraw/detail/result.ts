@@ -62,6 +62,12 @@ export abstract class DrawResult extends DrawSharing {
     this.app.nav.redirectTo('pages/userinfo/orderlist')
   }
 
+  /** "去钱包提现" of a won red packet: the money is withdrawn from the wallet. */
+  onClickWallet(): void {
+    this.subscribe = false
+    this.app.nav.navigateTo('pages/hall/wallet')
+  }
+
   /** The result panel's split red packet button; in the result sheet it does nothing. */
   jumpfission(inSheet = false): void {
     const packet = this.luckData.my_drawing?.split_red_pack

@@ -116,10 +116,15 @@ export abstract class DrawState extends BaseNode {
   override onShow(): void {
     this.shown = true
     this.follow()
+    // covered meanwhile (the login, the tickets, a share): others may have joined or the draw opened
+    if (!this.covered) return
+    this.covered = false
+    if (this.onloaded && this.isPreview === 'false') void this.refresh()
   }
 
   override onHide(): void {
     this.shown = false
+    this.covered = true
     this.unfollow()
   }
 
@@ -136,18 +141,30 @@ export abstract class DrawState extends BaseNode {
       void this.load(this.query).then(() => this.app.host.ui.stopPullDownRefresh())
       return
     }
+    void this.refresh().then((done) => {
+      if (done) this.app.host.ui.stopPullDownRefresh()
+    })
+  }
+
+  /** The screen was covered since it was last shown. */
+  private covered = false
+
+  /** The shown draw read again; answers whether it came. A preview has nothing on the server to refresh from. */
+  refresh(): Promise<boolean> {
     const id = this.luckData.id
-    // A preview has nothing on the server to refresh from.
-    if (id === undefined) {
-      this.app.host.ui.stopPullDownRefresh()
-      return
-    }
-    this.http.get('lottery/{id}', { id }).then((record) => {
-      this.luckData = decodeLottery(record)
-      if (this.isLiveOpened()) this.luckyikai()
-      this.loadProof()
-      this.app.host.ui.stopPullDownRefresh()
-    }, ignoreShown)
+    if (id === undefined) return Promise.resolve(true)
+    return this.http.get('lottery/{id}', { id }).then(
+      (record) => {
+        this.luckData = decodeLottery(record)
+        if (this.isLiveOpened()) this.luckyikai()
+        this.loadProof()
+        return true
+      },
+      (err: unknown) => {
+        ignoreShown(err)
+        return false
+      },
+    )
   }
 
   /**
