@@ -58,6 +58,8 @@ export const OrderStatus = {
   OrderWaitSend: 0,
   OrderSend: 1,
   AddressNull: 2,
+  /** The receiver confirmed it, or the days after shipping passed. */
+  OrderReceived: 3,
 } as const
 export type OrderStatus = ValueOf<typeof OrderStatus>
 

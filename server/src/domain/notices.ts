@@ -1,7 +1,7 @@
-import { DrawType, type Notice, type Paged } from '@contract'
+import { DrawType, UserCreatorType, type Notice, type Paged } from '@contract'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/schema'
-import { ADDRESS_DAYS } from './drawRules'
+import { ADDRESS_DAYS, RECEIVE_DAYS } from './drawRules'
 import { formatYuan } from './money'
 import { pageOf } from './paging'
 import { localDateTime, nowIso } from './time'
@@ -19,6 +19,7 @@ export const NoticeKind = {
   Address: 'address',
   Shipped: 'shipped',
   Shipping: 'shipping',
+  Received: 'received',
   Withdrawal: 'withdrawal',
   Review: 'review',
   Post: 'post',
@@ -101,20 +102,45 @@ export async function tellReview(trx: Trx, lotteryId: number, creatorId: number,
   }], now)
 }
 
-/** The winner hears that the prize is on its way; a corrected number tells again. */
-export async function tellShipped(trx: Trx, order: { id: number; user_id: number; tracking_number: string | null; lottery_drawing_id: number | null },
+/** The winner hears that the prize is on its way (a buyer, the product); a corrected number tells again. */
+export async function tellShipped(trx: Trx, order: { id: number; user_id: number; tracking_number: string | null; lottery_drawing_id: number | null; good?: string },
   carrier: string | null, now: Date): Promise<void> {
   const won = order.lottery_drawing_id === null ? undefined : await trx.selectFrom('lottery_drawings')
     .innerJoin('prizes', 'prizes.id', 'lottery_drawings.prize_id')
     .select('prizes.desc').where('lottery_drawings.id', '=', order.lottery_drawing_id).executeTakeFirst()
+  const bought = order.lottery_drawing_id === null
+  const name = won?.desc ?? order.good
   const number = order.tracking_number ?? ''
   await tell(trx, [{
     userId: order.user_id,
     cause: `shipped:${order.id}:${number}`,
     kind: NoticeKind.Shipped,
-    title: '你的奖品已发货',
-    body: `${won ? `「${won.desc}」` : '奖品'}已发货，${carrier ? `${carrier} ` : ''}快递单号 ${number}。`,
+    title: bought ? '你兑换的商品已发货' : '你的奖品已发货',
+    body: `${name ? `「${name}」` : bought ? '商品' : '奖品'}已发货，${carrier ? `${carrier} ` : ''}快递单号 ${number}。`,
     url: 'pages/userinfo/orderlist',
+  }], now)
+}
+
+/**
+ * The launcher of a user's goods draw hears that the prize arrived: confirmed
+ * by its winner, or by itself once the days after shipping passed.
+ */
+export async function tellReceived(trx: Trx, order: { id: number; lottery_drawing_id: number | null; good: string }, byItself: boolean, now: Date): Promise<void> {
+  if (order.lottery_drawing_id === null) return
+  const draw = await trx.selectFrom('lottery_drawings')
+    .innerJoin('lotteries', 'lotteries.id', 'lottery_drawings.lottery_id')
+    .select(['lotteries.creator_id', 'lotteries.creator_type'])
+    .where('lottery_drawings.id', '=', order.lottery_drawing_id).executeTakeFirst()
+  if (!draw || draw.creator_type !== UserCreatorType || draw.creator_id === null) return
+  await tell(trx, [{
+    userId: draw.creator_id,
+    cause: `received:${order.id}`,
+    kind: NoticeKind.Received,
+    title: byItself ? '奖品已自动确认收货' : '中奖者已确认收货',
+    body: byItself
+      ? `「${order.good}」发货已满 ${RECEIVE_DAYS} 天，已自动确认收货。`
+      : `中奖者已确认收到「${order.good}」，感谢你按时发货。`,
+    url: 'pages/userinfo/selfinitiate',
   }], now)
 }
 
