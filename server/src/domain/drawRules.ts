@@ -1,4 +1,4 @@
-import { DrawStatus, DrawType, StatusCode } from '@contract'
+import { DrawStatus, DrawType, ShippingRules, StatusCode } from '@contract'
 import { localDateTime } from './time'
 
 // Small rules that the draw modules share.
@@ -12,14 +12,8 @@ export const hasProfile = (user: { nickName: string } | undefined): boolean => u
 /** Days a goods winner has to give an address before the prize lapses. */
 export const ADDRESS_DAYS = 7
 
-/** Days a launcher has to ship a goods prize once its winner gave the address, when the draw names none; and the bounds a draw may name. */
-export const SHIP_DAYS = 15
-export const SHIP_DAYS_MIN = 1
-export const SHIP_DAYS_MAX = 30
+export const { shipDays: SHIP_DAYS, shipDaysMin: SHIP_DAYS_MIN, shipDaysMax: SHIP_DAYS_MAX, receiveDays: RECEIVE_DAYS } = ShippingRules
 export const shipDaysOf = (lottery: { ship_days: number | null }): number => lottery.ship_days ?? SHIP_DAYS
-
-/** Days after the shipping at which a receipt not confirmed by its receiver confirms itself. */
-export const RECEIVE_DAYS = 15
 
 /** The first moment of the local day of `now`, as stored (ISO in UTC). */
 export function startOfDayIso(timeZone: string, now = new Date()): string {

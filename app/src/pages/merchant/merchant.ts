@@ -41,6 +41,15 @@ export default class MerchantPage extends BaseNode {
     return this.merchantData.desc_images ?? []
   }
 
+  /** The launcher's shipping record, e.g. "按时发货率 98% · 已发货 120 件"; "" before the first prize shipped. */
+  get shippingText(): string {
+    const shipped = this.merchantData.shipped_count ?? 0
+    if (shipped <= 0) return ''
+    // rounded down: 100% only when every prize went out in time
+    const share = Math.floor(((this.merchantData.shipped_on_time ?? 0) * 100) / shipped)
+    return `按时发货率 ${share}% · 已发货 ${shipped} 件`
+  }
+
   /** A visitor sees the contact with "复制". */
   get hasContact(): boolean {
     return !isBlank(this.merchantData.copy_content)
