@@ -22,6 +22,8 @@ export default class OrderDetailPage extends BaseNode {
   readonly saving = this.tapGuard()
   readonly paying = this.tapGuard()
   readonly receiving = this.tapGuard()
+  /** The receipt is on its way (past the question), for the button's spinner. */
+  sendingReceipt = false
 
   get statusText(): string {
     return orderStatusText(this.orderData.status)
@@ -152,10 +154,15 @@ export default class OrderDetailPage extends BaseNode {
     const id = this.orderData.id
     this.receiving.run(async (http) => {
       if (!(await this.alert(RECEIPT_QUESTION, { title: '确认收货' })) || !this.alive) return
-      const received = await http.post('order/{id}/receive', { id })
-      if (this.orderData.id === id) this.orderData = received
-      this.app.bus.emit('orderStatusUpdate')
-      this.toast('已确认收货')
+      this.sendingReceipt = true
+      try {
+        const received = await http.post('order/{id}/receive', { id })
+        if (this.orderData.id === id) this.orderData = received
+        this.app.bus.emit('orderStatusUpdate')
+        this.toast('已确认收货')
+      } finally {
+        this.sendingReceipt = false
+      }
     })
   }
 

@@ -17,6 +17,8 @@ export default class OrderListPage extends ListPage<'order'> {
 
   readonly opening = this.tapGuard()
   readonly receiving = this.tapGuard()
+  /** The order whose receipt is on its way, for its button's spinner. */
+  receivingId = 0
   readonly canConfirmReceipt = canConfirmReceipt
   /** The waiting prizes have answered (or failed) since the last reset. */
   waitingSettled = false
@@ -63,10 +65,15 @@ export default class OrderListPage extends ListPage<'order'> {
     if (!canConfirmReceipt(entry)) return
     this.receiving.run(async (http) => {
       if (!(await this.alert(RECEIPT_QUESTION, { title: '确认收货' })) || !this.alive) return
-      const received = await http.post('order/{id}/receive', { id: entry.id })
-      const row = this.orders.rows.find((r) => r.id === received.id)
-      if (row) Object.assign(row, received)
-      this.toast('已确认收货')
+      this.receivingId = entry.id
+      try {
+        const received = await http.post('order/{id}/receive', { id: entry.id })
+        const row = this.orders.rows.find((r) => r.id === received.id)
+        if (row) Object.assign(row, received)
+        this.toast('已确认收货')
+      } finally {
+        this.receivingId = 0
+      }
     })
   }
 
