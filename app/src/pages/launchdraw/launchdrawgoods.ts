@@ -111,6 +111,8 @@ export default class LaunchDrawGoodsPage extends BaseNode {
     return this.panelList.map((panel) => panel.prizeInfo)
   }
 
+  readonly shipHint = `中奖者填写地址后需在此天数内发货，发货 ${ShippingRules.receiveDays} 天后自动确认收货`
+
   get rewardOpenTypeName(): string {
     return this.rewardOpenTypeStrArry[this.rewardOpenType] ?? ''
   }
