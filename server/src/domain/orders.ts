@@ -168,7 +168,7 @@ export async function shipPrizeOrder(db: Db, launcherId: number, orderId: number
 }
 
 /** One more prize shipped by the launcher, in time or late. */
-async function countShipping(trx: Trx, launcherId: number, onTime: boolean): Promise<void> {
+export async function countShipping(trx: Trx, launcherId: number, onTime: boolean): Promise<void> {
   const late = onTime ? 0 : 1
   await trx.insertInto('shipping_scores').values({ user_id: launcherId, shipped: 1, on_time: 1 - late })
     .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({
