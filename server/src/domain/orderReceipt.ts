@@ -17,13 +17,15 @@ const DAY_SECONDS = 86400
 /** How long before the confirmation by itself the receiver is told of it. */
 const REMIND_BEFORE_DAYS = 1
 const BATCH = 200
+/** Days past the automatic receipt after which it no longer tells the launcher. */
+const STALE_DAYS = 3
 
-async function receive(db: Db, orderId: number, byItself: boolean, now: Date): Promise<OrderRow | undefined> {
+async function receive(db: Db, orderId: number, byItself: boolean, now: Date, tell = true): Promise<OrderRow | undefined> {
   return db.transaction().execute(async (trx) => {
     const received = await trx.updateTable('orders').set({ status: OrderStatus.OrderReceived, received_at: nowIso(now) })
       .where('id', '=', orderId).where('status', '=', OrderStatus.OrderSend)
       .returningAll().executeTakeFirst()
-    if (received) await tellReceived(trx, received, byItself, now)
+    if (received && tell) await tellReceived(trx, received, byItself, now)
     return received
   })
 }
@@ -60,13 +62,18 @@ export async function remindReceipt(db: Db, now = new Date()): Promise<number> {
   return rows.length
 }
 
-/** Receives the orders shipped RECEIVE_DAYS ago or more; answers how many this call received. */
+/**
+ * Receives the orders shipped RECEIVE_DAYS ago or more; answers how many this
+ * call received. Orders long past it (stored before receipts were kept) are
+ * received quietly: their launchers need no news of months-old shipments.
+ */
 export async function confirmDueReceipts(db: Db, now = new Date()): Promise<number> {
-  const due = await db.selectFrom('orders').select('id')
+  const due = await db.selectFrom('orders').select(['id', 'shipped_at'])
     .where('status', '=', OrderStatus.OrderSend)
     .where('shipped_at', '<=', shippedBefore(now, RECEIVE_DAYS))
     .orderBy('id').limit(BATCH).execute()
+  const stale = shippedBefore(now, RECEIVE_DAYS + STALE_DAYS)
   let received = 0
-  for (const { id } of due) if (await receive(db, id, true, now)) received++
+  for (const { id, shipped_at } of due) if (await receive(db, id, true, now, shipped_at !== null && shipped_at > stale)) received++
   return received
 }
