@@ -806,7 +806,7 @@ function drawEvents(dialect: DialectName): Migration {
 /**
  * Prizes that arrive: the days a draw gives to ship, each prize order's date to
  * ship by (15 days for the orders of before), its receipt, and per launcher
- * the counts of prizes shipped and shipped in time.
+ * the counts of prizes shipped, shipped in time, and past their time unshipped.
  */
 function receipts(): Migration {
   return {
@@ -826,6 +826,7 @@ function receipts(): Migration {
         .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
         .addColumn('shipped', 'integer', zero)
         .addColumn('on_time', 'integer', zero)
+        .addColumn('overdue', 'integer', zero)
         .execute()
     },
   }

@@ -395,11 +395,16 @@ export interface OrdersTable {
   received_at: Generated<string | null>
 }
 
-/** Per launcher: prizes of their draws shipped, and of them those shipped by their time. Kept at each first shipping. */
+/**
+ * Per launcher: prizes of their draws shipped, of them those shipped by their
+ * time (kept at each first shipping), and those past their time not shipped yet
+ * (counted by the late reminder, uncounted by the late shipping).
+ */
 export interface ShippingScoresTable {
   user_id: number
   shipped: Generated<number>
   on_time: Generated<number>
+  overdue: Generated<number>
 }
 
 export interface AddressesTable {

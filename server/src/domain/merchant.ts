@@ -53,7 +53,7 @@ export async function merchantRecord(db: Db, userId: number, viewerId: number | 
       .where('lotteries.status', 'in', PUBLIC_STATES)
       .executeTakeFirstOrThrow(),
     launched.selectAll().orderBy('id', 'desc').limit(WALL).execute(),
-    db.selectFrom('shipping_scores').select(['shipped', 'on_time']).where('user_id', '=', userId).executeTakeFirst(),
+    db.selectFrom('shipping_scores').select(['shipped', 'on_time', 'overdue']).where('user_id', '=', userId).executeTakeFirst(),
   ])
   return {
     logo: row.logo,
@@ -68,6 +68,7 @@ export async function merchantRecord(db: Db, userId: number, viewerId: number | 
     desc_images: brandImages(row),
     shipped_count: score?.shipped ?? 0,
     shipped_on_time: score?.on_time ?? 0,
+    overdue_count: score?.overdue ?? 0,
   }
 }
 

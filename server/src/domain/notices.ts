@@ -25,6 +25,9 @@ export const NoticeKind = {
   Post: 'post',
 } as const
 
+/** The cause of the reminder of a prize past its time to ship, before its order's id. */
+export const SHIP_LATE_CAUSE = 'ship-late:'
+
 export interface NewNotice {
   userId: number
   cause: string

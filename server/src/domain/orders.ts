@@ -5,7 +5,7 @@ import type { Settings } from '../plugins/settings'
 import { ADDRESS_DAYS, RECEIVE_DAYS, shipDaysOf } from './drawRules'
 import { badRequest, notFound } from './errors'
 import { addCoins } from './ledger'
-import { tellShipped } from './notices'
+import { SHIP_LATE_CAUSE, tellShipped } from './notices'
 import { localDateTime, nowIso } from './time'
 import { forUpdate } from './locks'
 import { applyPayment, createWechatOrder, PREPAY_SECONDS, type Payable } from './wechatPay'
@@ -157,7 +157,11 @@ export async function shipPrizeOrder(db: Db, launcherId: number, orderId: number
       .returningAll().executeTakeFirst()
     if (!shipped) throw badRequest('订单已关闭，无法发货')
     // the first shipping counts for the launcher's record; a corrected number does not
-    if (order.shipped_at === null) await countShipping(trx, launcherId, order.ship_by === null || nowIso(now) <= order.ship_by)
+    if (order.shipped_at === null) {
+      const onTime = order.ship_by === null || nowIso(now) <= order.ship_by
+      const chased = onTime ? undefined : await trx.selectFrom('notices').select('id').where('cause', '=', `${SHIP_LATE_CAUSE}${order.id}`).executeTakeFirst()
+      await countShipping(trx, launcherId, onTime, chased !== undefined)
+    }
     await tellShipped(trx, shipped, null, now)
     await trx.updateTable('lottery_drawings').set({ status: DrawRecordStatus.RewardSend })
       .where('id', '=', order.lottery_drawing_id as number)
@@ -167,13 +171,18 @@ export async function shipPrizeOrder(db: Db, launcherId: number, orderId: number
   })
 }
 
-/** One more prize shipped by the launcher, in time or late. */
-export async function countShipping(trx: Trx, launcherId: number, onTime: boolean): Promise<void> {
+/**
+ * One more prize shipped by the launcher, in time or late; a late one the
+ * reminder had counted overdue is no longer.
+ */
+export async function countShipping(trx: Trx, launcherId: number, onTime: boolean, wasOverdue = false): Promise<void> {
   const late = onTime ? 0 : 1
+  const overdue = wasOverdue ? 1 : 0
   await trx.insertInto('shipping_scores').values({ user_id: launcherId, shipped: 1, on_time: 1 - late })
     .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({
       shipped: eb('shipping_scores.shipped', '+', 1),
       on_time: eb('shipping_scores.on_time', '+', 1 - late),
+      overdue: eb('shipping_scores.overdue', '-', overdue),
     })))
     .execute()
 }

@@ -3,6 +3,8 @@ import type { LotteryDetail, Merchant, Order, Paged, WinnerOrder } from '@contra
 import { ADDRESS, createProduct, giveCoins, wonGoodsPrize, type WonPrize } from '../../test/hall'
 import { call, joinDraw, loginAs, userIdOf } from '../../test/helpers'
 import { useTestApp } from '../../test/run'
+import { runDrawTick } from '../domain/drawScheduler'
+import { drawContextOf } from '../plugins/beacon'
 
 const run = useTestApp({ signedIn: true })
 // the signed-in user wins a goods prize of another's draw
@@ -127,21 +129,32 @@ describe('the receipt of a prize', () => {
 })
 
 describe('the launcher\'s shipping record', () => {
-  it('counts each prize once at its first shipping, in time or late, on the homepage', async () => {
+  it('counts each prize once: shipped in time, chased as late until it ships, shipped late', async () => {
     const launcherId = await userIdOf(run.app, launcher)
     await call(run.app, 'POST', 'merchant/register', { token: launcher })
     const record = async () => {
       const page = (await call<Merchant>(run.app, 'GET', 'merchant', { query: { user_id: launcherId } })).data
-      return [page.shipped_count, page.shipped_on_time]
+      return [page.shipped_count, page.shipped_on_time, page.overdue_count]
     }
-    expect(await record()).toEqual([0, 0])
-    const late = await wonGoodsPrize(run.app, launcherId, run.me, { shipDays: 3 })
-    const [inTime, overdue] = [(await giveAddress()).data, (await giveAddress(late.drawingId)).data]
-    // three days have passed since the second address
-    await run.app.db.updateTable('orders').set({ ship_by: new Date(Date.now() - 60_000).toISOString() }).where('id', '=', overdue.id).execute()
+    expect(await record()).toEqual([0, 0, 0])
+    const [chased, quiet] = [await wonGoodsPrize(run.app, launcherId, run.me, { shipDays: 3 }), await wonGoodsPrize(run.app, launcherId, run.me, { shipDays: 3 })]
+    const [inTime, late, lateUnchased] = [(await giveAddress()).data, (await giveAddress(chased.drawingId)).data, (await giveAddress(quiet.drawingId)).data]
     await ship(inTime.id, 'SF1234567890')
     await ship(inTime.id, 'YT9876543210')
-    await ship(overdue.id, 'SF1111111111')
-    expect(await record()).toEqual([2, 1])
+    expect(await record()).toEqual([1, 1, 0])
+
+    // three days have passed since the two other addresses; the scheduler chases the first only, twice
+    await run.app.db.updateTable('orders').set({ ship_by: new Date(Date.now() - 60_000).toISOString() }).where('id', 'in', [late.id, lateUnchased.id]).execute()
+    await run.app.db.updateTable('orders').set({ ship_by: new Date(Date.now() + 86400_000).toISOString() }).where('id', '=', lateUnchased.id).execute()
+    const tick = () => runDrawTick(run.app.db, drawContextOf(run.app), { timeZone: 'Asia/Shanghai' })
+    await tick()
+    await tick()
+    expect(await record()).toEqual([1, 1, 1])
+    await run.app.db.updateTable('orders').set({ ship_by: new Date(Date.now() - 60_000).toISOString() }).where('id', '=', lateUnchased.id).execute()
+    await ship(late.id, 'SF1111111111')
+    await ship(lateUnchased.id, 'SF2222222222')
+    expect(await record()).toEqual([3, 1, 0])
+    await tick()
+    expect(await record()).toEqual([3, 1, 0])
   })
 })
