@@ -189,6 +189,8 @@ const topWinners = prepared(1, (db, lotteryId: number) => {
     // through the index of won prizes: the winners' rows only, not the whole draw
     .where('prize_id', 'in', db.selectFrom('prizes').select('prizes.id').where('prizes.lottery_id', '=', lotteryId))
     .where('winning', '>', 0)
+    // a prize lapsed for want of an address shows under whoever it passed to
+    .where('status', '!=', DrawRecordStatus.Invalid)
   return db.selectFrom(ranked.as('w'))
     .innerJoin('users', 'users.id', 'w.user_id')
     .select(['w.id', 'w.prize_id', 'w.n', 'users.avatarUrl', 'users.nickName'])
