@@ -39,7 +39,12 @@ async function openAs(token: string, route: string): Promise<void> {
   await page.goto(`${journey.server.url}#/${route}`)
   // a change of the hash alone loads nothing: the app reads the token as it starts
   await page.reload()
-  await onScreen(route)
+  await onScreen(route.split('?')[0])
+}
+
+/** The screen as the user sees it once the start's splash and the loading toast are gone. */
+async function settledScreen(): Promise<void> {
+  await expect.poll(() => run.page.locator('#splash, .van-toast--loading:visible').count(), { timeout: 5000 }).toBe(0)
 }
 
 let lotteryId = 0
@@ -102,13 +107,24 @@ describe('a prize nobody claims passes to the next in the order', () => {
     const sheet = run.page.locator('.luck__sheet').locator('visible=true')
     await expect.poll(() => sheet.getByText('恭喜中奖啦！', { exact: true }).isVisible(), { timeout: 10000 }).toBe(true)
     await expect.poll(() => sheet.textContent()).toContain(PRIZE)
-    await expect.poll(() => run.page.locator('.van-toast--loading:visible').count(), { timeout: 5000 }).toBe(0)
+    await settledScreen()
     await snap(run.page, 'screen-passed-win')
     await sheet.getByRole('button', { name: '填写收货地址' }).click()
     await onScreen('pages/userinfo/orderlist')
     const first = top().locator('.orders__row').first()
     await expect.poll(() => first.textContent(), { timeout: 10000 }).toContain(PRIZE)
     expect(await first.getByRole('button', { name: '填写收货地址' }).isVisible()).toBe(true)
+  })
+
+  it('the 开奖验证 of the draw on the phone finds the passing in the transparency log', async () => {
+    const successor = ENTRANTS.find((e) => e.phone === passing.to)
+    await openAs(successor?.token ?? '', `pages/luckdraw/luckdraw?lottery_id=${lotteryId}`)
+    const proof = top().locator('.proof')
+    await proof.scrollIntoViewIfNeeded()
+    await expect.poll(() => proof.getByText('逾期未填地址的奖品递补了 1 次，每次都已记入透明日志').isVisible(), { timeout: 10000 }).toBe(true)
+    expect(await proof.locator('.proof__check--fail').count()).toBe(0)
+    await settledScreen()
+    await snap(run.page, 'screen-passed-proof')
   })
 
   it('verify-draw, from the public proof alone, accepts the draw and its passing', async () => {
