@@ -130,9 +130,10 @@ describe('a goods prize nobody claims passes down the order', () => {
     expect((await stateOf(id)).find((r) => r.id === order[0])?.status).toBe(2)
   })
 
-  it.skipIf(!testDatabaseUrl())('passes each prize once when two processes tick at the same moment', async () => {
+  it('passes each prize once when two processes tick at the same moment, twice each', async () => {
     const draws = await Promise.all([openedDraw(5), openedDraw(5), openedDraw(5)])
-    const pools = [t.db, await t.another()]
+    // an in-memory SQLite database has one connection: there the ticks meet on it
+    const pools = testDatabaseUrl() ? [t.db, await t.another()] : [t.db]
     const now = at(OPENED, 7 * DAY + 60_000)
     const ticks = await Promise.all(pools.flatMap((db) => [runDrawTick(db, ctx, { timeZone: 'Asia/Shanghai', now }), runDrawTick(db, ctx, { timeZone: 'Asia/Shanghai', now })]))
     expect(ticks.reduce((sum, r) => sum + r.lapsed, 0)).toBe(3)
