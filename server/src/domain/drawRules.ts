@@ -1,4 +1,5 @@
 import { DrawStatus, DrawType, ShippingRules, StatusCode } from '@contract'
+import { sql } from 'kysely'
 import { localDateTime } from './time'
 
 // Small rules that the draw modules share.
@@ -14,6 +15,9 @@ export const ADDRESS_DAYS = 7
 
 export const { shipDays: SHIP_DAYS, shipDaysMin: SHIP_DAYS_MIN, shipDaysMax: SHIP_DAYS_MAX, receiveDays: RECEIVE_DAYS } = ShippingRules
 export const shipDaysOf = (lottery: { ship_days: number | null }): number => lottery.ship_days ?? SHIP_DAYS
+
+/** When a goods winner's days began, in a query over its participation and draw: the passing that made it a successor, or the opening. */
+export const startOfDays = sql<string>`coalesce(lottery_drawings.claim_from, lotteries.opened_at)`
 
 /** The first moment of the local day of `now`, as stored (ISO in UTC). */
 export function startOfDayIso(timeZone: string, now = new Date()): string {

@@ -115,7 +115,7 @@ export async function runDrawTick(db: Db, ctx: DrawContext, options: TickOptions
   }
   const expiredPacks = await expirePacks(db, now)
   const reminded = await remindAddress(db, now)
-  const lapsed = await lapseUnclaimedPrizes(db, now)
+  const lapsed = await lapseUnclaimedPrizes(db, now, log)
   const shippingReminded = await remindShipping(db, now)
   const receiptReminded = await remindReceipt(db, now)
   return { opened, setAside, expiredPacks, reminded, lapsed, shippingReminded, receiptReminded, received: await confirmDueReceipts(db, now) }
