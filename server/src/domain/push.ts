@@ -84,8 +84,9 @@ export function endpointProblem(endpoint: string, sandboxes: boolean): string | 
   }
   if (endpoint.length > 1000 || url.username || url.password) return '推送地址无效'
   const host = unbracket(url.hostname)
-  const local = host === 'localhost' || isPrivateAddress(host)
-  if (sandboxes && local && (url.protocol === 'http:' || url.protocol === 'https:')) return null
+  const loopback = host === 'localhost' || /^127\./.test(host) || host === '::1'
+  if (sandboxes && loopback && (url.protocol === 'http:' || url.protocol === 'https:')) return null
+  const local = loopback || isPrivateAddress(host)
   if (url.protocol !== 'https:') return '推送地址必须是 HTTPS 地址'
   if (local || host.endsWith('.localhost') || host.endsWith('.local') || host.endsWith('.internal') || !host.includes('.')) return '推送地址不是公网地址'
   if (url.port !== '' && url.port !== '443') return '推送地址的端口无效'
