@@ -186,7 +186,7 @@ scope.addEventListener('message', (event) => {
 
 // the server's notices as pushes: each shows one notification, whose tap opens the notice's screen
 scope.addEventListener('push', (event) => {
-  let text: string | null = null
+  let text: string | null
   try {
     text = event.data?.text() ?? null
   } catch {
