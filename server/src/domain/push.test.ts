@@ -5,7 +5,7 @@ import { buildTestApp, call, loginAs, userIdOf } from '../../test/helpers'
 import { TestPushService, type TestSubscriber } from '../../test/pushService'
 import { loadSettings, resolveSecrets } from '../plugins/settings'
 import { tell } from './notices'
-import { backoffSeconds, endpointProblem, LEASE_MS, PUSH_ATTEMPTS, PUSH_BATCH, runPushTick, type PushContext } from './push'
+import { backoffSeconds, endpointProblem, httpSend, LEASE_MS, PUSH_ATTEMPTS, PUSH_BATCH, runPushTick, SETTLE_MS, type PushContext } from './push'
 
 let app: FastifyInstance
 let service: TestPushService
@@ -136,6 +136,38 @@ describe('sending', () => {
   })
 })
 
+describe('the cursor', () => {
+  it('still sends a notice numbered below one seen before (a later commit), and settles past both once they are old', async () => {
+    const token = await loginAs(app)
+    const me = await userIdOf(app, token)
+    const other = await userIdOf(app, await loginAs(app, '13900000002'))
+    const phone = service.subscriber()
+    await subscribe(token, phone)
+    for (let i = 0; i < 3; i++) await notify(other, `别人的${i}`)
+    const [, gap] = await app.db.selectFrom('notices').select('id').orderBy('id').execute()
+    await app.db.deleteFrom('notices').where('id', '=', gap.id).execute()
+    const at = Date.now()
+    await runPushTick(app.db, ctx, new Date(at))
+    // the transaction that took the number commits only now
+    await app.db.insertInto('notices').values({ id: gap.id, user_id: me, cause: 'late', kind: 'won', title: '晚到的', body: '', url: 'pages/index/index', created_at: new Date().toISOString() }).execute()
+    expect(await runPushTick(app.db, ctx, new Date(at + 1000))).toMatchObject({ sent: 1 })
+    const newest = (await app.db.selectFrom('notices').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id
+    await runPushTick(app.db, ctx, new Date(at + SETTLE_MS + 1000))
+    await runPushTick(app.db, ctx, new Date(at + 2 * SETTLE_MS + 2000))
+    expect((await app.db.selectFrom('push_cursor').select('settled_id').executeTakeFirstOrThrow()).settled_id).toBe(newest)
+    expect(service.messagesOf(phone.id)).toMatchObject([{ title: '晚到的' }])
+  })
+})
+
+describe('the connection', () => {
+  it('refuses a name that resolves to this machine unless the sandboxes are on', async () => {
+    const phone = service.subscriber()
+    const local = phone.endpoint.replace('127.0.0.1', 'localhost')
+    await expect(httpSend(false)(local, { method: 'POST', headers: {}, body: null })).rejects.toThrow(/no public address/)
+    expect(await httpSend(true)(local, { method: 'POST', headers: {}, body: null })).toBe(403)
+  })
+})
+
 describe('subscriptions', () => {
   it('hands out the public key, takes a device, and lets it go at the switch and at logout', async () => {
     expect((await call<PushKey>(app, 'GET', 'push/key')).data.public_key).toBe(app.settings.push.vapidPublicKey)
@@ -199,4 +231,19 @@ describe('endpoint addresses', () => {
   ])('%s (sandboxes %s)', (endpoint, sandboxes, problem) => {
     expect(endpointProblem(endpoint, sandboxes)).toBe(problem)
   })
+})
+
+it('a running server sends the pushes of new notices by itself', async () => {
+  const running = await buildTestApp({ scheduler: { intervalMs: 60_000, pushIntervalMs: 20 } })
+  const outside = await new TestPushService(running.settings.push.vapidPublicKey).start()
+  try {
+    const token = await loginAs(running)
+    const phone = outside.subscriber()
+    await call(running, 'POST', 'push/subscribe', { token, body: { endpoint: phone.endpoint, p256dh: phone.p256dh, auth: phone.auth } })
+    await tell(running.db, [{ userId: await userIdOf(running, token), cause: 'running', kind: 'review', title: '你发起的抽奖已通过审核', body: '', url: 'pages/index/index' }], new Date())
+    await expect.poll(() => outside.messagesOf(phone.id), { timeout: 10_000 }).toMatchObject([{ title: '你发起的抽奖已通过审核' }])
+  } finally {
+    await outside.stop()
+    await running.close()
+  }
 })

@@ -1,5 +1,8 @@
+import { lookup as dnsLookup, type LookupAddress } from 'node:dns'
 import { lookup } from 'node:dns/promises'
-import { BlockList, isIP } from 'node:net'
+import { request as httpRequest } from 'node:http'
+import { request as httpsRequest } from 'node:https'
+import { BlockList, isIP, type LookupFunction } from 'node:net'
 import type { Kysely } from 'kysely'
 import webpush from 'web-push'
 import type { Database } from '../db/schema'
@@ -151,17 +154,39 @@ export interface PushPayload {
 /** Where a push goes; the dispatcher's one door to the network. */
 export type PushSend = (endpoint: string, init: { method: string; headers: Record<string, string>; body: Buffer | null }) => Promise<number>
 
-/** Sends with fetch, no redirects followed (a push service has no reason to send one elsewhere). */
-export const fetchSend: PushSend = async (endpoint, init) => {
-  const answer = await fetch(endpoint, {
-    method: init.method,
-    headers: init.headers,
-    ...(init.body && { body: new Uint8Array(init.body) }),
-    redirect: 'manual',
-    signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+/**
+ * Sends over HTTP(S) without following redirects (a push service has no reason
+ * to send one elsewhere). Unless `local` (the sandboxes), the connection
+ * refuses private and loopback addresses itself, at the lookup it connects
+ * with: a name that resolved outward at the check and inward now is refused too.
+ */
+export function httpSend(local: boolean): PushSend {
+  const guarded: LookupFunction = (hostname, options, callback) => {
+    dnsLookup(hostname, { ...options, all: true }, (err, addresses) => {
+      if (err) return callback(err, '', 4)
+      const list = addresses as LookupAddress[]
+      const inward = list.find((a) => isPrivateAddress(a.address))
+      if (inward || list.length === 0) return callback(Object.assign(new Error(`${hostname} is no public address`), { code: 'EPRIVATE' }), '', 4)
+      if (options.all) return (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, list)
+      callback(null, list[0].address, list[0].family)
+    })
+  }
+  return (endpoint, init) => new Promise((resolve, reject) => {
+    const url = new URL(endpoint)
+    const request = (url.protocol === 'https:' ? httpsRequest : httpRequest)(url, {
+      method: init.method,
+      headers: init.headers,
+      timeout: SEND_TIMEOUT_MS,
+      ...(!local && { lookup: guarded }),
+    }, (answer) => {
+      answer.resume()
+      answer.on('end', () => resolve(answer.statusCode ?? 0))
+      answer.on('error', reject)
+    })
+    request.on('timeout', () => request.destroy(new Error('the push service did not answer in time')))
+    request.on('error', reject)
+    request.end(init.body ?? undefined)
   })
-  await answer.arrayBuffer().catch(() => undefined)
-  return answer.status
 }
 
 export interface PushContext {
@@ -306,7 +331,7 @@ async function sendOne(row: { notice_id: number; kind: string; title: string; bo
     contentEncoding: 'aes128gcm',
   })
   try {
-    const status = await (ctx.send ?? fetchSend)(request.endpoint, { method: request.method, headers: request.headers as Record<string, string>, body: request.body })
+    const status = await (ctx.send ?? httpSend(ctx.sandboxes))(request.endpoint, { method: request.method, headers: request.headers as Record<string, string>, body: request.body })
     return { status, error: status >= 200 && status < 300 ? null : `HTTP ${status}`, transient: status === 429 || status >= 500 }
   } catch (err) {
     return { status: null, error: (err instanceof Error ? err.message : String(err)).slice(0, 200), transient: true }

@@ -32,7 +32,12 @@ export function noticeOfPush(text: string | null | undefined): PushMessage | nul
 }
 
 /** The notification of a notice: one per notice (its tag), the notice riding along for the tap. */
-export function notificationOf(message: PushMessage): { title: string; options: NotificationOptions } {
+export interface NoticeNotification {
+  title: string
+  options: { body: string; icon: string; badge: string; tag: string; data: { id: number; url: string } }
+}
+
+export function notificationOf(message: PushMessage): NoticeNotification {
   return {
     title: message.title,
     options: { body: message.body, icon: NOTICE_ICON, badge: NOTICE_ICON, tag: `notice-${message.id}`, data: { id: message.id, url: message.url } },
