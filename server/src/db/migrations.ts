@@ -841,6 +841,19 @@ function push(dialect: DialectName): Migration {
   }
 }
 
+/** The draws a ban paused, so that lifting the ban resumes those and no others. */
+function banPauses(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.createTable('ban_pauses')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('user_bans.user_id').onDelete('cascade'))
+        .addColumn('lottery_id', 'integer', (c) => c.notNull().references('lotteries.id').onDelete('cascade'))
+        .addPrimaryKeyConstraint('ban_pauses_key', ['user_id', 'lottery_id'])
+        .execute()
+    },
+  }
+}
+
 // A migration holds its values as literals and reads no live code: a later change of a
 // constant elsewhere never changes what an old migration did.
 
@@ -877,6 +890,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '1300_notices': notices(dialect),
     '1301_draw_events': drawEvents(dialect),
     '1430_push': push(dialect),
+    '1450_ban_pauses': banPauses(),
   }
 }
 

@@ -592,6 +592,12 @@ export interface UserBansTable {
   created_at: string
 }
 
+/** A draw that a ban of its launcher paused; gone with the ban. */
+export interface BanPausesTable {
+  user_id: number
+  lottery_id: number
+}
+
 /** The operator's decision on a withdrawal; none while it waits. */
 export interface WithdrawalDecisionsTable {
   withdrawal_id: number
@@ -674,6 +680,7 @@ export interface Database {
   operator_audit: OperatorAuditTable
   draw_refusals: DrawRefusalsTable
   user_bans: UserBansTable
+  ban_pauses: BanPausesTable
   withdrawal_decisions: WithdrawalDecisionsTable
   wechat_transfers: WechatTransfersTable
   mall_shipments: MallShipmentsTable

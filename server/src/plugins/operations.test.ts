@@ -48,7 +48,7 @@ describe('health, readiness and metrics', () => {
     const text = (await app.inject({ url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } })).body
     expect(text).toMatch(/kavomi_http_requests_total\{method="GET",route="\/api\/v2\/user",status="200",code="401"\} 1/)
     expect(text).toMatch(/kavomi_http_request_duration_seconds_count\{method="GET",route="\/api\/v2\/user"\} 1/)
-    expect(text).toMatch(/kavomi_draws_opened_total 3/)
+    expect(text).toMatch(/kavomi_draws_opened_total\{by="scheduler"\} 3/)
     expect(text).toMatch(/kavomi_database_connections\{state="open"\} \d+/)
     expect(text).toMatch(/kavomi_scheduler_lag_seconds 0/)
     expect(text).toMatch(/kavomi_nodejs_eventloop_lag_seconds/)

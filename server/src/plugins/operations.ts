@@ -29,9 +29,12 @@ export interface SchedulerTick {
   failed: boolean
 }
 
+/** Who opened a draw: the scheduler at its time, or the join that filled it. */
+export type OpenedBy = 'scheduler' | 'fill'
+
 declare module 'fastify' {
   interface FastifyInstance {
-    operations: { scheduler: SchedulerReport }
+    operations: { scheduler: SchedulerReport; opened(by: OpenedBy): void }
   }
 }
 
@@ -54,7 +57,7 @@ export const operationsPlugin = fp(async (app: FastifyInstance, opts: { database
     name: 'kavomi_http_request_duration_seconds', help: 'Time to answer, by route',
     labelNames: ['method', 'route'], buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10], registers: [registry],
   })
-  const opened = new Counter({ name: 'kavomi_draws_opened_total', help: 'Draws opened by this process', registers: [registry] })
+  const opened = new Counter({ name: 'kavomi_draws_opened_total', help: 'Draws opened by this process', labelNames: ['by'], registers: [registry] })
   const setAside = new Counter({ name: 'kavomi_draws_set_aside_total', help: 'Draws set aside after failing to open', registers: [registry] })
   const tickSeconds = new Histogram({ name: 'kavomi_scheduler_tick_duration_seconds', help: 'Time a scheduler tick took', buckets: [0.01, 0.05, 0.1, 0.5, 1, 5, 30], registers: [registry] })
   let lastTick: SchedulerTick | null = null
@@ -80,12 +83,12 @@ export const operationsPlugin = fp(async (app: FastifyInstance, opts: { database
   const scheduler: SchedulerReport = {
     ticked(tick) {
       lastTick = tick
-      opened.inc(tick.opened)
+      opened.inc({ by: 'scheduler' }, tick.opened)
       setAside.inc(tick.setAside)
       tickSeconds.observe((tick.endedAt - tick.startedAt) / 1000)
     },
   }
-  app.decorate('operations', { scheduler })
+  app.decorate('operations', { scheduler, opened: (by: OpenedBy) => opened.inc({ by }) })
 
   app.addHook('onResponse', async (req, reply: FastifyReply) => {
     const route = req.routeOptions.url ?? 'unmatched'

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { DrawStatus, type DrawProof, type InvitationRow, type LotteryDrawing, type Paged, type ParticipantRow, type TicketSummary, type WaitingOrderRow } from '@contract'
 import { detailFor, join as joinDraw, person as newPerson, type Person } from '../../test/draws'
 import { call, createLottery } from '../../test/helpers'
@@ -76,7 +76,11 @@ describe('POST lottery-drawing', () => {
     const [a, b, c] = [await person(), await person(), await person()]
     const id = await createLottery(run.app, { draw_method: 1, max: 2, prizes: [{ amount: 1 }] })
     await join(a, id)
+    const counted = vi.spyOn(run.app.operations, 'opened')
     expect((await join(b, id)).code).toBe(200)
+    // counted among the openings as the scheduler's are
+    expect(counted.mock.calls).toEqual([['fill']])
+    counted.mockRestore()
     const record = await detail(id, a)
     expect(record.status).toBe(4)
     expect(record.winning[0].winners_count).toBe(1)

@@ -52,7 +52,9 @@ export default async function lotteryDrawingRoutes(app: FastifyInstance) {
       return { ...joined, receipt: await issueReceipt(app.db, ctx.logKey, drawing) }
     }
     // the join is in either way; a failed opening is taken up again by the scheduler
-    await openDraw(app.db, drawing.lottery_id, ctx, { list }).catch((err: unknown) => req.log.error({ err, lotteryId: drawing.lottery_id }, 'opening a full draw failed'))
+    const opened = await openDraw(app.db, drawing.lottery_id, ctx, { list })
+      .catch((err: unknown) => req.log.error({ err, lotteryId: drawing.lottery_id }, 'opening a full draw failed'))
+    if (opened) app.operations.opened('fill')
     const row: DrawingRowSeen = await drawingOf(app.db, req.user.id, drawing.id)
     void app.drawEvents.watch.changed([drawing.lottery_id])
     const [record] = await drawingRecords(app.db, [row], { settings })

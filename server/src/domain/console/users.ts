@@ -71,17 +71,42 @@ export async function banUser(db: Db, actor: Actor, id: number, reason: string, 
     const moved = await reviewDraw(db, lotteryId, 'pause', { vault: ctx.vault, timeZone: ctx.timeZone, now }).catch(() => null)
     if (!moved) continue
     paused.push(lotteryId)
+    // remembered so that lifting the ban resumes these and not draws paused for other reasons
+    await db.insertInto('ban_pauses').values({ user_id: id, lottery_id: lotteryId }).onConflict((oc) => oc.doNothing()).execute()
+      .catch(() => undefined) // unbanned meanwhile: there is no ban left to remember it by
     await audit(db, actor, { action: 'draw.pause', targetType: 'lottery', targetId: lotteryId, before: { status: moved.from }, after: { status: moved.to, reason: `发起人 #${id} 被封禁` } }, now)
   }
   return { paused }
 }
 
-export async function unbanUser(db: Db, actor: Actor, id: number, now = new Date()): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+/** A draw the ban paused that lifting it could not resume, with the refusal. */
+export interface LeftPaused { id: number; reason: string }
+
+/** Lifts the ban and resumes the draws it paused that are still paused; those that cannot resume (their time passed) are named. */
+export async function unbanUser(db: Db, actor: Actor, id: number, ctx: { vault: SeedVault; timeZone: string }, now = new Date()): Promise<{ resumed: number[]; left: LeftPaused[] }> {
+  const pausedByBan = await db.transaction().execute(async (trx) => {
+    const pauses = await trx.selectFrom('ban_pauses').select('lottery_id').where('user_id', '=', id).orderBy('lottery_id').execute()
+    await trx.deleteFrom('ban_pauses').where('user_id', '=', id).execute()
     const row = await trx.deleteFrom('user_bans').where('user_id', '=', id).returning(['reason']).executeTakeFirst()
     if (!row) throw badRequest(`用户 #${id} 未被封禁`)
     await audit(trx, actor, { action: 'user.unban', targetType: 'user', targetId: id, before: { banned: true, reason: row.reason }, after: { banned: false } }, now)
+    return pauses.map((p) => p.lottery_id)
   })
+  const resumed: number[] = []
+  const left: LeftPaused[] = []
+  for (const lotteryId of pausedByBan) {
+    const status = await db.selectFrom('lotteries').select('status').where('id', '=', lotteryId).executeTakeFirst()
+    // one an operator moved on meanwhile (closed, resumed) is theirs
+    if (status?.status !== DrawStatus.DrawStop) continue
+    try {
+      const moved = await reviewDraw(db, lotteryId, 'resume', { vault: ctx.vault, timeZone: ctx.timeZone, now })
+      resumed.push(lotteryId)
+      await audit(db, actor, { action: 'draw.resume', targetType: 'lottery', targetId: lotteryId, before: { status: moved.from }, after: { status: moved.to, reason: `发起人 #${id} 已解封` } }, now)
+    } catch (error) {
+      left.push({ id: lotteryId, reason: error instanceof Error ? error.message : String(error) })
+    }
+  }
+  return { resumed, left }
 }
 
 export async function isBanned(db: Db, userId: number): Promise<boolean> {

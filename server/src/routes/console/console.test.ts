@@ -9,6 +9,8 @@ import { totpCode } from '../../domain/console/operators'
 import { ROLES, type Role } from '../../domain/console/roles'
 import { followOfficialAccount, withdraw } from '../../domain/wallet'
 import { buyProduct } from '../../domain/mall'
+import { banUser, isBanned, unbanUser } from '../../domain/console/users'
+import { drawContextOf } from '../../plugins/beacon'
 
 let app: FastifyInstance
 const as = {} as Record<Role, SignedIn>
@@ -214,15 +216,36 @@ describe('draws and users', () => {
     const token = await loginAs(app, '13900020002')
     const id = await userIdOf(app, token)
     const running = await createLottery(app, { creator_id: id, creator_type: 'App\\User', draw_at: '2099-01-01 12:00' })
+    const heldByReviewer = await createLottery(app, { creator_id: id, creator_type: 'App\\User', draw_at: '2099-01-01 12:00' })
+    expect((await consoleCall(app, as.reviewer, 'POST', `draws/${heldByReviewer}/pause`, {})).code).toBe(200)
     const answer = await consoleCall<{ paused: number[] }>(app, as.support, 'POST', `users/${id}/ban`, { reason: '刷单' })
     expect(answer.data.paused).toEqual([running])
     expect((await call(app, 'GET', 'user', { token })).code).toBe(401)
     const again = await call(app, 'POST', 'login/password', { body: { username: '13900020002', password: 'secret-pass-1' } })
     expect(again).toMatchObject({ code: 403, message: '账号已被封禁，如有疑问请联系客服' })
-    expect((await consoleCall(app, as.support, 'POST', `users/${id}/unban`, {})).code).toBe(200)
+    const lifted = await consoleCall<{ resumed: number[]; left: unknown[] }>(app, as.support, 'POST', `users/${id}/unban`, {})
+    // only what the ban paused comes back; the reviewer's own pause stands
+    expect(lifted.data).toEqual({ resumed: [running], left: [] })
+    const states = await app.db.selectFrom('lotteries').select(['id', 'status']).where('id', 'in', [running, heldByReviewer]).orderBy('id').execute()
+    expect(states).toEqual([{ id: running, status: 1 }, { id: heldByReviewer, status: 2 }])
+    expect(await auditOf('draw.resume', running)).toHaveLength(1)
     expect((await call(app, 'POST', 'login/password', { body: { username: '13900020002', password: 'secret-pass-1' } })).code).toBe(200)
     const found = await consoleCall<Array<{ id: number }>>(app, as.support, 'GET', 'users?q=13900020002')
     expect(found.data.map((u) => u.id)).toEqual([id])
+  })
+
+  it('names the paused draw that cannot resume because its time passed during the ban, and leaves it paused', async () => {
+    const token = await loginAs(app, '13900020003')
+    const id = await userIdOf(app, token)
+    const lottery = await createLottery(app, { creator_id: id, creator_type: 'App\\User', draw_at: '2099-01-01 12:00' })
+    const ctx = { vault: drawContextOf(app).vault, timeZone: app.settings.tzName }
+    const actor = { id: null, name: 'cli-test', source: 'cli' }
+    expect(await banUser(app.db, actor, id, '刷单', ctx)).toEqual({ paused: [lottery] })
+    const lifted = await unbanUser(app.db, actor, id, ctx, new Date('2099-02-01T00:00:00Z'))
+    expect(lifted.resumed).toEqual([])
+    expect(lifted.left).toEqual([{ id: lottery, reason: expect.stringContaining(`#${lottery}`) }])
+    expect((await app.db.selectFrom('lotteries').select('status').where('id', '=', lottery).executeTakeFirstOrThrow()).status).toBe(2)
+    expect(await isBanned(app.db, id)).toBe(false)
   })
 
   it.each([

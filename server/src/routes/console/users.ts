@@ -20,10 +20,8 @@ export default async function userRoutes(app: FastifyInstance) {
     config: { right: 'users.ban' }, schema: { params: idParams, body: body({ reason: text(200) }, ['reason']) },
   }, async (req) => banUser(app.db, actorOf(req), req.params.id, req.body.reason, { vault: drawContextOf(app).vault, timeZone: app.settings.tzName }))
 
-  app.post<{ Params: IdParams }>('/users/:id/unban', { config: { right: 'users.ban' }, schema: { params: idParams } }, async (req) => {
-    await unbanUser(app.db, actorOf(req), req.params.id)
-    return null
-  })
+  app.post<{ Params: IdParams }>('/users/:id/unban', { config: { right: 'users.ban' }, schema: { params: idParams } },
+    async (req) => unbanUser(app.db, actorOf(req), req.params.id, { vault: drawContextOf(app).vault, timeZone: app.settings.tzName }))
 
   app.get<{ Querystring: PageQuery & { status: OrderStatus } }>('/orders', {
     config: { right: 'orders.read' }, schema: { querystring: pageQuery({ status: { type: 'integer', enum: MALL_ORDER_STATES, default: OrderStatus.OrderWaitSend } }) },
