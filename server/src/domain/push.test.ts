@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildTestApp, call, loginAs, userIdOf } from '../../test/helpers'
 import { TestPushService, type TestSubscriber } from '../../test/pushService'
 import { loadSettings, resolveSecrets } from '../plugins/settings'
+import { purgeExpired } from './housekeeping'
 import { tell } from './notices'
 import { backoffSeconds, endpointProblem, httpSend, LEASE_MS, PUSH_ATTEMPTS, PUSH_BATCH, runPushTick, SETTLE_MS, type PushContext } from './push'
 
@@ -198,6 +199,20 @@ describe('subscriptions', () => {
     const token = await loginAs(app)
     const answer = await call(app, 'POST', 'push/subscribe', { token, body: { ...service.subscriber(), id: undefined, ...change } })
     expect(answer).toMatchObject({ code: 400, message })
+  })
+
+  it('housekeeping lets go of a device whose login ran out, and of deliveries settled below the cursor', async () => {
+    const [kept, expired] = [await loginAs(app), await loginAs(app, '13900000002')]
+    await subscribe(kept, service.subscriber())
+    await subscribe(expired, service.subscriber())
+    await notify(await userIdOf(app, kept))
+    const at = Date.now()
+    await runPushTick(app.db, ctx, new Date(at))
+    await runPushTick(app.db, ctx, new Date(at + SETTLE_MS + 1000))
+    await app.db.updateTable('auth_tokens').set({ expires_at: new Date(at - 1000).toISOString() }).where('user_id', '=', await userIdOf(app, expired)).execute()
+    await purgeExpired(app.db)
+    expect(await app.db.selectFrom('push_subscriptions').select('user_id').execute()).toEqual([{ user_id: await userIdOf(app, kept) }])
+    expect(await deliveries()).toEqual([])
   })
 
   it('asks for a login to subscribe', async () => {

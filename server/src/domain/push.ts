@@ -323,7 +323,8 @@ async function sendOne(row: { notice_id: number; kind: string; title: string; bo
   ctx: PushContext): Promise<Outcome> {
   const problem = await checkEndpoint(row.endpoint, ctx.sandboxes)
   if (problem) return { status: null, error: problem, transient: false }
-  const payload: PushPayload = { id: row.notice_id, title: row.title, body: row.body, url: row.url }
+  // a push carries at most 4 KB: the message centre holds the whole text
+  const payload: PushPayload = { id: row.notice_id, title: row.title.slice(0, 100), body: row.body.slice(0, 900), url: row.url }
   const request = webpush.generateRequestDetails({ endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } }, JSON.stringify(payload), {
     vapidDetails: { subject: ctx.keys.vapidSubject, publicKey: ctx.keys.vapidPublicKey, privateKey: ctx.keys.vapidPrivateKey },
     TTL: PUSH_TTL_SECONDS,
@@ -367,3 +368,16 @@ export function startPushDispatcher(db: Db, ctx: PushContext, log: { error(field
 
 /** Whether a start may push: the keys are there. */
 export const pushEnabled = (keys: PushSettings) => keys.vapidPublicKey !== '' && keys.vapidPrivateKey !== ''
+
+/**
+ * Lets go of what push no longer needs: the subscriptions of logins that have
+ * run out (the device is signed out, as at logout) and the settled deliveries
+ * below the cursor, which no round looks at again.
+ */
+export async function purgePush(db: Db): Promise<void> {
+  await db.deleteFrom('push_subscriptions')
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('auth_tokens').select('id').whereRef('auth_tokens.token_hash', '=', 'push_subscriptions.device'))))
+    .execute()
+  const cursor = await db.selectFrom('push_cursor').select('settled_id').where('id', '=', 1).executeTakeFirst()
+  if (cursor) await db.deleteFrom('push_deliveries').where('due_at', 'is', null).where('notice_id', '<=', cursor.settled_id).execute()
+}
