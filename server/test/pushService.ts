@@ -76,13 +76,14 @@ export class TestPushService {
   private server: Server | null = null
   private origin = ''
 
-  constructor(private readonly senderKey: string) {}
+  /** `delayMs`: how long each push waits for its answer, as a busy service's do. */
+  constructor(private readonly senderKey: string, private readonly delayMs = 0) {}
 
   async start(): Promise<this> {
     this.server = createServer((req, res) => {
       const chunks: Buffer[] = []
       req.on('data', (c: Buffer) => chunks.push(c))
-      req.on('end', () => {
+      req.on('end', () => void this.later().then(() => {
         const id = /^\/push\/([\w-]+)$/.exec(req.url ?? '')?.[1] ?? ''
         const keys = this.subscribers.get(id)
         if (!keys) return void res.writeHead(404).end()
@@ -102,12 +103,16 @@ export class TestPushService {
           this.refused.push(`undecryptable: ${String(err)}`)
           res.writeHead(400).end()
         }
-      })
+      }))
     })
     await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve))
     const address = this.server.address()
     this.origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
     return this
+  }
+
+  private later(): Promise<void> {
+    return this.delayMs > 0 ? new Promise((resolve) => setTimeout(resolve, this.delayMs)) : Promise.resolve()
   }
 
   /** A new device: its endpoint here and the keys its browser would give the app. */
