@@ -348,8 +348,8 @@ export class PushRefused extends Error {
 export interface PushHost {
   /** A refusal known before asking, or null when the switch may be turned on. */
   refusal(): PushRefusal | null
-  /** The device's subscription now, or null. */
-  current(): Promise<PushDevice | null>
+  /** The device's subscription under this server key now, or null (one under another key no longer gets pushes). */
+  current(publicKey: string): Promise<PushDevice | null>
   /** Asks for permission (once) and subscribes under the server's key; throws `PushRefused`. */
   subscribe(publicKey: string): Promise<PushDevice>
   /** Ends the device's subscription; answers the endpoint it had, or null. */

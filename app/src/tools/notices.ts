@@ -43,9 +43,9 @@ export const PUSH_HINTS: Record<PushSwitch, string> = {
 export async function pushSwitchState(app: App): Promise<PushSwitch> {
   const refusal = app.host.push.refusal()
   if (refusal) return refusal
-  const [{ public_key: key }, device] = await Promise.all([app.http.get('push/key', {}, { quiet: true }), app.host.push.current()])
+  const { public_key: key } = await app.http.get('push/key', {}, { quiet: true })
   if (!key) return 'unavailable'
-  return device ? 'on' : 'off'
+  return (await app.host.push.current(key)) ? 'on' : 'off'
 }
 
 /** The switch turned on: permission, the device's subscription, and the server told of it. */

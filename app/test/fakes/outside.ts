@@ -194,8 +194,8 @@ export class FakePush implements PushHost {
     return this.refused
   }
 
-  async current(): Promise<PushDevice | null> {
-    return this.device
+  async current(publicKey: string): Promise<PushDevice | null> {
+    return this.device && this.keys.at(-1) === publicKey ? this.device : null
   }
 
   async subscribe(publicKey: string): Promise<PushDevice> {

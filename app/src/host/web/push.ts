@@ -61,11 +61,11 @@ export function createPush(log: Log): PushHost {
       return Notification.permission === 'denied' ? 'denied' : null
     },
 
-    async current() {
+    async current(publicKey) {
       if (!supported() || Notification.permission !== 'granted') return null
       const existing = await navigator.serviceWorker.getRegistration('/')
       const subscription = await existing?.pushManager.getSubscription()
-      return subscription ? deviceOf(subscription) : null
+      return subscription && sameKey(subscription, keyBytes(publicKey)) ? deviceOf(subscription) : null
     },
 
     async subscribe(publicKey) {

@@ -134,6 +134,19 @@ describe('the switch "消息推送"', () => {
     expect(host.http.find('POST', 'push/subscribe')).toHaveLength(0)
   })
 
+  it('a subscription under a key the server no longer uses shows off, and turning on makes one under the new key', async () => {
+    const { host, page } = withPush('BNewKey')
+    host.push.keys.push('BOldKey')
+    host.push.device = { endpoint: 'https://push.example.com/old', p256dh: 'k', auth: 'a' }
+    page.onShow()
+    await flush()
+    expect(page.push).toBe('off')
+    page.onChangePush(true)
+    await flush()
+    expect(page.push).toBe('on')
+    expect(host.push.keys.at(-1)).toBe('BNewKey')
+  })
+
   it('a permission refused at the question leaves it off and says how to allow it', async () => {
     const { host, page } = withPush()
     host.push.grants = false
