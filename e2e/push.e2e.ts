@@ -65,6 +65,7 @@ describe('a notice that arrives as a push', () => {
       expect((await callApi<{ public_key: string }>(run, 'push/key', token)).public_key).not.toBe('')
     } else {
       expect(await card.getByRole('switch').getAttribute('aria-checked')).toBe('false')
+      await snap(page, 'screen-notices-push-failed')
     }
   })
 
