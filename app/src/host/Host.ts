@@ -339,7 +339,8 @@ export type PushRefusal = 'unsupported' | 'denied'
 
 /** An error of `PushHost.subscribe` that the user can act on. */
 export class PushRefused extends Error {
-  constructor(readonly reason: PushRefusal | 'failed', cause?: unknown) {
+  /** `dismissed`: the permission question was closed without an answer (asked again next time). */
+  constructor(readonly reason: PushRefusal | 'dismissed' | 'failed', cause?: unknown) {
     super(`push ${reason}`, { cause })
   }
 }

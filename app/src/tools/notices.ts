@@ -56,8 +56,9 @@ export async function turnPushOn(app: App): Promise<PushSwitch> {
   try {
     device = await app.host.push.subscribe(key)
   } catch (err) {
-    if (err instanceof PushRefused && err.reason !== 'failed') return err.reason
-    app.host.ui.toast({ title: '消息推送开启失败，请稍后再试', icon: 'none', duration: 2000 })
+    if (err instanceof PushRefused && (err.reason === 'denied' || err.reason === 'unsupported')) return err.reason
+    const dismissed = err instanceof PushRefused && err.reason === 'dismissed'
+    app.host.ui.toast({ title: dismissed ? '需要允许通知才能开启消息推送' : '消息推送开启失败，请稍后再试', icon: 'none', duration: 2000 })
     return 'off'
   }
   await app.http.post('push/subscribe', device)

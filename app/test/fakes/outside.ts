@@ -184,8 +184,8 @@ export class FakeSms implements SmsHost {
 /** A device whose push subscription a test sets up: permission, the subscription, taps. */
 export class FakePush implements PushHost {
   refused: PushRefusal | null = null
-  /** What asking for permission answers. */
-  grants = true
+  /** What asking for permission answers: yes, no, or the question closed unanswered. */
+  grants: boolean | 'dismiss' = true
   device: PushDevice | null = null
   readonly keys: string[] = []
   private listeners: Array<(notice: { id: number; url: string }, opened: boolean) => void> = []
@@ -200,6 +200,7 @@ export class FakePush implements PushHost {
 
   async subscribe(publicKey: string): Promise<PushDevice> {
     if (this.refused) throw new PushRefused(this.refused)
+    if (this.grants === 'dismiss') throw new PushRefused('dismissed')
     if (!this.grants) {
       this.refused = 'denied'
       throw new PushRefused('denied')

@@ -71,7 +71,7 @@ export function createPush(log: Log): PushHost {
     async subscribe(publicKey) {
       if (!supported()) throw new PushRefused('unsupported')
       const permission = Notification.permission === 'granted' ? 'granted' : await Notification.requestPermission()
-      if (permission !== 'granted') throw new PushRefused('denied')
+      if (permission !== 'granted') throw new PushRefused(permission === 'denied' ? 'denied' : 'dismissed')
       try {
         const manager = (await registration()).pushManager
         const key = keyBytes(publicKey)

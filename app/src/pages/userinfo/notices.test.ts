@@ -157,6 +157,21 @@ describe('the switch "消息推送"', () => {
     expect(page.pushHint).toContain('允许通知')
     expect(host.http.find('POST', 'push/subscribe')).toHaveLength(0)
   })
+
+  it('a question closed unanswered leaves it off, to be asked again', async () => {
+    const { host, page } = withPush()
+    host.push.grants = 'dismiss'
+    await flush()
+    page.onChangePush(true)
+    await flush()
+    expect(page.push).toBe('off')
+    expect(page.pushSwitchable).toBe(true)
+    expect(host.ui.lastToast?.title).toBe('需要允许通知才能开启消息推送')
+    host.push.grants = true
+    page.onChangePush(true)
+    await flush()
+    expect(page.push).toBe('on')
+  })
 })
 
 describe('a tapped notification', () => {
