@@ -803,6 +803,20 @@ function drawEvents(dialect: DialectName): Migration {
   }
 }
 
+/** The losers' notices of an opening, told after it in batches instead of inside it. */
+function openingNotices(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.createTable('opening_notices')
+        .addColumn('lottery_id', 'integer', (c) => c.primaryKey().references('lotteries.id').onDelete('cascade'))
+        .addColumn('after_id', 'integer', zero)
+        .addColumn('title', 'text', required)
+        .addColumn('created_at', 'text', required)
+        .execute()
+    },
+  }
+}
+
 /** The draws a ban paused, so that lifting the ban resumes those and no others. */
 function banPauses(): Migration {
   return {
@@ -851,6 +865,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '1200_fair_entry': fairEntry(dialect),
     '1300_notices': notices(dialect),
     '1301_draw_events': drawEvents(dialect),
+    '1440_opening_notices': openingNotices(),
     '1450_ban_pauses': banPauses(),
   }
 }

@@ -487,6 +487,19 @@ export interface NoticesTable {
   created_at: string
 }
 
+/**
+ * An opened draw whose other entrants are still to hear that they did not win:
+ * written by the opening, worked off in batches after it, gone once done.
+ */
+export interface OpeningNoticesTable {
+  lottery_id: number
+  /** The participations up to this id have been told. */
+  after_id: number
+  title: string
+  /** The opening's time, which every one of its notices carries. */
+  created_at: string
+}
+
 /** The draws' transparency log: entry `idx` (from 0) is the `idx`-th leaf of its Merkle tree. */
 export interface LogEntriesTable {
   idx: number
@@ -649,4 +662,5 @@ export interface Database {
   mall_shipments: MallShipmentsTable
   order_refunds: OrderRefundsTable
   notices: NoticesTable
+  opening_notices: OpeningNoticesTable
 }
