@@ -37,6 +37,7 @@ import type { Database } from '../server/src/db/schema'
 import http from 'node:http'
 import { DrawStatus } from '../contract/states'
 import { ensureCommitment, readList } from '../server/src/domain/drawSeal'
+import { LOST_BATCH, tellTheRest } from '../server/src/domain/notices'
 import { openDraw } from '../server/src/domain/opening'
 import { seedVault } from '../server/src/domain/seedVault'
 import { hashSecret, issueToken, newSecret } from '../server/src/domain/tokens'
@@ -369,6 +370,7 @@ async function openingPart(dataDir: string) {
       await db.transaction().execute((trx) => bulkJoins(trx, id, firstUser, 20_000))
       await readList(db, id)
       await openDraw(db, id, { vault, beacon: null, margin: 30, timeZone: 'Asia/Shanghai', logKey: new Uint8Array(32) })
+      await tellTheRest(db)
       await db.deleteFrom('lotteries').where('id', '=', id).execute()
     }
     for (const size of [100_000, 1_000_000]) {
@@ -390,8 +392,13 @@ async function openingPart(dataDir: string) {
         const openMs = performance.now() - started
         const readMs = median(reads)
         const times = openMs / readMs
+        // the entrants who won nothing, told after the opening in batches of their own
+        const telling = performance.now()
+        await tellTheRest(db)
+        const restMs = performance.now() - telling
         console.log(`  ${size.toLocaleString('en').padStart(9)} participations, ${tickets.toLocaleString('en').padStart(9)} tickets, ${String(result?.winners.length).padStart(6)} winners: `
-          + `read ${readMs.toFixed(0).padStart(5)} ms, opening ${openMs.toFixed(0).padStart(5)} ms, opening / read = ${times.toFixed(2)} (aim: at most 1.5) ${times <= 1.5 ? 'ok' : 'MISSED'}`)
+          + `read ${readMs.toFixed(0).padStart(5)} ms, opening ${openMs.toFixed(0).padStart(5)} ms, opening / read = ${times.toFixed(2)} (aim: at most 1.5) ${times <= 1.5 ? 'ok' : 'MISSED'}; `
+          + `then the others' notices ${restMs.toFixed(0)} ms in ${Math.ceil(size / LOST_BATCH)} batches`)
         if (result?.winners.length !== winners) throw new Error(`drew ${result?.winners.length} winners, not ${winners}`)
         // the next draws need the room
         await db.deleteFrom('lotteries').where('id', '=', id).execute()
@@ -466,11 +473,20 @@ async function fillingPart(dataDir: string) {
     }).then((r) => r.json() as Promise<{ code: number; data: { status: number } }>)
     const joinMs = performance.now() - started
     const worst = await stop()
+    // the server tells the others after its answer: the prober goes on until they have all heard
+    const stopAfter = prober(server.url)
+    const watcher = new SQLite(settings.databaseFile, { readonly: true })
+    const left = () => (watcher.prepare('select count(*) as n from opening_notices').get() as { n: number }).n
+    while (left() > 0) await new Promise((resolve) => setTimeout(resolve, 50))
+    const restMs = performance.now() - started - joinMs
+    const worstAfter = await stopAfter()
+    watcher.close()
     if (answer.code !== 200) throw new Error(`the filling join answered ${JSON.stringify(answer)}`)
     const readMs = median(reads)
     console.log(`  read ${readMs.toFixed(0)} ms, the filling join with its opening ${joinMs.toFixed(0)} ms (the joiner's participation: status ${answer.data.status})`)
     aim('filling join / read', joinMs / readMs, 1.3, false)
     console.log(`    the prober's worst wait = ${worst.toFixed(0)} ms (aim: at most 100) ${worst <= 100 ? 'ok' : 'MISSED'}`)
+    console.log(`  then the others' notices, in batches of ${LOST_BATCH.toLocaleString('en')}: ${restMs.toFixed(0)} ms, the prober's worst wait meanwhile = ${worstAfter.toFixed(0)} ms (aim: at most 100) ${worstAfter <= 100 ? 'ok' : 'MISSED'}`)
   } finally {
     await stopChild(server)
   }
