@@ -31,6 +31,8 @@ export interface UsersTable {
   /** Kept by the database: the entries of the user's coin and balance ledgers. */
   coin_entries: Generated<number>
   balance_entries: Generated<number>
+  /** How many orders the user has, kept by the writes. */
+  order_entries: Generated<number>
 }
 
 /** SMS codes sent to numbers: only their keyed hash is kept; each is taken once, within its time. */
@@ -487,6 +489,12 @@ export interface NoticesTable {
   created_at: string
 }
 
+/** The length of a list that grows with history (`official`, `posts`), kept by the writes. */
+export interface ListTotalsTable {
+  list: string
+  n: number
+}
+
 /**
  * An opened draw whose other entrants are still to hear that they did not win:
  * written by the opening, worked off in batches after it, gone once done.
@@ -663,4 +671,5 @@ export interface Database {
   order_refunds: OrderRefundsTable
   notices: NoticesTable
   opening_notices: OpeningNoticesTable
+  list_totals: ListTotalsTable
 }
