@@ -1,9 +1,11 @@
 import { DrawType, type Notice, type Paged } from '@contract'
 import { setImmediate } from 'node:timers/promises'
 import { sql, type Kysely, type Transaction } from 'kysely'
+import { preparedRows } from '../db/prepared'
 import type { Database } from '../db/schema'
 import { ADDRESS_DAYS } from './drawRules'
 import { locksRows } from './locks'
+import { BATCH } from './ledger'
 import { formatYuan } from './money'
 import { pageOf } from './paging'
 import { localDateTime, nowIso } from './time'
@@ -39,15 +41,18 @@ const detailUrl = (lotteryId: number) => `pages/luckdraw/luckdraw?lottery_id=${l
 // the detail opens with its result sheet up
 const resultUrl = (lotteryId: number) => `${detailUrl(lotteryId)}&subscribe=1`
 
+// an opening of ten thousand winners writes twenty batches of the same size, compiled once
+const insertNotices = preparedRows(7, (db, rows) => db.insertInto('notices')
+  .values(rows.map(([userId, cause, kind, title, body, url, created]) => ({
+    user_id: userId as number, cause: cause as string, kind: kind as string, title: title as string, body: body as string, url: url as string, created_at: created as string,
+  })))
+  .onConflict((oc) => oc.column('cause').doNothing()))
+
 /** Writes notices in the caller's transaction; one whose cause has already told is left out. */
 export async function tell(trx: Trx | Db, notices: NewNotice[], now: Date): Promise<void> {
-  if (notices.length === 0) return
   const created = nowIso(now)
-  for (let start = 0; start < notices.length; start += 200) {
-    await trx.insertInto('notices')
-      .values(notices.slice(start, start + 200).map((n) => ({ user_id: n.userId, cause: n.cause, kind: n.kind, title: n.title, body: n.body, url: n.url, created_at: created })))
-      .onConflict((oc) => oc.column('cause').doNothing())
-      .execute()
+  for (let start = 0; start < notices.length; start += BATCH) {
+    await insertNotices(trx, notices.slice(start, start + BATCH).map((n) => [n.userId, n.cause, n.kind, n.title, n.body, n.url, created]))
   }
 }
 
