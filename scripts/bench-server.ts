@@ -2,7 +2,7 @@
 // the load generator does not share its event loop; loads that are compared
 // take turns, round by round, so that a busy moment of the machine weighs on
 // both alike; every figure is the median of its rounds.
-//   1. GET index and the demo user's lists (participations, wins) signed in, on
+//   1. GET index, the demo user's lists (participations, wins, orders), official welfare and the posts, signed in, on
 //      the demo data and on the demo data with 10,000,000 past participations
 //      (BENCH_HISTORY=1000000 for a quicker run);
 //   2. a bare Fastify + better-sqlite3 route reading one row by primary key,
@@ -37,7 +37,6 @@ import type { Database } from '../server/src/db/schema'
 import http from 'node:http'
 import { DrawStatus } from '../contract/states'
 import { ensureCommitment, readList } from '../server/src/domain/drawSeal'
-import { LOST_BATCH, tellTheRest } from '../server/src/domain/notices'
 import { openDraw } from '../server/src/domain/opening'
 import { seedVault } from '../server/src/domain/seedVault'
 import { hashSecret, issueToken, newSecret } from '../server/src/domain/tokens'
@@ -208,7 +207,7 @@ async function makeUsers(db: Db, count: number, withTokens: boolean): Promise<{ 
   return { ids, tokens }
 }
 
-async function makeDraw(db: Db, prizes: Array<{ type: number; amount: number; attr_fen?: number }>, fields: { status?: DrawStatus; opened_at?: string } = {}): Promise<number> {
+async function makeDraw(db: Db, prizes: Array<{ type: number; amount: number; attr_fen?: number }>, fields: { status?: DrawStatus; opened_at?: string; is_official?: number } = {}): Promise<number> {
   const row = await db.insertInto('lotteries').values({
     creator_type: 'App\\Official', sponsor_name: '压测', sponsor_avatar: '', status: DrawStatus.DrawPass, draw_at: '2099-01-01 00:00', created_at: nowIso(), ...fields,
   }).returning('id').executeTakeFirstOrThrow()
@@ -259,8 +258,15 @@ async function indexPart(dataDir: string) {
   const firstUser = await bulkUsers(db, perDraw)
   for (let d = 0; d < HISTORY_DRAWS; d++) {
     const openedAt = nowIso(new Date(Date.now() - (HISTORY_DRAWS - d) * 3600_000))
-    const id = await makeDraw(db, [{ type: 0, amount: 20 }], { status: 4, opened_at: openedAt })
+    const id = await makeDraw(db, [{ type: 0, amount: 20 }], { status: 4, opened_at: openedAt, is_official: d % 10 === 5 ? 1 : 0 })
     await db.transaction().execute(async (trx) => {
+      // a winner's post for each draw (one in five refused), and the demo user's order of each draw they won
+      await sql`insert into posts (user_id, content, status, created_at, updated_at)
+        select id, '晒单晒单晒单', case when id % 5 = 0 then -1 else 1 end, ${openedAt}, ${openedAt} from users where id >= ${firstUser} and id < ${firstUser + 20}`.execute(trx)
+      if (d % WON_EVERY === 0) {
+        await sql`insert into orders (user_id, status, from_type, good, good_img, user_name, tel_number, province_name, city_name, county_name, detail_info, created_at)
+          values (${demo.id}, 1, 'App\\Models\\LotteryDrawing', '奖品1', '', '张三', '13800001111', '浙江省', '杭州市', '西湖区', '文三路100号', ${openedAt})`.execute(trx)
+      }
       await bulkJoins(trx, id, firstUser, perDraw - 1, { status: 1 })
       await trx.insertInto('lottery_drawings').values({ lottery_id: id, user_id: demo.id, status: 1, created_at: nowIso() }).execute()
       const prize = await trx.selectFrom('prizes').select('id').where('lottery_id', '=', id).executeTakeFirstOrThrow()
@@ -280,6 +286,9 @@ async function indexPart(dataDir: string) {
     ['GET index', '/api/v2/index'],
     ['GET lottery-drawing?page=1', '/api/v2/lottery-drawing?page=1'],
     ['the winning record, page 1', '/api/v2/lottery-drawing?page=1&won=true'],
+    ['GET official?page=1', '/api/v2/official?page=1'],
+    ['GET post?page=1', '/api/v2/post?page=1'],
+    ['GET order?page=1', '/api/v2/order?page=1'],
   ]
   const results = paths.map((): Load[][] => [[], []])
   try {
@@ -350,6 +359,12 @@ async function joinedCount(settings: Settings, lotteryId: number): Promise<numbe
 
 // ---------------------------------------------------------------- 3. openings
 
+// the openings' notices to those who won nothing, told after them; a tree without it (an older
+// commit, for a baseline) writes them in the opening, and this does nothing
+const laterNotices = import('../server/src/domain/notices') as Promise<{ tellTheRest?: (db: Db) => Promise<number>; LOST_BATCH?: number }>
+const tellTheRest = async (db: Db) => (await laterNotices).tellTheRest?.(db)
+const LOST_BATCH = (await laterNotices).LOST_BATCH ?? 0
+
 const WINNERS: Array<[number, Array<{ type: number; amount: number; attr_fen?: number }>]> = [
   [1, [{ type: 0, amount: 1 }]],
   [100, [{ type: 2, amount: 100, attr_fen: 188 }]],
@@ -398,7 +413,7 @@ async function openingPart(dataDir: string) {
         const restMs = performance.now() - telling
         console.log(`  ${size.toLocaleString('en').padStart(9)} participations, ${tickets.toLocaleString('en').padStart(9)} tickets, ${String(result?.winners.length).padStart(6)} winners: `
           + `read ${readMs.toFixed(0).padStart(5)} ms, opening ${openMs.toFixed(0).padStart(5)} ms, opening / read = ${times.toFixed(2)} (aim: at most 1.5) ${times <= 1.5 ? 'ok' : 'MISSED'}; `
-          + `then the others' notices ${restMs.toFixed(0)} ms in ${Math.ceil(size / LOST_BATCH)} batches`)
+          + (LOST_BATCH ? `then the others' notices ${restMs.toFixed(0)} ms in ${Math.ceil(size / LOST_BATCH)} batches` : 'the others\' notices in it'))
         if (result?.winners.length !== winners) throw new Error(`drew ${result?.winners.length} winners, not ${winners}`)
         // the next draws need the room
         await db.deleteFrom('lotteries').where('id', '=', id).execute()
@@ -476,7 +491,7 @@ async function fillingPart(dataDir: string) {
     // the server tells the others after its answer: the prober goes on until they have all heard
     const stopAfter = prober(server.url)
     const watcher = new SQLite(settings.databaseFile, { readonly: true })
-    const left = () => (watcher.prepare('select count(*) as n from opening_notices').get() as { n: number }).n
+    const left = () => (LOST_BATCH ? (watcher.prepare('select count(*) as n from opening_notices').get() as { n: number }).n : 0)
     while (left() > 0) await new Promise((resolve) => setTimeout(resolve, 50))
     const restMs = performance.now() - started - joinMs
     const worstAfter = await stopAfter()
