@@ -46,7 +46,7 @@ import { median } from './lib'
 
 const CONNECTIONS = 64
 const SECONDS = 5
-const ROUNDS = 3
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3) || 3)
 const JOINERS = 500_000
 // PostgreSQL takes fewer joins a second: fewer users make its tables
 const PG_USERS = 240_000
@@ -128,13 +128,37 @@ interface Load {
   non2xx: number
   errors: number
   p99: number
+  /** What the failed ones were: status codes past 2xx, time-outs, broken connections. */
+  failures: Record<string, number>
+}
+
+// fields autocannon gives that its types leave out
+interface Counted {
+  statusCodeStats?: Record<string, { count: number }>
+  timeouts: number
+  errors: number
+}
+
+function failuresOf(result: Counted): Record<string, number> {
+  const failures: Record<string, number> = {}
+  for (const [code, stat] of Object.entries(result.statusCodeStats ?? {})) if (!code.startsWith('2')) failures[code] = stat.count
+  if (result.timeouts) failures['time-out'] = result.timeouts
+  const broken = result.errors - result.timeouts
+  if (broken > 0) failures['connection error'] = broken
+  return failures
+}
+
+function addFailures(loads: Load[]): Record<string, number> {
+  const sum: Record<string, number> = {}
+  for (const l of loads) for (const [k, n] of Object.entries(l.failures)) sum[k] = (sum[k] ?? 0) + n
+  return sum
 }
 
 function load(options: autocannon.Options): Promise<Load> {
   return new Promise((resolve, reject) => {
     autocannon({ connections: CONNECTIONS, duration: SECONDS, ...options }, (err, result) => {
       if (err) reject(err)
-      else resolve({ rate: result.requests.average, total: result.requests.total, seconds: result.duration, non2xx: result.non2xx, errors: result.errors, p99: result.latency.p99 })
+      else resolve({ rate: result.requests.average, total: result.requests.total, seconds: result.duration, non2xx: result.non2xx, errors: result.errors, p99: result.latency.p99, failures: failuresOf(result as unknown as Counted) })
     })
   })
 }
@@ -149,6 +173,7 @@ async function loadAll(urls: string[], request: (url: string) => autocannon.Opti
     non2xx: loads.reduce((s, l) => s + l.non2xx, 0),
     errors: loads.reduce((s, l) => s + l.errors, 0),
     p99: Math.max(...loads.map((l) => l.p99)),
+    failures: addFailures(loads),
   }
 }
 
@@ -175,7 +200,8 @@ function report(name: string, loads: Load[], unit = 'requests/s') {
   const rate = median(loads.map((l) => l.rate))
   const rounds = loads.map((l) => l.rate.toFixed(0)).join(', ')
   const bad = loads.reduce((s, l) => s + l.non2xx + l.errors, 0)
-  console.log(`  ${name.padEnd(34)} ${rate.toFixed(0).padStart(6)} ${unit} (rounds ${rounds}; p99 ${median(loads.map((l) => l.p99))} ms${bad ? `; ${bad} failed` : ''})`)
+  const why = Object.entries(addFailures(loads)).map(([k, n]) => `${n} ${k}`).join(', ')
+  console.log(`  ${name.padEnd(34)} ${rate.toFixed(0).padStart(6)} ${unit} (rounds ${rounds}; p99 ${median(loads.map((l) => l.p99))} ms${bad ? `; ${bad} failed: ${why}` : ''})`)
   return rate
 }
 
