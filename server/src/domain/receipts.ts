@@ -3,7 +3,7 @@ import { ed25519 } from '@noble/curves/ed25519.js'
 import { bytesToHex, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import { logPublicKey } from '@contract/merkle'
+import { publicKeyOf, signWith } from './signing'
 import { nowIso } from './time'
 
 // A join's receipt: the server's signed word that this line, with at least
@@ -33,7 +33,7 @@ export async function issueReceipt(db: Db, secretKey: Uint8Array, line: Line, no
     commit_index: commit?.idx ?? null,
     issued_at: nowIso(now),
   }
-  return { ...fields, signature: bytesToHex(ed25519.sign(utf8ToBytes(receiptMessage(fields)), secretKey)), public_key: logPublicKey(secretKey) }
+  return { ...fields, signature: bytesToHex(signWith(secretKey, utf8ToBytes(receiptMessage(fields)))), public_key: publicKeyOf(secretKey) }
 }
 
 export function receiptSigned(receipt: JoinReceipt, publicKey: string): boolean {
