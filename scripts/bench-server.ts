@@ -18,7 +18,7 @@
 //   6. 5,000 open event streams on one draw of one process: the process's
 //      memory and GET index/more next to them, and how long a change takes to
 //      reach every stream.
-// BENCH_FILLING sets the size of the filled draw of part 4.
+// BENCH_FILLING sets the size of the filled draw of part 4, BENCH_ROUNDS the rounds of each load (3).
 // `BENCH_PARTS=index,bare` runs some parts only; `bash scripts/node24.sh npm run bench:server` runs it on Node 24.
 import { fork, type ChildProcess } from 'node:child_process'
 import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
