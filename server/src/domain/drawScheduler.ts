@@ -7,6 +7,7 @@ import { lapseUnclaimedPrizes, remindAddress } from './addressDeadline'
 import { remindShipping } from './shippingDeadline'
 import { confirmDueReceipts, remindReceipt } from './orderReceipt'
 import type { DrawContext } from './drawSeal'
+import { tellTheRest } from './notices'
 import { openDraw } from './opening'
 import { expirePacks } from './splitRedPack'
 import { localMinute, nowIso } from './time'
@@ -14,7 +15,8 @@ import { localMinute, nowIso } from './time'
 // The clock of the draws: opens draws that are due, expires split red packets,
 // reminds goods winners who have given no address of their last day and
 // lapses the prizes of those who gave none in time, reminds launchers to ship, and receives
-// shipped orders whose receivers did not confirm them in time. Every step is
+// shipped orders whose receivers did not confirm them in time; beside the ticks, the entrants
+// of openings who won nothing are told. Every step is
 // a conditional update or an opening claim, so several processes may tick at once.
 
 type Db = Kysely<Database>
@@ -133,7 +135,11 @@ export function startDrawScheduler(db: Db, ctx: DrawContext, timeZone: string, l
     const startedAt = Date.now()
     const ticked = (opened: number, setAside: number, failed: boolean) => report?.ticked({ startedAt, endedAt: Date.now(), intervalMs, opened, setAside, failed })
     running = runDrawTick(db, ctx, { timeZone, log }).then(
-      (result) => ticked(result.opened.length, result.setAside.length, false),
+      (result) => {
+        ticked(result.opened.length, result.setAside.length, false)
+        // the losers of openings, by whichever process opened them, in batches beside the ticks
+        void tellTheRest(db).catch((err: unknown) => log.error({ err }, 'telling openings\' entrants failed'))
+      },
       (err: unknown) => {
         log.error({ err }, 'draw tick failed')
         ticked(0, 0, true)
