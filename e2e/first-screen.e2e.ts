@@ -96,6 +96,12 @@ describe('the first screen of a signed-in start', () => {
       for (const path of before) expect(events.indexOf('answered ' + path), path).toBeLessThan(worker)
       const preloaded = await tab.$$eval('link[rel=modulepreload]', (links) => links.map((link) => link.getAttribute('href') ?? ''))
       expect(preloaded.some((href) => href.includes(`/${chunk}-`))).toBe(true)
+      // the home beneath has asked for its data but builds its view only when it comes on top
+      const home = tab.locator('[data-route="pages/index/index"]')
+      expect(await home.locator('.home').count()).toBe(0)
+      await tab.getByRole('button', { name: '返回' }).click()
+      await expect.poll(() => home.getByText('精品推荐').isVisible(), { timeout: 15000 }).toBe(true)
+      expect(await home.locator('.drawcard').count()).toBeGreaterThan(0)
     } finally {
       await context.close()
     }
