@@ -33,6 +33,7 @@ interface Link {
   href: string
   as: string
   crossOrigin: string | null
+  fetchPriority?: string
 }
 
 /** A page window at `address` (path, search and hash) whose fetch records each call and answers when the test says so. */
