@@ -1,4 +1,4 @@
-import { DrawStatus, UserCreatorType, type Lottery } from '@contract'
+import { DrawRecordStatus, DrawStatus, UserCreatorType, type Lottery } from '@contract'
 import type { FastifyInstance } from 'fastify'
 import { refusalsOf } from '../domain/console/draws'
 import { lotteryDetail, winnerRecords } from '../domain/drawRecords'
@@ -79,6 +79,7 @@ export default async function lotteryRoutes(app: FastifyInstance) {
     if (!prize) throw notFound('奖项不存在')
     const winners = app.db.selectFrom('lottery_drawings')
       .where('lottery_id', '=', lottery.id).where('prize_id', '=', prize.id).where('winning', '>', 0)
+      .where('status', '!=', DrawRecordStatus.Invalid)
     return pageOf(winners.select(['id', 'user_id', 'redpacket_money_fen']).orderBy('id'), winners, req.query.page, (rows) => winnerRecords(app.db, rows, prize.type))
   })
 
