@@ -36,12 +36,19 @@ const ctx = {
 describe('the chunk of the one screen that needs a module', () => {
   const name = routeChunkNamer({ dir, routes: ['pages/index/index', 'pages/luckdraw/luckdraw', 'pages/hall/shoppingMall'] }, lister)
 
+  it('names the chunk by the screen, with its folder where two screens share a name', () => {
+    const named = routeChunkNamer({ dir, routes: ['pages/index/userinfo', 'pages/userinfo/userinfo'] }, lister)
+    const view = { getModuleInfo: () => ({ isEntry: false, importers: [], dynamicImporters: [lister] }) }
+    expect(named(at('pages/index/userinfo.vue'), view)).toBe('index-userinfo')
+    expect(named(at('pages/userinfo/userinfo.vue'), view)).toBe('userinfo-userinfo')
+  })
+
   it.each([
-    ['the screen\'s page object', at('pages/luckdraw/luckdraw.ts'), 'pages-luckdraw-luckdraw'],
-    ['its view', at('pages/luckdraw/luckdraw.vue'), 'pages-luckdraw-luckdraw'],
-    ['a helper that only it imports', at('pages/luckdraw/detail/state.ts'), 'pages-luckdraw-luckdraw'],
-    ['modules in an import cycle beneath it', at('pages/luckdraw/b.ts'), 'pages-luckdraw-luckdraw'],
-    ['a Vant part only its view uses', '/node_modules/vant/es/swipe/Swipe.mjs', 'pages-luckdraw-luckdraw'],
+    ['the screen\'s page object', at('pages/luckdraw/luckdraw.ts'), 'luckdraw'],
+    ['its view', at('pages/luckdraw/luckdraw.vue'), 'luckdraw'],
+    ['a helper that only it imports', at('pages/luckdraw/detail/state.ts'), 'luckdraw'],
+    ['modules in an import cycle beneath it', at('pages/luckdraw/b.ts'), 'luckdraw'],
+    ['a Vant part only its view uses', '/node_modules/vant/es/swipe/Swipe.mjs', 'luckdraw'],
     ['a Vant part two screens use', '/node_modules/vant/es/image/Image.mjs', null],
     ['a module the entry loads too', at('tools/format.ts'), null],
     ['a start screen', at('pages/index/index.ts'), null],

@@ -19,6 +19,11 @@ type ModuleInfo = Pick<Rolldown.ModuleInfo, 'isEntry' | 'importers' | 'dynamicIm
 export function routeChunkNamer(screens: { dir: string; routes: readonly string[] }, lister: string) {
   const routeOf = new Map<string, string>()
   for (const route of screens.routes) for (const ext of ['.ts', '.vue']) routeOf.set(join(screens.dir, route + ext), route)
+  // the screen's file name, as the bundler would call its chunk; with its folder where two screens share it
+  const base = (route: string) => route.slice(route.lastIndexOf('/') + 1)
+  const chunkName = new Map(
+    screens.routes.map((route) => [route, screens.routes.filter((other) => base(other) === base(route)).length > 1 ? route.replace(/^pages\//, '').replace(/\//g, '-') : base(route)]),
+  )
   const ENTRY = '\0entry'
 
   /** The roots that reach a module through static imports: screens' routes, ENTRY, or lazily loaded module ids. */
@@ -50,6 +55,6 @@ export function routeChunkNamer(screens: { dir: string; routes: readonly string[
     if (roots.size !== 1) return null
     const [root] = roots
     if (!screens.routes.includes(root)) return null
-    return root.replace(/\//g, '-')
+    return chunkName.get(root)!
   }
 }
