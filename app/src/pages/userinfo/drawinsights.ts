@@ -16,6 +16,8 @@ const EXPORT_NAME: Record<ExportKind, string> = { entrants: '参与者', winners
 const BOM = '\uFEFF'
 
 const axisText = { color: neutral['text-2'], fontSize: 11 }
+// numbers to read, drawn at once: nothing moves for those who asked for less motion, nor for anyone else
+const still = { animation: false }
 const splitLine = { lineStyle: { color: neutral['fill-3'] } }
 
 /** "抽奖数据": the launcher's own draw in numbers, with its lists to export. */
@@ -68,6 +70,7 @@ export default class DrawInsightsPage extends BaseNode {
     const points = this.insights?.joins.points ?? []
     const byHour = this.insights?.joins.unit === 'hour'
     return {
+      ...still,
       grid: { left: 8, right: 16, top: 24, bottom: 8, containLabel: true },
       tooltip: { trigger: 'axis' },
       xAxis: {
@@ -85,6 +88,7 @@ export default class DrawInsightsPage extends BaseNode {
   get ticketsChart(): EChartsCoreOption {
     const tickets = this.insights?.tickets ?? []
     return {
+      ...still,
       grid: { left: 8, right: 16, top: 24, bottom: 8, containLabel: true },
       tooltip: { trigger: 'axis' },
       xAxis: { type: 'category', axisLabel: axisText, data: tickets.map((t) => `${t.tickets}张`) },
