@@ -34,6 +34,21 @@ export const ProofWinner = Type.Object({
 })
 export type ProofWinner = Static<typeof ProofWinner>
 
+/**
+ * A goods prize lapsed for want of an address and passed on: `from` held it,
+ * `to` (null when nobody was left) is the next place of the draw's order past
+ * its winners; `seq` counts the draw's passings from 1.
+ */
+export const ProofPassing = Type.Object({
+  seq: Type.Integer(),
+  from: Type.Integer(),
+  to: Nullable(Type.Integer()),
+  /** The prize's position, as `winning`. */
+  group: Type.Integer(),
+  passed_at: Type.String(),
+})
+export type ProofPassing = Static<typeof ProofPassing>
+
 /** A fission winner's split red packet; `awards_fen` in member order once it has opened, else null. */
 export const ProofPack = Type.Object({
   lottery_drawing_id: Type.Integer(),
@@ -156,6 +171,8 @@ export const DrawProof = Type.Object({
   /** After the opening: every winner in the order drawn. */
   winners: Type.Array(ProofWinner),
   packs: Type.Array(ProofPack),
+  /** The prizes passed on since the opening, in order; absent from servers that pass none. */
+  passings: Type.Optional(Type.Array(ProofPassing)),
   opened_at: Nullable(Type.String()),
   /** The draw's entries in the transparency log, each proved in `head`. */
   log: Type.Object({ head: TreeHead, entries: Type.Array(ProvedEntry) }),

@@ -8,6 +8,7 @@ import { nowIso } from './domain/time'
 import { drawContextOf } from './plugins/beacon'
 import { beaconTerms, ensureCommitment } from './domain/drawSeal'
 import { openDraw } from './domain/opening'
+import { lapseUnclaimedPrizes } from './domain/addressDeadline'
 import type { Updateable } from 'kysely'
 import type { LotteriesTable } from './db/schema'
 import { testBeacon, type TestBeacon } from '../test/beacon'
@@ -201,6 +202,81 @@ describe('verify-draw', () => {
       } finally {
         const { closed_at, opened_at, committed_at, beacon_round, beacon_value, beacon_signature } = before
         await app.db.updateTable('lotteries').set({ closed_at, opened_at, committed_at, beacon_round, beacon_value, beacon_signature }).where('id', '=', id).execute()
+      }
+      expect((await verify(id)).lines.at(-1)).toBe('验证通过')
+    })
+  })
+
+  describe('a goods prize passed on for want of an address', () => {
+    // 2031-01-01 12:00 in Shanghai
+    const OPENED = new Date('2031-01-01T04:00:00.000Z')
+    const DAY = 86400_000
+    let id = 0
+    let order: number[] = []
+    // the one participant the order has not reached
+    let outsider = 0
+    beforeAll(async () => {
+      const ctx = drawContextOf(app)
+      const row = await app.db.insertInto('lotteries').values({ creator_type: 'App\\Official', status: 1, draw_at: '2031-01-01 12:00', created_at: nowIso() })
+        .returning('id').executeTakeFirstOrThrow()
+      id = row.id
+      await app.db.insertInto('prizes').values({ lottery_id: id, level: 1, desc: '递补奖品', amount: 1, type: 0 }).execute()
+      await ensureCommitment(app.db, id, ctx.vault, new Date('2030-12-01T00:00:00Z'))
+      for (const name of ['递补甲', '递补乙', '递补丙', '递补丁']) {
+        const user = await app.db.insertInto('users').values({ nickName: name, created_at: nowIso() }).returning('id').executeTakeFirstOrThrow()
+        await app.db.insertInto('lottery_drawings').values({ lottery_id: id, user_id: user.id, created_at: nowIso() }).execute()
+      }
+      const opened = await openDraw(app.db, id, ctx, { now: OPENED })
+      // the winner and then two successors let their days pass (and so do the demo's goods winners)
+      let now = OPENED
+      for (let i = 0; i < 2; i++) {
+        now = new Date(now.getTime() + 7 * DAY + 60_000)
+        expect(await lapseUnclaimedPrizes(app.db, now)).toBeGreaterThanOrEqual(1)
+      }
+      const passed = await app.db.selectFrom('prize_passings').select('to_drawing_id').where('lottery_id', '=', id).orderBy('seq').execute()
+      order = [...(opened?.winners ?? []), ...passed.map((p) => p.to_drawing_id as number)]
+      const all = await app.db.selectFrom('lottery_drawings').select('id').where('lottery_id', '=', id).execute()
+      outsider = all.map((r) => r.id).find((d) => !order.includes(d)) ?? 0
+    })
+
+    it('accepts the passings of the honest server, on this draw and on every demo draw', async () => {
+      const passing = await app.db.selectFrom('prize_passings').select('lottery_id').distinct().orderBy('lottery_id').execute()
+      expect(passing.length).toBeGreaterThan(1)
+      for (const other of passing) expect((await verify(other.lottery_id)).lines.at(-1), `draw #${other.lottery_id}`).toBe('验证通过')
+      const verdict = await verify(id)
+      expect(verdict.lines).toContain('✓ 2 次逾期递补都在期满之后，2 次递补给了按公开顺序重算的下一位参与者')
+      expect(verdict.lines).toContain('✓ 2 次递补与日志记录的一致，均在开奖之后')
+      expect(verdict.lines.at(-1)).toBe('验证通过')
+    })
+
+    type Forge = () => Promise<() => Promise<void>>
+    const rewrite = (seq: number, fields: { to_drawing_id?: number | null; from_drawing_id?: number; passed_at?: string }): Forge => async () => {
+      const before = await app.db.selectFrom('prize_passings').selectAll().where('lottery_id', '=', id).where('seq', '=', seq).executeTakeFirstOrThrow()
+      await app.db.updateTable('prize_passings').set(fields).where('id', '=', before.id).execute()
+      return async () => void (await app.db.updateTable('prize_passings').set(before).where('id', '=', before.id).execute())
+    }
+    it.each<[string, Forge, RegExp]>([
+      ['a successor picked out of order', () => rewrite(1, { to_drawing_id: outsider })(),
+        /^验证失败：第 1 次递补给了参与记录 #\d+，按公开的抽奖顺序应为参与记录 #\d+（中奖者之后第 1 位）$/],
+      ['a passing before the days were over', () => rewrite(1, { passed_at: new Date(OPENED.getTime() + 6 * DAY).toISOString() })(),
+        /^验证失败：第 1 次递补（.*）早于期限：参与记录 #\d+ 自 2031-01-01T04:00:00.000Z 起有 7 天填写地址，到 2031-01-08T04:00:00.000Z 才期满$/],
+      ['a second passing counted from the opening instead of the first', () => rewrite(2, { passed_at: new Date(OPENED.getTime() + 8 * DAY).toISOString() })(),
+        /^验证失败：第 2 次递补（.*）早于期限：参与记录 #\d+ 自 .* 起有 7 天填写地址/],
+      ['a prize passed from somebody who never held it', () => rewrite(2, { from_drawing_id: outsider })(),
+        /^验证失败：第 2 次递补：参与记录 #\d+ 此时并不持有第 1 个奖项的实物奖品，无从递补$/],
+      ['a passing the log never recorded', async () => {
+        const last = await app.db.selectFrom('prize_passings').selectAll().where('lottery_id', '=', id).where('seq', '=', 2).executeTakeFirstOrThrow()
+        await app.db.deleteFrom('prize_passings').where('id', '=', last.id).execute()
+        return async () => void (await app.db.insertInto('prize_passings').values(last).execute())
+      }, /^验证失败：证明的递补与日志不同：日志记录了 2 次递补（第 \d+、\d+ 条），证明有 1 次$/],
+    ])('refuses %s', async (_name, forge, failure) => {
+      const restore = await forge()
+      try {
+        const verdict = await verify(id)
+        expect(verdict.ok).toBe(false)
+        expect(verdict.lines.at(-1)).toMatch(failure)
+      } finally {
+        await restore()
       }
       expect((await verify(id)).lines.at(-1)).toBe('验证通过')
     })

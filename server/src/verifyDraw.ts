@@ -7,13 +7,15 @@ import { checkAgainstSeen, defaultHeadsFile, fileHeads, type HeadStore } from '.
 import { leafHash, verifyInclusion } from '@contract/merkle'
 import { hexToBytes } from '@noble/hashes/utils.js'
 import { checkRound, dueRound, roundTime, type BeaconChain } from './domain/beacon'
-import { ALGORITHM, commitmentOf, drawOutcome, listHash, packAwards, PrizeKind, videoTickets, type DrawInputs } from './domain/drawing'
+import { ALGORITHM, commitmentOf, drawOutcome, listHash, packAwards, PrizeKind, prizeUnits, successorOrder, videoTickets, type DrawInputs } from './domain/drawing'
+import { ADDRESS_DAYS } from './domain/drawRules'
 
 // `npm run verify-draw -- <server address> <draw id>`: checks an opened draw
 // from its public proof alone. It needs no login and trusts nothing but the
 // proof: the seed against the commitment, the list against its hash, the
 // beacon round against the beacon, then it draws the winners and splits the
-// red packets again and compares them with what the server says it did.
+// red packets again and compares them with what the server says it did, and
+// follows every lapsed prize down the order to whom it passed.
 
 const OPENED = 4
 const FILLS = 1
@@ -195,6 +197,9 @@ export async function verifyDraw(server: string, id: number, fetchImpl: Fetch = 
     if (fission.size > 0) throw new Difference(`中裂变奖的参与记录 #${[...fission][0]} 没有拆红包`)
     if (proof.packs.length > 0) lines.push(`✓ ${proof.packs.filter((p) => p.awards_fen).length} 个已拆开的红包金额与重算一致`)
 
+    const passings = proof.passings ?? []
+    if (passings.length > 0) lines.push(checkPassings(proof, inputs, entries, drawn))
+
     // then the log: what the server recorded at each step, before it could know the outcome
     const logged = await checkLog(fetchImpl, base, proof, options.heads ?? fileHeads(defaultHeadsFile()))
     lines.push(...logged.lines)
@@ -224,6 +229,12 @@ export async function verifyDraw(server: string, id: number, fetchImpl: Fetch = 
       const video = entries.find((e) => e.tickets !== 1 + e.video + e.friends || (e.video !== 0 && e.video !== videoTickets(hexToBytes(proof.seed as string), id, e.id)))
       check(video === undefined, `每位参与者的视频抽奖券都由种子算出（${entries.filter((e) => e.video > 0).length} 人看了视频）`,
         () => `参与记录 #${video?.id} 的抽奖券不对：${video?.tickets} 张 = 1 + 视频 ${video?.video} + 好友 ${video?.friends}，种子算出的视频券为 ${videoTickets(hexToBytes(proof.seed as string), id, video?.id ?? 0)} 张`)
+      const passes = of('pass')
+      if (passes.length > 0 || passings.length > 0) {
+        check(same(passes.map((e) => ({ seq: e.seq, from: e.from, to: e.to, group: e.group, passed_at: e.passed_at })), passings) && passes.every((e) => e.index > open.index),
+          `${passings.length} 次递补与日志记录的一致，均在开奖之后`,
+          () => `证明的递补与日志不同：日志记录了 ${passes.length} 次递补${passes.length > 0 ? `（第 ${passes.map((e) => e.index).join('、')} 条）` : ''}，证明有 ${passings.length} 次`)
+      }
       const failures = of('open_failure').length
       if (failures > 0) lines.push(`· 日志记录了 ${failures} 次失败的开奖尝试`)
       for (const review of of('review')) lines.push(`· 日志第 ${review.index} 条：运营操作 ${String(review.action)}（状态 ${String(review.from)} → ${String(review.to)}）`)
@@ -248,6 +259,48 @@ export async function verifyDraw(server: string, id: number, fetchImpl: Fetch = 
     lines.push(`验证失败：${(error as Error).message}`)
     return { ok: false, lines }
   }
+}
+
+const DAY_MS = 86400_000
+
+/**
+ * Each passing of a lapsed goods prize: its holder had held it for the days
+ * allowed, and its successor is the next place of the order past the winners
+ * (nobody, once the list has run out).
+ */
+function checkPassings(proof: DrawProof, inputs: DrawInputs, entries: ProofEntry[], drawn: Array<{ id: number; group: number }>): string {
+  const passings = proof.passings ?? []
+  const order = successorOrder(inputs, Float64Array.from(entries, (e) => e.tickets), prizeUnits(proof.prizes), passings.length)
+  // who holds a goods prize now, and since when
+  const holders = new Map<number, { group: number; since: string }>()
+  for (const w of drawn) if (proof.prizes[w.group - 1]?.type === PrizeKind.Goods) holders.set(w.id, { group: w.group, since: proof.opened_at as string })
+  let next = 0
+  let last = proof.opened_at as string
+  for (const [i, passing] of passings.entries()) {
+    const n = `第 ${i + 1} 次递补`
+    if (passing.seq !== i + 1) throw new Difference(`${n}的序号是 ${passing.seq}：递补记录不连续`)
+    const holder = holders.get(passing.from)
+    if (!holder || holder.group !== passing.group) {
+      throw new Difference(`${n}：参与记录 #${passing.from} 此时并不持有第 ${passing.group} 个奖项的实物奖品，无从递补`)
+    }
+    const due = new Date(new Date(holder.since).getTime() + ADDRESS_DAYS * DAY_MS)
+    if (!(new Date(passing.passed_at) >= due)) {
+      throw new Difference(`${n}（${passing.passed_at}）早于期限：参与记录 #${passing.from} 自 ${holder.since} 起有 ${ADDRESS_DAYS} 天填写地址，到 ${due.toISOString()} 才期满`)
+    }
+    if (passing.passed_at < last) throw new Difference(`${n}（${passing.passed_at}）早于上一次（${last}）：递补记录的顺序不对`)
+    last = passing.passed_at
+    const expected = next < order.length ? entries[order[next]].id : null
+    if (passing.to !== expected) {
+      throw new Difference(`${n}给了${passing.to === null ? '无人' : `参与记录 #${passing.to}`}，按公开的抽奖顺序应为${expected === null ? '无人（名单中已无可递补的参与者）' : `参与记录 #${expected}（中奖者之后第 ${next + 1} 位）`}`)
+    }
+    holders.delete(passing.from)
+    if (expected !== null) {
+      next += 1
+      holders.set(expected, { group: passing.group, since: passing.passed_at })
+    }
+  }
+  const lapsedOnly = passings.filter((p) => p.to === null).length
+  return `✓ ${passings.length} 次逾期递补都在期满之后，${passings.length - lapsedOnly} 次递补给了按公开顺序重算的下一位参与者${lapsedOnly > 0 ? `，${lapsedOnly} 次因名单已无人可递补而失效` : ''}`
 }
 
 /** The command line itself; answers the exit code. */

@@ -86,12 +86,23 @@ describe('the phone\'s check of a draw', () => {
     ['the user\'s line missing from the frozen list', () => ({ proof: proofFrom(honest()), receipt: receipt(5, 1, 'cc') }), '我的参与记录不在冻结的名单中'],
     ['the user\'s tickets cut', () => ({ proof: proofFrom(honest()), receipt: receipt(7, 6, 'bb') }), '名单中我的抽奖券是 4 张，收据写明至少 6 张'],
     ['a receipt not signed by the log\'s key', () => ({ proof: proofFrom(honest()), receipt: { ...receipt(7, 4, 'bb'), tickets: 1 } }), '我的参与收据签名无效'],
+    ['a passing published but never logged', () => ({
+      proof: proofFrom(honest(), { passings: [{ seq: 1, from: 3, to: 7, group: 1, passed_at: '2030-01-08T04:01:00.000Z' }] }), receipt: null,
+    }), '公布的 1 次奖品递补与日志记录的 0 次不符'],
   ])('fails on %s', async (_name, make, failure) => {
     const { proof, receipt: held, kept } = make()
     const storage = new FakeStorage()
     if (kept) storage.setItem(HEAD_KEY, JSON.stringify(kept.log.head))
     const checks = await checkDraw(proof, held, { ...deps(honest(), storage), consistency: async () => [] })
     expect(checks.filter((c) => c.state === 'fail').map((c) => c.text)).toContain(failure)
+  })
+
+  it('counts the passings of lapsed prizes that the log holds', async () => {
+    const passing = { seq: 1, from: 3, to: 7, group: 1, passed_at: '2030-01-08T04:01:00.000Z' }
+    const log = logOf([...honest().bodies.map((b) => JSON.parse(b) as Record<string, unknown>), { kind: 'pass', ...passing }])
+    const checks = await checkDraw(proofFrom(log, { passings: [passing] }), null, deps(log))
+    expect(checks).toContainEqual({ state: 'ok', text: '逾期未填地址的奖品递补了 1 次，每次都已记入透明日志' })
+    expect(checks.filter((c) => c.state === 'fail')).toEqual([])
   })
 
   it('checks the beacon round by the committed rule and its BLS signature under the committed key', async () => {

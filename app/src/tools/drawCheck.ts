@@ -122,6 +122,16 @@ export async function checkDraw(proof: DrawProof, receipt: JoinReceipt | null, d
       checks.push(once && freezes[0].list_hash === proof.list_hash && opens[0].seed === proof.seed
         ? { state: 'ok', text: '名单只截止了一次、只开了一次奖，与日志记录一致' }
         : { state: 'fail', text: `日志中本抽奖截止 ${freezes.length} 次、开奖 ${opens.length} 次，或与公布的名单、种子不符` })
+      // a lapsed prize passes to the next of the order: each passing is logged as it happens
+      const passes = of('pass')
+      const passings = proof.passings ?? []
+      if (passes.length > 0 || passings.length > 0) {
+        const logged = passes.length === passings.length
+          && passes.every((e, i) => e.from === passings[i].from && e.to === passings[i].to && e.passed_at === passings[i].passed_at)
+        checks.push(logged
+          ? { state: 'ok', text: `逾期未填地址的奖品递补了 ${passings.length} 次，每次都已记入透明日志` }
+          : { state: 'fail', text: `公布的 ${passings.length} 次奖品递补与日志记录的 ${passes.length} 次不符` })
+      }
     }
     const chain = proof.beacon_chain as BeaconChain | null
     if (chain && proof.closed_at) {

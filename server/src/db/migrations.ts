@@ -803,6 +803,25 @@ function drawEvents(dialect: DialectName): Migration {
   }
 }
 
+// A goods prize whose winner gave no address in time passes to the next of the
+// draw's order; each passing is kept, and the successor's days count from it.
+function prizePassings(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('lottery_drawings').addColumn('claim_from', 'text').execute()
+      await withId(db.schema.createTable('prize_passings'), dialect)
+        .addColumn('lottery_id', 'integer', (c) => c.notNull().references('lotteries.id').onDelete('cascade'))
+        .addColumn('seq', 'integer', required)
+        .addColumn('from_drawing_id', 'integer', (c) => c.notNull().unique())
+        .addColumn('to_drawing_id', 'integer', (c) => c.unique())
+        .addColumn('winning', 'integer', required)
+        .addColumn('passed_at', 'text', required)
+        .addUniqueConstraint('prize_passings_seq', ['lottery_id', 'seq'])
+        .execute()
+    },
+  }
+}
+
 /** The draws a ban paused, so that lifting the ban resumes those and no others. */
 function banPauses(): Migration {
   return {
@@ -973,6 +992,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '1200_fair_entry': fairEntry(dialect),
     '1300_notices': notices(dialect),
     '1301_draw_events': drawEvents(dialect),
+    '1400_prize_passings': prizePassings(dialect),
     '1420_insights': insights(dialect),
     '1450_ban_pauses': banPauses(),
   }

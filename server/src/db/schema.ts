@@ -213,6 +213,8 @@ export interface LotteryDrawingsTable {
   nonce: Generated<string>
   /** A winner's place in the order drawn, from 1. */
   drawn_order: number | null
+  /** A successor's: when the prize passed to it, the start of its days to give the address; null for the opening's winners. */
+  claim_from: string | null
   created_at: string
 }
 
@@ -520,6 +522,18 @@ export interface NoticesTable {
   created_at: string
 }
 
+/** A lapsed goods prize and the participation it passed to, in the draw's order (`seq` from 1). */
+export interface PrizePassingsTable {
+  id: Generated<number>
+  lottery_id: number
+  seq: number
+  from_drawing_id: number
+  /** Null: nobody was left in the order, the prize lapsed. */
+  to_drawing_id: number | null
+  winning: number
+  passed_at: string
+}
+
 /** The draws' transparency log: entry `idx` (from 0) is the `idx`-th leaf of its Merkle tree. */
 export interface LogEntriesTable {
   idx: number
@@ -686,4 +700,5 @@ export interface Database {
   mall_shipments: MallShipmentsTable
   order_refunds: OrderRefundsTable
   notices: NoticesTable
+  prize_passings: PrizePassingsTable
 }

@@ -16,7 +16,7 @@ import { nowIso } from './time'
 type Db = Kysely<Database>
 type Trx = Transaction<Database>
 
-export type LogKind = 'commit' | 'freeze' | 'open' | 'review' | 'open_failure' | 'help_cleared'
+export type LogKind = 'commit' | 'freeze' | 'open' | 'review' | 'open_failure' | 'help_cleared' | 'pass'
 
 /** Appends one entry; answers its position. */
 export async function appendLog(db: Db | Trx, lotteryId: number | null, kind: LogKind, fields: Record<string, unknown>, now = new Date()): Promise<number> {

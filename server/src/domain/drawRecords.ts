@@ -4,7 +4,7 @@ import { sql, type Kysely } from 'kysely'
 import { prepared } from '../db/prepared'
 import type { Database } from '../db/schema'
 import type { Settings } from '../plugins/settings'
-import { ADDRESS_DAYS, moneyDueFen } from './drawRules'
+import { ADDRESS_DAYS, moneyDueFen, startOfDays } from './drawRules'
 import { ordersOfDrawings } from './orders'
 import { drawingRecord, lotteryCard, lotteryCards, prizeRecord, type DrawingRow, type LotteryRow, type PrizeRow } from './records'
 import { addSeconds, dayIn, localDateTime, nowIso } from './time'
@@ -131,7 +131,7 @@ export async function waitingOrders(db: Db, userId: number, timeZone: string, no
     // the literal lets the planner take the index of these rows alone
     .where('lottery_drawings.status', '=', sql.lit(DrawRecordStatus.AddressNull))
     // past the deadline the prize has lapsed, even before the clock has marked it
-    .where((eb) => eb.or([eb('lotteries.opened_at', 'is', null), eb('lotteries.opened_at', '>', nowIso(addSeconds(now, -ADDRESS_DAYS * 86400)))]))
+    .where((eb) => eb.or([eb('lotteries.opened_at', 'is', null), eb(startOfDays, '>', nowIso(addSeconds(now, -ADDRESS_DAYS * 86400)))]))
     .orderBy('lottery_drawings.id', 'desc')
     .execute()
   return rows.map((r) => ({ id: r.id, status: r.status, created_at: localDateTime(r.created_at, timeZone), prize: { desc: r.desc, image: r.image } }))
@@ -189,6 +189,8 @@ const topWinners = prepared(1, (db, lotteryId: number) => {
     // through the index of won prizes: the winners' rows only, not the whole draw
     .where('prize_id', 'in', db.selectFrom('prizes').select('prizes.id').where('prizes.lottery_id', '=', lotteryId))
     .where('winning', '>', 0)
+    // a prize lapsed for want of an address shows under whoever it passed to
+    .where('status', '!=', DrawRecordStatus.Invalid)
   return db.selectFrom(ranked.as('w'))
     .innerJoin('users', 'users.id', 'w.user_id')
     .select(['w.id', 'w.prize_id', 'w.n', 'users.avatarUrl', 'users.nickName'])

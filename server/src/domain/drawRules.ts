@@ -1,4 +1,5 @@
 import { DrawStatus, DrawType, StatusCode } from '@contract'
+import { sql } from 'kysely'
 import { localDateTime } from './time'
 
 // Small rules that the draw modules share.
@@ -11,6 +12,9 @@ export const hasProfile = (user: { nickName: string } | undefined): boolean => u
 
 /** Days a goods winner has to give an address before the prize lapses. */
 export const ADDRESS_DAYS = 7
+
+/** When a goods winner's days began, in a query over its participation and draw: the passing that made it a successor, or the opening. */
+export const startOfDays = sql<string>`coalesce(lottery_drawings.claim_from, lotteries.opened_at)`
 
 /** The first moment of the local day of `now`, as stored (ISO in UTC). */
 export function startOfDayIso(timeZone: string, now = new Date()): string {

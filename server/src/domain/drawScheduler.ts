@@ -109,7 +109,7 @@ export async function runDrawTick(db: Db, ctx: DrawContext, options: TickOptions
   }
   const expiredPacks = await expirePacks(db, now)
   const reminded = await remindAddress(db, now)
-  const lapsed = await lapseUnclaimedPrizes(db, now)
+  const lapsed = await lapseUnclaimedPrizes(db, now, log)
   return { opened, setAside, expiredPacks, reminded, lapsed, shippingReminded: await remindShipping(db, now) }
 }
 

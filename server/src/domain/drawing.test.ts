@@ -1,7 +1,7 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto'
 import { utf8ToBytes } from '@noble/hashes/utils.js'
 import { describe, expect, it } from 'vitest'
-import { commitmentOf, DrawStream, drawOrder, drawOutcome, drawStream, listHash, splitAmount, type DrawInputs, type ListEntry } from './drawing'
+import { commitmentOf, DrawStream, drawOrder, drawOutcome, drawStream, listHash, splitAmount, successorOrder, type DrawInputs, type ListEntry } from './drawing'
 import { cryptoRandom } from './random'
 
 /** A stream of its own for each trial, the same on every run. */
@@ -124,6 +124,18 @@ describe('the drawing as the README describes it, written again with node:crypto
     expect(ours.winners.map((w) => entries[w.index].id)).toEqual(theirOrder(inputs, entries, 7))
     expect(ours.winners.map((w) => w.group)).toEqual([1, 1, 1, 2, 2, 2, 2])
     expect(commitmentOf(seed)).toBe(createHash('sha256').update(seed).digest('hex'))
+  })
+
+  it.each([[7, 5], [7, 40], [0, 3]])('continues the order past %s winners for %s successors, the winners as they were', (units, count) => {
+    const entries: ListEntry[] = Array.from({ length: 30 }, (_, i) => ({ id: 2 * i + 1, tickets: 1 + (i % 5), nonce: randomBytes(16).toString('hex') }))
+    const inputs = inputsOf(new Uint8Array(randomBytes(32)), entries, null)
+    const tickets = entries.map((e) => e.tickets)
+    const beyond = successorOrder(inputs, tickets, units, count).map((i) => entries[i].id)
+    const whole = theirOrder(inputs, entries, units + count)
+    expect(beyond).toEqual(whole.slice(units))
+    // the list runs out: no successor past its last participant
+    expect(beyond).toHaveLength(Math.min(count, entries.length - units))
+    expect(drawOutcome(inputs, entries, [{ type: 0, amount: units, attr_fen: 0 }]).winners.map((w) => entries[w.index].id)).toEqual(whole.slice(0, units))
   })
 })
 

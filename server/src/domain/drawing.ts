@@ -243,7 +243,7 @@ export interface DrawOutcome {
  * the stream "split <group>", a random packet pays its money to each.
  */
 export function drawOutcome(inputs: DrawInputs, entries: ReadonlyArray<ListEntry> | { tickets: ArrayLike<number> }, prizes: ReadonlyArray<DrawPrize>): DrawOutcome {
-  const units = prizes.reduce((sum, p) => sum + p.amount, 0)
+  const units = prizeUnits(prizes)
   let tickets: ArrayLike<number>
   if ('tickets' in entries) tickets = entries.tickets
   else {
@@ -270,6 +270,20 @@ export function drawOutcome(inputs: DrawInputs, entries: ReadonlyArray<ListEntry
     for (const [n, index] of won.entries()) winners.push({ index, group, money_fen: money[n] ?? 0 })
   }
   return { winners, unwon_fen: unwon }
+}
+
+/** The units of all prizes: the places of the order that win at the opening. */
+export const prizeUnits = (prizes: ReadonlyArray<Pick<DrawPrize, 'amount'>>): number => prizes.reduce((sum, p) => sum + p.amount, 0)
+
+/**
+ * The order past the winners: the same drawing continued on the same "draw"
+ * stream over the participations still in, so its first `units` places are
+ * the opening's winners and the places after them, in turn, take the goods
+ * prizes that lapse. Answers the list indices of places units + 1 to
+ * units + count, fewer where the list ends.
+ */
+export function successorOrder(inputs: DrawInputs, tickets: ArrayLike<number>, units: number, count: number): number[] {
+  return drawOrder(tickets, units + count, drawStream(inputs, 'draw')).slice(units)
 }
 
 /** The awards of a fission winner's packet, in member order (the owner first). */

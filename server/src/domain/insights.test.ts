@@ -65,7 +65,7 @@ describe('a draw\'s numbers for its launcher', () => {
     await land(b, { address: '203.0.113.1' })
     await land(c, { token: visitor })
     await land(owner.id, { token: owner.token })
-    // winners: goods without address, claimed, shipped, lapsed; the red packet paid out
+    // winners: goods without address, claimed, shipped, passed on; the red packet paid out
     const prizes = await app.db.selectFrom('prizes').select('id').where('lottery_id', '=', lotteryId).orderBy('level').execute()
     const win = async (userId: number, prize: number, status: DrawRecordStatus, order?: OrderStatus) => {
       const row = await app.db.updateTable('lottery_drawings').set({ winning: 1, prize_id: prize, status })
@@ -83,6 +83,10 @@ describe('a draw\'s numbers for its launcher', () => {
     await win(d, prizes[0].id, DrawRecordStatus.Invalid)
     await win(e, prizes[0].id, DrawRecordStatus.AddressNull)
     await win(f, prizes[1].id, DrawRecordStatus.RewardSend)
+    // d let the days pass: the prize went on to e
+    const drawingOf = (userId: number) => app.db.selectFrom('lottery_drawings').select('id').where('lottery_id', '=', lotteryId).where('user_id', '=', userId)
+      .executeTakeFirstOrThrow().then((r) => r.id)
+    await app.db.insertInto('prize_passings').values({ lottery_id: lotteryId, seq: 1, from_drawing_id: await drawingOf(d), to_drawing_id: await drawingOf(e), winning: 1, passed_at: '2030-01-09T00:00:00.000Z' }).execute()
 
     const answer = await call<DrawInsights>(app, 'GET', `lottery/${lotteryId}/insights`, { token: owner.token })
     expect(answer.code).toBe(200)
@@ -94,7 +98,7 @@ describe('a draw\'s numbers for its launcher', () => {
       shares: { shares: 4, landings: 3, joins: 4 },
       tickets: [{ tickets: 1, participants: 4 }, { tickets: 4, participants: 2 }, { tickets: 10, participants: 1 }],
       prizes: [
-        { desc: '耳机', amount: 5, states: [{ state: 'no_address', n: 2 }, { state: 'claimed', n: 1 }, { state: 'shipped', n: 1 }, { state: 'lapsed', n: 1 }] },
+        { desc: '耳机', amount: 5, states: [{ state: 'no_address', n: 2 }, { state: 'claimed', n: 1 }, { state: 'shipped', n: 1 }, { state: 'passed_on', n: 1 }] },
         { desc: '红包', amount: 1, states: [{ state: 'paid', n: 1 }] },
       ],
     })

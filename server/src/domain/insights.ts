@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { DrawInsights, JoinPoint, PrizeInsight, PrizeState, Referrer } from '@contract'
 import { DrawRecordStatus, DrawStatus, DrawType, OrderStatus, UserCreatorType } from '@contract'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { maskPhone } from './console/roles'
 import { BOM, csvLines } from './csv'
@@ -135,6 +135,10 @@ async function topReferrers(db: Db, lotteryId: number): Promise<Referrer[]> {
   }))
 }
 
+/** 1 when the participation let its prize lapse and the prize went on to the next in the draw's order. */
+const PASSED_ON = sql<number>`case when exists (select 1 from prize_passings
+  where prize_passings.from_drawing_id = lottery_drawings.id and prize_passings.to_drawing_id is not null) then 1 else 0 end`
+
 async function prizeInsights(db: Db, lotteryId: number): Promise<PrizeInsight[]> {
   const prizes = await db.selectFrom('prizes').select(['id', 'level', 'desc', 'type', 'amount']).where('lottery_id', '=', lotteryId)
     .orderBy('level').orderBy('id').execute()
@@ -142,15 +146,15 @@ async function prizeInsights(db: Db, lotteryId: number): Promise<PrizeInsight[]>
   // the winners only: through the index of won prizes, a few rows per state
   const winners = await db.selectFrom('lottery_drawings')
     .leftJoin('orders', 'orders.lottery_drawing_id', 'lottery_drawings.id')
-    .select((eb) => ['lottery_drawings.prize_id', 'lottery_drawings.status', 'orders.status as order_status', eb.fn.countAll<number>().as('n')])
+    .select((eb) => ['lottery_drawings.prize_id', 'lottery_drawings.status', 'orders.status as order_status', PASSED_ON.as('passed'), eb.fn.countAll<number>().as('n')])
     .where('lottery_drawings.prize_id', 'in', prizes.map((p) => p.id))
-    .groupBy(['lottery_drawings.prize_id', 'lottery_drawings.status', 'orders.status'])
+    .groupBy(['lottery_drawings.prize_id', 'lottery_drawings.status', 'orders.status', PASSED_ON])
     .execute()
   return prizes.map((prize) => {
     const counts = new Map<PrizeState, number>()
     for (const w of winners) {
       if (w.prize_id !== prize.id) continue
-      const state = prizeStateOf({ prizeType: prize.type, status: w.status, orderStatus: w.order_status, passedOn: false })
+      const state = prizeStateOf({ prizeType: prize.type, status: w.status, orderStatus: w.order_status, passedOn: Number(w.passed) > 0 })
       if (state) counts.set(state, (counts.get(state) ?? 0) + Number(w.n))
     }
     return {
@@ -206,7 +210,7 @@ export async function* exportCsv(db: Db, draw: OwnedDraw, which: 'entrants' | 'w
       .select([
         'lottery_drawings.id', 'lottery_drawings.status', 'lottery_drawings.created_at', 'lottery_drawings.ad_multiplication',
         'lottery_drawings.invitations_multiplication', 'users.nickName', 'users.phone', 'inviter.nickName as inviter',
-        'prizes.desc as prize', 'prizes.type as prize_type', 'orders.status as order_status',
+        'prizes.desc as prize', 'prizes.type as prize_type', 'orders.status as order_status', PASSED_ON.as('passed'),
       ])
       .where('lottery_drawings.id', '>', after)
     page = which === 'winners'
@@ -216,7 +220,7 @@ export async function* exportCsv(db: Db, draw: OwnedDraw, which: 'entrants' | 'w
     if (rows.length === 0) return
     yield csvLines(rows.map((r) => {
       const state = r.prize_type === null ? null
-        : prizeStateOf({ prizeType: r.prize_type, status: r.status, orderStatus: r.order_status, passedOn: false })
+        : prizeStateOf({ prizeType: r.prize_type, status: r.status, orderStatus: r.order_status, passedOn: Number(r.passed) > 0 })
       return [
         ++line, r.nickName, maskPhone(r.phone), localDateTime(r.created_at, timeZone),
         1 + r.ad_multiplication + r.invitations_multiplication, r.inviter ?? '', r.prize ?? '',

@@ -87,7 +87,7 @@ export async function placePrizeOrder(db: Db, userId: number, drawingId: number,
       .innerJoin('lotteries', 'lotteries.id', 'lottery_drawings.lottery_id')
       .leftJoin('prizes', 'prizes.id', 'lottery_drawings.prize_id')
       .select([
-        'lottery_drawings.status', 'lottery_drawings.winning', 'lotteries.opened_at',
+        'lottery_drawings.status', 'lottery_drawings.winning', 'lotteries.opened_at', 'lottery_drawings.claim_from',
         'prizes.type as prize_type', 'prizes.desc as prize_desc', 'prizes.image as prize_image',
       ])
       .where('lottery_drawings.id', '=', drawingId)
@@ -97,7 +97,9 @@ export async function placePrizeOrder(db: Db, userId: number, drawingId: number,
     if (won.winning <= 0 || won.prize_type === null) throw badRequest('该抽奖未中奖，无需填写地址')
     if (won.prize_type !== DrawType.DrawGoods) throw badRequest('该奖品无需填写收货地址')
     if (won.status === DrawRecordStatus.WaitSend || won.status === DrawRecordStatus.RewardSend) throw badRequest('已填写过收货地址')
-    const lapsed = won.opened_at !== null && now.getTime() > new Date(won.opened_at).getTime() + ADDRESS_DAYS * DAY_MS
+    // a successor's days count from the passing that gave it the prize
+    const start = won.claim_from ?? won.opened_at
+    const lapsed = start !== null && now.getTime() > new Date(start).getTime() + ADDRESS_DAYS * DAY_MS
     if (won.status === DrawRecordStatus.Invalid || (won.status === DrawRecordStatus.AddressNull && lapsed)) throw badRequest('逾期未填写地址，奖品已失效')
     if (won.status !== DrawRecordStatus.AddressNull) throw badRequest('该奖品暂不能填写地址')
 

@@ -1,4 +1,4 @@
-import { DrawStatus, DrawType, HongbaoStatus, type DrawProof, type ProofPack, type ProofWinner } from '@contract'
+import { DrawStatus, DrawType, HongbaoStatus, type DrawProof, type ProofPack, type ProofPassing, type ProofWinner } from '@contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { dueRound, parseChain, roundTime } from './beacon'
@@ -6,6 +6,7 @@ import { ALGORITHM } from './drawing'
 import { drawLog } from './drawLog'
 import { instantOfMinute, nowIso } from './time'
 import { listEntry } from './drawSeal'
+import { passingsOf } from './prizePassing'
 
 type Db = Kysely<Database>
 
@@ -35,11 +36,14 @@ export async function drawProof(db: Db, lotteryId: number, logKey: Uint8Array, p
 
   let winners: ProofWinner[] = []
   let packs: ProofPack[] = []
+  let passings: ProofPassing[] = []
   if (opened && lottery.seed !== null) {
     const won = await db.selectFrom('lottery_drawings').select(['id', 'winning', 'redpacket_money_fen'])
-      .where('lottery_id', '=', lotteryId).where('winning', '>', 0).orderBy('drawn_order').orderBy('id').execute()
+      // a successor won no place at the opening: its prize shows among the passings
+      .where('lottery_id', '=', lotteryId).where('winning', '>', 0).where('claim_from', 'is', null).orderBy('drawn_order').orderBy('id').execute()
     winners = won.map((w) => ({ id: w.id, group: w.winning, money_fen: w.redpacket_money_fen }))
     if (prizes.some((p) => p.type === DrawType.DrawFission)) packs = await packsOf(db, lotteryId)
+    passings = await passingsOf(db, lotteryId)
   }
 
   const chain = parseChain(lottery.beacon_chain)
@@ -71,6 +75,7 @@ export async function drawProof(db: Db, lotteryId: number, logKey: Uint8Array, p
     prizes: prizes.map((p, i) => ({ group: i + 1, level: p.level, type: p.type, amount: p.amount, attr_fen: p.attr_fen })),
     winners,
     packs,
+    passings,
     opened_at: lottery.opened_at,
     log: await drawLog(db, lotteryId, logKey),
   }

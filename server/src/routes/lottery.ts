@@ -1,4 +1,4 @@
-import { DrawStatus, UserCreatorType, type ExportQuery, type IdParams, type Lottery } from '@contract'
+import { DrawRecordStatus, DrawStatus, UserCreatorType, type ExportQuery, type IdParams, type Lottery } from '@contract'
 import { endpoints } from '@contract/endpoints'
 import { Readable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
@@ -83,6 +83,7 @@ export default async function lotteryRoutes(app: FastifyInstance) {
     if (!prize) throw notFound('奖项不存在')
     const winners = app.db.selectFrom('lottery_drawings')
       .where('lottery_id', '=', lottery.id).where('prize_id', '=', prize.id).where('winning', '>', 0)
+      .where('status', '!=', DrawRecordStatus.Invalid)
     return pageOf(winners.select(['id', 'user_id', 'redpacket_money_fen']).orderBy('id'), winners, req.query.page, (rows) => winnerRecords(app.db, rows, prize.type))
   })
 
