@@ -82,7 +82,7 @@ export async function lapseUnclaimedPrizes(db: Db, now = new Date(), log?: Lapse
 }
 
 async function lapseIn(trx: Trx, lotteryId: number, deadline: string, now: Date): Promise<number> {
-  const draw = await forUpdate(trx, trx.selectFrom('lotteries').select(['id', 'status', 'opened_at', 'seed', 'list_hash', 'beacon_value'])
+  const draw = await forUpdate(trx, trx.selectFrom('lotteries').select(['id', 'status', 'opened_at', 'seed', 'list_hash', 'beacon_value', 'creator_id', 'creator_type'])
     .where('id', '=', lotteryId)).executeTakeFirst()
   if (draw?.status !== DrawStatus.DrawOpened || draw.opened_at === null) return 0
   const openingDue = draw.opened_at <= deadline

@@ -24,9 +24,10 @@ afterEach(async () => {
 })
 
 /** An opened draw of one goods prize and one red packet among `entrants` users; answers its id and the whole order of its list. */
-async function openedDraw(entrants: number): Promise<{ id: number; order: number[] }> {
+async function openedDraw(entrants: number, launcher?: number): Promise<{ id: number; order: number[] }> {
   const users = await t.db.insertInto('users').values(Array.from({ length: entrants }, (_, i) => ({ nickName: `用户${i}`, created_at: nowIso() }))).returning('id').execute()
-  const row = await t.db.insertInto('lotteries').values({ creator_type: 'App\\Official', status: 1, draw_at: '2027-01-01 12:00', created_at: nowIso() })
+  const creator = launcher === undefined ? { creator_type: 'App\\Official' } : { creator_type: 'App\\User', creator_id: launcher }
+  const row = await t.db.insertInto('lotteries').values({ ...creator, status: 1, draw_at: '2027-01-01 12:00', created_at: nowIso() })
     .returning('id').executeTakeFirstOrThrow()
   await t.db.insertInto('prizes').values([
     { lottery_id: row.id, level: 1, desc: '蓝牙耳机', amount: 1, type: 0, attr_fen: 0 },
@@ -89,6 +90,19 @@ describe('a goods prize nobody claims passes down the order', () => {
     const last = (await told()).filter((n) => n.id === third).map((n) => n.title)
     expect(last).toEqual(['递补中奖：蓝牙耳机', '还剩 1 天：请填写收货地址', '奖品已失效'])
     expect((await told()).at(-1)?.body).toBe('你抽中的「蓝牙耳机」超过 7 天未填写收货地址，已视为放弃。')
+  })
+
+  it('tells the launcher of a user\'s draw that the prize passed, once, and not when nobody is left to take it', async () => {
+    const launcher = (await t.db.insertInto('users').values({ nickName: '发起人', created_at: nowIso() }).returning('id').executeTakeFirstOrThrow()).id
+    const { id } = await openedDraw(3, launcher)
+    const tick = (now: Date) => runDrawTick(t.db, ctx, { timeZone: 'Asia/Shanghai', now })
+    const firstPass = at(OPENED, 7 * DAY + 60_000)
+    await tick(firstPass)
+    await tick(firstPass)
+    await tick(at(firstPass, 8 * DAY))
+    const launcherTold = await t.db.selectFrom('notices').select(['title', 'url']).where('user_id', '=', launcher).execute()
+    expect(launcherTold).toEqual([{ title: '奖品已递补', url: 'pages/userinfo/selfinitiate' }])
+    expect((await passingsOf(id)).map((p) => p.to_drawing_id === null)).toEqual([false, true])
   })
 
   it('lets the successor give its address within its own days, and not after them', async () => {

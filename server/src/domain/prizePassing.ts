@@ -1,4 +1,4 @@
-import { DrawRecordStatus, type ProofPassing } from '@contract'
+import { DrawRecordStatus, UserCreatorType, type ProofPassing } from '@contract'
 import { hexToBytes } from '@noble/hashes/utils.js'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
@@ -33,6 +33,8 @@ export interface PassingDraw {
   seed: string | null
   list_hash: string | null
   beacon_value: string | null
+  creator_id: number | null
+  creator_type: string
 }
 
 const resultUrl = (lotteryId: number) => `pages/luckdraw/luckdraw?lottery_id=${lotteryId}&subscribe=1`
@@ -91,6 +93,17 @@ export async function passLapsedPrizes(trx: Trx, draw: PassingDraw, lapsed: Laps
       body: `你抽中的「${desc}」超过 ${ADDRESS_DAYS} 天未填写收货地址，已视为放弃${heir ? '，奖品已按公开的抽奖顺序递补给下一位参与者' : ''}。`,
       url: resultUrl(draw.id),
     })
+    if (heir && draw.creator_type === UserCreatorType && draw.creator_id !== null) {
+      // the launcher ships to whoever holds the prize now
+      notices.push({
+        userId: draw.creator_id,
+        cause: `passed-launcher:${heir.id}`,
+        kind: NoticeKind.Shipping,
+        title: '奖品已递补',
+        body: `「${desc}」的中奖者超过 ${ADDRESS_DAYS} 天未填写收货地址，奖品已按公开的抽奖顺序递补给下一位参与者，请在新中奖者填写地址后发货。`,
+        url: 'pages/userinfo/selfinitiate',
+      })
+    }
     if (heir) {
       notices.push({
         userId: heir.user_id,
