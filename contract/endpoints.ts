@@ -35,6 +35,7 @@ import { Merchant, MerchantBody, MerchantQuery } from './merchant'
 import { Order, OrderBody, ProductBuyBody, TrackingNumberBody } from './order'
 import { DrawInsights, ExportQuery, LandingBody } from './insights'
 import { Notice, NoticeUnread } from './notice'
+import { PushKey, PushSubscribeBody, PushUnsubscribeBody } from './push'
 import { Consistency, ConsistencyQuery, DrawProof, LogEntries, LogEntriesQuery, ProofQuery, TreeHead } from './proof'
 
 /** What one endpoint takes and answers. */
@@ -118,6 +119,10 @@ export const endpoints = {
   'GET notice/unread': { answer: NoticeUnread },
   'POST notice/{id}/read': { params: IdParams, answer: NoticeUnread },
   'POST notice/read': { answer: NoticeUnread },
+  // the same notices as Web Push, per device
+  'GET push/key': { answer: PushKey },
+  'POST push/subscribe': { body: PushSubscribeBody, answer: Type.Null() },
+  'POST push/unsubscribe': { body: PushUnsubscribeBody, answer: Type.Null() },
 
   'POST post/{id}/like': { params: IdParams, body: PostLikeBody, answer: Message },
   'GET address': { answer: Paged(Address) },

@@ -11,6 +11,7 @@ import { PlatformManager } from './manager/PlatformManager'
 import { UpdateManager } from './manager/UpdateManager'
 import { TOKEN_KEY } from './net/early'
 import { Http } from './net/HttpRequest'
+import { openTappedNotice } from './tools/notices'
 import { ossUtils } from './tools/ossUtils'
 
 export { TOKEN_KEY } from './net/early'
@@ -88,6 +89,7 @@ export class App implements AppContext {
     }
     this.update = UpdateManager.getInstance(this)
     this.bus.on('reLogin', () => this.reLogin())
+    this.host.push.onOpen((notice, opened) => openTappedNotice(this, notice, opened))
   }
 
   /** The app came to the foreground. */
@@ -108,6 +110,8 @@ export class App implements AppContext {
   }
 
   private reLogin(): void {
+    // the pushes were the account's: the next login may be someone else (the server forgets the device at logout)
+    this.host.push.unsubscribe().catch((err: unknown) => this.host.log('ending the push subscription failed', err))
     this.globalData.token = ''
     this.http.forgetKept()
     try {

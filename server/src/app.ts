@@ -47,6 +47,7 @@ import officialRoutes from './routes/official'
 import orderRoutes from './routes/order'
 import postRoutes from './routes/post'
 import privacyRoutes from './routes/privacy'
+import pushRoutes from './routes/push'
 import productRoutes from './routes/product'
 import shareRoutes from './routes/share'
 import smsRoutes from './routes/sms'
@@ -98,7 +99,7 @@ const API_ROUTES: FastifyPluginAsync[] = [
   loginRoutes, userRoutes, indexRoutes, uploadTokenRoutes, checkUpdateRoutes,
   lotteryRoutes, lotteryDrawingRoutes, lotteryAdRoutes, shareRoutes, compensateRoutes, splitRedPackRoutes,
   signRoutes, dailyTaskRoutes, productRoutes, financeRoutes, checkOaRoutes, withdrawRoutes, officialRoutes, postRoutes,
-  addressRoutes, orderRoutes, merchantRoutes, logRoutes, smsRoutes, noticeRoutes, lotteryEventRoutes,
+  addressRoutes, orderRoutes, merchantRoutes, logRoutes, smsRoutes, noticeRoutes, lotteryEventRoutes, pushRoutes,
 ]
 
 /** Bytes from which an API answer is compressed. */

@@ -1,6 +1,7 @@
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { buildServer } from './app'
+import { pushEnabled } from './domain/push'
 import { loadSettings, type Settings } from './plugins/settings'
 import { changedKeyWarnings, sharedDatabaseWarning } from './sandbox/keys'
 
@@ -37,7 +38,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   if (!quiet) {
     console.log(`Kavomi is running at ${url}`)
-    for (const warning of [sharedDatabaseWarning(settings), ...changedKeyWarnings(settings)]) if (warning) console.warn(`Warning: ${warning}`)
+    const pushOff = pushEnabled(app.settings.push) ? null : 'Web Push is off: set VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT to send the notices as pushes'
+    for (const warning of [sharedDatabaseWarning(settings), ...changedKeyWarnings(settings), pushOff]) if (warning) console.warn(`Warning: ${warning}`)
     if (settings.seed) console.log(`Demo login: phone ${settings.demoPhone}, password ${settings.demoPassword}`)
   }
   return {

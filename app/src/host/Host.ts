@@ -329,7 +329,40 @@ export interface SmsHost {
   expectCode(phone: string): void
 }
 
+/** What a device's push subscription holds, as the server takes it. */
+export interface PushDevice {
+  endpoint: string
+  p256dh: string
+  auth: string
+}
+
+/** Why a device gives no pushes: it cannot, or the user said no to notifications. */
+export type PushRefusal = 'unsupported' | 'denied'
+
+/** An error of `PushHost.subscribe` that the user can act on. */
+export class PushRefused extends Error {
+  /** `dismissed`: the permission question was closed without an answer (asked again next time). */
+  constructor(readonly reason: PushRefusal | 'dismissed' | 'failed', cause?: unknown) {
+    super(`push ${reason}`, { cause })
+  }
+}
+
+/** Web Push on this device: notifications from the server's notices, and their taps. */
+export interface PushHost {
+  /** A refusal known before asking, or null when the switch may be turned on. */
+  refusal(): PushRefusal | null
+  /** The device's subscription under this server key now, or null (one under another key no longer gets pushes). */
+  current(publicKey: string): Promise<PushDevice | null>
+  /** Asks for permission (once) and subscribes under the server's key; throws `PushRefused`. */
+  subscribe(publicKey: string): Promise<PushDevice>
+  /** Ends the device's subscription; answers the endpoint it had, or null. */
+  unsubscribe(): Promise<string | null>
+  /** A notice whose notification was tapped: `opened` when it started the app at its screen already. */
+  onOpen(listener: (notice: { id: number; url: string }, opened: boolean) => void): () => void
+}
+
 export interface Host {
+  push: PushHost
   http: HttpHost
   sms: SmsHost
   events: EventStreamHost

@@ -4,7 +4,7 @@ import {
 import { FakeCanvas } from './canvas'
 import { FakeMedia, FakeRuntime, FakeSystem, FakeWechat } from './device'
 import { FakeHttp } from './http'
-import { FakeAds, FakeEvents, FakeRegion, FakeSms, FakeWebView } from './outside'
+import { FakeAds, FakeEvents, FakePush, FakeRegion, FakeSms, FakeWebView } from './outside'
 import { FakeClipboard, FakeFiles, FakeStorage } from './store'
 import { FakeUi } from './ui'
 
@@ -31,6 +31,7 @@ export class FakeHost implements Host {
   readonly ads = new FakeAds()
   readonly region = new FakeRegion()
   readonly events = new FakeEvents()
+  readonly push = new FakePush()
   /** Every `log` call's arguments. */
   readonly logs: unknown[][] = []
   private readonly echoLog: boolean

@@ -2,6 +2,10 @@ import {
   type AdsHost,
   type AreaList,
   type EventStreamHost,
+  type PushDevice,
+  type PushHost,
+  PushRefused,
+  type PushRefusal,
   type RegionHost,
   type RewardedVideo,
   type SmsHost,
@@ -174,5 +178,53 @@ export class FakeSms implements SmsHost {
   readonly expected: string[] = []
   expectCode(phone: string): void {
     this.expected.push(phone)
+  }
+}
+
+/** A device whose push subscription a test sets up: permission, the subscription, taps. */
+export class FakePush implements PushHost {
+  refused: PushRefusal | null = null
+  /** What asking for permission answers: yes, no, or the question closed unanswered. */
+  grants: boolean | 'dismiss' = true
+  device: PushDevice | null = null
+  readonly keys: string[] = []
+  private listeners: Array<(notice: { id: number; url: string }, opened: boolean) => void> = []
+
+  refusal(): PushRefusal | null {
+    return this.refused
+  }
+
+  async current(publicKey: string): Promise<PushDevice | null> {
+    return this.device && this.keys.at(-1) === publicKey ? this.device : null
+  }
+
+  async subscribe(publicKey: string): Promise<PushDevice> {
+    if (this.refused) throw new PushRefused(this.refused)
+    if (this.grants === 'dismiss') throw new PushRefused('dismissed')
+    if (!this.grants) {
+      this.refused = 'denied'
+      throw new PushRefused('denied')
+    }
+    this.keys.push(publicKey)
+    this.device = { endpoint: `https://push.example.com/${this.keys.length}`, p256dh: 'p256dh', auth: 'auth' }
+    return this.device
+  }
+
+  async unsubscribe(): Promise<string | null> {
+    const endpoint = this.device?.endpoint ?? null
+    this.device = null
+    return endpoint
+  }
+
+  onOpen(listener: (notice: { id: number; url: string }, opened: boolean) => void): () => void {
+    this.listeners.push(listener)
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== listener)
+    }
+  }
+
+  /** The user taps a notification of notice `id`. */
+  tap(id: number, url: string, opened = false): void {
+    for (const listener of this.listeners) listener({ id, url }, opened)
   }
 }

@@ -822,6 +822,44 @@ function prizePassings(dialect: DialectName): Migration {
   }
 }
 
+/** Web Push: each device's subscription, the notices sent to it, and how far every notice is settled. */
+function push(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      await withId(db.schema.createTable('push_subscriptions'), dialect)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('device', 'text', required)
+        .addColumn('endpoint', 'text', (c) => c.notNull().unique())
+        .addColumn('p256dh', 'text', required)
+        .addColumn('auth', 'text', required)
+        .addColumn('since_notice_id', 'integer', zero)
+        .addColumn('created_at', 'text', required)
+        .execute()
+      await db.schema.createIndex('push_subscriptions_user').on('push_subscriptions').columns(['user_id']).execute()
+      await db.schema.createIndex('push_subscriptions_device').on('push_subscriptions').columns(['device']).execute()
+      await withId(db.schema.createTable('push_deliveries'), dialect)
+        .addColumn('notice_id', 'integer', (c) => c.notNull().references('notices.id').onDelete('cascade'))
+        .addColumn('subscription_id', 'integer', (c) => c.notNull().references('push_subscriptions.id').onDelete('cascade'))
+        .addColumn('state', 'text', required)
+        .addColumn('attempts', 'integer', zero)
+        .addColumn('due_at', 'text')
+        .addColumn('error', 'text')
+        .addUniqueConstraint('push_deliveries_once', ['notice_id', 'subscription_id'])
+        .execute()
+      // what is due again (a lease run out, a retry): only rows still unsettled
+      await db.schema.createIndex('push_deliveries_due').on('push_deliveries').columns(['due_at']).where(sql.ref('due_at'), 'is not', null).execute()
+      await db.schema.createIndex('push_deliveries_subscription').on('push_deliveries').columns(['subscription_id']).execute()
+      await db.schema.createTable('push_cursor')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('settled_id', 'integer', zero)
+        .addColumn('seen_id', 'integer', zero)
+        .addColumn('seen_at', 'text', required)
+        .execute()
+      await db.insertInto('push_cursor').values({ id: 1, settled_id: 0, seen_id: 0, seen_at: '1970-01-01T00:00:00.000Z' }).execute()
+    },
+  }
+}
+
 /** The draws a ban paused, so that lifting the ban resumes those and no others. */
 function banPauses(): Migration {
   return {
@@ -994,6 +1032,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '1301_draw_events': drawEvents(dialect),
     '1400_prize_passings': prizePassings(dialect),
     '1420_insights': insights(dialect),
+    '1430_push': push(dialect),
     '1450_ban_pauses': banPauses(),
   }
 }

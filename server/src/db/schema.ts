@@ -534,6 +534,40 @@ export interface PrizePassingsTable {
   passed_at: string
 }
 
+/** One device's Web Push subscription; the device is the login (its token's hash) that made it. */
+export interface PushSubscriptionsTable {
+  id: Generated<number>
+  user_id: number
+  device: string
+  endpoint: string
+  p256dh: string
+  auth: string
+  /** The newest notice when it subscribed: only later ones are pushed. */
+  since_notice_id: number
+  created_at: string
+}
+
+/** One notice sent (or being sent) to one subscription. */
+export interface PushDeliveriesTable {
+  id: Generated<number>
+  notice_id: number
+  subscription_id: number
+  /** sending, sent, retry, failed */
+  state: string
+  attempts: number
+  /** When a sending lease or a retry falls due; null once settled. */
+  due_at: string | null
+  error: string | null
+}
+
+/** Notices up to `settled_id` have all been looked at; `seen_id` was the newest at `seen_at`. */
+export interface PushCursorTable {
+  id: number
+  settled_id: number
+  seen_id: number
+  seen_at: string
+}
+
 /** The draws' transparency log: entry `idx` (from 0) is the `idx`-th leaf of its Merkle tree. */
 export interface LogEntriesTable {
   idx: number
@@ -654,6 +688,9 @@ export interface Database {
   auth_tokens: AuthTokensTable
   login_attempts: LoginAttemptsTable
   login_devices: LoginDevicesTable
+  push_subscriptions: PushSubscriptionsTable
+  push_deliveries: PushDeliveriesTable
+  push_cursor: PushCursorTable
   rate_limits: RateLimitsTable
   idempotency_keys: IdempotencyKeysTable
   wechat_prepays: WechatPrepaysTable

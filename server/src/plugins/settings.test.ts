@@ -38,6 +38,10 @@ it.each([
   ['the sandbox beacon', { ...production, BEACON_URL: 'sandbox' }, /BEACON_URL must name a real beacon/],
   ['PostgreSQL without any shared key', { ...production, ...postgres }, /DRAW_SEED_KEY, OSS_STS_KEY, WECHAT_PAY_KEY, SMS_CODE_KEY must be set explicitly/],
   ['PostgreSQL without the draw seed key', { ...production, ...postgres, ...shared, DRAW_SEED_KEY: '' }, /: DRAW_SEED_KEY must be set explicitly/],
+  ['half a VAPID key pair', { ...production, VAPID_PUBLIC_KEY: 'BPublic' }, /VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together/],
+  ['VAPID keys without a contact', { ...production, VAPID_PUBLIC_KEY: 'BPublic', VAPID_PRIVATE_KEY: 'private' }, /VAPID_SUBJECT must be a mailto: or https: address/],
+  ['VAPID keys with a contact that is no address', { ...production, VAPID_PUBLIC_KEY: 'BPublic', VAPID_PRIVATE_KEY: 'private', VAPID_SUBJECT: 'ops' },
+    /VAPID_SUBJECT must be/],
 ])('a production start refuses %s', (_case, env, message) => {
   expect(() => loadSettings(env)).toThrow(message)
 })
@@ -47,6 +51,7 @@ it.each([
   ['PostgreSQL with every shared key', { ...production, ...postgres, ...shared }],
   ['demo data under a password of its own', { ...production, SEED: 'on', DEMO_PASSWORD: 'an-operator-choice' }],
   ['a demo start with every default', { SANDBOXES: 'on' }],
+  ['VAPID keys and a mailto: contact', { ...production, VAPID_PUBLIC_KEY: 'BPublic', VAPID_PRIVATE_KEY: 'private', VAPID_SUBJECT: 'mailto:ops@kavomi.example' }],
 ])('starts with %s', (_case, env) => {
   expect(() => loadSettings(env)).not.toThrow()
 })
@@ -71,4 +76,15 @@ it('resolves each key not set to the data folder\'s own, the same on every start
 
 it.each(NAMES)('refuses to sign with an empty %s', (name) => {
   expect(() => secretOf(loadSettings({ DATA_DIR: dataDir }), name)).toThrow(/resolveSecrets/)
+})
+
+it('makes the demo one VAPID key pair, kept for restarts; a production start without keys has push off', () => {
+  const first = resolveSecrets(loadSettings({ DATA_DIR: dataDir })).push
+  expect(first.vapidPublicKey).toMatch(/^[A-Za-z0-9_-]{87}$/)
+  expect(first.vapidPrivateKey).toMatch(/^[A-Za-z0-9_-]{43}$/)
+  expect(first.vapidSubject).toMatch(/^mailto:/)
+  expect(resolveSecrets(loadSettings({ DATA_DIR: dataDir })).push).toEqual(first)
+  const set = { VAPID_PUBLIC_KEY: 'BPublic', VAPID_PRIVATE_KEY: 'private', VAPID_SUBJECT: 'https://kavomi.example/contact' }
+  expect(resolveSecrets(loadSettings({ DATA_DIR: dataDir, ...set })).push).toEqual({ vapidPublicKey: 'BPublic', vapidPrivateKey: 'private', vapidSubject: 'https://kavomi.example/contact' })
+  expect(resolveSecrets(loadSettings({ ...production, DATA_DIR: join(dataDir, 'production') })).push.vapidPublicKey).toBe('')
 })

@@ -6,7 +6,7 @@ import fp from 'fastify-plugin'
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from '../connections'
 import { FRIEND_TICKET_CAP } from '../domain/helps'
 import { DEFAULT_SMS_LIMITS, SMS_SIGN, SMS_TEMPLATE, type SmsLimits, type SmsServiceSettings } from '../domain/sms'
-import { sandboxSecret } from '../sandbox/keys'
+import { sandboxSecret, sandboxVapidKeys } from '../sandbox/keys'
 
 export interface ScryptCost {
   N: number
@@ -90,6 +90,17 @@ export interface Settings {
   smsService: SmsServiceSettings & { signName: string; templateCode: string }
   /** Tickets that friends' help may add to one participation. */
   friendTicketCap: number
+  /** Web Push's VAPID keys and contact; empty keys: made under the data folder with the sandboxes on, push off without them. */
+  push: PushSettings
+}
+
+export interface PushSettings {
+  /** base64url, the uncompressed P-256 point the browsers subscribe with. */
+  vapidPublicKey: string
+  /** base64url; never logged. */
+  vapidPrivateKey: string
+  /** mailto: or https: address a push service may write to about this sender. */
+  vapidSubject: string
 }
 
 export interface ReleaseSettings {
@@ -191,6 +202,9 @@ export function productionRefusals(env: Env, settings: Settings): string[] {
   if (settings.offerwallKey === DEMO_SECRETS.OFFERWALL_KEY) refusals.push('OFFERWALL_KEY must be set to the offerwall\'s own key, not the demo one')
   if (settings.seed && settings.demoPassword === DEMO_SECRETS.DEMO_PASSWORD) refusals.push('SEED must be off (or DEMO_PASSWORD set): the demo user\'s password is public')
   if (settings.beaconUrl === 'sandbox') refusals.push('BEACON_URL must name a real beacon (or be empty): the sandbox beacon is a stand-in')
+  const { vapidPublicKey, vapidPrivateKey, vapidSubject } = settings.push
+  if ((vapidPublicKey === '') !== (vapidPrivateKey === '')) refusals.push('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together (or both left empty: push off)')
+  if (vapidPublicKey !== '' && !/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(vapidSubject)) refusals.push('VAPID_SUBJECT must be a mailto: or https: address where the push services can reach the operator')
   if (settings.databaseUrl) {
     const missing = SHARED_KEYS.filter((name) => !env[name])
     if (missing.length > 0) refusals.push(`${missing.join(', ')} must be set explicitly with DATABASE_URL: every process of the database needs the same (see "Several machines" in the README)`)
@@ -269,6 +283,11 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Settings
       perHour: Math.max(1, integer(env, 'SMS_PER_HOUR', DEFAULT_SMS_LIMITS.perHour)),
     },
     friendTicketCap: integer(env, 'FRIEND_TICKET_CAP', FRIEND_TICKET_CAP),
+    push: {
+      vapidPublicKey: text(env, 'VAPID_PUBLIC_KEY', ''),
+      vapidPrivateKey: text(env, 'VAPID_PRIVATE_KEY', ''),
+      vapidSubject: text(env, 'VAPID_SUBJECT', ''),
+    },
     smsService: {
       url: text(env, 'SMS_URL', ''),
       accessKeyId: text(env, 'SMS_ACCESS_KEY_ID', ''),
@@ -306,9 +325,12 @@ export type SecretName = keyof typeof SECRETS
  */
 export function resolveSecrets(settings: Settings): Settings {
   const names = Object.keys(SECRETS) as SecretName[]
-  if (names.every((name) => settings[name] !== '')) return settings
+  // a production start without VAPID keys runs with push off (said at start); the demo makes its own pair once
+  const demoPush = settings.sandboxes && settings.push.vapidPublicKey === ''
+  if (names.every((name) => settings[name] !== '') && !demoPush) return settings
   const resolved = { ...settings }
   for (const name of names) resolved[name] = sandboxSecret(settings.dataDir, SECRETS[name], settings[name])
+  if (demoPush) resolved.push = { ...sandboxVapidKeys(settings.dataDir), vapidSubject: settings.push.vapidSubject || 'mailto:push@kavomi.invalid' }
   return resolved
 }
 

@@ -2,6 +2,7 @@ import cookie from '@fastify/cookie'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { DEVICE_COOKIE, DEVICE_DAYS } from '../domain/devices'
 import { passwordLogin } from '../domain/login'
+import { forgetDevice } from '../domain/push'
 import { revokeToken } from '../domain/tokens'
 import { wechatLogin } from '../domain/wechatLogin'
 import { route } from '../http/route'
@@ -45,7 +46,11 @@ export default async function loginRoutes(app: FastifyInstance) {
   // best effort from the app, which has forgotten the token already: a token that is no longer good is no error
   route(app, 'POST logout', { config: { auth: 'none' } }, async (req) => {
     const token = bearerToken(req)
-    if (token) await revokeToken(app.db, token)
+    if (token) {
+      // the device stops getting the account's pushes with its login
+      await forgetDevice(app.db, token)
+      await revokeToken(app.db, token)
+    }
     return null
   })
 }

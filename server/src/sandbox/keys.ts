@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import webpush from 'web-push'
 
 // Keys of the sandboxes that no setting names are made once per data folder
 // and kept there (owner-only), so restarts and several processes on one data
@@ -9,11 +10,29 @@ import { join } from 'node:path'
 /** The setting's value, or the data folder's own key of that name. */
 export function sandboxSecret(dataDir: string, name: string, configured = ''): string {
   if (configured !== '') return configured
-  const path = join(dataDir, 'keys', `${name}.key`)
+  const key = keptKey(dataDir, `${name}.key`, () => randomBytes(32).toString('hex'))
+  if (key.length < 32) throw new Error(`Sandbox key ${join(dataDir, 'keys', `${name}.key`)} is too short`)
+  return key
+}
+
+/** The data folder's own VAPID key pair (base64url), made once: subscriptions are bound to its public half. */
+export function sandboxVapidKeys(dataDir: string): { vapidPublicKey: string; vapidPrivateKey: string } {
+  const text = keptKey(dataDir, 'vapid.json', () => {
+    const keys = webpush.generateVAPIDKeys()
+    return JSON.stringify({ publicKey: keys.publicKey, privateKey: keys.privateKey })
+  })
+  const { publicKey, privateKey } = JSON.parse(text) as { publicKey: string; privateKey: string }
+  return { vapidPublicKey: publicKey, vapidPrivateKey: privateKey }
+}
+
+/** The file's key, made by `make` when there is none yet; the first process to make one wins. */
+function keptKey(dataDir: string, file: string, make: () => string): string {
+  const path = join(dataDir, 'keys', file)
+  if (existsSync(path)) return readFileSync(path, 'utf8').trim()
   mkdirSync(join(dataDir, 'keys'), { recursive: true, mode: 0o700 })
   // written aside and linked into place, so nobody reads a half-written key
   const draft = `${path}.${process.pid}.${randomBytes(4).toString('hex')}`
-  writeFileSync(draft, randomBytes(32).toString('hex'), { mode: 0o600 })
+  writeFileSync(draft, make(), { mode: 0o600 })
   try {
     linkSync(draft, path)
   } catch (error) {
@@ -22,9 +41,7 @@ export function sandboxSecret(dataDir: string, name: string, configured = ''): s
   } finally {
     unlinkSync(draft)
   }
-  const key = readFileSync(path, 'utf8').trim()
-  if (key.length < 32) throw new Error(`Sandbox key ${path} is too short`)
-  return key
+  return readFileSync(path, 'utf8').trim()
 }
 
 /**

@@ -10,6 +10,7 @@ import { log } from './log'
 import { createMedia, saveImage } from './media'
 import { showPaySheet } from './paySheet'
 import { createEvents } from './events'
+import { createPush } from './push'
 import { createRegion } from './region'
 import { createRuntime } from './runtime'
 import { createBrowserShare, readPicture } from './share'
@@ -82,6 +83,7 @@ export function createWebHost(options: WebHostOptions = {}): Host {
     ads: createAds(),
     region: createRegion(),
     events: createEvents(log),
+    push: createPush(log),
     log,
   }
 }

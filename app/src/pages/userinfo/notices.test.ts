@@ -89,3 +89,112 @@ describe('the message centre', () => {
     expect(app.globalData.data.unread_notices).toBe(0)
   })
 })
+
+describe('the switch "消息推送"', () => {
+  function withPush(key = 'BServerKey') {
+    const started = start()
+    started.host.http.on('GET', 'push/key', envelope({ public_key: key }))
+    started.host.http.on('POST', 'push/subscribe', envelope(null))
+    started.host.http.on('POST', 'push/unsubscribe', envelope(null))
+    started.page.onShow()
+    return started
+  }
+
+  it('subscribes the device under the server key and tells the server; off ends it on both sides', async () => {
+    const { host, page } = withPush()
+    await flush()
+    expect(page.push).toBe('off')
+    page.onChangePush(true)
+    await flush()
+    expect(page.push).toBe('on')
+    expect(host.push.keys).toEqual(['BServerKey'])
+    expect(host.http.find('POST', 'push/subscribe')[0].body).toEqual({ endpoint: 'https://push.example.com/1', p256dh: 'p256dh', auth: 'auth' })
+    expect(host.ui.lastToast?.title).toBe('消息推送已开启')
+    page.onChangePush(false)
+    await flush()
+    expect(page.push).toBe('off')
+    expect(host.push.device).toBeNull()
+    expect(host.http.find('POST', 'push/unsubscribe')[0].body).toEqual({ endpoint: 'https://push.example.com/1' })
+  })
+
+  it.each([
+    ['a browser without push', (host: FakeHost) => { host.push.refused = 'unsupported' }, 'unsupported', '当前浏览器不支持消息推送'],
+    ['notifications refused before', (host: FakeHost) => { host.push.refused = 'denied' }, 'denied', '请在浏览器的网站设置中允许通知'],
+    ['a server without keys', () => {}, 'unavailable', '服务器暂未开启消息推送'],
+  ] as const)('says in words why it cannot be on: %s', async (_, arrange, state, words) => {
+    const { host, page } = withPush(state === 'unavailable' ? '' : 'BServerKey')
+    arrange(host)
+    page.onShow()
+    await flush()
+    expect(page.push).toBe(state)
+    expect(page.pushSwitchable).toBe(false)
+    expect(page.pushHint).toContain(words)
+    page.onChangePush(true)
+    await flush()
+    expect(host.http.find('POST', 'push/subscribe')).toHaveLength(0)
+  })
+
+  it('a subscription under a key the server no longer uses shows off, and turning on makes one under the new key', async () => {
+    const { host, page } = withPush('BNewKey')
+    host.push.keys.push('BOldKey')
+    host.push.device = { endpoint: 'https://push.example.com/old', p256dh: 'k', auth: 'a' }
+    page.onShow()
+    await flush()
+    expect(page.push).toBe('off')
+    page.onChangePush(true)
+    await flush()
+    expect(page.push).toBe('on')
+    expect(host.push.keys.at(-1)).toBe('BNewKey')
+  })
+
+  it('a permission refused at the question leaves it off and says how to allow it', async () => {
+    const { host, page } = withPush()
+    host.push.grants = false
+    await flush()
+    page.onChangePush(true)
+    await flush()
+    expect(page.push).toBe('denied')
+    expect(page.pushHint).toContain('允许通知')
+    expect(host.http.find('POST', 'push/subscribe')).toHaveLength(0)
+  })
+
+  it('a question closed unanswered leaves it off, to be asked again', async () => {
+    const { host, page } = withPush()
+    host.push.grants = 'dismiss'
+    await flush()
+    page.onChangePush(true)
+    await flush()
+    expect(page.push).toBe('off')
+    expect(page.pushSwitchable).toBe(true)
+    expect(host.ui.lastToast?.title).toBe('需要允许通知才能开启消息推送')
+    host.push.grants = true
+    page.onChangePush(true)
+    await flush()
+    expect(page.push).toBe('on')
+  })
+})
+
+describe('a tapped notification', () => {
+  it('opens its screen and marks the notice read; one that started the app there is only marked', async () => {
+    const { app, host } = start()
+    host.http.on('POST', 'notice/:id/read', envelope({ unread: 1 }))
+    app.onLaunch()
+    await flush()
+    host.push.tap(3, 'pages/luckdraw/luckdraw?lottery_id=3&subscribe=1')
+    expect(stackRoutes(app).at(-1)).toBe('pages/luckdraw/luckdraw')
+    expect(app.nav.stack.at(-1)?.query).toEqual({ lottery_id: '3', subscribe: '1' })
+    host.push.tap(2, '', true)
+    await flush()
+    expect(host.http.find('POST').map((r) => r.path)).toEqual(['notice/3/read', 'notice/2/read'])
+    expect(app.globalData.data.unread_notices).toBe(1)
+  })
+
+  it('a session that ends takes the device\'s subscription with it', async () => {
+    const { app, host } = start()
+    host.push.device = { endpoint: 'https://push.example.com/9', p256dh: 'k', auth: 'a' }
+    app.onLaunch()
+    app.bus.emit('reLogin')
+    await flush()
+    expect(host.push.device).toBeNull()
+  })
+})

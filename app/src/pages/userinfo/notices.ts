@@ -1,9 +1,7 @@
 import type { Notice } from '@contract'
 import { ListPage } from '../../base/ListPage'
-import { parseUrl } from '../../base/address'
 import { ignoreShown } from '../../net/HttpRequest'
-import { pageSpec } from '../../routes'
-import type { RouteUrl } from '../../base/address'
+import { openNoticeScreen, PUSH_HINTS, pushSwitchState, turnPushOff, turnPushOn, type PushSwitch } from '../../tools/notices'
 import { refreshUnread } from '../../tools/unread'
 
 /** "消息": the user's notices, newest first; each opens the screen it is about. */
@@ -11,6 +9,10 @@ export default class NoticesPage extends ListPage<'notice'> {
   onready = false
   protected readonly list = this.pagedList('notice')
   readonly readingAll = this.tapGuard()
+  /** The switch "消息推送" of this device; null until known. */
+  push: PushSwitch | null = null
+  readonly switchingPush = this.tapGuard()
+  private pushLooks = 0
 
   get notices(): Notice[] {
     return this.list.rows
@@ -35,6 +37,29 @@ export default class NoticesPage extends ListPage<'notice'> {
   override onShow(): void {
     super.onShow()
     refreshUnread(this.app)
+    // the permission may have changed in the browser's settings meanwhile; the latest look wins
+    const look = ++this.pushLooks
+    pushSwitchState(this.app).then((state) => {
+      if (look === this.pushLooks && !this.switchingPush.busy) this.push = state
+    }, ignoreShown)
+  }
+
+  get pushHint(): string {
+    return this.push ? PUSH_HINTS[this.push] : ''
+  }
+
+  /** Only a device that can and may take pushes has a switch to turn. */
+  get pushSwitchable(): boolean {
+    return this.push === 'on' || this.push === 'off'
+  }
+
+  onChangePush(on: boolean): void {
+    if (!this.pushSwitchable) return
+    this.switchingPush.run(async () => {
+      this.pushLooks++
+      this.push = on ? await turnPushOn(this.app) : await turnPushOff(this.app)
+      if (this.push === 'on') this.toast('消息推送已开启')
+    })
   }
 
   override onPullDownRefresh(): void {
@@ -53,9 +78,7 @@ export default class NoticesPage extends ListPage<'notice'> {
       }, ignoreShown)
     }
     // an address the app does not know (a newer server's) opens nothing rather than a blank screen
-    const { route } = parseUrl(notice.url)
-    if (pageSpec(route)) this.app.nav.navigateTo(('/' + notice.url.replace(/^\//, '')) as RouteUrl)
-    else this.toast('请升级到最新版本后查看')
+    if (!openNoticeScreen(this.app, notice.url)) this.toast('请升级到最新版本后查看')
   }
 
   onClickReadAll(): void {

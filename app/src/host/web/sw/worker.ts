@@ -11,6 +11,7 @@ import { compareVersions } from '@contract'
 import { openResourcePackage } from '@contract/updatePackage'
 import { BUSY_MESSAGE, precache, PrecacheGate } from './precache'
 import { ACTIVE_PACKAGE_KEY, BUILD_CACHE_PREFIX, contentType, INSTALL_MESSAGE, META_CACHE, routeOf, type InstallReply } from './routes'
+import { NOTICE_OPEN_MESSAGE, noticeAddress, noticeOfNotification, noticeOfPush, notificationOf, type NoticeOpen } from './notify'
 
 /** The build this worker belongs to, put in by the build. */
 declare const __KAVOMI_BUILD__: {
@@ -35,13 +36,31 @@ interface ExtendableMessageEvent extends ExtendableEvent {
   readonly ports: readonly MessagePort[]
   readonly source: { readonly id: string } | null
 }
+interface PushEvent extends ExtendableEvent {
+  readonly data: { text(): string } | null
+}
+interface NotificationEvent extends ExtendableEvent {
+  readonly notification: Notification
+}
+interface WindowClient {
+  readonly url: string
+  focus(): Promise<WindowClient>
+  postMessage(message: unknown): void
+}
 interface WorkerScope {
   readonly location: Location
-  readonly clients: { claim(): Promise<void> }
+  readonly clients: {
+    claim(): Promise<void>
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<readonly WindowClient[]>
+    openWindow(url: string): Promise<WindowClient | null>
+  }
+  readonly registration: ServiceWorkerRegistration
   skipWaiting(): Promise<void>
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void
   addEventListener(type: 'message', listener: (event: ExtendableMessageEvent) => void): void
+  addEventListener(type: 'push', listener: (event: PushEvent) => void): void
+  addEventListener(type: 'notificationclick', listener: (event: NotificationEvent) => void): void
 }
 
 const scope = self as unknown as WorkerScope
@@ -163,4 +182,42 @@ scope.addEventListener('message', (event) => {
       (err: unknown) => port.postMessage({ ok: false, error: err instanceof Error ? err.message : String(err) } satisfies InstallReply),
     ),
   )
+})
+
+// the server's notices as pushes: each shows one notification, whose tap opens the notice's screen
+scope.addEventListener('push', (event) => {
+  let text: string | null
+  try {
+    text = event.data?.text() ?? null
+  } catch {
+    text = null
+  }
+  const message = noticeOfPush(text)
+  if (!message) return
+  const { title, options } = notificationOf(message)
+  event.waitUntil(scope.registration.showNotification(title, options))
+})
+
+async function openNotice(notice: { id: number; url: string }): Promise<void> {
+  const windows = (await scope.clients.matchAll({ type: 'window', includeUncontrolled: true })).filter((c) => c.url.startsWith(origin))
+  const open = windows[0]
+  if (!open) {
+    await scope.clients.openWindow(noticeAddress(notice))
+    return
+  }
+  // the running app shows the screen itself (and marks the notice read with its login)
+  open.postMessage({ type: NOTICE_OPEN_MESSAGE, id: notice.id, url: notice.url } satisfies NoticeOpen)
+  await open.focus().catch(() => undefined)
+}
+
+scope.addEventListener('notificationclick', (event) => {
+  event.notification.close()
+  const notice = noticeOfNotification(event.notification.data)
+  if (!notice) return
+  const opened = openNotice(notice)
+  try {
+    event.waitUntil(opened)
+  } catch {
+    // a click dispatched by hand (a test, a tool) has no lifetime to extend: the opening goes on all the same
+  }
 })
