@@ -313,7 +313,11 @@ async function main() {
     const { popular, others, firstFresh } = await prepare(db, dialect as 'sqlite' | 'postgres')
     await db.destroy()
 
-    const env: Record<string, string> = { DATA_DIR: dataDir, DATABASE_FILE: file, ...(databaseUrl && { DATABASE_URL: databaseUrl }) }
+    // the crowd comes from 127.0.0.1 alone, where a real one comes from as many addresses: the limit of
+    // connections per address is lifted for it, or the server refuses the connections past 100 and the run counts resets
+    const env: Record<string, string> = {
+      DATA_DIR: dataDir, DATABASE_FILE: file, ...(databaseUrl && { DATABASE_URL: databaseUrl }), CONNECTIONS_PER_ADDRESS: String(USERS * 2 + 100),
+    }
     for (let i = 0; i < processes; i++) servers.push(await startServer(env, await freePort()))
     const { tally, waits, lateAt } = await crowd(servers.map((s) => s.port), popular, others, firstFresh)
     // an opening still under way when the crowd left is given its moment

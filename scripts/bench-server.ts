@@ -2,7 +2,7 @@
 // the load generator does not share its event loop; loads that are compared
 // take turns, round by round, so that a busy moment of the machine weighs on
 // both alike; every figure is the median of its rounds.
-//   1. GET index and the demo user's lists (participations, wins) signed in, on
+//   1. GET index, the demo user's lists (participations, wins, orders), official welfare and the posts, signed in, on
 //      the demo data and on the demo data with 10,000,000 past participations
 //      (BENCH_HISTORY=1000000 for a quicker run);
 //   2. a bare Fastify + better-sqlite3 route reading one row by primary key,
@@ -18,7 +18,7 @@
 //   6. 5,000 open event streams on one draw of one process: the process's
 //      memory and GET index/more next to them, and how long a change takes to
 //      reach every stream.
-// BENCH_FILLING sets the size of the filled draw of part 4.
+// BENCH_FILLING sets the size of the filled draw of part 4, BENCH_ROUNDS the rounds of each load (3).
 // `BENCH_PARTS=index,bare` runs some parts only; `bash scripts/node24.sh npm run bench:server` runs it on Node 24.
 import { fork, type ChildProcess } from 'node:child_process'
 import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -46,7 +46,7 @@ import { median } from './lib'
 
 const CONNECTIONS = 64
 const SECONDS = 5
-const ROUNDS = 3
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3) || 3)
 const JOINERS = 500_000
 // PostgreSQL takes fewer joins a second: fewer users make its tables
 const PG_USERS = 240_000
@@ -128,13 +128,37 @@ interface Load {
   non2xx: number
   errors: number
   p99: number
+  /** What the failed ones were: status codes past 2xx, time-outs, broken connections. */
+  failures: Record<string, number>
+}
+
+// fields autocannon gives that its types leave out
+interface Counted {
+  statusCodeStats?: Record<string, { count: number }>
+  timeouts: number
+  errors: number
+}
+
+function failuresOf(result: Counted): Record<string, number> {
+  const failures: Record<string, number> = {}
+  for (const [code, stat] of Object.entries(result.statusCodeStats ?? {})) if (!code.startsWith('2')) failures[code] = stat.count
+  if (result.timeouts) failures['time-out'] = result.timeouts
+  const broken = result.errors - result.timeouts
+  if (broken > 0) failures['connection error'] = broken
+  return failures
+}
+
+function addFailures(loads: Load[]): Record<string, number> {
+  const sum: Record<string, number> = {}
+  for (const l of loads) for (const [k, n] of Object.entries(l.failures)) sum[k] = (sum[k] ?? 0) + n
+  return sum
 }
 
 function load(options: autocannon.Options): Promise<Load> {
   return new Promise((resolve, reject) => {
     autocannon({ connections: CONNECTIONS, duration: SECONDS, ...options }, (err, result) => {
       if (err) reject(err)
-      else resolve({ rate: result.requests.average, total: result.requests.total, seconds: result.duration, non2xx: result.non2xx, errors: result.errors, p99: result.latency.p99 })
+      else resolve({ rate: result.requests.average, total: result.requests.total, seconds: result.duration, non2xx: result.non2xx, errors: result.errors, p99: result.latency.p99, failures: failuresOf(result as unknown as Counted) })
     })
   })
 }
@@ -149,6 +173,7 @@ async function loadAll(urls: string[], request: (url: string) => autocannon.Opti
     non2xx: loads.reduce((s, l) => s + l.non2xx, 0),
     errors: loads.reduce((s, l) => s + l.errors, 0),
     p99: Math.max(...loads.map((l) => l.p99)),
+    failures: addFailures(loads),
   }
 }
 
@@ -175,7 +200,8 @@ function report(name: string, loads: Load[], unit = 'requests/s') {
   const rate = median(loads.map((l) => l.rate))
   const rounds = loads.map((l) => l.rate.toFixed(0)).join(', ')
   const bad = loads.reduce((s, l) => s + l.non2xx + l.errors, 0)
-  console.log(`  ${name.padEnd(34)} ${rate.toFixed(0).padStart(6)} ${unit} (rounds ${rounds}; p99 ${median(loads.map((l) => l.p99))} ms${bad ? `; ${bad} failed` : ''})`)
+  const why = Object.entries(addFailures(loads)).map(([k, n]) => `${n} ${k}`).join(', ')
+  console.log(`  ${name.padEnd(34)} ${rate.toFixed(0).padStart(6)} ${unit} (rounds ${rounds}; p99 ${median(loads.map((l) => l.p99))} ms${bad ? `; ${bad} failed: ${why}` : ''})`)
   return rate
 }
 
@@ -207,7 +233,7 @@ async function makeUsers(db: Db, count: number, withTokens: boolean): Promise<{ 
   return { ids, tokens }
 }
 
-async function makeDraw(db: Db, prizes: Array<{ type: number; amount: number; attr_fen?: number }>, fields: { status?: DrawStatus; opened_at?: string } = {}): Promise<number> {
+async function makeDraw(db: Db, prizes: Array<{ type: number; amount: number; attr_fen?: number }>, fields: { status?: DrawStatus; opened_at?: string; is_official?: number } = {}): Promise<number> {
   const row = await db.insertInto('lotteries').values({
     creator_type: 'App\\Official', sponsor_name: '压测', sponsor_avatar: '', status: DrawStatus.DrawPass, draw_at: '2099-01-01 00:00', created_at: nowIso(), ...fields,
   }).returning('id').executeTakeFirstOrThrow()
@@ -258,8 +284,15 @@ async function indexPart(dataDir: string) {
   const firstUser = await bulkUsers(db, perDraw)
   for (let d = 0; d < HISTORY_DRAWS; d++) {
     const openedAt = nowIso(new Date(Date.now() - (HISTORY_DRAWS - d) * 3600_000))
-    const id = await makeDraw(db, [{ type: 0, amount: 20 }], { status: 4, opened_at: openedAt })
+    const id = await makeDraw(db, [{ type: 0, amount: 20 }], { status: 4, opened_at: openedAt, is_official: d % 10 === 5 ? 1 : 0 })
     await db.transaction().execute(async (trx) => {
+      // a winner's post for each draw (one in five refused), and the demo user's order of each draw they won
+      await sql`insert into posts (user_id, content, status, created_at, updated_at)
+        select id, '晒单晒单晒单', case when id % 5 = 0 then -1 else 1 end, ${openedAt}, ${openedAt} from users where id >= ${firstUser} and id < ${firstUser + 20}`.execute(trx)
+      if (d % WON_EVERY === 0) {
+        await sql`insert into orders (user_id, status, from_type, good, good_img, user_name, tel_number, province_name, city_name, county_name, detail_info, created_at)
+          values (${demo.id}, 1, 'App\\Models\\LotteryDrawing', '奖品1', '', '张三', '13800001111', '浙江省', '杭州市', '西湖区', '文三路100号', ${openedAt})`.execute(trx)
+      }
       await bulkJoins(trx, id, firstUser, perDraw - 1, { status: 1 })
       await trx.insertInto('lottery_drawings').values({ lottery_id: id, user_id: demo.id, status: 1, created_at: nowIso() }).execute()
       const prize = await trx.selectFrom('prizes').select('id').where('lottery_id', '=', id).executeTakeFirstOrThrow()
@@ -279,6 +312,9 @@ async function indexPart(dataDir: string) {
     ['GET index', '/api/v2/index'],
     ['GET lottery-drawing?page=1', '/api/v2/lottery-drawing?page=1'],
     ['the winning record, page 1', '/api/v2/lottery-drawing?page=1&won=true'],
+    ['GET official?page=1', '/api/v2/official?page=1'],
+    ['GET post?page=1', '/api/v2/post?page=1'],
+    ['GET order?page=1', '/api/v2/order?page=1'],
   ]
   const results = paths.map((): Load[][] => [[], []])
   try {
@@ -349,6 +385,12 @@ async function joinedCount(settings: Settings, lotteryId: number): Promise<numbe
 
 // ---------------------------------------------------------------- 3. openings
 
+// the openings' notices to those who won nothing, told after them; a tree without it (an older
+// commit, for a baseline) writes them in the opening, and this does nothing
+const laterNotices = import('../server/src/domain/notices') as Promise<{ tellTheRest?: (db: Db) => Promise<number>; LOST_BATCH?: number }>
+const tellTheRest = async (db: Db) => (await laterNotices).tellTheRest?.(db)
+const LOST_BATCH = (await laterNotices).LOST_BATCH ?? 0
+
 const WINNERS: Array<[number, Array<{ type: number; amount: number; attr_fen?: number }>]> = [
   [1, [{ type: 0, amount: 1 }]],
   [100, [{ type: 2, amount: 100, attr_fen: 188 }]],
@@ -369,6 +411,7 @@ async function openingPart(dataDir: string) {
       await db.transaction().execute((trx) => bulkJoins(trx, id, firstUser, 20_000))
       await readList(db, id)
       await openDraw(db, id, { vault, beacon: null, margin: 30, timeZone: 'Asia/Shanghai', logKey: new Uint8Array(32) })
+      await tellTheRest(db)
       await db.deleteFrom('lotteries').where('id', '=', id).execute()
     }
     for (const size of [100_000, 1_000_000]) {
@@ -390,8 +433,13 @@ async function openingPart(dataDir: string) {
         const openMs = performance.now() - started
         const readMs = median(reads)
         const times = openMs / readMs
+        // the entrants who won nothing, told after the opening in batches of their own
+        const telling = performance.now()
+        await tellTheRest(db)
+        const restMs = performance.now() - telling
         console.log(`  ${size.toLocaleString('en').padStart(9)} participations, ${tickets.toLocaleString('en').padStart(9)} tickets, ${String(result?.winners.length).padStart(6)} winners: `
-          + `read ${readMs.toFixed(0).padStart(5)} ms, opening ${openMs.toFixed(0).padStart(5)} ms, opening / read = ${times.toFixed(2)} (aim: at most 1.5) ${times <= 1.5 ? 'ok' : 'MISSED'}`)
+          + `read ${readMs.toFixed(0).padStart(5)} ms, opening ${openMs.toFixed(0).padStart(5)} ms, opening / read = ${times.toFixed(2)} (aim: at most 1.5) ${times <= 1.5 ? 'ok' : 'MISSED'}; `
+          + (LOST_BATCH ? `then the others' notices ${restMs.toFixed(0)} ms in ${Math.ceil(size / LOST_BATCH)} batches` : 'the others\' notices in it'))
         if (result?.winners.length !== winners) throw new Error(`drew ${result?.winners.length} winners, not ${winners}`)
         // the next draws need the room
         await db.deleteFrom('lotteries').where('id', '=', id).execute()
@@ -466,11 +514,20 @@ async function fillingPart(dataDir: string) {
     }).then((r) => r.json() as Promise<{ code: number; data: { status: number } }>)
     const joinMs = performance.now() - started
     const worst = await stop()
+    // the server tells the others after its answer: the prober goes on until they have all heard
+    const stopAfter = prober(server.url)
+    const watcher = new SQLite(settings.databaseFile, { readonly: true })
+    const left = () => (LOST_BATCH ? (watcher.prepare('select count(*) as n from opening_notices').get() as { n: number }).n : 0)
+    while (left() > 0) await new Promise((resolve) => setTimeout(resolve, 50))
+    const restMs = performance.now() - started - joinMs
+    const worstAfter = await stopAfter()
+    watcher.close()
     if (answer.code !== 200) throw new Error(`the filling join answered ${JSON.stringify(answer)}`)
     const readMs = median(reads)
     console.log(`  read ${readMs.toFixed(0)} ms, the filling join with its opening ${joinMs.toFixed(0)} ms (the joiner's participation: status ${answer.data.status})`)
     aim('filling join / read', joinMs / readMs, 1.3, false)
     console.log(`    the prober's worst wait = ${worst.toFixed(0)} ms (aim: at most 100) ${worst <= 100 ? 'ok' : 'MISSED'}`)
+    console.log(`  then the others' notices, in batches of ${LOST_BATCH.toLocaleString('en')}: ${restMs.toFixed(0)} ms, the prober's worst wait meanwhile = ${worstAfter.toFixed(0)} ms (aim: at most 100) ${worstAfter <= 100 ? 'ok' : 'MISSED'}`)
   } finally {
     await stopChild(server)
   }

@@ -61,6 +61,16 @@ describe('a connection that is held', () => {
     expect(await kept.closed).toMatch(/^HTTP\/1\.1 200 /)
   })
 
+  it('answers the last request a connection may carry and closes it, with no 503 after', async () => {
+    const port = await listening({ requestsPerConnection: 3 })
+    const { socket, closed } = await open(port)
+    // five asked at once: three answered, the third saying it closes, and nothing more
+    socket.write('GET /api/v2/lottery/1 HTTP/1.1\r\nHost: x\r\n\r\n'.repeat(5))
+    const received = await closed
+    expect(received.match(/HTTP\/1\.1 \d{3}/g)).toEqual(['HTTP/1.1 200', 'HTTP/1.1 200', 'HTTP/1.1 200'])
+    expect(received.match(/^connection: \S+/gim)?.map((h) => h.toLowerCase())).toEqual(['connection: keep-alive', 'connection: keep-alive', 'connection: close'])
+  })
+
   it('counts idle connections per source: past the cap one is refused, another source is still served', async () => {
     const port = await listening({ connectionsPerSource: 20 })
     const held = await Promise.all(Array.from({ length: 20 }, () => open(port)))

@@ -37,6 +37,22 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void
 
+/**
+ * A connection's last request is answered with "Connection: close" and the
+ * connection closed after it. (Node's own `maxRequestsPerSocket` leaves it open
+ * and answers 503 to whatever comes next on it, and a client that reads no
+ * Connection header, as some load tools do, gets nothing but 503s from then on.)
+ */
+function carried(handler: Handler, most: number): Handler {
+  const served = new WeakMap<Socket, number>()
+  return (req, res) => {
+    const count = (served.get(req.socket) ?? 0) + 1
+    served.set(req.socket, count)
+    if (count >= most) res.shouldKeepAlive = false
+    handler(req, res)
+  }
+}
+
 /** An HTTP server (for Fastify's `serverFactory`) that holds the limits. */
 export function limitedServer(handler: Handler, limits: ConnectionLimits, trustProxy: readonly string[]): Server {
   const headersTimeout = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs)
@@ -45,8 +61,7 @@ export function limitedServer(handler: Handler, limits: ConnectionLimits, trustP
     headersTimeout,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     connectionsCheckingInterval: limits.checkEveryMs ?? Math.max(100, Math.min(1000, Math.floor(headersTimeout / 4))),
-  }, handler)
-  server.maxRequestsPerSocket = limits.requestsPerConnection
+  }, carried(handler, limits.requestsPerConnection))
   server.maxConnections = limits.maxConnections
   // a socket that says nothing at all never starts a request, so no request timer covers it
   server.timeout = Math.max(limits.requestTimeoutMs, limits.keepAliveTimeoutMs)

@@ -1,6 +1,7 @@
 import { DrawOpenType, DrawRecordStatus, DrawStatus, DrawType, UserCreatorType } from '@contract'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from './db/schema'
+import { tellTheRest } from './domain/notices'
 import { PasswordHasher } from './domain/passwords'
 import { PER_PAGE } from './domain/paging'
 import { addSeconds, dayIn, localMinute, nowIso } from './domain/time'
@@ -71,12 +72,15 @@ export async function seedDemoData(db: Kysely<Database>, settings: Settings): Pr
   if (existing) return false
   // the demo password is hashed at the configured cost, like any other
   const passwordHash = await new PasswordHasher(settings.scrypt).hash(settings.demoPassword)
-  return db.transaction().execute(async (trx) => {
+  const seeded = await db.transaction().execute(async (trx) => {
     // looked at again inside: another process starting at the same time may have seeded meanwhile
     if (await trx.selectFrom('users').select('id').limit(1).executeTakeFirst()) return false
     await fill(trx, settings, passwordHash)
     return true
   })
+  // the demo's openings told to all their entrants before anyone looks
+  if (seeded) await tellTheRest(db)
+  return seeded
 }
 
 async function fill(trx: Transaction<Database>, settings: Settings, passwordHash: string) {

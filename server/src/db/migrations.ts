@@ -860,6 +860,93 @@ function push(dialect: DialectName): Migration {
   }
 }
 
+/** The losers' notices of an opening, told after it in batches instead of inside it. */
+function openingNotices(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.createTable('opening_notices')
+        .addColumn('lottery_id', 'integer', (c) => c.primaryKey().references('lotteries.id').onDelete('cascade'))
+        .addColumn('after_id', 'integer', zero)
+        .addColumn('title', 'text', required)
+        .addColumn('created_at', 'text', required)
+        .execute()
+    },
+  }
+}
+
+// The totals of the lists that grow with history, kept by the writes: the
+// official draws a visitor may see, the passed posts, each user's orders.
+const OFFICIAL_LISTED = (row: 'new' | 'old') => `(${row}.is_official = 1 and ${row}.status in (1, 2, 3, 4))`
+const POST_LISTED = (row: 'new' | 'old') => `(${row}.status = 1)`
+const KEPT_LISTS = [['official', 'lotteries', OFFICIAL_LISTED, 'status, is_official'], ['posts', 'posts', POST_LISTED, 'status']] as const
+
+const SQLITE_LIST_TOTALS = [
+  ...KEPT_LISTS.flatMap(([list, table, listed, columns]) => [
+    `create trigger ${table}_${list}_counted after insert on ${table} when ${listed('new')} begin
+       update list_totals set n = n + 1 where list = '${list}';
+     end`,
+    `create trigger ${table}_${list}_uncounted after delete on ${table} when ${listed('old')} begin
+       update list_totals set n = n - 1 where list = '${list}';
+     end`,
+    `create trigger ${table}_${list}_recounted after update of ${columns} on ${table} when ${listed('new')} <> ${listed('old')} begin
+       update list_totals set n = n + (case when ${listed('new')} then 1 else -1 end) where list = '${list}';
+     end`,
+  ]),
+  `create trigger orders_counted after insert on orders begin
+     update users set order_entries = order_entries + 1 where id = new.user_id;
+   end`,
+  `create trigger orders_uncounted after delete on orders begin
+     update users set order_entries = order_entries - 1 where id = old.user_id;
+   end`,
+]
+
+const POSTGRES_LIST_TOTALS = [
+  ...KEPT_LISTS.flatMap(([list, table, listed, columns]) => [
+    `create function kavomi_count_${list}() returns trigger language plpgsql as $$
+     declare
+       d integer := 0;
+     begin
+       if tg_op in ('INSERT', 'UPDATE') and ${listed('new')} then d := d + 1; end if;
+       if tg_op in ('DELETE', 'UPDATE') and ${listed('old')} then d := d - 1; end if;
+       if d <> 0 then update list_totals set n = n + d where list = '${list}'; end if;
+       return null;
+     end $$`,
+    `create trigger ${table}_${list}_counted after insert or delete or update of ${columns} on ${table}
+     for each row execute function kavomi_count_${list}()`,
+  ]),
+  `create function kavomi_count_orders() returns trigger language plpgsql as $$
+   begin
+     if tg_op = 'INSERT' then
+       update users set order_entries = order_entries + 1 where id = new.user_id;
+     else
+       update users set order_entries = order_entries - 1 where id = old.user_id;
+     end if;
+     return null;
+   end $$`,
+  `create trigger orders_counted after insert or delete on orders
+   for each row execute function kavomi_count_orders()`,
+]
+
+/** Totals kept for the lists that grow with history, and the official list's order in an index. */
+function keptListTotals(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.createTable('list_totals')
+        .addColumn('list', 'text', (c) => c.primaryKey())
+        .addColumn('n', 'integer', zero)
+        .execute()
+      await sql.raw(`insert into list_totals (list, n) values
+        ('official', (select count(*) from lotteries where ${OFFICIAL_LISTED('new').replaceAll('new.', '')})),
+        ('posts', (select count(*) from posts where ${POST_LISTED('new').replaceAll('new.', '')}))`).execute(db)
+      await db.schema.alterTable('users').addColumn('order_entries', 'integer', zero).execute()
+      await sql`update users set order_entries = (select count(*) from orders o where o.user_id = users.id)`.execute(db)
+      for (const statement of dialect === 'postgres' ? POSTGRES_LIST_TOTALS : SQLITE_LIST_TOTALS) await sql.raw(statement).execute(db)
+      // official welfare: the running first, then the rest, newest first within each
+      await sql.raw('create index lotteries_official on lotteries (is_official, (case when status = 1 then 0 else 1 end), id desc)').execute(db)
+    },
+  }
+}
+
 /** The draws a ban paused, so that lifting the ban resumes those and no others. */
 function banPauses(): Migration {
   return {
@@ -1033,6 +1120,8 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '1400_prize_passings': prizePassings(dialect),
     '1420_insights': insights(dialect),
     '1430_push': push(dialect),
+    '1440_opening_notices': openingNotices(),
+    '1441_kept_list_totals': keptListTotals(dialect),
     '1450_ban_pauses': banPauses(),
   }
 }

@@ -31,6 +31,8 @@ export interface UsersTable {
   /** Kept by the database: the entries of the user's coin and balance ledgers. */
   coin_entries: Generated<number>
   balance_entries: Generated<number>
+  /** How many orders the user has, kept by the writes. */
+  order_entries: Generated<number>
 }
 
 /** SMS codes sent to numbers: only their keyed hash is kept; each is taken once, within its time. */
@@ -568,6 +570,25 @@ export interface PushCursorTable {
   seen_at: string
 }
 
+/** The length of a list that grows with history (`official`, `posts`), kept by the writes. */
+export interface ListTotalsTable {
+  list: string
+  n: number
+}
+
+/**
+ * An opened draw whose other entrants are still to hear that they did not win:
+ * written by the opening, worked off in batches after it, gone once done.
+ */
+export interface OpeningNoticesTable {
+  lottery_id: number
+  /** The participations up to this id have been told. */
+  after_id: number
+  title: string
+  /** The opening's time, which every one of its notices carries. */
+  created_at: string
+}
+
 /** The draws' transparency log: entry `idx` (from 0) is the `idx`-th leaf of its Merkle tree. */
 export interface LogEntriesTable {
   idx: number
@@ -688,9 +709,6 @@ export interface Database {
   auth_tokens: AuthTokensTable
   login_attempts: LoginAttemptsTable
   login_devices: LoginDevicesTable
-  push_subscriptions: PushSubscriptionsTable
-  push_deliveries: PushDeliveriesTable
-  push_cursor: PushCursorTable
   rate_limits: RateLimitsTable
   idempotency_keys: IdempotencyKeysTable
   wechat_prepays: WechatPrepaysTable
@@ -738,4 +756,9 @@ export interface Database {
   order_refunds: OrderRefundsTable
   notices: NoticesTable
   prize_passings: PrizePassingsTable
+  push_subscriptions: PushSubscriptionsTable
+  push_deliveries: PushDeliveriesTable
+  push_cursor: PushCursorTable
+  opening_notices: OpeningNoticesTable
+  list_totals: ListTotalsTable
 }

@@ -6,13 +6,15 @@ import { appendLog } from './drawLog'
 import { lapseUnclaimedPrizes, remindAddress } from './addressDeadline'
 import { remindShipping } from './shippingDeadline'
 import type { DrawContext } from './drawSeal'
+import { tellTheRest } from './notices'
 import { openDraw } from './opening'
 import { expirePacks } from './splitRedPack'
 import { localMinute, nowIso } from './time'
 
 // The clock of the draws: opens draws that are due, expires split red packets,
 // reminds goods winners who have given no address of their last day and
-// lapses the prizes of those who gave none in time, and reminds launchers to ship. Every step is
+// lapses the prizes of those who gave none in time, and reminds launchers to ship; beside the
+// ticks, the entrants of openings who won nothing are told. Every step is
 // a conditional update or an opening claim, so several processes may tick at once.
 
 type Db = Kysely<Database>
@@ -125,7 +127,11 @@ export function startDrawScheduler(db: Db, ctx: DrawContext, timeZone: string, l
     const startedAt = Date.now()
     const ticked = (opened: number, setAside: number, failed: boolean) => report?.ticked({ startedAt, endedAt: Date.now(), intervalMs, opened, setAside, failed })
     running = runDrawTick(db, ctx, { timeZone, log }).then(
-      (result) => ticked(result.opened.length, result.setAside.length, false),
+      (result) => {
+        ticked(result.opened.length, result.setAside.length, false)
+        // the losers of openings, by whichever process opened them, in batches beside the ticks
+        void tellTheRest(db).catch((err: unknown) => log.error({ err }, 'telling openings\' entrants failed'))
+      },
       (err: unknown) => {
         log.error({ err }, 'draw tick failed')
         ticked(0, 0, true)

@@ -6,7 +6,7 @@ import { crashingAt, testContext } from '../../test/draws'
 import type { Database } from '../db/schema'
 import { ensureCommitment } from './drawSeal'
 import { reviewLottery } from './draws'
-import { markRead, noticePage, tell, tellWithdrawal, unreadCount } from './notices'
+import { markRead, noticePage, tell, tellTheRest, tellWithdrawal, unreadCount } from './notices'
 import { runDrawTick } from './drawScheduler'
 import { openDraw } from './opening'
 import { reviewPost } from './operator'
@@ -51,6 +51,7 @@ describe('the notices of an opening', () => {
     const entrants = await people(5)
     const id = await runningDraw(entrants)
     await openDraw(t.db, id, ctx)
+    expect(await tellTheRest(t.db)).toBe(5)
     const notices = await noticesOf(t.db)
     expect(notices.map((n) => n.user_id)).toEqual(entrants)
     expect(notices.every((n) => n.url === `pages/luckdraw/luckdraw?lottery_id=${id}&subscribe=1`)).toBe(true)
@@ -69,7 +70,30 @@ describe('the notices of an opening', () => {
     expect(await noticesOf(t.db)).toEqual([])
     expect(await openDraw(t.db, id, ctx)).not.toBeNull()
     expect(await openDraw(t.db, id, ctx)).toBeNull()
+    // the winners in the opening's own transaction; the others after it
+    expect((await noticesOf(t.db)).map((n) => n.kind)).toEqual(['won', 'won'])
+    await tellTheRest(t.db)
     expect(await noticesOf(t.db)).toHaveLength(4)
+  })
+
+  it('tells the others a batch per transaction, and a crash in a batch neither loses nor repeats anyone', async () => {
+    const entrants = await people(7)
+    const first = await runningDraw(entrants.slice(0, 5))
+    const second = await runningDraw(entrants.slice(2))
+    await openDraw(t.db, first, ctx)
+    await openDraw(t.db, second, ctx)
+    // the third batch dies before its notices are in: the first two stay told, their cursor with them
+    let batches = 0
+    const crashing = crashingAt(t.db, (s) => /^insert into notices/.test(s.sql) && ++batches === 3)
+    await expect(tellTheRest(crashing.db, 2)).rejects.toThrow('crash injected')
+    expect(await t.db.selectFrom('opening_notices').select(['lottery_id', 'after_id']).orderBy('lottery_id').execute()).toEqual([
+      { lottery_id: first, after_id: expect.any(Number) as number }, { lottery_id: second, after_id: 0 },
+    ])
+    expect(await tellTheRest(t.db, 2)).toBe(6)
+    const causes = (await t.db.selectFrom('notices').select('cause').execute()).map((n) => n.cause).sort()
+    const entries = await t.db.selectFrom('lottery_drawings').select('id').where('lottery_id', 'in', [first, second]).execute()
+    expect(causes).toEqual(entries.map((e) => `open:${e.id}`).sort())
+    expect(await t.db.selectFrom('opening_notices').selectAll().execute()).toEqual([])
   })
 
   it.skipIf(!testDatabaseUrl())('tells once when four processes open the same draw at the same moment', async () => {
@@ -78,6 +102,7 @@ describe('the notices of an opening', () => {
     const servers = [t.db, await t.another(), await t.another(), await t.another()]
     const results = await Promise.all(servers.flatMap((db) => [openDraw(db, id, ctx), openDraw(db, id, ctx)]))
     expect(results.filter((r) => r !== null)).toHaveLength(1)
+    await Promise.all(servers.map((db) => tellTheRest(db, 3)))
     const notices = await noticesOf(t.db)
     expect(notices.map((n) => n.user_id)).toEqual(entrants)
   })

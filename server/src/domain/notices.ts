@@ -1,7 +1,11 @@
 import { DrawType, type Notice, type Paged } from '@contract'
+import { setImmediate } from 'node:timers/promises'
 import { sql, type Kysely, type Transaction } from 'kysely'
+import { preparedRows } from '../db/prepared'
 import type { Database } from '../db/schema'
 import { ADDRESS_DAYS } from './drawRules'
+import { locksRows } from './locks'
+import { BATCH } from './ledger'
 import { formatYuan } from './money'
 import { pageOf } from './paging'
 import { localDateTime, nowIso } from './time'
@@ -37,15 +41,18 @@ const detailUrl = (lotteryId: number) => `pages/luckdraw/luckdraw?lottery_id=${l
 // the detail opens with its result sheet up
 const resultUrl = (lotteryId: number) => `${detailUrl(lotteryId)}&subscribe=1`
 
+// an opening of ten thousand winners writes twenty batches of the same size, compiled once
+const insertNotices = preparedRows(7, (db, rows) => db.insertInto('notices')
+  .values(rows.map(([userId, cause, kind, title, body, url, created]) => ({
+    user_id: userId as number, cause: cause as string, kind: kind as string, title: title as string, body: body as string, url: url as string, created_at: created as string,
+  })))
+  .onConflict((oc) => oc.column('cause').doNothing()))
+
 /** Writes notices in the caller's transaction; one whose cause has already told is left out. */
 export async function tell(trx: Trx | Db, notices: NewNotice[], now: Date): Promise<void> {
-  if (notices.length === 0) return
   const created = nowIso(now)
-  for (let start = 0; start < notices.length; start += 200) {
-    await trx.insertInto('notices')
-      .values(notices.slice(start, start + 200).map((n) => ({ user_id: n.userId, cause: n.cause, kind: n.kind, title: n.title, body: n.body, url: n.url, created_at: created })))
-      .onConflict((oc) => oc.column('cause').doNothing())
-      .execute()
+  for (let start = 0; start < notices.length; start += BATCH) {
+    await insertNotices(trx, notices.slice(start, start + BATCH).map((n) => [n.userId, n.cause, n.kind, n.title, n.body, n.url, created]))
   }
 }
 
@@ -57,8 +64,9 @@ export interface OpenedWinner {
 
 /**
  * The notices of an opening: each winner hears what they won and what to do
- * next; everyone else in the draw hears that it opened without them, in one
- * statement however many they are.
+ * next, in the opening's transaction. Everyone else is told after the commit
+ * (`tellTheRest`): the opening only leaves a row saying who is still to hear,
+ * so a draw of a million costs its opening no million writes.
  */
 export async function tellOpening(trx: Trx, lotteryId: number, winners: OpenedWinner[], now: Date): Promise<void> {
   const prizes = await trx.selectFrom('prizes').select(['id', 'desc']).where('lottery_id', '=', lotteryId).execute()
@@ -80,10 +88,94 @@ export async function tellOpening(trx: Trx, lotteryId: number, winners: OpenedWi
       url: resultUrl(lotteryId),
     }
   }), now)
-  await sql`insert into notices (user_id, cause, kind, title, body, url, created_at)
-    select d.user_id, ${'open:'} || d.id, ${NoticeKind.Lost}, ${title}, ${'很遗憾，这次没有中奖，去看看其他抽奖吧。'}, ${resultUrl(lotteryId)}, ${nowIso(now)}
-    from lottery_drawings d where d.lottery_id = ${lotteryId} and d.winning = 0
-    on conflict (cause) do nothing`.execute(trx)
+  await trx.insertInto('opening_notices').values({ lottery_id: lotteryId, after_id: 0, title, created_at: nowIso(now) })
+    .onConflict((oc) => oc.column('lottery_id').doNothing()).execute()
+}
+
+/** Participations of an opened draw told in one transaction: short enough never to hold others up for long. */
+export const LOST_BATCH = 2000
+
+const LOST_BODY = '很遗憾，这次没有中奖，去看看其他抽奖吧。'
+
+/**
+ * One batch of an opening's "未中奖": claims a draw still to be told (on
+ * PostgreSQL skipping one that another process holds), tells its next
+ * participations in id order and moves its cursor past them, all in one
+ * transaction, so a crash loses or repeats nothing. Null when no draw is left
+ * to claim.
+ */
+async function tellLostBatch(db: Db, size: number): Promise<number | null> {
+  return db.transaction().execute(async (trx) => {
+    let claim = trx.selectFrom('opening_notices').selectAll().orderBy('lottery_id').limit(1)
+    if (locksRows(db)) claim = claim.forUpdate().skipLocked()
+    const job = await claim.executeTakeFirst()
+    if (!job) return null
+    const span = await trx.selectFrom(trx.selectFrom('lottery_drawings').select('id')
+      .where('lottery_id', '=', job.lottery_id).where('id', '>', job.after_id).orderBy('id').limit(size).as('next'))
+      .select((eb) => [eb.fn.max('next.id').as('last'), eb.fn.countAll<number | string>().as('n')])
+      .executeTakeFirstOrThrow()
+    const count = Number(span.n)
+    if (count > 0) {
+      await sql`insert into notices (user_id, cause, kind, title, body, url, created_at)
+        select d.user_id, ${'open:'} || d.id, ${NoticeKind.Lost}, ${job.title}, ${LOST_BODY}, ${resultUrl(job.lottery_id)}, ${job.created_at}
+        from lottery_drawings d where d.lottery_id = ${job.lottery_id} and d.id > ${job.after_id} and d.id <= ${Number(span.last)} and d.winning = 0
+        on conflict (cause) do nothing`.execute(trx)
+    }
+    if (count < size) await trx.deleteFrom('opening_notices').where('lottery_id', '=', job.lottery_id).execute()
+    else await trx.updateTable('opening_notices').set({ after_id: Number(span.last) }).where('lottery_id', '=', job.lottery_id).execute()
+    return count
+  })
+}
+
+interface Telling {
+  again: boolean
+  stopped: boolean
+  done: Promise<number>
+}
+
+const telling = new WeakMap<Db, Telling>()
+
+/**
+ * Tells the entrants of opened draws who won nothing, a batch per
+ * transaction, giving the event loop back between batches, until no draw is
+ * left to tell. A call while this process is at it joins the run under way
+ * (which looks once more for draws opened meanwhile). Answers the
+ * participations gone through.
+ */
+export function tellTheRest(db: Db, batch = LOST_BATCH): Promise<number> {
+  const running = telling.get(db)
+  if (running) {
+    running.again = true
+    return running.done
+  }
+  const run: Telling = { again: false, stopped: false, done: Promise.resolve(0) }
+  run.done = (async () => {
+    let told = 0
+    try {
+      do {
+        run.again = false
+        while (!run.stopped) {
+          const n = await tellLostBatch(db, batch)
+          if (n === null) break
+          told += n
+          await setImmediate()
+        }
+      } while (run.again && !run.stopped)
+    } finally {
+      telling.delete(db)
+    }
+    return told
+  })()
+  telling.set(db, run)
+  return run.done
+}
+
+/** Ends this process's run of `tellTheRest` after its batch in hand; what is left waits in the database for the next. */
+export async function stopTellingTheRest(db: Db): Promise<void> {
+  const running = telling.get(db)
+  if (!running) return
+  running.stopped = true
+  await running.done.catch(() => undefined)
 }
 
 /** The launcher hears how their draw's review ended. */

@@ -64,6 +64,9 @@ it.skipIf(!testDatabaseUrl())('tells each entrant of each opening once across fo
 
     await expect.poll(async () => (await db.selectFrom('lotteries').select('id').where('id', 'in', ids).where('status', '=', 4).execute()).length,
       { timeout: 60_000, interval: 200 }).toBe(DRAWS)
+    // the entrants who won nothing are told after the openings: until none is left to tell
+    await expect.poll(async () => (await db.selectFrom('opening_notices').select('lottery_id').execute()).length,
+      { timeout: 60_000, interval: 200 }).toBe(0)
     // one notice for each participation, none more
     const notices = await db.selectFrom('notices').select(['cause', 'kind']).execute()
     const entries = await db.selectFrom('lottery_drawings').select('id').where('lottery_id', 'in', ids).execute()

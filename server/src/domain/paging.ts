@@ -1,5 +1,6 @@
 import type { Paged } from '@contract'
-import type { SelectQueryBuilder } from 'kysely'
+import type { Kysely, SelectQueryBuilder } from 'kysely'
+import type { Database } from '../db/schema'
 
 export const PER_PAGE = 10
 
@@ -36,3 +37,7 @@ export async function pageOf<DB, TB extends keyof DB, TC extends keyof DB, Row, 
   ])
   return pagedAnswer(await build(found as Row[]), window, total)
 }
+
+/** The length of a list kept by the writes (see `list_totals`), in place of counting it. */
+export const keptTotal = (db: Kysely<Database>, list: 'official' | 'posts'): Promise<number> =>
+  db.selectFrom('list_totals').select('n').where('list', '=', list).executeTakeFirst().then((row) => Number(row?.n ?? 0))

@@ -2,7 +2,7 @@ import type { Paged, Post } from '@contract'
 import type { Kysely, Selectable } from 'kysely'
 import type { Database, PostsTable } from '../db/schema'
 import { badRequest, notFound } from './errors'
-import { pageOf } from './paging'
+import { keptTotal, pageOf } from './paging'
 import { storePictures, type PictureCheck } from './pictures'
 import { localDateTime, nowIso } from './time'
 
@@ -31,7 +31,7 @@ export async function postPage(db: Db, page: number, viewerId: number | null, ti
   const rows = passed.innerJoin('users', 'users.id', 'posts.user_id')
     .selectAll('posts').select(['users.nickName', 'users.avatarUrl'])
     .orderBy('posts.id', 'desc')
-  return pageOf(rows, passed, page, async (found) => {
+  return pageOf(rows, keptTotal(db, 'posts'), page, async (found) => {
     let liked = new Set<number>()
     if (viewerId !== null && found.length > 0) {
       const mine = await db.selectFrom('post_likes').select('post_id')

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely'
 import type { DialectName } from '../db/migrations'
 import type { Database } from '../db/schema'
 import fp from 'fastify-plugin'
+import { stopTellingTheRest } from '../domain/notices'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -16,6 +17,8 @@ export const dbPlugin = fp(async (app: FastifyInstance, opts: { db: Kysely<Datab
   app.decorate('db', opts.db)
   app.decorate('dialect', opts.dialect)
   app.addHook('onClose', async () => {
+    // an opening's notices under way stop at a batch's end: the rest are still in the database for the next start
+    await stopTellingTheRest(opts.db)
     await opts.db.destroy()
   })
 }, { name: 'db', fastify: '5.x' })

@@ -6,11 +6,12 @@ import { afterEach, beforeEach, expect, it } from 'vitest'
 import { DrawStatus, type TicketSummary } from '@contract'
 import type { FastifyInstance } from 'fastify'
 import { LIST_CHUNK } from '../domain/drawSeal'
+import { LOST_BATCH, tellTheRest } from '../domain/notices'
 import { buildTestApp, call, createLottery, loginAs, userIdOf } from '../../test/helpers'
 
-// A popular draw is no one's wait but its own: its tickets screen and the join
-// that fills and opens it hand the event loop back often, so the requests of
-// everybody else keep coming through while they run.
+// A popular draw is no one's wait but its own: its tickets screen, the join
+// that fills and opens it and the notices of its opening hand the event loop
+// back often, so the requests of everybody else keep coming through while they run.
 
 let app: FastifyInstance
 let dir: string
@@ -26,7 +27,7 @@ afterEach(async () => {
 const AT = '2030-01-01T00:00:00.000Z'
 const PLACES = LIST_CHUNK * 12
 
-it('keeps the event loop turning through a crowded draw\'s tickets screen and the join that fills and opens it', async () => {
+it('keeps the event loop turning through a crowded draw\'s tickets screen, the join that fills and opens it and the notices after', async () => {
   const id = await createLottery(app, { draw_method: 1, max: PLACES, prizes: [{ amount: 30 }, { amount: 200 }] })
   const crowd: number[] = []
   for (let start = 0; start < PLACES - 1; start += 500) {
@@ -51,6 +52,12 @@ it('keeps the event loop turning through a crowded draw\'s tickets screen and th
     call(app, 'POST', 'lottery-drawing', { token: lastToken, body: { lottery_id: id } }),
   ])
   const took = performance.now() - started
+  const joinDelay = delay.max
+  // the entrants who won nothing are told after the answer, a batch at a time
+  delay.reset()
+  const telling = performance.now()
+  await tellTheRest(app.db)
+  const told = performance.now() - telling
   delay.disable()
 
   expect(tickets.code).toBe(200)
@@ -60,5 +67,10 @@ it('keeps the event loop turning through a crowded draw\'s tickets screen and th
   expect(opened).toEqual({ status: DrawStatus.DrawOpened, list_count: PLACES })
   // the longest the loop stood still is a small part of the whole: the list went by in chunks, not in one read
   // (PostgreSQL's reads never hold the loop, so there the measure only shows the machine's load)
-  if (!app.settings.databaseUrl) expect(delay.max / 1e6).toBeLessThan(took / 4)
+  if (!app.settings.databaseUrl) expect(joinDelay / 1e6).toBeLessThan(took / 4)
+  const notices = await app.db.selectFrom('notices').select((eb) => eb.fn.countAll<number>().as('n')).where('cause', 'like', 'open:%').executeTakeFirstOrThrow()
+  expect(Number(notices.n)).toBe(PLACES)
+  // no batch of them held the loop for more than a small part of their whole
+  expect(PLACES / LOST_BATCH).toBeGreaterThanOrEqual(8)
+  if (!app.settings.databaseUrl) expect(delay.max / 1e6).toBeLessThan(told / 4)
 }, 60_000)

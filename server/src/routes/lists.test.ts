@@ -24,7 +24,7 @@ afterEach(async () => {
 
 const AT = '2030-01-01T00:00:00.000Z'
 
-async function insertAll<T extends object>(table: 'lottery_drawings' | 'coin_ledger' | 'balance_ledger' | 'lotteries', rows: T[]) {
+async function insertAll<T extends object>(table: 'lottery_drawings' | 'coin_ledger' | 'balance_ledger' | 'lotteries' | 'posts' | 'orders', rows: T[]) {
   for (let start = 0; start < rows.length; start += 400) {
     await app.db.insertInto(table).values(rows.slice(start, start + 400) as never).execute()
   }
@@ -42,7 +42,8 @@ it('reads as much for each page of a user\'s lists when their history is four ti
   // opened draws the viewer was in (one in eight won), a crowd in a running draw, ledger entries, launched draws
   const addHistory = async (draws: number) => {
     const ids: number[] = []
-    for (let i = 0; i < draws; i++) ids.push(await createLottery(app, { status: 4, opened_at: AT }))
+    // every fourth of them official welfare
+    for (let i = 0; i < draws; i++) ids.push(await createLottery(app, { status: 4, opened_at: AT, is_official: i % 4 === 0 ? 1 : 0 }))
     const prizes = await app.db.selectFrom('prizes').select(['id', 'lottery_id']).where('lottery_id', 'in', ids).execute()
     await insertAll('lottery_drawings', prizes.flatMap((p, n) => [
       n % 8 === 0
@@ -57,6 +58,12 @@ it('reads as much for each page of a user\'s lists when their history is four ti
     balance += 10 * draws
     await app.db.updateTable('users').set({ balance_fen: balance }).where('id', '=', viewer).execute()
     for (let i = 0; i < draws / 8; i++) await createLottery(app, { creator_type: 'App\\User', creator_id: viewer })
+    // posts of winners, one in three refused; the viewer's orders, and a neighbour's
+    await insertAll('posts', ids.map((_, i) => ({ user_id: others[i % 5], content: '晒单晒单晒单', status: i % 3 === 2 ? -1 : 1, created_at: AT, updated_at: AT })))
+    await insertAll('orders', ids.slice(0, draws / 4).flatMap((_, i) => [viewer, others[0]].map((userId) => ({
+      user_id: userId, status: 0, from_type: 'App\\Models\\Product', product_id: null, lottery_drawing_id: null, good: `商品${i}`, good_img: '',
+      user_name: '张三', tel_number: '13800001111', province_name: '浙江省', city_name: '杭州市', county_name: '西湖区', detail_info: '文三路100号', created_at: AT,
+    }))))
   }
   const lists: Array<[string, Record<string, string | number>]> = [
     ['lottery-drawing', { page: 1 }],
@@ -67,6 +74,10 @@ it('reads as much for each page of a user\'s lists when their history is four ti
     ['finance?coin', { page: 1 }],
     ['finance?balance', { page: 1 }],
     ['lottery', { page: 1 }],
+    ['official', { page: 1 }],
+    ['official', { page: 2 }],
+    ['post', { page: 1 }],
+    ['order', { page: 1 }],
   ]
   const read = async () => {
     const reads = await databaseMeter(app)
@@ -87,8 +98,8 @@ it('reads as much for each page of a user\'s lists when their history is four ti
   const after = await read()
 
   // the kept totals are what counting says
-  expect(before.totals).toEqual([120, 15, 15, 120, 120, 15])
-  expect(after.totals).toEqual([480, 60, 60, 480, 480, 60])
+  expect(before.totals).toEqual([120, 15, 15, 120, 120, 15, 30, 30, 80, 30])
+  expect(after.totals).toEqual([480, 60, 60, 480, 480, 60, 120, 120, 320, 120])
   expect(after.queries).toBe(before.queries)
   // a few more pages of taller trees at most; a count or a sort of the history reads four times as much
   expect(after.amount).toBeLessThanOrEqual(before.amount * 1.25)

@@ -5,6 +5,7 @@ import { drawingRecords, invitationRecords, participantRecords, waitingOrders, t
 import { drawingOf, joinLottery, ticketSummary } from '../domain/draws'
 import { notFound } from '../domain/errors'
 import { openDraw } from '../domain/opening'
+import { tellTheRest } from '../domain/notices'
 import { pageOf } from '../domain/paging'
 import { drawingRecord, participantCount } from '../domain/records'
 import { beaconTerms } from '../domain/drawSeal'
@@ -54,7 +55,11 @@ export default async function lotteryDrawingRoutes(app: FastifyInstance) {
     // the join is in either way; a failed opening is taken up again by the scheduler
     const opened = await openDraw(app.db, drawing.lottery_id, ctx, { list })
       .catch((err: unknown) => req.log.error({ err, lotteryId: drawing.lottery_id }, 'opening a full draw failed'))
-    if (opened) app.operations.opened('fill')
+    if (opened) {
+      app.operations.opened('fill')
+      // the entrants who won nothing hear it after this answer; what a crash leaves, the scheduler tells
+      void tellTheRest(app.db).catch((err: unknown) => app.log.error({ err, lotteryId: drawing.lottery_id }, 'telling an opening\'s entrants failed'))
+    }
     const row: DrawingRowSeen = await drawingOf(app.db, req.user.id, drawing.id)
     void app.drawEvents.watch.changed([drawing.lottery_id])
     const [record] = await drawingRecords(app.db, [row], { settings })

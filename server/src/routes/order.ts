@@ -9,7 +9,8 @@ import { route } from '../http/route'
 export default async function orderRoutes(app: FastifyInstance) {
   route(app, 'GET order', async (req) => {
     const mine = app.db.selectFrom('orders').where('user_id', '=', req.user.id)
-    return pageOf(mine.selectAll().orderBy('id', 'desc'), mine, req.query.page, (rows) => rows.map((row) => orderRecord(row, app.settings)))
+    const counted = app.db.selectFrom('users').select('order_entries').where('id', '=', req.user.id).executeTakeFirst().then((u) => u?.order_entries ?? 0)
+    return pageOf(mine.selectAll().orderBy('id', 'desc'), counted, req.query.page, (rows) => rows.map((row) => orderRecord(row, app.settings)))
   })
 
   route(app, 'GET order/{id}', async (req) => orderRecord(await ownOrder(app.db, req.user.id, req.params.id), app.settings))
