@@ -6,7 +6,7 @@ import vue from '@vitejs/plugin-vue'
 import type { AcceptedPlugin } from 'postcss'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin } from 'vite'
-import { EARLY_CALLS, FIRST_CALLS, sendEarly, TOKEN_KEY, type EarlySettings } from './app/src/net/early.ts'
+import { EARLY_CALLS, FIRST_CALLS, FIRST_PICTURES, sendEarly, TOKEN_KEY, type EarlySettings } from './app/src/net/early.ts'
 import { appInfo, pages } from './app/src/routes.ts'
 import { rpxToCalc } from './app/src/shell/rpx.ts'
 import { precompress } from './scripts/compress.ts'
@@ -114,6 +114,7 @@ export default defineConfig({
           calls: FIRST_CALLS,
           base,
           chunks,
+          pictures: FIRST_PICTURES,
         }
         // nothing in the settings may close the script element
         return `(${sendEarly.toString()})(window, ${JSON.stringify(settings).replace(/</g, '\\u003c')})`

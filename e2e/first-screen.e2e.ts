@@ -58,10 +58,26 @@ describe('the first screen of a signed-in start', () => {
     expect(loaded.filter((script) => script.text.includes('_echarts_instance_')).map((script) => script.path)).toEqual([])
   })
 
+  it('preloads the first card’s picture, the largest of the first screenful, from index.html with the answer that names it', async () => {
+    const { page, journey } = run
+    const context = await page.context().browser()!.newContext(PHONE)
+    try {
+      await context.addInitScript(`localStorage.setItem('token_key', ${JSON.stringify(await demoToken(journey.server.url))})`)
+      const tab = await context.newPage()
+      await tab.goto(journey.server.url)
+      await expect.poll(() => tab.locator('.drawcard__image').first().isVisible(), { timeout: 15000 }).toBe(true)
+      const first = await tab.locator('.drawcard__image').first().getAttribute('src')
+      expect(first).toBeTruthy()
+      expect(await tab.$$eval('link[rel=preload][as=image]', (links) => links.map((link) => link.getAttribute('href')))).toEqual([first])
+    } finally {
+      await context.close()
+    }
+  })
+
   it.each([
-    ['a draw’s detail', (id: number) => `pages/luckdraw/luckdraw?lottery_id=${id}`, (id: number) => ['user', `lottery/${id}`], '.luck__prize', 'luckdraw'],
-    ['the coin mall', () => 'pages/hall/shoppingMall', () => ['index/finance', 'product?page=1'], '.mall__card', 'shoppingMall'],
-  ])('opened from its address, %s asks for its own calls first, once, with its chunks preloaded; the worker fetches its files after', async (_, address, calls, shown, chunk) => {
+    ['a draw’s detail', (id: number) => `pages/luckdraw/luckdraw?lottery_id=${id}`, (id: number) => ['user', `lottery/${id}`], '.luck__prize', 'luckdraw', '.prizeswipe__image img'],
+    ['the coin mall', () => 'pages/hall/shoppingMall', () => ['index/finance', 'product?page=1'], '.mall__card', 'shoppingMall', '.mall__card img'],
+  ])('opened from its address, %s asks for its own calls first, once, with its chunks and largest picture preloaded; the worker fetches its files after', async (_, address, calls, shown, chunk, picture) => {
     const { page, journey } = run
     const token = await demoToken(journey.server.url)
     const more = await fetch(`${journey.server.url}api/v2/index/more?page=1`, { headers: { authorization: `Bearer ${token}` } })
@@ -98,6 +114,14 @@ describe('the first screen of a signed-in start', () => {
       for (const path of before) expect(events.indexOf('answered ' + path), path).toBeLessThan(worker)
       const preloaded = await tab.$$eval('link[rel=modulepreload]', (links) => links.map((link) => link.getAttribute('href') ?? ''))
       expect(preloaded.some((href) => href.includes(`/${chunk}-`))).toBe(true)
+      const largest = await tab.locator(picture).first().getAttribute('src')
+      expect(await tab.$$eval('link[rel=preload][as=image]', (links) => links.map((link) => link.getAttribute('href')))).toEqual([largest])
+      // the home beneath has asked for its data but builds its view only when it comes on top
+      const home = tab.locator('[data-route="pages/index/index"]')
+      expect(await home.locator('.home').count()).toBe(0)
+      await tab.getByRole('button', { name: '返回' }).click()
+      await expect.poll(() => home.getByText('精品推荐').isVisible(), { timeout: 15000 }).toBe(true)
+      expect(await home.locator('.drawcard').count()).toBeGreaterThan(0)
     } finally {
       await context.close()
     }

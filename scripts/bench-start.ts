@@ -6,7 +6,10 @@
 // gzip bytes of the JS and CSS that the home route loads. It reports the aims;
 // it does not fail on them.
 //
-//   npm run bench:start [-- --pairs 9]
+//   npm run bench:start [-- --pairs 9] [--against DIR]
+//
+// --against DIR times another build's dist (an older commit's, say) in the same
+// rounds, each screen next to its counterpart, so that a busy machine slows both.
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -22,7 +25,7 @@ import { appNeedsBuild, buildApp, median, root } from './lib'
 // the demo login need not pay the production hashing cost
 process.env.SCRYPT_N ??= '16384'
 
-const { values: args } = parseArgs({ options: { pairs: { type: 'string', default: '7' } } })
+const { values: args } = parseArgs({ options: { pairs: { type: 'string', default: '7' }, against: { type: 'string' } } })
 const PAIRS = Math.max(3, Number(args.pairs) || 7)
 const CPU_SLOWDOWN = 4
 /** The most each screen may take, in times the bare page. */
@@ -214,14 +217,22 @@ async function main() {
     const bare = await serve(join(work, 'bare-data'), bareDist, false)
     closers.push(bare.close)
 
-    const token = await demoToken(app)
-    const drawId = await runningDraw(app, token)
-    const home: Target = { name: 'home', url: app.url, selector: '.drawcard', token }
-    const screens: Target[] = [
-      home,
-      { name: 'detail', url: `${app.url}pages/luckdraw/luckdraw?lottery_id=${drawId}`, selector: '.luck__prize', token },
-      { name: 'mall', url: `${app.url}pages/hall/shoppingMall`, selector: '.mall__card', token },
-    ]
+    const appScreens = async (served: Served, prefix: string): Promise<Target[]> => {
+      const token = await demoToken(served)
+      const drawId = await runningDraw(served, token)
+      return [
+        { name: `${prefix}home`, url: served.url, selector: '.drawcard', token },
+        { name: `${prefix}detail`, url: `${served.url}pages/luckdraw/luckdraw?lottery_id=${drawId}`, selector: '.luck__prize', token },
+        { name: `${prefix}mall`, url: `${served.url}pages/hall/shoppingMall`, selector: '.mall__card', token },
+      ]
+    }
+    const screens = await appScreens(app, '')
+    const home = screens[0]
+    if (args.against) {
+      const other = await serve(join(work, 'against-data'), args.against, true)
+      closers.push(other.close)
+      screens.push(...(await appScreens(other, 'against ')))
+    }
     const button: Target = { name: 'bare', url: bare.url, selector: '.van-button' }
     const targets = [button, ...screens]
 
@@ -250,7 +261,7 @@ async function main() {
     for (const screen of screens) {
       const values = times.get(screen.name)!
       const ratio = median(values) / bareMedian
-      const aim = AIM_RATIO[screen.name]
+      const aim = AIM_RATIO[screen.name.replace(/^against /, '')]
       const label = `${screen.name}, ${screen.selector} shown`.padEnd(34)
       console.log(`${label} median ${ms(median(values))} (${spread(values)}): ${ratio.toFixed(2)} times the bare page (aim: at most ${aim})${ratio <= aim ? '' : '  ← missed'}`)
     }

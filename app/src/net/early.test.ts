@@ -12,6 +12,7 @@ import {
   earlyAnswers,
   earlyKey,
   FIRST_CALLS,
+  FIRST_PICTURES,
   sendEarly,
   takeEarly,
   TOKEN_KEY,
@@ -32,6 +33,7 @@ interface Link {
   href: string
   as: string
   crossOrigin: string | null
+  fetchPriority?: string
 }
 
 /** A page window at `address` (path, search and hash) whose fetch records each call and answers when the test says so. */
@@ -86,6 +88,7 @@ const settings = (apiBase: string | null = null): EarlySettings => ({
   calls: FIRST_CALLS,
   base: '/',
   chunks,
+  pictures: FIRST_PICTURES,
 })
 
 const send = (win: EarlyWindow, apiBase: string | null = null) => sendEarly(win, settings(apiBase))
@@ -217,5 +220,39 @@ describe('calls sent early', () => {
     await vi.advanceTimersByTimeAsync(150)
     expect(late).toBe(true)
     await expect(earlyAnswers(150, {})).resolves.toBeUndefined()
+  })
+
+  const card = (image: string) => ({ id: 1, prizes: [{ image, desc: '', amount: 1 }] })
+  const answer = (data: unknown) => JSON.stringify({ code: 200, message: 'ok', data })
+  it.each([
+    ['the home, its first official card', '/', 2, answer({ officials: [card('/oss/a.png')], recommends: [card('/oss/b.png')] }), '/oss/a.png'],
+    ['the home without officials, its first recommended card', '/', 2, answer({ officials: [], recommends: [card('https://cdn.test/b.png')] }), 'https://cdn.test/b.png'],
+    ['a draw, its first prize as the swipe sizes it', '/pages/luckdraw/luckdraw?lottery_id=48', 1, answer({ prizes: [{ image: '/oss/p.png' }, { image: '/oss/q.png' }] }), '/oss/p.png?x-oss-process=image/resize,w_710'],
+    ['the mall, its first product', '/pages/hall/shoppingMall', 1, answer({ data: [{ main_picture: '//cdn.test/m.png' }], total: 1 }), '//cdn.test/m.png'],
+    ['a card whose first prize has no picture', '/', 2, answer({ officials: [{ id: 1, prizes: [] }], recommends: [card('')] }), null],
+    ['a picture of another scheme', '/pages/hall/shoppingMall', 1, answer({ data: [{ main_picture: 'javascript:alert(1)' }] }), null],
+    ['an answer that is no JSON', '/pages/hall/shoppingMall', 1, '<html>', null],
+    ['a draw that is gone', '/pages/luckdraw/luckdraw?lottery_id=48', 1, answer(null), null],
+  ])('preloads the largest first picture of %s once its answer is in', async (_, address, call, text, picture) => {
+    const { win, sent, links } = fakeWindow('tok', address)
+    send(win)
+    const before = links.length
+    sent[call].answer(text)
+    for (const other of sent) if (other !== sent[call]) other.answer('{}')
+    await earlyAnswers(0, win)
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    const added = links.slice(before)
+    expect(added.map((l) => [l.rel, l.as, l.href, l.crossOrigin, l.fetchPriority])).toEqual(picture === null ? [] : [['preload', 'image', picture, null, 'high']])
+  })
+
+  it('preloads no picture for a call that failed, nor without a session', async () => {
+    const failed = fakeWindow('tok', '/pages/hall/shoppingMall')
+    send(failed.win)
+    failed.sent[1].fail()
+    const signedOut = fakeWindow(null, '/pages/hall/shoppingMall')
+    send(signedOut.win)
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(failed.links.filter((l) => l.as === 'image')).toEqual([])
+    expect(signedOut.links.filter((l) => l.as === 'image')).toEqual([])
   })
 })

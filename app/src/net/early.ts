@@ -20,6 +20,7 @@ interface EarlyLink {
   href: string
   as: string
   crossOrigin: string | null
+  fetchPriority?: string
 }
 
 /** What `sendEarly` uses of the page's window. */
@@ -68,6 +69,18 @@ export interface EarlySettings {
   /** The build's base path, which the chunk files are under. */
   base: string
   chunks: RouteChunks
+  /** By route, the picture that the screen shows largest at first, named by one of its first calls' answers. */
+  pictures: Record<string, FirstPicture>
+}
+
+/** Where a screen's first answer names the picture that its first screenful shows largest. */
+export interface FirstPicture {
+  /** The place, in the route's `calls`, of the call whose answer names it. */
+  call: number
+  /** Keys and list places into the answer, tried in turn: the first that leads to a string is the picture (an empty one: none). */
+  paths: ReadonlyArray<ReadonlyArray<string | number>>
+  /** Added to the picture's address, as the screen shows it. */
+  suffix: string
 }
 
 /** Where local storage keeps the session token. */
@@ -91,6 +104,24 @@ export const FIRST_CALLS: Record<string, readonly string[]> = {
   'pages/hall/shoppingMall': ['index/finance', 'product?page=1'],
 }
 
+/**
+ * The pictures that the first screenful shows largest, as the views pick
+ * them (the tests hold each to its view): the home's first card, the
+ * detail's first prize in its swipe, the mall's first product.
+ */
+export const FIRST_PICTURES: Record<string, FirstPicture> = {
+  'pages/index/index': {
+    call: 2,
+    paths: [
+      ['data', 'officials', 0, 'prizes', 0, 'image'],
+      ['data', 'recommends', 0, 'prizes', 0, 'image'],
+    ],
+    suffix: '',
+  },
+  'pages/luckdraw/luckdraw': { call: 1, paths: [['data', 'prizes', 0, 'image']], suffix: '?x-oss-process=image/resize,w_710' },
+  'pages/hall/shoppingMall': { call: 1, paths: [['data', 'data', 0, 'main_picture']], suffix: '' },
+}
+
 /** The same call, as the request layer would send it: method, address and session. */
 export const earlyKey = (method: string, url: string, authorization: string | undefined): string => `${method} ${url} ${authorization ?? ''}`
 
@@ -101,7 +132,9 @@ export const earlyKey = (method: string, url: string, authorization: string | un
  * address) with the session that local storage holds, as the request layer
  * sends them. Without a session (or where storage cannot be read) only the
  * sign-in screen's chunks are preloaded; a call whose query value is not a
- * whole number is left to the screen, which does not send it either.
+ * whole number is left to the screen, which does not send it either. Once
+ * the answer that names the screen's largest first picture is in, that
+ * picture is preloaded too, so that it does not wait for the app's code.
  */
 export function sendEarly(win: EarlyWindow, settings: EarlySettings): void {
   let token: string | null
@@ -152,7 +185,9 @@ export function sendEarly(win: EarlyWindow, settings: EarlySettings): void {
   const base = settings.apiBase || win.location.origin + '/api/v2/'
   const authorization = 'Bearer ' + token
   const calls = new Map<string, HeldCall>()
+  const answers: Array<Promise<EarlyAnswer> | undefined> = []
   for (const template of paths) {
+    answers.push(undefined)
     let whole = true
     const path = template.replace(/\{(\w+)\}/g, (_, name: string) => {
       // the screen's own reading of an id: a positive integer, written as a number
@@ -172,9 +207,35 @@ export function sendEarly(win: EarlyWindow, settings: EarlySettings): void {
       .then((res) => res.text().then((text) => ({ status: res.status, statusText: res.statusText, contentType: res.headers.get('content-type'), text })))
     // a call nobody takes must not report an unhandled rejection
     answer.catch(() => undefined)
+    answers[answers.length - 1] = answer
     calls.set(`GET ${url} ${authorization}`, { answer, abort: () => controller.abort(), takers: 0 })
   }
   if (calls.size) Object.defineProperty(win, settings.callsKey, { value: calls, configurable: true })
+
+  const picture = own.call(settings.pictures, route) ? settings.pictures[route] : undefined
+  const naming = picture && answers[picture.call]
+  if (!picture || !naming || !doc) return
+  naming
+    .then((got) => {
+      if (got.status !== 200) return
+      const body: unknown = JSON.parse(got.text)
+      for (const path of picture.paths) {
+        let at = body
+        for (const step of path) at = at !== null && typeof at === 'object' ? (at as Record<string | number, unknown>)[step] : undefined
+        if (typeof at !== 'string') continue
+        // a picture of the web (http, https or the page's own), nothing that runs or names another scheme
+        if (!at || (/^[a-z][a-z0-9+.-]*:/i.test(at) && !/^https?:/i.test(at))) return
+        const link = doc.createElement('link')
+        link.rel = 'preload'
+        link.as = 'image'
+        link.fetchPriority = 'high'
+        link.href = at + picture.suffix
+        doc.head.appendChild(link)
+        return
+      }
+    })
+    // an answer that is no JSON is the screen's to report
+    .catch(() => undefined)
 }
 
 /** The page's window as the app sees it: the holder of the calls sent early. */
