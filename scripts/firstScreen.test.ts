@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Rolldown } from 'vite'
-import { routeChunks } from './firstScreen'
+import { extractFont, routeChunks } from './firstScreen'
 
 const dir = '/app/src'
 
@@ -28,5 +28,17 @@ describe('the chunks each screen loads beyond the entry', () => {
       'pages/hall/shoppingMall': ['assets/format.js', 'assets/mall.js'],
     })
     expect(new Set(files).size).toBe(files.length)
+  })
+})
+
+describe('the icon font of the stylesheets', () => {
+  it('moves the inlined font to a file of its own and drops the fallbacks on other hosts', () => {
+    const data = Buffer.from('font').toString('base64')
+    const css = `a{}@font-face{font-family:vant-icon;src:url(data:font/woff2;charset=utf-8;base64,${data})format("woff2"),url(//at.alicdn.com/t/x.woff?t=1)format("woff"), url(https://at.alicdn.com/t/x.ttf) format("truetype")}b{}`
+    const bundle = { 'assets/index.css': { type: 'asset', fileName: 'assets/index.css', source: css } } as unknown as Rolldown.OutputBundle
+    const emitted: Uint8Array[] = []
+    expect(extractFont(bundle, (source) => (emitted.push(source), 'assets/vant-icon-1.woff2'))).toBe('assets/vant-icon-1.woff2')
+    expect((bundle['assets/index.css'] as Rolldown.OutputAsset).source).toBe('a{}@font-face{font-family:vant-icon;src:url(vant-icon-1.woff2)format("woff2")}b{}')
+    expect(Buffer.from(emitted[0]).toString()).toBe('font')
   })
 })

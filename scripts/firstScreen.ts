@@ -64,16 +64,23 @@ export function routeChunks(bundle: OutputBundle, screens: { dir: string; routes
 }
 
 const INLINE_WOFF2 = /url\(data:font\/woff2;(?:charset=[\w-]+;)?base64,([A-Za-z0-9+/=]+)\)/
+// the fallbacks on another host after it: the page's policy refuses them, so a browser that tried one would only log an error
+const REMOTE_FALLBACKS = /(?:\s*,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\("[^"]*"\))+/y
 
 /** Moves an inlined woff2 font of the stylesheets into a file of its own; answers that file's name. */
-function extractFont(bundle: OutputBundle, emit: (source: Uint8Array) => string): string | null {
+export function extractFont(bundle: OutputBundle, emit: (source: Uint8Array) => string): string | null {
   let fileName: string | null = null
   for (const file of Object.values(bundle)) {
     if (file.type !== 'asset' || !file.fileName.endsWith('.css') || typeof file.source !== 'string') continue
     const match = INLINE_WOFF2.exec(file.source)
     if (!match) continue
     fileName ??= emit(Buffer.from(match[1], 'base64'))
-    ;(file as OutputAsset).source = file.source.replace(match[0], `url(${fileName.slice(fileName.lastIndexOf('/') + 1)})`)
+    const own = `url(${fileName.slice(fileName.lastIndexOf('/') + 1)})`
+    // the format that follows the font's own address stays; remote fallbacks after it go
+    const format = /^\s*format\("[^"]*"\)/.exec(file.source.slice(match.index + match[0].length))?.[0] ?? ''
+    REMOTE_FALLBACKS.lastIndex = match.index + match[0].length + format.length
+    const fallbacks = REMOTE_FALLBACKS.exec(file.source)?.[0] ?? ''
+    ;(file as OutputAsset).source = file.source.slice(0, match.index) + own + format + file.source.slice(match.index + match[0].length + format.length + fallbacks.length)
   }
   return fileName
 }
