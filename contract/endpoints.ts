@@ -134,6 +134,8 @@ export const endpoints = {
   'GET order/{id}': { params: IdParams, answer: Order },
   'POST order': { body: OrderBody, answer: Order },
   'PUT order/{id}': { params: IdParams, body: TrackingNumberBody, answer: Order },
+  /** The receiver confirms that a shipped order arrived; once received, again changes nothing. */
+  'POST order/{id}/receive': { params: IdParams, answer: Order },
 
   // merchants
   'POST merchant/register': { answer: Merchant },

@@ -44,7 +44,7 @@ describe('states', () => {
 
   it.each<[unknown, boolean]>([
     ...Object.values(OrderStatus).map((value): [unknown, boolean] => [value, true]),
-    [3, false],
+    [4, false],
     [-3, false],
     [0.5, false],
     ['0', false],

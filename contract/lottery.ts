@@ -154,6 +154,8 @@ const lotteryFields = {
   accepted: Type.Optional(Type.Boolean()),
   /** The launcher's own list: why the review refused the draw. */
   refusal_reason: Type.Optional(Type.String()),
+  /** Goods draws: days the launcher has to ship a prize once its winner gave the address. */
+  ship_days: Type.Optional(Type.Integer()),
 }
 
 /** The draw record; list rows carry fewer fields than `GET lottery/{id}`. */
@@ -238,6 +240,7 @@ export const LotteryPreview = Type.Object({
   creator_type: Type.Literal(UserCreatorType),
   status: Type.Literal(DrawStatus.DrawPass),
   my_drawing: Type.Null(),
+  ship_days: Type.Optional(Type.Integer()),
 })
 export type LotteryPreview = Static<typeof LotteryPreview>
 
@@ -316,6 +319,8 @@ export const LotteryBody = Type.Object({
   prizes: Type.Array(LotteryBodyPrize, { maxItems: 10 }),
   /** Text entries percent-encoded. */
   desc: Type.Array(LotteryBodyDesc, { maxItems: 50 }),
+  /** Days to ship a goods prize, as typed; 15 when absent. */
+  ship_days: Type.Optional(Type.Union([Text(8), Type.Integer({ minimum: 0, maximum: 9999 })])),
 })
 export type LotteryBody = Static<typeof LotteryBody>
 

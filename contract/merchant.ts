@@ -23,6 +23,10 @@ export const Merchant = Type.Object({
   desc_content: Nullable(Type.String()),
   /** At most 6. */
   desc_images: Type.Optional(Type.Array(Type.String())),
+  /** Prizes of the merchant's draws shipped, of them those shipped in the draw's time, and those past it not shipped yet. */
+  shipped_count: Type.Optional(Type.Integer()),
+  shipped_on_time: Type.Optional(Type.Integer()),
+  overdue_count: Type.Optional(Type.Integer()),
 })
 export type Merchant = Static<typeof Merchant>
 

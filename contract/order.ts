@@ -32,6 +32,12 @@ export const Order = Type.Object({
   /** Product orders: coins paid. */
   cost_coin: Type.Optional(Type.Integer()),
   tracking_number: Type.Optional(Nullable(Type.String())),
+  /** Local time of the shipping, once shipped. */
+  shipped_at: Type.Optional(Nullable(Type.String())),
+  /** Local time of the receipt, once received. */
+  received_at: Type.Optional(Nullable(Type.String())),
+  /** Shipped orders: local time at which the receipt confirms itself. */
+  receive_by: Type.Optional(Nullable(Type.String())),
   /** Present while the order waits for payment. */
   wechat_order: Type.Optional(WechatOrder),
 })

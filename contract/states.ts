@@ -58,8 +58,21 @@ export const OrderStatus = {
   OrderWaitSend: 0,
   OrderSend: 1,
   AddressNull: 2,
+  /** The receiver confirmed it, or the days after shipping passed. */
+  OrderReceived: 3,
 } as const
 export type OrderStatus = ValueOf<typeof OrderStatus>
+
+/** The times of a prize on its way, which the server keeps and the app shows. */
+export const ShippingRules = {
+  /** Days a launcher has to ship once the winner gave the address, when the draw names none. */
+  shipDays: 15,
+  /** The days a draw may name. */
+  shipDaysMin: 1,
+  shipDaysMax: 30,
+  /** Days after the shipping at which a receipt not confirmed by its receiver confirms itself. */
+  receiveDays: 15,
+} as const
 
 /** A draw's `draw_method`. */
 export const DrawOpenType = {

@@ -20,6 +20,7 @@ interface LaunchedDraw {
   status: number
   prizes: { level: number; desc: string; amount: number; image: string; type: number }[]
   desc: { type: string; text?: string; image?: string; title?: string; content?: string }[]
+  ship_days?: number
 }
 
 async function api<T>(path: string): Promise<T> {
@@ -72,7 +73,8 @@ describe('launching a goods draw', () => {
       await expect.poll(() => top().getByPlaceholder(placeholder).isVisible(), { message: placeholder }).toBe(true)
     }
     const labels = await top().locator('.prize__label, .goods__label').allTextContents()
-    expect(labels).toEqual(['奖品名称*', '奖品数量*', '奖品发放方式*', '开奖方式*', '开奖时间*'])
+    expect(labels).toEqual(['奖品名称*', '奖品数量*', '奖品发放方式*', '开奖方式*', '开奖时间*', '发货时限*'])
+    expect(await top().getByLabel('发货时限').inputValue()).toBe('15')
     await snap(page, 'launch-goods-form')
   })
 
@@ -233,6 +235,16 @@ describe('launching a goods draw', () => {
     const inTwoDays = new Date(Date.now() + 2 * DAY).toLocaleDateString('sv-SE', { timeZone: 'Asia/Shanghai' })
     await expect.poll(() => visible(`${inTwoDays} 00:00`).isVisible()).toBe(true)
     await page.clock.setSystemTime(Date.now())
+
+    // the days to ship: out of bounds refused in words at the launch, then ten
+    const days = top().getByLabel('发货时限')
+    await days.fill('45')
+    await top().locator('.goods__bar').getByText('发起抽奖', { exact: true }).click()
+    await expect.poll(() => visible('发货时限须为1-30天').isVisible()).toBe(true)
+    await days.fill('10')
+    await days.scrollIntoViewIfNeeded()
+    await settled(page)
+    await snap(page, 'launch-goods-ship-days')
   })
 
   it('previews the draw on the detail screen', async () => {
@@ -284,7 +296,7 @@ describe('launching a goods draw', () => {
       encoding: 'utf8',
     })
     expect(admin.status, admin.stderr).toBe(0)
-    expect((await api<LaunchedDraw>(`lottery/${draw.id}`)).status).toBe(1)
+    expect(await api<LaunchedDraw>(`lottery/${draw.id}`)).toMatchObject({ status: 1, ship_days: 10 })
     const detail = await journey.context.newPage()
     try {
       await detail.goto(`${journey.server.url}#/pages/luckdraw/luckdraw?lottery_id=${draw.id}`)

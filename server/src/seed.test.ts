@@ -32,6 +32,17 @@ describe('demo data', () => {
     expect(finance.balance).toBe((ledger.reduce((sum, e) => sum + e.amount_fen, 0) / 100).toFixed(2))
   })
 
+  it('counts the shipped prizes of users\' draws on their launchers\' records, and dates every prize order\'s shipping', async () => {
+    const shipped = await app.db.selectFrom('orders')
+      .innerJoin('lottery_drawings', 'lottery_drawings.id', 'orders.lottery_drawing_id')
+      .innerJoin('lotteries', 'lotteries.id', 'lottery_drawings.lottery_id')
+      .select('lotteries.creator_id').where('orders.status', '=', 1).where('lotteries.creator_type', '=', 'App\\User').execute()
+    const scores = await app.db.selectFrom('shipping_scores').selectAll().execute()
+    expect(shipped.length).toBeGreaterThan(0)
+    expect(scores.reduce((sum, s) => sum + s.shipped, 0)).toBe(shipped.length)
+    expect(await app.db.selectFrom('orders').select('id').where('from_type', '=', 'App\\Models\\LotteryDrawing').where('ship_by', 'is', null).execute()).toEqual([])
+  })
+
   it('fills every list of the home screen', async () => {
     const hall = (await call<HallInfo>(app, 'GET', 'index', { token })).data
     expect(hall.officials.length).toBeGreaterThanOrEqual(2)

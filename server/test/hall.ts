@@ -63,9 +63,9 @@ export interface WonPrize {
 }
 
 /** An opened goods draw by `launcherId` that `winnerId` won (waiting for an address). */
-export async function wonGoodsPrize(app: FastifyInstance, launcherId: number, winnerId: number, options: { openedAt?: Date; type?: number } = {}): Promise<WonPrize> {
+export async function wonGoodsPrize(app: FastifyInstance, launcherId: number, winnerId: number, options: { openedAt?: Date; type?: number; shipDays?: number } = {}): Promise<WonPrize> {
   const lotteryId = await createLottery(app, {
-    creator_type: 'App\\User', creator_id: launcherId, sponsor_name: null, sponsor_avatar: null,
+    creator_type: 'App\\User', creator_id: launcherId, sponsor_name: null, sponsor_avatar: null, ship_days: options.shipDays ?? null,
     status: 4, opened_at: nowIso(options.openedAt ?? new Date()),
     prizes: [{ desc: '蓝牙耳机', image: '/oss/images/earbuds.svg', type: options.type ?? 0, attr_fen: options.type ? 500 : 0 }],
   })

@@ -85,6 +85,8 @@ export interface PreviewForm {
   prizes: PrizeEntry[]
   /** As typed: texts not encoded yet. */
   desc: DescEntry[]
+  /** Days to ship a goods prize, as typed; older saved forms have none. */
+  ship_days?: string
 }
 
 export function previewRecord(form: PreviewForm, user: Pick<User, 'nickName' | 'avatarUrl'>): LotteryPreview {
@@ -98,5 +100,6 @@ export function previewRecord(form: PreviewForm, user: Pick<User, 'nickName' | '
     creator_type: UserCreatorType,
     status: DrawStatus.DrawPass,
     my_drawing: null,
+    ...(form.ship_days !== undefined && { ship_days: Number(form.ship_days) }),
   }
 }

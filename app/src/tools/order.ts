@@ -6,7 +6,7 @@ import { shape } from './record'
 import { OrderStatusStr } from './status'
 
 /** What the order screens show: an order of the server, or a provisional one. */
-export type OrderEntry = ProvisionalOrder & Partial<Pick<Order, 'tracking_number' | 'wechat_order'>>
+export type OrderEntry = ProvisionalOrder & Partial<Pick<Order, 'tracking_number' | 'wechat_order' | 'shipped_at' | 'received_at' | 'receive_by'>>
 
 export function emptyOrder(): OrderEntry {
   return { id: 0, status: OrderStatus.AddressNull, good: '', good_img: '', created_at: '', address: '', from_type: '' }
@@ -35,6 +35,14 @@ export function prizeOrder(row: WaitingOrderRow): OrderEntry {
     address: '',
     from_type: OrderFromType.LotteryDrawing,
   }
+}
+
+/** The question before "确认收货": a receipt cannot be taken back. */
+export const RECEIPT_QUESTION = '请确认已收到货品，确认后无法撤销。'
+
+/** "确认收货" is for a shipped order. */
+export function canConfirmReceipt(order: Pick<OrderEntry, 'status'>): boolean {
+  return order.status === OrderStatus.OrderSend
 }
 
 /** A mall product, bought or not yet. */

@@ -30,6 +30,7 @@ export const OrderStatusStr: Readonly<Record<number, string>> = {
   [OrderStatus.OrderWaitSend]: '等待发货',
   [OrderStatus.OrderSend]: '订单已发货',
   [OrderStatus.AddressNull]: '未填写地址',
+  [OrderStatus.OrderReceived]: '已收货',
 }
 
 /** The order list's tag of each state; a prize without an address shows its tag as a button. */
@@ -39,6 +40,7 @@ export const OrderTagStr: Readonly<Record<number, string>> = {
   [OrderStatus.OrderWaitSend]: '未发货',
   [OrderStatus.OrderSend]: '已发货',
   [OrderStatus.AddressNull]: '填写收货地址',
+  [OrderStatus.OrderReceived]: '已收货',
 }
 
 export const DrawOpenTypeStr: Readonly<Record<number, string>> = {

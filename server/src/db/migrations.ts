@@ -822,6 +822,35 @@ function prizePassings(dialect: DialectName): Migration {
   }
 }
 
+/**
+ * Prizes that arrive: the days a draw gives to ship, each prize order's date to
+ * ship by (15 days for the orders of before), its receipt, and per launcher
+ * the counts of prizes shipped, shipped in time, and past their time unshipped.
+ */
+function receipts(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('lotteries').addColumn('ship_days', 'integer').execute()
+      await db.schema.alterTable('orders').addColumn('ship_by', 'text').execute()
+      await db.schema.alterTable('orders').addColumn('received_at', 'text').execute()
+      const prizeOrders = await db.selectFrom('orders').select(['id', 'created_at'])
+        .where('from_type', '=', 'App\\Models\\LotteryDrawing').execute() as { id: number; created_at: string }[]
+      for (const order of prizeOrders) {
+        const by = new Date(new Date(order.created_at).getTime() + 15 * 86400000).toISOString()
+        await db.updateTable('orders').set({ ship_by: by }).where('id', '=', order.id).execute()
+      }
+      // the scheduler confirms the receipt of orders shipped long enough ago
+      await db.schema.createIndex('orders_shipped').on('orders').columns(['status', 'shipped_at']).execute()
+      await db.schema.createTable('shipping_scores')
+        .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('shipped', 'integer', zero)
+        .addColumn('on_time', 'integer', zero)
+        .addColumn('overdue', 'integer', zero)
+        .execute()
+    },
+  }
+}
+
 /** Web Push: each device's subscription, the notices sent to it, and how far every notice is settled. */
 function push(dialect: DialectName): Migration {
   return {
@@ -1118,6 +1147,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '1300_notices': notices(dialect),
     '1301_draw_events': drawEvents(dialect),
     '1400_prize_passings': prizePassings(dialect),
+    '1410_receipts': receipts(),
     '1420_insights': insights(dialect),
     '1430_push': push(dialect),
     '1440_opening_notices': openingNotices(),

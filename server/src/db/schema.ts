@@ -180,6 +180,8 @@ export interface LotteriesTable {
   set_aside_at: string | null
   /** Kept by the database for a draw that opens when full: its participations. Other draws count theirs in lottery_join_counts. */
   joined_count: Generated<number>
+  /** Days to ship a goods prize once its winner gave the address; null: 15. */
+  ship_days: Generated<number | null>
 }
 
 export interface PrizesTable {
@@ -425,6 +427,21 @@ export interface OrdersTable {
   paid_at: string | null
   shipped_at: string | null
   closed_at: string | null
+  /** Prize orders: the time by which the launcher ships, from the address on. */
+  ship_by: Generated<string | null>
+  received_at: Generated<string | null>
+}
+
+/**
+ * Per launcher: prizes of their draws shipped, of them those shipped by their
+ * time (kept at each first shipping), and those past their time not shipped yet
+ * (counted by the late reminder, uncounted by the late shipping).
+ */
+export interface ShippingScoresTable {
+  user_id: number
+  shipped: Generated<number>
+  on_time: Generated<number>
+  overdue: Generated<number>
 }
 
 export interface AddressesTable {
@@ -733,6 +750,7 @@ export interface Database {
   balance_ledger: BalanceLedgerTable
   products: ProductsTable
   orders: OrdersTable
+  shipping_scores: ShippingScoresTable
   addresses: AddressesTable
   posts: PostsTable
   post_likes: PostLikesTable

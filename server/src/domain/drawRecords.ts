@@ -4,7 +4,7 @@ import { sql, type Kysely } from 'kysely'
 import { prepared } from '../db/prepared'
 import type { Database } from '../db/schema'
 import type { Settings } from '../plugins/settings'
-import { ADDRESS_DAYS, moneyDueFen, startOfDays } from './drawRules'
+import { ADDRESS_DAYS, moneyDueFen, shipDaysOf, startOfDays } from './drawRules'
 import { ordersOfDrawings } from './orders'
 import { drawingRecord, lotteryCard, lotteryCards, prizeRecord, type DrawingRow, type LotteryRow, type PrizeRow } from './records'
 import { addSeconds, dayIn, localDateTime, nowIso } from './time'
@@ -236,6 +236,7 @@ export async function lotteryDetail(db: Db, lotteryId: number, viewerId: number 
   return {
     ...card,
     ...(payOrder && { wechat_order: payOrder }),
+    ...(prizes.some((p) => p.type === DrawType.DrawGoods) && { ship_days: shipDaysOf(row) }),
     my_drawing: myDrawing,
     drawings: drawings.map((r) => ({ id: r.id, user: { avatarUrl: r.avatarUrl, nickName: r.nickName } })),
     total_drawings: card.total_drawings ?? 0,

@@ -1,4 +1,4 @@
-import { DrawStatus, DrawType, StatusCode } from '@contract'
+import { DrawStatus, DrawType, ShippingRules, StatusCode } from '@contract'
 import { sql } from 'kysely'
 import { localDateTime } from './time'
 
@@ -12,6 +12,9 @@ export const hasProfile = (user: { nickName: string } | undefined): boolean => u
 
 /** Days a goods winner has to give an address before the prize lapses. */
 export const ADDRESS_DAYS = 7
+
+export const { shipDays: SHIP_DAYS, shipDaysMin: SHIP_DAYS_MIN, shipDaysMax: SHIP_DAYS_MAX, receiveDays: RECEIVE_DAYS } = ShippingRules
+export const shipDaysOf = (lottery: { ship_days: number | null }): number => lottery.ship_days ?? SHIP_DAYS
 
 /** When a goods winner's days began, in a query over its participation and draw: the passing that made it a successor, or the opening. */
 export const startOfDays = sql<string>`coalesce(lottery_drawings.claim_from, lotteries.opened_at)`

@@ -5,6 +5,7 @@ import type { Database } from '../db/schema'
 import { appendLog } from './drawLog'
 import { lapseUnclaimedPrizes, remindAddress } from './addressDeadline'
 import { remindShipping } from './shippingDeadline'
+import { confirmDueReceipts, remindReceipt } from './orderReceipt'
 import type { DrawContext } from './drawSeal'
 import { tellTheRest } from './notices'
 import { openDraw } from './opening'
@@ -13,8 +14,9 @@ import { localMinute, nowIso } from './time'
 
 // The clock of the draws: opens draws that are due, expires split red packets,
 // reminds goods winners who have given no address of their last day and
-// lapses the prizes of those who gave none in time, and reminds launchers to ship; beside the
-// ticks, the entrants of openings who won nothing are told. Every step is
+// lapses the prizes of those who gave none in time, reminds launchers to ship, and receives
+// shipped orders whose receivers did not confirm them in time; beside the ticks, the entrants
+// of openings who won nothing are told. Every step is
 // a conditional update or an opening claim, so several processes may tick at once.
 
 type Db = Kysely<Database>
@@ -37,6 +39,10 @@ export interface TickResult {
   lapsed: number
   /** Launchers reminded to ship a prize. */
   shippingReminded: number
+  /** Receivers told that their order is received by itself tomorrow. */
+  receiptReminded: number
+  /** Shipped orders received by themselves. */
+  received: number
 }
 
 /** Draws that should open now: their `draw_at` (local time) has come, or they open when full and are. */
@@ -112,7 +118,9 @@ export async function runDrawTick(db: Db, ctx: DrawContext, options: TickOptions
   const expiredPacks = await expirePacks(db, now)
   const reminded = await remindAddress(db, now)
   const lapsed = await lapseUnclaimedPrizes(db, now, log)
-  return { opened, setAside, expiredPacks, reminded, lapsed, shippingReminded: await remindShipping(db, now) }
+  const shippingReminded = await remindShipping(db, now)
+  const receiptReminded = await remindReceipt(db, now)
+  return { opened, setAside, expiredPacks, reminded, lapsed, shippingReminded, receiptReminded, received: await confirmDueReceipts(db, now) }
 }
 
 export interface Scheduler {

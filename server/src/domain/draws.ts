@@ -6,7 +6,7 @@ import { isUniqueViolation } from '../db/errors'
 import { batchedWrite } from '../db/batches'
 import { prepared } from '../db/prepared'
 import type { Database } from '../db/schema'
-import { NEED_PROFILE, hasProfile, moneyDueFen, notRunningMessage } from './drawRules'
+import { NEED_PROFILE, SHIP_DAYS, SHIP_DAYS_MAX, SHIP_DAYS_MIN, hasProfile, moneyDueFen, notRunningMessage } from './drawRules'
 import { ApiError, badRequest, notFound } from './errors'
 import { FRIEND_TICKET_CAP, recordHelp } from './helps'
 import { storePictures, type PictureCheck } from './pictures'
@@ -142,6 +142,15 @@ function checkDesc(desc: LotteryBody['desc'], isPicture: PictureCheck): DescEntr
  * `POST lottery`: a user's draw. Goods draws wait for review (0); draws with
  * money prizes wait for payment first (-4).
  */
+/** The days to ship as the form sent them: absent or empty is the default. */
+function checkShipDays(value: string | number | undefined): number {
+  const text = String(value ?? '').trim()
+  if (text === '') return SHIP_DAYS
+  const days = /^\d{1,3}$/.test(text) ? Number(text) : NaN
+  if (!(days >= SHIP_DAYS_MIN && days <= SHIP_DAYS_MAX)) throw badRequest(`发货时限须为 ${SHIP_DAYS_MIN}-${SHIP_DAYS_MAX} 天的整数`)
+  return days
+}
+
 export async function launchLottery(
   db: Db, userId: number, body: LotteryBody, timeZone: string, now = new Date(), isPicture: PictureCheck = storePictures(undefined, []),
 ): Promise<NewLottery> {
@@ -162,6 +171,7 @@ export async function launchLottery(
   } else if (max > MAX_PEOPLE) {
     max = 0
   }
+  const shipDays = checkShipDays(body.ship_days)
   const amountFen = moneyDueFen(prizes)
   const status = amountFen > 0 ? DrawStatus.DrawWaitPay : DrawStatus.DrawCheck
 
@@ -175,6 +185,8 @@ export async function launchLottery(
       max,
       desc: JSON.stringify(desc),
       created_at: nowIso(now),
+      // only goods are shipped
+      ship_days: prizes.some((p) => p.type === DrawType.DrawGoods) ? shipDays : null,
     }).returning('id').executeTakeFirstOrThrow()
     await trx.insertInto('prizes').values(prizes.map((p) => ({ lottery_id: row.id, ...p }))).execute()
     return { id: row.id, status, amountFen }

@@ -210,6 +210,7 @@ describe('a winner\'s state', () => {
     [DrawType.DrawGoods, DrawRecordStatus.AddressNull, null, false, 'no_address'],
     [DrawType.DrawGoods, DrawRecordStatus.WaitSend, OrderStatus.OrderWaitSend, false, 'claimed'],
     [DrawType.DrawGoods, DrawRecordStatus.RewardSend, OrderStatus.OrderSend, false, 'shipped'],
+    [DrawType.DrawGoods, DrawRecordStatus.RewardSend, OrderStatus.OrderReceived, false, 'received'],
     [DrawType.DrawGoods, DrawRecordStatus.Invalid, null, false, 'lapsed'],
     [DrawType.DrawGoods, DrawRecordStatus.Invalid, null, true, 'passed_on'],
     [DrawType.DrawRandom, DrawRecordStatus.RewardSend, null, false, 'paid'],

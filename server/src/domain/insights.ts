@@ -50,6 +50,7 @@ export function prizeStateOf(row: WinnerRow): PrizeState | null {
   if (row.status === DrawRecordStatus.Invalid) return row.passedOn ? 'passed_on' : 'lapsed'
   if (row.prizeType !== DrawType.DrawGoods) return row.status === DrawRecordStatus.RewardSend ? 'paid' : null
   if (row.status === DrawRecordStatus.AddressNull) return 'no_address'
+  if (row.orderStatus === OrderStatus.OrderReceived) return 'received'
   if (row.status === DrawRecordStatus.RewardSend || row.orderStatus === OrderStatus.OrderSend) return 'shipped'
   if (row.status === DrawRecordStatus.WaitSend) return 'claimed'
   return null

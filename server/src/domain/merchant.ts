@@ -44,7 +44,7 @@ export async function merchantRecord(db: Db, userId: number, viewerId: number | 
   if (!row) return null
   const launched = db.selectFrom('lotteries')
     .where('creator_type', '=', UserCreatorType).where('creator_id', '=', userId).where('status', 'in', PUBLIC_STATES)
-  const [{ n }, { people }, rows] = await Promise.all([
+  const [{ n }, { people }, rows, score] = await Promise.all([
     launched.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
     db.selectFrom('lottery_drawings')
       .innerJoin('lotteries', 'lotteries.id', 'lottery_drawings.lottery_id')
@@ -53,6 +53,7 @@ export async function merchantRecord(db: Db, userId: number, viewerId: number | 
       .where('lotteries.status', 'in', PUBLIC_STATES)
       .executeTakeFirstOrThrow(),
     launched.selectAll().orderBy('id', 'desc').limit(WALL).execute(),
+    db.selectFrom('shipping_scores').select(['shipped', 'on_time', 'overdue']).where('user_id', '=', userId).executeTakeFirst(),
   ])
   return {
     logo: row.logo,
@@ -65,6 +66,9 @@ export async function merchantRecord(db: Db, userId: number, viewerId: number | 
     lotteries: await lotteryCards(db, rows, viewerId),
     desc_content: row.desc_content,
     desc_images: brandImages(row),
+    shipped_count: score?.shipped ?? 0,
+    shipped_on_time: score?.on_time ?? 0,
+    overdue_count: score?.overdue ?? 0,
   }
 }
 

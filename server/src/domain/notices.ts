@@ -1,9 +1,9 @@
-import { DrawType, type Notice, type Paged } from '@contract'
+import { DrawType, UserCreatorType, type Notice, type Paged } from '@contract'
 import { setImmediate } from 'node:timers/promises'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import { preparedRows } from '../db/prepared'
 import type { Database } from '../db/schema'
-import { ADDRESS_DAYS } from './drawRules'
+import { ADDRESS_DAYS, RECEIVE_DAYS } from './drawRules'
 import { locksRows } from './locks'
 import { BATCH } from './ledger'
 import { formatYuan } from './money'
@@ -23,10 +23,14 @@ export const NoticeKind = {
   Address: 'address',
   Shipped: 'shipped',
   Shipping: 'shipping',
+  Received: 'received',
   Withdrawal: 'withdrawal',
   Review: 'review',
   Post: 'post',
 } as const
+
+/** The cause of the reminder of a prize past its time to ship, before its order's id. */
+export const SHIP_LATE_CAUSE = 'ship-late:'
 
 export interface NewNotice {
   userId: number
@@ -193,20 +197,45 @@ export async function tellReview(trx: Trx, lotteryId: number, creatorId: number,
   }], now)
 }
 
-/** The winner hears that the prize is on its way; a corrected number tells again. */
-export async function tellShipped(trx: Trx, order: { id: number; user_id: number; tracking_number: string | null; lottery_drawing_id: number | null },
+/** The winner hears that the prize is on its way (a buyer, the product); a corrected number tells again. */
+export async function tellShipped(trx: Trx, order: { id: number; user_id: number; tracking_number: string | null; lottery_drawing_id: number | null; good?: string },
   carrier: string | null, now: Date): Promise<void> {
   const won = order.lottery_drawing_id === null ? undefined : await trx.selectFrom('lottery_drawings')
     .innerJoin('prizes', 'prizes.id', 'lottery_drawings.prize_id')
     .select('prizes.desc').where('lottery_drawings.id', '=', order.lottery_drawing_id).executeTakeFirst()
+  const bought = order.lottery_drawing_id === null
+  const name = won?.desc ?? order.good
   const number = order.tracking_number ?? ''
   await tell(trx, [{
     userId: order.user_id,
     cause: `shipped:${order.id}:${number}`,
     kind: NoticeKind.Shipped,
-    title: '你的奖品已发货',
-    body: `${won ? `「${won.desc}」` : '奖品'}已发货，${carrier ? `${carrier} ` : ''}快递单号 ${number}。`,
+    title: bought ? '你兑换的商品已发货' : '你的奖品已发货',
+    body: `${name ? `「${name}」` : bought ? '商品' : '奖品'}已发货，${carrier ? `${carrier} ` : ''}快递单号 ${number}。`,
     url: 'pages/userinfo/orderlist',
+  }], now)
+}
+
+/**
+ * The launcher of a user's goods draw hears that the prize arrived: confirmed
+ * by its winner, or by itself once the days after shipping passed.
+ */
+export async function tellReceived(trx: Trx, order: { id: number; lottery_drawing_id: number | null; good: string }, byItself: boolean, now: Date): Promise<void> {
+  if (order.lottery_drawing_id === null) return
+  const draw = await trx.selectFrom('lottery_drawings')
+    .innerJoin('lotteries', 'lotteries.id', 'lottery_drawings.lottery_id')
+    .select(['lotteries.creator_id', 'lotteries.creator_type'])
+    .where('lottery_drawings.id', '=', order.lottery_drawing_id).executeTakeFirst()
+  if (!draw || draw.creator_type !== UserCreatorType || draw.creator_id === null) return
+  await tell(trx, [{
+    userId: draw.creator_id,
+    cause: `received:${order.id}`,
+    kind: NoticeKind.Received,
+    title: byItself ? '奖品已自动确认收货' : '中奖者已确认收货',
+    body: byItself
+      ? `「${order.good}」发货已满 ${RECEIVE_DAYS} 天，已自动确认收货。`
+      : `中奖者已确认收到「${order.good}」，感谢你按时发货。`,
+    url: 'pages/userinfo/selfinitiate',
   }], now)
 }
 

@@ -2,10 +2,10 @@ import { DrawRecordStatus, DrawType, OrderFromType, OrderStatus, UserCreatorType
 import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { Database, OrdersTable } from '../db/schema'
 import type { Settings } from '../plugins/settings'
-import { ADDRESS_DAYS } from './drawRules'
+import { ADDRESS_DAYS, RECEIVE_DAYS, shipDaysOf } from './drawRules'
 import { badRequest, notFound } from './errors'
 import { addCoins } from './ledger'
-import { tellShipped } from './notices'
+import { SHIP_LATE_CAUSE, tellShipped } from './notices'
 import { localDateTime, nowIso } from './time'
 import { forUpdate } from './locks'
 import { applyPayment, createWechatOrder, PREPAY_SECONDS, type Payable } from './wechatPay'
@@ -53,6 +53,11 @@ export function orderRecord(row: OrderRow, settings: Settings, now = new Date())
     tel_number: row.tel_number,
     from_type: row.from_type,
     tracking_number: row.tracking_number,
+    shipped_at: row.shipped_at === null ? null : localDateTime(row.shipped_at, settings.tzName),
+    received_at: row.received_at === null ? null : localDateTime(row.received_at, settings.tzName),
+  }
+  if (row.status === OrderStatus.OrderSend && row.shipped_at !== null) {
+    order.receive_by = localDateTime(new Date(new Date(row.shipped_at).getTime() + RECEIVE_DAYS * DAY_MS).toISOString(), settings.tzName)
   }
   if (row.from_type === OrderFromType.Product) {
     order.cost = row.cost_fen / 100
@@ -87,7 +92,7 @@ export async function placePrizeOrder(db: Db, userId: number, drawingId: number,
       .innerJoin('lotteries', 'lotteries.id', 'lottery_drawings.lottery_id')
       .leftJoin('prizes', 'prizes.id', 'lottery_drawings.prize_id')
       .select([
-        'lottery_drawings.status', 'lottery_drawings.winning', 'lotteries.opened_at', 'lottery_drawings.claim_from',
+        'lottery_drawings.status', 'lottery_drawings.winning', 'lotteries.opened_at', 'lotteries.ship_days', 'lottery_drawings.claim_from',
         'prizes.type as prize_type', 'prizes.desc as prize_desc', 'prizes.image as prize_image',
       ])
       .where('lottery_drawings.id', '=', drawingId)
@@ -122,6 +127,7 @@ export async function placePrizeOrder(db: Db, userId: number, drawingId: number,
       paid_at: null,
       shipped_at: null,
       closed_at: null,
+      ship_by: new Date(now.getTime() + shipDaysOf(won) * DAY_MS).toISOString(),
     }).returningAll().executeTakeFirstOrThrow()
   })
 }
@@ -137,13 +143,14 @@ export async function shipPrizeOrder(db: Db, launcherId: number, orderId: number
     const order = await trx.selectFrom('orders')
       .innerJoin('lottery_drawings', 'lottery_drawings.id', 'orders.lottery_drawing_id')
       .innerJoin('lotteries', 'lotteries.id', 'lottery_drawings.lottery_id')
-      .select(['orders.id', 'orders.status', 'orders.lottery_drawing_id', 'orders.shipped_at'])
+      .select(['orders.id', 'orders.status', 'orders.lottery_drawing_id', 'orders.shipped_at', 'orders.ship_by'])
       .where('orders.id', '=', orderId)
       .where('orders.from_type', '=', OrderFromType.LotteryDrawing)
       .where('lotteries.creator_type', '=', UserCreatorType)
       .where('lotteries.creator_id', '=', launcherId)
       .executeTakeFirst()
     if (!order) throw notFound('订单不存在')
+    if (order.status === OrderStatus.OrderReceived) throw badRequest('中奖者已确认收货，不能再修改快递单号')
     if (order.status !== OrderStatus.OrderWaitSend && order.status !== OrderStatus.OrderSend) throw badRequest('订单已关闭，无法发货')
     const shipped = await trx.updateTable('orders')
       .set({ tracking_number: number, status: OrderStatus.OrderSend, shipped_at: order.shipped_at ?? nowIso(now) })
@@ -151,6 +158,12 @@ export async function shipPrizeOrder(db: Db, launcherId: number, orderId: number
       .where('status', 'in', [OrderStatus.OrderWaitSend, OrderStatus.OrderSend])
       .returningAll().executeTakeFirst()
     if (!shipped) throw badRequest('订单已关闭，无法发货')
+    // the first shipping counts for the launcher's record; a corrected number does not
+    if (order.shipped_at === null) {
+      const onTime = order.ship_by === null || nowIso(now) <= order.ship_by
+      const chased = onTime ? undefined : await trx.selectFrom('notices').select('id').where('cause', '=', `${SHIP_LATE_CAUSE}${order.id}`).executeTakeFirst()
+      await countShipping(trx, launcherId, onTime, chased !== undefined)
+    }
     await tellShipped(trx, shipped, null, now)
     await trx.updateTable('lottery_drawings').set({ status: DrawRecordStatus.RewardSend })
       .where('id', '=', order.lottery_drawing_id as number)
@@ -158,6 +171,22 @@ export async function shipPrizeOrder(db: Db, launcherId: number, orderId: number
       .execute()
     return shipped
   })
+}
+
+/**
+ * One more prize shipped by the launcher, in time or late; a late one the
+ * reminder had counted overdue is no longer.
+ */
+export async function countShipping(trx: Trx, launcherId: number, onTime: boolean, wasOverdue = false): Promise<void> {
+  const late = onTime ? 0 : 1
+  const overdue = wasOverdue ? 1 : 0
+  await trx.insertInto('shipping_scores').values({ user_id: launcherId, shipped: 1, on_time: 1 - late })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({
+      shipped: eb('shipping_scores.shipped', '+', 1),
+      on_time: eb('shipping_scores.on_time', '+', 1 - late),
+      overdue: eb('shipping_scores.overdue', '-', overdue),
+    })))
+    .execute()
 }
 
 /** How WeChat Pay finds a product order and moves it on once paid (-1 to 0). */

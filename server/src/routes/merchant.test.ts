@@ -14,7 +14,7 @@ describe('merchant homepages', () => {
     const opened = await call<Merchant>(run.app, 'POST', 'merchant/register', { token: run.token })
     expect(opened.data).toEqual({
       logo: null, name: '用户0001', desc: null, lottery_count: 0, drawing_count: 0,
-      copy_type: null, copy_content: null, lotteries: [], desc_content: null, desc_images: [],
+      copy_type: null, copy_content: null, lotteries: [], shipped_count: 0, shipped_on_time: 0, overdue_count: 0, desc_content: null, desc_images: [],
     })
     expect((await call<User>(run.app, 'GET', 'user', { token: run.token })).data.is_merchant).toBe(true)
     await edit({ name: '好物小店' })

@@ -57,7 +57,7 @@ it('reminds the launcher to ship three days before the fifteen end and once when
   await call(app, 'PUT', `order/${orders[1].id}`, { token: launcher, form: true, body: { tracking_number: 'SF1234567890' } })
   const DAY = 86400_000
   const tickAt = (days: number) => runDrawTick(app.db, drawContextOf(app), { timeZone: 'Asia/Shanghai', now: new Date(Date.now() + days * DAY + 60_000) })
-  const launcherTitles = async () => (await app.db.selectFrom('notices').select('title').where('user_id', '=', launcherId).orderBy('id').execute()).map((n) => n.title)
+  const launcherTitles = async () => (await app.db.selectFrom('notices').select('title').where('user_id', '=', launcherId).where('kind', '=', 'shipping').orderBy('id').execute()).map((n) => n.title)
 
   await tickAt(11)
   expect(await launcherTitles()).toEqual([])
@@ -67,4 +67,20 @@ it('reminds the launcher to ship three days before the fifteen end and once when
   await tickAt(15)
   await tickAt(16)
   expect(await launcherTitles()).toEqual(['还剩 3 天：请尽快发货', '奖品发货已超期'])
+})
+
+it.each([
+  // days the draw names, ticks (days after the address), the reminders then
+  [10, [6, 7, 9, 10, 11], ['还剩 3 天：请尽快发货', '奖品发货已超期'], '需在中奖者填写地址后 10 天内发货'],
+  [3, [0, 2, 3, 4], ['奖品发货已超期'], '已填写地址超过 3 天'],
+])('a draw that gives %s days to ship reminds its launcher by them', async (shipDays, ticks, titles, body) => {
+  const winner = await loginAs(app)
+  const launcherId = await userIdOf(app, await loginAs(app, '13900000002'))
+  const won = await wonGoodsPrize(app, launcherId, await userIdOf(app, winner), { shipDays })
+  await call<Order>(app, 'POST', 'order', { token: winner, body: { lottery_drawing_id: won.drawingId, ...ADDRESS } })
+  const before = new Date()
+  for (const days of ticks) await runDrawTick(app.db, drawContextOf(app), { timeZone: 'Asia/Shanghai', now: new Date(before.getTime() + days * 86400_000 + 60_000) })
+  const told = await app.db.selectFrom('notices').select(['title', 'body']).where('user_id', '=', launcherId).orderBy('id').execute()
+  expect(told.map((n) => n.title)).toEqual(titles)
+  expect(told[0].body).toContain(body)
 })

@@ -1,8 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import type { LotteryDetail, Order, Paged, WinnerOrder } from '@contract'
+import type { LotteryDetail, Merchant, Order, Paged, WinnerOrder } from '@contract'
 import { ADDRESS, createProduct, giveCoins, wonGoodsPrize, type WonPrize } from '../../test/hall'
 import { call, joinDraw, loginAs, userIdOf } from '../../test/helpers'
 import { useTestApp } from '../../test/run'
+import { runDrawTick } from '../domain/drawScheduler'
+import { drawContextOf } from '../plugins/beacon'
 
 const run = useTestApp({ signedIn: true })
 // the signed-in user wins a goods prize of another's draw
@@ -93,5 +95,66 @@ describe('GET order', () => {
     expect(first.data.map((o) => o.id)).toEqual(ids.slice(2).reverse())
     expect([first.to, first.total]).toEqual([10, 12])
     expect((await call<Paged<Order>>(run.app, 'GET', 'order', { token: launcher })).data.total).toBe(0)
+  })
+})
+
+describe('the receipt of a prize', () => {
+  const receive = (orderId: number, as = run.token) => call<Order>(run.app, 'POST', `order/${orderId}/receive`, { token: as })
+  const receivedNotices = () => run.app.db.selectFrom('notices').select(['user_id', 'title']).where('kind', '=', 'received').execute()
+
+  it('is confirmed by its owner only, once shipped, and once however often', async () => {
+    const order = (await giveAddress()).data
+    expect(await receive(order.id)).toMatchObject({ code: 400, message: '订单还未发货，不能确认收货' })
+    const shipped = (await ship(order.id, 'SF1234567890')).data
+    expect(shipped.receive_by).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+    for (const other of [launcher, await loginAs(run.app, '13900000003')]) expect(await receive(order.id, other)).toMatchObject({ code: 404, message: '订单不存在' })
+
+    const answers = await Promise.all([receive(order.id), receive(order.id)])
+    expect(answers.map((a) => [a.code, a.data.status])).toEqual([[200, 3], [200, 3]])
+    expect(answers[0].data.received_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+    expect((await receive(order.id)).data.received_at).toBe(answers[0].data.received_at)
+    expect(await receivedNotices()).toEqual([{ user_id: await userIdOf(run.app, launcher), title: '中奖者已确认收货' }])
+    // what was received keeps its number
+    expect(await ship(order.id, 'YT9876543210')).toMatchObject({ code: 400, message: '中奖者已确认收货，不能再修改快递单号' })
+    expect((await call<Order>(run.app, 'GET', `order/${order.id}`, { token: run.token })).data).toMatchObject({ status: 3, tracking_number: 'SF1234567890' })
+  })
+
+  it('of a mall product is the buyer\'s to confirm, and tells no launcher', async () => {
+    await giveCoins(run.app, run.me, 100)
+    const bought = (await call<Order>(run.app, 'POST', `product/buy/${await createProduct(run.app)}`, { token: run.token, body: ADDRESS })).data
+    await run.app.db.updateTable('orders').set({ status: 1, tracking_number: '顺丰 SF1234567890', shipped_at: new Date().toISOString() }).where('id', '=', bought.id).execute()
+    expect(await receive(bought.id)).toMatchObject({ code: 200, data: { status: 3 } })
+    expect(await receivedNotices()).toEqual([])
+  })
+})
+
+describe('the launcher\'s shipping record', () => {
+  it('counts each prize once: shipped in time, chased as late until it ships, shipped late', async () => {
+    const launcherId = await userIdOf(run.app, launcher)
+    await call(run.app, 'POST', 'merchant/register', { token: launcher })
+    const record = async () => {
+      const page = (await call<Merchant>(run.app, 'GET', 'merchant', { query: { user_id: launcherId } })).data
+      return [page.shipped_count, page.shipped_on_time, page.overdue_count]
+    }
+    expect(await record()).toEqual([0, 0, 0])
+    const [chased, quiet] = [await wonGoodsPrize(run.app, launcherId, run.me, { shipDays: 3 }), await wonGoodsPrize(run.app, launcherId, run.me, { shipDays: 3 })]
+    const [inTime, late, lateUnchased] = [(await giveAddress()).data, (await giveAddress(chased.drawingId)).data, (await giveAddress(quiet.drawingId)).data]
+    await ship(inTime.id, 'SF1234567890')
+    await ship(inTime.id, 'YT9876543210')
+    expect(await record()).toEqual([1, 1, 0])
+
+    // three days have passed since the two other addresses; the scheduler chases the first only, twice
+    await run.app.db.updateTable('orders').set({ ship_by: new Date(Date.now() - 60_000).toISOString() }).where('id', 'in', [late.id, lateUnchased.id]).execute()
+    await run.app.db.updateTable('orders').set({ ship_by: new Date(Date.now() + 86400_000).toISOString() }).where('id', '=', lateUnchased.id).execute()
+    const tick = () => runDrawTick(run.app.db, drawContextOf(run.app), { timeZone: 'Asia/Shanghai' })
+    await tick()
+    await tick()
+    expect(await record()).toEqual([1, 1, 1])
+    await run.app.db.updateTable('orders').set({ ship_by: new Date(Date.now() - 60_000).toISOString() }).where('id', '=', lateUnchased.id).execute()
+    await ship(late.id, 'SF1111111111')
+    await ship(lateUnchased.id, 'SF2222222222')
+    expect(await record()).toEqual([3, 1, 0])
+    await tick()
+    expect(await record()).toEqual([3, 1, 0])
   })
 })

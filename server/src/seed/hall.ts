@@ -2,6 +2,8 @@ import { DrawOpenType, DrawRecordStatus, DrawStatus, DrawType, MerchantCopyType,
 import type { Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 import { PostStatus } from '../domain/posts'
+import { shipDaysOf } from '../domain/drawRules'
+import { countShipping } from '../domain/orders'
 import { addDays } from '../domain/days'
 import { DAILY_TASKS } from '../domain/dailyTasks'
 import { addSeconds, dayIn, localMinute, nowIso } from '../domain/time'
@@ -174,7 +176,8 @@ export async function seedHall(trx: Trx, ctx: HallSeedContext): Promise<void> {
   const addressed = await trx.selectFrom('lottery_drawings')
     .innerJoin('prizes', 'prizes.id', 'lottery_drawings.prize_id')
     .innerJoin('lotteries', 'lotteries.id', 'lottery_drawings.lottery_id')
-    .select(['lottery_drawings.id', 'lottery_drawings.user_id', 'lottery_drawings.status', 'prizes.desc', 'prizes.image', 'lotteries.opened_at'])
+    .select(['lottery_drawings.id', 'lottery_drawings.user_id', 'lottery_drawings.status', 'prizes.desc', 'prizes.image', 'lotteries.opened_at',
+      'lotteries.creator_id', 'lotteries.creator_type', 'lotteries.ship_days'])
     .where('prizes.type', '=', DrawType.DrawGoods)
     .where('lottery_drawings.status', 'in', [DrawRecordStatus.WaitSend, DrawRecordStatus.RewardSend])
     .orderBy('lottery_drawings.id')
@@ -182,13 +185,17 @@ export async function seedHall(trx: Trx, ctx: HallSeedContext): Promise<void> {
   for (const won of addressed) {
     const openedAt = won.opened_at ? new Date(won.opened_at) : at(-1)
     const shipped = won.status === DrawRecordStatus.RewardSend
+    const addressedAt = addSeconds(openedAt, 3 * 3600)
     await trx.insertInto('orders').values({
       user_id: won.user_id, status: shipped ? OrderStatus.OrderSend : OrderStatus.OrderWaitSend, from_type: OrderFromType.LotteryDrawing,
       product_id: null, lottery_drawing_id: won.id, good: won.desc, good_img: won.image, ...shipTo(won.user_id),
       tracking_number: shipped ? trackingNumber() : null,
-      created_at: nowIso(addSeconds(openedAt, 3 * 3600)), paid_at: null,
+      created_at: nowIso(addressedAt), paid_at: null,
       shipped_at: shipped ? nowIso(addSeconds(openedAt, DAY)) : null, closed_at: null,
+      ship_by: nowIso(addSeconds(addressedAt, shipDaysOf(won) * DAY)),
     }).execute()
+    // shipped a day after the opening: in time, on the launcher's record
+    if (shipped && won.creator_type === UserCreatorType && won.creator_id !== null) await countShipping(trx, won.creator_id, true)
   }
 
   // a merchant homepage with every part filled in, on the draws of one of the users

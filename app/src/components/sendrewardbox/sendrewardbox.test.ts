@@ -34,6 +34,11 @@ describe('the shipping box', () => {
     expect(boxLook(status)).toBe(look)
   })
 
+  it('shows a received prize as received, its number no longer to change', () => {
+    expect(setup(4, { tracking_number: 'SF1', received_at: '2027-01-08 09:30:00' }).box.look).toBe('received')
+    expect(setup(4, { tracking_number: 'SF1', received_at: null }).box.look).toBe('resend')
+  })
+
   it('copies the name, the phone number and the address, joined by commas without blanks', async () => {
     const { host, box } = setup(3)
     box.onClickCopyAddress()

@@ -13,9 +13,9 @@ export interface ShippingWinner extends ParticipantRow {
 
 /**
  * What the box shows for a state: the waiting text, the tracking number with
- * "确认发货" or "修改订单", the lapsed text, or the winner alone.
+ * "确认发货" or "修改订单", the receipt, the lapsed text, or the winner alone.
  */
-export type BoxLook = 'waiting' | 'send' | 'resend' | 'lapsed' | 'plain'
+export type BoxLook = 'waiting' | 'send' | 'resend' | 'received' | 'lapsed' | 'plain'
 
 export function boxLook(status: number | undefined): BoxLook {
   switch (status) {
@@ -57,6 +57,8 @@ export class SendRewardBox {
   }
 
   get look(): BoxLook {
+    // the number of a received prize stays as it arrived
+    if (this.winner.order?.received_at) return 'received'
     return boxLook(this.status)
   }
 

@@ -89,6 +89,9 @@ describe('validation', () => {
         page.onInputRewardOpenUsers('1')
       },
     ],
+    ['no days to ship', '请输入发货时限！', (page) => page.onInputShipDays('')],
+    ['no day to ship', '发货时限须为1-30天', (page) => page.onInputShipDays('0')],
+    ['more days to ship than allowed', '发货时限须为1-30天', (page) => page.onInputShipDays('31')],
   ])('%s: "%s" and nothing sent', async (_case, message, spoil) => {
     const { host, page, defaultImage } = setup()
     await fillValid(page, host)
@@ -418,6 +421,7 @@ describe('preview and launch', () => {
         { type: 'text', text: encodeURIComponent(tricky) },
         { type: 'copy', title: '口令', content: 'KAVOMI' },
       ],
+      ship_days: 15,
     })
     expect(page.prizeList).toEqual([{ level: 1, nextlevel: 2, desc: '', amount: '', image: defaultImage, type: null, attr: '1' }])
     expect(page.prizeDescribes).toEqual([{ type: 'text', text: '' }])
@@ -457,6 +461,27 @@ describe('preview and launch', () => {
     await flush()
     expect(host.wechat.profileRequests).toBe(1)
     expect(app.globalData.needAuth).toBe(false)
+  })
+})
+
+describe('发货时限', () => {
+  it('keeps digits only, sends the typed days, keeps them with the unfinished form and fills them from it', async () => {
+    const { app, host, page } = setup()
+    await fillValid(page, host)
+    page.onInputShipDays('7天')
+    expect(page.shipDays).toBe('7')
+    page.onClickInitiate()
+    await flush()
+    expect(lastBody(host).ship_days).toBe(7)
+    expect(page.shipDays).toBe('15')
+
+    const other = setup()
+    await fillValid(other.page, other.host)
+    other.page.onInputShipDays('20')
+    leave(other.app)
+    expect(other.app.globalData.launchdrawData.goods?.ship_days).toBe('20')
+    const again = open<LaunchDrawGoodsPage>(app, FORM, { data: JSON.stringify({ prizes: [], ship_days: 99 }) })
+    expect(again.shipDays).toBe('15')
   })
 })
 

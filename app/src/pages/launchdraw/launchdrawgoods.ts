@@ -1,4 +1,4 @@
-import type { DescEntry, LotteryBody, PrizeEntry } from '@contract'
+import { ShippingRules, type DescEntry, type LotteryBody, type PrizeEntry } from '@contract'
 import { LAUNCH_DRAW_KEY, type GoodsDraft } from '../../base/AppCore'
 import { BaseNode, type Query } from '../../base/BaseNode'
 import { panelEmitter } from '../../base/PanelEmit'
@@ -17,6 +17,7 @@ export type SavedGoodsForm = GoodsDraft
 /** What a fill reads: a saved form, or a draw handed over by "再发一次" (texts decoded). */
 export interface FillSource {
   draw_method?: unknown
+  ship_days?: unknown
   prizes: unknown[]
   desc?: unknown[]
 }
@@ -28,6 +29,7 @@ const DAY = 24 * 60 * 60 * 1000
 const FULL_DRAW_DAYS = 5
 const PICKER_DAYS = 30
 const FULL_DRAW_TIP = '您选择了满人提前开奖，5天内未达到指定人数，系统将自动开奖。'
+const { shipDays: SHIP_DAYS, shipDaysMin: SHIP_DAYS_MIN, shipDaysMax: SHIP_DAYS_MAX } = ShippingRules
 
 const twoDigits = (n: number) => String(n).padStart(2, '0')
 const dayNumber = (date: string) => Number(date.replace(/\D/g, ''))
@@ -61,6 +63,8 @@ export default class LaunchDrawGoodsPage extends BaseNode {
   rewardOpenTypeStrArry: string[] = []
   rewardOpenTime = ''
   rewardOpenUsers = ''
+  /** "发货时限" as typed, in days. */
+  shipDays = String(SHIP_DAYS)
   multiArray: string[][] = [[], [], []]
   multiIndex: number[] = [0, 0, 0]
   /** The panel of each prize level, by level; each holds its entry. */
@@ -106,6 +110,8 @@ export default class LaunchDrawGoodsPage extends BaseNode {
   get prizeList(): PrizeEntry[] {
     return this.panelList.map((panel) => panel.prizeInfo)
   }
+
+  readonly shipHint = `中奖者填写地址后需在此天数内发货，发货 ${ShippingRules.receiveDays} 天后自动确认收货`
 
   get rewardOpenTypeName(): string {
     return this.rewardOpenTypeStrArry[this.rewardOpenType] ?? ''
@@ -200,6 +206,7 @@ export default class LaunchDrawGoodsPage extends BaseNode {
     this.rewardOpenType = DrawOpenType.Time
     this.rewardOpenUsers = ''
     this.rewardOpenTime = ''
+    this.shipDays = String(SHIP_DAYS)
     this.setPrizes([this.newPrize(1)])
     this.prizeDescribes = [{ type: 'text', text: '' }]
   }
@@ -208,6 +215,8 @@ export default class LaunchDrawGoodsPage extends BaseNode {
   setData(record: FillSource): void {
     this.rewardOpenType = record.draw_method === DrawOpenType.People ? DrawOpenType.People : DrawOpenType.Time
     this.rewardOpenTime = ''
+    const days = Number(record.ship_days)
+    this.shipDays = Number.isInteger(days) && days >= SHIP_DAYS_MIN && days <= SHIP_DAYS_MAX ? String(days) : String(SHIP_DAYS)
     const prizes = record.prizes
       .filter(isRecord)
       .slice(0, MAX_LEVEL)
@@ -245,6 +254,7 @@ export default class LaunchDrawGoodsPage extends BaseNode {
       max: this.rewardOpenUsers,
       prizes: this.prizeList.map((prize) => ({ ...prize })),
       desc: this.prizeDescribes.map((item) => ({ ...item })),
+      ship_days: this.shipDays,
     }
   }
 
@@ -346,6 +356,10 @@ export default class LaunchDrawGoodsPage extends BaseNode {
     this.rewardOpenUsers = String(text)
   }
 
+  onInputShipDays(text: string | number): void {
+    this.shipDays = String(text).replace(/\D/g, '').slice(0, 2)
+  }
+
   /** The picker's columns from tomorrow on, the selection at the top. */
   resetTime(now = Date.now()): void {
     const dates = Array.from({ length: PICKER_DAYS }, (_, i) => getStrDayNumber(now + DAY * (i + 1)))
@@ -392,6 +406,9 @@ export default class LaunchDrawGoodsPage extends BaseNode {
       if (!this.rewardOpenUsers) return this.refuse('请输入开奖人数！')
       if (total > Number(this.rewardOpenUsers)) return this.refuse(`开奖人数不能少于奖品总数:${total}`)
     }
+    if (!this.shipDays) return this.refuse('请输入发货时限！')
+    const days = Number(this.shipDays)
+    if (!Number.isInteger(days) || days < SHIP_DAYS_MIN || days > SHIP_DAYS_MAX) return this.refuse(`发货时限须为${SHIP_DAYS_MIN}-${SHIP_DAYS_MAX}天`)
     return { prizes, total }
   }
 
@@ -411,6 +428,7 @@ export default class LaunchDrawGoodsPage extends BaseNode {
         max: this.rewardOpenUsers,
         prizes: checked.prizes,
         desc: this.prizeDescribes,
+        ship_days: this.shipDays,
       },
       this.app.globalData.data,
     )
@@ -426,6 +444,7 @@ export default class LaunchDrawGoodsPage extends BaseNode {
       max: this.rewardOpenUsers,
       prizes: checked.prizes.map((prize) => ({ ...prize })),
       desc: encodeDesc(this.prizeDescribes),
+      ship_days: Number(this.shipDays),
     }
     this.launching.run(async (http) => {
       await http.post('lottery', body)

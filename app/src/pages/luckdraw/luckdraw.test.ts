@@ -919,6 +919,15 @@ describe('taps that lead elsewhere', () => {
     expect(host.ui.previews).toEqual([{ urls: ['https://oss.test/d1.png', 'https://oss.test/d2.png'], current: 'https://oss.test/d2.png' }])
   })
 
+  it.each([
+    ['a goods draw of 10 days', { ship_days: 10 }, '发货规则：中奖者需在开奖后7天内填写收货地址，逾期视为放弃；发起人需在收到地址后10天内发货；发货15天后未确认收货的，系统自动确认收货。'],
+    ['a red-packet draw', { ship_days: 10, prizes: [{ level: 1, desc: '现金红包', amount: 1, image: '', type: 1, attr: '5' }] }, ''],
+    ['a record without the days', {}, ''],
+  ])('the rules of %s name its shipping times', (_, fields, rule) => {
+    const { app } = setup()
+    expect(openDetail(app, detail(fields)).shipRule).toBe(rule)
+  })
+
   it('the ticket rules toggle, with the user\'s chance by the drawing\'s rules, as the tickets screen has it', async () => {
     const { app, host } = setup()
     host.http.on('GET', 'lottery-drawing/:id', envelope({ tickets: 4, total_tickets: 53, units: 5, chance: { value: 0.0903, method: 'exact', margin: 0, trials: 0 } }))

@@ -180,3 +180,21 @@ describe('merchant homepage', () => {
     expect(stackRoutes(app)).toEqual(['pages/index/index'])
   })
 })
+
+describe('the shipping record', () => {
+  it.each([
+    [{ shipped_count: 120, shipped_on_time: 118 }, '按时发货率 98% · 已发货 120 件'],
+    [{ shipped_count: 3, shipped_on_time: 3 }, '按时发货率 100% · 已发货 3 件'],
+    // rounded down: one late of 200 is not 100%
+    [{ shipped_count: 200, shipped_on_time: 199 }, '按时发货率 99% · 已发货 200 件'],
+    // a prize past its time unshipped counts against the share
+    [{ shipped_count: 3, shipped_on_time: 3, overdue_count: 1 }, '按时发货率 75% · 已发货 3 件'],
+    [{ shipped_count: 0, shipped_on_time: 0, overdue_count: 2 }, '按时发货率 0% · 已发货 0 件'],
+    [{ shipped_count: 0, shipped_on_time: 0, overdue_count: 0 }, ''],
+    [{}, ''],
+  ])('%o shows "%s"', async (fields, text) => {
+    const { page } = await setup(merchant(fields))
+    expect(page.shippingText).toBe(text)
+  })
+})
+

@@ -41,6 +41,20 @@ export default class MerchantPage extends BaseNode {
     return this.merchantData.desc_images ?? []
   }
 
+  /**
+   * The launcher's shipping record, e.g. "按时发货率 98% · 已发货 120 件": the prizes
+   * shipped in time of all that were due (shipped, or past their time unshipped);
+   * "" while none was due.
+   */
+  get shippingText(): string {
+    const shipped = this.merchantData.shipped_count ?? 0
+    const due = shipped + (this.merchantData.overdue_count ?? 0)
+    if (due <= 0) return ''
+    // rounded down: 100% only when every prize went out in time
+    const share = Math.floor(((this.merchantData.shipped_on_time ?? 0) * 100) / due)
+    return `按时发货率 ${share}% · 已发货 ${shipped} 件`
+  }
+
   /** A visitor sees the contact with "复制". */
   get hasContact(): boolean {
     return !isBlank(this.merchantData.copy_content)

@@ -96,7 +96,10 @@ describe('the order detail', () => {
     ['a product not yet bought', lamp, { statusText: '未填写地址', confirmCaption: '确认订单', canPay: false, isProduct: true, showsOrderNumber: false }],
     ['an unpaid product', placed(-1, { wechat_order: payment }), { statusText: '下单成功，等待付款', confirmCaption: null, canPay: true, showsOrderNumber: true }],
     ['a product waiting to be sent', placed(0), { statusText: '等待发货', confirmCaption: null, canPay: false, showsOrderNumber: true, waiting: true }],
-    ['a sent prize', placed(1, { from_type: OrderFromType.LotteryDrawing, tracking_number: 'SF1' }), { statusText: '订单已发货', confirmCaption: null, canPay: false, isProduct: false, waiting: false }],
+    ['a sent prize', placed(1, { from_type: OrderFromType.LotteryDrawing, tracking_number: 'SF1', receive_by: '2027-01-20 10:00:00' }),
+      { statusText: '订单已发货', confirmCaption: null, canPay: false, isProduct: false, waiting: false, canReceive: true, receiptNote: '2027-01-20 10:00:00 前未确认的，将自动确认收货' }],
+    ['a received prize', placed(3, { from_type: OrderFromType.LotteryDrawing, tracking_number: 'SF1', received_at: '2027-01-08 09:30:00' }),
+      { statusText: '已收货', waiting: false, canReceive: false, barIcon: 'passed', receiptNote: '收货时间：2027-01-08 09:30:00' }],
     ['a closed order', placed(-2), { statusText: '订单已关闭', confirmCaption: null, canPay: false }],
     ['an unknown state', placed(5), { statusText: '订单状态未知', confirmCaption: null, canPay: false }],
   ])('%s', async (_, entry, look) => {
@@ -247,5 +250,39 @@ describe('the order detail', () => {
     const broken = open<OrderDetailPage>(app, 'pages/userinfo/orderdetail', { data: '{"id":"x"}' })
     expect(broken.missing).toBe(true)
     expect(page.missing).toBe(false)
+  })
+})
+
+describe('确认收货', () => {
+  const sent = placed(1, { from_type: OrderFromType.LotteryDrawing, tracking_number: 'SF1' })
+
+  it.each([
+    ['confirmed', true, 3, ['已确认收货'], 1],
+    ['declined', false, 1, [], 0],
+  ])('asked and %s, the order is received or stays shipped', async (_, confirm, status, toasts, updates) => {
+    const { host, page, updates: heard } = await setup(sent, (h) => h.http
+      .on('GET', 'order/:id', envelope(sent))
+      .on('POST', 'order/:id/receive', envelope(placed(3, { ...sent, status: 3, received_at: '2027-01-08 09:30:00' }))))
+    host.ui.answerModal({ confirm })
+    page.onClickReceive()
+    page.onClickReceive()
+    await flush()
+    expect(host.ui.modals.map((m) => m.options)).toEqual([expect.objectContaining({ title: '确认收货', content: '请确认已收到货品，确认后无法撤销。' })])
+    expect(host.http.find('POST', 'order/88/receive')).toHaveLength(confirm ? 1 : 0)
+    expect(page.orderData.status).toBe(status)
+    expect(host.ui.toasts.map((t) => t.title)).toEqual(toasts)
+    expect(heard).toHaveLength(updates)
+  })
+
+  it('keeps a shipped order shipped when the server refuses, and tells why', async () => {
+    const { host, page, updates } = await setup(sent, (h) => h.http
+      .on('GET', 'order/:id', envelope(sent))
+      .on('POST', 'order/:id/receive', fail(400, '订单还未发货，不能确认收货')))
+    page.onClickReceive()
+    await flush()
+    expect(page.orderData.status).toBe(1)
+    expect(page.canReceive).toBe(true)
+    expect(host.ui.lastToast?.title).toBe('订单还未发货，不能确认收货')
+    expect(updates).toEqual([])
   })
 })

@@ -1,7 +1,7 @@
 import { StatusCode, type Address } from '@contract'
 import { BaseNode, type Query } from '../../base/BaseNode'
 import { addressFields, emptyAddress, fullAddress, parseAddress } from '../../tools/address'
-import { emptyOrder, isOrderEntry, isProductOrder, orderStatusText, type OrderEntry } from '../../tools/order'
+import { canConfirmReceipt, emptyOrder, isOrderEntry, isProductOrder, orderStatusText, RECEIPT_QUESTION, type OrderEntry } from '../../tools/order'
 import { readRecord } from '../../tools/record'
 import { OrderStatus } from '../../tools/status'
 import { ignoreShown, ShownError } from '../../net/HttpRequest'
@@ -21,14 +21,34 @@ export default class OrderDetailPage extends BaseNode {
   missing = false
   readonly saving = this.tapGuard()
   readonly paying = this.tapGuard()
+  readonly receiving = this.tapGuard()
+  /** The receipt is on its way (past the question), for the button's spinner. */
+  sendingReceipt = false
 
   get statusText(): string {
     return orderStatusText(this.orderData.status)
   }
 
-  /** Every state but a shipped one looks like waiting. */
+  /** Every state but a shipped or received one looks like waiting. */
   get waiting(): boolean {
-    return this.orderData.status !== OrderStatus.OrderSend
+    return this.orderData.status !== OrderStatus.OrderSend && this.orderData.status !== OrderStatus.OrderReceived
+  }
+
+  get barIcon(): string {
+    if (this.waiting) return 'clock-o'
+    return this.orderData.status === OrderStatus.OrderReceived ? 'passed' : 'logistics'
+  }
+
+  get canReceive(): boolean {
+    return canConfirmReceipt(this.orderData) && !this.checking && !this.missing
+  }
+
+  /** When a shipped order confirms itself, or when it was received; "" otherwise. */
+  get receiptNote(): string {
+    const { status, receive_by, received_at } = this.orderData
+    if (status === OrderStatus.OrderSend && receive_by) return `${receive_by} 前未确认的，将自动确认收货`
+    if (status === OrderStatus.OrderReceived && received_at) return `收货时间：${received_at}`
+    return ''
   }
 
   get isProduct(): boolean {
@@ -126,6 +146,24 @@ export default class OrderDetailPage extends BaseNode {
         id,
       ),
     )
+  }
+
+  /** "确认收货": asked once; the list hears of it. */
+  onClickReceive(): void {
+    if (!this.canReceive) return
+    const id = this.orderData.id
+    this.receiving.run(async (http) => {
+      if (!(await this.alert(RECEIPT_QUESTION, { title: '确认收货' })) || !this.alive) return
+      this.sendingReceipt = true
+      try {
+        const received = await http.post('order/{id}/receive', { id })
+        if (this.orderData.id === id) this.orderData = received
+        this.app.bus.emit('orderStatusUpdate')
+        this.toast('已确认收货')
+      } finally {
+        this.sendingReceipt = false
+      }
+    })
   }
 
   /** Leaves an order that cannot be shown for the user's own orders. */

@@ -139,3 +139,24 @@ describe('the order list', () => {
     expect(host.http.find('GET', 'order')).toHaveLength(1)
   })
 })
+
+describe('确认收货 on the list', () => {
+  it('is offered on shipped orders only, asks, and shows the row received without leaving the list', async () => {
+    const { host, app } = setup([])
+    host.http.on('POST', 'order/:id/receive', (req) => envelope(order(Number(req.params.id), 3, { received_at: '2027-01-08 09:30:00' })))
+    const page = open<OrderListPage>(app, 'pages/userinfo/orderlist')
+    await flush()
+    expect(page.orderDatas.map((o) => page.canConfirmReceipt(o))).toEqual([true, false])
+    page.onClickReceive(page.orderDatas[1])
+    await flush()
+    expect(host.ui.modals).toHaveLength(0)
+
+    page.onClickReceive(page.orderDatas[0])
+    await flush()
+    expect(host.ui.lastModal?.options).toMatchObject({ title: '确认收货', content: '请确认已收到货品，确认后无法撤销。' })
+    expect(host.http.find('POST', 'order/9/receive')).toHaveLength(1)
+    expect(page.orderDatas[0]).toMatchObject({ id: 9, status: 3, received_at: '2027-01-08 09:30:00' })
+    expect(page.status[page.orderDatas[0].status]).toBe('已收货')
+    expect(stackRoutes(app).at(-1)).toBe('pages/userinfo/orderlist')
+  })
+})

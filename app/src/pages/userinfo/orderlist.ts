@@ -1,5 +1,5 @@
 import { ListPage } from '../../base/ListPage'
-import { prizeOrder, type OrderEntry } from '../../tools/order'
+import { canConfirmReceipt, prizeOrder, RECEIPT_QUESTION, type OrderEntry } from '../../tools/order'
 import { withRecord } from '../../tools/record'
 import { OrderStatus, OrderTagStr } from '../../tools/status'
 import { ignoreShown } from '../../net/HttpRequest'
@@ -16,6 +16,10 @@ export default class OrderListPage extends ListPage<'order'> {
   }
 
   readonly opening = this.tapGuard()
+  readonly receiving = this.tapGuard()
+  /** The order whose receipt is on its way, for its button's spinner. */
+  receivingId = 0
+  readonly canConfirmReceipt = canConfirmReceipt
   /** The waiting prizes have answered (or failed) since the last reset. */
   waitingSettled = false
   /** Bumped by each reset, so the prizes of an earlier one are dropped. */
@@ -54,6 +58,23 @@ export default class OrderListPage extends ListPage<'order'> {
         ignoreShown(err)
       },
     )
+  }
+
+  /** "确认收货" on a shipped order's row: asked once, then the row shows it received. */
+  onClickReceive(entry: OrderEntry): void {
+    if (!canConfirmReceipt(entry)) return
+    this.receiving.run(async (http) => {
+      if (!(await this.alert(RECEIPT_QUESTION, { title: '确认收货' })) || !this.alive) return
+      this.receivingId = entry.id
+      try {
+        const received = await http.post('order/{id}/receive', { id: entry.id })
+        const row = this.orders.rows.find((r) => r.id === received.id)
+        if (row) Object.assign(row, received)
+        this.toast('已确认收货')
+      } finally {
+        this.receivingId = 0
+      }
+    })
   }
 
   onClickOrder(entry: OrderEntry): void {

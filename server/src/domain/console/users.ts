@@ -5,6 +5,7 @@ import type { SeedVault } from '../seedVault'
 import { badRequest, notFound } from '../errors'
 import { reviewDraw } from '../operator'
 import { pagedAnswer, pageWindow } from '../paging'
+import { tellShipped } from '../notices'
 import { nowIso } from '../time'
 import { audit, CONSOLE_PAGE, type Actor } from './audit'
 
@@ -138,9 +139,10 @@ export async function shipMallOrder(db: Db, actor: Actor, id: number, carrier: s
     if (!order || order.from_type !== OrderFromType.Product) throw notFound(`商城订单 #${id} 不存在`)
     const shown = `${company} ${number}`
     const moved = await trx.updateTable('orders').set({ status: OrderStatus.OrderSend, tracking_number: shown, shipped_at: nowIso(now) })
-      .where('id', '=', id).where('status', '=', OrderStatus.OrderWaitSend).returning('id').executeTakeFirst()
+      .where('id', '=', id).where('status', '=', OrderStatus.OrderWaitSend).returning(['id', 'user_id', 'lottery_drawing_id', 'good']).executeTakeFirst()
     if (!moved) throw badRequest(order.status === OrderStatus.OrderSend ? `订单 #${id} 已发货（${order.tracking_number ?? ''}）` : `订单 #${id} 不是待发货的订单`)
     await trx.insertInto('mall_shipments').values({ order_id: id, carrier: company, tracking_number: number, shipped_at: nowIso(now) }).execute()
+    await tellShipped(trx, { ...moved, tracking_number: number }, company, now)
     await audit(trx, actor, { action: 'order.ship', targetType: 'order', targetId: id, before: { status: order.status }, after: { status: OrderStatus.OrderSend, carrier: company, tracking_number: number } }, now)
   })
 }

@@ -122,6 +122,8 @@ describe('sign-in', () => {
 })
 
 describe('money out', () => {
+  const noticesOf = (userId: number) => app.db.selectFrom('notices').select(['kind', 'title', 'body', 'url']).where('user_id', '=', userId).orderBy('id').execute()
+
   it('pays a withdrawal once under parallel clicks, recorded, and the wallet history says it arrived', async () => {
     const user = await userWithWithdrawal('13900010001')
     const before = await balanceOf(app, user.id)
@@ -137,6 +139,8 @@ describe('money out', () => {
 
     const history = await call<{ data: Array<{ reason: string }> }>(app, 'GET', 'finance', { token: user.token, query: { balance: '' } })
     expect(history.data.data.map((e) => e.reason)).toContain('提现到微信（已到账）')
+    // told once, whatever the clicks
+    expect(await noticesOf(user.id)).toEqual([{ kind: 'withdrawal', title: '提现已到账', body: '你申请的 ¥50.00 提现已打款，请查收。', url: 'pages/hall/walletdetailed' }])
   })
 
   it('completes a payout left half done, without a second transfer', async () => {
@@ -158,6 +162,9 @@ describe('money out', () => {
     expect(history.data.data.map((e) => e.reason)).toEqual(expect.arrayContaining(['提现未通过，退回余额', '提现到微信（未通过：账户信息不符，已退回余额）']))
     expect((await consoleCall(app, as.finance, 'POST', `withdrawals/${user.withdrawalId}/pay`, {})).message).toBe(`提现 #${user.withdrawalId} 已驳回`)
     expect((await consoleCall(app, as.finance, 'POST', `withdrawals/${user.withdrawalId}/refuse`, { reason: ' ' })).message).toBe('请填写驳回原因')
+    expect(await noticesOf(user.id)).toEqual([{
+      kind: 'withdrawal', title: '提现未通过', body: '你申请的 ¥50.00 提现未通过，金额已退回钱包。原因：账户信息不符', url: 'pages/hall/walletdetailed',
+    }])
   })
 
   it('refunds a mall order once: coins, cash and stock back; a shipped one is not refunded', async () => {
@@ -176,6 +183,11 @@ describe('money out', () => {
     expect((await consoleCall(app, as.finance, 'POST', `orders/${shipped.id}/refund`, { reason: '缺货' })).message).toBe(`订单 #${shipped.id} 已发货，不能退款`)
     const seen = await call<{ tracking_number: string; status: number }>(app, 'GET', `order/${shipped.id}`, { token })
     expect(seen.data).toMatchObject({ tracking_number: '顺丰速运 SF123456789', status: OrderStatus.OrderSend })
+    // the buyer hears of it once, with the carrier; a second shipping is refused and tells nothing
+    expect((await consoleCall(app, as.support, 'POST', `orders/${shipped.id}/ship`, { carrier: '圆通', tracking_number: 'YT123456789' })).code).toBe(400)
+    expect((await noticesOf(id)).filter((n) => n.kind === 'shipped')).toEqual([{
+      kind: 'shipped', title: '你兑换的商品已发货', body: `「${shipped.good}」已发货，顺丰速运 快递单号 SF123456789。`, url: 'pages/userinfo/orderlist',
+    }])
   })
 
   it.each([

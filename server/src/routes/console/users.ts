@@ -6,7 +6,7 @@ import { actorOf } from './context'
 import { body, idParams, pageQuery, text, type IdParams, type PageQuery } from './schemas'
 
 // a bought product is never waiting for an address
-const MALL_ORDER_STATES = [OrderStatus.OrderClose, OrderStatus.OrderWaitPay, OrderStatus.OrderWaitSend, OrderStatus.OrderSend]
+const MALL_ORDER_STATES = [OrderStatus.OrderClose, OrderStatus.OrderWaitPay, OrderStatus.OrderWaitSend, OrderStatus.OrderSend, OrderStatus.OrderReceived]
 
 /** Users found, looked into, banned and unbanned; mall orders shipped. */
 export default async function userRoutes(app: FastifyInstance) {

@@ -1,4 +1,4 @@
-import { UserCreatorType, type DrawProof, type FlaggedHelp, type Lottery } from '@contract'
+import { ShippingRules, UserCreatorType, type DrawProof, type FlaggedHelp, type Lottery } from '@contract'
 import { BaseNode, type Query } from '../../../base/BaseNode'
 import { Loading } from '../../../components/loading/loading'
 import type { DrawCheck } from '../../../tools/drawCheck'
@@ -6,8 +6,11 @@ import { ignoreShown } from '../../../net/HttpRequest'
 import { networkTimeout } from '../../../routes'
 import { decodeLottery, descImages, emptyRecord, isLuckRecord, type LuckRecord } from '../../../tools/luckRecord'
 import { readRecord } from '../../../tools/record'
-import { DrawStatus, LevelArray } from '../../../tools/status'
+import { DrawStatus, DrawType, LevelArray } from '../../../tools/status'
 import { FOLLOWED, readSnapshot } from './live'
+
+/** Days a goods winner has to give the address: the server's. */
+const ADDRESS_DAYS = 7
 
 /** Coin-paying shares a day. */
 export const DAILY_SHARES = 2
@@ -67,6 +70,13 @@ export abstract class DrawState extends BaseNode {
   proof: DrawProof | null = null
   /** The user's chance as the tickets screen has it, shown with the rules; "" when there is none. */
   ruleChance = ''
+
+  /** The times of a goods prize, shown with the rules; "" for a draw that ships nothing. */
+  get shipRule(): string {
+    const days = this.luckData.ship_days
+    if (days === undefined || !this.luckData.prizes.some((p) => p.type === DrawType.DrawGoods)) return ''
+    return `发货规则：中奖者需在开奖后${ADDRESS_DAYS}天内填写收货地址，逾期视为放弃；发起人需在收到地址后${days}天内发货；发货${ShippingRules.receiveDays}天后未确认收货的，系统自动确认收货。`
+  }
   /** The phone's checks of the proof, in words; null until made. */
   proofChecks: DrawCheck[] | null = null
   readonly loading = new Loading()
