@@ -33,6 +33,7 @@ import {
 } from './lottery'
 import { Merchant, MerchantBody, MerchantQuery } from './merchant'
 import { Order, OrderBody, ProductBuyBody, TrackingNumberBody } from './order'
+import { DrawInsights, ExportQuery, LandingBody } from './insights'
 import { Notice, NoticeUnread } from './notice'
 import { PushKey, PushSubscribeBody, PushUnsubscribeBody } from './push'
 import { Consistency, ConsistencyQuery, DrawProof, LogEntries, LogEntriesQuery, ProofQuery, TreeHead } from './proof'
@@ -67,6 +68,12 @@ export const endpoints = {
   'GET lottery/{id}/winner': { params: IdParams, query: WinnerQuery, answer: Paged(WinnerRow) },
   'GET lottery/{id}/flagged': { params: IdParams, answer: Type.Array(FlaggedHelp) },
   'GET lottery/{id}/winner-order': { params: IdParams, query: WinnerOrderQuery, answer: Type.Array(WinnerOrder) },
+  /** The launcher's own draw: its numbers. */
+  'GET lottery/{id}/insights': { params: IdParams, answer: DrawInsights },
+  /** The launcher's own draw: its entrants or winners as CSV text (UTF-8 with BOM), not the envelope. */
+  'GET lottery/{id}/export': { params: IdParams, query: ExportQuery, answer: Type.String() },
+  /** Login optional: a shared link of the draw was opened. */
+  'POST lottery/{id}/landing': { params: IdParams, body: LandingBody, answer: Type.Null() },
   /** No login: anyone may check a draw. */
   'GET lottery/{id}/proof': { params: IdParams, query: ProofQuery, answer: DrawProof },
   'GET log/head': { answer: TreeHead },

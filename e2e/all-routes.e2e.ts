@@ -92,11 +92,13 @@ describe('every route of the registry opens a screen', () => {
     queries.set('pages/launchdraw/prizeimgclip', { data: json(picture), target: 'prizeinfo_1' })
     queries.set('pages/launchdraw/launchpay', { data: json(opened) })
     queries.set('pages/launchdraw/launchdrawgoods', { reset: 'true' })
+    const launched = (await api<{ data: Array<{ id: number; status: number }> }>('lottery?page=1')).data.find((l) => l.status === 4)!
+    queries.set('pages/userinfo/drawinsights', { lottery_id: launched.id })
   })
 
   it('lists each known gap once, and only routes of the registry', () => {
     const routes = new Set<string>(pages.map((p) => p.route))
-    expect(routes.size).toBe(45)
+    expect(routes.size).toBe(46)
     expect(new Set(ROUTES_WITHOUT_SCREEN_YET).size).toBe(ROUTES_WITHOUT_SCREEN_YET.length)
     for (const route of ROUTES_WITHOUT_SCREEN_YET) expect(routes.has(route)).toBe(true)
   })

@@ -54,6 +54,8 @@ describe('the first screen of a signed-in start', () => {
     // neither the region lists nor the page objects of other screens come with the home
     expect(loaded.filter((script) => script.text.includes('北京市')).map((script) => script.path)).toEqual([])
     expect(loaded.filter((script) => script.text.includes('好友助力规则')).map((script) => script.path)).toEqual([])
+    // nor the charts of the launcher's numbers
+    expect(loaded.filter((script) => script.text.includes('_echarts_instance_')).map((script) => script.path)).toEqual([])
   })
 
   it('preloads the first card’s picture, the largest of the first screenful, from index.html with the answer that names it', async () => {

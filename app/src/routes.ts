@@ -51,6 +51,7 @@ const registry = [
   { route: 'pages/index/launchdraw', title: '发起抽奖', tab: true, root: true },
   { route: 'pages/userinfo/selfinitiate', title: '我发起的' },
   { route: 'pages/userinfo/selfluckdraw', title: '' },
+  { route: 'pages/userinfo/drawinsights', title: '抽奖数据', pull: true },
   { route: 'pages/userinfo/selfparticipant', title: '参与抽奖' },
   { route: 'pages/userinfo/winningrecord', title: '中奖记录' },
   { route: 'pages/userinfo/notices', title: '消息', pull: true },

@@ -223,6 +223,8 @@ export interface BuildOptions {
   logStream?: LogStream
   /** Runs the draw scheduler while the server is up. */
   scheduler?: SchedulerOptions
+  /** Work after everything else has closed, the database included (a test drops its schema). */
+  afterClose?: () => Promise<void>
 }
 
 /** Opens the database (migrating it), seeds a first start, and builds the Fastify instance. */
@@ -249,6 +251,9 @@ export async function buildServer(given: Settings, options: BuildOptions = {}): 
     routerOptions: { ignoreTrailingSlash: true },
     serverFactory: (handler) => limitedServer(handler, settings.connections, settings.trustProxy),
   })
+  // close hooks run last added first: this one, added before the app's, runs after theirs
+  const { afterClose } = options
+  if (afterClose) app.addHook('onClose', afterClose)
   await app.register(kavomiApp, { settings, db, dialect, databaseStats: stats, scheduler: options.scheduler })
   return app
 }

@@ -41,15 +41,19 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<Fastif
   })
   let app: FastifyInstance
   try {
-    app = await buildServer(settings, { logStream: options.logStream, scheduler: options.scheduler })
+    // the schema goes once the scheduler, the pushes and the pool have stopped: dropped under a running tick, it deadlocks
+    app = await buildServer(settings, {
+      logStream: options.logStream,
+      scheduler: options.scheduler,
+      afterClose: async () => {
+        rmSync(dataDir, { recursive: true, force: true })
+        await target.drop()
+      },
+    })
   } catch (error) {
     await target.drop()
     throw error
   }
-  app.addHook('onClose', async () => {
-    rmSync(dataDir, { recursive: true, force: true })
-    await target.drop()
-  })
   await app.ready()
   return app
 }

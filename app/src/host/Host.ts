@@ -76,6 +76,8 @@ export interface HttpHost {
 export interface FileHost {
   /** The file's bytes; rejects when it cannot be read. */
   read(path: string): Promise<Uint8Array>
+  /** Hands a file made on the phone to the user (a browser saves it as a download); `type` is its media type. */
+  save(name: string, content: string, type: string): Promise<void>
 }
 
 /** Synchronous text storage; each call may throw (quota, privacy mode). */

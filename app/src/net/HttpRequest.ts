@@ -120,6 +120,8 @@ interface Call {
   unwrap: (data: unknown) => Outcome
   /** Sent as `Idempotency-Key`: one per POST or PUT call, the same on its retries. */
   idempotencyKey?: string
+  /** Longer than the layer's own for an answer that may be large (a file). */
+  timeout?: number
 }
 
 /** A fresh `Idempotency-Key`: 128 random bits (crypto.getRandomValues, which plain-HTTP pages have too). */
@@ -164,6 +166,14 @@ function unwrapEnvelope(data: unknown): Outcome {
   if (Number(body.code) === StatusCode.success) return { ok: true, data: body.data }
   return { ok: false, code: Number(body.code), message: String(body.message ?? '') }
 }
+
+/** A file's text as it came; a refusal still comes as the envelope. */
+function unwrapText(data: unknown): Outcome {
+  return typeof data === 'string' ? { ok: true, data } : unwrapEnvelope(data)
+}
+
+/** Time-out of a file's text: counted for the whole answer, which a big draw's list takes a while to write. */
+export const FILE_TIMEOUT = 120_000
 
 function unwrapOfferwall(data: unknown): Outcome {
   if (typeof data !== 'object' || data === null || !('status' in data)) {
@@ -278,7 +288,7 @@ class RequestLayer {
 
     let request: Promise<HttpResponse>
     try {
-      request = host.http.request({ url, method: call.method, headers, body, timeout: REQUEST_TIMEOUT })
+      request = host.http.request({ url, method: call.method, headers, body, timeout: call.timeout ?? REQUEST_TIMEOUT })
     } catch (err) {
       request = Promise.reject(err instanceof Error ? err : new Error(String(err)))
     }
@@ -389,7 +399,7 @@ class RequestLayer {
       if (query) url += '?' + query
     } else body = call.body === 'json' ? JSON.stringify(call.params) : encodeParams(call.params)
     try {
-      host.http.request({ url, method: call.method, headers, body, timeout: REQUEST_TIMEOUT }).then((res) => {
+      host.http.request({ url, method: call.method, headers, body, timeout: call.timeout ?? REQUEST_TIMEOUT }).then((res) => {
         const outcome = res.statusCode === 200 ? call.unwrap(res.data) : { ok: false as const, code: res.statusCode, message: res.errMsg }
         if (outcome.ok) handlers.resolve(outcome.data)
         else {
@@ -502,6 +512,14 @@ export class Http {
   /** GET base + path, the fields as the query string; "Authorization: Bearer <token>" unless `options.auth` says otherwise. */
   get<P extends PathsOf<'GET'>>(path: P, ...args: CallArgs<KeyOf<'GET', P>>): Answer<AnswerOf<KeyOf<'GET', P>>> {
     return this.rest('GET', path, args, 'query', FORM)
+  }
+
+  /** GET base + path as `get` does, for an endpoint that answers a file: its text (CSV) instead of the envelope. */
+  getText<P extends PathsOf<'GET'>>(path: P, ...args: CallArgs<KeyOf<'GET', P>>): Answer<string> {
+    const [fields, options] = args as unknown[]
+    const { path: resolved, rest: params } = resolvePath(`GET ${path}` as EndpointKey, { ...(fields as Params | undefined) })
+    const { quiet = false } = (options as CallOptions | undefined) ?? {}
+    return this.call(() => ({ ...rest('GET', resolved, params, 'query', FORM, 'always'), unwrap: unwrapText, timeout: FILE_TIMEOUT }), undefined, quiet)
   }
 
   /** POST base + path, the fields as a JSON body. */

@@ -7,6 +7,8 @@ import { later } from './common'
 
 export class FakeFiles implements FileHost {
   readonly data = new Map<string, Uint8Array>()
+  /** The files handed to the user, in order. */
+  readonly saved: Array<{ name: string; content: string; type: string }> = []
   /** Set to make every read reject. */
   readError: Error | null = null
 
@@ -17,6 +19,12 @@ export class FakeFiles implements FileHost {
       const bytes = this.data.get(path)
       if (!bytes) throw new Error(`readFile:fail no such file ${path}`)
       return bytes
+    })
+  }
+
+  save(name: string, content: string, type: string): Promise<void> {
+    return later(() => {
+      this.saved.push({ name, content, type })
     })
   }
 }

@@ -989,6 +989,128 @@ function banPauses(): Migration {
   }
 }
 
+// The organiser's numbers of a draw, kept by the writes: joins by hour, joins by each
+// referrer, and shares, share landings and the joins that came through a link
+const HOUR = (row: 'new' | 'old') => `substr(${row}.created_at, 1, 13)`
+const INSIGHT_SHARD = (row: 'new' | 'old') => `${row}.id % 8`
+
+const countShare = (column: string, row: 'new' | 'old', step: '+ 1' | '- 1', qualified: string) =>
+  `insert into lottery_share_counts (lottery_id, shard, ${column}) values (${row}.lottery_id, ${INSIGHT_SHARD(row)}, ${step === '+ 1' ? 1 : -1})
+     on conflict (lottery_id, shard) do update set ${column} = ${qualified}${column} ${step};`
+
+const SQLITE_INSIGHTS = [
+  `create trigger lottery_drawings_hourly after insert on lottery_drawings begin
+     insert into lottery_join_hours (lottery_id, hour, shard, n) values (new.lottery_id, ${HOUR('new')}, ${INSIGHT_SHARD('new')}, 1)
+       on conflict (lottery_id, hour, shard) do update set n = n + 1;
+   end`,
+  `create trigger lottery_drawings_unhourly after delete on lottery_drawings begin
+     update lottery_join_hours set n = n - 1 where lottery_id = old.lottery_id and hour = ${HOUR('old')} and shard = ${INSIGHT_SHARD('old')};
+   end`,
+  `create trigger lottery_drawings_referred after insert on lottery_drawings when new.inviter_id is not null begin
+     insert into lottery_referrers (lottery_id, inviter_id, n) values (new.lottery_id, new.inviter_id, 1)
+       on conflict (lottery_id, inviter_id) do update set n = n + 1;
+     ${countShare('referred', 'new', '+ 1', '')}
+   end`,
+  `create trigger lottery_drawings_unreferred after delete on lottery_drawings when old.inviter_id is not null begin
+     update lottery_referrers set n = n - 1 where lottery_id = old.lottery_id and inviter_id = old.inviter_id;
+     ${countShare('referred', 'old', '- 1', '')}
+   end`,
+  `create trigger shares_counted after insert on shares begin
+     ${countShare('shares', 'new', '+ 1', '')}
+   end`,
+  `create trigger share_landings_counted after insert on share_landings begin
+     insert into lottery_share_counts (lottery_id, shard, landings) values (new.lottery_id, abs(new.inviter_id) % 8, 1)
+       on conflict (lottery_id, shard) do update set landings = landings + 1;
+   end`,
+]
+
+const POSTGRES_INSIGHTS = [
+  `create function kavomi_draw_insights() returns trigger language plpgsql as $$
+   begin
+     if tg_op = 'INSERT' then
+       insert into lottery_join_hours (lottery_id, hour, shard, n) values (new.lottery_id, ${HOUR('new')}, ${INSIGHT_SHARD('new')}, 1)
+         on conflict (lottery_id, hour, shard) do update set n = lottery_join_hours.n + 1;
+       if new.inviter_id is not null then
+         insert into lottery_referrers (lottery_id, inviter_id, n) values (new.lottery_id, new.inviter_id, 1)
+           on conflict (lottery_id, inviter_id) do update set n = lottery_referrers.n + 1;
+         ${countShare('referred', 'new', '+ 1', 'lottery_share_counts.')}
+       end if;
+     else
+       update lottery_join_hours set n = n - 1 where lottery_id = old.lottery_id and hour = ${HOUR('old')} and shard = ${INSIGHT_SHARD('old')};
+       if old.inviter_id is not null then
+         update lottery_referrers set n = n - 1 where lottery_id = old.lottery_id and inviter_id = old.inviter_id;
+         ${countShare('referred', 'old', '- 1', 'lottery_share_counts.')}
+       end if;
+     end if;
+     return null;
+   end $$`,
+  `create trigger lottery_drawings_insights after insert or delete on lottery_drawings
+   for each row execute function kavomi_draw_insights()`,
+  `create function kavomi_count_shares() returns trigger language plpgsql as $$
+   begin
+     ${countShare('shares', 'new', '+ 1', 'lottery_share_counts.')}
+     return null;
+   end $$`,
+  `create trigger shares_counted after insert on shares for each row execute function kavomi_count_shares()`,
+  `create function kavomi_count_landings() returns trigger language plpgsql as $$
+   begin
+     insert into lottery_share_counts (lottery_id, shard, landings) values (new.lottery_id, abs(new.inviter_id) % 8, 1)
+       on conflict (lottery_id, shard) do update set landings = lottery_share_counts.landings + 1;
+     return null;
+   end $$`,
+  `create trigger share_landings_counted after insert on share_landings for each row execute function kavomi_count_landings()`,
+]
+
+function insights(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      const lottery = (c: ColumnDefinitionBuilder) => c.notNull().references('lotteries.id').onDelete('cascade')
+      await db.schema.createTable('lottery_join_hours')
+        .addColumn('lottery_id', 'integer', lottery)
+        // the UTC hour, "YYYY-MM-DDTHH"
+        .addColumn('hour', 'text', required)
+        .addColumn('shard', 'integer', required)
+        .addColumn('n', 'integer', zero)
+        .addPrimaryKeyConstraint('lottery_join_hours_pk', ['lottery_id', 'hour', 'shard'])
+        .execute()
+      await db.schema.createTable('lottery_referrers')
+        .addColumn('lottery_id', 'integer', lottery)
+        .addColumn('inviter_id', 'integer', required)
+        .addColumn('n', 'integer', zero)
+        .addPrimaryKeyConstraint('lottery_referrers_pk', ['lottery_id', 'inviter_id'])
+        .execute()
+      // the top referrers are the first entries of this index
+      await db.schema.createIndex('lottery_referrers_top').on('lottery_referrers').columns(['lottery_id', 'n desc', 'inviter_id']).execute()
+      await db.schema.createTable('lottery_share_counts')
+        .addColumn('lottery_id', 'integer', lottery)
+        .addColumn('shard', 'integer', required)
+        .addColumn('shares', 'integer', zero)
+        .addColumn('landings', 'integer', zero)
+        .addColumn('referred', 'integer', zero)
+        .addPrimaryKeyConstraint('lottery_share_counts_pk', ['lottery_id', 'shard'])
+        .execute()
+      await db.schema.createTable('share_landings')
+        .addColumn('lottery_id', 'integer', lottery)
+        // who opened the link, as a digest: the user, or the address of a visitor not signed in
+        .addColumn('visitor', 'text', required)
+        .addColumn('inviter_id', 'integer', required)
+        .addColumn('created_at', 'text', required)
+        .addPrimaryKeyConstraint('share_landings_pk', ['lottery_id', 'visitor'])
+        .execute()
+      await sql.raw(`insert into lottery_join_hours (lottery_id, hour, shard, n)
+        select lottery_id, substr(created_at, 1, 13), id % 8, count(*) from lottery_drawings group by lottery_id, substr(created_at, 1, 13), id % 8`).execute(db)
+      await sql.raw(`insert into lottery_referrers (lottery_id, inviter_id, n)
+        select lottery_id, inviter_id, count(*) from lottery_drawings where inviter_id is not null group by lottery_id, inviter_id`).execute(db)
+      await sql.raw(`insert into lottery_share_counts (lottery_id, shard, shares, referred)
+        select lottery_id, shard, sum(shares), sum(referred) from (
+          select lottery_id, id % 8 as shard, 1 as shares, 0 as referred from shares
+          union all select lottery_id, id % 8, 0, 1 from lottery_drawings where inviter_id is not null
+        ) counted group by lottery_id, shard`).execute(db)
+      for (const statement of dialect === 'postgres' ? POSTGRES_INSIGHTS : SQLITE_INSIGHTS) await sql.raw(statement).execute(db)
+    },
+  }
+}
+
 // A migration holds its values as literals and reads no live code: a later change of a
 // constant elsewhere never changes what an old migration did.
 
@@ -1026,6 +1148,7 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '1301_draw_events': drawEvents(dialect),
     '1400_prize_passings': prizePassings(dialect),
     '1410_receipts': receipts(),
+    '1420_insights': insights(dialect),
     '1430_push': push(dialect),
     '1440_opening_notices': openingNotices(),
     '1441_kept_list_totals': keptListTotals(dialect),

@@ -237,6 +237,39 @@ export interface LotteryTicketGroupsTable {
   n: Generated<number>
 }
 
+/** Kept by the database: a draw's joins in each UTC hour ("YYYY-MM-DDTHH"), in a few rows per hour. */
+export interface LotteryJoinHoursTable {
+  lottery_id: number
+  hour: string
+  shard: number
+  n: Generated<number>
+}
+
+/** Kept by the database: the joins that came through each participant's link. */
+export interface LotteryReferrersTable {
+  lottery_id: number
+  inviter_id: number
+  n: Generated<number>
+}
+
+/** Kept by the database: a draw's shares, openings of its shared links, and joins through a link, in a few rows. */
+export interface LotteryShareCountsTable {
+  lottery_id: number
+  shard: number
+  shares: Generated<number>
+  landings: Generated<number>
+  referred: Generated<number>
+}
+
+/** One opening of a draw's shared link by each visitor. */
+export interface ShareLandingsTable {
+  lottery_id: number
+  /** A digest of the signed-in user, or of the address of a visitor who is not. */
+  visitor: string
+  inviter_id: number
+  created_at: string
+}
+
 /** The home's lucky winners: written by each opening, read newest first. */
 export interface LuckyWinnersTable {
   id: Generated<number>
@@ -705,6 +738,10 @@ export interface Database {
   lucky_winners: LuckyWinnersTable
   lottery_join_counts: LotteryJoinCountsTable
   lottery_ticket_groups: LotteryTicketGroupsTable
+  lottery_join_hours: LotteryJoinHoursTable
+  lottery_referrers: LotteryReferrersTable
+  lottery_share_counts: LotteryShareCountsTable
+  share_landings: ShareLandingsTable
   split_red_packs: SplitRedPacksTable
   split_red_pack_users: SplitRedPackUsersTable
   shares: SharesTable

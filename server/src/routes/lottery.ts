@@ -1,9 +1,12 @@
-import { DrawRecordStatus, DrawStatus, UserCreatorType, type Lottery } from '@contract'
+import { DrawRecordStatus, DrawStatus, UserCreatorType, type ExportQuery, type IdParams, type Lottery } from '@contract'
+import { endpoints } from '@contract/endpoints'
+import { Readable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { refusalsOf } from '../domain/console/draws'
 import { lotteryDetail, winnerRecords } from '../domain/drawRecords'
 import { launchLottery, lotteryPayable } from '../domain/draws'
 import { flaggedHelps } from '../domain/helps'
+import { drawInsights, exportCsv, ownedDraw, recordLanding } from '../domain/insights'
 import { notFound } from '../domain/errors'
 import { ordersOfDrawings } from '../domain/orders'
 import { pageOf } from '../domain/paging'
@@ -12,6 +15,7 @@ import { checkPayment } from '../domain/payments'
 import { lotteryCards, type LotteryRow } from '../domain/records'
 import { openPayOrder } from '../domain/wechatPay'
 import { route } from '../http/route'
+import { sourceOf } from '../http/source'
 import { storePictures } from '../domain/pictures'
 import { localDateTime } from '../domain/time'
 
@@ -104,5 +108,23 @@ export default async function lotteryRoutes(app: FastifyInstance) {
     const proof = await drawProof(app.db, req.params.id, app.logKey, req.query.page, settings.tzName)
     if (!proof) throw notFound('抽奖不存在')
     return proof
+  })
+
+  // the launcher's own draw: its numbers, and its entrants or winners as a file
+  route(app, 'GET lottery/{id}/insights', async (req) => drawInsights(app.db, await ownedDraw(app.db, req.user.id, req.params.id), settings.tzName))
+
+  const exported = endpoints['GET lottery/{id}/export']
+  app.get<{ Params: IdParams; Querystring: ExportQuery }>('/lottery/:id/export', { schema: { params: exported.params, querystring: exported.query } }, async (req, reply) => {
+    const draw = await ownedDraw(app.db, req.user.id, req.params.id)
+    const name = `抽奖${draw.id}-${req.query.which === 'winners' ? '中奖者' : '参与者'}.csv`
+    return reply.type('text/csv; charset=utf-8').header('cache-control', 'no-store')
+      .header('content-disposition', `attachment; filename="lottery-${draw.id}-${req.query.which}.csv"; filename*=UTF-8''${encodeURIComponent(name)}`)
+      .send(Readable.from(exportCsv(app.db, draw, req.query.which, settings.tzName)))
+  })
+
+  // opened from a shared link: the visitor may not be signed in yet
+  route(app, 'POST lottery/{id}/landing', { config: { auth: 'optional' } }, async (req) => {
+    await recordLanding(app.db, { lotteryId: req.params.id, inviterId: req.body.inviter_id, userId: req.viewer?.id ?? null, address: sourceOf(req.ip) })
+    return null
   })
 }

@@ -153,11 +153,19 @@ export async function seedHall(trx: Trx, ctx: HallSeedContext): Promise<void> {
     { userId: friendD, group: 0, status: DrawRecordStatus.Losing },
     { userId: merchantUser, group: 0, status: DrawRecordStatus.Losing },
   ]
+  // friend A shared it: D and the merchant came through the link, which five visitors opened
   for (const [i, o] of outcomes.entries()) {
     await trx.insertInto('lottery_drawings').values({
       lottery_id: launched.id, user_id: o.userId, nonce: phoneNonce(), created_at: nowIso(addSeconds(at(-6), i * 3600)),
+      ...(o.userId === friendA ? { invitations_multiplication: 2 } : i >= 3 ? { inviter_id: friendA } : {}),
     }).execute()
   }
+  await trx.insertInto('shares').values([friendA, friendA, friendB].map((userId, i) => ({
+    user_id: userId, lottery_id: launched.id, day: dayIn(tz, at(-6)), coin: 0, created_at: nowIso(addSeconds(at(-6), i * 1800)),
+  }))).execute()
+  await trx.insertInto('share_landings').values([1, 2, 3, 4, 5].map((n) => ({
+    lottery_id: launched.id, visitor: `seed-visitor-${n}`, inviter_id: friendA, created_at: nowIso(addSeconds(at(-6), n * 1200)),
+  }))).execute()
   await openSeeded(trx, vaultOf(ctx.settings), launched.id, { committedAt: at(-7), at: at(-2) },
     (winners) => winners.length === 3 && winners.every((w) => outcomes.some((o) => o.userId === w.userId && o.group === w.group)))
   for (const o of outcomes) {

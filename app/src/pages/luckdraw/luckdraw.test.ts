@@ -478,6 +478,9 @@ describe('invitation', () => {
     let page = openDetail(app, detail(), { type: 'false', page: '/pages/luckdraw/luckdraw', invite_id: 12, lottery_id: 34 })
     expect(page.inviteid).toBe(12)
     expect(app.globalData).toMatchObject({ invite_id: 12, lottery_id: 34 })
+    await flush()
+    // the link's opening is told to the launcher's numbers
+    expect(host.http.find('POST', 'lottery/34/landing').map((r) => r.body)).toEqual([{ inviter_id: 12 }])
     app.nav.navigateBack()
 
     // The same draw from the home list, without the link.
@@ -497,6 +500,8 @@ describe('invitation', () => {
     expect(app.globalData).toMatchObject({ invite_id: 56, lottery_id: 35 })
     app.nav.navigateBack()
     expect(openDetail(app, detail()).inviteid).toBe(0)
+    await flush()
+    expect(host.http.find('POST').filter((r) => r.path.endsWith('/landing')).map((r) => r.path)).toEqual(['lottery/34/landing', 'lottery/35/landing'])
   })
 })
 

@@ -25,6 +25,15 @@ export default class SelfInitiatePage extends ListPage<'lottery'> {
     this.reloadOnShowAfter('drawStatusUpdate')
   }
 
+  /** A draw that has been open for joining has numbers to show. */
+  hasInsights(item: Lottery): boolean {
+    return item.status !== DrawStatus.DrawWaitPay && item.status !== DrawStatus.DrawCheck && item.status !== DrawStatus.DrawFail
+  }
+
+  onClickInsights(item: Lottery): void {
+    this.app.nav.navigateTo('pages/userinfo/drawinsights', { lottery_id: item.id })
+  }
+
   onClickGetDetails(item: Lottery): void {
     if (item.status === DrawStatus.DrawWaitPay) {
       this.app.nav.navigateTo('pages/launchdraw/launchpay', withRecord(item))

@@ -73,6 +73,10 @@ export default class SelfLuckDrawPage extends BaseNode {
     this.onloaded = true
   }
 
+  onClickInsights(): void {
+    this.app.nav.navigateTo('pages/userinfo/drawinsights', { lottery_id: this.luckData.id })
+  }
+
   /** Goods prizes ship; the others show nothing under their heading. */
   ships(group: WinningGroup): boolean {
     return group.prize?.type === DrawType.DrawGoods

@@ -1,24 +1,15 @@
-import { stringify } from 'csv-stringify/sync'
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
+import { BOM, csvLines } from '../csv'
 import { badRequest, notFound } from '../errors'
 import { localDateTime } from '../time'
 import { maskPhone } from './roles'
 
-// CSV exports through csv-stringify (quoting, and cells that a spreadsheet
-// would read as a formula are escaped). Phone numbers go out whole only to
-// the roles that may see them.
+// Phone numbers go out whole only to the roles that may see them.
 
 type Db = Kysely<Database>
 
-/** A spreadsheet runs a cell that starts with one of these as a formula. */
-const FORMULA = /^[=+\-@\t\r]/
-const cell = (value: unknown) => {
-  const text = value === null || value === undefined ? '' : String(value)
-  return FORMULA.test(text) && !/^-?\d+(\.\d+)?$/.test(text) ? `'${text}` : text
-}
-
-const csv = (header: string[], rows: unknown[][]) => `\uFEFF${stringify([header, ...rows.map((r) => r.map(cell))])}`
+const csv = (header: string[], rows: unknown[][]) => `${BOM}${csvLines([header, ...rows])}`
 
 export async function entrantsCsv(db: Db, lotteryId: number, which: 'entrants' | 'winners', wholePhones: boolean, timeZone: string): Promise<string> {
   const lottery = await db.selectFrom('lotteries').select('id').where('id', '=', lotteryId).executeTakeFirst()

@@ -277,6 +277,7 @@ export abstract class DrawState extends BaseNode {
       this.inviteid = invite
       globalData.invite_id = invite
       globalData.lottery_id = this.luckData.id ?? 0
+      this.recordLanding(invite)
     } else if (globalData.invite_id !== 0 && globalData.lottery_id === this.luckData.id) {
       this.inviteid = globalData.invite_id
     }
@@ -290,6 +291,13 @@ export abstract class DrawState extends BaseNode {
     this.loadProof()
     this.downloadPrizeImage()
     this.loadFlagged()
+  }
+
+  /** Opened from a friend's shared link: the launcher counts it (once per visitor, the server's rule). */
+  recordLanding(inviterId: number): void {
+    const id = this.luckData.id
+    if (id === undefined || this.isPreview === 'true') return
+    this.app.http.post('lottery/{id}/landing', { id, inviter_id: inviterId }, { quiet: true, auth: 'whenHeld' }).catch(ignoreShown)
   }
 
   downloadPrizeImage(): void {
