@@ -13,6 +13,7 @@ import { precompress } from './scripts/compress.ts'
 import { firstScreen } from './scripts/firstScreen.ts'
 import { iconFont } from './scripts/iconFont.ts'
 import { pwa } from './scripts/pwa.ts'
+import { routeChunkNamer } from './scripts/routeGroups.ts'
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url))
 const staticDir = here('./app/static')
@@ -131,6 +132,22 @@ export default defineConfig({
     outDir: here('./dist'),
     emptyOutDir: true,
     chunkSizeWarningLimit: 800,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // what the entry loads stays in the entry
+            { name: 'index', tags: ['$initial'], priority: 1, includeDependenciesRecursively: false },
+            {
+              name: routeChunkNamer({ dir: here('./app/src'), routes: pages.map((spec) => spec.route) }, here('./app/src/pageMap.ts')),
+              debugName: 'screen',
+              // what a screen's own modules import from the entry or other screens stays where it is
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
+      },
+    },
   },
   server: {
     proxy: Object.fromEntries(serverPaths.map((path) => [path, { target: apiTarget, changeOrigin: false }])),
