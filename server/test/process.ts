@@ -1,9 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
+import { afterAll, beforeAll } from 'vitest'
 import { buildServer, root } from '../../scripts/build.mjs'
+import { freshTarget, testDatabaseUrl, type TestTarget } from './database'
 
 // The server as an operator runs it: compiled to JavaScript and started as a process of its own.
 
@@ -58,4 +61,47 @@ export async function startProcess(main: string, env: Record<string, string>): P
   await waitFor(/Kavomi is running at/)
   const port = /localhost:(\d+)/.exec(lines.find((line) => line.includes('Kavomi is running at'))!)![1]
   return { child, url: `http://127.0.0.1:${port}/`, lines, waitFor, exited }
+}
+
+/** Compiled server processes sharing one fresh PostgreSQL schema, for the tests of a file that work across processes. */
+export interface Fleet {
+  /** The schema's address; set once the file's tests begin. */
+  readonly url: string
+  readonly dataDir: string
+  /** The processes started so far, in order. */
+  readonly servers: ServerProcess[]
+  /** Starts one more process with the schema and data folder, and `env` besides. */
+  start(env: Record<string, string>): Promise<ServerProcess>
+}
+
+/** Hooks a fleet to the file's tests: nothing is made without a PostgreSQL test database; after them every process is killed and the schema, the data and the compiled code go. */
+export function fleetOnPostgres(prefix: string): Fleet {
+  let target: TestTarget | undefined
+  let compiled: Awaited<ReturnType<typeof compileServer>> | undefined
+  const servers: ServerProcess[] = []
+  const dataDir = mkdtempSync(join(tmpdir(), prefix))
+  beforeAll(async () => {
+    if (!testDatabaseUrl()) return
+    target = await freshTarget()
+    compiled = await compileServer()
+  }, 120_000)
+  afterAll(async () => {
+    for (const server of servers) server.child.kill('SIGKILL')
+    await Promise.all(servers.map((server) => server.exited))
+    compiled?.remove()
+    await target?.drop()
+    rmSync(dataDir, { recursive: true, force: true })
+  })
+  return {
+    get url() {
+      return target!.url!
+    },
+    dataDir,
+    servers,
+    async start(env) {
+      const server = await startProcess(compiled!.main, { DATABASE_URL: target!.url!, DATA_DIR: dataDir, ...env })
+      servers.push(server)
+      return server
+    },
+  }
 }

@@ -1,9 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import { freshTarget, testDatabaseUrl, type TestTarget } from '../../test/database'
-import { compileServer, startProcess, type ServerProcess } from '../../test/process'
+import { expect, it } from 'vitest'
+import { testDatabaseUrl } from '../../test/database'
+import { fleetOnPostgres } from '../../test/process'
 import { openDatabase } from '../db/connect'
 import { ensureCommitment } from './drawSeal'
 import { seedVault } from './seedVault'
@@ -16,30 +13,13 @@ const SEED_KEY = 'kavomi notices test seed key'
 const DRAWS = 12
 const ENTRANTS = 40
 
-let target: TestTarget
-let compiled: Awaited<ReturnType<typeof compileServer>>
-const servers: ServerProcess[] = []
-const dataDir = mkdtempSync(join(tmpdir(), 'kavomi-notices-'))
-
-beforeAll(async () => {
-  if (!testDatabaseUrl()) return
-  target = await freshTarget()
-  compiled = await compileServer()
-}, 120_000)
-
-afterAll(async () => {
-  for (const server of servers) server.child.kill('SIGKILL')
-  await Promise.all(servers.map((server) => server.exited))
-  compiled?.remove()
-  await target?.drop()
-  rmSync(dataDir, { recursive: true, force: true })
-})
+const fleet = fleetOnPostgres('kavomi-notices-')
 
 it.skipIf(!testDatabaseUrl())('tells each entrant of each opening once across four processes and a kill -9', async () => {
-  const env = { DATABASE_URL: target.url!, DATA_DIR: dataDir, SEED: 'false', DRAW_SEED_KEY: SEED_KEY, LOG_LEVEL: 'info', DATABASE_POOL_SIZE: '4' }
+  const env = { SEED: 'false', DRAW_SEED_KEY: SEED_KEY, LOG_LEVEL: 'info', DATABASE_POOL_SIZE: '4' }
   // the first process migrates the schema
-  servers.push(await startProcess(compiled.main, env))
-  const { db } = await openDatabase({ file: ':memory:', url: target.url, poolSize: 2 })
+  await fleet.start(env)
+  const { db } = await openDatabase({ file: ':memory:', url: fleet.url, poolSize: 2 })
   try {
     const vault = seedVault(SEED_KEY)
     const users = await db.insertInto('users').values(Array.from({ length: ENTRANTS }, (_, i) => ({ nickName: `用户${i}`, created_at: nowIso() }))).returning('id').execute()
@@ -55,10 +35,9 @@ it.skipIf(!testDatabaseUrl())('tells each entrant of each opening once across fo
     }
     // all due at once: the next tick of every process finds them
     await db.updateTable('lotteries').set({ draw_at: '2020-01-01 00:00' }).where('id', 'in', ids).execute()
-    const others = await Promise.all([1, 2, 3].map(() => startProcess(compiled.main, env)))
-    servers.push(...others)
+    await Promise.all([1, 2, 3].map(() => fleet.start(env)))
     // the first to open a draw dies with the rest of its tick before it
-    const opener = await Promise.race(servers.map((server) => server.waitFor(/draw opened/).then(() => server)))
+    const opener = await Promise.race(fleet.servers.map((server) => server.waitFor(/draw opened/).then(() => server)))
     opener.child.kill('SIGKILL')
     await opener.exited
 

@@ -1,10 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { expect, it } from 'vitest'
 import webpush from 'web-push'
-import { freshTarget, testDatabaseUrl, type TestTarget } from '../../test/database'
-import { compileServer, startProcess, type ServerProcess } from '../../test/process'
+import { testDatabaseUrl } from '../../test/database'
+import { fleetOnPostgres } from '../../test/process'
 import { TestPushService } from '../../test/pushService'
 import { openDatabase } from '../db/connect'
 import { PUSH_BATCH } from './push'
@@ -17,35 +14,18 @@ import { nowIso } from './time'
 const USERS = 3
 const EACH = 150
 
-let target: TestTarget
-let compiled: Awaited<ReturnType<typeof compileServer>>
-const servers: ServerProcess[] = []
-const dataDir = mkdtempSync(join(tmpdir(), 'kavomi-push-'))
-
-beforeAll(async () => {
-  if (!testDatabaseUrl()) return
-  target = await freshTarget()
-  compiled = await compileServer()
-}, 120_000)
-
-afterAll(async () => {
-  for (const server of servers) server.child.kill('SIGKILL')
-  await Promise.all(servers.map((server) => server.exited))
-  compiled?.remove()
-  await target?.drop()
-  rmSync(dataDir, { recursive: true, force: true })
-})
+const fleet = fleetOnPostgres('kavomi-push-')
 
 it.skipIf(!testDatabaseUrl())('pushes each notice once across four processes and a kill -9', async () => {
   const keys = webpush.generateVAPIDKeys()
   const service = await new TestPushService(keys.publicKey, 20).start()
   const env = {
-    DATABASE_URL: target.url!, DATA_DIR: dataDir, SEED: 'false', LOG_LEVEL: 'warn', DATABASE_POOL_SIZE: '4',
+    SEED: 'false', LOG_LEVEL: 'warn', DATABASE_POOL_SIZE: '4',
     VAPID_PUBLIC_KEY: keys.publicKey, VAPID_PRIVATE_KEY: keys.privateKey, VAPID_SUBJECT: 'mailto:ops@kavomi.example',
   }
   // the first process migrates the schema
-  servers.push(await startProcess(compiled.main, env))
-  const { db } = await openDatabase({ file: ':memory:', url: target.url, poolSize: 2 })
+  await fleet.start(env)
+  const { db } = await openDatabase({ file: ':memory:', url: fleet.url, poolSize: 2 })
   try {
     const users = await db.insertInto('users').values(Array.from({ length: USERS }, (_, i) => ({ nickName: `用户${i}`, created_at: nowIso() }))).returning('id').execute()
     for (const [i, user] of users.entries()) {
@@ -55,14 +35,13 @@ it.skipIf(!testDatabaseUrl())('pushes each notice once across four processes and
         user_id: user.id, device: `device-${i}`, endpoint: device.endpoint, p256dh: device.p256dh, auth: device.auth, since_notice_id: 0, created_at: nowIso(),
       }).execute()
     }
-    const others = await Promise.all([1, 2, 3].map(() => startProcess(compiled.main, env)))
-    servers.push(...others)
+    await Promise.all([1, 2, 3].map(() => fleet.start(env)))
     await db.insertInto('notices').values(users.flatMap((u) => Array.from({ length: EACH }, (_, n) => ({
       user_id: u.id, cause: `burst:${u.id}:${n}`, kind: 'lost', title: `第${n}条`, body: '', url: 'pages/index/index', created_at: nowIso(),
     })))).execute()
     await expect.poll(() => service.received.length, { timeout: 30_000, interval: 20 }).toBeGreaterThan(0)
-    servers[0].child.kill('SIGKILL')
-    await servers[0].exited
+    fleet.servers[0].child.kill('SIGKILL')
+    await fleet.servers[0].exited
 
     const total = USERS * EACH
     const count = async (state: string) => Number((await db.selectFrom('push_deliveries').select((eb) => eb.fn.countAll<string>().as('n'))
